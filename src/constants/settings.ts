@@ -1,0 +1,516 @@
+// Defaults of the persisted settings tree. The names and shapes are a stored
+// format: the host reads hardwareSettings/printSettings paths directly.
+
+export const DEFAULT_PAPER_WIDTH = 58
+export const DEFAULT_PRINT_COPIES = 1
+export const DEFAULT_FEED_LINES = 3
+export const DEFAULT_ROUNDING_RULE = 'none'
+/** Points worth one yuan. */
+export const DEFAULT_POINTS_REDEEM_RATE = 100
+/** Highest percentage of the amount points may pay; 0 or less means no limit. */
+export const DEFAULT_POINTS_REDEEM_MAX_RATIO = 50
+
+export const HEARTBEAT_INTERVAL_MS = 30_000
+export const SETTINGS_PUSH_DEBOUNCE_MS = 1000
+export const LABEL_TEMPLATE_CACHE_MS = 300_000
+
+export type ShortcutMap = Record<string, string>
+
+export const DEFAULT_SHORTCUTS: ShortcutMap = {
+  search: 'F1',
+  member: 'F2',
+  discount: 'F3',
+  'hold-order': 'F4',
+  'cash-pay': 'F5',
+  'scan-pay': 'F6',
+  'balance-pay': 'F7',
+  shift: 'F8',
+  cashbox: 'F9',
+  'read-plates': 'F10',
+  'daily-settlement': 'F12',
+  'clear-cart': 'Escape',
+  enter: 'Enter',
+  delete: 'Delete',
+  'qty-plus': '+',
+  'qty-minus': '-',
+  note: 'Ctrl+N',
+  'manual-price': 'Ctrl+M',
+  pay: 'F5',
+  'resume-order': 'F4',
+}
+
+export interface LayoutSettings {
+  productAreaRatio: number
+  cartWidth: number
+  showCategoryBar: boolean
+  showSearchBar: boolean
+  showTopBar: boolean
+  showQuickButtons: boolean
+  productColumns: number
+  productCardHeight: number
+  showSubCategories: boolean
+  showProductBarcode: boolean
+  showProductCode: boolean
+  showCartBarcode: boolean
+  showCartCode: boolean
+  searchHeight: number
+  categoryHeight: number
+  memberHeight: number
+  cartItemHeight: number
+  qtyBtnSize: number
+  totalFontSize: number
+  checkoutHeight: number
+  cardAspectRatio: string
+  weighDialog: boolean
+}
+
+export const DEFAULT_LAYOUT: LayoutSettings = {
+  productAreaRatio: 0.62,
+  cartWidth: 300,
+  showCategoryBar: true,
+  showSearchBar: true,
+  showTopBar: true,
+  showQuickButtons: true,
+  productColumns: 6,
+  productCardHeight: 90,
+  showSubCategories: false,
+  showProductBarcode: false,
+  showProductCode: false,
+  showCartBarcode: false,
+  showCartCode: false,
+  searchHeight: 36,
+  categoryHeight: 28,
+  memberHeight: 36,
+  cartItemHeight: 30,
+  qtyBtnSize: 30,
+  totalFontSize: 28,
+  checkoutHeight: 44,
+  cardAspectRatio: '3/4',
+  weighDialog: false,
+}
+
+export interface QuickButton {
+  id: string | number
+  [field: string]: unknown
+}
+
+export interface PrintSettings {
+  autoPrint: boolean
+  printerName: string
+  paperWidth: number
+  showLogo: boolean
+  showQRCode: boolean
+  copies: number
+}
+
+export const DEFAULT_PRINT_SETTINGS: PrintSettings = {
+  autoPrint: true,
+  printerName: '',
+  paperWidth: DEFAULT_PAPER_WIDTH,
+  showLogo: false,
+  showQRCode: false,
+  copies: DEFAULT_PRINT_COPIES,
+}
+
+export interface PrinterSettings {
+  enabled: boolean
+  port: string
+  printerName: string
+  paperWidth: number
+  feedLines: number
+  copies: number
+  cutPaper: boolean
+  encoding: string
+  /** Not shown by the settings page. */
+  dumpBytes: boolean
+}
+
+export interface CashDrawerSettings {
+  enabled: boolean
+  autoOpen: boolean
+  port: string
+  pulseDuration: number
+}
+
+export interface SerialScaleSettings {
+  enabled: boolean
+  port: string
+  baudRate: number
+  dataBits: number
+  stopBits: number
+  parity: string
+  protocol: string
+  unit: string
+  zeroCmd: string
+  tareCmd: string
+}
+
+export interface KitchenPrinterSettings {
+  enabled: boolean
+  printerName: string
+  paperWidth: number
+  nameSize: number
+  qtySize: number
+  categoryIds: Array<string | number>
+  autoPrintMigrated: boolean
+}
+
+export interface BarcodeScaleEntry {
+  id: string
+  name: string
+  enabled: boolean
+  brand: string
+  productTypes: string[]
+  selectedProductIds: Array<string | number>
+  format: string
+  pluPrefix: string
+  pluLength: number
+  weightDecimals: number
+  priceDecimals: number
+  ipAddress: string
+  port: number
+  pluBaudRate: number
+}
+
+export interface BarcodeScaleSettings {
+  enabled: boolean
+  autoAddToCart: boolean
+  scales: BarcodeScaleEntry[]
+  /** Older single-scale fields, removed by the migration at load. */
+  [older: string]: unknown
+}
+
+export interface LabelPrinterEntry {
+  id: string
+  name: string
+  printerName: string
+  width: number
+  height: number
+  labelTypes: string[]
+}
+
+export interface LabelTypePrinter {
+  printerName?: string
+  width?: number
+  height?: number
+}
+
+export interface LabelPrinterSettings {
+  enabled: boolean
+  autoPrint: boolean
+  printers: LabelPrinterEntry[]
+  printerName: string
+  width: number
+  height: number
+  port: string
+  gap: number
+  density: number
+  speed: number
+  types: Record<string, LabelTypePrinter>
+  templateIds: Record<string, string | number>
+}
+
+export interface CustomerDisplaySettings {
+  enabled: boolean
+  mode: string
+  port: string
+  baudRate: number
+  showUnitPrice: boolean
+  protocol: string
+  encoding: string
+  lines: number
+  brightness: number
+  storeName: string
+  welcomeText: string
+  welcomeSubText: string
+  showClock: boolean
+  showMember: boolean
+  showItemPrice: boolean
+  maxItems: number
+  thankYouText: string
+  bgColor: string
+  accentColor: string
+}
+
+export interface ScannerSettings {
+  mode: string
+  port: string
+  prefix: string
+  suffix: string
+}
+
+export interface CameraSettings {
+  enabled: boolean
+  brand: string
+  ip: string
+  port: number
+  username: string
+  password: string
+  channel: number
+  osdDisplayMs: number
+}
+
+export interface SmartTableSettings {
+  enabled: boolean
+  vendor: string
+  commType: string
+  port: string
+  baudRate: number
+  autoRead: boolean
+}
+
+export interface HardwareSettings {
+  printer: PrinterSettings
+  cashDrawer: CashDrawerSettings
+  serialScale: SerialScaleSettings
+  kitchenPrinter: KitchenPrinterSettings
+  barcodeScale: BarcodeScaleSettings
+  labelPrinter: LabelPrinterSettings
+  customerDisplay: CustomerDisplaySettings
+  scanner: ScannerSettings
+  camera: CameraSettings
+  smartTable: SmartTableSettings
+  largePaymentAlert: boolean
+  largePaymentThreshold: number
+  autoOpenCashDrawer: boolean
+  scannerMode: string
+}
+
+export const DEFAULT_BARCODE_SCALE_ENTRY: BarcodeScaleEntry = {
+  id: 'scale-1',
+  name: '条码秤1',
+  enabled: true,
+  brand: 'rongta',
+  productTypes: ['weighed', 'counted'],
+  selectedProductIds: [],
+  format: 'weight13',
+  pluPrefix: '22',
+  pluLength: 5,
+  weightDecimals: 3,
+  priceDecimals: 2,
+  ipAddress: '',
+  port: 5000,
+  pluBaudRate: 0,
+}
+
+export const DEFAULT_HARDWARE_SETTINGS: HardwareSettings = {
+  printer: {
+    enabled: true,
+    port: '',
+    printerName: '',
+    paperWidth: DEFAULT_PAPER_WIDTH,
+    feedLines: DEFAULT_FEED_LINES,
+    copies: DEFAULT_PRINT_COPIES,
+    cutPaper: false,
+    encoding: 'gbk',
+    dumpBytes: false,
+  },
+  cashDrawer: { enabled: true, autoOpen: true, port: '', pulseDuration: 50 },
+  serialScale: {
+    enabled: false,
+    port: 'COM1',
+    baudRate: 9600,
+    dataBits: 8,
+    stopBits: 1,
+    parity: 'none',
+    protocol: 'standard',
+    unit: 'kg',
+    zeroCmd: '',
+    tareCmd: '',
+  },
+  kitchenPrinter: {
+    enabled: true,
+    printerName: '',
+    paperWidth: DEFAULT_PAPER_WIDTH,
+    nameSize: 16,
+    qtySize: 14,
+    categoryIds: [],
+    autoPrintMigrated: false,
+  },
+  barcodeScale: {
+    enabled: false,
+    autoAddToCart: true,
+    scales: [DEFAULT_BARCODE_SCALE_ENTRY],
+  },
+  labelPrinter: {
+    enabled: false,
+    autoPrint: false,
+    printers: [
+      {
+        id: 'lp-1',
+        name: '打印机1',
+        printerName: '',
+        width: 60,
+        height: 40,
+        labelTypes: ['product', 'priceTag', 'prepack', 'order'],
+      },
+    ],
+    printerName: '',
+    width: 60,
+    height: 40,
+    port: '',
+    gap: 2,
+    density: 8,
+    speed: 4,
+    types: {},
+    templateIds: {},
+  },
+  customerDisplay: {
+    enabled: false,
+    mode: 'full',
+    port: 'COM2',
+    baudRate: 2400,
+    showUnitPrice: true,
+    protocol: 'simple',
+    encoding: 'utf8',
+    lines: 2,
+    brightness: 50,
+    storeName: '',
+    welcomeText: '欢迎光临',
+    welcomeSubText: '请前往收银台结账',
+    showClock: true,
+    showMember: true,
+    showItemPrice: true,
+    maxItems: 6,
+    thankYouText: '谢谢惠顾，欢迎再次光临！',
+    bgColor: '#1a1a2e',
+    accentColor: '#6366f1',
+  },
+  scanner: { mode: 'keyboard', port: '', prefix: '', suffix: 'Enter' },
+  camera: {
+    enabled: false,
+    brand: 'hikvision',
+    ip: '',
+    port: 80,
+    username: 'admin',
+    password: '',
+    channel: 1,
+    osdDisplayMs: 3000,
+  },
+  smartTable: {
+    enabled: false,
+    vendor: 'yichuangda',
+    commType: 'usb',
+    port: '',
+    baudRate: 38400,
+    autoRead: false,
+  },
+  largePaymentAlert: true,
+  largePaymentThreshold: 1000,
+  autoOpenCashDrawer: true,
+  scannerMode: 'keyboard',
+}
+
+export interface CheckoutSettings {
+  autoFillAmount: boolean
+  defaultPaymentMethod: string
+  orderWaitSeconds: number
+  memberDefaultBalancePay: boolean
+  /** Older flag, taken over into aiSettings.enabled once at load. */
+  aiRecognitionEnabled?: boolean
+}
+
+export const DEFAULT_CHECKOUT_SETTINGS: CheckoutSettings = {
+  autoFillAmount: true,
+  defaultPaymentMethod: 'suixingfu',
+  orderWaitSeconds: 30,
+  memberDefaultBalancePay: false,
+}
+
+export interface VoiceSettings {
+  enabled: boolean
+  paymentEnabled: boolean
+  weightEnabled: boolean
+  clickSoundEnabled: boolean
+}
+
+export const DEFAULT_VOICE_SETTINGS: VoiceSettings = {
+  enabled: true,
+  paymentEnabled: true,
+  weightEnabled: true,
+  clickSoundEnabled: true,
+}
+
+export interface MemberFaceSettings {
+  enabled: boolean
+  cameraDeviceId: string
+}
+
+export const DEFAULT_MEMBER_FACE_SETTINGS: MemberFaceSettings = { enabled: false, cameraDeviceId: '' }
+
+export interface AiSettings {
+  enabled: boolean
+  showCandidateDialog: boolean
+  cameraDeviceId: string
+  recognizeRegion: string
+  customRegion: unknown
+}
+
+export const DEFAULT_AI_SETTINGS: AiSettings = {
+  enabled: false,
+  showCandidateDialog: true,
+  cameraDeviceId: '',
+  recognizeRegion: 'full',
+  customRegion: null,
+}
+
+export interface SettingsTree {
+  shortcuts: ShortcutMap
+  layout: LayoutSettings
+  theme: string
+  fontSize: number
+  quickButtons: QuickButton[]
+  favoriteProducts: Array<string | number>
+  printSettings: PrintSettings
+  hardwareSettings: HardwareSettings
+  checkoutSettings: CheckoutSettings
+  voiceSettings: VoiceSettings
+  memberFaceSettings: MemberFaceSettings
+  aiSettings: AiSettings
+}
+
+export type SettingsKey = keyof SettingsTree
+
+/** The twelve persisted top-level keys, in their stored order. */
+export const SETTINGS_KEYS: readonly SettingsKey[] = [
+  'shortcuts',
+  'layout',
+  'theme',
+  'fontSize',
+  'quickButtons',
+  'favoriteProducts',
+  'printSettings',
+  'hardwareSettings',
+  'checkoutSettings',
+  'voiceSettings',
+  'memberFaceSettings',
+  'aiSettings',
+]
+
+export const THEMES = ['light', 'dark', 'warm', 'green'] as const
+
+function clone<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+export function defaultHardwareSettings(): HardwareSettings {
+  return clone(DEFAULT_HARDWARE_SETTINGS)
+}
+
+/** A fresh, independent copy of the whole default tree. */
+export function createDefaultSettings(): SettingsTree {
+  return clone({
+    shortcuts: DEFAULT_SHORTCUTS,
+    layout: DEFAULT_LAYOUT,
+    theme: 'light',
+    fontSize: 14,
+    quickButtons: [],
+    favoriteProducts: [],
+    printSettings: DEFAULT_PRINT_SETTINGS,
+    hardwareSettings: DEFAULT_HARDWARE_SETTINGS,
+    checkoutSettings: DEFAULT_CHECKOUT_SETTINGS,
+    voiceSettings: DEFAULT_VOICE_SETTINGS,
+    memberFaceSettings: DEFAULT_MEMBER_FACE_SETTINGS,
+    aiSettings: DEFAULT_AI_SETTINGS,
+  } satisfies SettingsTree)
+}
