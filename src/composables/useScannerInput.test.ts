@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest'
+import { isEditableTarget, useScannerInput, type ScannerInputOptions } from './useScannerInput'
+
+function press(key: string, init: KeyboardEventInit = {}, target: EventTarget = window) {
+  const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init })
+  target.dispatchEvent(e)
+  return e
+}
+
+function type(text: string, gapMs: number, target?: EventTarget) {
+  ;[...text].forEach((ch, i) => {
+    if (i > 0) vi.advanceTimersByTime(gapMs)
+    press(ch, {}, target)
+  })
+}
+
+describe('useScannerInput', () => {
+  let scans: [string, unknown][]
+  let scanner: ReturnType<typeof useScannerInput>
+  const make = (opts: Partial<ScannerInputOptions> = {}) => {
+    scanner = useScannerInput({ onScan: (code, d) => scans.push([code, d]), ...opts })
+    scanner.start()
+    return scanner
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    scans = []
+  })
+  afterEach(() => {
+    scanner?.stop()
+    vi.useRealTimers()
+    document.body.innerHTML = ''
+  })
+
+  it('a 13-digit burst ended by Enter is one scan; the Enter is stopped', () => {
+    make()
+    type('6901234567892', 10)
+    const enter = press('Enter')
+    expect(enter.defaultPrevented).toBe(true)
+    expect(scans).toEqual([['6901234567892', { source: 'enter', durationMs: 120, length: 13 }]])
+    vi.advanceTimersByTime(1000)
+    expect(scans).toHaveLength(1)
+  })
+
+  it('the same burst without Enter ends 60 ms after the last key', () => {
+    make()
+    type('6901234567892', 10)
+    vi.advanceTimersByTime(59)
+    expect(scans).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(scans).toEqual([['6901234567892', { source: 'idle', durationMs: 120, length: 13 }]])
+  })
+
+  test.each([65, 80])('a burst of %i characters gives nothing, and its Enter is still stopped', (n) => {
+    make()
+    type('1'.repeat(n), 5)
+    expect(press('Enter').defaultPrevented).toBe(true)
+    vi.advanceTimersByTime(200)
+    expect(scans).toEqual([])
+    // the detector is usable again afterwards
+    type('123', 5)
+    press('Enter')
+    expect(scans.map((s) => s[0])).toEqual(['123'])
+  })
+
+  it('an overflowed burst ended by idle gives nothing', () => {
+    make()
+    type('2'.repeat(70), 5)
+    vi.advanceTimersByTime(100)
+    expect(scans).toEqual([])
+  })
+
+  it('exactly 64 characters still count', () => {
+    make()
+    type('3'.repeat(64), 5)
+    press('Enter')
+    expect(scans[0][0]).toHaveLength(64)
+  })
+
+  it('twenty keys 50 ms apart are too slow with the defaults', () => {
+    make({ idleMs: 60 })
+    type('12345678901234567890', 50)
+    expect(press('Enter').defaultPrevented).toBe(true)
+    expect(scans).toEqual([])
+  })
+
+  it('a single key typed by a person is reported; the caller decides', () => {
+    make()
+    press('5')
+    vi.advanceTimersByTime(60)
+    expect(scans).toEqual([['5', { source: 'idle', durationMs: 0, length: 1 }]])
+  })
+
+  it('Enter on an empty buffer passes untouched', () => {
+    make()
+    expect(press('Enter').defaultPrevented).toBe(false)
+    expect(scans).toEqual([])
+  })
+
+  test.each(['F5', 'F12', 'ArrowUp', 'Shift', 'Tab', 'Backspace', 'Dead', 'Unidentified'])(
+    '%s never joins a code',
+    (key) => {
+      make()
+      press('1')
+      press(key)
+      press('2')
+      press('Enter')
+      expect(scans[0][0]).toBe('12')
+    },
+  )
+
+  it('the letter F joins a code', () => {
+    make()
+    type('F5A', 5)
+    press('Enter')
+    expect(scans[0][0]).toBe('F5A')
+  })
+
+  test.each([{ ctrlKey: true }, { altKey: true }, { metaKey: true }, { isComposing: true }])(
+    'keys with %o are ignored',
+    (init) => {
+      make()
+      press('1')
+      press('c', init)
+      press('Enter')
+      expect(scans[0][0]).toBe('1')
+    },
+  )
+
+  it('with skipEditableTarget keys typed into a field are ignored', () => {
+    make({ skipEditableTarget: true })
+    const input = document.createElement('input')
+    document.body.appendChild(input)
+    type('12345', 5, input)
+    expect(press('Enter', {}, input).defaultPrevented).toBe(false)
+    vi.advanceTimersByTime(100)
+    expect(scans).toEqual([])
+  })
+
+  it('without skipEditableTarget keys typed into a field still count', () => {
+    make()
+    const input = document.createElement('input')
+    document.body.appendChild(input)
+    type('12345', 5, input)
+    press('Enter', {}, input)
+    expect(scans[0][0]).toBe('12345')
+  })
+
+  it('an open dialog drops the scan', () => {
+    let open = true
+    make({ anyDialogOpen: () => open })
+    type('123', 5)
+    press('Enter')
+    expect(scans).toEqual([])
+    open = false
+    type('456', 5)
+    press('Enter')
+    expect(scans.map((s) => s[0])).toEqual(['456'])
+  })
+
+  it('start twice attaches one listener; stop ends listening', () => {
+    make()
+    scanner.start()
+    type('12', 5)
+    press('Enter')
+    expect(scans).toHaveLength(1)
+    scanner.stop()
+    expect(scanner.isActive.value).toBe(false)
+    type('34', 5)
+    press('Enter')
+    vi.advanceTimersByTime(100)
+    expect(scans).toHaveLength(1)
+  })
+
+  it('reset drops the buffer', () => {
+    make()
+    type('12', 5)
+    scanner.reset()
+    press('3')
+    press('Enter')
+    expect(scans[0][0]).toBe('3')
+  })
+
+  it('honours other timings (payment detector: 150 ms pause, 3000 ms per code)', () => {
+    make({ idleMs: 150, maxDurationMs: 3000 })
+    type('28' + '1'.repeat(16), 100)
+    vi.advanceTimersByTime(149)
+    expect(scans).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(scans[0][1]).toEqual({ source: 'idle', durationMs: 1700, length: 18 })
+  })
+})
+
+describe('isEditableTarget', () => {
+  it.each([
+    ['input', true],
+    ['textarea', true],
+    ['div', false],
+  ])('%s → %s', (tag, expected) => {
+    expect(isEditableTarget(document.createElement(tag))).toBe(expected)
+  })
+  it('content-editable elements and non-elements', () => {
+    const div = document.createElement('div')
+    div.setAttribute('contenteditable', 'true')
+    expect(isEditableTarget(div)).toBe(true)
+    expect(isEditableTarget(window)).toBe(false)
+    expect(isEditableTarget(null)).toBe(false)
+  })
+})
