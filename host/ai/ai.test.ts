@@ -1,0 +1,84 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, test } from 'vitest'
+import type { ChannelHandler, ChannelRegistry } from '../bridge/registry.js'
+import { dataPath, registerAiChannels } from './channels.js'
+import { loadEmbeddingRunner } from './fallback.js'
+import type { EmbeddingRunner } from './types.js'
+
+const dirs: string[] = []
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+function setup(runner: EmbeddingRunner) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pos-ai-'))
+  dirs.push(dataDir)
+  const handlers = new Map<string, ChannelHandler>()
+  const registry: ChannelRegistry = { trustedHandle: (c, h) => void handlers.set(c, h) }
+  const logs: unknown[][] = []
+  registerAiChannels(registry, {
+    runner,
+    dataDir: () => dataDir,
+    log: { info: (...a) => logs.push(a), error: (...a) => logs.push(a) },
+  })
+  const call = (c: string, ...a: unknown[]) => Promise.resolve(handlers.get(c)!({ frameUrl: '', isMainFrame: true }, ...a))
+  return { dataDir, call, logs }
+}
+
+describe('AI channels with the fallback runner', () => {
+  test('a runner that cannot load is replaced and never ready', async () => {
+    const errors: unknown[][] = []
+    const { runner, failed } = await loadEmbeddingRunner({ log: { error: (...a) => errors.push(a) } })
+    expect(failed).toBe(true)
+    expect(errors[0][0]).toBe('[Main] 本地 AI 模块加载失败:')
+    const { call } = setup(runner)
+    expect(await call('ai:checkModel')).toEqual({ exists: false, bundled: true })
+    expect(await call('ai:preload')).toEqual({ ok: false })
+    expect(await call('ai:embedImage', new Float32Array(3 * 224 * 224))).toEqual({ error: '本地 AI 不可用（模型加载失败）' })
+  })
+})
+
+describe('reference library file', () => {
+  const runner: EmbeddingRunner = {
+    ensureLoaded: () => true,
+    embed: (x) => {
+      if (x.length === 0) throw new Error('bad input')
+      return new Float32Array([0.6, 0.8])
+    },
+    dispose: () => {},
+  }
+
+  test('missing file: load answers [], clear answers the system message', async () => {
+    const { call } = setup(runner)
+    expect(await call('ai:loadData')).toEqual([])
+    const cleared = (await call('ai:clearData')) as { success: boolean; message: string }
+    expect(cleared.success).toBe(false)
+    expect(cleared.message).toMatch(/ENOENT/)
+  })
+
+  test('save, load, clear round trip; a non-list saves as []', async () => {
+    const { call, dataDir, logs } = setup(runner)
+    const items = [{ productId: 1, vector: [0.1, 0.2] }]
+    expect(await call('ai:saveData', items)).toEqual({ success: true, count: 1 })
+    expect(logs.at(-1)).toEqual(['[AI] 向量库已保存, count=1'])
+    expect(await call('ai:loadData')).toEqual(items)
+    expect(await call('ai:saveData', { not: 'a list' })).toEqual({ success: true, count: 0 })
+    expect(JSON.parse(readFileSync(dataPath(dataDir), 'utf8'))).toEqual([])
+    expect(await call('ai:clearData')).toEqual({ success: true })
+    expect(existsSync(dataPath(dataDir))).toBe(false)
+  })
+
+  test('a corrupt file loads as []', async () => {
+    const { call, dataDir } = setup(runner)
+    await call('ai:saveData', [])
+    writeFileSync(dataPath(dataDir), '{not json')
+    expect(await call('ai:loadData')).toEqual([])
+  })
+
+  test('embedImage answers numbers, or the exception text', async () => {
+    const { call, logs } = setup(runner)
+    expect(await call('ai:embedImage', [1, 2, 3])).toEqual([Math.fround(0.6), Math.fround(0.8)])
+    expect(await call('ai:embedImage', [])).toEqual({ error: 'bad input' })
+    expect(logs.at(-1)).toEqual(['[AI] ai:embedImage 失败:', 'bad input'])
+  })
+})

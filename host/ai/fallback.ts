@@ -1,0 +1,24 @@
+// The embedding runner used when the real one cannot be loaded: never ready.
+import { loadOptionalModule, type LoadOptions, type OptionalModuleSpec } from '../devices/optional-module.js'
+import type { EmbeddingRunner } from './types.js'
+
+export function embeddingRunnerFallback(_error: string): EmbeddingRunner {
+  return {
+    ensureLoaded: () => false,
+    embed: () => undefined,
+    dispose: () => {},
+  }
+}
+
+export const EMBEDDING_RUNNER_SPEC: OptionalModuleSpec<EmbeddingRunner> = {
+  name: 'embedding-runner',
+  specifier: new URL('./embedding-runner/index.js', import.meta.url).href,
+  members: ['ensureLoaded', 'embed', 'dispose'],
+  failureLine: '[Main] 本地 AI 模块加载失败:',
+  fallback: embeddingRunnerFallback,
+}
+
+export async function loadEmbeddingRunner(opts: LoadOptions = {}): Promise<{ runner: EmbeddingRunner; failed: boolean }> {
+  const r = await loadOptionalModule(EMBEDDING_RUNNER_SPEC, opts)
+  return { runner: r.module, failed: r.failed }
+}

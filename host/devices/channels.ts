@@ -1,0 +1,123 @@
+// Request channels that hand the page's arguments to a device module (or its
+// fallback). A module that throws answers a refusal: device handlers never
+// raise across the bridge.
+import type { ChannelRegistry, InvokeEvent } from '../bridge/registry.js'
+import { errorText } from './optional-module.js'
+import type { DeviceModules, DeviceResult } from './types.js'
+
+export interface DevicePush {
+  /** Sends to the main window when it exists. */
+  toMain(channel: string, payload: unknown): void
+  /** Sends to the page that made the request; falls back to the main window. */
+  toSender?(event: InvokeEvent, channel: string, payload: unknown): void
+}
+
+export interface DeviceChannelDeps {
+  modules: DeviceModules
+  push: DevicePush
+  log?: { error(...args: unknown[]): void }
+}
+
+export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceChannelDeps): void {
+  const { modules, push } = deps
+  const log = deps.log ?? console
+
+  const refusal = (channel: string, err: unknown): DeviceResult => {
+    log.error(`[Device] ${channel} 失败:`, errorText(err))
+    return { success: false, message: errorText(err) }
+  }
+  /** A handler answering a result object even when the module throws. */
+  const result = (channel: string, fn: (...args: any[]) => unknown) =>
+    registry.trustedHandle(channel, async (_e, ...args) => {
+      try {
+        return await fn(...args)
+      } catch (err) {
+        return refusal(channel, err)
+      }
+    })
+  /** A port list: [] on any failure. */
+  const list = (channel: string, fn: () => unknown) =>
+    registry.trustedHandle(channel, async () => {
+      try {
+        const ports = await fn()
+        return Array.isArray(ports) ? ports : []
+      } catch (err) {
+        log.error(`[Device] ${channel} 失败:`, errorText(err))
+        return []
+      }
+    })
+
+  const scale = () => modules.scaleModule
+  list('scale:listPorts', () => scale().listPorts())
+  result('scale:open', (config) => scale().openScale(config))
+  result('scale:close', () => scale().closeScale())
+  registry.trustedHandle('scale:getWeight', () => {
+    try {
+      return scale().getWeight()
+    } catch (err) {
+      log.error('[Device] scale:getWeight 失败:', errorText(err))
+      return { weight: 0, stable: false, tare: 0, unit: 'kg', raw: '' }
+    }
+  })
+  registry.trustedHandle('scale:isConnected', () => {
+    try {
+      return scale().isConnected() === true
+    } catch {
+      return false
+    }
+  })
+  result('scale:zero', () => scale().zero())
+  result('scale:tare', () => scale().tare())
+  // Each request replaces the earlier forwarding with the same one.
+  registry.trustedHandle('scale:onWeight', () => {
+    try {
+      scale().onWeight((reading) => push.toMain('scale:weightUpdate', reading))
+      scale().onStatus((status) => push.toMain('scale:statusUpdate', status))
+    } catch (err) {
+      log.error('[Device] scale:onWeight 失败:', errorText(err))
+    }
+    return true
+  })
+
+  const bs = () => modules.barcodeScaleModule
+  result('barcodeScale:connect', (config) => bs().connect(config))
+  result('barcodeScale:disconnect', (connid) => bs().disconnect(connid))
+  result('barcodeScale:clearPLU', (connid) => bs().clearPLU(connid))
+  result('barcodeScale:getWeight', (connid) => bs().getWeight(connid))
+  registry.trustedHandle('barcodeScale:downloadPLU', async (event, connid, products, opts) => {
+    try {
+      const options = { ...(opts && typeof opts === 'object' ? opts : {}) }
+      options.onProgress = (progress: unknown) => {
+        if (push.toSender) push.toSender(event, 'barcodeScale:progress', progress)
+        else push.toMain('barcodeScale:progress', progress)
+      }
+      return await bs().downloadPLU(connid, Array.isArray(products) ? products : [], options)
+    } catch (err) {
+      return refusal('barcodeScale:downloadPLU', err)
+    }
+  })
+
+  const st = () => modules.smartTableModule
+  list('smartTable:listPorts', () => st().listPorts())
+  result('smartTable:open', (config) => st().open(config ?? {}))
+  result('smartTable:close', () => st().close())
+  registry.trustedHandle('smartTable:inventory', async () => {
+    try {
+      return await st().inventory()
+    } catch (err) {
+      return { ...refusal('smartTable:inventory', err), uids: [] }
+    }
+  })
+
+  registry.trustedHandle('camera:setOsd', async (_e, config, info) => {
+    try {
+      return await modules.cameraModule.setOsd(config ?? {}, info ?? {})
+    } catch (err) {
+      log.error('[Device] camera:setOsd 失败:', errorText(err))
+      return { ok: false, message: errorText(err) }
+    }
+  })
+
+  list('customerDisplay:listPorts', () => modules.customerDisplaySerial.listPorts())
+  result('customerDisplay:test', (config) => modules.customerDisplaySerial.test(config ?? {}))
+}
