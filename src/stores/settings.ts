@@ -20,15 +20,9 @@ import { DEFAULT_CUSTOM_PAY_METHODS, type CustomPayMethod, type PayMethodEntry }
 
 export type { SettingsTree, SettingsKey } from '@/constants/settings'
 
-/** A label template as the back office serves it; only id and isDefault are read here. */
-export interface LabelTemplate {
-  id: number | string
-  isDefault?: number | boolean
-  [field: string]: unknown
-}
+import type { LabelTemplate, LabelType } from '@/utils/labelTemplates'
 
-export const LABEL_TYPES = ['product', 'priceTag', 'prepack', 'order'] as const
-export type LabelType = (typeof LABEL_TYPES)[number]
+export { LABEL_TYPES, type LabelTemplate, type LabelType } from '@/utils/labelTemplates'
 
 export interface InventorySettings {
   allowNegativeStock: boolean
