@@ -1,0 +1,632 @@
+import dayjs from 'dayjs'
+import {
+  MoneyDecimal,
+  dec,
+  decToNumber,
+  roundMoneyDecimal,
+  toFiniteNumber,
+} from './money'
+import type {
+  CartLine,
+  Id,
+  Promotion,
+  PromotionEvaluation,
+  PromotionHint,
+  PromotionInput,
+  PromotionResult,
+  SpecialPrice,
+} from '@/stores/pos/types'
+
+type D = MoneyDecimal
+type Rules = Record<string, unknown>
+
+const ZERO = new MoneyDecimal(0)
+const ONE = new MoneyDecimal(1)
+const HUNDRED = new MoneyDecimal(100)
+
+/** "MM-DD HH:mm ~ MM-DD HH:mm" in local time; "?" for a missing end. */
+export function formatPromoTime(startAt?: string | null, endAt?: string | null): string {
+  if (!startAt && !endAt) return ''
+  const part = (v?: string | null) => {
+    if (!v) return '?'
+    const d = dayjs(v)
+    return d.isValid() ? d.format('MM-DD HH:mm') : '?'
+  }
+  return `${part(startAt)} ~ ${part(endAt)}`
+}
+
+/** A list, or JSON text of one, with its elements left as they are. */
+export function parseRawList(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value
+  if (typeof value !== 'string' || value.trim() === '') return []
+  try {
+    const parsed: unknown = JSON.parse(value)
+    return Array.isArray(parsed) ? parsed : []
+  } catch {
+    return []
+  }
+}
+
+/** A list, or JSON text of one, as numbers (elements that are no number are dropped). */
+export function parseIdList(value: unknown): number[] {
+  const out: number[] = []
+  for (const el of parseRawList(value)) {
+    const n = typeof el === 'number' ? el : typeof el === 'string' && el.trim() !== '' ? Number(el) : NaN
+    if (Number.isFinite(n)) out.push(n)
+  }
+  return out
+}
+
+function parseRules(value: unknown): Rules | null {
+  let v = value
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return null
+    }
+  }
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rules) : null
+}
+
+function isFlag(v: unknown): boolean {
+  return v === true || v === 1 || v === 'true' || v === '1'
+}
+
+function has(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+/** Shortest number text: 100, 8.5, 0.5. */
+function fmt(v: D | number): string {
+  const d = typeof v === 'number' ? dec(v) : v
+  return d.isZero() ? '0' : d.toString()
+}
+
+/** Share still paid, in percent: r > 10 is a percentage, else tenths (the fold). */
+function paidPercent(r: number): D {
+  const d = dec(r)
+  return r > 10 ? d : d.times(10)
+}
+
+// Rates outside (0, 100) would give nothing or more than the amount off.
+function validPercent(p: D): boolean {
+  return p.gt(0) && p.lt(100)
+}
+
+function offShare(p: D): D {
+  return ONE.minus(p.dividedBy(HUNDRED))
+}
+
+function r2(d: D): number {
+  return decToNumber(roundMoneyDecimal(d))
+}
+
+function minNum(...values: number[]): number {
+  return Math.min(...values)
+}
+
+/** One cart line as the engine works on it. */
+interface WorkLine {
+  src: CartLine
+  productId: Id
+  pid: number
+  cid: number
+  price: number
+  priceD: D
+  qty: number
+  qtyD: D
+  discount: number
+  allow: boolean
+  manual: boolean
+  originalPrice: number
+  /** round2(round2(price × qty) − discount), in whole cents */
+  netCents: number
+  promoPrice?: number
+  promoName?: string
+  promoTime?: string
+}
+
+function netCentsOf(priceD: D, qtyD: D, discount: number): number {
+  const gross = roundMoneyDecimal(priceD.times(qtyD))
+  return roundMoneyDecimal(gross.minus(dec(discount))).times(100).toNumber()
+}
+
+function workLine(line: CartLine): WorkLine {
+  const price = toFiniteNumber(line.price)
+  const qty = toFiniteNumber(line.qty)
+  const priceD = dec(price)
+  const qtyD = dec(qty)
+  const discount = toFiniteNumber(line.discount)
+  return {
+    src: line,
+    productId: line.productId,
+    pid: Number(line.productId),
+    cid: Number(line.categoryId),
+    price,
+    priceD,
+    qty,
+    qtyD,
+    discount,
+    allow: line.allowDiscount !== false,
+    manual: line.isManualPrice === true,
+    originalPrice: has(line.originalPrice) ? toFiniteNumber(line.originalPrice) : price,
+    netCents: netCentsOf(priceD, qtyD, discount),
+  }
+}
+
+function setWorkPrice(w: WorkLine, price: number): void {
+  w.price = price
+  w.priceD = dec(price)
+  w.netCents = netCentsOf(w.priceD, w.qtyD, w.discount)
+}
+
+interface Ctx {
+  lines: WorkLine[]
+  S: number
+  SD: D
+  nowMs: number
+}
+
+interface Outcome {
+  result?: PromotionResult
+  hint?: PromotionHint
+}
+
+/** Lines selected by the promotion's category/product lists (ids as numbers, list elements as they are). */
+function listScope(p: Promotion, ctx: Ctx): { restricted: boolean; lines: WorkLine[]; base: number } {
+  const cats = new Set(parseRawList(p.categoryIds))
+  const prods = new Set(parseRawList(p.productIds))
+  if (cats.size === 0 && prods.size === 0) {
+    return { restricted: false, lines: ctx.lines.filter((l) => l.allow), base: ctx.S }
+  }
+  let cents = 0
+  const lines: WorkLine[] = []
+  for (const l of ctx.lines) {
+    if (!l.allow) continue
+    if (cats.size > 0 && !cats.has(l.cid)) continue
+    if (prods.size > 0 && !prods.has(l.pid)) continue
+    lines.push(l)
+    cents += l.netCents
+  }
+  return { restricted: true, lines, base: cents / 100 }
+}
+
+interface RateRow {
+  byCategory: boolean
+  targetId: number
+  p: D
+}
+
+/** Rate rows; null when a row has no rate (the promotion then gives nothing). */
+function rateRows(value: unknown): RateRow[] | null {
+  const rows: RateRow[] = []
+  for (const raw of parseRawList(value)) {
+    const row = (raw ?? {}) as Record<string, unknown>
+    if (!has(row.rate)) return null
+    rows.push({
+      byCategory: row.targetType === 'category',
+      targetId: Number(row.targetId),
+      p: paidPercent(toFiniteNumber(row.rate)),
+    })
+  }
+  return rows
+}
+
+function rateRowsDiscount(rows: RateRow[], lines: WorkLine[]): D {
+  let sum = ZERO
+  for (const l of lines) {
+    if (!l.allow) continue
+    const row = rows.find((r) => (r.byCategory ? l.cid : l.pid) === r.targetId)
+    if (!row || !validPercent(row.p)) continue
+    sum = sum.plus(new MoneyDecimal(l.netCents).dividedBy(100).times(offShare(row.p)))
+  }
+  return sum
+}
+
+function orderResult(p: Promotion, amount: number, description: string): PromotionResult {
+  return {
+    promotionId: p.id,
+    promotionName: String(p.name ?? ''),
+    type: 'discount',
+    target: 'order',
+    discountAmount: amount,
+    description,
+  }
+}
+
+function hint(p: Promotion, type: PromotionHint['type'], gap: D, rewardText: string): PromotionHint | undefined {
+  const gapAmount = r2(gap)
+  if (!(gapAmount > 0)) return undefined
+  return { promotionId: p.id, promotionName: String(p.name ?? ''), type, gapAmount, rewardText }
+}
+
+function fullReduction(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+  const { base } = listScope(p, ctx)
+  const baseD = dec(base)
+  const minAmount = toFiniteNumber(rules.minAmount)
+  const discountAmount = toFiniteNumber(rules.discountAmount)
+  let tiers: { min: number; off: number }[] = []
+  if (isFlag(rules.tiered) && Array.isArray(rules.tiers)) {
+    tiers = rules.tiers.map((t) => {
+      const row = (t ?? {}) as Record<string, unknown>
+      return { min: toFiniteNumber(row.minAmount), off: toFiniteNumber(row.discountAmount) }
+    })
+    if (minAmount > 0 && discountAmount > 0 && !tiers.some((t) => t.min === minAmount)) {
+      tiers.push({ min: minAmount, off: discountAmount })
+    }
+    // A threshold of 0 (or less) would be reached by every cart.
+    tiers = tiers.filter((t) => t.min > 0)
+  }
+  if (tiers.length > 0) {
+    let reached: { min: number; off: number } | undefined
+    for (const t of tiers) if (t.min <= base && (!reached || t.min > reached.min)) reached = t
+    if (reached && reached.off > 0) {
+      return {
+        result: orderResult(p, minNum(r2(dec(reached.off)), base), `满${fmt(reached.min)}减${fmt(reached.off)}`),
+      }
+    }
+    let next: { min: number; off: number } | undefined
+    for (const t of tiers) if (t.min > base && (!next || t.min < next.min)) next = t
+    if (!next) return {}
+    return { hint: hint(p, 'full_reduction', dec(next.min).minus(baseD), `满${fmt(next.min)}减${fmt(next.off)}`) }
+  }
+  if (minAmount > 0 && base >= minAmount) {
+    const times = baseD.dividedBy(minAmount).floor()
+    const discount = dec(discountAmount).times(times)
+    if (discount.gt(0)) {
+      const text = times.gt(1) ? `每满${fmt(minAmount)}减${fmt(discountAmount)}` : `满${fmt(minAmount)}减${fmt(discount)}`
+      return { result: orderResult(p, minNum(r2(discount), base), text) }
+    }
+    return {}
+  }
+  if (minAmount > base) {
+    return { hint: hint(p, 'full_reduction', dec(minAmount).minus(baseD), `满${fmt(minAmount)}减${fmt(discountAmount)}`) }
+  }
+  return {}
+}
+
+function discountPromo(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+  const rows = rateRows(rules.discountRates)
+  if (rows === null) return {}
+  if (rows.length > 0) {
+    const amount = minNum(r2(rateRowsDiscount(rows, ctx.lines)), ctx.S)
+    return amount > 0 ? { result: orderResult(p, amount, '指定商品/分类折扣') } : {}
+  }
+  const r = toFiniteNumber(rules.discountRate)
+  const pp = paidPercent(r)
+  if (!(r > 0) || !validPercent(pp)) return {}
+  const { base } = listScope(p, ctx)
+  const discount = dec(base).times(offShare(pp))
+  const max = toFiniteNumber(rules.maxDiscountAmount)
+  const fold = fmt(pp.dividedBy(10))
+  const amount = max > 0 ? minNum(r2(discount), max, base) : minNum(r2(discount), base)
+  const text = max > 0 ? `${fold}折优惠（最高优惠¥${fmt(max)}）` : `${fold}折优惠`
+  return amount > 0 ? { result: orderResult(p, amount, text) } : {}
+}
+
+function secondHalf(p: Promotion, _rules: Rules, ctx: Ctx): Outcome {
+  let sum = ZERO
+  for (const l of ctx.lines) {
+    if (!l.allow || !(l.qty >= 2)) continue
+    sum = sum.plus(l.priceD.times(Math.floor(l.qty / 2)).times(0.5))
+  }
+  const amount = minNum(r2(sum), ctx.S)
+  return amount > 0 ? { result: orderResult(p, amount, '第二件半价') } : {}
+}
+
+function fullGift(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+  const threshold = toFiniteNumber(rules.minAmount) || toFiniteNumber(rules.minQuantity) || 0
+  if (threshold === 0) return {}
+  const t = fmt(threshold)
+  if (ctx.S < threshold) {
+    return { hint: hint(p, 'full_gift', dec(threshold).minus(ctx.SD), `满${t}送赠品`) }
+  }
+  const repeat = isFlag(rules.repeatGift)
+  const times = repeat ? ctx.SD.dividedBy(threshold).floor().toNumber() : 1
+  const giftQuantity = has(rules.giftQuantity) ? toFiniteNumber(rules.giftQuantity) : 1
+  const quantity = repeat ? giftQuantity * times : giftQuantity
+  const giftProductIds = parseIdList(rules.giftProductIds)
+  if (giftProductIds.length === 0 || !(quantity > 0)) return {}
+  const selectCount = toFiniteNumber(rules.giftSelectCount)
+  const base = {
+    promotionId: p.id,
+    promotionName: String(p.name ?? ''),
+    type: 'gift' as const,
+    target: 'order' as const,
+    discountAmount: 0,
+    giftProductIds,
+  }
+  if (selectCount > 0) {
+    const count = selectCount * times
+    return {
+      result: {
+        ...base,
+        giftQuantity: 1,
+        giftSelectCount: count,
+        needSelectGift: true,
+        description: `满${t}送赠品（选${fmt(count)}件）`,
+      },
+    }
+  }
+  return {
+    result: {
+      ...base,
+      giftQuantity: quantity,
+      description: repeat ? `满${t}送赠品（每满${t}送${fmt(giftQuantity)}件）` : `满${t}送赠品`,
+    },
+  }
+}
+
+function specialPrice(p: Promotion, rules: Rules, ctx: Ctx, out: SpecialPrice[]): Outcome {
+  const rows = parseRawList(rules.specialPrices)
+  const single = toFiniteNumber(rules.specialPrice)
+  if (rows.length === 0 && single === 0) return {}
+  const byProduct = new Map<number, number>()
+  for (const raw of rows) {
+    const row = (raw ?? {}) as Record<string, unknown>
+    const pid = Number(row.productId)
+    if (!byProduct.has(pid)) byProduct.set(pid, toFiniteNumber(row.price))
+  }
+  const prods = new Set(parseRawList(p.productIds))
+  const name = String(p.name ?? '')
+  const time = formatPromoTime(p.startAt, p.endAt)
+  let first: number | undefined
+  for (const l of ctx.lines) {
+    if (prods.size > 0 && !prods.has(l.productId)) continue
+    if (l.manual || !l.allow) continue
+    const price = byProduct.has(l.pid) ? (byProduct.get(l.pid) as number) : single
+    if (!(price > 0 && price < l.originalPrice)) continue
+    setWorkPrice(l, price)
+    l.promoPrice = price
+    l.promoName = name
+    l.promoTime = time
+    out.push({ productId: l.productId, price, promoName: name, promoTime: time })
+    if (first === undefined) first = price
+  }
+  if (first === undefined) return {}
+  return {
+    result: {
+      promotionId: p.id,
+      promotionName: name,
+      type: 'price',
+      target: 'item',
+      discountAmount: 0,
+      description: `限时特价 ¥${fmt(first)}`,
+    },
+  }
+}
+
+function fullDiscount(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+  const byQty = rules.thresholdType === 'quantity'
+  const scope = listScope(p, ctx)
+  let count = ZERO
+  for (const l of scope.lines) count = count.plus(l.qtyD)
+  const minQuantity = toFiniteNumber(rules.minQuantity)
+  const minAmount = toFiniteNumber(rules.minAmount)
+  const reached = byQty ? minQuantity > 0 && count.gte(minQuantity) : minAmount > 0 && scope.base >= minAmount
+  const r = toFiniteNumber(rules.discountRate)
+  const pp = paidPercent(r)
+  const rateOk = r !== 0 && validPercent(pp)
+  const fold = fmt(pp.dividedBy(10))
+  const threshold = byQty ? `${fmt(minQuantity)}件` : fmt(minAmount)
+  if (reached) {
+    const rows = rateRows(rules.discountRates)
+    if (rows === null) return {}
+    let discount: D | undefined
+    let text = ''
+    if (rows.length > 0) {
+      discount = rateRowsDiscount(rows, ctx.lines)
+      text = `满${threshold}折扣`
+    } else if (rateOk) {
+      discount = dec(scope.base).times(offShare(pp))
+      text = `满${threshold}打${fold}折`
+    }
+    if (!discount) return {}
+    const amount = minNum(r2(discount), scope.base)
+    return amount > 0 ? { result: orderResult(p, amount, text) } : {}
+  }
+  if (!rateOk) return {}
+  if (byQty && minQuantity > 0) {
+    return { hint: hint(p, 'full_discount', dec(minQuantity).minus(count), `满${fmt(minQuantity)}件打${fold}折`) }
+  }
+  if (minAmount > 0) {
+    return { hint: hint(p, 'full_discount', dec(minAmount).minus(dec(scope.base)), `满${fmt(minAmount)}打${fold}折`) }
+  }
+  return {}
+}
+
+function nthItem(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+  const nth = toFiniteNumber(rules.nth)
+  const r = toFiniteNumber(rules.discountRate)
+  const pp = paidPercent(r)
+  if (!(nth >= 2) || r === 0 || !validPercent(pp)) return {}
+  const prods = new Set(parseRawList(p.productIds))
+  const off = offShare(pp)
+  let sum = ZERO
+  for (const l of ctx.lines) {
+    if (prods.size > 0 && !prods.has(l.productId)) continue
+    if (!l.allow || !(l.qty >= nth)) continue
+    sum = sum.plus(l.priceD.times(Math.floor(l.qty / nth)).times(off))
+  }
+  const amount = minNum(r2(sum), ctx.S)
+  return amount > 0 ? { result: orderResult(p, amount, `第${fmt(nth)}件${fmt(pp.dividedBy(10))}折`) } : {}
+}
+
+function combo(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+  const comboPrice = toFiniteNumber(rules.comboPrice)
+  const rawItems = parseRawList(rules.comboItems)
+  const items =
+    rawItems.length > 0
+      ? rawItems.map((raw) => {
+          const it = (raw ?? {}) as Record<string, unknown>
+          return { productId: Number(it.productId), quantity: Math.max(1, has(it.quantity) ? toFiniteNumber(it.quantity) : 1) }
+        })
+      : parseIdList(rules.comboProductIds).map((productId) => ({ productId, quantity: 1 }))
+  if (!(comboPrice > 0) || items.length === 0) return {}
+  let value = ZERO
+  for (const it of items) {
+    const line = ctx.lines.find((l) => l.pid === it.productId)
+    if (!line || !(line.qty >= it.quantity)) return {}
+    value = value.plus(line.priceD.times(it.quantity))
+  }
+  if (!value.gt(comboPrice)) return {}
+  const amount = minNum(r2(value.minus(comboPrice)), ctx.S)
+  if (!(amount > 0)) return {}
+  return {
+    result: {
+      ...orderResult(p, amount, `套餐价¥${fmt(comboPrice)}`),
+      comboProductIds: items.map((i) => i.productId),
+      comboName: has(rules.comboName) ? String(rules.comboName) : String(p.name ?? ''),
+    },
+  }
+}
+
+function freeGift(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+  const buyCount = toFiniteNumber(rules.buyCount)
+  if (!(buyCount > 0)) return {}
+  const priceMin = toFiniteNumber(rules.priceMin)
+  const priceMax = toFiniteNumber(rules.priceMax)
+  const giftCount = toFiniteNumber(rules.giftCount)
+  const candidates = ctx.lines.filter((l) => l.allow && l.price >= priceMin && (priceMax <= 0 || l.price <= priceMax))
+  let count = ZERO
+  for (const l of candidates) count = count.plus(l.qtyD)
+  if (count.gte(buyCount)) {
+    // Array.prototype.sort is stable: equal prices keep cart order.
+    const byPrice = [...candidates].sort((a, b) => a.price - b.price)
+    let left = new MoneyDecimal(Math.max(1, giftCount))
+    let sum = ZERO
+    for (const l of byPrice) {
+      if (!left.gt(0)) break
+      const take = MoneyDecimal.min(l.qtyD, left)
+      if (!take.gt(0)) continue
+      sum = sum.plus(l.priceD.times(take))
+      left = left.minus(take)
+    }
+    const amount = minNum(r2(sum), ctx.S)
+    return amount > 0 ? { result: orderResult(p, amount, `买${fmt(buyCount)}件送${fmt(giftCount)}件低价商品`) } : {}
+  }
+  const max = priceMax > 0 ? fmt(priceMax) : '不限'
+  return {
+    hint: hint(p, 'free_gift', dec(buyCount).minus(count), `买${fmt(buyCount)}件（¥${fmt(priceMin)}~${max}）送${fmt(giftCount)}件低价商品`),
+  }
+}
+
+function addon(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+  const minAmount = toFiniteNumber(rules.minAmount)
+  const addonPrice = toFiniteNumber(rules.addonPrice)
+  if (minAmount > 0 && ctx.S < minAmount) {
+    return { hint: hint(p, 'addon', dec(minAmount).minus(ctx.SD), `满${fmt(minAmount)}加¥${fmt(addonPrice)}换购`) }
+  }
+  if (!(addonPrice > 0)) return {}
+  const prods = new Set(parseRawList(rules.addonProductIds))
+  let sum = ZERO
+  for (const l of ctx.lines) {
+    if (prods.has(l.productId) && l.price > addonPrice) sum = sum.plus(l.priceD.minus(addonPrice))
+  }
+  const amount = minNum(r2(sum), ctx.S)
+  const text = minAmount > 0 ? `满${fmt(minAmount)}加¥${fmt(addonPrice)}换购` : `加¥${fmt(addonPrice)}换购`
+  return amount > 0 ? { result: orderResult(p, amount, text) } : {}
+}
+
+function passesFilter(p: Promotion, input: PromotionInput): boolean {
+  if (p.status !== 'active') return false
+  if (has(input.storeId) && has(p.storeId) && Number(p.storeId) !== Number(input.storeId)) return false
+  if (p.startAt && dayjs(p.startAt).valueOf() > input.nowMs) return false
+  if (p.endAt && dayjs(p.endAt).valueOf() < input.nowMs) return false
+  const audience = p.audience ?? 'all'
+  if ((audience === 'member' || isFlag(p.memberOnly)) && !input.isMember) return false
+  if (audience === 'non_member' && input.isMember) return false
+  if (audience === 'new') return false
+  if (audience === 'member') {
+    const levels = parseIdList(p.memberLevelIds)
+    if (levels.length > 0 && (!has(input.memberLevelId) || !levels.includes(Number(input.memberLevelId)))) return false
+  }
+  return true
+}
+
+function combine(order: { r: PromotionResult; p: Promotion }[]): PromotionResult[] {
+  const largest = (list: { r: PromotionResult }[]) =>
+    list.reduce((best, cur) => (cur.r.discountAmount > best.r.discountAmount ? cur : best))
+  if (order.some((o) => isFlag(o.p.excludeOthers))) return [largest(order).r]
+  const plain = order.filter((o) => !isFlag(o.p.stackable))
+  if (plain.length > 1) {
+    return [largest(plain).r, ...order.filter((o) => isFlag(o.p.stackable)).map((o) => o.r)]
+  }
+  return order.map((o) => o.r)
+}
+
+/**
+ * Evaluates the store's promotions on a copy of the cart. Pure; a record that
+ * cannot be read is skipped, never raised.
+ */
+export function calculatePromotions(input: PromotionInput): PromotionEvaluation {
+  const empty: PromotionEvaluation = { results: [], hints: [], specialPrices: [] }
+  try {
+    const S = toFiniteNumber(input.discountableSubtotal)
+    const ctx: Ctx = {
+      lines: (Array.isArray(input.cart) ? input.cart : []).map(workLine),
+      S,
+      SD: dec(S),
+      nowMs: toFiniteNumber(input.nowMs),
+    }
+    const orderLevel: { r: PromotionResult; p: Promotion }[] = []
+    const itemLevel: PromotionResult[] = []
+    const hints: PromotionHint[] = []
+    const specialPrices: SpecialPrice[] = []
+    for (const p of Array.isArray(input.promotions) ? input.promotions : []) {
+      try {
+        if (!p || typeof p !== 'object' || !passesFilter(p, input)) continue
+        const rules = parseRules(p.rules)
+        if (!rules) continue
+        let outcome: Outcome
+        switch (p.type) {
+          case 'full_reduction':
+            outcome = fullReduction(p, rules, ctx)
+            break
+          case 'discount':
+            outcome = discountPromo(p, rules, ctx)
+            break
+          case 'second_half':
+            outcome = secondHalf(p, rules, ctx)
+            break
+          case 'full_gift':
+          case 'gift':
+            outcome = fullGift(p, rules, ctx)
+            break
+          case 'special_price':
+            outcome = specialPrice(p, rules, ctx, specialPrices)
+            break
+          case 'full_discount':
+            outcome = fullDiscount(p, rules, ctx)
+            break
+          case 'nth_item':
+            outcome = nthItem(p, rules, ctx)
+            break
+          case 'combo':
+            outcome = combo(p, rules, ctx)
+            break
+          case 'free_gift':
+            outcome = freeGift(p, rules, ctx)
+            break
+          case 'addon':
+            outcome = addon(p, rules, ctx)
+            break
+          default:
+            outcome = {}
+        }
+        if (outcome.result) {
+          if (outcome.result.type === 'price') itemLevel.push(outcome.result)
+          else orderLevel.push({ r: outcome.result, p })
+        }
+        if (outcome.hint) hints.push(outcome.hint)
+      } catch {
+        // an ill-formed record contributes nothing
+      }
+    }
+    const results = orderLevel.length > 0 ? combine(orderLevel) : []
+    return { results: [...results, ...itemLevel], hints, specialPrices }
+  } catch {
+    return empty
+  }
+}
