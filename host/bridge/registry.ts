@@ -6,11 +6,78 @@ export interface InvokeEvent {
   frameUrl: string
   /** true when the frame is the main frame of its page */
   isMainFrame: boolean
+  /** id of the sending page (window), when known */
+  windowId?: number
+  /** push an event to the page that sent this request (e.g. download progress) */
+  sendToSender?: (channel: string, payload: unknown) => void
 }
 
 export type ChannelHandler = (event: InvokeEvent, ...args: any[]) => unknown
+export type MessageListener = (event: InvokeEvent, ...args: any[]) => void
 
 export interface ChannelRegistry {
   /** Register a request channel behind the trusted-sender check. */
   trustedHandle(channel: string, handler: ChannelHandler): void
+}
+
+export interface BridgeRegistryOptions {
+  isTrusted: (event: InvokeEvent) => boolean
+  /** called once per refused request */
+  onUntrusted?: (channel: string, event: InvokeEvent) => void
+}
+
+export class BridgeRegistry implements ChannelRegistry {
+  private readonly handlers = new Map<string, ChannelHandler>()
+  private readonly listeners = new Map<string, MessageListener>()
+
+  constructor(private readonly opts: BridgeRegistryOptions) {}
+
+  trustedHandle(channel: string, handler: ChannelHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
+    this.handlers.set(channel, handler)
+  }
+
+  /** One-way channel (no answer); records of untrusted frames are dropped. */
+  trustedOn(channel: string, listener: MessageListener): void {
+    if (this.listeners.has(channel)) throw new Error(`Attempted to register a second listener for '${channel}'`)
+    this.listeners.set(channel, listener)
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel) || this.listeners.has(channel)
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()]
+  }
+
+  private trusted(event: InvokeEvent): boolean {
+    try {
+      return this.opts.isTrusted(event) === true
+    } catch {
+      return false
+    }
+  }
+
+  /** Answer one request: undefined for an untrusted caller, the handler's (awaited) result otherwise. */
+  async invoke(event: InvokeEvent, channel: string, args: unknown[]): Promise<unknown> {
+    if (!this.trusted(event)) {
+      this.opts.onUntrusted?.(channel, event)
+      return undefined
+    }
+    const handler = this.handlers.get(channel)
+    if (!handler) throw new Error(`No handler registered for '${channel}'`)
+    return await handler(event, ...args)
+  }
+
+  /** Deliver one one-way message; never raises. */
+  send(event: InvokeEvent, channel: string, args: unknown[]): void {
+    const listener = this.listeners.get(channel)
+    if (!listener || !this.trusted(event)) return
+    try {
+      listener(event, ...args)
+    } catch {
+      // a one-way sender has nobody to tell
+    }
+  }
 }

@@ -1,0 +1,58 @@
+// Channels the host core answers itself: version, GPU status, logs, window.
+import type { ChannelRegistry } from './registry.js'
+import type { HostContext } from '../context.js'
+import { getMainLogs } from '../logger.js'
+
+export interface LogsConfigSource {
+  /** path of the configuration database file, null without a store */
+  configPath(): string | null
+  configGet(key: string): unknown
+  /** the offline database once opened: {backend, file}; null before its first use */
+  offline(): { backend: 'sqlite' | 'memory'; file: string | null } | null
+}
+
+export function registerAppChannels(registry: ChannelRegistry, ctx: HostContext): void {
+  registry.trustedHandle('app:version', () => ctx.version)
+  registry.trustedHandle('app:gpuStatus', () => ({ ...ctx.gpuStatus() }))
+}
+
+function withoutCameraPassword(hw: unknown): unknown {
+  if (!hw || typeof hw !== 'object' || Array.isArray(hw)) return hw
+  const copy = JSON.parse(JSON.stringify(hw)) as Record<string, unknown>
+  const camera = copy.camera
+  if (camera && typeof camera === 'object' && !Array.isArray(camera)) delete (camera as Record<string, unknown>).password
+  return copy
+}
+
+export function registerLogChannels(registry: ChannelRegistry, source: () => LogsConfigSource | null): void {
+  registry.trustedHandle('logs:get', () => getMainLogs())
+  registry.trustedHandle('logs:getConfig', () => {
+    try {
+      const s = source()
+      const hasStore = !!s && s.configPath() !== null
+      const offline = s?.offline() ?? null
+      return {
+        dataDir: hasStore ? s!.configPath() : null,
+        hardwareSettings: hasStore ? withoutCameraPassword(s!.configGet('hardwareSettings') ?? null) : null,
+        serialScale: hasStore ? (s!.configGet('hardwareSettings.serialScale') ?? null) : null,
+        offlineBackend: offline?.backend ?? null,
+        offlineFile: offline?.file ?? null,
+      }
+    } catch {
+      return { error: '读取配置失败' }
+    }
+  })
+}
+
+export function registerWindowChannels(registry: ChannelRegistry, ctx: HostContext): void {
+  registry.trustedHandle('window:minimize', async () => {
+    await ctx.window.minimize()
+  })
+  registry.trustedHandle('window:toggleFullscreen', () => ctx.window.toggleFullscreen())
+  registry.trustedHandle('window:isFullscreen', () => ctx.window.isFullscreen())
+  registry.trustedHandle('window:getMode', () => ctx.window.getMode())
+  registry.trustedHandle('window:close', async () => {
+    await ctx.window.close()
+  })
+  registry.trustedHandle('window:focus', () => ctx.window.focus())
+}

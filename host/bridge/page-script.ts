@@ -1,0 +1,114 @@
+// The bridge script: runs in every frame before the page's own scripts and
+// builds `posAPI`. It is serialised with Function#toString, so it must stay
+// self-contained (no imports, no closures over module state).
+import { GROUPS, LOG_CHANNEL, REQUEST_MEMBERS, VIEWPORT_CHANNEL, type RequestMember } from './channels.js'
+import { toPlain } from './to-plain.js'
+
+export const BINDING_NAME = '__sorvaneBridge'
+export const PUSH_FUNCTION = '__sorvanePush'
+
+export interface PageScriptOptions {
+  members: readonly RequestMember[]
+  groups: readonly string[]
+  platform: string
+  binding: string
+  push: string
+  logChannel: string
+  viewportChannel: string
+  suppressContextMenu: boolean
+}
+
+type Listener = (payload: unknown) => void
+type BindingFn = (channel: string, args: unknown[], oneWay: boolean) => Promise<unknown>
+
+function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown): void {
+  const g = globalThis as unknown as Record<string, unknown>
+  const listeners = new Map<string, Set<Listener>>()
+  const call = (channel: string, args: unknown[], oneWay: boolean): Promise<unknown> => {
+    const fn = g[o.binding] as BindingFn | undefined
+    if (typeof fn !== 'function') return Promise.reject(new Error('posAPI bridge unavailable'))
+    return fn(channel, args, oneWay)
+  }
+  const send = (channel: string, args: unknown[]): void => {
+    call(channel, args, true).catch(() => {})
+  }
+  const listen = (channel: string, cb: Listener): (() => void) => {
+    let set = listeners.get(channel)
+    if (!set) listeners.set(channel, (set = new Set()))
+    // one entry per subscription, even for the same callback
+    const entry: Listener = (p) => cb(p)
+    set.add(entry)
+    return () => {
+      listeners.get(channel)?.delete(entry)
+    }
+  }
+  const api: Record<string, unknown> = {}
+  for (const name of o.groups) api[name] = {}
+  for (const m of o.members) {
+    const target = (m.group ? api[m.group] : api) as Record<string, unknown>
+    target[m.member] = (...args: unknown[]) => {
+      const sent = args.map((a, i) => (m.copy.includes(i) ? plain(a) : a))
+      return call(m.channel, sent, false)
+    }
+  }
+  const scale = api.scale as Record<string, unknown>
+  const onScale = (channel: string) => (cb: Listener) => {
+    listeners.delete(channel)
+    send('scale:onWeight', [])
+    listen(channel, cb)
+  }
+  scale.onWeight = onScale('scale:weightUpdate')
+  scale.onStatus = onScale('scale:statusUpdate')
+  ;(api.barcodeScale as Record<string, unknown>).onProgress = (cb: Listener) => listen('barcodeScale:progress', cb)
+  ;(api.window as Record<string, unknown>).onState = (cb: Listener) => listen('window:state', cb)
+  ;(api.update as Record<string, unknown>).onStatus = (cb: Listener) => listen('update:status', cb)
+  const logger = api.logger as Record<string, unknown>
+  for (const level of ['trace', 'debug', 'info', 'warn', 'error', 'fatal']) {
+    logger[level] = (payload: unknown) => {
+      const fields = payload && typeof payload === 'object' ? payload : {}
+      send(o.logChannel, [plain({ level, ...fields })])
+    }
+  }
+  api.platform = o.platform
+  api.isDesktopHost = true
+  for (const name of o.groups) Object.freeze(api[name])
+  Object.freeze(api)
+  Object.defineProperty(g, 'posAPI', { value: api, enumerable: true, configurable: false, writable: false })
+  Object.defineProperty(g, o.push, {
+    value: (channel: string, payload: unknown) => {
+      const set = listeners.get(channel)
+      if (!set) return
+      for (const cb of [...set]) {
+        try {
+          cb(payload)
+        } catch (err) {
+          console.error(err)
+        }
+      }
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  })
+  // The DevTools protocol has no window events: the page reports its own.
+  if (typeof window !== 'undefined' && window.top === window) {
+    const report = () => send(o.viewportChannel, [])
+    window.addEventListener('resize', report)
+    document.addEventListener('visibilitychange', report)
+    if (o.suppressContextMenu) window.addEventListener('contextmenu', (e) => e.preventDefault(), true)
+  }
+}
+
+export function buildPageScript(opts: { platform: string; suppressContextMenu: boolean }): string {
+  const options: PageScriptOptions = {
+    members: REQUEST_MEMBERS,
+    groups: GROUPS,
+    platform: opts.platform,
+    binding: BINDING_NAME,
+    push: PUSH_FUNCTION,
+    logChannel: LOG_CHANNEL,
+    viewportChannel: VIEWPORT_CHANNEL,
+    suppressContextMenu: opts.suppressContextMenu,
+  }
+  return `(${bridgeMain.toString()})(${JSON.stringify(options)}, ${toPlain.toString()});`
+}

@@ -1,0 +1,51 @@
+// What the host hands to the services that register bridge channels.
+import type { PushChannel } from './bridge/channels.js'
+
+export interface GpuStatusRecord {
+  forcedSoftware: boolean
+  softwareRender: boolean
+  gpu_compositing: string
+  rasterization: string
+  video_decode?: string
+}
+
+export interface WindowStateEvent {
+  mode: 'fullscreen' | 'windowed'
+  isFullScreen: boolean
+}
+
+/** The main window as the bridge's window channels see it. */
+export interface WindowChannels {
+  minimize(): Promise<void>
+  toggleFullscreen(): Promise<boolean>
+  isFullscreen(): Promise<boolean>
+  getMode(): Promise<WindowStateEvent>
+  close(): Promise<void>
+  focus(): Promise<boolean>
+}
+
+export interface HostLog {
+  trace(...args: unknown[]): void
+  debug(...args: unknown[]): void
+  info(...args: unknown[]): void
+  warn(...args: unknown[]): void
+  error(...args: unknown[]): void
+  fatal(...args: unknown[]): void
+}
+
+export interface HostContext {
+  readonly packaged: boolean
+  /** the application directory (beside host/ and app-dist6/) */
+  readonly appDir: string
+  /** the per-user data directory */
+  readonly userDataDir: string
+  /** set in the ready sequence */
+  readonly dataDir: string | null
+  readonly dbDir: string | null
+  readonly version: string
+  readonly log: HostLog
+  gpuStatus(): GpuStatusRecord
+  window: WindowChannels
+  /** push an event to the main window's page; dropped when there is none */
+  pushToMain(channel: PushChannel, payload: unknown): void
+}
