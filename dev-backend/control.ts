@@ -1,0 +1,74 @@
+/** Switches that tests flip to make the stand-in misbehave. */
+export type FaultMode = 'status' | 'slow' | 'non-json' | 'drop'
+
+export interface FaultRule {
+  /** Path below "/api"; a trailing "*" matches a prefix, "*" alone every path. */
+  path: string
+  method?: string
+  mode: FaultMode
+  /** Reply status for "status" (default 500) and "non-json" (default 200). */
+  status?: number
+  /** Wait before answering ("slow": then answers normally). */
+  delayMs?: number
+  body?: unknown
+  /** How many requests it hits before it expires; unlimited when absent. */
+  times?: number
+}
+
+export class Control {
+  faults: FaultRule[] = []
+  clockOffsetMs = 0
+  /** Last SMS code sent per phone, so tests can log in by code. */
+  smsCodes = new Map<string, string>()
+  /** Per-path request counts, for tests that assert nothing was sent. */
+  hits = new Map<string, number>()
+
+  addFault(rule: FaultRule): void {
+    this.faults.push({ ...rule })
+  }
+
+  clearFaults(): void {
+    this.faults = []
+  }
+
+  shiftClock(ms: number): void {
+    this.clockOffsetMs = Number(ms) || 0
+  }
+
+  count(method: string, path: string): void {
+    const key = `${method} ${path}`
+    this.hits.set(key, (this.hits.get(key) ?? 0) + 1)
+  }
+
+  hitCount(method: string, path: string): number {
+    return this.hits.get(`${method.toUpperCase()} ${path}`) ?? 0
+  }
+
+  /** The first rule for this request, consuming one of its uses. */
+  take(method: string, path: string): FaultRule | null {
+    for (let i = 0; i < this.faults.length; i++) {
+      const f = this.faults[i]
+      if (f.method && f.method.toUpperCase() !== method) continue
+      if (!pathMatches(f.path, path)) continue
+      if (f.times !== undefined) {
+        f.times -= 1
+        if (f.times <= 0) this.faults.splice(i, 1)
+      }
+      return f
+    }
+    return null
+  }
+
+  reset(): void {
+    this.clearFaults()
+    this.clockOffsetMs = 0
+    this.smsCodes.clear()
+    this.hits.clear()
+  }
+}
+
+function pathMatches(pattern: string, path: string): boolean {
+  if (pattern === '*') return true
+  if (pattern.endsWith('*')) return path.startsWith(pattern.slice(0, -1))
+  return pattern === path
+}

@@ -1,0 +1,170 @@
+import { HttpError, type ApiRequest, type RouteContext } from '../router.js'
+import type { Doc } from '../store.js'
+import { hashPassword, verifyPassword } from '../tokens.js'
+import type { RouteModule } from './index.js'
+import { mustGet, num, paged, stamp } from './util.js'
+
+function member(ctx: RouteContext, req: ApiRequest): Doc {
+  return mustGet(ctx.db.get('members', req.params.id), '会员')
+}
+
+/** A member as the backend hands it out: never the password hash. */
+function shown(m: Doc): Record<string, unknown> {
+  const { passwordHash, ...rest } = m
+  return { ...rest, hasPassword: !!passwordHash }
+}
+
+function addTxn(ctx: RouteContext, memberId: number, type: string, amount: number, extra: Record<string, unknown> = {}): void {
+  ctx.db.insert('memberTxns', { memberId, type, amount, createdAt: stamp(ctx.now()), ...extra })
+}
+
+export const memberRoutes: RouteModule = {
+  name: 'members',
+  register(r) {
+    r.get('/members', (req, ctx) => paged(ctx.db.list('members').map(shown), req.query))
+
+    r.get('/members/search', (req, ctx) => {
+      const kw = String(req.query.keyword ?? '').trim()
+      if (!kw) return []
+      return ctx.db
+        .list('members', (m) => m.phone === kw || m.cardNo === kw || String(m.name).includes(kw) || String(m.phone).endsWith(kw))
+        .map(shown)
+    })
+
+    r.get('/members/password-policy', (_req, ctx) => {
+      const row = ctx.db.list('systemConfig', (c) => c.configKey === 'member_password_policy')[0]
+      return row ? JSON.parse(row.configValue) : { login: false, pay: false }
+    })
+
+    r.get('/member-levels', (_req, ctx) => ctx.db.list('memberLevels'))
+    r.get('/recharge-rules', (_req, ctx) => ctx.db.list('rechargeRules', (x) => x.status === 'active'))
+
+    r.post('/members/recognize-face', (req, ctx) => {
+      if (!req.body.imageUrl) throw new HttpError(400, '缺少人脸图片')
+      const face = ctx.db.list('memberFaces', (f) => f.imageUrl === req.body.imageUrl)[0]
+      const m = face ? ctx.db.get('members', face.memberId) : null
+      return m ? { matched: true, member: shown(m), score: 0.92 } : { matched: false, member: null, score: 0 }
+    })
+
+    r.get('/members/:id', (req, ctx) => shown(member(ctx, req)))
+
+    r.post('/members', (req, ctx) => {
+      const b = req.body
+      if (!/^1\d{10}$/.test(String(b.phone ?? ''))) throw new HttpError(400, '手机号格式不正确')
+      if (ctx.db.list('members', (m) => m.phone === b.phone).length) throw new HttpError(400, '该手机号已开卡')
+      const level = ctx.db.get('memberLevels', b.levelId ?? 1)
+      const { password, ...rest } = b
+      const m = ctx.db.insert('members', {
+        name: '', balance: 0, bonusBalance: 0, points: 0, status: 'active', ...rest, id: undefined,
+        cardNo: b.cardNo ?? `M${String(ctx.db.list('members').length + 1).padStart(4, '0')}`,
+        levelId: level?.id ?? 1, levelName: level?.name, level, createdAt: stamp(ctx.now()),
+        ...(password ? { passwordHash: hashPassword(String(password)) } : {}),
+      })
+      return shown(m)
+    })
+
+    r.put('/members/:id', (req, ctx) => {
+      const m = member(ctx, req)
+      const { id: _id, balance: _b, points: _p, passwordHash: _h, ...patch } = req.body
+      return shown(ctx.db.update('members', m.id, patch)!)
+    })
+
+    r.post('/members/:id/recharge', (req, ctx) => {
+      const m = member(ctx, req)
+      const amount = num(req.body.amount)
+      if (amount === undefined || amount <= 0) throw new HttpError(400, '充值金额必须大于 0')
+      const rule = ctx.db.list('rechargeRules', (x) => x.status === 'active' && amount >= x.rechargeAmount).pop()
+      const bonus = num(req.body.bonusAmount) ?? rule?.bonusAmount ?? 0
+      const next = ctx.db.update('members', m.id, { balance: round2(m.balance + amount), bonusBalance: round2((m.bonusBalance ?? 0) + bonus) })!
+      addTxn(ctx, m.id, 'recharge', amount, { bonus, paymentMethod: req.body.paymentMethod })
+      return { success: true, balance: next.balance, bonusBalance: next.bonusBalance, member: shown(next) }
+    })
+
+    r.post('/members/:id/refund-recharge', (req, ctx) => {
+      const m = member(ctx, req)
+      const amount = num(req.body.amount) ?? 0
+      if (amount <= 0 || amount > m.balance) throw new HttpError(400, '退款金额不正确')
+      const next = ctx.db.update('members', m.id, { balance: round2(m.balance - amount) })!
+      addTxn(ctx, m.id, 'refund', -amount)
+      return { success: true, balance: next.balance, bonusBalance: next.bonusBalance }
+    })
+
+    r.post('/members/:id/points', (req, ctx) => {
+      const m = member(ctx, req)
+      const delta = num(req.body.points) ?? 0
+      if (m.points + delta < 0) throw new HttpError(400, '积分不足')
+      const next = ctx.db.update('members', m.id, { points: m.points + delta })!
+      addTxn(ctx, m.id, delta >= 0 ? 'points_earn' : 'points_redeem', delta, { remark: req.body.remark })
+      return { success: true, points: next.points }
+    })
+
+    r.post('/members/:id/set-password', (req, ctx) => {
+      const m = member(ctx, req)
+      const pw = String(req.body.password ?? '')
+      if (!/^\d{6}$/.test(pw)) throw new HttpError(400, '密码须为 6 位数字')
+      ctx.db.update('members', m.id, { passwordHash: hashPassword(pw) })
+      return { success: true }
+    })
+
+    r.post('/members/:id/change-password', (req, ctx) => {
+      const m = member(ctx, req)
+      if (m.passwordHash && !verifyPassword(String(req.body.oldPassword ?? ''), m.passwordHash)) throw new HttpError(400, '原密码错误')
+      const pw = String(req.body.newPassword ?? '')
+      if (!/^\d{6}$/.test(pw)) throw new HttpError(400, '密码须为 6 位数字')
+      ctx.db.update('members', m.id, { passwordHash: hashPassword(pw) })
+      return { success: true }
+    })
+
+    r.post('/members/:id/verify-password', (req, ctx) => {
+      const m = member(ctx, req)
+      const ok = !!m.passwordHash && verifyPassword(String(req.body.password ?? ''), m.passwordHash)
+      return { valid: ok, success: ok }
+    })
+
+    r.get('/members/:id/has-password', (req, ctx) => ({ hasPassword: !!member(ctx, req).passwordHash }))
+
+    r.get('/members/:id/transactions', (req, ctx) => {
+      const m = member(ctx, req)
+      return paged(ctx.db.list('memberTxns', (t) => t.memberId === m.id).reverse(), req.query)
+    })
+
+    r.post('/members/:id/face', (req, ctx) => {
+      const m = member(ctx, req)
+      if (!req.body.imageUrl) throw new HttpError(400, '缺少人脸图片')
+      ctx.db.insert('memberFaces', { memberId: m.id, imageUrl: req.body.imageUrl })
+      return { success: true }
+    })
+
+    r.get('/members/:id/coupons', (req, ctx) => {
+      const m = member(ctx, req)
+      const status = req.query.status
+      return ctx.db.list('memberCoupons', (c) => c.memberId === m.id && (!status || c.status === status))
+    })
+
+    r.post('/members/:id/coupons/preview', (req, ctx) => {
+      const m = member(ctx, req)
+      const ids = new Set((Array.isArray(req.body.couponIds) ? req.body.couponIds : []).map(Number))
+      const amount = num(req.body.amount) ?? num(req.body.totalAmount) ?? 0
+      const coupons = ctx.db.list('memberCoupons', (c) => c.memberId === m.id && c.status === 'unused' && ids.has(c.id))
+      let left = amount
+      const items = coupons.map((c) => {
+        let d = 0
+        if (amount >= (c.minAmount ?? 0)) d = c.type === 'percentage' ? round2(left * (1 - c.value / 100)) : Math.min(left, c.value)
+        left = round2(left - d)
+        return { couponId: c.id, name: c.name, discount: d }
+      })
+      return { items, totalDiscount: round2(amount - left) }
+    })
+
+    r.post('/members/:id/points/redeem-preview', (req, ctx) => {
+      const m = member(ctx, req)
+      const points = Math.min(num(req.body.points) ?? 0, m.points)
+      // 100 points for one yuan in the demo merchant's rule.
+      return { points, deduction: round2(Math.floor(points) / 100), available: m.points, rate: 100 }
+    })
+  },
+}
+
+function round2(n: number): number {
+  return Math.round((n + Number.EPSILON) * 100) / 100
+}

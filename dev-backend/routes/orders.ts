@@ -1,0 +1,102 @@
+import { randomInt } from 'node:crypto'
+import { HttpError, type ApiRequest, type RouteContext } from '../router.js'
+import type { Doc } from '../store.js'
+import type { RouteModule } from './index.js'
+import { mustGet, num, paged, stamp, storeOf } from './util.js'
+
+const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100
+
+function orderNo(ctx: RouteContext): string {
+  const d = new Date(ctx.now())
+  const p = (n: number, w = 2) => String(n).padStart(w, '0')
+  return `SO${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${p(randomInt(0, 10000), 4)}`
+}
+
+/** Books an order from the till's payload, in the backend's own field names. */
+function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
+  const b = req.body
+  if (b.requestId) {
+    const same = ctx.db.list('orders', (o) => o.requestId === b.requestId)[0]
+    if (same) return same
+  }
+  const items = Array.isArray(b.items) ? b.items : []
+  if (!items.length) throw new HttpError(400, '订单没有商品')
+  const lines = items.map((it: any) => {
+    const product = num(it.productId) !== undefined ? ctx.db.getProduct(it.productId) : null
+    const quantity = Number(it.quantity ?? it.qty ?? 0)
+    const unitPrice = Number(it.unitPrice ?? it.price ?? product?.retailPrice ?? 0)
+    const discountAmount = Number(it.discount ?? it.discountAmount ?? 0)
+    return {
+      productId: it.productId ?? null, productName: it.productName ?? it.name ?? product?.name ?? '',
+      barcode: it.barcode ?? product?.barcode ?? '', quantity, unitPrice, discountAmount,
+      amount: round2(round2(unitPrice * quantity) - discountAmount), note: it.note ?? '', unit: it.unit ?? product?.unit ?? '',
+    }
+  })
+  const originalAmount = round2(lines.reduce((s: number, l: any) => s + round2(l.unitPrice * l.quantity), 0))
+  const lineDiscount = round2(lines.reduce((s: number, l: any) => s + l.discountAmount, 0))
+  const extra = ['orderDiscount', 'promotionDiscount', 'pointsDeduction', 'couponDiscount'].reduce((s, k) => s + (num(b[k]) ?? 0), 0)
+  const rounding = num(b.rounding) ?? 0
+  const payableAmount = Math.max(0, round2(originalAmount - lineDiscount - extra - rounding))
+  const paidAmount = num(b.paidAmount) ?? payableAmount
+  const user = req.user ? ctx.db.get('users', req.user.sub) : null
+  return ctx.db.insert('orders', {
+    orderNo: orderNo(ctx), type: 'cashier', status: 'paid', storeId: storeOf(req), shiftId: b.shiftId ?? null,
+    memberId: b.memberId ?? null, paymentMethod: b.paymentMethod ?? 'cash', payments: b.payments ?? [],
+    originalAmount, discountAmount: round2(lineDiscount + extra + rounding), payableAmount, paidAmount,
+    changeAmount: round2(Math.max(0, paidAmount - payableAmount)), rounding, pointsDeduction: num(b.pointsDeduction) ?? 0,
+    pointsUsed: num(b.pointsUsed) ?? 0, couponIds: b.couponIds ?? [], remark: b.remark ?? '', requestId: b.requestId ?? null,
+    outTradeNo: b.outTradeNo ?? null, tradeNo: b.tradeNo ?? null, offline: !!b.offline, settleSource: b.settleSource,
+    cashier: user?.realName ?? '', cashierId: user?.id ?? null, createdAt: stamp(ctx.now()), items: lines,
+  })
+}
+
+const TRADE_FIELDS = ['outTradeNo', 'tradeNo', 'channelOrderNo', 'transactionId', 'orderNo']
+
+export const orderRoutes: RouteModule = {
+  name: 'orders',
+  register(r) {
+    r.post('/pos/orders', createOrder)
+
+    r.get('/pos/orders', (req, ctx) => {
+      const q = req.query
+      const store = num(q.storeId)
+      const kw = (q.keyword ?? '').trim()
+      const otn = (q.outTradeNo ?? '').trim()
+      const rows = ctx.db
+        .list('orders', (o) =>
+          (store === undefined || o.storeId === store) &&
+          (!q.status || o.status === q.status) &&
+          (!q.shiftId || String(o.shiftId) === q.shiftId) &&
+          (!q.startDate || String(o.createdAt) >= q.startDate) &&
+          (!q.endDate || String(o.createdAt).slice(0, q.endDate.length) <= q.endDate) &&
+          (!kw || TRADE_FIELDS.some((f) => String(o[f] ?? '').includes(kw))) &&
+          (!otn || TRADE_FIELDS.slice(0, 4).some((f) => o[f] === otn)))
+        .reverse()
+      return paged(rows, q)
+    })
+
+    r.get('/pos/orders/:id', (req, ctx) => mustGet(ctx.db.get('orders', req.params.id), '订单'))
+
+    r.post('/pos/orders/:id/mark-manual-settle', (req, ctx) => {
+      const o = mustGet(ctx.db.get('orders', req.params.id), '订单')
+      ctx.db.update('orders', o.id, { settleSource: 'manual' })
+      return { success: true }
+    })
+
+    r.post('/pos/returns', (req, ctx) => {
+      const o = ctx.db.list('orders', (x) => x.orderNo === String(req.body.orderNo ?? ''))[0]
+      if (!o) throw new HttpError(404, '原订单不存在')
+      if (o.status === 'refunded') throw new HttpError(400, '该订单已全额退款')
+      const amount = num(req.body.refundAmount) ?? o.payableAmount
+      const refunded = round2((o.refundedAmount ?? 0) + amount)
+      if (refunded > o.payableAmount + 0.001) throw new HttpError(400, '退款金额超过可退金额')
+      ctx.db.update('orders', o.id, { refundedAmount: refunded, status: refunded >= o.payableAmount ? 'refunded' : 'partial_refund' })
+      const ret = ctx.db.insert('orders', {
+        orderNo: orderNo(ctx), type: 'return', status: 'paid', storeId: o.storeId, originOrderNo: o.orderNo,
+        payableAmount: -amount, originalAmount: -amount, discountAmount: 0, changeAmount: 0, paymentMethod: o.paymentMethod,
+        reason: req.body.reason ?? '', items: req.body.items ?? [], createdAt: stamp(ctx.now()), shiftId: req.body.shiftId ?? o.shiftId,
+      })
+      return { success: true, returnNo: ret.orderNo, refundAmount: amount, order: ret }
+    })
+  },
+}

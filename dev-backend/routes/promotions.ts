@@ -1,0 +1,63 @@
+import { HttpError } from '../router.js'
+import type { RouteModule } from './index.js'
+import { mustGet, num, paged, stamp } from './util.js'
+
+export const promotionRoutes: RouteModule = {
+  name: 'promotions',
+  register(r) {
+    const forStore = (p: any, store: number | undefined) => store === undefined || p.storeId === null || p.storeId === undefined || p.storeId === store
+
+    r.get('/promotions', (req, ctx) => {
+      const store = num(req.query.storeId)
+      const status = req.query.status
+      return paged(ctx.db.list('promotions', (p) => (!status || p.status === status) && forStore(p, store)), req.query)
+    })
+
+    r.get('/promotions/active', (req, ctx) => {
+      const store = num(req.query.storeId)
+      const now = stamp(ctx.now())
+      return ctx.db.list('promotions', (p) =>
+        p.status === 'active' && forStore(p, store) && (!p.startAt || p.startAt <= now) && (!p.endAt || p.endAt >= now))
+    })
+
+    r.post('/promotions/track', (req, ctx) => {
+      const events = Array.isArray(req.body.events) ? req.body.events : []
+      for (const e of events) ctx.db.insert('promotionEvents', { ...e, id: undefined, receivedAt: ctx.now() })
+      return { success: true, count: events.length }
+    })
+
+    r.post('/pos/coupon/verify', (req, ctx) => {
+      const code = String(req.body.code ?? req.body.couponCode ?? '').trim()
+      if (!code) throw new HttpError(400, '请输入券码')
+      const v = ctx.db.list('vouchers', (x) => x.code === code)[0]
+      if (!v) throw new HttpError(400, '券码无效')
+      if (v.status === 'used') throw new HttpError(400, '该券已核销')
+      ctx.db.update('vouchers', v.id, { status: 'used', usedAt: stamp(ctx.now()) })
+      return { success: true, voucher: { ...v, status: 'used' } }
+    })
+
+    r.get('/waimai/orders', (req, ctx) => {
+      const status = req.query.status
+      return paged(ctx.db.list('waimaiOrders', (o) => !status || o.status === status).reverse(), req.query)
+    })
+
+    r.get('/waimai/orders/pending-count', (req, ctx) => {
+      const store = num(req.query.storeId)
+      return { count: ctx.db.list('waimaiOrders', (o) => o.status === 'pending' && (store === undefined || o.storeId === store)).length }
+    })
+
+    r.post('/waimai/orders/:id/confirm', (req, ctx) => {
+      const o = mustGet(ctx.db.get('waimaiOrders', req.params.id), '外卖订单')
+      if (o.status !== 'pending') throw new HttpError(400, '订单状态已变更')
+      return ctx.db.update('waimaiOrders', o.id, { status: 'confirmed', confirmedAt: stamp(ctx.now()) })
+    })
+
+    r.post('/waimai/orders/:id/reject', (req, ctx) => {
+      const o = mustGet(ctx.db.get('waimaiOrders', req.params.id), '外卖订单')
+      if (o.status !== 'pending') throw new HttpError(400, '订单状态已变更')
+      return ctx.db.update('waimaiOrders', o.id, { status: 'rejected', reasonCode: req.body.reasonCode, reason: req.body.reason })
+    })
+
+    r.get('/label-templates', (req, ctx) => ctx.db.list('labelTemplates', (t) => !req.query.type || t.type === req.query.type))
+  },
+}

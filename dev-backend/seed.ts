@@ -1,0 +1,163 @@
+import type { StandInDb, Doc } from './store.js'
+import { hashPassword } from './tokens.js'
+
+export const DEMO_MERCHANT = { id: 1, code: 'DEMO', name: '演示商户' }
+export const DEMO_STORE_ID = 1
+
+function ean13(body12: string): string {
+  let sum = 0
+  for (let i = 0; i < 12; i++) sum += Number(body12[i]) * (i % 2 === 0 ? 1 : 3)
+  return body12 + String((10 - (sum % 10)) % 10)
+}
+
+const CATEGORIES = [
+  { id: 1, name: '食品', parentId: 0, sort: 1 },
+  { id: 11, name: '零食', parentId: 1, sort: 1 },
+  { id: 12, name: '饮料', parentId: 1, sort: 2 },
+  { id: 2, name: '生鲜', parentId: 0, sort: 2 },
+  { id: 21, name: '水果', parentId: 2, sort: 1 },
+  { id: 22, name: '蔬菜', parentId: 2, sort: 2 },
+  { id: 3, name: '日用品', parentId: 0, sort: 3 },
+  { id: 31, name: '清洁用品', parentId: 3, sort: 1 },
+]
+
+const LEAF_CATEGORIES = CATEGORIES.filter((c) => c.parentId !== 0)
+
+type DemoProduct = [name: string, mnemonic: string, categoryId: number, productType: string, retailPrice: number, memberPrice: number, unit: string, extra?: Record<string, unknown>]
+
+const DEMO_PRODUCTS: DemoProduct[] = [
+  ['可口可乐 500ml', 'KKKL', 12, 'standard', 3.5, 3.2, '瓶'],
+  ['农夫山泉 550ml', 'NFSQ', 12, 'standard', 2, 0, '瓶'],
+  ['康师傅红烧牛肉面', 'KSFHSNRM', 11, 'standard', 4.5, 4, '袋'],
+  ['乐事薯片 原味', 'LSSP', 11, 'standard', 7.9, 7.5, '袋'],
+  ['奥利奥饼干', 'ALAO', 11, 'standard', 9.9, 0, '盒'],
+  ['鸡蛋', 'JD', 22, 'counted', 0.8, 0.75, '个'],
+  ['馒头', 'MT', 11, 'counted', 1, 0, '个'],
+  ['富士苹果', 'FSPG', 21, 'weighed', 12.8, 11.8, 'kg', { pluCode: '00001' }],
+  ['香蕉', 'XJ', 21, 'weighed', 6.98, 0, 'kg', { pluCode: '00002' }],
+  ['西红柿', 'XHS', 22, 'weighed', 5.6, 5, 'kg', { pluCode: '00003' }],
+  ['土豆', 'TD', 22, 'weighed', 3.2, 0, 'kg', { pluCode: '00004' }],
+  ['散装糖果', 'SZTG', 11, 'weighed', 39.8, 36, 'kg', { pluCode: '00005', isMarketPrice: true }],
+  ['鲜活海鱼', 'XHHY', 22, 'standard', 0, 0, '条', { isMarketPrice: true }],
+  ['洗洁精 1kg', 'XJJ', 31, 'standard', 12.9, 11.9, '瓶'],
+  ['抽纸 3包装', 'CZ', 31, 'standard', 15.9, 14.9, '提', { allowDiscount: false }],
+]
+
+function product(id: number, fields: Record<string, unknown>): Doc {
+  return {
+    id,
+    merchantId: DEMO_MERCHANT.id,
+    storeId: null,
+    code: `P${String(id).padStart(6, '0')}`,
+    barcode: ean13(`69${String(100000000 + id).slice(-10)}`),
+    status: 1,
+    approvalStatus: 'approved',
+    costPrice: 0,
+    stock: 100,
+    image: '',
+    sortOrder: 0,
+    isMarketPrice: false,
+    allowDiscount: true,
+    pluCode: null,
+    ...fields,
+  }
+}
+
+export function demoProducts(): Doc[] {
+  return DEMO_PRODUCTS.map(([name, mnemonicCode, categoryId, productType, retailPrice, memberPrice, unit, extra], i) =>
+    product(i + 1, {
+      name,
+      mnemonicCode,
+      categoryId,
+      categoryName: CATEGORIES.find((c) => c.id === categoryId)?.name,
+      productType,
+      retailPrice,
+      price: retailPrice,
+      memberPrice,
+      unit,
+      sortOrder: DEMO_PRODUCTS.length - i,
+      ...extra,
+    }),
+  )
+}
+
+/** Generated products after the demo ones, up to `total` in all. */
+export function generateProducts(db: StandInDb, total: number): void {
+  const start = db.productCount() + 1
+  const batch: Doc[] = []
+  for (let id = start; id <= total; id++) {
+    const cat = LEAF_CATEGORIES[id % LEAF_CATEGORIES.length]
+    const weighed = id % 10 === 0
+    const price = Math.round(((id * 37) % 9900) + 100) / 100
+    batch.push(
+      product(id, {
+        name: `${cat.name}商品${id}`,
+        mnemonicCode: `SP${id}`,
+        categoryId: cat.id,
+        categoryName: cat.name,
+        productType: weighed ? 'weighed' : 'standard',
+        retailPrice: price,
+        price,
+        memberPrice: 0,
+        unit: weighed ? 'kg' : '件',
+        pluCode: weighed ? String(id).padStart(5, '0').slice(-5) : null,
+      }),
+    )
+    if (batch.length >= 5000) db.insertProducts(batch.splice(0))
+  }
+  if (batch.length) db.insertProducts(batch)
+}
+
+export function seed(db: StandInDb, opts: { products: number; demoPassword: string }): void {
+  const t0 = '2026-01-01 08:00:00'
+  db.insert('merchants', { ...DEMO_MERCHANT, status: 'active' })
+  db.insert('stores', { id: 1, merchantId: 1, name: '演示一店', code: 'S001', address: '示例路 1 号', phone: '021-00000001', status: 'active' })
+  db.insert('stores', { id: 2, merchantId: 1, name: '演示二店', code: 'S002', address: '示例路 2 号', phone: '021-00000002', status: 'active' })
+  const pw = hashPassword(opts.demoPassword)
+  db.insert('users', {
+    id: 1, username: '1001', realName: '张店长', name: '张店长', phone: '13800000001', merchantId: 1, merchantCode: 'DEMO',
+    storeId: 1, permissions: ['*'], role: { id: 1, name: '店长', permissions: ['*'] }, passwordHash: pw,
+  })
+  db.insert('users', {
+    id: 2, username: '1002', realName: '李收银', name: '李收银', phone: '13800000002', merchantId: 1, merchantCode: 'DEMO',
+    storeId: 1, permissions: ['pos'], role: { id: 2, name: '收银员', permissions: ['pos'] }, passwordHash: pw,
+  })
+  for (const c of CATEGORIES) db.insert('categories', { ...c, merchantId: 1, status: true })
+  db.insertProducts(demoProducts())
+  if (opts.products > db.productCount()) generateProducts(db, opts.products)
+
+  db.insert('memberLevels', { id: 1, name: '普通会员', discountRate: 100, priceControlEnabled: true, pointsRate: 1 })
+  db.insert('memberLevels', { id: 2, name: '金卡会员', discountRate: 95, priceControlEnabled: true, pointsRate: 2 })
+  db.insert('members', { id: 1, name: '王小明', phone: '13900000001', cardNo: 'M0001', levelId: 1, levelName: '普通会员', level: { id: 1, name: '普通会员', discountRate: 100, priceControlEnabled: true }, balance: 200, bonusBalance: 20, points: 1500, status: 'active', createdAt: t0 })
+  db.insert('members', { id: 2, name: '赵丽', phone: '13900000002', cardNo: 'M0002', levelId: 2, levelName: '金卡会员', level: { id: 2, name: '金卡会员', discountRate: 95, priceControlEnabled: true }, balance: 1000, bonusBalance: 0, points: 300, status: 'active', createdAt: t0 })
+  db.insert('memberCoupons', { id: 1, memberId: 1, name: '满50减10', type: 'fixed', value: 10, minAmount: 50, status: 'unused', validFrom: '2026-01-01', validTo: '2099-12-31' })
+  db.insert('memberCoupons', { id: 2, memberId: 1, name: '9折券', type: 'percentage', value: 90, minAmount: 0, status: 'unused', validFrom: '2026-01-01', validTo: '2099-12-31' })
+  db.insert('memberCoupons', { id: 3, memberId: 2, name: '5元代金券', type: 'cash', value: 5, minAmount: 0, status: 'unused', validFrom: '2026-01-01', validTo: '2099-12-31' })
+  db.insert('rechargeRules', { id: 1, name: '充100送10', rechargeAmount: 100, bonusAmount: 10, status: 'active' })
+
+  const promo = (id: number, name: string, type: string, rules: unknown, extra: Record<string, unknown> = {}) =>
+    db.insert('promotions', { id, merchantId: 1, storeId: null, name, type, status: 'active', startAt: '2026-01-01 00:00:00', endAt: '2099-12-31 23:59:59', audience: 'all', rules: JSON.stringify(rules), categoryIds: null, productIds: null, excludeOthers: false, stackable: true, ...extra })
+  promo(1, '满100减10', 'full_reduction', { minAmount: 100, discountAmount: 10 })
+  promo(2, '零食9折', 'discount', { discountRate: 9 }, { categoryIds: JSON.stringify([11]) })
+  promo(3, '第二件半价', 'second_half', {}, { productIds: JSON.stringify([4]) })
+  promo(4, '满200赠饮料', 'full_gift', { minAmount: 200, giftProductIds: [2], giftQuantity: 1 })
+  promo(5, '买赠', 'gift', { minQuantity: 3, giftProductIds: [7], giftQuantity: 1 })
+  promo(6, '苹果特价', 'special_price', { specialPrices: [{ productId: 8, price: 9.9 }] }, { productIds: JSON.stringify([8]) })
+  promo(7, '满3件8折', 'full_discount', { thresholdType: 'quantity', minQuantity: 3, discountRate: 8 }, { categoryIds: JSON.stringify([31]) })
+  promo(8, '第3件5折', 'nth_item', { nth: 3, discountRate: 5 }, { productIds: JSON.stringify([1]) })
+  promo(9, '泡面可乐套餐', 'combo', { comboPrice: 7, comboName: '泡面可乐套餐', comboItems: [{ productId: 3, quantity: 1 }, { productId: 1, quantity: 1 }] })
+  promo(10, '买二赠一', 'free_gift', { priceMin: 0, priceMax: 10, buyCount: 2, giftCount: 1 }, { status: 'inactive' })
+  promo(11, '满50加1元换购', 'addon', { minAmount: 50, addonPrice: 1, addonProductIds: [2] })
+
+  db.insert('payMethods', { id: 1, merchantId: 1, code: 'cash', name: '现金', enabled: true, sort: 1 })
+  db.insert('payMethods', { id: 2, merchantId: 1, code: 'custom_wechat', name: '微信收款码', enabled: true, sort: 2 })
+  db.insert('payMethods', { id: 3, merchantId: 1, code: 'custom_alipay', name: '支付宝收款码', enabled: true, sort: 3 })
+  db.insert('payMethods', { id: 4, merchantId: 1, code: 'bank', name: '银行卡', enabled: true, sort: 4 })
+  db.insert('payMethods', { id: 5, merchantId: 1, code: 'balance', name: '会员储值', enabled: true, sort: 5 })
+
+  db.insert('systemConfig', { id: 1, configKey: 'receipt_template', configValue: JSON.stringify({ checkout: { paperWidth: 58, receiptName: '结算小票', showReceiptName: true, footerText: '谢谢惠顾，欢迎再次光临' } }) })
+  db.insert('systemConfig', { id: 2, configKey: 'member_password_policy', configValue: JSON.stringify({ login: false, pay: true }) })
+  db.insert('labelTemplates', { id: 1, merchantId: 1, name: '价签 60x40', type: 'price', width: 60, height: 40, isDefault: 1, fields: ['name', 'price', 'barcode'] })
+  db.insert('labelTemplates', { id: 2, merchantId: 1, name: '预包装 40x30', type: 'prepack', width: 40, height: 30, isDefault: 1, fields: ['name', 'weight', 'price', 'barcode'] })
+  db.insert('adMedia', { id: 1, merchantId: 1, type: 'image', url: '/static/ad-1.png', enabled: true, sort: 1 })
+}
