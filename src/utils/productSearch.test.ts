@@ -103,6 +103,14 @@ describe('createProductSearchIndex', () => {
     )
   })
 
+  it('ranks texts holding control characters like the pure ranking', () => {
+    const list = [{ id: 1, name: 'a\u0001b' }, { id: 2, name: 'ab' }]
+    const index = createProductSearchIndex(list)
+    for (const k of ['a', 'b', 'a\u0001b', '\u0001']) {
+      expect(index.search(k)).toEqual(sortSearchResults(list.filter((p) => matchesKeyword(p, k)), k))
+    }
+  })
+
   it('widens again when the keyword is shortened or the category changes', () => {
     const list = [
       { id: 1, name: 'abc', categoryId: 1 },

@@ -75,6 +75,7 @@ function bucketOf(rank: MatchRank, weighedOrCounted: boolean): number {
   return (weighedOrCounted ? 1 : 4) + rank
 }
 const BUCKETS = 8
+const SEP = '\u0001'
 
 export function sortSearchResults<T extends SearchableProduct>(products: readonly T[], keyword: unknown): T[] {
   const k = normKeyword(keyword)
@@ -119,20 +120,21 @@ export function createProductSearchIndex<T extends SearchableProduct>(products: 
   const ordered = sortProducts(products)
   const n = ordered.length
   const texts = ordered.map(searchTexts)
-  const special = ordered.map(isWeighedOrCounted)
+  // All texts of a product in one string, each wrapped in separators, so one
+  // includes() answers "contains" and two more decide exact and prefix.
+  const joined = texts.map((t) => (t.length ? SEP + t.join(SEP) + SEP : ''))
+  const slow = texts.map((t) => t.some((x) => x.includes(SEP)))
+  const special = new Uint8Array(n)
   const category = new Float64Array(n)
-  for (let i = 0; i < n; i++) category[i] = toId(ordered[i]?.categoryId)
+  for (let i = 0; i < n; i++) {
+    special[i] = isWeighedOrCounted(ordered[i]) ? 1 : 0
+    category[i] = toId(ordered[i]?.categoryId)
+  }
+  const bucketStore = Array.from({ length: BUCKETS }, () => new Int32Array(n))
 
   let lastKeyword = ''
   let lastFilter: ReadonlySet<number> | null | undefined
   let lastMatches: Int32Array | null = null
-
-  function candidates(k: string, filter: ReadonlySet<number> | null): Int32Array | null {
-    if (lastMatches && sameFilter(filter, lastFilter) && lastKeyword !== '' && k.startsWith(lastKeyword)) {
-      return lastMatches
-    }
-    return null
-  }
 
   function search(keyword: unknown, categoryIds: ReadonlySet<number> | null = null): T[] {
     const k = normKeyword(keyword)
@@ -142,31 +144,42 @@ export function createProductSearchIndex<T extends SearchableProduct>(products: 
       lastMatches = null
       return filter ? ordered.filter((_, i) => filter.has(category[i])) : [...ordered]
     }
-    const from = candidates(k, filter)
-    const buckets: number[][] = Array.from({ length: BUCKETS }, () => [])
-    const visit = (i: number) => {
-      const r = rankTexts(texts[i], k)
-      if (r < 3) buckets[bucketOf(r, special[i])].push(i)
+    const narrow =
+      lastMatches !== null && lastKeyword !== '' && k.startsWith(lastKeyword) && sameFilter(filter, lastFilter)
+    const from = narrow ? lastMatches! : null
+    const counts = new Int32Array(BUCKETS)
+    const hits = new Int32Array(from ? from.length : n)
+    let hitCount = 0
+    const plain = !k.includes(SEP)
+    const exact = SEP + k + SEP
+    const prefix = SEP + k
+    const total = from ? from.length : n
+    for (let j = 0; j < total; j++) {
+      const i = from ? from[j] : j
+      if (!from && filter && !filter.has(category[i])) continue
+      let r: MatchRank
+      if (plain && !slow[i]) {
+        const all = joined[i]
+        if (!all.includes(k)) continue
+        r = all.includes(exact) ? 0 : all.includes(prefix) ? 1 : 2
+      } else {
+        r = rankTexts(texts[i], k)
+        if (r === 3) continue
+      }
+      const b = bucketOf(r, special[i] === 1)
+      bucketStore[b][counts[b]++] = i
+      hits[hitCount++] = i
     }
-    if (from) {
-      for (let j = 0; j < from.length; j++) visit(from[j])
-    } else if (filter) {
-      for (let i = 0; i < n; i++) if (filter.has(category[i])) visit(i)
-    } else {
-      for (let i = 0; i < n; i++) visit(i)
-    }
-    // Keep the hits in catalogue order for the next, longer keyword.
-    let count = 0
-    for (const b of buckets) count += b.length
-    const hits = new Int32Array(count)
+    const result: T[] = new Array(hitCount)
     let w = 0
-    for (const b of buckets) for (const i of b) hits[w++] = i
-    const result: T[] = new Array(count)
-    for (let j = 0; j < count; j++) result[j] = ordered[hits[j]]
-    hits.sort()
+    for (let b = 0; b < BUCKETS; b++) {
+      const store = bucketStore[b]
+      for (let j = 0; j < counts[b]; j++) result[w++] = ordered[store[j]]
+    }
+    // The hits stay in catalogue order for the next, longer keyword.
     lastKeyword = k
     lastFilter = filter
-    lastMatches = hits
+    lastMatches = hits.subarray(0, hitCount)
     return result
   }
 
