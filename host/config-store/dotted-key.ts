@@ -1,0 +1,63 @@
+// Dotted keys ("hardwareSettings.serialScale") over a JSON tree, walking own properties only.
+
+/** Segments that would reach an object's prototype instead of its data. */
+const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor'])
+
+export function isForbiddenSegment(segment: string): boolean {
+  return FORBIDDEN_SEGMENTS.has(segment)
+}
+
+/** The key's segments, or null for a key the store refuses (not text, empty, or a forbidden segment). */
+export function splitKey(key: unknown): string[] | null {
+  if (typeof key !== 'string' || key === '') return null
+  const segments = key.split('.')
+  for (const s of segments) if (s === '' || FORBIDDEN_SEGMENTS.has(s)) return null
+  return segments
+}
+
+export type Tree = Record<string, unknown>
+
+function isContainer(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false
+  const proto = Object.getPrototypeOf(v)
+  return proto === Object.prototype || proto === null
+}
+
+/** The value at the path, or undefined when a segment is missing or runs through a non-object. */
+export function getPath(tree: Tree, segments: string[]): unknown {
+  let cur: unknown = tree
+  for (const s of segments) {
+    if (!isContainer(cur) || !Object.hasOwn(cur, s)) return undefined
+    cur = cur[s]
+  }
+  return cur
+}
+
+/** Puts the value at the path; missing or non-object intermediate entries become empty objects. */
+export function setPath(tree: Tree, segments: string[], value: unknown): void {
+  let cur: Record<string, unknown> = tree
+  for (const s of segments.slice(0, -1)) {
+    const next = Object.hasOwn(cur, s) ? cur[s] : undefined
+    if (isContainer(next)) {
+      cur = next
+    } else {
+      const created: Record<string, unknown> = {}
+      cur[s] = created
+      cur = created
+    }
+  }
+  cur[segments[segments.length - 1]] = value
+}
+
+/** Removes the last segment from its parent; answers whether anything was removed. Parents left empty stay. */
+export function deletePath(tree: Tree, segments: string[]): boolean {
+  const parent = segments.length === 1 ? tree : getPath(tree, segments.slice(0, -1))
+  const last = segments[segments.length - 1]
+  if (!isContainer(parent) || !Object.hasOwn(parent, last)) return false
+  delete parent[last]
+  return true
+}

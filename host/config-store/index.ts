@@ -1,0 +1,291 @@
+// The host's persistent key-value tree: one SQLite row per top-level key.
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { ChannelRegistry } from '../bridge/registry.js'
+import type { Protector } from '../protect/index.js'
+import { deletePath, getPath, isForbiddenSegment, isPlainObject, setPath, splitKey, type Tree } from './dotted-key.js'
+import { consoleLog, errorText, parseErrorText, type HostLog } from './log.js'
+import { PROTECTED_FIELDS, protectForStorage, unprotectFromStorage } from './secrets.js'
+
+export type { HostLog } from './log.js'
+
+/** A locked file must fail fast instead of stalling the host's event loop. */
+export const BUSY_TIMEOUT_MS = 200
+
+export interface ConfigStoreOptions {
+  protector: Protector
+  log?: HostLog
+}
+
+/** "pos-config.db" → "pos-config.json" (".db" matched without regard to case). */
+export function legacyJsonPath(dbPath: string): string {
+  return /\.db$/i.test(dbPath) ? dbPath.slice(0, -3) + '.json' : dbPath + '.json'
+}
+
+/** The UTC time as an ISO text with ":" and "." replaced, for ".migrated-" names. */
+export function migratedStamp(now = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, '-')
+}
+
+export class ConfigStore {
+  readonly filePath: string
+  data: Tree = Object.create(null) as Tree
+  backend: 'sqlite' | 'memory' = 'memory'
+  private db: Database.Database | null = null
+  private readonly protector: Protector
+  private readonly log: HostLog
+
+  constructor(filePath: string, opts: ConfigStoreOptions) {
+    this.filePath = filePath
+    this.protector = opts.protector
+    this.log = opts.log ?? consoleLog
+    this.load()
+  }
+
+  private load(): void {
+    try {
+      fs.mkdirSync(path.dirname(this.filePath), { recursive: true })
+    } catch (err) {
+      this.log.error('[ConfigStore] 创建数据目录失败:', { error: errorText(err) })
+    }
+
+    let db: Database.Database
+    try {
+      db = new Database(this.filePath, { timeout: BUSY_TIMEOUT_MS })
+    } catch (err) {
+      this.log.error('[ConfigStore] 打开数据库失败，降级为内存模式:', { error: errorText(err) })
+      return
+    }
+    for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL', 'secure_delete = ON']) {
+      try {
+        db.pragma(pragma)
+      } catch {
+        // a store without these settings still works
+      }
+    }
+    try {
+      db.exec('CREATE TABLE IF NOT EXISTS config (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at INTEGER NOT NULL)')
+    } catch (err) {
+      this.log.error('[ConfigStore] 建表失败，降级为内存模式:', { error: errorText(err) })
+      closeQuietly(db)
+      return
+    }
+    this.db = db
+
+    try {
+      this.importLegacyJson(db)
+    } catch (err) {
+      this.log.error('[ConfigStore] 迁移过程异常（已忽略，继续启动）:', { error: errorText(err) })
+    }
+
+    let rows: Array<{ key: string; value: string }>
+    try {
+      rows = db.prepare('SELECT key, value FROM config').all() as Array<{ key: string; value: string }>
+    } catch (err) {
+      this.log.error('[ConfigStore] 读取配置失败，降级为内存模式:', { error: errorText(err) })
+      this.db = null
+      closeQuietly(db)
+      return
+    }
+    const plainSecretRows: string[] = []
+    for (const row of rows) {
+      if (isForbiddenSegment(row.key)) continue
+      let value: unknown
+      try {
+        value = JSON.parse(row.value)
+      } catch (err) {
+        this.log.error(`[ConfigStore] 行解析失败，跳过 key=${row.key}`, { error: parseErrorText(err) })
+        continue
+      }
+      if (unprotectFromStorage(row.key, value, this.protector, this.log)) plainSecretRows.push(row.key)
+      this.data[row.key] = value
+    }
+    this.backend = 'sqlite'
+    this.log.info(
+      `[ConfigStore] 配置已加载: ${this.filePath} topKeys=${rows.length} serialScale: ${this.serialScaleJson()}`,
+    )
+
+    if (plainSecretRows.length > 0) this.reprotectRows(plainSecretRows)
+  }
+
+  /** Rows written before protection existed: protect now and push the old pages out of the files. */
+  private reprotectRows(keys: string[]): void {
+    for (const key of keys) this.writeRow(key)
+    try {
+      this.db?.pragma('wal_checkpoint(TRUNCATE)')
+    } catch {
+      // the next checkpoint (at the latest at close) overwrites the old pages
+    }
+    this.log.info(`[ConfigStore] 明文敏感字段已加密保存: ${keys.join(',')}`)
+  }
+
+  private importLegacyJson(db: Database.Database): void {
+    const jsonPath = legacyJsonPath(this.filePath)
+    const count = (db.prepare('SELECT COUNT(*) AS n FROM config').get() as { n: number }).n
+    if (count > 0 || !fs.existsSync(jsonPath)) return
+
+    let tree: unknown
+    try {
+      tree = JSON.parse(fs.readFileSync(jsonPath, 'utf8'))
+    } catch (err) {
+      this.log.error('[ConfigStore] 旧 JSON 损坏，跳过迁移:', { path: jsonPath, error: parseErrorText(err) })
+      return
+    }
+    if (!isPlainObject(tree)) {
+      this.log.warn('[ConfigStore] 旧 JSON 根节点非对象，跳过迁移:', { path: jsonPath })
+      return
+    }
+    const now = Date.now()
+    const upsert = db.prepare(UPSERT_SQL)
+    const keys = Object.keys(tree).filter((k) => !isForbiddenSegment(k))
+    const stored = new Map<string, unknown>()
+    db.transaction(() => {
+      for (const key of keys) {
+        const value = protectForStorage(key, tree[key], this.protector, this.log)
+        stored.set(key, value)
+        const json = JSON.stringify(value)
+        if (json !== undefined) upsert.run(key, json, now)
+      }
+    })()
+
+    const target = `${jsonPath}.migrated-${migratedStamp()}`
+    try {
+      const hasSecret = PROTECTED_FIELDS.some((f) => stored.get(f.topKey) !== tree[f.topKey])
+      if (hasSecret) {
+        // the kept copy must not carry the secrets in the clear
+        fs.writeFileSync(target, JSON.stringify(Object.fromEntries(stored), null, 2), { flag: 'wx', mode: 0o600 })
+        fs.rmSync(jsonPath)
+      } else {
+        fs.renameSync(jsonPath, target)
+      }
+      this.log.info(`[ConfigStore] 已迁移旧配置 JSON → DB: ${jsonPath} → ${target}`)
+    } catch (err) {
+      this.log.error('[ConfigStore] 重命名旧 JSON 失败（已迁移但未备份）:', { error: errorText(err) })
+    }
+  }
+
+  get(key: unknown, defaultValue?: unknown): unknown {
+    const segments = splitKey(key)
+    if (!segments) return defaultValue
+    const v = getPath(this.data, segments)
+    return v === undefined ? defaultValue : v
+  }
+
+  getAll(): Tree {
+    return { ...this.data }
+  }
+
+  /** Answers false when the key is refused; a file failure still keeps the value in memory. */
+  set(key: unknown, value: unknown): boolean {
+    const segments = this.acceptKey(key)
+    if (!segments) return false
+    setPath(this.data, segments, value)
+    this.writeRow(segments[0])
+    return true
+  }
+
+  delete(key: unknown): boolean {
+    const segments = this.acceptKey(key)
+    if (!segments) return false
+    if (deletePath(this.data, segments)) this.writeRow(segments[0])
+    return true
+  }
+
+  setAll(obj: unknown): void {
+    const src = isPlainObject(obj) ? obj : {}
+    const keys: string[] = []
+    for (const key of Object.keys(src)) {
+      if (isForbiddenSegment(key) || key === '') {
+        this.log.warn(`[ConfigStore] 拒绝非法键: ${key}`)
+        continue
+      }
+      this.data[key] = src[key]
+      keys.push(key)
+    }
+    if (keys.length === 0 || !this.db) return
+    const db = this.db
+    try {
+      const now = Date.now()
+      const upsert = db.prepare(UPSERT_SQL)
+      const del = db.prepare('DELETE FROM config WHERE key = ?')
+      db.transaction(() => {
+        for (const key of keys) {
+          const json = JSON.stringify(protectForStorage(key, this.data[key], this.protector, this.log))
+          if (json === undefined) del.run(key)
+          else upsert.run(key, json, now)
+        }
+      })()
+      this.log.info(`[ConfigStore] 配置整体替换完成: topKeys=${keys.length}`)
+    } catch (err) {
+      this.log.error('[ConfigStore] 整体替换失败:', { error: errorText(err) })
+    }
+  }
+
+  close(): void {
+    const db = this.db
+    if (!db) return
+    this.db = null
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)')
+    } catch {
+      // closing matters more than the checkpoint
+    }
+    closeQuietly(db)
+  }
+
+  private acceptKey(key: unknown): string[] | null {
+    const segments = splitKey(key)
+    if (!segments) this.log.warn('[ConfigStore] 拒绝非法键:', { key: typeof key === 'string' ? key : typeof key })
+    return segments
+  }
+
+  private writeRow(topKey: string): void {
+    const db = this.db
+    if (!db) return
+    const present = Object.hasOwn(this.data, topKey)
+    const json = present ? JSON.stringify(protectForStorage(topKey, this.data[topKey], this.protector, this.log)) : undefined
+    if (json === undefined) {
+      try {
+        db.prepare('DELETE FROM config WHERE key = ?').run(topKey)
+      } catch (err) {
+        this.log.error(`[ConfigStore] DELETE 顶层键失败 key=${topKey}`, { error: errorText(err) })
+      }
+      return
+    }
+    try {
+      db.prepare(UPSERT_SQL).run(topKey, json, Date.now())
+      this.log.info(`[ConfigStore] 配置已保存: topKey=${topKey} serialScale: ${this.serialScaleJson()}`)
+    } catch (err) {
+      this.log.error(`[ConfigStore] 写入失败 topKey=${topKey}`, { error: errorText(err) })
+    }
+  }
+
+  private serialScaleJson(): string {
+    return JSON.stringify(getPath(this.data, ['hardwareSettings', 'serialScale'])) ?? 'undefined'
+  }
+}
+
+const UPSERT_SQL =
+  'INSERT INTO config (key, value, updated_at) VALUES (?, ?, ?) ' +
+  'ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at'
+
+function closeQuietly(db: Database.Database): void {
+  try {
+    db.close()
+  } catch {
+    // nothing left to save
+  }
+}
+
+/** The `config` group of the bridge. A refused key answers false instead of a pretended success. */
+export function registerConfigChannels(registry: ChannelRegistry, store: ConfigStore): void {
+  registry.trustedHandle('config:get', (_e, key: unknown, defaultValue: unknown) => store.get(key, defaultValue))
+  registry.trustedHandle('config:getAll', () => store.getAll())
+  registry.trustedHandle('config:set', (_e, key: unknown, value: unknown) => store.set(key, value))
+  registry.trustedHandle('config:setAll', (_e, obj: unknown) => {
+    store.setAll(obj)
+    return true
+  })
+  registry.trustedHandle('config:delete', (_e, key: unknown) => store.delete(key))
+}

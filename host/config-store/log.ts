@@ -1,0 +1,29 @@
+// The logging seam of the stores: the host hands in its logger; tests hand in a recorder.
+
+export interface HostLog {
+  info(message: string, details?: Record<string, unknown>): void
+  warn(message: string, details?: Record<string, unknown>): void
+  error(message: string, details?: Record<string, unknown>): void
+}
+
+export const consoleLog: HostLog = {
+  info: (m, d) => console.info(m, d ?? ''),
+  warn: (m, d) => console.warn(m, d ?? ''),
+  error: (m, d) => console.error(m, d ?? ''),
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+/**
+ * The parse error of a damaged file without the file's own text (V8 quotes the
+ * offending input, which may hold secrets).
+ */
+export function parseErrorText(err: unknown): string {
+  const msg = err instanceof Error ? err.message : String(err)
+  const pos = /position (\d+)/.exec(msg)
+  if (pos) return `JSON 解析失败 (position ${pos[1]})`
+  if (/end of (JSON )?input/i.test(msg)) return 'JSON 解析失败 (unexpected end)'
+  return 'JSON 解析失败'
+}

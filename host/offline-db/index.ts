@@ -1,0 +1,102 @@
+// The host's offline database: one store, opened lazily on the first `db` call.
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import type { ChannelRegistry } from '../bridge/registry.js'
+import { consoleLog, errorText, type HostLog } from '../config-store/log.js'
+import { OfflineStore, type ScopeInfo } from './store.js'
+
+export { OfflineStore, normaliseScope, BUSY_TIMEOUT_MS } from './store.js'
+export type { ScopeInfo } from './store.js'
+export type { SyncQueueEntry } from './schema.js'
+export { TABLES, COLUMNS, INDEXED } from './schema.js'
+
+export interface OfflineDbOptions {
+  /** the database directory; "offline-db" is created inside it */
+  dbDir: string
+  log?: HostLog
+}
+
+export class OfflineDb {
+  private instance: OfflineStore | undefined
+  private opening: Promise<OfflineStore | undefined> | undefined
+  private readonly log: HostLog
+
+  constructor(private readonly opts: OfflineDbOptions) {
+    this.log = opts.log ?? consoleLog
+  }
+
+  /** Creates the store on "<dir>/offline-db" and opens the default scope. */
+  init(dir: string = this.opts.dbDir): OfflineStore {
+    const store = new OfflineStore(path.join(dir, 'offline-db'), { log: this.log })
+    store.open(null)
+    this.instance = store
+    return store
+  }
+
+  /** The one opening, shared by every caller; a failed creation stays failed for the run. */
+  ensureOfflineDB(): Promise<OfflineStore | undefined> {
+    this.opening ??= Promise.resolve().then(() => {
+      try {
+        const store = this.init()
+        this.log.info('[Lifecycle] 离线库初始化完成', {
+          backend: store.backend,
+          file: store.filePath,
+          sinceProcessStart: Math.round(performance.now()),
+        })
+        return store
+      } catch (err) {
+        this.log.error('[Main] 离线库初始化失败（已降级为不可用）:', { error: errorText(err) })
+        return undefined
+      }
+    })
+    return this.opening
+  }
+
+  get backend(): 'sqlite' | 'memory' {
+    return this.instance?.backend ?? 'memory'
+  }
+
+  get filePath(): string {
+    return this.instance?.filePath ?? ''
+  }
+
+  setScope(merchantId: unknown): ScopeInfo | null {
+    return this.instance ? this.instance.setScope(merchantId) : null
+  }
+
+  query(table: unknown, action: unknown, params?: unknown): unknown {
+    return this.instance ? this.instance.query(table, action, params) : []
+  }
+
+  sync(data?: unknown): unknown[] {
+    return this.instance ? this.instance.sync(data) : []
+  }
+
+  clear(): boolean {
+    return this.instance ? this.instance.clear() : true
+  }
+
+  close(): void {
+    this.instance?.close()
+  }
+}
+
+/** The `db` group of the bridge; every handler waits for the one opening first. */
+export function registerDbChannels(registry: ChannelRegistry, offlineDb: OfflineDb): void {
+  registry.trustedHandle('db:setScope', async (_e, merchantId: unknown) => {
+    const store = await offlineDb.ensureOfflineDB()
+    return store ? store.setScope(merchantId) : null
+  })
+  registry.trustedHandle('db:query', async (_e, table: unknown, action: unknown, params: unknown) => {
+    const store = await offlineDb.ensureOfflineDB()
+    return store ? store.query(table, action, params) : []
+  })
+  registry.trustedHandle('db:sync', async (_e, data: unknown) => {
+    const store = await offlineDb.ensureOfflineDB()
+    return store ? store.sync(data) : []
+  })
+  registry.trustedHandle('db:clear', async () => {
+    const store = await offlineDb.ensureOfflineDB()
+    return store ? store.clear() : true
+  })
+}

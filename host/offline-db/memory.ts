@@ -1,0 +1,115 @@
+// The memory form of the offline database: the same actions on plain lists.
+import {
+  QUEUE_TABLE,
+  TABLES,
+  isRecord,
+  keywordOf,
+  matchesAll,
+  memorySortOrder,
+  recordMatches,
+  type DataSet,
+} from './schema.js'
+
+type Rec = Record<string, unknown>
+
+export class MemoryDb {
+  data: DataSet
+  /** lists kept under names outside the fixed list */
+  private readonly extra = new Map<string, Rec[]>()
+  /** queue entries the last sync answered (the rest were queued after it) */
+  private answered: number | undefined
+
+  constructor(data: DataSet) {
+    this.data = data
+  }
+
+  private list(table: string): Rec[] {
+    if ((TABLES as readonly string[]).includes(table) || table === QUEUE_TABLE) return this.data[table as keyof DataSet] as Rec[]
+    let l = this.extra.get(table)
+    if (!l) this.extra.set(table, (l = []))
+    return l
+  }
+
+  private setList(table: string, list: Rec[]): void {
+    if ((TABLES as readonly string[]).includes(table) || table === QUEUE_TABLE) (this.data as unknown as Record<string, Rec[]>)[table] = list
+    else this.extra.set(table, list)
+  }
+
+  private ordered(table: string, list: Rec[]): Rec[] {
+    return table === 'products' ? [...list].sort(memorySortOrder) : [...list]
+  }
+
+  query(tableArg: unknown, action: unknown, paramsArg: unknown): unknown {
+    const table = String(tableArg)
+    const params = paramsArg ?? {}
+    const p = isRecord(params) ? params : {}
+    const list = this.list(table)
+    switch (action) {
+      case 'get':
+        return list.find((r) => r.id === p.id)
+      case 'find':
+        return this.ordered(table, list).filter((r) => matchesAll(r, p))
+      case 'search': {
+        const kw = keywordOf(p)
+        return this.ordered(table, list).filter((r) => recordMatches(r, kw))
+      }
+      case 'insert': {
+        if (!isRecord(params)) throw new Error('insert needs a record')
+        const rec = { ...params }
+        list.push(rec)
+        if (table === 'orders') {
+          this.data.syncQueue.push({ table: 'orders', action: 'insert', data: { ...params }, timestamp: Date.now() })
+        }
+        return { ...params }
+      }
+      case 'update': {
+        const i = list.findIndex((r) => r.id === p.id)
+        if (i < 0) return null
+        list[i] = { ...list[i], ...p }
+        return list[i]
+      }
+      case 'delete':
+        this.setList(
+          table,
+          list.filter((r) => r.id !== p.id),
+        )
+        return true
+      case 'replace': {
+        const next = Array.isArray(params) ? params.filter(isRecord) : []
+        if (table === QUEUE_TABLE) return this.rewriteQueue(next)
+        this.setList(table, next)
+        return true
+      }
+      case 'count':
+        return list.length
+      default:
+        return this.ordered(table, list)
+    }
+  }
+
+  /** The given entries as they are, then every entry queued after the last sync answered. */
+  private rewriteQueue(entries: Rec[]): true {
+    const later = this.answered === undefined ? [] : this.data.syncQueue.slice(this.answered)
+    this.data.syncQueue = [...entries, ...later]
+    if (this.answered !== undefined) this.answered = entries.length
+    return true
+  }
+
+  sync(arg: unknown): Rec[] {
+    const src = isRecord(arg) ? arg : {}
+    for (const key of ['products', 'categories', 'members', 'promotions'] as const) {
+      if (Array.isArray(src[key])) this.data[key] = (src[key] as unknown[]).filter(isRecord)
+    }
+    this.data.lastSync = new Date().toISOString()
+    this.answered = this.data.syncQueue.length
+    return [...this.data.syncQueue]
+  }
+
+  clear(): true {
+    const fresh: DataSet = { products: [], categories: [], members: [], promotions: [], orders: [], syncQueue: [], lastSync: null }
+    this.data = fresh
+    this.extra.clear()
+    this.answered = undefined
+    return true
+  }
+}

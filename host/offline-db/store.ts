@@ -1,0 +1,631 @@
+// One merchant scope's offline database: a SQLite file, or memory when SQLite cannot be used.
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { consoleLog, errorText, parseErrorText, type HostLog } from '../config-store/log.js'
+import { MemoryDb } from './memory.js'
+import {
+  COLUMNS,
+  CREATE_META_SQL,
+  CREATE_QUEUE_SQL,
+  INDEXED,
+  QUEUE_TABLE,
+  SEARCH_COLUMNS,
+  TABLES,
+  createTableSql,
+  dataSetFrom,
+  emptyDataSet,
+  foldCase,
+  hotValue,
+  isRecord,
+  isTable,
+  keywordOf,
+  matchesAll,
+  normaliseEntry,
+  recordMatches,
+  type SyncQueueEntry,
+  type TableName,
+} from './schema.js'
+
+type Rec = Record<string, unknown>
+
+/** A locked file must fail fast instead of stalling the host's event loop. */
+export const BUSY_TIMEOUT_MS = 200
+
+export function migratedStamp(now = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, '-')
+}
+
+/** The merchant id as a number; 0, empty or not a number means no merchant. */
+export function normaliseScope(merchantId: unknown): number | null {
+  if (merchantId === null || merchantId === undefined || typeof merchantId === 'boolean') return null
+  if (typeof merchantId === 'string' && merchantId.trim() === '') return null
+  const n = Number(merchantId)
+  return Number.isFinite(n) && n !== 0 ? n : null
+}
+
+/** An order whose insert failed: kept in memory for the run so the sale is not lost. */
+interface PendingEntry {
+  id: number
+  /** queued after the file's entries up to this seq */
+  afterSeq: number
+  entry: SyncQueueEntry
+}
+interface Pending {
+  orders: Rec[]
+  queue: PendingEntry[]
+}
+
+export interface ScopeInfo {
+  scope: number | null
+  file: string
+}
+
+export class OfflineStore {
+  readonly baseDir: string
+  db: Database.Database | null = null
+  backend: 'sqlite' | 'memory' = 'memory'
+  scope: number | null = null
+  private _filePath = ''
+  private readonly stmts = new Map<string, Database.Statement>()
+  memory = new MemoryDb(emptyDataSet())
+  private readonly log: HostLog
+  /** existing hot columns per table (an older file may lack some) */
+  private columns = new Map<TableName, string[]>()
+  /** highest seq ever used in the open file's queue */
+  private lastSeq = 0
+  /** highest seq the last sync answered; undefined before the first sync of this opening */
+  private syncMark: number | undefined
+  private pendingMark = 0
+  private pendingSeq = 0
+  private readonly pending = new Map<string, Pending>()
+  /** memory data sets per file, so a scope switch in memory mode keeps its unsent orders */
+  private readonly memorySets = new Map<string, MemoryDb>()
+
+  constructor(baseDir: string, opts: { log?: HostLog } = {}) {
+    this.baseDir = baseDir
+    this.log = opts.log ?? consoleLog
+  }
+
+  get filePath(): string {
+    return this._filePath
+  }
+
+  fileFor(scope: number | null): string {
+    return path.join(this.baseDir, scope === null ? 'offline-default.db' : `offline-${scope}.db`)
+  }
+
+  legacyJsonFor(scope: number | null): string {
+    return path.join(this.baseDir, scope === null ? 'data.json' : `data-${scope}.json`)
+  }
+
+  open(merchantId: unknown): 'sqlite' | 'memory' {
+    this.close()
+    this.scope = normaliseScope(merchantId)
+    this._filePath = this.fileFor(this.scope)
+    this.backend = 'memory'
+    this.memory = this.memorySets.get(this._filePath) ?? new MemoryDb(emptyDataSet())
+    this.syncMark = undefined
+    this.pendingMark = 0
+    this.columns = new Map()
+
+    try {
+      fs.mkdirSync(this.baseDir, { recursive: true })
+    } catch (err) {
+      this.log.error('[OfflineDB] 创建数据目录失败:', { error: errorText(err) })
+    }
+    let db: Database.Database
+    try {
+      db = new Database(this._filePath, { timeout: BUSY_TIMEOUT_MS })
+    } catch (err) {
+      this.log.error('[OfflineDB] 打开数据库失败，降级为内存模式:', { error: errorText(err) })
+      this.enterMemory()
+      return this.backend
+    }
+    for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL']) {
+      try {
+        db.pragma(pragma)
+      } catch {
+        // works without them
+      }
+    }
+    try {
+      for (const t of TABLES) db.exec(createTableSql(t))
+      db.exec(CREATE_QUEUE_SQL)
+      db.exec(CREATE_META_SQL)
+    } catch (err) {
+      this.log.error('[OfflineDB] 建表失败，降级为内存模式:', { error: errorText(err) })
+      closeQuietly(db)
+      this.enterMemory()
+      return this.backend
+    }
+    db.function('pos_fold', { deterministic: true }, (v: unknown) => foldCase(v))
+
+    this.upgrade(db)
+    for (const t of TABLES) {
+      for (const col of INDEXED[t]) {
+        const name = `idx_${t}_${col}`
+        try {
+          db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} (${col})`)
+        } catch (err) {
+          this.log.warn(`[OfflineDB] 建索引跳过 ${name}`, { error: errorText(err) })
+        }
+      }
+    }
+    this.db = db
+    this.backend = 'sqlite'
+    try {
+      this.readColumns()
+      const row = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'sync_queue'").get() as { seq: number } | undefined
+      this.lastSeq = row ? Number(row.seq) : 0
+    } catch (err) {
+      this.log.error('[OfflineDB] 读取库结构失败:', { error: errorText(err) })
+    }
+    this.adoptMemoryOrders()
+
+    try {
+      this.importLegacyJson()
+    } catch (err) {
+      this.log.error('[OfflineDB] 迁移过程异常（已忽略，继续启动）:', { error: errorText(err) })
+    }
+    this.log.info(
+      `[OfflineDB] 离线库已加载: ${this._filePath} scope=${this.scope} products=${this.countSafe('products')} ` +
+        `orders=${this.countSafe('orders')} syncQueue=${this.countSafe(QUEUE_TABLE)}`,
+    )
+    return this.backend
+  }
+
+  private upgrade(db: Database.Database): void {
+    try {
+      const cols = (db.prepare('PRAGMA table_info(products)').all() as Array<{ name: string }>).map((c) => c.name.toLowerCase())
+      if (cols.length > 0 && !cols.includes('sort_order')) {
+        db.exec('ALTER TABLE products ADD COLUMN sort_order INTEGER DEFAULT 0')
+        this.log.info('[OfflineDB] 老库升级：products.sort_order 已补齐')
+      }
+      try {
+        db.exec('CREATE INDEX IF NOT EXISTS idx_products_sort_order ON products (sort_order)')
+      } catch {
+        // the index list below tries again and reports it
+      }
+    } catch (err) {
+      this.log.error('[OfflineDB] 老库升级失败（已降级为不排序，不影响启动）:', { error: errorText(err) })
+    }
+  }
+
+  private readColumns(): void {
+    const db = this.db!
+    for (const t of TABLES) {
+      const have = new Set((db.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string }>).map((c) => c.name.toLowerCase()))
+      this.columns.set(
+        t,
+        COLUMNS[t].map(([c]) => c).filter((c) => have.has(c)),
+      )
+    }
+  }
+
+  /** Orders taken while this scope ran in memory stay answered (and replayable) once the file works again. */
+  private adoptMemoryOrders(): void {
+    const mem = this.memorySets.get(this._filePath)
+    this.memorySets.delete(this._filePath)
+    if (!mem || (mem.data.orders.length === 0 && mem.data.syncQueue.length === 0)) return
+    const pend = this.pendingFor()
+    pend.orders.push(...mem.data.orders)
+    for (const e of mem.data.syncQueue) {
+      pend.queue.push({ id: ++this.pendingSeq, afterSeq: this.lastSeq, entry: normaliseEntry(e, Date.now()) })
+    }
+  }
+
+  private enterMemory(): void {
+    this.backend = 'memory'
+    this.db = null
+    if (this.memorySets.has(this._filePath)) return
+    this.memory = new MemoryDb(emptyDataSet())
+    this.memorySets.set(this._filePath, this.memory)
+    const jsonPath = this.legacyJsonFor(this.scope)
+    if (!fs.existsSync(jsonPath)) return
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(jsonPath, 'utf8'))
+      if (!isRecord(parsed)) return
+      this.memory.data = dataSetFrom(parsed)
+      this.log.warn('[OfflineDB] 内存模式下已读入旧离线库 JSON（写入不落盘）:', { path: jsonPath })
+    } catch (err) {
+      this.log.error('[OfflineDB] 内存模式读取旧 JSON 失败:', { error: parseErrorText(err) })
+    }
+  }
+
+  private importLegacyJson(): void {
+    const db = this.db!
+    const jsonPath = this.legacyJsonFor(this.scope)
+    if (!fs.existsSync(jsonPath)) return
+    for (const t of TABLES) if (db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get()) return
+
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(fs.readFileSync(jsonPath, 'utf8'))
+    } catch (err) {
+      this.log.error('[OfflineDB] 旧离线库 JSON 损坏，跳过迁移:', { path: jsonPath, error: parseErrorText(err) })
+      return
+    }
+    if (!isRecord(parsed)) {
+      this.log.warn('[OfflineDB] 旧离线库 JSON 根节点非对象，跳过迁移:', { path: jsonPath })
+      return
+    }
+    const src = parsed
+    try {
+      db.transaction(() => {
+        for (const t of TABLES) if (Array.isArray(src[t])) this.replaceRows(t, src[t] as unknown[])
+        const queue = src[QUEUE_TABLE]
+        if (Array.isArray(queue) && queue.length > 0) this.writeQueue(queue.filter(isRecord), Date.now())
+        if (src.lastSync !== undefined && src.lastSync !== null) this.writeMeta('lastSync', String(src.lastSync))
+      })()
+      this.lastSeq = this.currentSeq()
+    } catch (err) {
+      this.log.error('[OfflineDB] 迁移旧离线库失败（原文件保留）:', { error: errorText(err) })
+      return
+    }
+    const target = `${jsonPath}.migrated-${migratedStamp()}`
+    try {
+      fs.renameSync(jsonPath, target)
+      this.log.info(`[OfflineDB] 已迁移旧离线库 JSON → SQLite: ${jsonPath} → ${target}`)
+    } catch (err) {
+      this.log.error('[OfflineDB] 重命名旧 JSON 失败（已迁移但未备份）:', { error: errorText(err) })
+    }
+  }
+
+  setScope(merchantId: unknown): ScopeInfo {
+    const next = normaliseScope(merchantId)
+    if (next === this.scope && this._filePath !== '') return { scope: this.scope, file: this._filePath }
+    const defaultJson = this.legacyJsonFor(null)
+    const hadDefaultJson = fs.existsSync(defaultJson)
+    const nextExisted = fs.existsSync(this.fileFor(next))
+    this.log.info('[OfflineDB] setScope 切换', { from: this.scope, to: next })
+    this.open(next)
+    if (next !== null && !nextExisted && hadDefaultJson) {
+      this.log.warn('[OfflineDB] 检测到未分商户的历史离线库 data.json，因无法判定归属而未自动迁移（原文件保留）')
+    }
+    return { scope: this.scope, file: this._filePath }
+  }
+
+  close(): void {
+    const db = this.db
+    this.stmts.clear()
+    if (!db) return
+    this.db = null
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)')
+    } catch {
+      // closing matters more
+    }
+    closeQuietly(db)
+  }
+
+  // ---- statements -------------------------------------------------------
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.stmts.get(sql)
+    if (!s) {
+      s = this.db!.prepare(sql)
+      this.stmts.set(sql, s)
+    }
+    return s
+  }
+
+  private orderBy(table: TableName): string {
+    if (table !== 'products') return ''
+    return this.columns.get('products')?.includes('sort_order') ? ' ORDER BY sort_order ASC, id DESC' : ' ORDER BY id DESC'
+  }
+
+  private writeRow(table: TableName, rec: Rec): void {
+    const cols = this.columns.get(table) ?? ['id']
+    const fieldOf = new Map(COLUMNS[table])
+    const sql = `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}, data) VALUES (${cols.map(() => '?').join(', ')}, ?)`
+    const values = cols.map((c) => hotValue(rec[fieldOf.get(c)!]))
+    values.push(JSON.stringify(rec))
+    this.stmt(sql).run(values)
+  }
+
+  private replaceRows(table: TableName, list: unknown): void {
+    this.stmt(`DELETE FROM ${table}`).run()
+    if (!Array.isArray(list)) return
+    for (const rec of list) if (isRecord(rec)) this.writeRow(table, rec)
+  }
+
+  private readData(sql: string, args: unknown[] = []): Rec[] {
+    const out: Rec[] = []
+    for (const row of this.stmt(sql).pluck().all(args) as string[]) {
+      try {
+        const v: unknown = JSON.parse(row)
+        if (isRecord(v)) out.push(v)
+      } catch {
+        // an unreadable row is left out of the answer
+      }
+    }
+    return out
+  }
+
+  private writeMeta(key: string, value: string): void {
+    this.stmt('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value)
+  }
+
+  private currentSeq(): number {
+    const row = this.stmt("SELECT seq FROM sqlite_sequence WHERE name = 'sync_queue'").get() as { seq: number } | undefined
+    return row ? Number(row.seq) : 0
+  }
+
+  private insertQueueRow(table: string, action: string, dataJson: string, timestamp: number): void {
+    const info = this.stmt('INSERT INTO sync_queue (table_name, action, data, timestamp) VALUES (?, ?, ?, ?)').run(
+      table,
+      action,
+      dataJson,
+      timestamp,
+    )
+    this.lastSeq = Number(info.lastInsertRowid)
+  }
+
+  private writeQueue(entries: Rec[], now: number): void {
+    for (const e of entries) {
+      const n = normaliseEntry(e, now)
+      this.insertQueueRow(n.table, n.action, JSON.stringify(n.data) ?? '{}', n.timestamp)
+    }
+  }
+
+  private pendingFor(): Pending {
+    let p = this.pending.get(this._filePath)
+    if (!p) this.pending.set(this._filePath, (p = { orders: [], queue: [] }))
+    return p
+  }
+
+  private readQueue(): SyncQueueEntry[] {
+    const rows = this.stmt('SELECT seq, table_name, action, data, timestamp FROM sync_queue ORDER BY seq').all() as Array<{
+      seq: number
+      table_name: string
+      action: string
+      data: string
+      timestamp: number
+    }>
+    const pend = this.pending.get(this._filePath)?.queue ?? []
+    const out: SyncQueueEntry[] = []
+    let pi = 0
+    for (const r of rows) {
+      while (pi < pend.length && pend[pi].afterSeq < r.seq) out.push(pend[pi++].entry)
+      let data: unknown
+      try {
+        data = JSON.parse(r.data)
+      } catch {
+        data = {}
+      }
+      out.push({ table: r.table_name, action: r.action, data: data ?? {}, timestamp: Number(r.timestamp) })
+    }
+    while (pi < pend.length) out.push(pend[pi++].entry)
+    return out
+  }
+
+  /**
+   * Queue rewrite. After a sync, only the entries that sync answered are replaced:
+   * entries queued since (an order stored during a replay) follow the written-back ones.
+   */
+  private rewriteQueue(list: unknown): true {
+    const entries = Array.isArray(list) ? list.filter(isRecord) : []
+    const now = Date.now()
+    const mark = this.syncMark
+    let newMark = 0
+    this.db!.transaction(() => {
+      const later =
+        mark === undefined
+          ? []
+          : (this.stmt('SELECT table_name, action, data, timestamp FROM sync_queue WHERE seq > ? ORDER BY seq').all(mark) as Array<{
+              table_name: string
+              action: string
+              data: string
+              timestamp: number
+            }>)
+      this.stmt('DELETE FROM sync_queue').run()
+      this.writeQueue(entries, now)
+      newMark = this.currentSeq()
+      for (const r of later) this.insertQueueRow(r.table_name, r.action, r.data, r.timestamp)
+    })()
+    this.lastSeq = this.currentSeq()
+    const pend = this.pending.get(this._filePath)
+    if (pend) {
+      const kept = mark === undefined ? [] : pend.queue.filter((p) => p.id > this.pendingMark)
+      // entries kept in memory now sit after the rewritten ones
+      pend.queue = kept.map((p) => ({ ...p, afterSeq: Math.max(p.afterSeq, newMark) }))
+    }
+    if (mark !== undefined) this.syncMark = newMark
+    return true
+  }
+
+  // ---- actions ----------------------------------------------------------
+
+  query(table: unknown, action: unknown, params: unknown): unknown {
+    const p = params ?? {}
+    try {
+      if (this.backend === 'memory' || !this.db) return this.memory.query(table, action, p)
+      return this.sqliteQuery(table, action, p)
+    } catch (err) {
+      this.log.error(`[OfflineDB] query 失败 table=${String(table)} action=${String(action)}:`, { error: errorText(err) })
+      return action === 'count' ? 0 : []
+    }
+  }
+
+  private sqliteQuery(table: unknown, action: unknown, params: unknown): unknown {
+    const p = isRecord(params) ? params : {}
+    if (table === QUEUE_TABLE) {
+      switch (action) {
+        case 'count':
+          return (this.stmt('SELECT COUNT(*) FROM sync_queue').pluck().get() as number) + (this.pending.get(this._filePath)?.queue.length ?? 0)
+        case 'replace':
+          return this.rewriteQueue(params)
+        case 'find':
+        case 'search':
+          return []
+        case 'get':
+          return undefined
+        case 'insert':
+          return isRecord(params) ? { ...params } : params
+        case 'update':
+          return null
+        case 'delete':
+          return true
+        default:
+          return this.readQueue()
+      }
+    }
+    if (!isTable(table)) {
+      switch (action) {
+        case 'get':
+          return undefined
+        case 'insert':
+          return isRecord(params) ? { ...params } : params
+        case 'update':
+          return null
+        case 'delete':
+        case 'replace':
+          return true
+        case 'count':
+          return 0
+        default:
+          return []
+      }
+    }
+    const pend = table === 'orders' ? this.pending.get(this._filePath) : undefined
+    switch (action) {
+      case 'get': {
+        const found = this.readData(`SELECT data FROM ${table} WHERE id = ?`, [hotValue(p.id)])[0]
+        return found ?? pend?.orders.find((r) => r.id === p.id)
+      }
+      case 'find':
+        return this.find(table, p).concat(pend ? pend.orders.filter((r) => matchesAll(r, p)) : [])
+      case 'search':
+        return this.search(table, keywordOf(p)).concat(pend ? pend.orders.filter((r) => recordMatches(r, keywordOf(p))) : [])
+      case 'insert':
+        if (!isRecord(params)) throw new Error('insert needs a record')
+        return table === 'orders' ? this.insertOrder(params) : (this.writeRow(table, params), { ...params })
+      case 'update': {
+        const cur = this.readData(`SELECT data FROM ${table} WHERE id = ?`, [hotValue(p.id)])[0]
+        if (!cur) return null
+        const next = { ...cur, ...p }
+        this.writeRow(table, next)
+        return next
+      }
+      case 'delete':
+        this.stmt(`DELETE FROM ${table} WHERE id = ?`).run(hotValue(p.id))
+        return true
+      case 'replace':
+        this.db!.transaction(() => this.replaceRows(table, params))()
+        return true
+      case 'count':
+        return (this.stmt(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number) + (pend?.orders.length ?? 0)
+      default:
+        return this.readData(`SELECT data FROM ${table}${this.orderBy(table)}`).concat(pend?.orders ?? [])
+    }
+  }
+
+  /** Narrows on the hot columns among the fields (indexed), then keeps exact matches only. */
+  private find(table: TableName, fields: Rec): Rec[] {
+    const fieldToCol = new Map(COLUMNS[table].map(([c, f]) => [f, c]))
+    const have = this.columns.get(table) ?? []
+    const where: string[] = []
+    const args: unknown[] = []
+    for (const f of Object.keys(fields)) {
+      const col = fieldToCol.get(f)
+      if (col && have.includes(col)) {
+        where.push(`${col} IS ?`)
+        args.push(hotValue(fields[f]))
+      }
+    }
+    const sql = `SELECT data FROM ${table}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}${this.orderBy(table)}`
+    return this.readData(sql, args).filter((r) => matchesAll(r, fields))
+  }
+
+  private search(table: TableName, keyword: string): Rec[] {
+    const cols = (SEARCH_COLUMNS[table] ?? []).filter((c) => this.columns.get(table)?.includes(c))
+    if (cols.length === 0) return this.readData(`SELECT data FROM ${table}`).filter((r) => recordMatches(r, keyword))
+    const where = cols.map((c) => `instr(pos_fold(${c}), ?) > 0`).join(' OR ')
+    return this.readData(`SELECT data FROM ${table} WHERE ${where}${this.orderBy(table)}`, cols.map(() => keyword))
+  }
+
+  /** The order and its queue entry in one transaction; a failed write keeps both in memory for the run. */
+  private insertOrder(rec: Rec): Rec {
+    const entry: SyncQueueEntry = { table: 'orders', action: 'insert', data: { ...rec }, timestamp: Date.now() }
+    try {
+      this.db!.transaction(() => {
+        this.writeRow('orders', rec)
+        this.insertQueueRow('orders', 'insert', JSON.stringify(rec), entry.timestamp)
+      })()
+    } catch (err) {
+      const pend = this.pendingFor()
+      pend.orders.push({ ...rec })
+      pend.queue.push({ id: ++this.pendingSeq, afterSeq: this.lastSeq, entry })
+      this.log.error('[OfflineDB] 离线订单写入失败，已暂存内存（本次运行内有效）:', {
+        error: errorText(err),
+        file: this._filePath,
+        record: rec,
+      })
+    }
+    return { ...rec }
+  }
+
+  sync(arg: unknown): SyncQueueEntry[] | Rec[] {
+    if (this.backend === 'memory' || !this.db) return this.memory.sync(arg)
+    const src = isRecord(arg) ? arg : {}
+    try {
+      this.db.transaction(() => {
+        for (const t of ['products', 'categories', 'members', 'promotions'] as const) {
+          if (Array.isArray(src[t])) this.replaceRows(t, src[t])
+        }
+        this.writeMeta('lastSync', new Date().toISOString())
+      })()
+    } catch (err) {
+      this.log.error('[OfflineDB] sync 失败:', { error: errorText(err) })
+    }
+    try {
+      const markSeq = this.lastSeq
+      const markPending = this.pendingSeq
+      const queue = this.readQueue()
+      this.syncMark = markSeq
+      this.pendingMark = markPending
+      return queue
+    } catch (err) {
+      // nothing was answered: a rewrite now must keep every entry
+      this.syncMark = 0
+      this.pendingMark = 0
+      this.log.error('[OfflineDB] query 失败 table=syncQueue action=list:', { error: errorText(err) })
+      return []
+    }
+  }
+
+  /** Answers false when the file could not be emptied (nothing is deleted then). */
+  clear(): boolean {
+    if (this.backend === 'memory' || !this.db) return this.memory.clear()
+    try {
+      this.db.transaction(() => {
+        for (const t of TABLES) this.stmt(`DELETE FROM ${t}`).run()
+        this.stmt('DELETE FROM sync_queue').run()
+        this.stmt('DELETE FROM meta').run()
+      })()
+    } catch (err) {
+      this.log.error('[OfflineDB] clear 失败:', { error: errorText(err) })
+      return false
+    }
+    this.pending.delete(this._filePath)
+    this.syncMark = undefined
+    return true
+  }
+
+  private countSafe(table: TableName | typeof QUEUE_TABLE): number | string {
+    try {
+      return this.db ? (this.stmt(`SELECT COUNT(*) FROM ${table === QUEUE_TABLE ? 'sync_queue' : table}`).pluck().get() as number) : 0
+    } catch {
+      return '?'
+    }
+  }
+}
+
+function closeQuietly(db: Database.Database): void {
+  try {
+    db.close()
+  } catch {
+    // nothing left to save
+  }
+}
