@@ -1,6 +1,7 @@
 // Label-scale barcodes: formats, check digit, building and parsing, the
 // configured scales and the weight units shared with label printing.
 import Decimal from 'decimal.js'
+import { mulMoney, round2 } from './money'
 
 export type ScaleField = 'weight' | 'price' | 'unitPrice'
 
@@ -295,8 +296,7 @@ export function unitsToKg(qty: number, unit: unknown): number {
 }
 
 export function priceForWeight(kg: number, unit: unknown, unitPrice: number): number {
-  const amount = new Decimal(kgToUnit(kg, unit)).times(Number(unitPrice) || 0)
-  return amount.toDecimalPlaces(2, Decimal.ROUND_HALF_CEIL).toNumber()
+  return mulMoney(kgToUnit(kg, unit), Number(unitPrice) || 0)
 }
 
 export interface PluProduct {
@@ -357,7 +357,7 @@ function finiteOrNull(v: unknown): number | null {
 }
 
 function money2(unitPrice: number, qty: number): string {
-  return new Decimal(unitPrice).times(qty).toFixed(2, Decimal.ROUND_HALF_CEIL)
+  return mulMoney(unitPrice, qty).toFixed(2)
 }
 
 function round3(n: number): number {
@@ -401,7 +401,7 @@ export function planScaleBarcodeLine(
     }
     const qty = p > 0 ? round3(price / p) : 1
     if (!(qty > 0)) return nothing
-    return { qty, unitPrice: p, toast: `${name} ¥${new Decimal(price).toFixed(2, Decimal.ROUND_HALF_CEIL)}` }
+    return { qty, unitPrice: p, toast: `${name} ¥${round2(price).toFixed(2)}` }
   }
   // A weight or price field that reads 0 is no quantity; a code without such fields sells one.
   if (weight !== null || price !== null) return nothing

@@ -1,0 +1,144 @@
+// Payment-method vocabulary and the tests for what a scanned or typed text is.
+import { round2, toFiniteNumber } from './money'
+
+export const SCAN_CHANNELS = ['lakala', 'suixingfu'] as const
+export const SCAN_CHANNEL_PREFERENCE = ['suixingfu', 'lakala'] as const
+export const NON_SCAN_METHODS = ['bank', 'balance', 'split', 'coupon', 'points', 'member', 'mixed'] as const
+export const DIRECT_PAY_METHODS = ['wechat', 'alipay'] as const
+export const ONLINE_PAY_METHODS = ['wechat', 'alipay', 'lakala', 'suixingfu'] as const
+
+export type ScanChannel = (typeof SCAN_CHANNELS)[number]
+
+export const NO_SCAN_CHANNEL_MESSAGE = '未配置扫码支付通道，请到【设置】-【结算设置】选择默认支付方式'
+export const SCAN_UNSUPPORTED_MESSAGE = '当前支付方式不支持扫码收款，请先选择拉卡拉或随行付'
+export const DIRECT_PAY_CLOSED_MESSAGE = '微信/支付宝直连未开通，请选择拉卡拉或随行付'
+
+export const PAY_CODE_MIN_LENGTH = 16
+export const PAY_CODE_MAX_LENGTH = 24
+
+export function scanChannelName(method: unknown): string {
+  if (method === 'suixingfu') return '随行付扫码支付'
+  if (method === 'lakala') return '拉卡拉扫码支付'
+  return '扫码支付'
+}
+
+export function isScanChannel(method: unknown): method is ScanChannel {
+  return method === 'lakala' || method === 'suixingfu'
+}
+
+export function pickScanChannel(enabledMethods: unknown): ScanChannel | null {
+  if (!Array.isArray(enabledMethods)) return null
+  return SCAN_CHANNEL_PREFERENCE.find((c) => enabledMethods.includes(c)) ?? null
+}
+
+/** The value as text without any whitespace, ideographic space included. */
+export function stripSpaces(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  return String(value).replace(/[\s\u3000]+/g, '')
+}
+
+/** A customer payment code: 16 to 24 digits once blanks are removed. */
+export function isPayCode(value: unknown): boolean {
+  const s = stripSpaces(value)
+  return /^\d+$/.test(s) && s.length >= PAY_CODE_MIN_LENGTH && s.length <= PAY_CODE_MAX_LENGTH
+}
+
+export function isNumericCode(value: unknown, minLength = 7): boolean {
+  const s = value === null || value === undefined ? '' : String(value)
+  return /^\d+$/.test(s) && s.length >= minLength
+}
+
+const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/
+const TRADE_PARAM = /(?:out_?trade_?no|trade_?no|order_?no|no|id)=(\d{16,32})/i
+const DIGIT_RUN = /\d{16,32}/g
+
+/** The trade number in a scanned or typed text: the text itself unless it is a URL. */
+export function extractTradeNo(value: unknown): string {
+  const s = stripSpaces(value)
+  if (!s) return ''
+  if (!URL_SCHEME.test(s)) return s
+  const param = TRADE_PARAM.exec(s)
+  if (param) return param[1]
+  const runs = s.match(DIGIT_RUN)
+  if (runs && runs.length > 0) return runs[runs.length - 1]
+  return s
+}
+
+function numberOr0(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0
+}
+
+export interface AmountDueOptions {
+  total?: unknown
+  pointsDeduction?: unknown
+  autoRounding?: unknown
+  roundingApplyScan?: unknown
+}
+
+/** What a scan payment collects: total less points and, when configured, the automatic rounding. */
+export function amountDueForScan(options: AmountDueOptions): number {
+  const t = numberOr0(options?.total)
+  const p = numberOr0(options?.pointsDeduction)
+  const r = options?.roundingApplyScan === true ? numberOr0(options?.autoRounding) : 0
+  const due = Math.max(0, t - r - p)
+  // toFixed rounds the exact binary value, an exact half upwards.
+  return Number(due.toFixed(2))
+}
+
+export interface ScanInputStats {
+  length?: number
+  durationMs?: number
+}
+
+export type ScanInputKind = 'pay-code' | 'scan-other' | 'manual'
+
+export function classifyScanInput(text: unknown, stats?: ScanInputStats | null): ScanInputKind {
+  if (isPayCode(text)) return 'pay-code'
+  const length = numberOr0(stats?.length)
+  const duration = stats?.durationMs
+  if (length >= 8 && typeof duration === 'number' && Number.isFinite(duration) && duration <= 300) return 'scan-other'
+  return 'manual'
+}
+
+export function isOnlinePayMethod(method: unknown): boolean {
+  return (ONLINE_PAY_METHODS as readonly unknown[]).includes(method)
+}
+
+/** Cent rounding of split tenders; nudged by one machine epsilon so 1.005 gives 1.01. */
+export function roundToCents(value: unknown): number {
+  const x = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  if (!Number.isFinite(x)) return 0
+  const r = Math.round((x + Number.EPSILON) * 100) / 100
+  return r === 0 ? 0 : r
+}
+
+export interface DefaultPayMethodOptions {
+  explicit?: unknown
+  memberDefaultBalancePay?: unknown
+  hasMember?: unknown
+  enabledMethods?: unknown
+  saleDefaultMethod?: unknown
+}
+
+function countingText(v: unknown): string | null {
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : null
+}
+
+export function resolveDefaultPayMethod(options: DefaultPayMethodOptions): string {
+  const explicit = countingText(options?.explicit)
+  if (explicit) return explicit
+  const methods = options?.enabledMethods
+  if (
+    options?.memberDefaultBalancePay === true &&
+    options?.hasMember === true &&
+    Array.isArray(methods) &&
+    methods.includes('balance')
+  ) {
+    return 'balance'
+  }
+  return countingText(options?.saleDefaultMethod) ?? 'cash'
+}
+
+export function cashToScanSwitchText(channel: unknown, amount?: unknown): string {
+  return `已从现金切换为${scanChannelName(channel)}，实收 ¥${round2(toFiniteNumber(amount)).toFixed(2)}`
+}
