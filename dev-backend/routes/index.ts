@@ -21,6 +21,7 @@ import { orderRoutes } from './orders.js'
 import { shiftRoutes } from './shifts.js'
 import { promotionRoutes } from './promotions.js'
 import { ossRoutes } from './oss.js'
+import { updateRoutes } from './update.js'
 
 export interface RouteModule {
   name: string
@@ -38,4 +39,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   shiftRoutes,
   promotionRoutes,
   ossRoutes,
+  updateRoutes,
 ]
