@@ -1,0 +1,48 @@
+import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router'
+import { getPermissionContext, isSuperUser, permsInclude } from '@/composables/usePermissions'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+    perm?: string
+  }
+}
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'cashier', component: () => import('@/views/CashierView.vue'), meta: { title: '收银台' } },
+  {
+    path: '/transactions',
+    name: 'transactions',
+    component: () => import('@/views/TransactionView.vue'),
+    meta: { title: '交易管理', perm: 'pos-order-view' },
+  },
+  {
+    path: '/shift',
+    name: 'shift',
+    component: () => import('@/views/ShiftView.vue'),
+    meta: { title: '交接班', perm: 'pos-shift' },
+  },
+  {
+    path: '/daily-reconciliation',
+    name: 'daily-reconciliation',
+    component: () => import('@/views/DailyReconciliationView.vue'),
+    meta: { title: '日结对账', perm: 'pos-daily-settlement' },
+  },
+  { path: '/settings', name: 'settings', component: () => import('@/views/SettingsView.vue'), meta: { title: '设置' } },
+  { path: '/login', name: 'login', component: () => import('@/views/LoginView.vue'), meta: { title: '登录' } },
+  { path: '/:pathMatch(.*)*', redirect: '/' },
+]
+
+/** Whether the stored user may open a route (no stored user: yes). */
+export function routeAllowed(to: Pick<RouteLocationNormalized, 'meta'>): boolean {
+  const perm = to.meta?.perm
+  if (!perm) return true
+  const ctx = getPermissionContext()
+  return !ctx.hasUser || permsInclude(ctx.perms, perm) || isSuperUser(ctx)
+}
+
+export function createAppRouter() {
+  const r = createRouter({ history: createWebHashHistory(), routes })
+  r.beforeEach((to) => (routeAllowed(to) ? true : '/'))
+  return r
+}

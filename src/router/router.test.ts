@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { STORAGE_KEYS } from '@/api/storageKeys'
+import { createAppRouter, routes } from './index'
+
+afterEach(() => localStorage.clear())
+
+async function go(path: string) {
+  const router = createAppRouter()
+  await router.push(path)
+  return router.currentRoute.value
+}
+
+describe('routes and guard', () => {
+  it('has the route table with titles and permissions', () => {
+    const table = routes
+      .filter((r) => r.name)
+      .map((r) => [r.path, r.name, r.meta?.title, r.meta?.perm ?? null])
+    expect(table).toEqual([
+      ['/', 'cashier', '收银台', null],
+      ['/transactions', 'transactions', '交易管理', 'pos-order-view'],
+      ['/shift', 'shift', '交接班', 'pos-shift'],
+      ['/daily-reconciliation', 'daily-reconciliation', '日结对账', 'pos-daily-settlement'],
+      ['/settings', 'settings', '设置', null],
+      ['/login', 'login', '登录', null],
+    ])
+  })
+
+  it('a restricted route is shown when no user is stored', async () => {
+    expect((await go('/shift')).path).toBe('/shift')
+  })
+
+  it('a user without the right lands on "/"; with it or with "*" the route opens', async () => {
+    localStorage.setItem(STORAGE_KEYS.USER, JSON.stringify({ permissions: ['pos-order-view'] }))
+    expect((await go('/shift')).path).toBe('/')
+    expect((await go('/transactions')).path).toBe('/transactions')
+    localStorage.setItem(STORAGE_KEYS.USER, JSON.stringify({ permissions: ['*'] }))
+    expect((await go('/daily-reconciliation')).path).toBe('/daily-reconciliation')
+  })
+
+  it('an unknown path lands on "/"', async () => {
+    expect((await go('/nowhere/at/all')).path).toBe('/')
+  })
+})
