@@ -7,7 +7,8 @@ import { errorText } from '../devices/optional-module.js'
 import type { EmbeddingRunner } from './types.js'
 
 export interface AiChannelDeps {
-  runner: EmbeddingRunner
+  /** The runner, or its loading still under way (handlers wait for it). */
+  runner: EmbeddingRunner | Promise<EmbeddingRunner>
   /** The data directory once start-up has set it, else the per-user data directory. */
   dataDir(): string
   log?: { info(...a: unknown[]): void; error(...a: unknown[]): void }
@@ -34,7 +35,11 @@ async function modelReady(runner: EmbeddingRunner): Promise<boolean> {
 
 export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDeps): void {
   const log = deps.log ?? console
-  const { runner } = deps
+  const runner: EmbeddingRunner = {
+    ensureLoaded: async () => (await deps.runner).ensureLoaded(),
+    embed: async (x) => (await deps.runner).embed(x),
+    dispose: async () => (await deps.runner).dispose(),
+  }
 
   registry.trustedHandle('ai:checkModel', async () => ({ exists: await modelReady(runner), bundled: true }))
   registry.trustedHandle('ai:preload', async () => ({ ok: await modelReady(runner) }))

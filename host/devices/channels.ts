@@ -12,15 +12,29 @@ export interface DevicePush {
   toSender?(event: InvokeEvent, channel: string, payload: unknown): void
 }
 
+/** The customer display's show/update/close/isAvailable handlers (the display module's own). */
+export interface CustomerDisplayHandlers {
+  show(data: unknown): unknown
+  update(data: unknown): unknown
+  close(): unknown
+  isAvailable(): unknown
+}
+
 export interface DeviceChannelDeps {
-  modules: DeviceModules
+  /** The loaded modules, or their loading still under way (handlers wait for it). */
+  modules: DeviceModules | Promise<DeviceModules>
+  customerDisplay?: CustomerDisplayHandlers
   push: DevicePush
   log?: { error(...args: unknown[]): void }
 }
 
 export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceChannelDeps): void {
-  const { modules, push } = deps
+  const { push } = deps
   const log = deps.log ?? console
+  let modules!: DeviceModules
+  const ready = Promise.resolve(deps.modules).then((m) => {
+    modules = m
+  })
 
   const refusal = (channel: string, err: unknown): DeviceResult => {
     log.error(`[Device] ${channel} 失败:`, errorText(err))
@@ -30,6 +44,7 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
   const result = (channel: string, fn: (...args: any[]) => unknown) =>
     registry.trustedHandle(channel, async (_e, ...args) => {
       try {
+        await ready
         return await fn(...args)
       } catch (err) {
         return refusal(channel, err)
@@ -39,6 +54,7 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
   const list = (channel: string, fn: () => unknown) =>
     registry.trustedHandle(channel, async () => {
       try {
+        await ready
         const ports = await fn()
         return Array.isArray(ports) ? ports : []
       } catch (err) {
@@ -51,16 +67,18 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
   list('scale:listPorts', () => scale().listPorts())
   result('scale:open', (config) => scale().openScale(config))
   result('scale:close', () => scale().closeScale())
-  registry.trustedHandle('scale:getWeight', () => {
+  registry.trustedHandle('scale:getWeight', async () => {
     try {
+      await ready
       return scale().getWeight()
     } catch (err) {
       log.error('[Device] scale:getWeight 失败:', errorText(err))
       return { weight: 0, stable: false, tare: 0, unit: 'kg', raw: '' }
     }
   })
-  registry.trustedHandle('scale:isConnected', () => {
+  registry.trustedHandle('scale:isConnected', async () => {
     try {
+      await ready
       return scale().isConnected() === true
     } catch {
       return false
@@ -69,8 +87,9 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
   result('scale:zero', () => scale().zero())
   result('scale:tare', () => scale().tare())
   // Each request replaces the earlier forwarding with the same one.
-  registry.trustedHandle('scale:onWeight', () => {
+  registry.trustedHandle('scale:onWeight', async () => {
     try {
+      await ready
       scale().onWeight((reading) => push.toMain('scale:weightUpdate', reading))
       scale().onStatus((status) => push.toMain('scale:statusUpdate', status))
     } catch (err) {
@@ -86,6 +105,7 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
   result('barcodeScale:getWeight', (connid) => bs().getWeight(connid))
   registry.trustedHandle('barcodeScale:downloadPLU', async (event, connid, products, opts) => {
     try {
+      await ready
       const options = { ...(opts && typeof opts === 'object' ? opts : {}) }
       options.onProgress = (progress: unknown) => {
         if (push.toSender) push.toSender(event, 'barcodeScale:progress', progress)
@@ -103,6 +123,7 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
   result('smartTable:close', () => st().close())
   registry.trustedHandle('smartTable:inventory', async () => {
     try {
+      await ready
       return await st().inventory()
     } catch (err) {
       return { ...refusal('smartTable:inventory', err), uids: [] }
@@ -111,6 +132,7 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
 
   registry.trustedHandle('camera:setOsd', async (_e, config, info) => {
     try {
+      await ready
       return await modules.cameraModule.setOsd(config ?? {}, info ?? {})
     } catch (err) {
       log.error('[Device] camera:setOsd 失败:', errorText(err))
@@ -120,4 +142,17 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
 
   list('customerDisplay:listPorts', () => modules.customerDisplaySerial.listPorts())
   result('customerDisplay:test', (config) => modules.customerDisplaySerial.test(config ?? {}))
+
+  // The display module answers these; until it is there they refuse without touching a device.
+  const cd = deps.customerDisplay
+  result('customerDisplay:show', (data) => (cd ? cd.show(data) : { success: false, message: '客显模块不可用' }))
+  result('customerDisplay:update', (data) => (cd ? cd.update(data) : { success: false, message: '客显模块不可用' }))
+  result('customerDisplay:close', () => (cd ? cd.close() : { success: true }))
+  registry.trustedHandle('customerDisplay:isAvailable', async () => {
+    try {
+      return cd ? (await cd.isAvailable()) === true : false
+    } catch {
+      return false
+    }
+  })
 }

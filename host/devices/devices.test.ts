@@ -6,7 +6,8 @@ import type { ChannelHandler, ChannelRegistry, InvokeEvent } from '../bridge/reg
 import { registerDeviceChannels } from './channels.js'
 import { getCustomerDisplayMode, isCustomerDisplayDevMode } from './customer-display-mode.js'
 import { loadDeviceModules, moduleOverrideDir } from './loader.js'
-import { releaseDevices } from './release.js'
+import { releaseHooksFor } from './service.js'
+import { embeddingRunnerFallback } from '../ai/fallback.js'
 import type { DeviceModules } from './types.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'pos-devices-'))
@@ -130,12 +131,20 @@ describe('channels answer the fallback refusals', () => {
 })
 
 describe('release at exit', () => {
-  test('fallback steps without a release are skipped; a hung scale is raced', async () => {
+  test('steps that a fallback lacks are skipped; the others stay', async () => {
     const { modules } = await setup()
-    const marks: string[] = []
-    const hung: DeviceModules = { ...modules, scaleModule: { ...modules.scaleModule, closeScale: () => new Promise(() => {}) } }
-    await releaseDevices(hung, { mark: (m) => marks.push(m) }, 20)
-    expect(marks).toEqual(['串口秤 close 800ms 超时未回调（继续退出，有崩溃风险）', '客显串口已释放'])
+    const hooks = releaseHooksFor(modules, embeddingRunnerFallback('x'))
+    expect(Object.keys(hooks).sort()).toEqual(
+      ['closePoleDisplay', 'closeScale', 'disposeEmbedding', 'disposeSmartTableBridge', 'startScaleClose'].sort(),
+    )
+    expect(await hooks.closeScale!()).toEqual({ success: true })
+    const withRelease: DeviceModules = {
+      ...modules,
+      barcodeScaleModule: { ...modules.barcodeScaleModule, dispose: () => {} },
+      cameraModule: { ...modules.cameraModule, stopOsdTimers: () => {} },
+    }
+    expect(releaseHooksFor(withRelease, embeddingRunnerFallback('x'))).toHaveProperty('disposeLabelScales')
+    expect(releaseHooksFor(withRelease, embeddingRunnerFallback('x'))).toHaveProperty('stopCamera')
   })
 })
 
