@@ -278,14 +278,25 @@ function closeQuietly(db: Database.Database): void {
   }
 }
 
-/** The `config` group of the bridge. A refused key answers false instead of a pretended success. */
-export function registerConfigChannels(registry: ChannelRegistry, store: ConfigStore): void {
-  registry.trustedHandle('config:get', (_e, key: unknown, defaultValue: unknown) => store.get(key, defaultValue))
-  registry.trustedHandle('config:getAll', () => store.getAll())
-  registry.trustedHandle('config:set', (_e, key: unknown, value: unknown) => store.set(key, value))
-  registry.trustedHandle('config:setAll', (_e, obj: unknown) => {
-    store.setAll(obj)
-    return true
+/**
+ * The `config` group of the bridge. A refused key, or a store not open yet,
+ * answers false instead of a pretended success.
+ */
+export function registerConfigChannels(
+  registry: ChannelRegistry,
+  source: ConfigStore | (() => ConfigStore | undefined),
+): void {
+  const current = typeof source === 'function' ? source : () => source
+  registry.trustedHandle('config:get', (_e, key: unknown, defaultValue: unknown) => {
+    const store = current()
+    return store ? store.get(key, defaultValue) : defaultValue
   })
-  registry.trustedHandle('config:delete', (_e, key: unknown) => store.delete(key))
+  registry.trustedHandle('config:getAll', () => current()?.getAll() ?? {})
+  registry.trustedHandle('config:set', (_e, key: unknown, value: unknown) => current()?.set(key, value) ?? false)
+  registry.trustedHandle('config:setAll', (_e, obj: unknown) => {
+    const store = current()
+    store?.setAll(obj)
+    return store !== undefined
+  })
+  registry.trustedHandle('config:delete', (_e, key: unknown) => current()?.delete(key) ?? false)
 }

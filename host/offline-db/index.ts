@@ -11,8 +11,8 @@ export type { SyncQueueEntry } from './schema.js'
 export { TABLES, COLUMNS, INDEXED } from './schema.js'
 
 export interface OfflineDbOptions {
-  /** the database directory; "offline-db" is created inside it */
-  dbDir: string
+  /** the database directory ("offline-db" is created inside it); read at the first opening */
+  dbDir: string | (() => string)
   log?: HostLog
 }
 
@@ -26,7 +26,7 @@ export class OfflineDb {
   }
 
   /** Creates the store on "<dir>/offline-db" and opens the default scope. */
-  init(dir: string = this.opts.dbDir): OfflineStore {
+  init(dir: string = typeof this.opts.dbDir === 'function' ? this.opts.dbDir() : this.opts.dbDir): OfflineStore {
     const store = new OfflineStore(path.join(dir, 'offline-db'), { log: this.log })
     store.open(null)
     this.instance = store
@@ -99,4 +99,16 @@ export function registerDbChannels(registry: ChannelRegistry, offlineDb: Offline
     const store = await offlineDb.ensureOfflineDB()
     return store ? store.clear() : true
   })
+}
+
+/** The host's wiring: channels now, the store's directory from the host once it is known. */
+export function installOfflineDb(
+  registry: ChannelRegistry,
+  ctx: { readonly dbDir: string | null; readonly userDataDir: string; readonly log: HostLog },
+  hooks: { closeOfflineDb?(): void },
+): OfflineDb {
+  const offlineDb = new OfflineDb({ dbDir: () => ctx.dbDir ?? ctx.userDataDir, log: ctx.log })
+  registerDbChannels(registry, offlineDb)
+  hooks.closeOfflineDb = () => offlineDb.close()
+  return offlineDb
 }

@@ -1,0 +1,91 @@
+// Helpers for the stores' tests: a log recorder, a registry that calls handlers
+// directly, temp directories and a second process that holds a file's lock.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createRequire } from 'node:module'
+import type { ChannelHandler, ChannelRegistry, InvokeEvent } from '../bridge/registry.js'
+import type { HostLog } from './log.js'
+
+export interface LogLine {
+  level: 'info' | 'warn' | 'error'
+  message: string
+  details?: Record<string, unknown>
+}
+
+export function recordingLog(): HostLog & { lines: LogLine[]; text(): string } {
+  const lines: LogLine[] = []
+  return {
+    lines,
+    info: (message, details) => void lines.push({ level: 'info', message, details }),
+    warn: (message, details) => void lines.push({ level: 'warn', message, details }),
+    error: (message, details) => void lines.push({ level: 'error', message, details }),
+    text: () => lines.map((l) => `${l.level} ${l.message} ${JSON.stringify(l.details ?? {})}`).join('\n'),
+  }
+}
+
+export function directRegistry(): ChannelRegistry & { call(channel: string, ...args: unknown[]): Promise<unknown> } {
+  const handlers = new Map<string, ChannelHandler>()
+  const event: InvokeEvent = { frameUrl: 'https://pos.localhost/index.html', isMainFrame: true }
+  return {
+    trustedHandle(channel, handler) {
+      handlers.set(channel, handler)
+    },
+    async call(channel, ...args) {
+      const h = handlers.get(channel)
+      if (!h) throw new Error(`no handler for ${channel}`)
+      // the bridge carries arguments and answers as JSON-like copies
+      const copied = args.map((a) => (a === undefined ? a : JSON.parse(JSON.stringify(a))))
+      const answer = await h(event, ...copied)
+      return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer))
+    },
+  }
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`))
+}
+
+/** Every file under dir that contains `needle` (as UTF-8 bytes). */
+export function filesContaining(dir: string, needle: string): string[] {
+  const hits: string[] = []
+  const walk = (d: string) => {
+    for (const name of fs.readdirSync(d)) {
+      const p = path.join(d, name)
+      const st = fs.statSync(p)
+      if (st.isDirectory()) walk(p)
+      else if (fs.readFileSync(p).includes(Buffer.from(needle, 'utf8'))) hits.push(p)
+    }
+  }
+  walk(dir)
+  return hits
+}
+
+const betterSqlitePath = createRequire(import.meta.url).resolve('better-sqlite3')
+
+/** Another process holding an exclusive transaction on the file until `release`. */
+export async function lockInOtherProcess(file: string): Promise<{ release(): Promise<void> }> {
+  const script = `
+    const Database = require(${JSON.stringify(betterSqlitePath)});
+    const db = new Database(process.argv[1]);
+    db.exec('BEGIN EXCLUSIVE');
+    process.stdout.write('locked\\n');
+    process.stdin.on('data', () => {});
+    process.stdin.on('end', () => { db.exec('ROLLBACK'); db.close(); process.exit(0); });
+  `
+  const child: ChildProcess = spawn(process.execPath, ['-e', script, file], { stdio: ['pipe', 'pipe', 'inherit'] })
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`locker exited ${code}`)))
+    child.stdout!.once('data', () => resolve())
+  })
+  child.removeAllListeners('exit')
+  return {
+    release: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve())
+        child.stdin!.end()
+      }),
+  }
+}
