@@ -109,6 +109,7 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
       const options = { ...(opts && typeof opts === 'object' ? opts : {}) }
       options.onProgress = (progress: unknown) => {
         if (push.toSender) push.toSender(event, 'barcodeScale:progress', progress)
+        else if (event.sendToSender) event.sendToSender('barcodeScale:progress', progress)
         else push.toMain('barcodeScale:progress', progress)
       }
       return await bs().downloadPLU(connid, Array.isArray(products) ? products : [], options)
