@@ -34,12 +34,14 @@ export interface UpdaterDeps {
   env?: NodeJS.ProcessEnv | Record<string, string | undefined>
   /** Defaults to MAIN_UPDATE_URL / DEFAULT_UPDATE_URL of `env`. */
   feedUrl?: string
-  proxyUrl?: string
+  /** The proxy address resolved at start-up ('' when none); read at each request. */
+  proxyUrl?: string | (() => string)
   /** Sends "update:status" to the main window when it exists. */
   push(channel: 'update:status', event: UpdateStatusEvent): void
   /** The orderly shutdown of the host. */
   requestQuit(): void
-  config?: { get(key: string): unknown; delete(key: string): unknown }
+  /** The configuration store, once it is open. */
+  config?: { get(key: string): unknown; delete(key: string): unknown } | (() => { get(key: string): unknown; delete(key: string): unknown } | null | undefined)
   log?: UpdaterLog
   platform?: InstallerPlatform
   downloadIdleTimeoutMs?: number
@@ -72,6 +74,11 @@ export class Updater {
     this.feedUrl = (deps.feedUrl ?? readFeedUrl(deps.env ?? process.env)).trim().replace(/\/+$/, '')
   }
 
+  private proxyUrl(): string {
+    const p = this.deps.proxyUrl
+    return (typeof p === 'function' ? p() : p) ?? ''
+  }
+
   private push(event: UpdateStatusEvent): void {
     try {
       this.deps.push('update:status', event)
@@ -84,7 +91,7 @@ export class Updater {
   initAutoUpdater(): void {
     const env = this.deps.env ?? process.env
     if (!this.deps.packaged && env.FORCE_UPDATE_DEV !== '1') return
-    const cfg = this.deps.config
+    const cfg = typeof this.deps.config === 'function' ? this.deps.config() : this.deps.config
     if (cfg) {
       try {
         const old = cfg.get('updateUrl')
@@ -139,7 +146,7 @@ export class Updater {
     this.push({ status: 'checking' })
     let info: UpdateInfo
     try {
-      info = await fetchFeed({ feedUrl: this.feedUrl, proxyUrl: this.deps.proxyUrl })
+      info = await fetchFeed({ feedUrl: this.feedUrl, proxyUrl: this.proxyUrl() })
     } catch (err) {
       this.onClientError(err)
       throw err
@@ -210,7 +217,7 @@ export class Updater {
       this.updatePhase = 'downloading'
       const file = await downloadInstallerManual(this.latestUpdateInfo, {
         feedUrl: this.feedUrl,
-        proxyUrl: this.deps.proxyUrl,
+        proxyUrl: this.proxyUrl(),
         idleTimeoutMs: this.deps.downloadIdleTimeoutMs,
         tempRoot: this.deps.tempRoot,
         log: this.log,

@@ -1,0 +1,25 @@
+// Wires the updater into the host: state at module load, set-up after the
+// main window exists, the update channels and the status pushes.
+import type { ChannelRegistry } from '../bridge/registry.js'
+import type { HostContext } from '../context.js'
+import { registerUpdateChannels, Updater, type UpdaterDeps } from './updater.js'
+
+export interface UpdateServiceDeps {
+  proxyUrl: () => string
+  requestQuit: () => void
+  config?: UpdaterDeps['config']
+}
+
+export function registerUpdateServices(registry: ChannelRegistry, ctx: HostContext, deps: UpdateServiceDeps): Updater {
+  const updater = new Updater({
+    currentVersion: ctx.version,
+    packaged: ctx.packaged,
+    proxyUrl: deps.proxyUrl,
+    push: (channel, event) => ctx.pushToMain(channel, event),
+    requestQuit: deps.requestQuit,
+    config: deps.config,
+    log: ctx.log,
+  })
+  registerUpdateChannels(registry, updater)
+  return updater
+}
