@@ -337,6 +337,23 @@ describe('Updater', () => {
     expect(await u.handleQuitAndInstall()).toBe(false)
   })
 
+  test('the feed request goes through the configured proxy', async () => {
+    routes['/feed/latest.yml'] = (_q, r) => r.end(feedYaml('1.3.0'))
+    const proxy = createProxy(http.createServer())
+    const proxied: string[] = []
+    proxy.on('request', (req: IncomingMessage) => proxied.push(req.url ?? ''))
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r))
+    try {
+      const port = (proxy.address() as AddressInfo).port
+      const { u } = make({ proxyUrl: () => `127.0.0.1:${port}` })
+      expect(await u.handleCheck()).toEqual({ enabled: true, version: '1.3.0' })
+      expect(proxied.some((p) => p.startsWith(`${base}/feed/latest.yml`))).toBe(true)
+    } finally {
+      proxy.closeAllConnections()
+      await new Promise<void>((r) => proxy.close(() => r()))
+    }
+  })
+
   test('the first check runs by itself after the set-up delay', async () => {
     routes['/feed/latest.yml'] = (_q, r) => r.end(feedYaml('2.0.0'))
     const { u } = make({ firstCheckDelayMs: 30 })
