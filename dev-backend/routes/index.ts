@@ -22,6 +22,8 @@ import { shiftRoutes } from './shifts.js'
 import { promotionRoutes } from './promotions.js'
 import { ossRoutes } from './oss.js'
 import { updateRoutes } from './update.js'
+import { terminalRoutes } from './terminal.js'
+import { shiftStoreRoutes } from './shift.js'
 
 export interface RouteModule {
   name: string
@@ -40,4 +42,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   promotionRoutes,
   ossRoutes,
   updateRoutes,
+  terminalRoutes,
+  shiftStoreRoutes,
 ]
