@@ -1,0 +1,80 @@
+import path from 'node:path'
+import { afterEach, describe, expect, test } from 'vitest'
+import { directRegistry, recordingLog, tempDir } from '../config-store/test-support.js'
+import { OfflineDb, registerDbChannels } from './index.js'
+
+const open: OfflineDb[] = []
+afterEach(() => {
+  while (open.length) open.pop()!.close()
+})
+
+function setup(dbDir: string | (() => string) = tempDir('odbsvc')) {
+  const log = recordingLog()
+  const offlineDb = new OfflineDb({ dbDir, log })
+  open.push(offlineDb)
+  const reg = directRegistry()
+  registerDbChannels(reg, offlineDb)
+  return { log, offlineDb, reg }
+}
+
+describe('db channels', () => {
+  test('calls arriving together before any opening share one opening', async () => {
+    const { log, reg, offlineDb } = setup()
+    expect(offlineDb.backend).toBe('memory')
+    expect(offlineDb.filePath).toBe('')
+    const [scope, count, queue] = await Promise.all([
+      reg.call('db:setScope', 42),
+      reg.call('db:query', 'products', 'count'),
+      reg.call('db:sync', { products: [{ id: 1 }] }),
+    ])
+    expect(log.lines.filter((l) => l.message === '[Lifecycle] 离线库初始化完成')).toHaveLength(1)
+    expect(log.lines.find((l) => l.message === '[Lifecycle] 离线库初始化完成')?.details).toMatchObject({ backend: 'sqlite' })
+    expect(scope).toEqual({ scope: 42, file: expect.stringMatching(/offline-db[\\/]offline-42\.db$/) })
+    expect(count).toBe(0)
+    expect(queue).toEqual([])
+    expect(offlineDb.backend).toBe('sqlite')
+  })
+
+  test('an offline order goes in through "db:query" and comes back from "db:sync"', async () => {
+    const { reg } = setup()
+    await reg.call('db:setScope', 1)
+    const order = { id: 'o-1', orderNo: 'OFF1', createdAt: '2027-01-01 09:00:00', items: [{ name: '可乐', qty: 2 }] }
+    expect(await reg.call('db:query', 'orders', 'insert', order)).toEqual(order)
+    expect(await reg.call('db:sync', {})).toEqual([{ table: 'orders', action: 'insert', data: order, timestamp: expect.any(Number) }])
+    expect(await reg.call('db:clear')).toBe(true)
+    expect(await reg.call('db:query', 'syncQueue', 'count')).toBe(0)
+  })
+
+  test('a database failure answers 0 for count and an empty list otherwise', async () => {
+    const { reg, offlineDb, log } = setup()
+    await reg.call('db:setScope', 1)
+    const store = await offlineDb.ensureOfflineDB()
+    store!.db!.exec('DROP TABLE products')
+    expect(await reg.call('db:query', 'products', 'count')).toBe(0)
+    for (const action of ['list', 'get', 'insert', 'update', 'delete', 'replace']) {
+      expect(await reg.call('db:query', 'products', action, { id: 1 })).toEqual([])
+    }
+    expect(log.text()).toContain('[OfflineDB] query 失败 table=products action=count:')
+  })
+
+  test('when creating the database fails, the channels answer their empty results for the run', async () => {
+    let tries = 0
+    const { reg, log } = setup(() => {
+      tries++
+      throw new Error('no directory')
+    })
+    expect(await reg.call('db:setScope', 5)).toBeNull()
+    expect(await reg.call('db:query', 'orders', 'list')).toEqual([])
+    expect(await reg.call('db:sync', {})).toEqual([])
+    expect(await reg.call('db:clear')).toBe(true)
+    expect(tries).toBe(1)
+    expect(log.text()).toContain('[Main] 离线库初始化失败（已降级为不可用）:')
+  })
+
+  test('the directory is read at the first opening', async () => {
+    let dir = ''
+    const { reg } = setup(() => dir)
+    dir = tempDir('late')
+    expect(await reg.call('db:setScope', null)).toEqual({ scope: null, file: path.join(dir, 'offline-db', 'offline-default.db') })
+  })
+})

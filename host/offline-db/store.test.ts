@@ -1,0 +1,427 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, test } from 'vitest'
+import { lockInOtherProcess, recordingLog, tempDir } from '../config-store/test-support.js'
+import { OfflineStore } from './store.js'
+
+const stores: OfflineStore[] = []
+afterEach(() => {
+  while (stores.length) stores.pop()!.close()
+})
+
+type Form = 'sqlite' | 'memory'
+
+function make(form: Form, dir = tempDir('odb')) {
+  const log = recordingLog()
+  let base = path.join(dir, 'offline-db')
+  if (form === 'memory') {
+    // a regular file where the directory should be: every scope runs in memory
+    fs.writeFileSync(path.join(dir, 'blocker'), 'x')
+    base = path.join(dir, 'blocker', 'offline-db')
+  }
+  const store = new OfflineStore(base, { log })
+  store.open(null)
+  stores.push(store)
+  expect(store.backend).toBe(form)
+  const q = (table: string, action: string, params?: unknown) => store.query(table, action, params)
+  return { store, q, log, dir, base }
+}
+
+const P = (id: unknown, extra: Record<string, unknown> = {}) => ({ id, name: `p${String(id)}`, ...extra })
+
+const FORMS: Form[] = ['sqlite', 'memory']
+
+describe.each(FORMS)('actions shared by both forms (%s)', (form) => {
+  test('insert into orders answers the record and queues it; insert into products queues nothing', () => {
+    const { q } = make(form)
+    const order = { id: 'o1', orderNo: 'N1', total: 12.5, items: [{ sku: 1 }] }
+    expect(q('orders', 'insert', order)).toEqual(order)
+    expect(q('syncQueue', 'count')).toBe(1)
+    q('products', 'insert', P(1))
+    expect(q('syncQueue', 'count')).toBe(1)
+    const [entry] = q('syncQueue', 'list') as any[]
+    expect(entry).toMatchObject({ table: 'orders', action: 'insert', data: order })
+    expect(typeof entry.timestamp).toBe('number')
+  })
+
+  test.each([[[]], ['not a list'], [null]])('replace of products with %j empties the table', (arg) => {
+    const { q } = make(form)
+    q('products', 'replace', [P(1), P(2)])
+    expect(q('products', 'count')).toBe(2)
+    q('products', 'replace', arg)
+    expect(q('products', 'count')).toBe(0)
+  })
+
+  test.each([
+    ['get with "5" misses the product stored with 5', 'get', { id: '5' }, undefined],
+    ['get with 5 finds it', 'get', { id: 5 }, P(5, { barcode: '690' })],
+    ['find by text barcode misses a numeric one', 'find', { barcode: 690 }, []],
+    ['find by exact barcode', 'find', { barcode: '690' }, [P(5, { barcode: '690' })]],
+    ['find on a non-hot field', 'find', { name: 'p5' }, [P(5, { barcode: '690' })]],
+    ['find needs every field to match', 'find', { barcode: '690', name: 'other' }, []],
+    ['find with a boolean', 'find', { isWeighed: true }, [P('7', { isWeighed: true, barcode: 7 })]],
+  ])('%s', (_what, action, params, expected) => {
+    const { q } = make(form)
+    q('products', 'insert', P(5, { barcode: '690' }))
+    q('products', 'insert', P('7', { isWeighed: true, barcode: 7 }))
+    q('products', 'insert', P(8, { isWeighed: false }))
+    expect(q('products', action, params)).toEqual(expected)
+  })
+
+  test.each([
+    ['lower-case keyword, upper-case mnemonic', 'nn', ['milk']],
+    ['underscore matches only itself', '_', ['under']],
+    ['percent matches only itself', '%', ['pct']],
+    ['CJK text', '牛奶', ['milk']],
+    ['full-width letters in either case', 'ａｂｃ', ['fw']],
+    ['barcode digits', '4512', ['fw']],
+    ['no match', 'zzz', []],
+  ])('search: %s', (_what, keyword, ids) => {
+    const { q } = make(form)
+    q('products', 'replace', [
+      { id: 'milk', name: '纯牛奶 250ml', mnemonicCode: 'CNN' },
+      { id: 'under', name: 'a_b' },
+      { id: 'pct', name: '50%off' },
+      { id: 'fw', name: 'ＡＢＣ饼干', barcode: 451234 },
+    ])
+    expect((q('products', 'search', { keyword }) as any[]).map((r) => r.id).sort()).toEqual([...ids].sort())
+  })
+
+  test('search of members and promotions uses their names', () => {
+    const { q } = make(form)
+    q('members', 'replace', [{ id: 1, name: '王小明', phone: '138' }])
+    q('promotions', 'replace', [{ id: 1, name: '满100减20', status: 1 }, { id: 2, status: 1 }])
+    expect((q('members', 'search', { keyword: '小明' }) as any[]).map((r) => r.id)).toEqual([1])
+    expect((q('promotions', 'search', { keyword: '满100' }) as any[]).map((r) => r.id)).toEqual([1])
+  })
+
+  test('custom product order: sort order ascending, ties by id descending', () => {
+    const { q } = make(form)
+    q('products', 'replace', [P(10, { sortOrder: 2 }), P(11, { sortOrder: 0 }), P(12, { sortOrder: 1 }), P(13, { sortOrder: 0 })])
+    expect((q('products', 'list') as any[]).map((r) => r.id)).toEqual([13, 11, 12, 10])
+    expect((q('products', 'search', { keyword: 'p' }) as any[]).map((r) => r.id)).toEqual([13, 11, 12, 10])
+    expect((q('products', 'no-such-action') as any[]).map((r) => r.id)).toEqual([13, 11, 12, 10])
+  })
+
+  test('update overlays the stored record; update of a missing id answers null; delete removes', () => {
+    const { q } = make(form)
+    q('products', 'insert', P(1, { price: 3 }))
+    expect(q('products', 'update', { id: 1, price: 4, barcode: '99' })).toEqual(P(1, { price: 4, barcode: '99' }))
+    expect(q('products', 'find', { barcode: '99' })).toEqual([P(1, { price: 4, barcode: '99' })])
+    expect(q('products', 'update', { id: 2, price: 1 })).toBeNull()
+    expect(q('products', 'delete', { id: 1 })).toBe(true)
+    expect(q('products', 'count')).toBe(0)
+  })
+
+  test('count of a name outside the fixed list answers 0', () => {
+    const { q } = make(form)
+    expect(q('nonsense', 'count')).toBe(0)
+  })
+
+  test('sync replaces the lists it carries, keeps the others and answers the queue in order', () => {
+    const { store, q } = make(form)
+    q('members', 'replace', [{ id: 1, name: 'm' }])
+    q('products', 'replace', [P(1)])
+    q('orders', 'insert', { id: 'a' })
+    q('orders', 'insert', { id: 'b' })
+    const answer = store.sync({ products: [P(2), P(3)], categories: [{ id: 1, name: 'c' }], promotions: 'not a list' })
+    expect((answer as any[]).map((e) => e.data.id)).toEqual(['a', 'b'])
+    expect((q('products', 'list') as any[]).map((r) => r.id)).toEqual([3, 2])
+    expect(q('members', 'list')).toEqual([{ id: 1, name: 'm' }])
+    expect(q('orders', 'count')).toBe(2)
+  })
+
+  test('a queue rewrite sets the replay order; missing fields take the defaults', () => {
+    const { store, q } = make(form)
+    q('orders', 'insert', { id: 'A' })
+    q('orders', 'insert', { id: 'B' })
+    const [a, b] = store.sync({}) as any[]
+    q('syncQueue', 'replace', [b, a])
+    expect((store.sync({}) as any[]).map((e) => e.data.id)).toEqual(['B', 'A'])
+    if (form === 'sqlite') {
+      const before = Date.now()
+      q('syncQueue', 'replace', [{ data: { id: 'C' } }, { table: 'orders', action: 'insert', data: { id: 'D' }, timestamp: 0 }])
+      const entries = q('syncQueue', 'list') as any[]
+      expect(entries.map((e) => [e.table, e.action, e.data.id])).toEqual([['orders', 'insert', 'C'], ['orders', 'insert', 'D']])
+      for (const e of entries) expect(e.timestamp).toBeGreaterThanOrEqual(before)
+    }
+  })
+
+  test('entries queued during a replay survive the rewrite, after the written-back ones', () => {
+    const { store, q } = make(form)
+    for (const id of ['A', 'B', 'C']) q('orders', 'insert', { id })
+    const replay = store.sync({}) as any[]
+    // while the replay sends A, B, C another sale is stored offline
+    q('orders', 'insert', { id: 'D' })
+    q('syncQueue', 'replace', [replay[1]]) // B failed
+    expect((q('syncQueue', 'list') as any[]).map((e) => e.data.id)).toEqual(['B', 'D'])
+    q('orders', 'insert', { id: 'E' })
+    // a second write-back of the same replay drops only what that replay answered
+    q('syncQueue', 'replace', [])
+    expect((q('syncQueue', 'list') as any[]).map((e) => e.data.id)).toEqual(['D', 'E'])
+    expect((store.sync({}) as any[]).map((e) => e.data.id)).toEqual(['D', 'E'])
+  })
+
+  test('clear empties every table and the queue', () => {
+    const { store, q } = make(form)
+    q('products', 'insert', P(1))
+    q('orders', 'insert', { id: 'o' })
+    expect(store.clear()).toBe(true)
+    expect(q('products', 'count')).toBe(0)
+    expect(q('orders', 'count')).toBe(0)
+    expect(q('syncQueue', 'count')).toBe(0)
+  })
+})
+
+describe('differences between the forms', () => {
+  test.each([
+    ['sqlite', 1, ['p1b']],
+    ['memory', 2, ['p1a', 'p1b']],
+  ] as const)('%s: an insert with an existing id (rows=%i)', (form, n, names) => {
+    const { q } = make(form)
+    q('products', 'insert', { id: 1, name: 'p1a' })
+    q('products', 'insert', { id: 1, name: 'p1b' })
+    expect(q('products', 'count')).toBe(n)
+    expect((q('products', 'list') as any[]).map((r) => r.name)).toEqual(names)
+  })
+
+  test.each([
+    ['sqlite', [1, 3, 2]],
+    ['memory', [3, 1, 2]],
+  ] as const)('%s: a product without a sort order', (form, ids) => {
+    const { q } = make(form)
+    q('products', 'replace', [{ id: 1 }, { id: 2, sortOrder: 1 }, { id: 3, sortOrder: 0 }])
+    expect((q('products', 'list') as any[]).map((r) => r.id)).toEqual(ids)
+  })
+
+  test.each([
+    ['sqlite', 'get', undefined, 'search', []],
+    ['sqlite', 'insert', { id: 1 }, 'count', 0],
+  ] as const)('%s: syncQueue %s answers as for an unknown name', (form, action, expected, next, after) => {
+    const { q } = make(form)
+    expect(q('syncQueue', action, { id: 1 })).toEqual(expected)
+    expect(q('syncQueue', next, { keyword: '' })).toEqual(after)
+  })
+
+  test.each([
+    ['list', undefined, []],
+    ['get', { id: 1 }, undefined],
+    ['insert', { id: 1 }, { id: 1 }],
+    ['update', { id: 1 }, null],
+    ['replace', [{ id: 1 }], true],
+    ['count', undefined, 0],
+  ] as const)('sqlite: %s on a table outside the list', (action, params, expected) => {
+    const { q } = make('sqlite')
+    expect(q('widgets', action, params)).toEqual(expected)
+    expect(q('widgets', 'list')).toEqual([])
+  })
+})
+
+describe('file form', () => {
+  function readRows(file: string, sql: string): any[] {
+    const db = new Database(file, { readonly: true, fileMustExist: true })
+    try {
+      return db.prepare(sql).all()
+    } finally {
+      db.close()
+    }
+  }
+
+  test('hot columns keep their types: booleans as 1/0, objects as JSON, 5 and "5" apart', () => {
+    const { store, q } = make('sqlite')
+    q('products', 'insert', { id: 5, barcode: '0690', name: 'x', categoryId: { a: 1 }, pluCode: true, sortOrder: 3 })
+    q('products', 'insert', { id: '5', barcode: 690, name: 'y', pluCode: false })
+    store.close()
+    const rows = readRows(store.filePath, 'SELECT id, typeof(id) t, barcode, typeof(barcode) bt, plu_code, category_id, sort_order FROM products ORDER BY t')
+    expect(rows).toEqual([
+      { id: 5, t: 'real', barcode: '0690', bt: 'text', plu_code: 1, category_id: '{"a":1}', sort_order: 3 },
+      { id: '5', t: 'text', barcode: 690, bt: 'real', plu_code: 0, category_id: null, sort_order: null },
+    ])
+  })
+
+  test('setScope opens one file per merchant; 0, null and "abc" mean the default file', () => {
+    const { store, base } = make('sqlite')
+    expect(store.setScope(123)).toEqual({ scope: 123, file: path.join(base, 'offline-123.db') })
+    expect(fs.existsSync(path.join(base, 'offline-123.db'))).toBe(true)
+    const handle = store.db
+    expect(store.setScope('123')).toEqual({ scope: 123, file: path.join(base, 'offline-123.db') })
+    expect(store.db).toBe(handle)
+    for (const id of [0, null, 'abc', '']) {
+      expect(store.setScope(id)).toEqual({ scope: null, file: path.join(base, 'offline-default.db') })
+    }
+  })
+
+  test('one merchant never sees another merchant\'s orders', () => {
+    const { store, q } = make('sqlite')
+    store.setScope(1)
+    q('orders', 'insert', { id: 'm1' })
+    store.setScope(2)
+    expect(q('syncQueue', 'count')).toBe(0)
+    store.setScope(1)
+    expect((q('orders', 'list') as any[]).map((r) => r.id)).toEqual(['m1'])
+  })
+
+  test('an older products table gets sort_order and its index and keeps its rows', () => {
+    const dir = tempDir('odb')
+    const base = path.join(dir, 'offline-db')
+    fs.mkdirSync(base)
+    const old = new Database(path.join(base, 'offline-default.db'))
+    old.exec('CREATE TABLE products (id PRIMARY KEY, barcode, name, mnemonic_code, plu_code, category_id, data)')
+    old.prepare('INSERT INTO products (id, name, data) VALUES (?, ?, ?)').run(1, 'old', JSON.stringify({ id: 1, name: 'old' }))
+    old.close()
+    const log = recordingLog()
+    const store = new OfflineStore(base, { log })
+    stores.push(store)
+    store.open(null)
+    expect(log.text()).toContain('[OfflineDB] 老库升级：products.sort_order 已补齐')
+    expect(store.query('products', 'list', {})).toEqual([{ id: 1, name: 'old' }])
+    store.query('products', 'insert', { id: 2, name: 'new', sortOrder: 5 })
+    expect((store.query('products', 'list', {}) as any[]).map((r) => r.id)).toEqual([1, 2])
+    store.close()
+    const idx = readRows(store.filePath, "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_products_sort_order'")
+    expect(idx).toHaveLength(1)
+  })
+
+  describe('older JSON import', () => {
+    const legacy = {
+      products: [P(1), P(2)],
+      orders: [{ id: 'o1' }],
+      syncQueue: [{ table: 'orders', action: 'insert', data: { id: 'o2' }, timestamp: 5 }, { data: { id: 'o1' } }],
+      lastSync: '2025-01-01T00:00:00.000Z',
+    }
+
+    test('data-123.json goes into an empty merchant database with its queue order, then moves', () => {
+      const dir = tempDir('odb')
+      const base = path.join(dir, 'offline-db')
+      fs.mkdirSync(base)
+      fs.writeFileSync(path.join(base, 'data-123.json'), JSON.stringify(legacy))
+      const store = new OfflineStore(base, { log: recordingLog() })
+      stores.push(store)
+      store.open(null)
+      store.setScope(123)
+      expect(store.query('products', 'count', {})).toBe(2)
+      expect(readRows(store.filePath, 'SELECT value FROM meta')).toEqual([{ value: legacy.lastSync }])
+      expect((store.sync({}) as any[]).map((e) => [e.data.id, e.timestamp > 5])).toEqual([['o2', false], ['o1', true]])
+      expect(fs.existsSync(path.join(base, 'data-123.json'))).toBe(false)
+      expect(fs.readdirSync(base).filter((n) => n.startsWith('data-123.json.migrated-'))).toHaveLength(1)
+    })
+
+    test('a database with rows takes no import and the file stays untouched', () => {
+      const { store, base } = make('sqlite')
+      store.setScope(7)
+      store.query('categories', 'insert', { id: 1 })
+      store.setScope(null)
+      fs.writeFileSync(path.join(base, 'data-7.json'), JSON.stringify(legacy))
+      store.setScope(7)
+      expect(store.query('products', 'count', {})).toBe(0)
+      expect(fs.readFileSync(path.join(base, 'data-7.json'), 'utf8')).toBe(JSON.stringify(legacy))
+    })
+
+    test('an import that fails leaves the database empty and the file in place', () => {
+      const dir = tempDir('odb')
+      const base = path.join(dir, 'offline-db')
+      fs.mkdirSync(base)
+      const text = '{"products": [{"id": 1}], "orders": [' // cut off
+      fs.writeFileSync(path.join(base, 'data.json'), text)
+      const log = recordingLog()
+      const store = new OfflineStore(base, { log })
+      stores.push(store)
+      store.open(null)
+      expect(store.query('products', 'count', {})).toBe(0)
+      expect(fs.readFileSync(path.join(base, 'data.json'), 'utf8')).toBe(text)
+      expect(log.text()).toContain('旧离线库 JSON 损坏')
+    })
+
+    test('data.json goes into the default database; a new merchant gets the warning only when it stayed', () => {
+      const dir = tempDir('odb')
+      const base = path.join(dir, 'offline-db')
+      fs.mkdirSync(base)
+      fs.writeFileSync(path.join(base, 'data.json'), JSON.stringify(legacy))
+      const log = recordingLog()
+      const store = new OfflineStore(base, { log })
+      stores.push(store)
+      store.open(null)
+      expect(store.query('products', 'count', {})).toBe(2)
+      store.setScope(5)
+      expect(log.text()).not.toContain('检测到未分商户')
+      // default database already has rows: a new data.json stays and is not imported anywhere
+      fs.writeFileSync(path.join(base, 'data.json'), JSON.stringify(legacy))
+      store.setScope(null)
+      store.setScope(6)
+      expect(log.text()).toContain('检测到未分商户的历史离线库 data.json')
+      expect(store.query('products', 'count', {})).toBe(0)
+      expect(fs.existsSync(path.join(base, 'data.json'))).toBe(true)
+    })
+  })
+
+  test('a sync that fails midway leaves every table as it was and still answers the queue', () => {
+    const { store, q, log } = make('sqlite')
+    q('products', 'replace', [P(1)])
+    q('orders', 'insert', { id: 'o' })
+    const poison = { id: 9, toJSON() { throw new Error('boom') } }
+    const answer = store.sync({ categories: [{ id: 1 }], products: [P(2), poison] })
+    expect((answer as any[]).map((e) => e.data.id)).toEqual(['o'])
+    expect((q('products', 'list') as any[]).map((r) => r.id)).toEqual([1])
+    expect(q('categories', 'count')).toBe(0)
+    expect(log.text()).toContain('[OfflineDB] sync 失败:')
+  })
+
+  test('a file that is not a database is left untouched; the scope runs in memory', () => {
+    const dir = tempDir('odb')
+    const base = path.join(dir, 'offline-db')
+    fs.mkdirSync(base)
+    const file = path.join(base, 'offline-default.db')
+    const junk = Buffer.from('PK\u0003\u0004 definitely not sqlite '.repeat(100))
+    fs.writeFileSync(file, junk)
+    const store = new OfflineStore(base, { log: recordingLog() })
+    stores.push(store)
+    expect(store.open(null)).toBe('memory')
+    store.query('orders', 'insert', { id: 'kept' })
+    expect((store.query('orders', 'list', {}) as any[]).map((r) => r.id)).toEqual(['kept'])
+    store.close()
+    expect(fs.readFileSync(file)).toEqual(junk)
+    expect(fs.readdirSync(base)).toEqual(['offline-default.db'])
+  })
+
+  test('memory mode keeps a scope\'s unsent orders across scope switches in the run', () => {
+    const { store, q } = make('memory')
+    store.setScope(3)
+    q('orders', 'insert', { id: 'x' })
+    store.setScope(null)
+    store.setScope(3)
+    expect(q('syncQueue', 'count')).toBe(1)
+  })
+
+  describe('a file locked by another process', () => {
+    test('a failed order insert keeps the sale in memory, answered by reads and written back later', async () => {
+      const { store, q, log } = make('sqlite')
+      q('orders', 'insert', { id: 'before' })
+      const lock = await lockInOtherProcess(store.filePath)
+      try {
+        const order = { id: 'during', orderNo: 'X1', total: 9.9 }
+        expect(q('orders', 'insert', order)).toEqual(order)
+        const err = log.lines.find((l) => l.level === 'error' && l.message.includes('离线订单写入失败'))
+        expect(err?.details?.record).toEqual(order)
+        expect((q('orders', 'list') as any[]).map((r) => r.id)).toEqual(['before', 'during'])
+        expect(q('orders', 'get', { id: 'during' })).toEqual(order)
+        expect(q('syncQueue', 'count')).toBe(2)
+        expect(store.clear()).toBe(false)
+        expect(log.text()).toContain('[OfflineDB] clear 失败:')
+      } finally {
+        await lock.release()
+      }
+      q('orders', 'insert', { id: 'after' })
+      const replay = store.sync({}) as any[]
+      expect(replay.map((e) => e.data.id)).toEqual(['before', 'during', 'after'])
+      // the replay could send nothing: writing the queue back stores the kept entry in the file
+      q('syncQueue', 'replace', replay)
+      store.close()
+      expect(readRows(store.filePath, 'SELECT data FROM sync_queue ORDER BY seq').map((r) => JSON.parse(r.data).id)).toEqual([
+        'before',
+        'during',
+        'after',
+      ])
+    })
+  })
+})
