@@ -1,0 +1,416 @@
+// The shell on a system Chromium driven through playwright-core: a persistent
+// profile, the app origin answered from the page directory by request
+// interception, the bridge over a binding that knows its calling frame, and
+// window modes through the DevTools protocol.
+import { EventEmitter } from 'node:events'
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request } from 'playwright-core'
+import { contentTypeFor, fileHandler, isTrustedIpcSender } from '../app-protocol.js'
+import { VIEWPORT_CHANNEL } from '../bridge/channels.js'
+import { BINDING_NAME, PUSH_FUNCTION } from '../bridge/page-script.js'
+import type { InvokeEvent } from '../bridge/registry.js'
+import { logger } from '../logger.js'
+import { APP_BASE_URL, APP_ORIGIN } from './origin.js'
+import type {
+  Bounds,
+  DesktopShell,
+  DisplayInfo,
+  GpuFeatureStatus,
+  ShellLaunchOptions,
+  ShellReadyOptions,
+  ShellWindow,
+  WindowEvents,
+  WindowState,
+} from './types.js'
+
+const STATE_POLL_MS = 1500
+
+function isAppRequest(url: string): boolean {
+  return url.startsWith(APP_BASE_URL) || url === APP_ORIGIN
+}
+
+function netErrorOf(err: unknown): [string, string] {
+  const text = err instanceof Error ? err.message : String(err)
+  const m = /net::(ERR_[A-Z_]+)/.exec(text)
+  return [m ? m[1] : 'ERR_FAILED', text.split('\n')[0]]
+}
+
+class ChromiumWindow implements ShellWindow {
+  private readonly emitter = new EventEmitter()
+  private cdp: CDPSession | null = null
+  private windowId: number | null = null
+  private state: WindowState = 'normal'
+  private normalBounds: Bounds | null = null
+  private visible = false
+  private destroyed = false
+  private poll: NodeJS.Timeout | null = null
+  private refreshing: Promise<void> | null = null
+
+  constructor(
+    readonly id: number,
+    private readonly page: Page,
+  ) {
+    page.on('domcontentloaded', () => this.emit('dom-ready'))
+    page.on('load', () => {
+      this.emit('did-finish-load')
+      this.emit('ready-to-show')
+    })
+    page.on('crash', () => this.emit('render-process-gone', 'crashed', 'unknown'))
+    page.on('close', () => {
+      if (this.destroyed) return
+      this.destroyed = true
+      if (this.poll) clearInterval(this.poll)
+      this.emit('closed')
+    })
+  }
+
+  get raw(): unknown {
+    return this.page
+  }
+
+  private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    try {
+      this.emitter.emit(event, ...args)
+    } catch (err) {
+      logger.error('[Window] 事件处理失败:', event, err)
+    }
+  }
+
+  on<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void): void {
+    this.emitter.on(event, fn as (...a: unknown[]) => void)
+  }
+
+  async attach(): Promise<void> {
+    this.cdp = await this.page.context().newCDPSession(this.page)
+    const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget')
+    this.windowId = windowId
+    this.state = (bounds.windowState as WindowState) ?? 'normal'
+    if (this.state === 'normal') this.normalBounds = toBounds(bounds)
+    this.poll = setInterval(() => void this.refresh(), STATE_POLL_MS)
+    this.poll.unref()
+  }
+
+  /** Re-read the window's state and raise the events of what changed. */
+  refresh(): Promise<void> {
+    if (this.refreshing) return this.refreshing
+    this.refreshing = (async () => {
+      if (this.destroyed || !this.cdp || this.windowId === null) return
+      try {
+        const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })
+        const next = (bounds.windowState as WindowState) ?? 'normal'
+        const prev = this.state
+        this.state = next
+        if (next === 'normal') {
+          const nb = toBounds(bounds)
+          const old = this.normalBounds
+          this.normalBounds = nb
+          if (prev === 'normal' && old && !sameBounds(old, nb)) this.emit('move-or-resize')
+        }
+        if (prev === next) return
+        if (prev === 'fullscreen') this.emit('leave-full-screen')
+        if (prev === 'minimized') this.emit('restore')
+        if (next === 'fullscreen') this.emit('enter-full-screen')
+        if (next === 'minimized') this.emit('minimize')
+      } catch {
+        // window gone; the close event follows
+      }
+    })().finally(() => {
+      this.refreshing = null
+    })
+    return this.refreshing
+  }
+
+  private async setState(windowState: WindowState, extra: Partial<Bounds> = {}): Promise<void> {
+    if (!this.cdp || this.windowId === null || this.destroyed) return
+    await this.refresh()
+    // the browser refuses to go between minimised/fullscreen without passing through normal
+    if (windowState !== 'normal' && this.state !== 'normal' && this.state !== windowState) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+    }
+    const bounds: Record<string, unknown> = { windowState }
+    if (windowState === 'normal') {
+      if (this.state !== 'normal') {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+      }
+      if (extra.x !== undefined) bounds.left = extra.x
+      if (extra.y !== undefined) bounds.top = extra.y
+      if (extra.width !== undefined) bounds.width = extra.width
+      if (extra.height !== undefined) bounds.height = extra.height
+      if (Object.keys(bounds).length === 1) {
+        await this.refresh()
+        return
+      }
+    }
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds })
+    await this.refresh()
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed
+  }
+  async isFocused(): Promise<boolean> {
+    if (this.destroyed) return false
+    try {
+      return await this.page.evaluate(() => document.hasFocus())
+    } catch {
+      return false
+    }
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized'
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen'
+  }
+  getNormalBounds(): Bounds | null {
+    return this.normalBounds ? { ...this.normalBounds } : null
+  }
+  async show(): Promise<void> {
+    this.visible = true
+    if (this.state === 'minimized') await this.setState('normal')
+  }
+  async focus(): Promise<void> {
+    await this.page.bringToFront()
+  }
+  async minimize(): Promise<void> {
+    await this.setState('minimized')
+  }
+  async restore(): Promise<void> {
+    await this.setState('normal')
+  }
+  async setFullScreen(flag: boolean): Promise<void> {
+    await this.setState(flag ? 'fullscreen' : 'normal')
+  }
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    await this.setState('normal', b)
+  }
+  async close(): Promise<void> {
+    await this.page.close({ runBeforeUnload: true })
+  }
+  async destroy(): Promise<void> {
+    if (this.destroyed) return
+    await this.page.close()
+  }
+  async loadURL(url: string): Promise<void> {
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 })
+    } catch (err) {
+      if (this.destroyed) return
+      const [code, description] = netErrorOf(err)
+      this.emit('did-fail-load', code, description)
+    }
+  }
+  push(channel: string, payload: unknown): void {
+    if (this.destroyed) return
+    this.page
+      .evaluate(
+        ([fn, c, p]) => {
+          const push = (globalThis as unknown as Record<string, unknown>)[fn as string]
+          if (typeof push === 'function') push(c, p)
+        },
+        [PUSH_FUNCTION, channel, payload] as const,
+      )
+      .catch(() => {})
+  }
+}
+
+function toBounds(b: { left?: number; top?: number; width?: number; height?: number }): Bounds {
+  return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 }
+}
+function sameBounds(a: Bounds, b: Bounds): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height
+}
+
+export class ChromiumShell implements DesktopShell {
+  private context: BrowserContext | null = null
+  private readonly wins = new Map<Page, ChromiumWindow>()
+  private nextId = 1
+  private adoptable: Page[] = []
+  private creating = 0
+  private disconnectFns: Array<() => void> = []
+  private newWindowFns: Array<(url: string) => void> = []
+  private recentlyOpened = new Map<string, number>()
+  private opts: ShellReadyOptions | null = null
+
+  private ctx(): BrowserContext {
+    if (!this.context) throw new Error('shell not launched')
+    return this.context
+  }
+
+  async launch(o: ShellLaunchOptions): Promise<void> {
+    const args = [...o.args]
+    if (o.devtoolsPort) args.push('--remote-debugging-port=0')
+    const context = await chromium.launchPersistentContext(o.profileDir, {
+      executablePath: o.executablePath,
+      headless: o.headless,
+      args,
+      chromiumSandbox: o.sandbox,
+      viewport: null,
+      serviceWorkers: 'block',
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    })
+    this.context = context
+    this.adoptable = [...context.pages()]
+    context.on('page', (page) => this.onPage(page))
+    context.on('close', () => {
+      for (const fn of this.disconnectFns) fn()
+    })
+  }
+
+  private onPage(page: Page): void {
+    if (this.creating > 0 || this.wins.has(page) || this.adoptable.includes(page)) return
+    // a page the host did not ask for: a new-window request, always refused
+    const url = page.url()
+    if (/^https?:/i.test(url)) this.reportNewWindow(url)
+    page.close().catch(() => {})
+  }
+
+  private reportNewWindow(url: string): void {
+    const now = Date.now()
+    for (const [u, t] of this.recentlyOpened) if (now - t > 2000) this.recentlyOpened.delete(u)
+    if (this.recentlyOpened.has(url)) return
+    this.recentlyOpened.set(url, now)
+    for (const fn of this.newWindowFns) fn(url)
+  }
+
+  async install(o: ShellReadyOptions): Promise<void> {
+    this.opts = o
+    const context = this.ctx()
+    await context.exposeBinding(BINDING_NAME, async (source, channel: unknown, args: unknown, oneWay: unknown) => {
+      if (typeof channel !== 'string' || !Array.isArray(args)) return undefined
+      const win = this.wins.get(source.page)
+      const event: InvokeEvent = {
+        frameUrl: source.frame.url(),
+        isMainFrame: source.frame === source.page.mainFrame(),
+        windowId: win?.id,
+        sendToSender: (c, p) => win?.push(c, p),
+      }
+      if (oneWay === true) {
+        o.registry.send(event, channel, args)
+        return undefined
+      }
+      return o.registry.invoke(event, channel, args)
+    })
+    if (!o.registry.has(VIEWPORT_CHANNEL)) {
+      o.registry.trustedOn(VIEWPORT_CHANNEL, (event) => {
+        for (const w of this.wins.values()) if (w.id === event.windowId) void w.refresh()
+      })
+    }
+    await context.addInitScript({ content: o.pageScript })
+    await context.route('**/*', (route, request) => this.onRequest(route, request))
+  }
+
+  private async onRequest(route: Route, request: Request): Promise<void> {
+    const url = request.url()
+    let page: Page | null = null
+    let mainFrame = false
+    if (request.isNavigationRequest()) {
+      try {
+        const frame = request.frame()
+        page = frame.page()
+        mainFrame = frame === page.mainFrame()
+      } catch {
+        page = null
+      }
+    }
+    if (page && mainFrame && !this.wins.has(page) && !this.adoptable.includes(page)) {
+      if (/^https?:/i.test(url) && !isAppRequest(url)) this.reportNewWindow(url)
+      page.close().catch(() => {})
+      return route.abort('blockedbyclient').catch(() => {})
+    }
+    if (page && mainFrame && !isTrustedIpcSender({ frameUrl: url }, this.opts?.packaged ?? true)) {
+      logger.warn('[Security] 阻止主窗口导航:', url)
+      return route.abort('blockedbyclient').catch(() => {})
+    }
+    if (!isAppRequest(url)) return route.fallback().catch(() => {})
+    const answer = fileHandler(url, this.opts!.dirs, logger)
+    // the app origin never reaches the network; a refusal is a network error in the page
+    if ('error' in answer) return route.abort('failed').catch(() => {})
+    return route
+      .fulfill({ path: answer.file, contentType: contentTypeFor(answer.file), headers: { 'cache-control': 'no-cache' } })
+      .catch(async (err) => {
+        logger.error('[app-protocol] 读取失败:', url, err instanceof Error ? err.message : String(err))
+        await route.abort('failed').catch(() => {})
+      })
+  }
+
+  async grantPermissions(permissions: string[], origin: string): Promise<void> {
+    const context = this.ctx()
+    try {
+      await context.grantPermissions(permissions, { origin })
+    } catch (err) {
+      // an older browser may not know every name: grant the ones it knows
+      logger.warn('[Main] 权限授予失败，逐项重试:', err instanceof Error ? err.message : String(err))
+      for (const p of permissions) await context.grantPermissions([p], { origin }).catch(() => {})
+    }
+  }
+
+  async gpuFeatureStatus(): Promise<GpuFeatureStatus> {
+    const browser = this.ctx().browser()
+    if (!browser) throw new Error('no browser session')
+    const session = await browser.newBrowserCDPSession()
+    try {
+      const info = (await session.send('SystemInfo.getInfo')) as { gpu?: { featureStatus?: Record<string, string> } }
+      const fs = info.gpu?.featureStatus ?? {}
+      return {
+        gpu_compositing: fs.gpu_compositing ?? 'unknown',
+        rasterization: fs.rasterization ?? 'unknown',
+        video_decode: fs.video_decode ?? 'unknown',
+      }
+    } finally {
+      await session.detach().catch(() => {})
+    }
+  }
+
+  async displays(): Promise<DisplayInfo[]> {
+    const page = [...this.wins.keys()][0] ?? this.adoptable[0]
+    if (!page) return []
+    const a = await page.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number }
+      return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }
+    })
+    return [{ workArea: a }]
+  }
+
+  async createWindow(o: { width: number; height: number; x?: number; y?: number }): Promise<ShellWindow> {
+    const context = this.ctx()
+    let page = this.adoptable.shift()
+    if (!page || page.isClosed()) {
+      this.creating++
+      try {
+        page = await context.newPage()
+      } finally {
+        this.creating--
+      }
+    }
+    const win = new ChromiumWindow(this.nextId++, page)
+    this.wins.set(page, win)
+    win.on('closed', () => this.wins.delete(page!))
+    await win.attach()
+    await win.setBounds({ width: o.width, height: o.height, x: o.x, y: o.y }).catch(() => {})
+    return win
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.wins.values()].filter((w) => !w.isDestroyed())
+  }
+
+  onDisconnected(fn: () => void): void {
+    this.disconnectFns.push(fn)
+  }
+
+  onNewWindow(fn: (url: string) => void): void {
+    this.newWindowFns.push(fn)
+  }
+
+  async dispose(): Promise<void> {
+    const context = this.context
+    this.context = null
+    if (context) await context.close().catch(() => {})
+  }
+}

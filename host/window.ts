@@ -1,0 +1,312 @@
+// The main window: full screen at every start, a remembered windowed mode,
+// the tray menu and the window channels of the bridge.
+import path from 'node:path'
+import fs from 'node:fs'
+import type { Bounds, DesktopShell, DisplayInfo, ShellWindow } from './shell/types.js'
+import type { WindowChannels, WindowStateEvent } from './context.js'
+import type { Tray, TrayMenuItem } from './shell/os/tray.js'
+import { APP_START_URL } from './shell/origin.js'
+
+export type WindowMode = 'fullscreen' | 'windowed'
+
+export const DEFAULT_SIZE = { width: 1366, height: 768 }
+export const READY_FALLBACK_MS = 5000
+export const BOUNDS_SAVE_DELAY_MS = 300
+
+type Log = (...args: unknown[]) => void
+
+/** The stored normal bounds when usable and on a display, else 1366 x 768. */
+export function resolveWindowBounds(
+  stored: unknown,
+  displays: DisplayInfo[],
+  warn: Log = () => {},
+): Bounds | { width: number; height: number } {
+  const fallback = { ...DEFAULT_SIZE }
+  try {
+    if (!stored || typeof stored !== 'object') return fallback
+    const s = stored as Record<string, unknown>
+    const width = Number(s.width)
+    const height = Number(s.height)
+    if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) return fallback
+    const { x, y } = s
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return { width, height }
+    const visible = displays.some(
+      ({ workArea: a }) => x < a.x + a.width && x + width > a.x && y < a.y + a.height && y + height > a.y,
+    )
+    return visible ? { x, y, width, height } : fallback
+  } catch (err) {
+    warn('[Main][Window] 读取窗口尺寸失败，回退默认:', err instanceof Error ? err.message : String(err))
+    return fallback
+  }
+}
+
+export interface MainWindowDeps {
+  shell: DesktopShell
+  log: { info: Log; warn: Log; error: Log }
+  hostDir: string
+  sinceProcessStart: () => number
+  exitMark: (msg: string) => void
+  requestQuit: () => void
+  /** stored config access; absent until the configuration store exists */
+  configGet?: () => ((key: string) => unknown) | undefined
+  configSet?: () => ((key: string, value: unknown) => void) | undefined
+  createTrayIcon: (iconPath: string) => Tray
+  openExternal: (url: string) => void
+  /** development run: load this address instead of the app origin */
+  devServerUrl?: string | null
+  onClosed: () => void
+}
+
+export class MainWindow implements WindowChannels {
+  mode: WindowMode = 'fullscreen'
+  win: ShellWindow | null = null
+  tray: Tray | null = null
+  private saveTimer: NodeJS.Timeout | null = null
+
+  constructor(private readonly d: MainWindowDeps) {
+    d.shell.onNewWindow((url) => {
+      // refused in any case; only web addresses go on to the system browser
+      if (/^https?:\/\//i.test(url)) d.openExternal(url)
+    })
+  }
+
+  private alive(): ShellWindow | null {
+    return this.win && !this.win.isDestroyed() ? this.win : null
+  }
+
+  async resolveBounds(): Promise<Bounds | { width: number; height: number }> {
+    let stored: unknown
+    let displays: DisplayInfo[] = []
+    try {
+      stored = this.d.configGet?.()?.('windowBounds')
+      displays = await this.d.shell.displays()
+    } catch (err) {
+      this.d.log.warn('[Main][Window] 读取窗口尺寸失败，回退默认:', err instanceof Error ? err.message : String(err))
+      return { ...DEFAULT_SIZE }
+    }
+    return resolveWindowBounds(stored, displays, this.d.log.warn)
+  }
+
+  private saveBounds(): void {
+    const win = this.alive() ?? this.win
+    const set = this.d.configSet?.()
+    if (!win || !set) return
+    try {
+      const b = win.getNormalBounds()
+      if (b && b.width > 0 && b.height > 0 && !win.isFullScreen()) set('windowBounds', b)
+    } catch (err) {
+      this.d.log.warn('[Main][Window] 保存窗口尺寸失败:', err instanceof Error ? err.message : String(err))
+    }
+  }
+
+  state(): WindowStateEvent {
+    return { mode: this.mode, isFullScreen: this.alive()?.isFullScreen() ?? false }
+  }
+
+  broadcastWindowState(): void {
+    this.alive()?.push('window:state', this.state())
+  }
+
+  async createWindow(): Promise<ShellWindow> {
+    const started = Date.now()
+    const since = () => ({ ms: Date.now() - started })
+    this.d.log.info({ sinceProcessStart: this.d.sinceProcessStart() }, '[Perf] createWindow start')
+    const b = await this.resolveBounds()
+    const win = await this.d.shell.createWindow(b)
+    this.win = win
+    this.mode = 'fullscreen'
+
+    win.on('restore', () => {
+      if (this.mode === 'fullscreen' && !win.isFullScreen()) void win.setFullScreen(true).catch(() => {})
+    })
+    win.on('enter-full-screen', () => {
+      this.mode = 'fullscreen'
+      this.broadcastWindowState()
+      this.rebuildTrayMenu()
+    })
+    win.on('leave-full-screen', () => {
+      this.mode = 'windowed'
+      void (async () => {
+        try {
+          await win.setBounds(await this.resolveBounds())
+        } catch {
+          // the window keeps the size it has
+        }
+        this.broadcastWindowState()
+        this.rebuildTrayMenu()
+      })()
+    })
+    win.on('move-or-resize', () => {
+      if (this.saveTimer) clearTimeout(this.saveTimer)
+      this.saveTimer = setTimeout(() => {
+        this.saveTimer = null
+        this.saveBounds()
+      }, BOUNDS_SAVE_DELAY_MS)
+      this.saveTimer.unref()
+    })
+    win.on('closed', () => {
+      if (this.saveTimer) {
+        clearTimeout(this.saveTimer)
+        this.saveTimer = null
+      }
+      this.saveBounds()
+      this.closeAuxWindows()
+      if (this.win === win) this.win = null
+      this.rebuildTrayMenu()
+      this.d.onClosed()
+    })
+    win.on('render-process-gone', (reason, exitCode) => {
+      this.d.log.error(`[CRASH] render-process-gone: reason=${reason} exitCode=${exitCode}`)
+    })
+
+    const showFull = async () => {
+      if (win.isDestroyed()) return
+      await win.show()
+      await win.setFullScreen(true)
+    }
+    if (this.d.devServerUrl) {
+      win.on('ready-to-show', () => {
+        void (async () => {
+          await win.show()
+          await win.focus()
+        })().catch(() => {})
+      })
+      void win.loadURL(this.d.devServerUrl)
+    } else {
+      win.on('dom-ready', () => this.d.log.info(since(), '[Perf] dom-ready'))
+      win.on('did-finish-load', () => this.d.log.info(since(), '[Perf] did-finish-load'))
+      win.on('ready-to-show', () => {
+        this.d.log.info(since(), '[Perf] ready-to-show')
+        void (async () => {
+          await showFull()
+          await win.focus()
+        })().catch(() => {})
+      })
+      win.on('did-fail-load', (code, description) => {
+        this.d.log.error('Page load failed:', code, description)
+        void showFull().catch(() => {})
+      })
+      const fallback = setTimeout(() => {
+        if (!win.isDestroyed() && !win.isVisible()) void showFull().catch(() => {})
+      }, READY_FALLBACK_MS)
+      fallback.unref()
+      void win.loadURL(APP_START_URL)
+    }
+    return win
+  }
+
+  /** The only way the host itself switches the mode. */
+  async applyWindowMode(mode: string): Promise<WindowMode> {
+    const win = this.alive()
+    if (!win) return this.mode
+    const next: WindowMode = mode === 'windowed' ? 'windowed' : 'fullscreen'
+    const changed = next !== this.mode
+    this.mode = next
+    if (next === 'windowed') {
+      await win.setFullScreen(false)
+      await win.setBounds(await this.resolveBounds())
+    } else {
+      await win.setFullScreen(true)
+    }
+    if (changed) this.d.log.info(`[Main][Window] 窗口模式切换为 ${next}`)
+    this.broadcastWindowState()
+    this.rebuildTrayMenu()
+    return this.mode
+  }
+
+  /** Every auxiliary window goes when the main one closes. */
+  closeAuxWindows(): void {
+    for (const w of this.d.shell.windows()) {
+      if (w !== this.win) void w.destroy().catch(() => {})
+    }
+  }
+
+  private trayItems(): TrayMenuItem[] {
+    const exists = !!this.alive()
+    return [
+      {
+        label: '显示收银台',
+        enabled: true,
+        click: () => {
+          const w = this.alive()
+          if (w) void w.show().then(() => w.focus()).catch(() => {})
+        },
+      },
+      { label: '最小化到任务栏', enabled: exists, click: () => void this.alive()?.minimize().catch(() => {}) },
+      {
+        label: this.mode === 'fullscreen' ? '切换为窗口模式' : '切换为全屏',
+        enabled: exists,
+        click: () => void this.applyWindowMode(this.mode === 'fullscreen' ? 'windowed' : 'fullscreen').catch(() => {}),
+      },
+      { type: 'separator' },
+      {
+        label: '退出',
+        enabled: true,
+        click: () => {
+          this.d.exitMark('托盘菜单：点击退出')
+          this.d.requestQuit()
+        },
+      },
+    ]
+  }
+
+  rebuildTrayMenu(): void {
+    this.tray?.setContextMenu(this.trayItems())
+  }
+
+  createTray(): Tray {
+    let icon = path.join(this.d.hostDir, 'tray.png')
+    if (!fs.existsSync(icon)) icon = '(placeholder 16x16)'
+    const tray = this.d.createTrayIcon(icon)
+    tray.setToolTip('收银台')
+    tray.onClick(() => {
+      const w = this.alive()
+      if (!w) return
+      if (w.isVisible() && !w.isMinimized()) void w.minimize().catch(() => {})
+      else void w.show().then(() => w.focus()).catch(() => {})
+    })
+    this.tray = tray
+    this.rebuildTrayMenu()
+    return tray
+  }
+
+  // ---- bridge window channels ----
+
+  async minimize(): Promise<void> {
+    await this.alive()?.minimize()
+  }
+  async toggleFullscreen(): Promise<boolean> {
+    const win = this.alive()
+    if (!win) return false
+    await this.applyWindowMode(this.mode === 'fullscreen' ? 'windowed' : 'fullscreen')
+    return win.isFullScreen()
+  }
+  async isFullscreen(): Promise<boolean> {
+    return this.alive()?.isFullScreen() ?? false
+  }
+  async getMode(): Promise<WindowStateEvent> {
+    return this.state()
+  }
+  async close(): Promise<void> {
+    const win = this.alive()
+    if (win) await win.close().catch(() => win.destroy())
+  }
+  async focus(): Promise<boolean> {
+    const win = this.alive()
+    if (!win) return false
+    try {
+      if (!win.isVisible()) await win.show()
+      if ((await win.isFocused()) && !win.isMinimized()) {
+        await win.focus()
+        return true
+      }
+      if (!win.isMinimized()) await win.minimize()
+      await win.restore()
+      await win.focus()
+      return true
+    } catch (err) {
+      this.d.log.warn('[Window] focus 失败:', err instanceof Error ? err.message : String(err))
+      return false
+    }
+  }
+}
