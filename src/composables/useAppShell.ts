@@ -1,0 +1,427 @@
+import { computed, onBeforeUnmount, onMounted, reactive, ref } from 'vue'
+import { useRoute, useRouter } from 'vue-router'
+import { ElMessage, ElMessageBox } from 'element-plus'
+import dayjs from 'dayjs'
+import { api, STORAGE_KEYS } from '@/api'
+import { getPosAPI, type UpdateStatusEvent } from '@/bridge/posApi'
+import { routeAllowed } from '@/router'
+import { notifyPermissionsChanged } from '@/composables/usePermissions'
+import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shellDialogs'
+import { useSettingsStore } from '@/stores/settings'
+import { useShiftStore } from '@/stores/shift'
+import { serverNow } from '@/utils/serverClock'
+import { startLiveEvents, stopLiveEvents } from '@/services/liveEvents'
+import { startWaimaiPolling, stopWaimaiPolling, waimaiBadgeCount } from '@/services/waimaiPolling'
+import { runSync } from '@/services/syncProgress'
+import { scaleStore, smartTableStore, stopCamera } from '@/services/devices'
+import { logError } from '@/services/pageLog'
+
+/** Codes that do not open the back office. */
+export const POS_ONLY_PERMISSIONS = [
+  'dashboard',
+  'pos',
+  'pos-price-edit',
+  'pos-discount',
+  'pos-order-view',
+  'orders',
+  'message',
+  'pos-refund',
+  'retail-price',
+]
+
+export const BACK_OFFICE_URL: string = String(import.meta.env?.VITE_BACK_OFFICE_URL ?? '')
+export const UPDATE_CHECK_TIMEOUT_MS = 5000
+
+const MOBILE_RE = /^1[3-9]\d{9}$/
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
+
+/** https, or http on this machine only: the session token travels in the address. */
+export function backOfficeAllowed(base: string): boolean {
+  try {
+    const u = new URL(base)
+    if (u.protocol === 'https:') return true
+    return u.protocol === 'http:' && (LOOPBACK_HOSTS.has(u.hostname) || u.hostname.endsWith('.localhost'))
+  } catch {
+    return false
+  }
+}
+
+export function readStoredUser(): Record<string, any> | null {
+  try {
+    const raw = localStorage.getItem(STORAGE_KEYS.USER)
+    if (!raw || raw === 'undefined' || raw === 'null') return null
+    const u = JSON.parse(raw)
+    return u && typeof u === 'object' ? u : null
+  } catch {
+    return null
+  }
+}
+
+function lsRemove(key: string) {
+  try {
+    localStorage.removeItem(key)
+  } catch {
+    // ignored
+  }
+}
+
+export interface LoginPayload {
+  store?: Record<string, any> | null
+  merchantId?: unknown
+  [field: string]: unknown
+}
+
+export function useAppShell() {
+  const settings = useSettingsStore()
+  const shift = useShiftStore()
+  const router = useRouter()
+  const route = useRoute()
+
+  const loggedIn = ref(false)
+  const clockText = ref('')
+  const syncing = ref(false)
+  const queueCount = ref(0)
+  const sessionUser = ref<Record<string, any> | null>(null)
+  const update = reactive({ visible: false, percent: 0, text: '正在下载更新…' })
+  const waimaiDialogVisible = ref(false)
+
+  const cashierName = computed(() => {
+    const fromShift = (shift.currentShift as Record<string, any> | null)?.cashierName
+    const u = sessionUser.value
+    const name = String(fromShift || u?.realName || u?.username || '')
+    return MOBILE_RE.test(name) ? '1001' : name
+  })
+
+  // ---- sync queue and sync -------------------------------------------------
+
+  async function countQueue(): Promise<number> {
+    try {
+      const n = await getPosAPI()?.db?.query<number>('syncQueue', 'count')
+      queueCount.value = Number(n) || 0
+    } catch {
+      queueCount.value = 0
+    }
+    return queueCount.value
+  }
+
+  async function shellSync(auto: boolean): Promise<void> {
+    syncing.value = true
+    try {
+      await runSync({ auto })
+      await countQueue()
+    } catch {
+      // runSync answers, never rejects
+    } finally {
+      syncing.value = false
+    }
+  }
+
+  function onOfflineOrderCreated() {
+    void countQueue()
+  }
+
+  async function onOnlineRestored() {
+    if ((await countQueue()) > 0) void shellSync(true)
+  }
+
+  // ---- session start -------------------------------------------------------
+
+  async function setOfflineDbScope(payload: LoginPayload): Promise<void> {
+    const db = getPosAPI()?.db
+    if (!db || typeof db.setScope !== 'function') return
+    try {
+      let profile: Record<string, any> | null = null
+      try {
+        profile = ((await api.getProfile()) as Record<string, any> | undefined) ?? null
+      } catch {
+        profile = null
+      }
+      const raw = profile?.merchantId ?? payload?.merchantId
+      const merchantId = Number(raw)
+      await db.setScope(Number.isFinite(merchantId) ? merchantId : 0)
+    } catch (err) {
+      logError('[App] 切换离线库商户作用域失败:', err)
+    }
+  }
+
+  async function handleLoginSuccess(payload: LoginPayload): Promise<void> {
+    loggedIn.value = true
+    sessionUser.value = readStoredUser() ?? (payload as Record<string, any>)
+    notifyPermissionsChanged()
+    settings.currentStore = (payload?.store as Record<string, unknown> | null | undefined) ?? null
+    if (!routeAllowed(route)) void router.replace('/')
+    await setOfflineDbScope(payload)
+    void countQueue()
+    void Promise.resolve()
+      .then(() => settings.loadPaymentMethods(payload?.merchantId as number))
+      .catch(() => {})
+    void Promise.resolve()
+      .then(() => shift.loadShift())
+      .catch(() => {})
+    void Promise.resolve()
+      .then(() => shift.loadTodayOrders())
+      .catch(() => {})
+    try {
+      startWaimaiPolling()
+      startLiveEvents(payload?.merchantId)
+    } catch {
+      // background services report their own failures
+    }
+    void Promise.resolve()
+      .then(() => settings.refreshReceiptTemplate())
+      .catch(() => {})
+    void shellSync(true)
+    void checkForUpdate()
+  }
+
+  // ---- session end ---------------------------------------------------------
+
+  function handleUnauthorized(event: Event) {
+    loggedIn.value = false
+    stopWaimaiPolling()
+    stopLiveEvents()
+    waimaiBadgeCount.value = 0
+    try {
+      settings.stopTerminalHeartbeat()
+    } catch {
+      // ignored
+    }
+    shift.currentShift = null
+    const bridge = getPosAPI()
+    try {
+      void bridge?.config.set('currentShift', null)?.catch(() => {})
+    } catch {
+      // ignored
+    }
+    try {
+      void bridge?.db?.setScope(0)?.catch(() => {})
+    } catch {
+      // ignored
+    }
+    sessionUser.value = null
+    notifyPermissionsChanged()
+    logoutDialogVisible.value = false
+    shiftEndDialogVisible.value = false
+    const detail = (event as CustomEvent<{ message?: string } | undefined>).detail
+    ElMessage.warning(detail?.message || '登录已失效，请重新登录')
+  }
+
+  async function confirmLogout(): Promise<void> {
+    logoutDialogVisible.value = false
+    try {
+      await settings.terminateTerminal()
+    } catch {
+      // the backend learns at its own time-out
+    }
+    lsRemove(STORAGE_KEYS.TOKEN)
+    lsRemove(STORAGE_KEYS.USER)
+    try {
+      settings.stopTerminalHeartbeat()
+    } catch {
+      // ignored
+    }
+    try {
+      await getPosAPI()?.config.delete('auth')
+    } catch {
+      // ignored
+    }
+    ElMessage.success('已退出登录')
+    window.dispatchEvent(new CustomEvent('pos:unauthorized'))
+  }
+
+  async function openShiftEndFromLogout(): Promise<void> {
+    logoutDialogVisible.value = false
+    const stored = readStoredUser()
+    const perms: unknown[] = Array.isArray(stored?.permissions) ? stored!.permissions : []
+    const canEnterShift = !stored || perms.includes('pos-shift') || perms.includes('*')
+    if (!canEnterShift) {
+      ElMessage.warning('无交接班权限，请联系管理员开通 pos-shift')
+      return
+    }
+    try {
+      await shift.loadShift()
+    } catch {
+      // judged on what is loaded
+    }
+    if (!shift.isOnShift) {
+      ElMessage.warning('当前未开班，请先开始值班再交接班')
+      return
+    }
+    if (shift.isTodaySettled) {
+      ElMessage.warning('今日已日结锁定，无法交接班')
+      return
+    }
+    try {
+      await shift.loadShiftSummary()
+    } catch {
+      // the dialog shows what is there
+    }
+    shiftEndDialogVisible.value = true
+  }
+
+  function openBackOffice() {
+    const user = readStoredUser() ?? {}
+    const perms: unknown[] = Array.isArray(user.permissions) ? user.permissions : []
+    const allowed = perms.some((p) => p === '*' || (typeof p === 'string' && !POS_ONLY_PERMISSIONS.includes(p)))
+    if (!allowed) {
+      ElMessage.warning('当前账号无后台管理权限')
+      return
+    }
+    const base = BACK_OFFICE_URL.trim().replace(/\/+$/, '')
+    if (!base) {
+      ElMessage.error('后台地址未配置，请在构建收银台时设置后台地址后重新构建')
+      return
+    }
+    if (!backOfficeAllowed(base)) {
+      ElMessage.error('后台地址不安全：必须使用 HTTPS（仅本机地址可使用 HTTP）')
+      return
+    }
+    let token = ''
+    try {
+      token = localStorage.getItem(STORAGE_KEYS.TOKEN) ?? ''
+    } catch {
+      token = ''
+    }
+    window.open(base + '/login?posToken=' + encodeURIComponent(token), '_blank', 'noopener')
+  }
+
+  // ---- update prompt -------------------------------------------------------
+
+  async function checkForUpdate(): Promise<void> {
+    const up = getPosAPI()?.update
+    if (!up || typeof up.check !== 'function') return
+    try {
+      const answer = await Promise.race([
+        Promise.resolve(up.check()).catch(() => null),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), UPDATE_CHECK_TIMEOUT_MS)),
+      ])
+      if (!answer || !answer.enabled || !answer.version) return
+      try {
+        await ElMessageBox.confirm(
+          `发现新版本 v${answer.version}，是否立即更新？\n更新约需 1-2 分钟，期间无法使用收银台。`,
+          '软件更新',
+          { confirmButtonText: '立即更新', cancelButtonText: '稍后再说', customStyle: { whiteSpace: 'pre-line' } },
+        )
+      } catch {
+        return
+      }
+      update.percent = 0
+      update.text = '正在下载更新…'
+      update.visible = true
+      let off: (() => void) | null = null
+      try {
+        off = up.onStatus((s: UpdateStatusEvent) => {
+          if (s?.status !== 'downloading') return
+          const p = Math.floor(Number((s as { percent?: unknown }).percent) || 0)
+          if (p !== update.percent) update.percent = p
+        })
+      } catch {
+        off = null
+      }
+      try {
+        const result = await up.download()
+        off?.()
+        off = null
+        if (result?.ok) {
+          update.percent = 100
+          update.text = '下载完成，正在安装新版，请稍候…'
+          await new Promise((r) => setTimeout(r, 800))
+          update.visible = false
+          await up.quitAndInstall()
+        } else {
+          update.visible = false
+          ElMessage.error(result?.msg || '更新下载失败')
+        }
+      } catch (err) {
+        update.visible = false
+        off?.()
+        const msg = err instanceof Error ? err.message : ''
+        ElMessage.error(msg || '更新下载失败，请稍后重试')
+      }
+    } catch {
+      // any other failure ends the flow silently
+    }
+  }
+
+  // ---- page start ----------------------------------------------------------
+
+  let clockTimer: ReturnType<typeof setInterval> | null = null
+  const deviceTimers: ReturnType<typeof setTimeout>[] = []
+
+  function tick() {
+    try {
+      clockText.value = dayjs(serverNow()).format('YYYY-MM-DD HH:mm')
+    } catch {
+      clockText.value = dayjs().format('YYYY-MM-DD HH:mm')
+    }
+  }
+
+  onMounted(async () => {
+    window.addEventListener('pos:unauthorized', handleUnauthorized)
+    window.addEventListener('pos:offline-order-created', onOfflineOrderCreated)
+    window.addEventListener('pos:online-restored', onOnlineRestored)
+    // The page always starts logged out; the cached login stays for offline login.
+    lsRemove(STORAGE_KEYS.TOKEN)
+    lsRemove(STORAGE_KEYS.USER)
+    lsRemove(STORAGE_KEYS.SELECTED_STORE)
+    try {
+      void getPosAPI()?.config.set('currentShift', null)?.catch(() => {})
+    } catch {
+      // ignored
+    }
+    try {
+      await settings.loadSettings()
+    } catch (err) {
+      logError('[App] loadSettings 异常:', err)
+    }
+    try {
+      settings.startTimeSync()
+    } catch {
+      // the clock shows local time
+    }
+    tick()
+    clockTimer = setInterval(tick, 1000)
+    deviceTimers.push(setTimeout(() => scaleStore.init(), 500))
+    deviceTimers.push(setTimeout(() => smartTableStore.init(), 500))
+  })
+
+  onBeforeUnmount(() => {
+    if (clockTimer) clearInterval(clockTimer)
+    deviceTimers.forEach(clearTimeout)
+    try {
+      settings.stopTimeSync()
+    } catch {
+      // ignored
+    }
+    stopWaimaiPolling()
+    window.removeEventListener('pos:unauthorized', handleUnauthorized)
+    window.removeEventListener('pos:offline-order-created', onOfflineOrderCreated)
+    window.removeEventListener('pos:online-restored', onOnlineRestored)
+    scaleStore.close()
+    smartTableStore.close()
+    stopCamera()
+  })
+
+  return {
+    loggedIn,
+    clockText,
+    syncing,
+    queueCount,
+    sessionUser,
+    cashierName,
+    update,
+    waimaiDialogVisible,
+    waimaiBadgeCount,
+    logoutDialogVisible,
+    shiftEndDialogVisible,
+    handleLoginSuccess,
+    handleUnauthorized,
+    confirmLogout,
+    openShiftEndFromLogout,
+    openBackOffice,
+    setOfflineDbScope,
+    checkForUpdate,
+    countQueue,
+    shellSync,
+  }
+}
