@@ -15,7 +15,20 @@ export interface FaultRule {
   times?: number
 }
 
+/** What a request carried, for tests; headers are never kept. */
+export interface RecordedRequest {
+  method: string
+  path: string
+  query: Record<string, string>
+  body: unknown
+  authorized: boolean
+}
+
+const RECORD_LIMIT = 500
+
 export class Control {
+  requests: RecordedRequest[] = []
+
   faults: FaultRule[] = []
   clockOffsetMs = 0
   /** Last SMS code sent per phone, so tests can log in by code. */
@@ -38,6 +51,11 @@ export class Control {
   count(method: string, path: string): void {
     const key = `${method} ${path}`
     this.hits.set(key, (this.hits.get(key) ?? 0) + 1)
+  }
+
+  record(r: RecordedRequest): void {
+    this.requests.push(r)
+    if (this.requests.length > RECORD_LIMIT) this.requests.shift()
   }
 
   hitCount(method: string, path: string): number {
@@ -64,6 +82,7 @@ export class Control {
     this.clockOffsetMs = 0
     this.smsCodes.clear()
     this.hits.clear()
+    this.requests = []
   }
 }
 

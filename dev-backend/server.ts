@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { Router, Reply, HttpError, type ApiRequest, type RouteContext, type StandInOptions } from './router.js'
 import { StandInDb } from './store.js'
-import { Control, type FaultRule } from './control.js'
+import { Control, type FaultRule, type RecordedRequest } from './control.js'
 import { Tokens } from './tokens.js'
 import { applyCors } from './cors.js'
 import { seed } from './seed.js'
@@ -31,6 +31,9 @@ export interface StandInControl {
   suspend(): Promise<void>
   resume(): Promise<void>
   hitCount(method: string, path: string): number
+  /** Requests answered by a route, oldest first (never their headers). */
+  requests(): RecordedRequest[]
+  clearRequests(): void
   lastSmsCode(phone: string): string | undefined
   readonly db: StandInDb
   readonly tokens: Tokens
@@ -191,6 +194,7 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
     }
     const query: Record<string, string> = {}
     for (const [k, v] of url.searchParams) query[k] = v
+    control.record({ method, path, query, body: body ?? (rawBody.length ? `<${rawBody.length} bytes>` : undefined), authorized: !!user })
     const apiReq: ApiRequest = {
       method, path, params: found.params, query, searchParams: url.searchParams,
       body: body ?? {}, rawBody, headers: req.headers, user,
@@ -263,6 +267,11 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
         if (!server.listening) await listen(port)
       },
       hitCount: (m, p) => control.hitCount(m, p),
+      requests: () => control.requests.slice(),
+      clearRequests: () => {
+        control.requests = []
+        control.hits.clear()
+      },
       lastSmsCode: (phone) => control.smsCodes.get(phone),
       db,
       tokens,

@@ -1,0 +1,102 @@
+import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios'
+import { API_BASE_URL, REQUEST_TIMEOUT_MS, UNAUTHORIZED_EVENT_GAP_MS, isAllowedBaseUrl, originOf } from './config'
+import { clearSession, getToken, hasToken } from './session'
+
+export const TIMEOUT_TEXT = '请求超时，请检查网络后重试'
+export const NETWORK_TEXT = '网络连接失败，请检查网络或服务器地址'
+export const INSECURE_BASE_TEXT = '后端地址不安全：必须使用 HTTPS（仅本机地址可使用 HTTP）'
+
+export interface RequestOptions {
+  params?: Record<string, any>
+  headers?: Record<string, string>
+  timeout?: number
+  signal?: AbortSignal
+}
+
+const instance = axios.create({
+  baseURL: API_BASE_URL,
+  timeout: REQUEST_TIMEOUT_MS,
+  // Time-outs get their own code, so they are told apart from a lost connection.
+  transitional: { clarifyTimeoutError: true },
+})
+
+let unauthorizedGuard = false
+
+function raise(name: string): void {
+  try {
+    window.dispatchEvent(new CustomEvent(name))
+  } catch {
+    // no window outside the page
+  }
+}
+
+instance.interceptors.request.use((config: InternalAxiosRequestConfig) => {
+  const url = config.url ?? ''
+  if (!/^https?:\/\//i.test(url) && !isAllowedBaseUrl(config.baseURL ?? '')) {
+    throw new AxiosError(INSECURE_BASE_TEXT, 'ERR_INSECURE_BASE_URL', config)
+  }
+  if (hasToken()) config.headers.set('Authorization', `Bearer ${getToken()}`)
+  return config
+})
+
+instance.interceptors.response.use(undefined, (error: unknown) => {
+  if (!axios.isAxiosError(error)) return Promise.reject(error)
+  const res = error.response
+  if (res) {
+    if (res.status === 401 && !String(error.config?.url ?? '').includes('/auth/login')) {
+      clearSession()
+      if (!unauthorizedGuard) {
+        unauthorizedGuard = true
+        raise('pos:unauthorized')
+        setTimeout(() => {
+          unauthorizedGuard = false
+        }, UNAUTHORIZED_EVENT_GAP_MS)
+      }
+    }
+    return Promise.reject(error)
+  }
+  if (error.code === 'ERR_INSECURE_BASE_URL') return Promise.reject(error)
+  error.message = error.code === 'ETIMEDOUT' ? TIMEOUT_TEXT : NETWORK_TEXT
+  return Promise.reject(error)
+})
+
+function toConfig(options?: RequestOptions): AxiosRequestConfig {
+  return options ? { params: options.params, headers: options.headers, timeout: options.timeout, signal: options.signal } : {}
+}
+
+/** The page's one backend client; every call resolves to the reply's body. */
+export const http = {
+  get defaults() {
+    return instance.defaults
+  },
+  get<T = any>(url: string, options?: RequestOptions): Promise<T> {
+    return instance.get<T>(url, toConfig(options)).then((r) => r.data)
+  },
+  post<T = any>(url: string, body?: unknown, options?: RequestOptions): Promise<T> {
+    return instance.post<T>(url, body, toConfig(options)).then((r) => r.data)
+  },
+  put<T = any>(url: string, body?: unknown, options?: RequestOptions): Promise<T> {
+    return instance.put<T>(url, body, toConfig(options)).then((r) => r.data)
+  },
+  delete<T = any>(url: string, options?: RequestOptions): Promise<T> {
+    return instance.delete<T>(url, toConfig(options)).then((r) => r.data)
+  },
+}
+
+/** Points the client at another backend (tests run a stand-in on a random port). */
+export function setApiBaseUrl(url: string): void {
+  instance.defaults.baseURL = url
+}
+
+export function getApiBaseUrl(): string {
+  return instance.defaults.baseURL ?? API_BASE_URL
+}
+
+export function getServerOrigin(): string {
+  return originOf(getApiBaseUrl())
+}
+
+/** For tests: lets the next 401 raise its event at once. */
+export function resetUnauthorizedGuard(): void {
+  unauthorizedGuard = false
+}

@@ -1,0 +1,57 @@
+import axios from 'axios'
+import { hasPosAPI } from '@/bridge/posApi'
+import { uiLogger } from '@/utils/logger'
+import { http } from '../http'
+import { listRows, normalizeOrder, normalizeOrderList, TRADE_NO_FIELDS, type OrderRecord } from '../normalize'
+import { offline, type OrderTotals } from '../offline'
+import { requireStoreId } from '../session'
+import { withRequiredStore, type Params } from './storeParams'
+
+function matchesTradeNo(order: OrderRecord, tradeNo: string): boolean {
+  return TRADE_NO_FIELDS.some((f) => String(order[f] ?? '').trim() === tradeNo)
+}
+
+export const orderApi = {
+  async createOrder(payload: Params, totals?: OrderTotals): Promise<OrderRecord> {
+    if (offline.active()) return offline.createOrder(payload, totals, null)
+    try {
+      return normalizeOrder(await http.post<OrderRecord>('/pos/orders', payload))
+    } catch (err) {
+      // No reply at all: the order is kept on the till when the host can hold it.
+      if (axios.isAxiosError(err) && !err.response && hasPosAPI() && offline.keepsOrderOnNoReply()) {
+        return offline.createOrder(payload, totals, err)
+      }
+      throw err
+    }
+  },
+  async getOrders(params: Params = {}) {
+    const reply = await http.get('/pos/orders', { params: withRequiredStore(params, '查询订单') })
+    return normalizeOrderList(reply)
+  },
+  async getOrder(id: number | string): Promise<OrderRecord> {
+    return normalizeOrder(await http.get<OrderRecord>(`/pos/orders/${id}`))
+  },
+  markManualSettle: (id: number | string) => http.post(`/pos/orders/${id}/mark-manual-settle`),
+  refundOrder: (orderNo: string, body: Params = {}) => http.post('/pos/returns', { orderNo, ...body }),
+  async getOrderByNo(orderNo: string): Promise<OrderRecord | null> {
+    const storeId = requireStoreId('查询订单')
+    const reply = await http.get('/pos/orders', { params: { keyword: orderNo, storeId } })
+    return listRows<OrderRecord>(reply).map((o) => normalizeOrder(o)).find((o) => o?.orderNo === orderNo) ?? null
+  },
+  async getOrderByOutTradeNo(tradeNo: string, params: Params = {}): Promise<OrderRecord | null> {
+    const no = String(tradeNo ?? '').trim()
+    if (!no) return null
+    const base: Params = { storeId: requireStoreId('按流水号查单'), ...params }
+    for (const key of ['keyword', 'outTradeNo'] as const) {
+      try {
+        const reply = await http.get('/pos/orders', { params: { ...base, [key]: no } })
+        const hit = listRows<OrderRecord>(reply).map((o) => normalizeOrder(o)).find((o) => o && matchesTradeNo(o, no))
+        if (hit) return hit
+      } catch (err) {
+        const body = axios.isAxiosError(err) && err.response ? err.response.data : err
+        uiLogger.error(`[API] 按流水号查订单失败(${key}):`, body)
+      }
+    }
+    return null
+  },
+}

@@ -1,0 +1,110 @@
+export interface OrderItemRecord {
+  productName?: string
+  name?: string
+  quantity?: number
+  qty?: number
+  unitPrice?: number
+  price?: number
+  discountAmount?: number
+  discount?: number
+  note?: string
+  [key: string]: any
+}
+
+/** An order as the backend returns it, plus the page's own field names. */
+export interface OrderRecord {
+  id?: number | string
+  orderNo?: string
+  outTradeNo?: string
+  tradeNo?: string
+  channelOrderNo?: string
+  transactionId?: string
+  status?: string
+  type?: string
+  paymentMethod?: string
+  createdAt?: string
+  payableAmount?: number | string
+  total?: number
+  changeAmount?: number | string
+  change?: number
+  originalAmount?: number | string
+  subtotal?: number
+  discountAmount?: number | string
+  discount?: number
+  cashier?: string
+  cashierName?: string
+  settleSource?: string
+  pointsDeduction?: number
+  items?: OrderItemRecord[]
+  [key: string]: any
+}
+
+export const TRADE_NO_FIELDS = ['outTradeNo', 'tradeNo', 'channelOrderNo', 'transactionId', 'orderNo'] as const
+
+const present = (v: unknown) => v !== undefined && v !== null
+
+function normalizeItem(item: any): OrderItemRecord {
+  if (!item || typeof item !== 'object') return item
+  const out: OrderItemRecord = { ...item }
+  out.name = present(item.name) ? item.name : item.productName
+  if (present(item.qty)) out.qty = item.qty
+  else if (present(item.quantity)) out.qty = Number(item.quantity)
+  else delete out.qty
+  if (present(item.price)) out.price = item.price
+  else if (present(item.unitPrice)) out.price = Number(item.unitPrice)
+  else delete out.price
+  out.discount = present(item.discount) ? item.discount : present(item.discountAmount) ? Number(item.discountAmount) : 0
+  if (present(item.note)) out.note = item.note
+  else delete out.note
+  if (out.name === undefined) delete out.name
+  return out
+}
+
+export function normalizeOrder<T = OrderRecord>(order: T): T {
+  if (!order || typeof order !== 'object') return order
+  const src = order as any
+  const out: any = { ...src }
+  const pairs: [string, string][] = [
+    ['total', 'payableAmount'],
+    ['change', 'changeAmount'],
+    ['subtotal', 'originalAmount'],
+    ['discount', 'discountAmount'],
+  ]
+  for (const [target, source] of pairs) {
+    if (!present(out[target]) && present(src[source])) out[target] = Number(src[source])
+  }
+  if (out.cashierName === undefined && src.cashier !== undefined) out.cashierName = src.cashier
+  if (out.settleSource === undefined) out.settleSource = 'normal'
+  if (Array.isArray(src.items)) out.items = src.items.map(normalizeItem)
+  return out
+}
+
+export function normalizeOrderList(reply: any): any {
+  if (reply === undefined || reply === null) return reply
+  if (Array.isArray(reply)) return reply.map((o) => normalizeOrder(o))
+  if (typeof reply === 'object') {
+    if (Array.isArray(reply.list)) return { ...reply, list: reply.list.map((o: any) => normalizeOrder(o)) }
+    if (Array.isArray(reply.items)) return { ...reply, items: reply.items.map((o: any) => normalizeOrder(o)) }
+  }
+  return normalizeOrder(reply)
+}
+
+/** The rows of a list reply: a bare list, or a page's `list` or `items`. */
+export function listRows<T = any>(reply: any): T[] {
+  if (Array.isArray(reply)) return reply
+  if (reply && typeof reply === 'object') {
+    if (Array.isArray(reply.list)) return reply.list
+    if (Array.isArray(reply.items)) return reply.items
+  }
+  return []
+}
+
+const sortKey = (v: unknown) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** A copy ordered by `sort`, ties by `id`; missing or non-numeric values count as 0. */
+export function sortCategories<T extends { sort?: unknown; id?: unknown }>(list: T[]): T[] {
+  return [...list].sort((a, b) => sortKey(a.sort) - sortKey(b.sort) || sortKey(a.id) - sortKey(b.id))
+}
