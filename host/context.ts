@@ -48,4 +48,6 @@ export interface HostContext {
   window: WindowChannels
   /** push an event to the main window's page; dropped when there is none */
   pushToMain(channel: PushChannel, payload: unknown): void
+  /** the orderly shutdown (windows closed, devices released, exit marked clean) */
+  requestQuit(): void
 }

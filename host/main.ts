@@ -37,6 +37,7 @@ import { isTrustedIpcSender, GRANTED_PERMISSIONS } from './app-protocol.js'
 import { hooks, registerServices } from './services.js'
 import type { GpuStatusRecord, HostContext } from './context.js'
 import { ChromiumShell } from './shell/chromium.js'
+import type { ShellLaunchOptions } from './shell/types.js'
 import { APP_ORIGIN } from './shell/origin.js'
 import { requestSingleInstanceLock, type InstanceLock } from './shell/os/single-instance.js'
 import { createSleepBlocker } from './shell/os/sleep-blocker.js'
@@ -163,6 +164,7 @@ const ctx: HostContext = {
   gpuStatus: () => state.gpuStatusCache,
   window: mainWindow,
   pushToMain: (channel, payload) => mainWindow.win?.push(channel, payload),
+  requestQuit: () => quitApi.request(),
 }
 
 // 10. bridge channels, before any window exists
@@ -352,14 +354,23 @@ async function whenReady(): Promise<void> {
     ...renderingSwitches(forcedSoftware),
   ]
   ensurePrivateDir(userData)
-  await shell.launch({
+  const launchOptions: ShellLaunchOptions = {
     profileDir: path.join(userData, 'browser-profile'),
     headless,
     executablePath,
     args,
     sandbox: process.getuid?.() !== 0,
     devtoolsPort: process.env.POS_TEST_DEVTOOLS === '1',
-  })
+  }
+  // 12. the proxy is part of the browser's launch, so it covers the very first request
+  if (hooks.applySessionProxy) {
+    try {
+      hooks.applySessionProxy(PROXY_URL, launchOptions)
+    } catch {
+      // direct
+    }
+  }
+  await shell.launch(launchOptions)
   shell.onDisconnected(() => {
     if (!state.quitCleaning) onWindowAllClosed()
   })
@@ -482,14 +493,7 @@ async function whenReady(): Promise<void> {
     logger.warn('[Main] 串口秤协议迁移检查失败（非阻塞）:', errMessage(err))
   }
 
-  // 12. proxy on the browser sessions before any window
-  if (hooks.applySessionProxy) {
-    try {
-      await hooks.applySessionProxy(PROXY_URL)
-    } catch {
-      // direct
-    }
-  }
+  // 12. the proxy was applied with the browser's launch, before any window
 
   // 13. window, tray, sleep blocker, updater
   logger.info({ sinceProcessStart: sinceProcessStart() }, '[Perf] whenReady 初始化完成')

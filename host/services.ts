@@ -4,15 +4,15 @@
 import type { ChannelRegistry } from './bridge/registry.js'
 import type { HostContext } from './context.js'
 import {
-  registerAiFallback,
   registerConfigFallback,
   registerDbFallback,
-  registerDeviceFallbacks,
   registerDeviceIdFallback,
   registerPrintFallback,
-  registerUpdateFallback,
 } from './bridge/fallbacks.js'
 import { registerAppChannels, registerLogChannels, registerWindowChannels, type LogsConfigSource } from './bridge/host-channels.js'
+import { applySessionProxy, describeProxy, getProxyUrl, type BrowserProxyOption } from './proxy.js'
+import { registerAiServices, registerDeviceServices, setReleaseHooks } from './devices/service.js'
+import { registerUpdateServices } from './update/service.js'
 
 /** Hooks the lifecycle calls; a missing hook is a step that is skipped. */
 export interface ServiceHooks {
@@ -24,10 +24,11 @@ export interface ServiceHooks {
   /** stored value at a dotted key; used for windowBounds */
   configGet?(key: string): unknown
   configSet?(key: string, value: unknown): void
+  configDelete?(key: string): void
   // ready, step 10
   migrateSerialScale?(): void
-  // ready, step 12: proxy applied to the browser sessions
-  applySessionProxy?(url: string): Promise<string> | string
+  // ready, step 12: proxy applied to the browser's launch options, before any window
+  applySessionProxy?(url: string, launch: { proxy?: BrowserProxyOption }): string
   // ready, step 13
   initAutoUpdater?(): void
   /** logs:getConfig facts */
@@ -48,16 +49,30 @@ export interface ServiceHooks {
 
 export const hooks: ServiceHooks = {}
 
+// Read once, when the lifecycle first asks (after the environment file is loaded).
+let proxyUrl: string | null = null
+hooks.resolveProxyUrl = () => (proxyUrl ??= getProxyUrl())
+hooks.describeProxy = describeProxy
+hooks.applySessionProxy = (url, launch) => applySessionProxy(url, launch)
+
 /** Registers every request channel, in the host's start order. */
 export function registerServices(registry: ChannelRegistry, ctx: HostContext): void {
   registerConfigFallback(registry)
-  registerAiFallback(registry)
+  registerAiServices(registry, ctx)
   registerAppChannels(registry, ctx)
   registerDeviceIdFallback(registry)
-  registerUpdateFallback(registry)
+  const updater = registerUpdateServices(registry, ctx, {
+    proxyUrl: () => hooks.resolveProxyUrl?.() ?? '',
+    config: () =>
+      hooks.configGet && hooks.configDelete
+        ? { get: (k: string) => hooks.configGet!(k), delete: (k: string) => hooks.configDelete!(k) }
+        : null,
+  })
+  hooks.initAutoUpdater = () => updater.initAutoUpdater()
   registerLogChannels(registry, () => hooks.logsConfig?.() ?? null)
   registerDbFallback(registry)
   registerPrintFallback(registry)
   registerWindowChannels(registry, ctx)
-  registerDeviceFallbacks(registry)
+  registerDeviceServices(registry, ctx)
+  void setReleaseHooks(hooks, ctx)
 }

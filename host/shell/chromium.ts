@@ -247,6 +247,7 @@ export class ChromiumShell implements DesktopShell {
       headless: o.headless,
       args,
       chromiumSandbox: o.sandbox,
+      proxy: o.proxy,
       viewport: null,
       serviceWorkers: 'block',
       ignoreDefaultArgs: ['--enable-automation'],

@@ -6,7 +6,6 @@ import { registerUpdateChannels, Updater, type UpdaterDeps } from './updater.js'
 
 export interface UpdateServiceDeps {
   proxyUrl: () => string
-  requestQuit: () => void
   config?: UpdaterDeps['config']
 }
 
@@ -16,7 +15,7 @@ export function registerUpdateServices(registry: ChannelRegistry, ctx: HostConte
     packaged: ctx.packaged,
     proxyUrl: deps.proxyUrl,
     push: (channel, event) => ctx.pushToMain(channel, event),
-    requestQuit: deps.requestQuit,
+    requestQuit: () => ctx.requestQuit(),
     config: deps.config,
     log: ctx.log,
   })
