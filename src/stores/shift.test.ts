@@ -1,0 +1,279 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "http://127.0.0.1/"}
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { startStandIn, type StandIn } from '../../dev-backend/server'
+import { stamp } from '../../dev-backend/routes/util'
+import { api, setApiBaseUrl } from '@/api'
+import { resetClockState, serverToday } from '@/utils/serverClock'
+import { shiftCloseNotice, useShiftStore, type ShiftRecord } from './shift'
+
+let standIn: StandIn
+
+/** The bridge's config group over an in-memory tree; any other member fails loudly. */
+function installConfigBridge(initial: Record<string, unknown> = {}) {
+  const tree: Record<string, unknown> = structuredClone(initial)
+  const config = {
+    get: vi.fn(async (key: string, def: unknown) => (key in tree ? structuredClone(tree[key]) : def)),
+    set: vi.fn(async (key: string, val: unknown) => {
+      tree[key] = structuredClone(val)
+      return true as const
+    }),
+    getAll: vi.fn(async () => structuredClone(tree)),
+    setAll: vi.fn(async (obj: Record<string, unknown>) => {
+      Object.assign(tree, structuredClone(obj))
+      return true as const
+    }),
+    delete: vi.fn(async (key: string) => {
+      delete tree[key]
+      return true as const
+    }),
+  }
+  const posAPI = new Proxy({ config } as Record<string, unknown>, {
+    get(target, prop) {
+      if (prop in target) return target[prop as string]
+      if (prop === 'then') return undefined
+      throw new Error(`unexpected bridge member ${String(prop)}`)
+    },
+  })
+  ;(window as unknown as { posAPI: unknown }).posAPI = posAPI
+  return { tree, config }
+}
+
+async function login(): Promise<void> {
+  await api.login('1001', '123456', 'DEMO')
+}
+
+/** An order booked on the backend a second from now (after any shift opened in the test). */
+function createOrder(fields: Record<string, unknown>) {
+  return standIn.control.db.insert('orders', {
+    type: 'cashier',
+    status: 'paid',
+    storeId: 1,
+    payableAmount: 12.5,
+    createdAt: stamp(Date.now() + 1000),
+    ...fields,
+  })
+}
+
+beforeAll(async () => {
+  standIn = await startStandIn({ port: 0 })
+  setApiBaseUrl(standIn.url)
+})
+
+afterAll(async () => {
+  await standIn.close()
+})
+
+beforeEach(async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+  standIn.control.reset()
+  localStorage.clear()
+  resetClockState()
+  setActivePinia(createPinia())
+  await login()
+})
+
+afterEach(() => {
+  delete (window as unknown as { posAPI?: unknown }).posAPI
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('opening a shift', () => {
+  test('online: the backend shift runs and is kept under "currentShift"', async () => {
+    const { tree } = installConfigBridge()
+    const shift = useShiftStore()
+    const rec = await shift.startShift(100, { id: 1, realName: '张店长' }, 1, '早班')
+    expect(rec?.backendId).toBeGreaterThan(0)
+    expect(shift.currentShiftId).toBe(rec?.backendId)
+    expect(rec).toMatchObject({ cashierId: 0, cashierName: '张店长', openingCash: 100 })
+    expect(tree.currentShift).toEqual(JSON.parse(JSON.stringify(rec)))
+  })
+
+  test('"未关闭": the open backend shift is taken over', async () => {
+    installConfigBridge()
+    const first = await useShiftStore().startShift(50, null, 1)
+    setActivePinia(createPinia())
+    const shift = useShiftStore()
+    const again = await shift.startShift(80, null, 1)
+    expect(again?.backendId).toBe(first?.backendId)
+    expect(again?.openingCash).toBe(50)
+  })
+
+  test('backend unreachable: a local shift with the user and a millisecond id', async () => {
+    const { tree } = installConfigBridge()
+    standIn.control.fail({ path: '/pos/shifts/open', mode: 'drop' })
+    const shift = useShiftStore()
+    const rec = await shift.startShift(20, { id: 7, name: '李收银' }, 1, 'n')
+    expect(rec?.backendId).toBeUndefined()
+    expect(rec).toMatchObject({ cashierId: 7, cashierName: '李收银', openingCash: 20, remark: 'n' })
+    expect(shift.currentShiftId).toBe(rec?.id)
+    expect(Math.abs((rec?.id ?? 0) - Date.now())).toBeLessThan(60_000)
+    expect((tree.currentShift as ShiftRecord).id).toBe(rec?.id)
+  })
+
+  test('without a store id no request is sent', async () => {
+    installConfigBridge()
+    const rec = await useShiftStore().startShift(0, null, null)
+    expect(rec).toMatchObject({ cashierName: '收银员', cashierId: 0, remark: '' })
+    expect(standIn.control.hitCount('POST', '/pos/shifts/open')).toBe(0)
+  })
+})
+
+describe('shift figures', () => {
+  test('from the backend summary; a present 0 counts', async () => {
+    installConfigBridge()
+    const shift = useShiftStore()
+    await shift.startShift(100, null, 1)
+    createOrder({ paymentMethod: 'cash' })
+    createOrder({ paymentMethod: 'wechat' })
+    await shift.loadShiftSummary()
+    expect(shift.isOfflineEstimate).toBe(false)
+    expect(shift.shiftOrderCount).toBe(2)
+    expect(shift.shiftScanIncome).toBeGreaterThan(0)
+    expect(shift.shiftExpectedCash).toBe(100 + shift.shiftCashIncome)
+
+    shift.shiftSummary = { goodsSalesNet: 0, scanSales: 0, saleCount: 0 }
+    shift.todayOrders = [{ createdAt: new Date(Date.now() + 1000).toISOString(), status: 'paid', total: 9 }]
+    expect([shift.shiftSales, shift.shiftScanIncome, shift.shiftOrderCount]).toEqual([0, 0, 0])
+  })
+
+  test('from orders alone when the summary is missing', () => {
+    const shift = useShiftStore()
+    const start = '2027-01-01T08:00:00.000Z'
+    shift.currentShift = { id: 1, startTime: start, cashierId: 0, cashierName: 'x', openingCash: 0 }
+    const at = (min: number) => new Date(Date.parse(start) + min * 60_000).toISOString()
+    shift.todayOrders = [
+      { createdAt: at(-5), status: 'paid', total: 100 },
+      { createdAt: start, status: 'paid', total: 100 },
+      { createdAt: at(1), status: 'paid', total: 0.1, paymentMethod: 'cash' },
+      { createdAt: at(2), status: 'paid', total: 0.2, pointsDeduction: 0.05, paymentMethod: 'wechat' },
+      { createdAt: at(3), status: 'partial_refund', total: 10, paymentMethod: 'lakala' },
+      { createdAt: at(4), status: 'pending', total: 100 },
+      { createdAt: at(5), status: 'refunded', total: 100 },
+      { createdAt: at(6), status: 'paid', total: 100, type: 'return' },
+      { createdAt: 'not a time', status: 'paid', total: 100 },
+      { createdAt: at(7), status: 'paid' },
+    ]
+    expect(shift.isOfflineEstimate).toBe(true)
+    expect(shift.shiftSales).toBe(10.25)
+    expect(shift.shiftScanIncome).toBe(10.15)
+    expect(shift.shiftOrderCount).toBe(4)
+  })
+
+  test('shiftDuration counts whole hours and minutes', () => {
+    vi.useFakeTimers({ now: Date.parse('2027-01-01T10:05:30Z') })
+    const shift = useShiftStore()
+    expect(shift.shiftDuration).toBe('')
+    shift.currentShift = { id: 1, startTime: '2027-01-01T08:00:00Z', cashierId: 0, cashierName: 'x', openingCash: 0 }
+    expect(shift.shiftDuration).toBe('2小时5分钟')
+  })
+})
+
+describe('closing', () => {
+  test('a hand-over with a count: the backend answers the difference', async () => {
+    const { tree } = installConfigBridge()
+    const shift = useShiftStore()
+    await shift.startShift(480, null, 1)
+    const rec = await shift.endShift(500)
+    expect(rec).toMatchObject({ expectedCash: 480, closingCash: 500, cashDiff: 20, isDailyClose: false })
+    expect(rec?.savedLocallyOnly).toBeUndefined()
+    expect(shiftCloseNotice(rec)).toBe('')
+    expect(shift.currentShift).toBeNull()
+    expect(tree.currentShift).toBeNull()
+    expect(tree.shiftHistory).toEqual([JSON.parse(JSON.stringify(rec))])
+  })
+
+  test('a failed close and settlement still lock the day, and say it is on this till only', async () => {
+    const { tree } = installConfigBridge()
+    const shift = useShiftStore()
+    const open = await shift.startShift(0, null, 1)
+    standIn.control.fail({ path: `/pos/shifts/${open?.backendId}/close`, mode: 'status', status: 500 })
+    standIn.control.fail({ path: '/reports/daily-settlement', mode: 'drop' })
+    const rec = await shift.endShift(null, true)
+    expect(rec?.closingCash).toBeUndefined()
+    expect(rec?.cashDiff).toBeUndefined()
+    expect(rec?.savedLocallyOnly).toBe(true)
+    expect(shiftCloseNotice(rec)).toContain('仅保存在本机')
+    expect(shift.isTodaySettled).toBe(true)
+    expect(tree.dailySettledDates).toEqual([serverToday()])
+  })
+
+  test('a daily close reaches the backend and the settled day comes back from it', async () => {
+    installConfigBridge()
+    const shift = useShiftStore()
+    await shift.startShift(0, null, 1)
+    await shift.endShift(null, true)
+    setActivePinia(createPinia())
+    installConfigBridge()
+    const fresh = useShiftStore()
+    await fresh.loadSettledDates()
+    expect(fresh.isTodaySettled).toBe(true)
+  })
+})
+
+describe('loading', () => {
+  test('settled days are merged, sorted and never removed, across a reload', async () => {
+    const old = '2020-05-01'
+    const { tree } = installConfigBridge({ dailySettledDates: [old] })
+    standIn.control.db.insert('settlements', { date: serverToday(), storeId: 1 })
+    const shift = useShiftStore()
+    await shift.loadShift()
+    expect(shift.dailySettledDates).toEqual([old, serverToday()])
+    expect(tree.dailySettledDates).toEqual([old, serverToday()])
+
+    setActivePinia(createPinia())
+    standIn.control.fail({ path: '/reports/daily-settlement/dates', mode: 'status', status: 500 })
+    const again = useShiftStore()
+    await again.loadShift()
+    expect(again.dailySettledDates).toEqual([old, serverToday()])
+    expect(again.isTodaySettled).toBe(true)
+  })
+
+  test('history: backend shifts already listed by backendId are not added twice', async () => {
+    installConfigBridge()
+    const shift = useShiftStore()
+    await shift.startShift(0, null, 1)
+    const closed = await shift.endShift(0)
+    await shift.loadShift()
+    expect(shift.shiftHistory.filter((s) => s.backendId === closed?.backendId)).toHaveLength(1)
+  })
+
+  test('the backend names no shift: the stored local one runs', async () => {
+    const local: ShiftRecord = { id: 1234, startTime: '2027-01-01T00:00:00.000Z', cashierId: 2, cashierName: 'x', openingCash: 5 }
+    installConfigBridge({ currentShift: local })
+    const shift = useShiftStore()
+    await shift.loadShift()
+    expect(shift.currentShift).toEqual(local)
+    expect(shift.currentShiftId).toBe(1234)
+  })
+
+  test('failures are logged with their texts and keep the old values', async () => {
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const shift = useShiftStore()
+    shift.todayOrders = [{ id: 1 }]
+    shift.todaySummary = { saleCount: 3 }
+    standIn.control.fail({ path: '/pos/orders', mode: 'status', status: 500 })
+    standIn.control.fail({ path: '/reports/today-summary', mode: 'drop' })
+    await shift.loadTodayOrders()
+    await shift.loadTodaySummary()
+    expect(shift.todayOrders).toEqual([{ id: 1 }])
+    expect(shift.todaySummary).toEqual({ saleCount: 3 })
+    const lines = warn.mock.calls.map((c) => c[0])
+    expect(lines).toEqual(expect.arrayContaining(['Load orders failed:', 'Load summary failed:']))
+    warn.mockRestore()
+  })
+
+  test("today's orders and the day's cash box", async () => {
+    installConfigBridge()
+    const shift = useShiftStore()
+    createOrder({ paymentMethod: 'cash' })
+    await shift.loadTodayOrders()
+    await shift.loadTodayCashBox()
+    expect(shift.todayOrders).toHaveLength(1)
+    expect(shift.todayCashBox.cashSalesAmount).toBeGreaterThan(0)
+    shift.addOrder({ id: 'new' })
+    expect(shift.todayOrders[0]).toEqual({ id: 'new' })
+  })
+})
