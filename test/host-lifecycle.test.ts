@@ -1,0 +1,81 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, test } from 'vitest'
+import { browserPids, exitSteps, startHost, type HostHandle } from './helpers/host'
+
+const hosts: HostHandle[] = []
+afterEach(async () => {
+  while (hosts.length) await hosts.pop()!.dispose()
+})
+async function start(...a: Parameters<typeof startHost>) {
+  const h = await startHost(...a)
+  hosts.push(h)
+  return h
+}
+const lastExitLines = (log: string) =>
+  log
+    .split('\n')
+    .filter((l) => l.includes('[Lifecycle] 上次退出状态'))
+    .map((l) => JSON.parse(l) as { clean: boolean; hint: string })
+
+describe('lifecycle', () => {
+  test('a SIGKILLed host is an unclean last exit; the next start gets the lock back', async () => {
+    const first = await start()
+    await first.waitForLog(/上次退出状态/)
+    first.kill()
+    await first.exited
+    // the browser does not outlive a killed host
+    for (let i = 0; i < 50 && browserPids(first.sandbox).length; i++) await new Promise((r) => setTimeout(r, 100))
+    expect(browserPids(first.sandbox)).toEqual([])
+    expect(fs.existsSync(path.join(first.sandbox.userData, 'SingletonSocket'))).toBe(true)
+
+    const second = await start({ sandbox: first.sandbox })
+    const log = await second.waitForLog(/上次退出状态[\s\S]*上次退出状态/)
+    const marks = lastExitLines(log)
+    expect(marks[1]).toMatchObject({ clean: false, hint: expect.stringContaining('未走到最后一步') })
+    expect(await second.call('appVersion')).toBe('1.0.0')
+  })
+  test('a quit writes the exit records in order; a later quit passes without a second release', async () => {
+    const host = await start()
+    await host.waitForLog(/上次退出状态/)
+    // two quit requests at once: the second comes while the first is releasing
+    host.proc.kill('SIGTERM')
+    host.proc.kill('SIGINT')
+    expect(await host.exited).toBe(0)
+    const log = host.dailyLog()
+    const steps = exitSteps(log)
+    expect(steps[0]).toBe('before-quit 开始释放资源')
+    expect(steps).toContain('before-quit 二次触发（quitCleaning=true，直接放行）')
+    const tail = steps.slice(steps.indexOf('所有窗口已关闭'))
+    // the device steps present depend on the modules that loaded; their order does not
+    const order = ['所有窗口已关闭', 'finishQuit 开始', '串口秤已释放', '客显串口已释放', '条码秤已释放', '相机定时器已停', 'ncnn 已释放', 'SQLite 已关闭 → 即将 app.exit(0)']
+    const release = tail.filter((s) => order.includes(s))
+    expect(release).toEqual(order.filter((s) => release.includes(s)))
+    expect(release.slice(0, 2)).toEqual(['所有窗口已关闭', 'finishQuit 开始'])
+    expect(release.at(-1)).toBe('SQLite 已关闭 → 即将 app.exit(0)')
+    expect(steps.filter((s) => s === 'finishQuit 开始')).toHaveLength(1)
+    expect(log).toContain('[Lifecycle] before-quit 释放资源完成，进程退出')
+    expect(fs.existsSync(path.join(host.sandbox.userData, '.last-exit-ok'))).toBe(true)
+
+    const next = await start({ sandbox: host.sandbox })
+    const marks = lastExitLines(await next.waitForLog(/上次退出状态[\s\S]*上次退出状态/))
+    expect(marks[1]).toMatchObject({ clean: true, hint: '' })
+  })
+
+  test('a second instance exits, the first is focused, and a later crash of the first is still unclean', async () => {
+    const first = await start()
+    await first.waitForLog(/上次退出状态/)
+    const second = await start({ sandbox: first.sandbox, waitForPage: false })
+    expect(await second.exited).toBe(0)
+    await first.waitForLog(/检测到第二个实例启动/)
+    expect(second.dailyLog().match(/收银台启动/g)).toHaveLength(1)
+    expect(second.tmpLog()).toContain('已有实例在运行')
+    expect(fs.existsSync(path.join(first.sandbox.userData, '.last-exit-ok'))).toBe(false)
+    expect(await first.call('appVersion')).toBe('1.0.0')
+
+    await first.kill()
+    const third = await start({ sandbox: first.sandbox })
+    const marks = lastExitLines(await third.waitForLog(/上次退出状态[\s\S]*上次退出状态/))
+    expect(marks[1]).toMatchObject({ clean: false })
+  })
+})
