@@ -4,6 +4,7 @@ import { HttpsProxyAgent } from 'https-proxy-agent'
 import { SocksProxyAgent } from 'socks-proxy-agent'
 import {
   applySessionProxy,
+  type BrowserProxyOption,
   browserProxyOption,
   buildProxyRules,
   describeProxy,
@@ -94,10 +95,10 @@ describe('browser proxy option', () => {
   })
 
   test('applySessionProxy sets the launch option and answers the address', () => {
-    const launch: { proxy?: unknown } = {}
+    const launch: { proxy?: BrowserProxyOption } = {}
     expect(applySessionProxy('127.0.0.1:9', launch, quiet)).toBe('http://127.0.0.1:9')
     expect(launch.proxy).toEqual({ server: 'http://127.0.0.1:9' })
-    const direct: { proxy?: unknown } = {}
+    const direct: { proxy?: BrowserProxyOption } = {}
     expect(applySessionProxy('gopher://x:1', direct, quiet)).toBe('')
     expect(direct.proxy).toBeUndefined()
   })
