@@ -19,6 +19,7 @@ export interface OfflineDbOptions {
 export class OfflineDb {
   private instance: OfflineStore | undefined
   private opening: Promise<OfflineStore | undefined> | undefined
+  private settled = false
   private readonly log: HostLog
 
   constructor(private readonly opts: OfflineDbOptions) {
@@ -45,11 +46,23 @@ export class OfflineDb {
         })
         return store
       } catch (err) {
+        this.instance = undefined
         this.log.error('[Main] 离线库初始化失败（已降级为不可用）:', { error: errorText(err) })
         return undefined
+      } finally {
+        this.settled = true
       }
     })
     return this.opening
+  }
+
+  /** true once the opening has settled (with a store, or failed for the run) */
+  get opened(): boolean {
+    return this.settled
+  }
+
+  get store(): OfflineStore | undefined {
+    return this.instance
   }
 
   get backend(): 'sqlite' | 'memory' {
@@ -83,22 +96,19 @@ export class OfflineDb {
 
 /** The `db` group of the bridge; every handler waits for the one opening first. */
 export function registerDbChannels(registry: ChannelRegistry, offlineDb: OfflineDb): void {
-  registry.trustedHandle('db:setScope', async (_e, merchantId: unknown) => {
-    const store = await offlineDb.ensureOfflineDB()
-    return store ? store.setScope(merchantId) : null
-  })
-  registry.trustedHandle('db:query', async (_e, table: unknown, action: unknown, params: unknown) => {
-    const store = await offlineDb.ensureOfflineDB()
-    return store ? store.query(table, action, params) : []
-  })
-  registry.trustedHandle('db:sync', async (_e, data: unknown) => {
-    const store = await offlineDb.ensureOfflineDB()
-    return store ? store.sync(data) : []
-  })
-  registry.trustedHandle('db:clear', async () => {
-    const store = await offlineDb.ensureOfflineDB()
-    return store ? store.clear() : true
-  })
+  // once the opening has settled, answer without another turn of the event loop
+  const withStore = <T>(fn: (store: OfflineStore) => T, unavailable: T): T | Promise<T> => {
+    if (offlineDb.opened) return offlineDb.store ? fn(offlineDb.store) : unavailable
+    return offlineDb.ensureOfflineDB().then((store) => (store ? fn(store) : unavailable))
+  }
+  registry.trustedHandle('db:setScope', (_e, merchantId: unknown) =>
+    withStore<ScopeInfo | null>((s) => s.setScope(merchantId), null),
+  )
+  registry.trustedHandle('db:query', (_e, table: unknown, action: unknown, params: unknown) =>
+    withStore<unknown>((s) => s.query(table, action, params), []),
+  )
+  registry.trustedHandle('db:sync', (_e, data: unknown) => withStore<unknown[]>((s) => s.sync(data), []))
+  registry.trustedHandle('db:clear', () => withStore<boolean>((s) => s.clear(), true))
 }
 
 /** The host's wiring: channels now, the store's directory from the host once it is known. */

@@ -72,6 +72,8 @@ export class OfflineStore {
   private readonly log: HostLog
   /** existing hot columns per table (an older file may lack some) */
   private columns = new Map<TableName, string[]>()
+  private writePlans = new Map<TableName, { sql: string; fields: string[] }>()
+  private findPlans = new Map<string, { sql: string; hot: string[] }>()
   /** highest seq ever used in the open file's queue */
   private lastSeq = 0
   /** highest seq the last sync answered; undefined before the first sync of this opening */
@@ -108,6 +110,8 @@ export class OfflineStore {
     this.syncMark = undefined
     this.pendingMark = 0
     this.columns = new Map()
+    this.writePlans = new Map()
+    this.findPlans = new Map()
 
     try {
       fs.mkdirSync(this.baseDir, { recursive: true })
@@ -316,12 +320,20 @@ export class OfflineStore {
   }
 
   private writeRow(table: TableName, rec: Rec): void {
-    const cols = this.columns.get(table) ?? ['id']
-    const fieldOf = new Map(COLUMNS[table])
-    const sql = `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}, data) VALUES (${cols.map(() => '?').join(', ')}, ?)`
-    const values = cols.map((c) => hotValue(rec[fieldOf.get(c)!]))
-    values.push(JSON.stringify(rec))
-    this.stmt(sql).run(values)
+    let plan = this.writePlans.get(table)
+    if (!plan) {
+      const cols = this.columns.get(table) ?? ['id']
+      const fieldOf = new Map(COLUMNS[table])
+      plan = {
+        sql: `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}, data) VALUES (${cols.map(() => '?').join(', ')}, ?)`,
+        fields: cols.map((c) => fieldOf.get(c)!),
+      }
+      this.writePlans.set(table, plan)
+    }
+    const values: unknown[] = new Array(plan.fields.length + 1)
+    for (let i = 0; i < plan.fields.length; i++) values[i] = hotValue(rec[plan.fields[i]])
+    values[plan.fields.length] = JSON.stringify(rec)
+    this.stmt(plan.sql).run(values)
   }
 
   private replaceRows(table: TableName, list: unknown): void {
@@ -330,9 +342,20 @@ export class OfflineStore {
     for (const rec of list) if (isRecord(rec)) this.writeRow(table, rec)
   }
 
+  /** Statements answering one column; kept apart so a statement's mode is set once. */
+  private column(sql: string): Database.Statement {
+    const key = '\u0000' + sql
+    let s = this.stmts.get(key)
+    if (!s) {
+      s = this.db!.prepare(sql).pluck()
+      this.stmts.set(key, s)
+    }
+    return s
+  }
+
   private readData(sql: string, args: unknown[] = []): Rec[] {
     const out: Rec[] = []
-    for (const row of this.stmt(sql).pluck().all(args) as string[]) {
+    for (const row of this.column(sql).all(args) as string[]) {
       try {
         const v: unknown = JSON.parse(row)
         if (isRecord(v)) out.push(v)
@@ -453,7 +476,7 @@ export class OfflineStore {
     if (table === QUEUE_TABLE) {
       switch (action) {
         case 'count':
-          return (this.stmt('SELECT COUNT(*) FROM sync_queue').pluck().get() as number) + (this.pending.get(this._filePath)?.queue.length ?? 0)
+          return (this.column('SELECT COUNT(*) FROM sync_queue').get() as number) + (this.pending.get(this._filePath)?.queue.length ?? 0)
         case 'replace':
           return this.rewriteQueue(params)
         case 'find':
@@ -494,8 +517,10 @@ export class OfflineStore {
         const found = this.readData(`SELECT data FROM ${table} WHERE id = ?`, [hotValue(p.id)])[0]
         return found ?? pend?.orders.find((r) => r.id === p.id)
       }
-      case 'find':
-        return this.find(table, p).concat(pend ? pend.orders.filter((r) => matchesAll(r, p)) : [])
+      case 'find': {
+        const found = this.find(table, p)
+        return pend ? found.concat(pend.orders.filter((r) => matchesAll(r, p))) : found
+      }
       case 'search':
         return this.search(table, keywordOf(p)).concat(pend ? pend.orders.filter((r) => recordMatches(r, keywordOf(p))) : [])
       case 'insert':
@@ -515,7 +540,7 @@ export class OfflineStore {
         this.db!.transaction(() => this.replaceRows(table, params))()
         return true
       case 'count':
-        return (this.stmt(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number) + (pend?.orders.length ?? 0)
+        return (this.column(`SELECT COUNT(*) FROM ${table}`).get() as number) + (pend?.orders.length ?? 0)
       default:
         return this.readData(`SELECT data FROM ${table}${this.orderBy(table)}`).concat(pend?.orders ?? [])
     }
@@ -523,19 +548,21 @@ export class OfflineStore {
 
   /** Narrows on the hot columns among the fields (indexed), then keeps exact matches only. */
   private find(table: TableName, fields: Rec): Rec[] {
-    const fieldToCol = new Map(COLUMNS[table].map(([c, f]) => [f, c]))
-    const have = this.columns.get(table) ?? []
-    const where: string[] = []
-    const args: unknown[] = []
-    for (const f of Object.keys(fields)) {
-      const col = fieldToCol.get(f)
-      if (col && have.includes(col)) {
-        where.push(`${col} IS ?`)
-        args.push(hotValue(fields[f]))
-      }
+    const keys = Object.keys(fields)
+    const sig = table + '\u0000' + keys.join('\u0000')
+    let plan = this.findPlans.get(sig)
+    if (!plan) {
+      const have = this.columns.get(table) ?? []
+      const hot = keys.filter((f) => {
+        const col = FIELD_TO_COLUMN[table].get(f)
+        return col !== undefined && have.includes(col)
+      })
+      const where = hot.map((f) => `${FIELD_TO_COLUMN[table].get(f)} IS ?`).join(' AND ')
+      plan = { sql: `SELECT data FROM ${table}${where ? ` WHERE ${where}` : ''}${this.orderBy(table)}`, hot }
+      this.findPlans.set(sig, plan)
     }
-    const sql = `SELECT data FROM ${table}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}${this.orderBy(table)}`
-    return this.readData(sql, args).filter((r) => matchesAll(r, fields))
+    const args = plan.hot.map((f) => hotValue(fields[f]))
+    return this.readData(plan.sql, args).filter((r) => matchesAll(r, fields))
   }
 
   private search(table: TableName, keyword: string): Rec[] {
@@ -615,12 +642,16 @@ export class OfflineStore {
 
   private countSafe(table: TableName | typeof QUEUE_TABLE): number | string {
     try {
-      return this.db ? (this.stmt(`SELECT COUNT(*) FROM ${table === QUEUE_TABLE ? 'sync_queue' : table}`).pluck().get() as number) : 0
+      return this.db ? (this.column(`SELECT COUNT(*) FROM ${table === QUEUE_TABLE ? 'sync_queue' : table}`).get() as number) : 0
     } catch {
       return '?'
     }
   }
 }
+
+const FIELD_TO_COLUMN = Object.fromEntries(
+  TABLES.map((t) => [t, new Map(COLUMNS[t].map(([c, f]) => [f, c]))]),
+) as Record<TableName, Map<string, string>>
 
 function closeQuietly(db: Database.Database): void {
   try {

@@ -1,0 +1,63 @@
+// 10,000 "find" lookups by barcode through the host's "db:query" handler at
+// 100,000 products, against a bare prepared indexed select on the same file.
+import { performance } from 'node:perf_hooks'
+import Database from 'better-sqlite3'
+import { barcodeOf, benchDir, generateMasterData, hostDbChannels, median } from './offline-sync-data.js'
+
+const N = Number(process.env.BENCH_PRODUCTS ?? 100_000)
+const LOOKUPS = Number(process.env.BENCH_LOOKUPS ?? 10_000)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+
+const dir = benchDir('barcode-lookup')
+const { call, offlineDb } = hostDbChannels(dir)
+const { file } = (await call('db:setScope', 1)) as { file: string }
+await call('db:sync', generateMasterData(N))
+
+let s = 7
+const codes = Array.from({ length: LOOKUPS }, () => {
+  s = (s * 48271) % 2147483647
+  return barcodeOf(s % N)
+})
+
+const bareDb = new Database(file, { readonly: true })
+const bareSelect = bareDb.prepare('SELECT data FROM products WHERE barcode = ?').pluck()
+if (!/USING INDEX idx_products_barcode/.test(JSON.stringify(bareDb.prepare('EXPLAIN QUERY PLAN SELECT data FROM products WHERE barcode = ?').all('x')))) {
+  throw new Error('the bare select does not use the barcode index')
+}
+
+async function viaHandler(): Promise<number> {
+  const t0 = performance.now()
+  for (const barcode of codes) {
+    const found = (await call('db:query', 'products', 'find', { barcode })) as unknown[]
+    if (found.length !== 1) throw new Error(`lookup of ${barcode} answered ${found.length}`)
+  }
+  return performance.now() - t0
+}
+
+function bare(parse: boolean): number {
+  const t0 = performance.now()
+  for (const barcode of codes) {
+    const rows = bareSelect.all(barcode) as string[]
+    if (rows.length !== 1) throw new Error('bare lookup missed')
+    if (parse) JSON.parse(rows[0])
+  }
+  return performance.now() - t0
+}
+
+const host: number[] = []
+const bareRaw: number[] = []
+const bareParsed: number[] = []
+for (let r = 0; r < ROUNDS; r++) {
+  host.push(await viaHandler())
+  bareRaw.push(bare(false))
+  bareParsed.push(bare(true))
+}
+bareDb.close()
+offlineDb.close()
+
+const us = (ms: number) => ((ms / LOOKUPS) * 1000).toFixed(1)
+console.log(`${LOOKUPS} lookups at ${N} products`)
+console.log(`bare indexed select: ${median(bareRaw).toFixed(1)} ms (${us(median(bareRaw))} µs each)`)
+console.log(`bare indexed select + JSON.parse: ${median(bareParsed).toFixed(1)} ms (${us(median(bareParsed))} µs each)`)
+console.log(`host "db:query" find: ${median(host).toFixed(1)} ms (${us(median(host))} µs each)`)
+console.log(`barcode-lookup: ${median(host).toFixed(1)} ms for ${LOOKUPS} (${(median(host) / median(bareRaw)).toFixed(2)}x a bare prepared indexed select; goal within 1.5x)`)

@@ -1,0 +1,95 @@
+// Generated master data for the offline-database benchmarks, and a direct
+// handle on the host's db channels (the handlers as the bridge calls them).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { ChannelHandler, InvokeEvent } from '../host/bridge/registry.js'
+import { OfflineDb, registerDbChannels } from '../host/offline-db/index.js'
+import { COLUMNS, INDEXED, TABLES } from '../host/offline-db/schema.js'
+
+let seed = 20270101
+function rnd(): number {
+  seed = (seed * 1103515245 + 12345) & 0x7fffffff
+  return seed / 0x7fffffff
+}
+const HANZI = '苹果香蕉牛奶米面包茶水肉蛋油糖盐鸡鸭鱼虾菜瓜豆酱醋酒'
+const pick = (s: string) => s[Math.floor(rnd() * s.length)]
+
+export function barcodeOf(i: number): string {
+  return String(6900000000000 + i * 7)
+}
+
+/** Products with categories, members and promotions in the proportions of a large store. */
+export function generateMasterData(products: number) {
+  const categories = Array.from({ length: Math.max(1, Math.round(products / 100)) }, (_, i) => ({
+    id: i + 1,
+    name: `类目${i + 1}`,
+    parentId: i < 20 ? 0 : 1 + (i % 20),
+    sort: i % 50,
+  }))
+  return {
+    products: Array.from({ length: products }, (_, i) => ({
+      id: i + 1,
+      barcode: barcodeOf(i),
+      name: pick(HANZI) + pick(HANZI) + pick(HANZI) + ' ' + (i % 997),
+      mnemonicCode: 'SP' + (i % 1000),
+      pluCode: String(1 + (i % 4000)),
+      categoryId: 1 + (i % categories.length),
+      sortOrder: Math.floor(rnd() * 10),
+      price: Math.round(rnd() * 10000) / 100,
+      memberPrice: Math.round(rnd() * 9000) / 100,
+      unit: i % 10 === 0 ? 'kg' : '个',
+      productType: i % 10 === 0 ? 'weighed' : 'standard',
+      isMarketPrice: false,
+      stock: Math.floor(rnd() * 500),
+      spec: '500g',
+    })),
+    categories,
+    members: Array.from({ length: Math.round(products / 5) }, (_, i) => ({
+      id: i + 1,
+      name: `会员${i}`,
+      phone: String(13800000000 + i),
+      level: 1 + (i % 5),
+      balance: Math.round(rnd() * 100000) / 100,
+      points: Math.floor(rnd() * 5000),
+    })),
+    promotions: Array.from({ length: Math.max(1, Math.round(products / 200)) }, (_, i) => ({
+      id: i + 1,
+      name: `促销${i}`,
+      status: i % 3 === 0 ? 0 : 1,
+      type: 'discount',
+      productIds: [i + 1, i + 2, i + 3],
+      rate: 0.9,
+    })),
+  }
+}
+
+export function benchDir(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `bench-${name}-`))
+}
+
+/** The host's db handlers on a fresh database directory. */
+export function hostDbChannels(dbDir: string) {
+  const handlers = new Map<string, ChannelHandler>()
+  const quiet = { info() {}, warn() {}, error: (m: string, d?: unknown) => console.error(m, d) }
+  const offlineDb = new OfflineDb({ dbDir, log: quiet })
+  registerDbChannels({ trustedHandle: (c, h) => void handlers.set(c, h) }, offlineDb)
+  const event: InvokeEvent = { frameUrl: 'https://pos.localhost/index.html', isMainFrame: true }
+  const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!(event, ...args) as Promise<unknown>
+  return { call, offlineDb }
+}
+
+/** The same schema, written by hand for the bare-engine side of a comparison. */
+export function bareSchemaSql(): string[] {
+  const out: string[] = []
+  for (const t of TABLES) {
+    out.push(`CREATE TABLE ${t} (${COLUMNS[t].map(([c]) => (c === 'id' ? 'id PRIMARY KEY' : c)).join(', ')}, data)`)
+    for (const c of INDEXED[t]) out.push(`CREATE INDEX idx_${t}_${c} ON ${t} (${c})`)
+  }
+  return out
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
