@@ -21,7 +21,10 @@ export interface RecordedRequest {
   path: string
   query: Record<string, string>
   body: unknown
+  /** A valid session token came with it. */
   authorized: boolean
+  /** Any bearer header came with it. */
+  bearer: boolean
 }
 
 const RECORD_LIMIT = 500

@@ -194,7 +194,7 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
     }
     const query: Record<string, string> = {}
     for (const [k, v] of url.searchParams) query[k] = v
-    control.record({ method, path, query, body: body ?? (rawBody.length ? `<${rawBody.length} bytes>` : undefined), authorized: !!user })
+    control.record({ method, path, query, body: body ?? (rawBody.length ? `<${rawBody.length} bytes>` : undefined), authorized: !!user, bearer: typeof auth === 'string' && auth.startsWith('Bearer ') })
     const apiReq: ApiRequest = {
       method, path, params: found.params, query, searchParams: url.searchParams,
       body: body ?? {}, rawBody, headers: req.headers, user,

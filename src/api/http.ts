@@ -16,7 +16,8 @@ export interface RequestOptions {
 const instance = axios.create({
   baseURL: API_BASE_URL,
   timeout: REQUEST_TIMEOUT_MS,
-  // Time-outs get their own code, so they are told apart from a lost connection.
+  // fetch gives time-outs their own code (ETIMEDOUT), told apart from a lost connection.
+  adapter: 'fetch',
   transitional: { clarifyTimeoutError: true },
 })
 
