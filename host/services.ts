@@ -3,12 +3,10 @@
 // arrives replaces its own group's line and leaves the others alone.
 import type { ChannelRegistry } from './bridge/registry.js'
 import type { HostContext } from './context.js'
-import {
-  registerConfigFallback,
-  registerDbFallback,
-  registerDeviceIdFallback,
-  registerPrintFallback,
-} from './bridge/fallbacks.js'
+import { registerPrintFallback } from './bridge/fallbacks.js'
+import { installConfigStore } from './config-store/service.js'
+import { createDeviceIdentity, registerDeviceIdChannel } from './device-identity.js'
+import { installOfflineDb } from './offline-db/index.js'
 import { registerAppChannels, registerLogChannels, registerWindowChannels, type LogsConfigSource } from './bridge/host-channels.js'
 import { applySessionProxy, describeProxy, getProxyUrl, type BrowserProxyOption } from './proxy.js'
 import { registerAiServices, registerDeviceServices, setReleaseHooks } from './devices/service.js'
@@ -57,10 +55,10 @@ hooks.applySessionProxy = (url, launch) => applySessionProxy(url, launch)
 
 /** Registers every request channel, in the host's start order. */
 export function registerServices(registry: ChannelRegistry, ctx: HostContext): void {
-  registerConfigFallback(registry)
+  const config = installConfigStore(registry, ctx, hooks)
   registerAiServices(registry, ctx)
   registerAppChannels(registry, ctx)
-  registerDeviceIdFallback(registry)
+  registerDeviceIdChannel(registry, createDeviceIdentity({ store: config, log: ctx.log }))
   const updater = registerUpdateServices(registry, ctx, {
     proxyUrl: () => hooks.resolveProxyUrl?.() ?? '',
     config: () =>
@@ -70,7 +68,12 @@ export function registerServices(registry: ChannelRegistry, ctx: HostContext): v
   })
   hooks.initAutoUpdater = () => updater.initAutoUpdater()
   registerLogChannels(registry, () => hooks.logsConfig?.() ?? null)
-  registerDbFallback(registry)
+  const offlineDb = installOfflineDb(registry, ctx, hooks)
+  hooks.logsConfig = () => ({
+    configPath: () => config.store?.filePath ?? null,
+    configGet: (key) => config.get(key),
+    offline: () => (offlineDb.opened ? { backend: offlineDb.backend, file: offlineDb.filePath || null } : null),
+  })
   registerPrintFallback(registry)
   registerWindowChannels(registry, ctx)
   registerDeviceServices(registry, ctx)

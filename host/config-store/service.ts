@@ -9,6 +9,7 @@ export interface ConfigHooks {
   openConfigStore?(file: string): void
   configGet?(key: string): unknown
   configSet?(key: string, value: unknown): void
+  configDelete?(key: string): void
   closeConfigStore?(): void
 }
 
@@ -43,6 +44,9 @@ export function installConfigStore(
   }
   hooks.configGet = (key) => access.get(key)
   hooks.configSet = (key, value) => access.set(key, value)
+  hooks.configDelete = (key) => {
+    store?.delete(key)
+  }
   hooks.closeConfigStore = () => store?.close()
   return access
 }
