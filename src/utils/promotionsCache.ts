@@ -1,0 +1,34 @@
+import { ALL_ROWS_PAGE_SIZE, api } from '@/api'
+
+export const PROMOTIONS_CACHE_MS = 30_000
+
+let entry: { key: string; reply: unknown; time: number } | null = null
+
+/** The store's active promotions, cached for 30 s per store. */
+export async function getActivePromotionsCached(storeId?: number | string | null): Promise<unknown> {
+  const hasStore = storeId !== undefined && storeId !== null && storeId !== ''
+  const key = hasStore ? String(storeId) : 'all'
+  const started = Date.now()
+  if (entry && entry.key === key && started - entry.time < PROMOTIONS_CACHE_MS) return entry.reply
+  let reply: unknown
+  try {
+    reply = await api.getActivePromotions(hasStore ? { storeId } : {})
+  } catch {
+    reply = await api.getPromotions({ status: 'active', pageSize: ALL_ROWS_PAGE_SIZE, ...(hasStore ? { storeId } : {}) })
+  }
+  entry = { key, reply, time: started }
+  return reply
+}
+
+export function clearPromotionsCache(): void {
+  entry = null
+}
+
+/** A reply's list: `list`, else `items`, else the reply itself. */
+export function replyList<T = unknown>(reply: unknown): T[] {
+  if (Array.isArray(reply)) return reply as T[]
+  const r = reply as { list?: unknown; items?: unknown } | null
+  if (r && Array.isArray(r.list)) return r.list as T[]
+  if (r && Array.isArray(r.items)) return r.items as T[]
+  return []
+}
