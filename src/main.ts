@@ -1,7 +1,46 @@
 import { createApp } from 'vue'
-import ElementPlus from 'element-plus'
+import { createPinia } from 'pinia'
+import ElementPlus, { ElMessage } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
+import * as ElementPlusIcons from '@element-plus/icons-vue'
 import 'element-plus/dist/index.css'
+// The HTTP client, the call catalogue and the stores are defined as these load.
+import { startOnlineProbe } from '@/api'
+import { uiLogger } from '@/utils/logger'
+import { captureConsole } from '@/services/renderLogs'
+import { createAppRouter } from '@/router'
+import { watchStuckTransitions } from '@/composables/stuckTransitions'
+import { detectSoftwareRender, mountApp } from '@/services/bootstrap'
 import App from './App.vue'
 
-createApp(App).use(ElementPlus, { locale: zhCn }).mount('#app')
+startOnlineProbe()
+
+// uiLogger took hold of the console before this, so its own lines stay out of the buffer.
+captureConsole()
+
+const router = createAppRouter()
+
+const createdAt = performance.now()
+const app = createApp(App)
+for (const [name, component] of Object.entries(ElementPlusIcons)) app.component(name, component)
+app.use(createPinia())
+app.use(router)
+app.use(ElementPlus, { locale: zhCn })
+app.config.errorHandler = (err, _instance, info) => {
+  uiLogger.error('[Vue Error]', err, { info })
+  try {
+    ElMessage.error('系统异常，请稍后重试')
+  } catch {
+    // ignored
+  }
+}
+window.addEventListener('unhandledrejection', (event) => {
+  uiLogger.error('[Unhandled Rejection]', event.reason)
+})
+watchStuckTransitions()
+
+const splash = document.getElementById('app-loading')
+
+void detectSoftwareRender()
+  .catch(() => false)
+  .then(() => mountApp({ app, target: '#app', splash, createdAt, logger: uiLogger }))

@@ -1,4 +1,5 @@
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router'
+import LoginView from '@/views/LoginView.vue'
 import { getPermissionContext, isSuperUser, permsInclude } from '@/composables/usePermissions'
 
 declare module 'vue-router' {
@@ -29,7 +30,7 @@ export const routes: RouteRecordRaw[] = [
     meta: { title: '日结对账', perm: 'pos-daily-settlement' },
   },
   { path: '/settings', name: 'settings', component: () => import('@/views/SettingsView.vue'), meta: { title: '设置' } },
-  { path: '/login', name: 'login', component: () => import('@/views/LoginView.vue'), meta: { title: '登录' } },
+  { path: '/login', name: 'login', component: LoginView, meta: { title: '登录' } },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ]
 
