@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { APP_ORIGIN } from '../host/shell/origin.js'
 
 /** The page's fixed origin, served by the host. */
-export const PAGE_ORIGIN = 'https://pos.localhost'
+export const PAGE_ORIGIN = APP_ORIGIN
 
 const LOOPBACK = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
 
