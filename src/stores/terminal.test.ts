@@ -1,0 +1,341 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "http://127.0.0.1/"}
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { startStandIn, type StandIn } from '../../dev-backend/server'
+import { getTerminal, queueTerminalConflict, setTerminalConfig, setTerminalStatus } from '../../dev-backend/routes/terminal'
+import { api, setApiBaseUrl, STORAGE_KEYS } from '@/api'
+import { HEARTBEAT_INTERVAL_MS } from '@/constants/settings'
+import { resetClockState } from '@/utils/serverClock'
+import { flattenObject } from '@/utils/terminalSync'
+import { useSettingsStore } from './settings'
+
+type Tree = Record<string, unknown>
+
+let standIn: StandIn
+const realSetTimeout = globalThis.setTimeout
+const DEVICE_ID = '0123456789abcdef0123456789abcdef'
+
+/** Waits in real time (the page's timers may be fake) until the condition holds. */
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => realSetTimeout(r, 10))
+  }
+}
+
+/** The bridge's config group over an in-memory tree; any other member fails loudly. */
+function installBridge(initial: Tree = {}, deviceId = DEVICE_ID) {
+  const tree: Tree = structuredClone(initial)
+  const config = {
+    get: vi.fn(async (key: string, def: unknown) => (key in tree ? structuredClone(tree[key]) : def)),
+    set: vi.fn(async (key: string, val: unknown) => {
+      tree[key] = structuredClone(val)
+      return true as const
+    }),
+    getAll: vi.fn(async () => structuredClone(tree)),
+    setAll: vi.fn(async (obj: Tree) => {
+      Object.assign(tree, structuredClone(obj))
+      return true as const
+    }),
+    delete: vi.fn(async (key: string) => {
+      delete tree[key]
+      return true as const
+    }),
+  }
+  const members: Tree = { config, appVersion: vi.fn(async () => '1.2.3'), deviceId: vi.fn(async () => deviceId) }
+  ;(window as unknown as { posAPI: unknown }).posAPI = new Proxy(members, {
+    get(target, prop) {
+      if (prop in target) return target[prop as string]
+      if (prop === 'then') return undefined
+      throw new Error(`unexpected bridge member ${String(prop)}`)
+    },
+  })
+  return { tree, config }
+}
+
+const syncPath = `/terminals/${DEVICE_ID}/sync`
+const syncHits = () => standIn.control.hitCount('POST', syncPath)
+const backendConfig = () => getTerminal(standIn.control.db, DEVICE_ID)?.config as Tree | null
+
+async function loadedStore() {
+  setActivePinia(createPinia())
+  const s = useSettingsStore()
+  await s.loadSettings()
+  return s
+}
+
+/** Logs every console line, so a test can look for a secret in any of them. */
+function captureLogs(): () => string {
+  const spies = (['debug', 'info', 'warn', 'error'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => undefined))
+  return () => JSON.stringify(spies.flatMap((s) => s.mock.calls))
+}
+
+beforeAll(async () => {
+  standIn = await startStandIn({ port: 0 })
+  setApiBaseUrl(standIn.url)
+})
+
+afterAll(async () => {
+  await standIn.close()
+})
+
+beforeEach(async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+  standIn.control.reset()
+  localStorage.clear()
+  resetClockState()
+  await api.login('1001', '123456', 'DEMO')
+})
+
+afterEach(() => {
+  useSettingsStore().stopTerminalHeartbeat()
+  delete (window as unknown as { posAPI?: unknown }).posAPI
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('registration', () => {
+  test('a till the back office does not know uploads every device path once, a second later', async () => {
+    const logs = captureLogs()
+    installBridge()
+    const s = await loadedStore()
+    s.hardwareSettings.camera.password = 'cam-secret-1'
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    expect(await s.registerTerminal(1)).toBe(true)
+    expect(s.terminalRegistered).toBe(true)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(syncHits()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => syncHits() === 1 && backendConfig() !== null)
+    const cfg = backendConfig()!
+    expect(cfg.printSettings).toBeUndefined()
+    expect(flattenObject({ hardwareSettings: cfg.hardwareSettings })).toEqual(
+      flattenObject({ hardwareSettings: JSON.parse(JSON.stringify(s.hardwareSettings)) }),
+    )
+    expect(((cfg.hardwareSettings as Tree).camera as Tree).password).toBe('cam-secret-1')
+    // Everything was accepted: the next push has nothing to send.
+    expect(await s.pushSettingsChanges()).toBe(true)
+    expect(syncHits()).toBe(1)
+    expect(logs()).not.toContain('cam-secret-1')
+  })
+
+  test.each([
+    { status: 'pending', want: '该终端待启用，请联系门店管理员启用后登录' },
+    { status: 'disabled', want: '该终端已被管理员禁用，请联系门店管理员' },
+    { status: 'banned', want: '该终端已被管理员禁用，请联系门店管理员' },
+  ] as const)('a $status terminal ends the session', async ({ status, want }) => {
+    const { config } = installBridge({ auth: { token: 'x' } })
+    setTerminalStatus(standIn.control.db, DEVICE_ID, status)
+    const events: string[] = []
+    const onEvent = (e: Event) => events.push((e as CustomEvent<{ message: string }>).detail.message)
+    window.addEventListener('pos:unauthorized', onEvent)
+    const s = await loadedStore()
+    expect(await s.registerTerminal(1)).toBe(false)
+    window.removeEventListener('pos:unauthorized', onEvent)
+    expect(events).toEqual([want])
+    expect(localStorage.getItem(STORAGE_KEYS.TOKEN)).toBeNull()
+    expect(localStorage.getItem(STORAGE_KEYS.USER)).toBeNull()
+    expect(config.delete).toHaveBeenCalledWith('auth')
+  })
+
+  test('a reply without status counts as enabled; a failed request lets the till work on', async () => {
+    installBridge()
+    const s = await loadedStore()
+    standIn.control.fail({ path: '/terminals/register', mode: 'status', status: 200, body: {}, times: 1 })
+    expect(await s.registerTerminal(1)).toBe(true)
+    const logs = captureLogs()
+    standIn.control.fail({ path: '/terminals/register', mode: 'drop', times: 1 })
+    expect(await s.registerTerminal(1)).toBe(true)
+    expect(logs()).toContain('[Terminal] 注册失败，本地继续可用:')
+  })
+
+  test('a configuration in the reply is applied and saved without echoing back', async () => {
+    const { config } = installBridge()
+    setTerminalStatus(standIn.control.db, DEVICE_ID, 'active')
+    setTerminalConfig(standIn.control.db, DEVICE_ID, { printSettings: { copies: 2 }, receiptTemplate: { paperWidth: 80 } })
+    const s = await loadedStore()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    expect(await s.registerTerminal(1)).toBe(true)
+    expect(s.printSettings.copies).toBe(2)
+    expect(s.receiptTemplate.paperWidth).toBe(80)
+    expect(config.setAll).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(syncHits()).toBe(0)
+  })
+})
+
+describe('terminal number', () => {
+  test('without a device id a new number is made and kept across restarts', async () => {
+    const { tree } = installBridge({}, '')
+    const s = await loadedStore()
+    const no = await s.ensureTerminalNo()
+    expect(no).toMatch(/^T[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/)
+    expect(tree.terminalNo).toBe(no)
+    expect(localStorage.getItem(STORAGE_KEYS.TERMINAL_NO)).toBe(no)
+    installBridge(tree, '')
+    expect(await (await loadedStore()).ensureTerminalNo()).toBe(no)
+    localStorage.clear()
+    installBridge({}, '')
+    localStorage.setItem(STORAGE_KEYS.TERMINAL_NO, 'TLOCAL1')
+    expect(await (await loadedStore()).ensureTerminalNo()).toBe('TLOCAL1')
+  })
+
+  test('the device id is used and never written', async () => {
+    const { tree } = installBridge()
+    const s = await loadedStore()
+    expect(await s.ensureTerminalNo()).toBe(DEVICE_ID)
+    expect(tree.terminalNo).toBeUndefined()
+    expect(localStorage.getItem(STORAGE_KEYS.TERMINAL_NO)).toBeNull()
+  })
+})
+
+describe('push', () => {
+  async function registeredAndSynced() {
+    const bridge = installBridge()
+    const s = await loadedStore()
+    await s.registerTerminal(1)
+    s.stopTerminalHeartbeat()
+    await s.pushSettingsChanges()
+    expect(syncHits()).toBe(1)
+    return { s, ...bridge }
+  }
+
+  test('three saves within a second give one push with the last value', async () => {
+    const { s } = await registeredAndSynced()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    for (const port of [81, 82, 83]) {
+      s.hardwareSettings.camera.port = port
+      await s.saveSettings()
+      await vi.advanceTimersByTimeAsync(300)
+    }
+    expect(syncHits()).toBe(1)
+    await vi.advanceTimersByTimeAsync(700)
+    await until(() => syncHits() === 2)
+    await until(() => ((backendConfig()!.hardwareSettings as Tree).camera as Tree).port === 83)
+  })
+
+  test('a conflict writes the back office value, saves it and leaves nothing pending', async () => {
+    const { s, config } = await registeredAndSynced()
+    queueTerminalConflict(standIn.control.db, DEVICE_ID, 'hardwareSettings.printer.paperWidth', 80)
+    s.hardwareSettings.printer.paperWidth = 76
+    await s.saveSettings()
+    s.stopTerminalHeartbeat()
+    const saves = config.setAll.mock.calls.length
+    expect(await s.pushSettingsChanges()).toBe(true)
+    expect(s.hardwareSettings.printer.paperWidth).toBe(80)
+    expect(config.setAll.mock.calls.length).toBe(saves + 1)
+    s.stopTerminalHeartbeat()
+    expect(await s.pushSettingsChanges()).toBe(true)
+    expect(syncHits()).toBe(2)
+  })
+
+  test('a change made while a push is in flight stays pending for the next push', async () => {
+    const { s } = await registeredAndSynced()
+    s.hardwareSettings.camera.port = 81
+    await s.saveSettings()
+    s.stopTerminalHeartbeat()
+    standIn.control.fail({ path: syncPath, mode: 'slow', delayMs: 300, times: 1 })
+    const first = s.pushSettingsChanges()
+    await until(() => syncHits() === 2)
+    expect(await s.pushSettingsChanges()).toBe(false)
+    s.hardwareSettings.camera.port = 82
+    await s.saveSettings()
+    s.stopTerminalHeartbeat()
+    expect(await first).toBe(true)
+    expect(((backendConfig()!.hardwareSettings as Tree).camera as Tree).port).toBe(81)
+    expect(await s.pushSettingsChanges()).toBe(true)
+    expect(syncHits()).toBe(3)
+    expect(((backendConfig()!.hardwareSettings as Tree).camera as Tree).port).toBe(82)
+  })
+
+  test('a failed push keeps its changes for the next one', async () => {
+    const { s } = await registeredAndSynced()
+    s.printSettings.copies = 3
+    await s.saveSettings()
+    s.stopTerminalHeartbeat()
+    standIn.control.fail({ path: syncPath, mode: 'drop', times: 1 })
+    expect(await s.pushSettingsChanges()).toBe(false)
+    expect(await s.pushSettingsChanges()).toBe(true)
+    expect((backendConfig()!.printSettings as Tree).copies).toBe(3)
+  })
+})
+
+describe('pull', () => {
+  async function registered() {
+    const bridge = installBridge()
+    setTerminalStatus(standIn.control.db, DEVICE_ID, 'active')
+    setTerminalConfig(standIn.control.db, DEVICE_ID, { printSettings: { copies: 1 } })
+    const s = await loadedStore()
+    await s.registerTerminal(1)
+    return { s, ...bridge }
+  }
+
+  test('a scale without a port leaves the local scale; an equal configuration saves nothing', async () => {
+    const { s, config } = await registered()
+    const saves = config.setAll.mock.calls.length
+    setTerminalConfig(standIn.control.db, DEVICE_ID, {
+      hardwareSettings: { serialScale: { baudRate: 4800 }, printer: { paperWidth: 80 } },
+    })
+    await s.terminalTick()
+    expect(s.hardwareSettings.serialScale.baudRate).toBe(9600)
+    expect(s.hardwareSettings.printer.paperWidth).toBe(80)
+    expect(config.setAll.mock.calls.length).toBe(saves + 1)
+    await s.terminalTick()
+    expect(config.setAll.mock.calls.length).toBe(saves + 1)
+    expect(syncHits()).toBe(0)
+  })
+
+  test('values that do not fit the tree and prototype keys are refused', async () => {
+    const logs = captureLogs()
+    const { s } = await registered()
+    setTerminalConfig(
+      standIn.control.db,
+      DEVICE_ID,
+      JSON.parse(
+        '{"hardwareSettings":{"camera":"10.0.0.1","printer":null,"largePaymentThreshold":500,' +
+          '"__proto__":{"polluted":1},"cashDrawer":{"constructor":{"prototype":{"polluted":2}},"port":"COM4"}}}',
+      ),
+    )
+    await s.terminalTick()
+    expect(s.hardwareSettings.camera.port).toBe(80)
+    expect(s.hardwareSettings.printer.encoding).toBe('gbk')
+    expect(s.hardwareSettings.largePaymentThreshold).toBe(500)
+    expect(s.hardwareSettings.cashDrawer.port).toBe('COM4')
+    expect(({} as Tree).polluted).toBeUndefined()
+    expect(Object.getPrototypeOf(s.hardwareSettings.cashDrawer)).toBe(Object.prototype)
+    expect(logs()).toContain('[Terminal] 忽略类型不符的配置值（应为对象）')
+  })
+
+  test('a terminal banned mid-session is logged out at the next tick and its heartbeat stops', async () => {
+    const { config } = await registered()
+    const s = useSettingsStore()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    s.startTerminalHeartbeat(1)
+    const events: string[] = []
+    window.addEventListener('pos:unauthorized', (e) => events.push((e as CustomEvent<{ message: string }>).detail.message), {
+      once: true,
+    })
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS)
+    const beats = `/terminals/${DEVICE_ID}/heartbeat`
+    await until(() => standIn.control.hitCount('GET', `/terminals/${DEVICE_ID}/config`) === 1)
+    expect(events).toEqual([])
+    setTerminalStatus(standIn.control.db, DEVICE_ID, 'banned')
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS)
+    await until(() => events.length === 1)
+    expect(events).toEqual(['该终端已被管理员禁用，请联系门店管理员'])
+    expect(localStorage.getItem(STORAGE_KEYS.TOKEN)).toBeNull()
+    expect(config.delete).toHaveBeenCalledWith('auth')
+    const after = standIn.control.hitCount('POST', beats)
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS * 3)
+    expect(standIn.control.hitCount('POST', beats)).toBe(after)
+  })
+
+  test('sign-off at logout stops the heartbeat and tells the backend', async () => {
+    const { s } = await registered()
+    await s.terminateTerminal()
+    expect(standIn.control.hitCount('POST', `/terminals/${DEVICE_ID}/offline`)).toBe(1)
+    expect(getTerminal(standIn.control.db, DEVICE_ID)?.online).toBe(false)
+  })
+})
