@@ -146,7 +146,7 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   promo(7, '满3件8折', 'full_discount', { thresholdType: 'quantity', minQuantity: 3, discountRate: 8 }, { categoryIds: JSON.stringify([31]) })
   promo(8, '第3件5折', 'nth_item', { nth: 3, discountRate: 5 }, { productIds: JSON.stringify([1]) })
   promo(9, '泡面可乐套餐', 'combo', { comboPrice: 7, comboName: '泡面可乐套餐', comboItems: [{ productId: 3, quantity: 1 }, { productId: 1, quantity: 1 }] })
-  promo(10, '买二赠一', 'free_gift', { priceMin: 0, priceMax: 10, buyCount: 2, giftCount: 1 }, { status: 'inactive' })
+  promo(10, '纸品买二赠一', 'free_gift', { priceMin: 15, priceMax: 16, buyCount: 2, giftCount: 1 })
   promo(11, '满50加1元换购', 'addon', { minAmount: 50, addonPrice: 1, addonProductIds: [2] })
 
   db.insert('payMethods', { id: 1, merchantId: 1, code: 'cash', name: '现金', enabled: true, sort: 1 })

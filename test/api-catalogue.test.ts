@@ -112,7 +112,7 @@ const cases: Case[] = [
   // promotionApi
   ['getPromotions', () => api.getPromotions({ status: 'active', storeId: 1 }), 'GET', '/promotions', { query: { status: 'active', storeId: '1' } }, isPage],
   ['getActivePromotions', () => api.getActivePromotions({ storeId: 1 }), 'GET', '/promotions/active', { query: { storeId: '1' } },
-    (r) => expect(new Set(r.map((p: any) => p.type)).size).toBe(10)],
+    (r) => expect(new Set(r.map((p: any) => p.type)).size).toBe(11)],
   ['trackPromotion', () => api.trackPromotion([{ promotionId: 1, event: 'impression' }]), 'POST', '/promotions/track', { body: { events: [{ promotionId: 1, event: 'impression' }] } }],
   ['getWaimaiOrders', () => api.getWaimaiOrders({ status: 'pending' }), 'GET', '/waimai/orders', { query: { status: 'pending' } }, isPage],
   ['getWaimaiPendingCount', () => api.getWaimaiPendingCount(1), 'GET', '/waimai/orders/pending-count', { query: { storeId: '1' } }, (r) => expect(r.count).toBe(0)],
