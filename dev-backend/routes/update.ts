@@ -29,7 +29,7 @@ export const updateRoutes: RouteModule = {
           throw new HttpError(404, '更新文件不存在')
         }
         const type = name.endsWith('.yml') ? 'text/yaml; charset=utf-8' : 'application/octet-stream'
-        return new Reply(200, body, { 'Content-Type': type, 'Cache-Control': 'no-store' })
+        return new Reply(200, body, { 'Content-Type': type, 'Content-Length': String(body.length), 'Cache-Control': 'no-store' })
       },
       { public: true },
     )
