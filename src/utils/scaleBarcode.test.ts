@@ -214,6 +214,11 @@ describe('matchScaleBarcode', () => {
     expect(m.parsed.isScaleBarcode).toBe(false)
   })
 
+  it('skips an entry switched off', () => {
+    const code = buildScaleBarcode(5, { weight: 1.5 }, { format: 'weight13', pluPrefix: '21' })
+    expect(matchScaleBarcode(code, [{ ...s13, enabled: false }]).scale).toBeNull()
+  })
+
   it('matches nothing without scales', () => {
     expect(matchScaleBarcode('2200001012349', [] as BarcodeScaleEntry[]).scale).toBeNull()
   })

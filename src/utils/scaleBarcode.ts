@@ -261,10 +261,12 @@ export function matchScaleBarcode(code: unknown, scales: readonly BarcodeScaleEn
   const sameLength = SCALE_BARCODE_FORMATS.filter((f) => f.length === digitCount)
   for (const scale of scales) {
     if (!isRecord(scale as unknown)) continue
-    const own = parseScaleBarcode(code, { ...scale, enabled: true })
+    // Entries are the enabled scales; one switched off by hand stays off.
+    const settings = { ...scale, enabled: scale.enabled !== false }
+    const own = parseScaleBarcode(code, settings)
     if (own.isScaleBarcode) return { parsed: own, scale }
     for (const f of sameLength) {
-      const other = parseScaleBarcode(code, { ...scale, enabled: true, format: f.key })
+      const other = parseScaleBarcode(code, { ...settings, format: f.key })
       if (other.isScaleBarcode) return { parsed: other, scale }
     }
   }
