@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+
+vi.mock('@/api', async (importOriginal) => (await import('./testKit')).apiModule(await importOriginal<object>()))
+const warning = vi.fn()
+vi.mock('element-plus', () => ({ ElMessage: { warning: (...a: unknown[]) => warning(...a) } }))
+
+import { usePosStore } from '../pos'
+import { useSettingsStore } from '../settings'
+import { clearPromotionsCache, getActivePromotionsCached } from '@/utils/promotionsCache'
+import { apiCalls, flush, member, mockApi, product, resetApi } from './testKit'
+import type { Promotion, PromotionResult } from './types'
+
+let pos: ReturnType<typeof usePosStore>
+
+const catalogue = [product(5, 6), product(7, 3), product(8, 4), product(9, 2.5)]
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  delete (window as any).posAPI
+  resetApi()
+  clearPromotionsCache()
+  warning.mockReset()
+  mockApi({
+    getActivePromotions: async () => [],
+    getMemberCoupons: async () => [],
+    trackPromotion: async () => ({}),
+    getProducts: async () => ({ list: catalogue }),
+  })
+  pos = usePosStore()
+})
+
+afterEach(() => vi.useRealTimers())
+
+const gift = (ids: number[], extra: Partial<PromotionResult> = {}): PromotionResult => ({
+  promotionId: 11,
+  promotionName: '满赠',
+  type: 'gift',
+  target: 'order',
+  discountAmount: 0,
+  description: '满50送赠品',
+  giftProductIds: ids,
+  ...extra,
+})
+
+describe('gift and combo lines', () => {
+  test('fixed gifts are added as gift lines and removed when the result goes', async () => {
+    pos.addToCart(product(1, 60))
+    await pos.applyPromotions([gift([7, 9], { giftQuantity: 2 })])
+    expect(pos.cart.map((l) => [l.productId, l.qty, l.price, l.originalPrice, l.memberPrice, l.note, l.listPrice])).toEqual([
+      [9, 2, 0, 0, 0, '赠品', 2.5],
+      [7, 2, 0, 0, 0, '赠品', 3],
+      [1, 1, 60, 60, 0, '', 60],
+    ])
+    expect(pos.total).toBe(60)
+    await pos.applyPromotions([gift([7], { giftQuantity: 1 }), gift([7], { giftQuantity: 3 })])
+    expect(pos.cart.map((l) => [l.productId, l.qty])).toEqual([
+      [7, 3],
+      [1, 1],
+    ])
+    await pos.applyPromotions([])
+    expect(pos.cart.map((l) => l.productId)).toEqual([1])
+    expect(apiCalls.getProducts).toHaveBeenCalledWith({ pageSize: expect.any(Number) })
+  })
+
+  test('a gift product that cannot be fetched is not added; the result stays applied', async () => {
+    mockApi({ getProducts: async () => Promise.reject(new Error('offline')) })
+    await pos.applyPromotions([gift([7])])
+    expect(pos.cart).toEqual([])
+    expect(pos.appliedPromotions).toHaveLength(1)
+  })
+
+  test('gifts to choose: pending until the cashier picks the right count', async () => {
+    pos.addToCart(product(1, 120))
+    const choose = gift([7, 8, 9], { needSelectGift: true, giftSelectCount: 2, giftQuantity: 1 })
+    await pos.applyPromotions([choose])
+    expect(pos.pendingGiftSelect).toHaveLength(1)
+    expect(await pos.confirmGiftSelect([7])).toBe(false)
+    expect(warning).toHaveBeenCalledWith('满赠活动「满赠」需选择 2 件赠品')
+    expect(pos.cart).toHaveLength(1)
+    expect(await pos.confirmGiftSelect(['7', 9])).toBe(true)
+    expect(pos.cart.map((l) => [l.productId, l.qty, l.note])).toEqual([
+      [9, 1, '赠品'],
+      [7, 1, '赠品'],
+      [1, 1, ''],
+    ])
+    expect(pos.pendingGiftSelect).toEqual([])
+    await pos.applyPromotions([choose])
+    expect(pos.pendingGiftSelect).toEqual([])
+    expect(pos.cart).toHaveLength(3)
+    expect(await pos.confirmGiftSelect([])).toBe(true)
+  })
+
+  test('combo lines are marked while the combo applies, then unmarked', async () => {
+    pos.addToCart(product(1, 10))
+    pos.addToCart(product(2, 8))
+    pos.updateCartItemNote(1, '加辣')
+    const combo: PromotionResult = { promotionId: 4, promotionName: '套餐', type: 'discount', target: 'order', discountAmount: 3, description: '套餐价¥15', comboProductIds: [1, 2], comboName: '套餐' }
+    await pos.applyPromotions([combo])
+    expect(pos.cart.map((l) => l.note)).toEqual(['套餐', '套餐'])
+    expect(pos.promotionDiscount).toBe(3)
+    await pos.applyPromotions([])
+    expect(pos.cart.map((l) => l.note)).toEqual(['', ''])
+  })
+})
+
+describe('promotion evaluation on the cart', () => {
+  const sp = (price: number, extra: Partial<Promotion> = {}): Promotion => ({ id: 1, name: '特价', type: 'special_price', status: 'active', rules: { specialPrices: [{ productId: 5, price }] }, ...extra })
+
+  test('a special price goes onto the first line of its product only, replaces a member price, and leaves when the promotion ends', async () => {
+    mockApi({ getActivePromotions: async () => [sp(4)] })
+    pos.addToCart(product(5, 6), 1, { manualPrice: 6 })
+    pos.addToCart(product(5, 6))
+    pos.setMember(member(90))
+    expect(pos.cart[0]).toMatchObject({ price: 5.4, discountLabel: '会员9.0折' })
+    await pos.loadAndApplyPromotions()
+    expect(pos.cart.map((l) => [l.price, l.promoPrice])).toEqual([
+      [4, 4],
+      [6, undefined],
+    ])
+    expect(pos.cart[0].promoName).toBe('特价')
+    expect(pos.appliedPromotions.map((r) => r.type)).toEqual(['price'])
+
+    clearPromotionsCache()
+    mockApi({ getActivePromotions: async () => [] })
+    await pos.loadAndApplyPromotions()
+    expect(pos.cart[0]).toMatchObject({ price: 5.4, discountLabel: '会员9.0折' })
+    expect(pos.cart[0].promoPrice).toBeUndefined()
+  })
+
+  test('special prices feed later promotions; hints are kept', async () => {
+    mockApi({
+      getActivePromotions: async () => ({
+        list: [sp(4), { id: 2, name: '第二件半价', type: 'second_half', status: 'active', rules: {} }, { id: 3, name: '满100', type: 'full_reduction', status: 'active', rules: { minAmount: 100, discountAmount: 10 } }],
+      }),
+    })
+    pos.addToCart(product(5, 6), 2)
+    await pos.loadAndApplyPromotions()
+    // second_half sees the special price 4, not 6
+    expect(pos.promotionDiscount).toBe(2)
+    expect(pos.promotionHints.map((h) => h.gapAmount)).toEqual([88])
+    // the cart settles after a second evaluation (S now reflects the special price)
+    await pos.loadAndApplyPromotions()
+    expect(pos.total).toBe(6)
+  })
+
+  test('a fetch failure is logged and leaves the cart as it was', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    mockApi({ getActivePromotions: async () => Promise.reject(new Error('down')), getPromotions: async () => Promise.reject(new Error('down too')) })
+    pos.addToCart(product(1, 10))
+    pos.appliedPromotions = [{ promotionId: 1, promotionName: 'x', type: 'discount', target: 'order', discountAmount: 1, description: '' }]
+    await pos.loadAndApplyPromotions()
+    expect(pos.promotionDiscount).toBe(1)
+    expect(errors.mock.calls.some((c) => String(c[0]).startsWith('[Promo] 加载促销'))).toBe(true)
+    errors.mockRestore()
+  })
+
+  test('overlapping evaluations: the superseded run changes nothing and the gift line is added once', async () => {
+    const slow: Array<() => void> = []
+    let promos: Promotion[] = [{ id: 9, name: '满赠', type: 'full_gift', status: 'active', rules: { minAmount: 10, giftProductIds: [7] } }]
+    mockApi({
+      getActivePromotions: async () => promos,
+      getProducts: () => new Promise((resolve) => slow.push(() => resolve(catalogue))),
+    })
+    pos.addToCart(product(1, 20))
+    const first = pos.loadAndApplyPromotions()
+    await flush()
+    clearPromotionsCache()
+    promos = [{ ...promos[0], stackable: true }, { id: 10, name: '满20减2', type: 'full_reduction', status: 'active', stackable: true, rules: { minAmount: 20, discountAmount: 2 } }]
+    const second = pos.loadAndApplyPromotions()
+    await flush()
+    expect(slow).toHaveLength(2)
+    slow[1]()
+    await second
+    slow[0]()
+    await first
+    expect(pos.cart.filter((l) => l.note === '赠品')).toHaveLength(1)
+    expect(pos.appliedPromotions.map((r) => r.promotionId)).toEqual([9, 10])
+  })
+
+  test('a run started before the cart was cleared adds nothing to the next sale', async () => {
+    let release: () => void = () => {}
+    mockApi({
+      getActivePromotions: async () => [{ id: 9, name: '满赠', type: 'full_gift', status: 'active', rules: { minAmount: 10, giftProductIds: [7] } }],
+      getProducts: () => new Promise((resolve) => (release = () => resolve(catalogue))),
+    })
+    pos.addToCart(product(1, 20))
+    const run = pos.loadAndApplyPromotions()
+    await flush()
+    pos.completeOrder()
+    release()
+    await run
+    expect(pos.cart).toEqual([])
+    expect(pos.appliedPromotions).toEqual([])
+  })
+
+  test('impressions: one report 500 ms after the last evaluation; clicks at once', async () => {
+    vi.useFakeTimers()
+    useSettingsStore().currentStore = { id: 3 }
+    mockApi({ getActivePromotions: async () => [{ id: 1, name: '满100', type: 'full_reduction', status: 'active', rules: { minAmount: 100, discountAmount: 10 } }, { id: 2, name: '9折', type: 'discount', status: 'active', rules: { discountRate: 9 } }] })
+    pos.addToCart(product(1, 50))
+    await pos.loadAndApplyPromotions()
+    await vi.advanceTimersByTimeAsync(300)
+    await pos.loadAndApplyPromotions()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(apiCalls.trackPromotion).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(apiCalls.trackPromotion).toHaveBeenCalledTimes(1)
+    expect(apiCalls.trackPromotion).toHaveBeenCalledWith([
+      { promotionId: 2, event: 'impression', storeId: 3 },
+      { promotionId: 1, event: 'impression', storeId: 3 },
+    ])
+    pos.reportPromoClick('')
+    pos.reportPromoClick(2)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(apiCalls.trackPromotion).toHaveBeenLastCalledWith([{ promotionId: 2, event: 'click', storeId: 3 }])
+    expect(apiCalls.trackPromotion).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('promotions cache', () => {
+  test('30 s per store; another store or a clear asks again; falls back to the full list', async () => {
+    vi.useFakeTimers()
+    mockApi({ getActivePromotions: async () => ['a'] })
+    await getActivePromotionsCached(1)
+    await getActivePromotionsCached(1)
+    expect(apiCalls.getActivePromotions).toHaveBeenCalledTimes(1)
+    expect(apiCalls.getActivePromotions).toHaveBeenCalledWith({ storeId: 1 })
+    await getActivePromotionsCached(2)
+    expect(apiCalls.getActivePromotions).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(30_000)
+    await getActivePromotionsCached(2)
+    expect(apiCalls.getActivePromotions).toHaveBeenCalledTimes(3)
+    clearPromotionsCache()
+    await getActivePromotionsCached(2)
+    expect(apiCalls.getActivePromotions).toHaveBeenCalledTimes(4)
+
+    clearPromotionsCache()
+    mockApi({ getActivePromotions: async () => Promise.reject(new Error('x')), getPromotions: async () => ({ list: ['b'] }) })
+    expect(await getActivePromotionsCached()).toEqual({ list: ['b'] })
+    expect(apiCalls.getPromotions).toHaveBeenCalledWith({ status: 'active', pageSize: expect.any(Number) })
+    mockApi({ getPromotions: async () => Promise.reject(new Error('y')) })
+    expect(await getActivePromotionsCached()).toEqual({ list: ['b'] })
+    clearPromotionsCache()
+    await expect(getActivePromotionsCached()).rejects.toThrow('y')
+  })
+})
