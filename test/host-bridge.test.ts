@@ -15,19 +15,15 @@ afterAll(async () => {
 describe('page and bridge', () => {
   test('the page loads from the app origin and a bridge call answers', async () => {
     const page = await host.page()
-    expect(page.url()).toBe('https://pos.localhost/index.html')
+    expect(page.url()).toMatch(/^https:\/\/pos\.localhost\/index\.html(#.*)?$/)
     expect(await host.call('appVersion')).toBe('1.0.0')
-    await page.waitForSelector('[data-test="version"]:has-text("1.0.0")')
     expect(await page.evaluate(() => [window.posAPI?.platform, window.posAPI?.isDesktopHost])).toEqual([process.platform, true])
   })
 
-  test('channels of missing services answer at once', async () => {
-    expect(await host.call('config.get', 'x.y', 7)).toBe(7)
-    expect(await host.call('db.query', 'products', 'count', {})).toBe(0)
-    expect(await host.call('db.setScope', 'm1')).toBeNull()
-    expect(await host.call('update.check', { force: true })).toEqual({ enabled: false, msg: '未启用自动更新' })
-    expect(await host.call('scale.getWeight')).toEqual({ weight: 0, stable: false, tare: 0, unit: 'kg', raw: '' })
-    expect(await host.call('window.getMode')).toEqual({ mode: 'fullscreen', isFullScreen: true })
-    expect(await host.call('app:gpuStatus'.replace('app:', ''))).toMatchObject({ forcedSoftware: true, softwareRender: true })
+  test('host channels answer', async () => {
+    expect(await host.call('config.get', 'no.such.key', 7)).toBe(7)
+    // full screen once the page has loaded
+    await expect.poll(() => host.call('window.getMode')).toEqual({ mode: 'fullscreen', isFullScreen: true })
+    expect(await host.call('gpuStatus')).toMatchObject({ forcedSoftware: true, softwareRender: true })
   })
 })

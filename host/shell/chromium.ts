@@ -23,6 +23,8 @@ import type {
 } from './types.js'
 
 const STATE_POLL_MS = 1500
+/** how long a refused new window may live while its address is not yet known */
+const POPUP_WAIT_MS = 2000
 
 function isAppRequest(url: string): boolean {
   return url.startsWith(APP_BASE_URL) || url === APP_ORIGIN
@@ -265,10 +267,17 @@ export class ChromiumShell implements DesktopShell {
 
   private onPage(page: Page): void {
     if (this.creating > 0 || this.wins.has(page) || this.adoptable.includes(page)) return
-    // a page the host did not ask for: a new-window request, always refused
+    // a page the host did not ask for: a new-window request, always refused.
+    // Its address shows once its first navigation is intercepted (or already now).
     const url = page.url()
-    if (/^https?:/i.test(url)) this.reportNewWindow(url)
-    page.close().catch(() => {})
+    if (/^https?:/i.test(url) && !isAppRequest(url)) this.reportNewWindow(url)
+    if (url !== 'about:blank' && url !== '') {
+      page.close().catch(() => {})
+      return
+    }
+    const timer = setTimeout(() => page.close().catch(() => {}), POPUP_WAIT_MS)
+    timer.unref()
+    page.once('close', () => clearTimeout(timer))
   }
 
   private reportNewWindow(url: string): void {
@@ -316,17 +325,21 @@ export class ChromiumShell implements DesktopShell {
         page = frame.page()
         mainFrame = frame === page.mainFrame()
       } catch {
-        page = null
+        // a navigation issued before its frame exists: the first load of a new window
+        if (/^https?:/i.test(url) && !isAppRequest(url)) this.reportNewWindow(url)
+        return route.fulfill({ status: 204 }).catch(() => {})
       }
     }
     if (page && mainFrame && !this.wins.has(page) && !this.adoptable.includes(page)) {
       if (/^https?:/i.test(url) && !isAppRequest(url)) this.reportNewWindow(url)
+      await route.fulfill({ status: 204 }).catch(() => {})
       page.close().catch(() => {})
-      return route.abort('blockedbyclient').catch(() => {})
+      return
     }
     if (page && mainFrame && !isTrustedIpcSender({ frameUrl: url }, this.opts?.packaged ?? true)) {
       logger.warn('[Security] 阻止主窗口导航:', url)
-      return route.abort('blockedbyclient').catch(() => {})
+      // a 204 answer cancels a navigation and leaves the page where it is
+      return route.fulfill({ status: 204 }).catch(() => {})
     }
     if (!isAppRequest(url)) return route.fallback().catch(() => {})
     const answer = fileHandler(url, this.opts!.dirs, logger)

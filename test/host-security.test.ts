@@ -1,0 +1,167 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { startHost, type HostHandle } from './helpers/host'
+
+let host: HostHandle
+let other: http.Server
+let otherUrl = ''
+let startUrl = ''
+const pageOf = (url: string) => url.replace(/#.*$/, '')
+
+beforeAll(async () => {
+  other = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html')
+    res.end('<!doctype html><title>other</title><p>other origin</p>')
+  })
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r))
+  otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/frame.html`
+  host = await startHost()
+  startUrl = pageOf((await host.page()).url())
+})
+afterAll(async () => {
+  await host?.dispose()
+  await new Promise((r) => other?.close(r))
+})
+
+const fetchStatus = (path: string) =>
+  host.page().then((p) =>
+    p.evaluate(async (u) => {
+      try {
+        const index = await (await fetch('/index.html')).text()
+        const r = await fetch(u)
+        const text = await r.text()
+        return { ok: r.ok, index: text === index, length: text.length }
+      } catch (err) {
+        return { rejected: String(err) }
+      }
+    }, path),
+  )
+
+describe('app origin', () => {
+  test.each([
+    ['..%2fpackage.json'],
+    ['assets/..%2f..%2fpackage.json'],
+    ['%2e%2e%2fpackage.json'],
+    ['..%2fapp-dist6-sibling%2fsecret.txt'],
+    ['unpacked/..%2f..%2f..%2fpackage.json'],
+  ])('a traversal attempt %s is refused with a network error', async (path) => {
+    expect(await fetchStatus(`/${path}`)).toEqual({ rejected: expect.stringContaining('Failed to fetch') })
+  })
+
+  test('the refusal is logged', async () => {
+    await host.waitForLog(/\[app-protocol\] 拒绝越界路径: https:\/\/pos\.localhost\/\.\.%2fpackage\.json/)
+  })
+
+  // a backslash is a file-name character on POSIX, so "..%5c" would stay inside the page directory there
+  test.each([['%2e%2e/%2e%2e/package.json'], ['../../package.json'], ['.%2e/package.json'], ['settings'], ['assets/missing.js'], ['']])(
+    '%s gets the page, never a file outside it',
+    async (path) => {
+      expect(await fetchStatus(`/${path}`)).toMatchObject({ ok: true, index: true })
+    },
+  )
+
+  test('scripts and styles carry their content types', async () => {
+    const page = await host.page()
+    const types = await page.evaluate(async () => {
+      const urls = [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src],link[rel=stylesheet]')].map(
+        (e) => (e as HTMLScriptElement).src || (e as HTMLLinkElement).href,
+      )
+      return Promise.all(urls.map(async (u) => (await fetch(u)).headers.get('content-type')))
+    })
+    expect(types.length).toBeGreaterThan(0)
+    for (const t of types) expect(['text/css; charset=utf-8', 'text/javascript; charset=utf-8']).toContain(t)
+  })
+})
+
+describe('sender check', () => {
+  test('a frame of another origin gets no value, and each call leaves a warning', async () => {
+    const page = await host.page()
+    await page.evaluate((src) => {
+      const f = document.createElement('iframe')
+      f.src = src
+      f.id = 'foreign'
+      document.body.appendChild(f)
+      return new Promise((r) => (f.onload = r))
+    }, otherUrl)
+    const frame = page.frames().find((f) => f.url() === otherUrl)!
+    expect(frame).toBeTruthy()
+    const answers = await frame.evaluate(async () => {
+      const api = (window as any).posAPI
+      return [await api.config.get('a', 'fallback'), await api.appVersion(), await api.window.isFullscreen()]
+    })
+    expect(answers).toEqual([undefined, undefined, undefined])
+    const log = await host.waitForLog(/拒绝非信任来源的 IPC 调用: window:isFullscreen/)
+    for (const ch of ['config:get', 'app:version', 'window:isFullscreen']) {
+      expect(log).toContain(`[Security] 拒绝非信任来源的 IPC 调用: ${ch} 来源: ${otherUrl}`)
+    }
+    // the app's own frame still gets its answers
+    expect(await host.call('config.get', 'a', 'fallback')).toBe('fallback')
+  })
+
+  test('a data: frame is untrusted too', async () => {
+    const page = await host.page()
+    await page.evaluate(() => {
+      const f = document.createElement('iframe')
+      f.src = 'data:text/html,<p>x</p>'
+      document.body.appendChild(f)
+      return new Promise((r) => (f.onload = r))
+    })
+    const frame = page.frames().find((f) => f.url().startsWith('data:'))!
+    expect(await frame.evaluate(() => (window as any).posAPI.appVersion())).toBeUndefined()
+  })
+
+  test('a handler error rejects the caller', async () => {
+    const page = await host.page()
+    const err = await page.evaluate(() => (window as any).__sorvaneBridge('no:such', [], false).then(() => 'resolved', (e: Error) => e.message))
+    expect(err).toContain("No handler registered for 'no:such'")
+  })
+})
+
+describe('permissions', () => {
+  test.each([
+    ['camera', 'granted'],
+    ['microphone', 'granted'],
+    ['notifications', 'granted'],
+    ['geolocation', 'denied'],
+  ])('%s is %s for the app origin', async (name, state) => {
+    const page = await host.page()
+    expect(await page.evaluate((n) => navigator.permissions.query({ name: n as PermissionName }).then((s) => s.state), name)).toBe(state)
+  })
+})
+
+describe('navigation and new windows', () => {
+  test('an https link opens the system browser and the window stays on the page', async () => {
+    const page = await host.page()
+    await page.evaluate(() => {
+      const a = document.createElement('a')
+      a.href = 'https://example.test/help?x=1'
+      a.target = '_blank'
+      a.id = 'ext'
+      a.textContent = 'help'
+      document.body.appendChild(a)
+    })
+    await page.evaluate(() => document.getElementById('ext')!.click())
+    await expect.poll(() => host.openedUrls(), { timeout: 10_000 }).toEqual(['https://example.test/help?x=1'])
+    expect(pageOf(page.url())).toBe(startUrl)
+    expect(page.context().pages().filter((p) => !p.isClosed())).toHaveLength(1)
+  })
+
+  test('a link with another scheme does nothing', async () => {
+    const page = await host.page()
+    await page.evaluate(() => window.open('file:///etc/passwd'))
+    await new Promise((r) => setTimeout(r, 500))
+    expect(host.openedUrls()).toEqual(['https://example.test/help?x=1'])
+    await expect.poll(() => page.context().pages().filter((p) => !p.isClosed()).length).toBe(1)
+  })
+
+  test.each([['http://localhost:80@evil.test/'], ['https://pos.localhost.evil.test/'], ['http://localhost:5172/']])(
+    'the main window does not navigate to %s',
+    async (url) => {
+      const page = await host.page()
+      await page.evaluate((u) => (location.href = u), url).catch(() => {})
+      await new Promise((r) => setTimeout(r, 300))
+      expect(pageOf(page.url())).toBe(startUrl)
+    },
+  )
+})
