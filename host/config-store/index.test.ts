@@ -171,6 +171,26 @@ describe('load and older JSON import', () => {
     expect(log.text()).not.toContain(TOKEN)
   })
 
+  test('an import whose transaction fails (file locked) keeps the older file for the next start', async () => {
+    const { make, file, log } = setup()
+    make().close()
+    open.pop()
+    const jsonPath = legacyJsonPath(file)
+    fs.writeFileSync(jsonPath, JSON.stringify({ theme: 'dark' }))
+    const lock = await lockInOtherProcess(file)
+    try {
+      const s = make()
+      expect(log.text()).toContain('[ConfigStore] 迁移过程异常（已忽略，继续启动）:')
+      expect(fs.existsSync(jsonPath)).toBe(true)
+      expect(s.get('theme', 'none')).toBe('none')
+      s.close()
+    } finally {
+      await lock.release()
+    }
+    expect(make().get('theme')).toBe('dark')
+    expect(fs.existsSync(jsonPath)).toBe(false)
+  })
+
   test('the kept copy of the older file holds the secrets only in protected form', () => {
     const { make, file, dir, protector } = setup()
     const tree = { auth: { token: TOKEN, user: { name: '张三' } }, hardwareSettings: { camera: { ip: '1.2.3.4', password: CAMERA_PW } } }

@@ -333,6 +333,28 @@ describe('file form', () => {
       expect(log.text()).toContain('旧离线库 JSON 损坏')
     })
 
+    test('an import whose transaction fails (file locked) leaves the database empty and the file in place', async () => {
+      const { store, base, log } = make('sqlite')
+      store.setScope(5)
+      store.setScope(null)
+      const json = path.join(base, 'data-5.json')
+      fs.writeFileSync(json, JSON.stringify(legacy))
+      const lock = await lockInOtherProcess(store.fileFor(5))
+      try {
+        store.setScope(5)
+        expect(log.text()).toContain('[OfflineDB] 迁移旧离线库失败（原文件保留）:')
+        expect(fs.readFileSync(json, 'utf8')).toBe(JSON.stringify(legacy))
+      } finally {
+        await lock.release()
+      }
+      expect(store.query('products', 'count', {})).toBe(0)
+      // tried again at the next opening of that scope
+      store.setScope(null)
+      store.setScope(5)
+      expect(store.query('products', 'count', {})).toBe(2)
+      expect(fs.existsSync(json)).toBe(false)
+    })
+
     test('data.json goes into the default database; a new merchant gets the warning only when it stayed', () => {
       const dir = tempDir('odb')
       const base = path.join(dir, 'offline-db')
