@@ -29,7 +29,12 @@ export const POS_ONLY_PERMISSIONS = [
   'retail-price',
 ]
 
-export const BACK_OFFICE_URL: string = String(import.meta.env?.VITE_BACK_OFFICE_URL ?? '')
+/** The back office's web address, a build setting. */
+export function backOfficeBase(): string {
+  return String(import.meta.env?.VITE_BACK_OFFICE_URL ?? '')
+    .trim()
+    .replace(/\/+$/, '')
+}
 export const UPDATE_CHECK_TIMEOUT_MS = 5000
 
 const MOBILE_RE = /^1[3-9]\d{9}$/
@@ -267,7 +272,7 @@ export function useAppShell() {
       ElMessage.warning('当前账号无后台管理权限')
       return
     }
-    const base = BACK_OFFICE_URL.trim().replace(/\/+$/, '')
+    const base = backOfficeBase()
     if (!base) {
       ElMessage.error('后台地址未配置，请在构建收银台时设置后台地址后重新构建')
       return

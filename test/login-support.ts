@@ -1,0 +1,69 @@
+/**
+ * Support for the login and shell end-to-end tests: a stand-in on a random
+ * port and a host whose page reaches it. The page is built with its fixed
+ * backend address (127.0.0.1:3900); requests to that address are forwarded to
+ * this test's stand-in through the browser's request interception, so test
+ * files can run side by side. Stopping the forward (or the stand-in) makes the
+ * page see a refused connection, as with a backend that is down.
+ */
+import type { BrowserContext, Page } from 'playwright-core'
+import { startHost, type HostHandle, type Sandbox } from './helpers/host'
+import { startStandIn, type StandIn } from '../dev-backend/server'
+
+export const PAGE_BACKEND = 'http://127.0.0.1:3900'
+
+export interface Till {
+  host: HostHandle
+  page: Page
+  /** null while the backend is "down" */
+  standIn: StandIn | null
+}
+
+export async function startBackend(): Promise<StandIn> {
+  return startStandIn({ port: 0 })
+}
+
+async function forward(ctx: BrowserContext, till: Till): Promise<void> {
+  await ctx.route(`${PAGE_BACKEND}/**`, async (route) => {
+    const s = till.standIn
+    if (!s) return route.abort('connectionrefused')
+    const target = route.request().url().replace(PAGE_BACKEND, s.url.replace(/\/api$/, ''))
+    try {
+      const res = await route.fetch({ url: target, maxRedirects: 0 })
+      await route.fulfill({ response: res })
+    } catch {
+      await route.abort('connectionrefused').catch(() => {})
+    }
+  })
+}
+
+export async function startTill(standIn: StandIn | null, sandbox?: Sandbox): Promise<Till> {
+  const host = await startHost({ sandbox })
+  const page = await host.page()
+  const till: Till = { host, page, standIn }
+  await forward(page.context(), till)
+  // the page's first requests may have gone before the forward was in place
+  await page.reload()
+  await page.waitForSelector('.login-card')
+  return till
+}
+
+export async function fillAccountLogin(page: Page, merchantCode: string, username: string, password: string) {
+  await page.fill('input[placeholder="请输入商户号"]', merchantCode)
+  await page.fill('input[placeholder="请输入工号"]', username)
+  await page.fill('input[placeholder="请输入密码"]', password)
+}
+
+/** Texts of the toasts shown so far (newest last). */
+export async function toasts(page: Page): Promise<string[]> {
+  return page.$$eval('.el-message__content', (els) => els.map((e) => e.textContent?.trim() ?? ''))
+}
+
+export async function waitForToast(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await page.waitForSelector(`.el-message__content:text-is("${text}")`, { timeout })
+}
+
+export async function loginAccount(page: Page, username = '1001', password = '123456', merchantCode = 'DEMO') {
+  await fillAccountLogin(page, merchantCode, username, password)
+  await page.press('input[placeholder="请输入密码"]', 'Enter')
+}
