@@ -22,7 +22,6 @@ export interface ServiceHooks {
   /** stored value at a dotted key; used for windowBounds */
   configGet?(key: string): unknown
   configSet?(key: string, value: unknown): void
-  configDelete?(key: string): void
   // ready, step 10
   migrateSerialScale?(): void
   // ready, step 12: proxy applied to the browser's launch options, before any window
@@ -61,10 +60,7 @@ export function registerServices(registry: ChannelRegistry, ctx: HostContext): v
   registerDeviceIdChannel(registry, createDeviceIdentity({ store: config, log: ctx.log }))
   const updater = registerUpdateServices(registry, ctx, {
     proxyUrl: () => hooks.resolveProxyUrl?.() ?? '',
-    config: () =>
-      hooks.configGet && hooks.configDelete
-        ? { get: (k: string) => hooks.configGet!(k), delete: (k: string) => hooks.configDelete!(k) }
-        : null,
+    config: () => config.store,
   })
   hooks.initAutoUpdater = () => updater.initAutoUpdater()
   registerLogChannels(registry, () => hooks.logsConfig?.() ?? null)

@@ -1,7 +1,8 @@
 // Self-update: checks of the generic feed, the verified installer download
 // and the hand-over to the installer. Checks never hold up the cashier.
 import { existsSync } from 'node:fs'
-import { chmod } from 'node:fs/promises'
+import { chmod, rm } from 'node:fs/promises'
+import { dirname } from 'node:path'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import { downloadInstallerManual } from './download.js'
 import { friendlyUpdateError } from './errors.js'
@@ -223,7 +224,10 @@ export class Updater {
         log: this.log,
         onProgress: (percent) => this.push({ status: 'downloading', percent }),
       })
+      const previous = this.downloadedInstallerPath
       this.downloadedInstallerPath = file
+      // an earlier verified download is superseded: its private directory goes
+      if (previous && dirname(previous) !== dirname(file)) await rm(dirname(previous), { recursive: true, force: true }).catch(() => {})
       return { ok: true }
     } catch (err) {
       const text = (err as Error)?.message ?? String(err)
