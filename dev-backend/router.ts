@@ -30,6 +30,7 @@ export interface RouteContext {
   db: StandInDb
   control: Control
   tokens: Tokens
+  events: EventHub
   options: Required<StandInOptions>
   /** The stand-in's own clock (shifted by the control route). */
   now(): number
@@ -51,6 +52,31 @@ export class Reply {
     readonly body: unknown,
     readonly headers: Record<string, string> = {},
   ) {}
+}
+
+/** A reply that takes the response over (server-sent events). */
+export class StreamReply {
+  constructor(readonly start: (res: import('node:http').ServerResponse) => void) {}
+}
+
+/** Open server-sent event streams; `emit` writes one message to each. */
+export class EventHub {
+  private readonly streams = new Set<import('node:http').ServerResponse>()
+
+  add(res: import('node:http').ServerResponse): void {
+    this.streams.add(res)
+    res.on('close', () => this.streams.delete(res))
+  }
+
+  emit(event: string, data: unknown = null): number {
+    const line = `data: ${JSON.stringify({ event, data })}\n\n`
+    for (const res of this.streams) res.write(line)
+    return this.streams.size
+  }
+
+  get size(): number {
+    return this.streams.size
+  }
 }
 
 export class HttpError extends Error {

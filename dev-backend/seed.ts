@@ -159,5 +159,10 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   db.insert('systemConfig', { id: 2, configKey: 'member_password_policy', configValue: JSON.stringify({ login: false, pay: true }) })
   db.insert('labelTemplates', { id: 1, merchantId: 1, name: '价签 60x40', type: 'price', width: 60, height: 40, isDefault: 1, fields: ['name', 'price', 'barcode'] })
   db.insert('labelTemplates', { id: 2, merchantId: 1, name: '预包装 40x30', type: 'prepack', width: 40, height: 30, isDefault: 1, fields: ['name', 'weight', 'price', 'barcode'] })
+  db.insert('purchases', { id: 1, storeId: 1, purchaseNo: 'PO20260101001', supplierName: '示例供应商', status: 'received', totalAmount: 350, createdAt: t0, items: [{ productId: 1, productName: '可口可乐 500ml', quantity: 100, unitPrice: 2.5 }, { productId: 3, productName: '康师傅红烧牛肉面', quantity: 40, unitPrice: 2.5 }] })
+  db.insert('vouchers', { id: 1, code: 'GB10001', name: '双人套餐团购券', platform: 'meituan', amount: 50, status: 'unused' })
+  db.insert('vouchers', { id: 2, code: 'GB10002', name: '10元代金券', platform: 'douyin', amount: 10, status: 'unused' })
+  db.insert('waimaiOrders', { id: 1, storeId: 1, orderId: 'WM20260101001', platform: 'meituan', status: '10', createdAt: t0, customerName: '陈先生', customerAddress: '示例小区 3 栋', totalAmount: 25.5, items: [{ foodName: '可口可乐 500ml', quantity: 2 }, { foodName: '乐事薯片 原味', quantity: 1 }] })
+  db.insert('waimaiOrders', { id: 2, storeId: 1, orderId: 'WM20260101002', platform: 'eleme', status: '10', createdAt: t0, customerName: '刘女士', customerAddress: '示例路 8 号', totalAmount: 12.9, items: [{ foodName: '洗洁精 1kg', quantity: 1 }] })
   db.insert('adMedia', { id: 1, merchantId: 1, type: 'image', url: '/static/ad-1.png', enabled: true, sort: 1 })
 }

@@ -117,3 +117,20 @@ describe('large catalogue', () => {
     }
   })
 })
+
+describe('live events', () => {
+  it('opens a stream only with a valid ticket and delivers emitted events', async () => {
+    const token = await login()
+    const { ticket } = (await call('GET', '/events/ticket', { token })).body
+    expect((await call('GET', '/events/stream?ticket=forged.1.x')).status).toBe(401)
+    const ac = new AbortController()
+    const res = await fetch(`${s.url}/events/stream?ticket=${encodeURIComponent(ticket)}`, { signal: ac.signal })
+    expect(res.headers.get('content-type')).toContain('text/event-stream')
+    const reader = res.body!.getReader()
+    await reader.read() // the opening comment
+    expect(s.control.emitEvent('payment-paid', { outTradeNo: 'PAY1' })).toBe(1)
+    const { value } = await reader.read()
+    expect(new TextDecoder().decode(value)).toBe('data: {"event":"payment-paid","data":{"outTradeNo":"PAY1"}}\n\n')
+    ac.abort()
+  })
+})

@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
-import { Router, Reply, HttpError, type ApiRequest, type RouteContext, type StandInOptions } from './router.js'
+import { Router, Reply, StreamReply, EventHub, HttpError, type ApiRequest, type RouteContext, type StandInOptions } from './router.js'
 import { StandInDb } from './store.js'
 import { Control, type FaultRule, type RecordedRequest } from './control.js'
 import { Tokens } from './tokens.js'
@@ -31,6 +31,8 @@ export interface StandInControl {
   suspend(): Promise<void>
   resume(): Promise<void>
   hitCount(method: string, path: string): number
+  /** Sends one live event to every open stream; answers how many got it. */
+  emitEvent(event: string, data?: unknown): number
   /** Requests answered by a route, oldest first (never their headers). */
   requests(): RecordedRequest[]
   clearRequests(): void
@@ -109,7 +111,8 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
   if (db.productCount() === 0) reseed()
 
   let baseUrl = ''
-  const ctx: RouteContext = { db, control, tokens, options, now, baseUrl: () => baseUrl }
+  const events = new EventHub()
+  const ctx: RouteContext = { db, control, tokens, events, options, now, baseUrl: () => baseUrl }
 
   const sockets = new Set<import('node:net').Socket>()
   const server = http.createServer((req, res) => {
@@ -201,7 +204,8 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
     }
     try {
       const out = await found.route.handler(apiReq, ctx)
-      if (out instanceof Reply) sendJson(res, out.status, out.body, out.headers)
+      if (out instanceof StreamReply) out.start(res)
+      else if (out instanceof Reply) sendJson(res, out.status, out.body, out.headers)
       else sendJson(res, 200, out === undefined ? { success: true } : out)
     } catch (err) {
       if (err instanceof HttpError) sendJson(res, err.status, { message: err.message, ...err.extra })
@@ -224,6 +228,8 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
         control.reset()
         reseed()
         return { ok: true }
+      case 'event':
+        return { ok: true, streams: events.emit(String(body.event), body.data ?? null) }
       case 'sms':
         return { code: control.smsCodes.get(String(body.phone)) ?? null }
       default:
@@ -267,6 +273,7 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
         if (!server.listening) await listen(port)
       },
       hitCount: (m, p) => control.hitCount(m, p),
+      emitEvent: (event, data) => events.emit(event, data ?? null),
       requests: () => control.requests.slice(),
       clearRequests: () => {
         control.requests = []

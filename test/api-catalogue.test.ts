@@ -32,6 +32,14 @@ const cases: Case[] = [
   // authApi
   ['sendCode', () => api.sendCode('13800000001', 'login'), 'POST', '/sms/send-code', { body: { phone: '13800000001', scene: 'login' } }],
   ['getProfile', () => api.getProfile(), 'GET', '/auth/profile', {}, (u) => expect(u).toMatchObject({ username: '1001', storeId: 1 })],
+  ['changePassword', async () => {
+    await api.changePassword({ oldPassword: '123456', newPassword: '1234567' })
+    return api.changePassword({ oldPassword: '1234567', newPassword: '123456' })
+  }, 'PUT', '/auth/password', { body: { oldPassword: '1234567', newPassword: '123456' } }],
+  ['resetByCode', async () => {
+    await api.sendCode('13800000002', 'reset')
+    return api.resetByCode('13800000002', s.control.lastSmsCode('13800000002')!, '123456')
+  }, 'POST', '/auth/reset-by-code', { body: { phone: '13800000002', code: expect.any(String), newPassword: '123456' } }],
   ['uploadLogs', () => api.uploadLogs({ lines: ['a'] }), 'POST', '/pos/logs', { body: { lines: ['a'] } }],
   // productApi
   ['getProducts default sort', () => api.getProducts({ pageSize: 5, sortOrder: 'asc' }), 'GET', '/products',
@@ -55,6 +63,7 @@ const cases: Case[] = [
   ['getPriceAdjustments', () => api.getPriceAdjustments({ page: 1 }), 'GET', '/price-adjustments', { query: { page: '1' } }, isPage],
   ['getPriceAdjustmentDetail', () => api.getPriceAdjustmentDetail(1), 'GET', '/price-adjustments/1', {}],
   ['getPurchases', () => api.getPurchases({ page: 2 }), 'GET', '/purchases', { query: { page: '2', storeId: '1' } }, isPage],
+  ['getPurchaseDetail', () => api.getPurchaseDetail(1), 'GET', '/purchases/1', {}, (r) => expect(r.items).toHaveLength(2)],
   ['getCategories', () => api.getCategories(), 'GET', '/categories', { query: { status: 'true' } },
     (r) => expect(r.map((c: any) => c.id)).toEqual([1, 11, 21, 31, 2, 12, 22, 3])],
   // plateBindingApi
@@ -76,6 +85,8 @@ const cases: Case[] = [
   ['hasMemberPassword', () => api.hasMemberPassword(2), 'GET', '/members/2/has-password', {}, (r) => expect(r.hasPassword).toBe(true)],
   ['getMemberPasswordPolicy', () => api.getMemberPasswordPolicy(), 'GET', '/members/password-policy', {}],
   ['getMemberTransactions', () => api.getMemberTransactions(2, { page: 1 }), 'GET', '/members/2/transactions', { query: { page: '1' } }, isPage],
+  ['uploadMemberFace', () => api.uploadMemberFace(1, new Blob(['face'], { type: 'image/jpeg' })), 'POST', '/members/1/face',
+    { body: { imageUrl: expect.stringMatching(/^member-face\/.+\.jpg$/) } }],
   ['getMemberLevels', () => api.getMemberLevels(), 'GET', '/member-levels', {}],
   ['getRechargeRules', () => api.getRechargeRules(), 'GET', '/recharge-rules', {}],
   ['getMemberCoupons', () => api.getMemberCoupons(1, { status: 'unused' }), 'GET', '/members/1/coupons', { query: { status: 'unused' } }, (r) => expect(r).toHaveLength(2)],
@@ -86,6 +97,8 @@ const cases: Case[] = [
     { body: { amount: 5, channel: 'wechat', authCode: '134567890123456789' } }, (r) => expect(r.status).toBe('success')],
   ['rechargePrepay', () => api.rechargePrepay({ amount: 50, channel: 'alipay' }), 'POST', '/pay/recharge-prepay', { body: { amount: 50, channel: 'alipay' } }, (r) => expect(r.codeUrl).toBeTruthy()],
   ['payQuery', () => api.payQuery('PAYX'), 'GET', '/pay/query', { query: { outTradeNo: 'PAYX' } }],
+  ['payCancel', async () => api.payCancel((await api.payPrepay({ amount: 3, channel: 'alipay' })).outTradeNo), 'POST', '/pay/cancel',
+    { body: { outTradeNo: expect.stringMatching(/^PAY/) } }, (r) => expect(r.status).toBe('cancelled')],
   ['getPaymentMethods', () => api.getPaymentMethods(1), 'GET', '/pay-config/payment-methods/1', {}, (r) => expect(r[0].code).toBe('cash')],
   ['getAdMedia by merchant', () => api.getAdMedia(1), 'GET', '/ad-media/merchant/1/enabled', {}],
   ['getAdMedia without merchant', () => api.getAdMedia(), 'GET', '/ad-media', {}],
@@ -115,7 +128,11 @@ const cases: Case[] = [
     (r) => expect(new Set(r.map((p: any) => p.type)).size).toBe(11)],
   ['trackPromotion', () => api.trackPromotion([{ promotionId: 1, event: 'impression' }]), 'POST', '/promotions/track', { body: { events: [{ promotionId: 1, event: 'impression' }] } }],
   ['getWaimaiOrders', () => api.getWaimaiOrders({ status: 'pending' }), 'GET', '/waimai/orders', { query: { status: 'pending' } }, isPage],
-  ['getWaimaiPendingCount', () => api.getWaimaiPendingCount(1), 'GET', '/waimai/orders/pending-count', { query: { storeId: '1' } }, (r) => expect(r.count).toBe(0)],
+  ['getWaimaiPendingCount', () => api.getWaimaiPendingCount(1), 'GET', '/waimai/orders/pending-count', { query: { storeId: '1' } }, (r) => expect(r.count).toBe(2)],
+  ['confirmWaimaiOrder', () => api.confirmWaimaiOrder('WM20260101001'), 'POST', '/waimai/orders/WM20260101001/confirm', {}, (r) => expect(r.status).toBe('40')],
+  ['rejectWaimaiOrder', () => api.rejectWaimaiOrder('WM20260101002', 'busy', '忙不过来'), 'POST', '/waimai/orders/WM20260101002/reject',
+    { body: { reasonCode: 'busy', reason: '忙不过来' } }, (r) => expect(r.status).toBe('30')],
+  ['verifyCoupon', () => api.verifyCoupon({ code: 'GB10001' }), 'POST', '/pos/coupon/verify', { body: { code: 'GB10001' } }, (r) => expect(r.voucher.status).toBe('used')],
   ['getLabelTemplates', () => api.getLabelTemplates('price'), 'GET', '/label-templates', { query: { type: 'price' } }, (r) => expect(r[0].isDefault).toBe(1)],
   ['getEventTicket', () => api.getEventTicket(), 'GET', '/events/ticket', {}, (r) => expect(r.ticket).toBeTruthy()],
 ]

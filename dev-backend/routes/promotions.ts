@@ -36,26 +36,30 @@ export const promotionRoutes: RouteModule = {
       return { success: true, voucher: { ...v, status: 'used' } }
     })
 
+    // Delivery orders: status "10" waits, "40" accepted, "30" rejected; addressed by their orderId.
+    const waimai = (ctx: any, no: string) =>
+      mustGet(ctx.db.list('waimaiOrders', (o: any) => o.orderId === no || String(o.id) === no)[0] ?? null, '外卖订单')
+
     r.get('/waimai/orders', (req, ctx) => {
       const status = req.query.status
       return paged(ctx.db.list('waimaiOrders', (o) => !status || o.status === status).reverse(), req.query)
     })
 
     r.get('/waimai/orders/pending-count', (req, ctx) => {
-      const store = num(req.query.storeId)
-      return { count: ctx.db.list('waimaiOrders', (o) => o.status === 'pending' && (store === undefined || o.storeId === store)).length }
+      const store = num(req.query.storeId) ?? req.user!.storeId ?? undefined
+      return { count: ctx.db.list('waimaiOrders', (o) => o.status === '10' && (store === undefined || o.storeId === store)).length }
     })
 
-    r.post('/waimai/orders/:id/confirm', (req, ctx) => {
-      const o = mustGet(ctx.db.get('waimaiOrders', req.params.id), '外卖订单')
-      if (o.status !== 'pending') throw new HttpError(400, '订单状态已变更')
-      return ctx.db.update('waimaiOrders', o.id, { status: 'confirmed', confirmedAt: stamp(ctx.now()) })
+    r.post('/waimai/orders/:orderId/confirm', (req, ctx) => {
+      const o = waimai(ctx, req.params.orderId)
+      if (o.status !== '10') throw new HttpError(400, '订单状态已变更')
+      return ctx.db.update('waimaiOrders', o.id, { status: '40', confirmedAt: stamp(ctx.now()) })
     })
 
-    r.post('/waimai/orders/:id/reject', (req, ctx) => {
-      const o = mustGet(ctx.db.get('waimaiOrders', req.params.id), '外卖订单')
-      if (o.status !== 'pending') throw new HttpError(400, '订单状态已变更')
-      return ctx.db.update('waimaiOrders', o.id, { status: 'rejected', reasonCode: req.body.reasonCode, reason: req.body.reason })
+    r.post('/waimai/orders/:orderId/reject', (req, ctx) => {
+      const o = waimai(ctx, req.params.orderId)
+      if (o.status !== '10') throw new HttpError(400, '订单状态已变更')
+      return ctx.db.update('waimaiOrders', o.id, { status: '30', reasonCode: req.body.reasonCode, reason: req.body.reason })
     })
 
     r.get('/label-templates', (req, ctx) => ctx.db.list('labelTemplates', (t) => !req.query.type || t.type === req.query.type))

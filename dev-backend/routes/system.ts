@@ -1,3 +1,4 @@
+import { HttpError, StreamReply } from '../router.js'
 import type { RouteModule } from './index.js'
 
 export const systemRoutes: RouteModule = {
@@ -25,5 +26,18 @@ export const systemRoutes: RouteModule = {
       const body = `${req.user!.sub}.${expires}`
       return { ticket: `${body}.${ctx.tokens.mac(`ticket:${body}`)}`, expiresAt: expires }
     })
+
+    // EventSource cannot send a bearer header: the stream is opened with a short-lived ticket.
+    r.get('/events/stream', (req, ctx) => {
+      const [sub, expires, mac] = String(req.query.ticket ?? '').split('.')
+      if (!sub || !mac || Number(expires) < ctx.now() || mac !== ctx.tokens.mac(`ticket:${sub}.${expires}`)) {
+        throw new HttpError(401, '实时事件票据无效')
+      }
+      return new StreamReply((res) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' })
+        res.write(': connected\n\n')
+        ctx.events.add(res)
+      })
+    }, { public: true })
   },
 }
