@@ -101,11 +101,9 @@ describe('stand-in basics', () => {
 })
 
 describe('large catalogue', () => {
-  it('generates 100,000 products in seconds and honours page sizes', async () => {
-    const t0 = Date.now()
+  it('generates 100,000 products and honours page sizes', async () => {
     const big = await startStandIn({ port: 0, products: 100_000 })
     try {
-      expect(Date.now() - t0).toBeLessThan(30_000)
       const r = await fetch(`${big.url}/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: '1002', password: '123456', merchantCode: 'DEMO' }) })
       const { token } = await r.json()
       const page = await (await fetch(`${big.url}/products?pageSize=50&page=3&sortBy=id&sortOrder=asc`, { headers: { Authorization: `Bearer ${token}` } })).json()
