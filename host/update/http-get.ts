@@ -56,6 +56,8 @@ export function getFollowing(startUrl: string, opts: GetOptions): Promise<GetRes
           attempt(next, redirects + 1)
           return
         }
+        // from here the body's reader keeps the idle limit
+        req.setTimeout(0)
         resolve({ res, url })
       })
       req.setTimeout(opts.idleTimeoutMs, () => req.destroy(new Error(opts.idleMessage)))
