@@ -1,0 +1,105 @@
+import vm from 'node:vm'
+import { describe, expect, test, vi } from 'vitest'
+import { REQUEST_MEMBERS, GROUPS } from './channels'
+import { BINDING_NAME, PUSH_FUNCTION, buildPageScript } from './page-script'
+
+type Call = { channel: string; args: unknown[]; oneWay: boolean }
+
+/** The bridge script in a bare context with a recording binding. */
+function load() {
+  const calls: Call[] = []
+  const g: Record<string, unknown> = {
+    [BINDING_NAME]: (channel: string, args: unknown[], oneWay: boolean) => {
+      calls.push({ channel, args, oneWay })
+      return Promise.resolve({ channel })
+    },
+    console,
+  }
+  vm.createContext(g)
+  vm.runInContext(buildPageScript({ platform: 'linux', suppressContextMenu: true }), g)
+  const api = g.posAPI as any
+  const push = g[PUSH_FUNCTION] as (c: string, p: unknown) => void
+  return { api, calls, push, g }
+}
+
+describe('bridge script', () => {
+  test('posAPI holds every group in order and every member of the table', () => {
+    const { api } = load()
+    expect(Object.keys(api).slice(0, GROUPS.length)).toEqual([...GROUPS])
+    for (const m of REQUEST_MEMBERS) expect(typeof (m.group ? api[m.group][m.member] : api[m.member])).toBe('function')
+    expect([api.platform, api.isDesktopHost]).toEqual(['linux', true])
+  })
+
+  test('a request member sends its channel and answers the host reply', async () => {
+    const { api, calls } = load()
+    expect(await api.update.quitAndInstall()).toEqual({ channel: 'update:quit-and-install' })
+    expect(calls).toEqual([{ channel: 'update:quit-and-install', args: [], oneWay: false }])
+  })
+
+  test('marked arguments are plain copies; others are sent as they are', () => {
+    const { api, calls } = load()
+    const value = { a: 1, f: () => 1 }
+    const key = { notCopied: () => 1 }
+    api.config.set(key, value)
+    expect(calls[0].args[0]).toBe(key)
+    expect(calls[0].args[1]).toEqual({ a: 1 })
+    const cyc: Record<string, unknown> = {}
+    cyc.self = cyc
+    api.db.sync(cyc)
+    expect(calls[1].args[0]).toBe(cyc)
+    const floats = new Float32Array([1, 2])
+    api.ai.embedImage(floats)
+    expect(calls[2].args[0]).toBe(floats)
+  })
+
+  test('onWeight twice leaves one listener and asks for forwarding each time', () => {
+    const { api, calls, push } = load()
+    const seen: unknown[] = []
+    api.scale.onWeight((r: unknown) => seen.push(['first', r]))
+    api.scale.onWeight((r: unknown) => seen.push(['second', r]))
+    push('scale:weightUpdate', { weight: 1 })
+    expect(seen).toEqual([['second', { weight: 1 }]])
+    expect(calls.filter((c) => c.channel === 'scale:onWeight')).toHaveLength(2)
+    expect(calls.every((c) => c.oneWay)).toBe(true)
+  })
+
+  test('the remover of onState removes only its own listener', () => {
+    const { api, push } = load()
+    const a: unknown[] = []
+    const b: unknown[] = []
+    const offA = api.window.onState((s: unknown) => a.push(s))
+    api.window.onState((s: unknown) => b.push(s))
+    offA()
+    push('window:state', { mode: 'windowed', isFullScreen: false })
+    expect([a, b]).toEqual([[], [{ mode: 'windowed', isFullScreen: false }]])
+  })
+
+  test('a listener that throws does not stop the others', () => {
+    const { api, push } = load()
+    const seen: unknown[] = []
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {})
+    api.update.onStatus(() => {
+      throw new Error('x')
+    })
+    api.update.onStatus((s: unknown) => seen.push(s))
+    push('update:status', 1)
+    expect(seen).toEqual([1])
+    spy.mockRestore()
+  })
+
+  test.each([
+    ['warn', { message: 'm', meta: { a: 1 } }, { level: 'warn', message: 'm', meta: { a: 1 } }],
+    ['warn', { level: 'error', message: 'm' }, { level: 'error', message: 'm' }],
+    ['info', 'not an object', { level: 'info' }],
+  ])('logger.%s sends one copied record without waiting', (level, payload, record) => {
+    const { api, calls } = load()
+    expect(api.logger[level](payload)).toBeUndefined()
+    expect(calls).toEqual([{ channel: 'log-message', args: [record], oneWay: true }])
+  })
+
+  test('posAPI cannot be replaced by the page', () => {
+    const { g, api } = load()
+    expect(() => vm.runInContext('"use strict"; posAPI = {}', g)).toThrow()
+    expect(Object.isFrozen(api.config)).toBe(true)
+  })
+})
