@@ -126,6 +126,18 @@ export const terminalRoutes: RouteModule = {
       return answer(t)
     })
 
+    // The same switches over HTTP, for a stand-in running in another process. The
+    // custom header keeps pages of other origins away (CORS never allows it).
+    r.post('/__stand-in/terminals/:terminalNo', (req, ctx) => {
+      if (req.headers['x-stand-in-control'] !== '1') throw new HttpError(403, 'forbidden')
+      const no = req.params.terminalNo
+      const b = isObject(req.body) ? req.body : {}
+      if (typeof b.status === 'string') setTerminalStatus(ctx.db, no, b.status as TerminalState)
+      if (b.config === null || isObject(b.config)) setTerminalConfig(ctx.db, no, b.config)
+      if (isObject(b.conflicts)) for (const [path, value] of Object.entries(b.conflicts)) queueTerminalConflict(ctx.db, no, path, value)
+      return { ok: true, terminal: findTerminal(ctx.db, no) }
+    }, { public: true })
+
     r.post('/terminals/:terminalNo/offline', (req, ctx) => {
       const t = findTerminal(ctx.db, req.params.terminalNo)
       if (t) ctx.db.update('terminals', t.id, { online: false, lastSeenAt: stamp(ctx.now()) })

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1/"}
+import http from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { startStandIn, type StandIn } from '../../dev-backend/server'
@@ -164,6 +165,27 @@ describe('registration', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(syncHits()).toBe(0)
   })
+})
+
+/** POST from outside the page, as a test driving a stand-in in another process would. */
+function controlPost(path: string, body: unknown, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${standIn.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+      res.resume()
+      res.on('end', () => resolve(res.statusCode ?? 0))
+    })
+    req.on('error', reject)
+    req.end(JSON.stringify(body))
+  })
+}
+
+test('the status switch over HTTP needs the control header', async () => {
+  installBridge()
+  const path = `/__stand-in/terminals/${DEVICE_ID}`
+  expect(await controlPost(path, { status: 'banned' })).toBe(403)
+  expect(await controlPost(path, { status: 'banned' }, { 'x-stand-in-control': '1' })).toBe(200)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  expect(await (await loadedStore()).registerTerminal(1)).toBe(false)
 })
 
 describe('terminal number', () => {
