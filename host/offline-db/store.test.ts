@@ -61,8 +61,12 @@ describe.each(FORMS)('actions shared by both forms (%s)', (form) => {
     ['find on a non-hot field', 'find', { name: 'p5' }, [P(5, { barcode: '690' })]],
     ['find needs every field to match', 'find', { barcode: '690', name: 'other' }, []],
     ['find with a boolean', 'find', { isWeighed: true }, [P('7', { isWeighed: true, barcode: 7 })]],
+    ['find by an object barcode', 'find', { barcode: { a: 1 } }, [P(9, { barcode: { a: 1 } })]],
+    ['find by the JSON text of an object barcode', 'find', { barcode: '{"a":1}' }, []],
+    ['find by a number misses a boolean', 'find', { isWeighed: 1 }, []],
   ])('%s', (_what, action, params, expected) => {
     const { q } = make(form)
+    q('products', 'insert', P(9, { barcode: { a: 1 } }))
     q('products', 'insert', P(5, { barcode: '690' }))
     q('products', 'insert', P('7', { isWeighed: true, barcode: 7 }))
     q('products', 'insert', P(8, { isWeighed: false }))
@@ -278,6 +282,9 @@ describe('file form', () => {
     expect(store.query('products', 'list', {})).toEqual([{ id: 1, name: 'old' }])
     store.query('products', 'insert', { id: 2, name: 'new', sortOrder: 5 })
     expect((store.query('products', 'list', {}) as any[]).map((r) => r.id)).toEqual([1, 2])
+    // the added column has a declared type: find still compares exactly
+    expect(store.query('products', 'find', { sortOrder: '5' })).toEqual([])
+    expect(store.query('products', 'find', { sortOrder: 5 })).toEqual([{ id: 2, name: 'new', sortOrder: 5 }])
     store.close()
     const idx = readRows(store.filePath, "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_products_sort_order'")
     expect(idx).toHaveLength(1)

@@ -73,7 +73,7 @@ export class OfflineStore {
   /** existing hot columns per table (an older file may lack some) */
   private columns = new Map<TableName, string[]>()
   private writePlans = new Map<TableName, { sql: string; fields: string[] }>()
-  private findPlans = new Map<string, { sql: string; hot: string[] }>()
+  private findPlans = new Map<TableName, Map<string, { sql: string; hot: string[]; allHot: boolean }>>()
   /** highest seq ever used in the open file's queue */
   private lastSeq = 0
   /** highest seq the last sync answered; undefined before the first sync of this opening */
@@ -549,8 +549,10 @@ export class OfflineStore {
   /** Narrows on the hot columns among the fields (indexed), then keeps exact matches only. */
   private find(table: TableName, fields: Rec): Rec[] {
     const keys = Object.keys(fields)
-    const sig = table + '\u0000' + keys.join('\u0000')
-    let plan = this.findPlans.get(sig)
+    const sig = keys.length === 1 ? keys[0] : keys.join('\u0000')
+    let plans = this.findPlans.get(table)
+    if (!plans) this.findPlans.set(table, (plans = new Map()))
+    let plan = plans.get(sig)
     if (!plan) {
       const have = this.columns.get(table) ?? []
       const hot = keys.filter((f) => {
@@ -558,11 +560,20 @@ export class OfflineStore {
         return col !== undefined && have.includes(col)
       })
       const where = hot.map((f) => `${FIELD_TO_COLUMN[table].get(f)} IS ?`).join(' AND ')
-      plan = { sql: `SELECT data FROM ${table}${where ? ` WHERE ${where}` : ''}${this.orderBy(table)}`, hot }
-      this.findPlans.set(sig, plan)
+      // the upgraded sort column has a declared type, which converts what it compares
+      const allHot = hot.length === keys.length && !hot.includes('sortOrder')
+      plan = { sql: `SELECT data FROM ${table}${where ? ` WHERE ${where}` : ''}${this.orderBy(table)}`, hot, allHot }
+      plans.set(sig, plan)
     }
-    const args = plan.hot.map((f) => hotValue(fields[f]))
-    return this.readData(plan.sql, args).filter((r) => matchesAll(r, fields))
+    const args = new Array(plan.hot.length)
+    let exact = plan.allHot
+    for (let i = 0; i < plan.hot.length; i++) {
+      const v = fields[plan.hot[i]]
+      args[i] = hotValue(v)
+      exact &&= exactInColumn(v)
+    }
+    const rows = this.readData(plan.sql, args)
+    return exact ? rows : rows.filter((r) => matchesAll(r, fields))
   }
 
   private search(table: TableName, keyword: string): Rec[] {
@@ -652,6 +663,15 @@ export class OfflineStore {
 const FIELD_TO_COLUMN = Object.fromEntries(
   TABLES.map((t) => [t, new Map(COLUMNS[t].map(([c, f]) => [f, c]))]),
 ) as Record<TableName, Map<string, string>>
+
+/**
+ * A text that a hot column can hold only for a record field equal to it: objects
+ * and lists are stored as JSON text (starting with "{" or "["), numbers and
+ * booleans as numbers. For such a value the column match is already exact.
+ */
+function exactInColumn(v: unknown): boolean {
+  return typeof v === 'string' && v[0] !== '{' && v[0] !== '['
+}
 
 function closeQuietly(db: Database.Database): void {
   try {
