@@ -11,6 +11,7 @@ export interface FeedClientOptions {
   feedUrl: string
   proxyUrl?: string
   idleTimeoutMs?: number
+  httpsOnly?: boolean
   onRequest?: (url: string) => void
 }
 
@@ -18,7 +19,7 @@ export async function fetchFeed(opts: FeedClientOptions): Promise<UpdateInfo> {
   const url = `${opts.feedUrl.replace(/\/+$/, '')}/latest.yml?noCache=${Date.now().toString(36)}`
   const idle = opts.idleTimeoutMs ?? FEED_REQUEST_IDLE_MS
   const message = '检查更新超时（timeout）'
-  const { res } = await getFollowing(url, { proxyUrl: opts.proxyUrl, idleTimeoutMs: idle, idleMessage: message, onRequest: opts.onRequest })
+  const { res } = await getFollowing(url, { proxyUrl: opts.proxyUrl, idleTimeoutMs: idle, idleMessage: message, httpsOnly: opts.httpsOnly, onRequest: opts.onRequest })
   if (res.statusCode !== 200) {
     res.resume()
     throw new Error(`获取 latest.yml 失败 HTTP ${res.statusCode}`)

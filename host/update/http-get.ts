@@ -11,6 +11,8 @@ export interface GetOptions {
   idleTimeoutMs: number
   idleMessage: string
   maxRedirects?: number
+  /** Refuse any hop that is not https (the feed of an installed till carries the digest). */
+  httpsOnly?: boolean
   /** Called with each address requested, redirects included. */
   onRequest?: (url: string) => void
 }
@@ -33,6 +35,10 @@ export function getFollowing(startUrl: string, opts: GetOptions): Promise<GetRes
         parsed = new URL(url)
       } catch {
         reject(new Error(`无效的下载地址: ${url}`))
+        return
+      }
+      if (opts.httpsOnly && parsed.protocol !== 'https:') {
+        reject(new Error(`更新源必须使用 https: ${parsed.protocol}`))
         return
       }
       const lib = parsed.protocol === 'https:' ? https : parsed.protocol === 'http:' ? http : null

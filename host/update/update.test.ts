@@ -354,6 +354,15 @@ describe('Updater', () => {
     }
   })
 
+  test('https-only feed requests refuse every plain-http hop', async () => {
+    const { fetchFeed } = await import('./feed-client.js')
+    routes['/feed/latest.yml'] = (_q, r) => r.end(feedYaml('1.2.0'))
+    routes['/secure/latest.yml'] = (_q, r) => r.writeHead(302, { location: `${base}/feed/latest.yml` }).end()
+    await expect(fetchFeed({ feedUrl: `${base}/secure`, httpsOnly: true })).rejects.toThrow(/https/)
+    expect(hits).toEqual([])
+    expect((await fetchFeed({ feedUrl: `${base}/secure` })).version).toBe('1.2.0')
+  })
+
   test('the first check runs by itself after the set-up delay', async () => {
     routes['/feed/latest.yml'] = (_q, r) => r.end(feedYaml('2.0.0'))
     const { u } = make({ firstCheckDelayMs: 30 })

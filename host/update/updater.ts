@@ -147,7 +147,7 @@ export class Updater {
     this.push({ status: 'checking' })
     let info: UpdateInfo
     try {
-      info = await fetchFeed({ feedUrl: this.feedUrl, proxyUrl: this.proxyUrl() })
+      info = await fetchFeed({ feedUrl: this.feedUrl, proxyUrl: this.proxyUrl(), httpsOnly: this.deps.packaged })
     } catch (err) {
       this.onClientError(err)
       throw err
