@@ -3,6 +3,7 @@ import type { Doc } from '../store.js'
 import { hashPassword, verifyPassword } from '../tokens.js'
 import type { RouteModule } from './index.js'
 import { mustGet, num, paged, stamp } from './util.js'
+import { couponPreview, pointsPreview } from './sale.js'
 
 function member(ctx: RouteContext, req: ApiRequest): Doc {
   return mustGet(ctx.db.get('members', req.params.id), '会员')
@@ -141,27 +142,9 @@ export const memberRoutes: RouteModule = {
       return ctx.db.list('memberCoupons', (c) => c.memberId === m.id && (!status || c.status === status))
     })
 
-    r.post('/members/:id/coupons/preview', (req, ctx) => {
-      const m = member(ctx, req)
-      const ids = new Set((Array.isArray(req.body.couponIds) ? req.body.couponIds : []).map(Number))
-      const amount = num(req.body.amount) ?? num(req.body.totalAmount) ?? 0
-      const coupons = ctx.db.list('memberCoupons', (c) => c.memberId === m.id && c.status === 'unused' && ids.has(c.id))
-      let left = amount
-      const items = coupons.map((c) => {
-        let d = 0
-        if (amount >= (c.minAmount ?? 0)) d = c.type === 'percentage' ? round2(left * (1 - c.value / 100)) : Math.min(left, c.value)
-        left = round2(left - d)
-        return { couponId: c.id, name: c.name, discount: d }
-      })
-      return { items, totalDiscount: round2(amount - left) }
-    })
-
-    r.post('/members/:id/points/redeem-preview', (req, ctx) => {
-      const m = member(ctx, req)
-      const points = Math.min(num(req.body.points) ?? 0, m.points)
-      // 100 points for one yuan in the demo merchant's rule.
-      return { points, deduction: round2(Math.floor(points) / 100), available: m.points, rate: 100 }
-    })
+    // Member discount, coupon and points answers: see sale.ts.
+    r.post('/members/:id/coupons/preview', (req, ctx) => couponPreview(ctx, member(ctx, req), req.body))
+    r.post('/members/:id/points/redeem-preview', (req, ctx) => pointsPreview(ctx, member(ctx, req), req.body))
   },
 }
 
