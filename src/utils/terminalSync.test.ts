@@ -84,6 +84,15 @@ describe('mergeBackendTree', () => {
     expect(warn).toHaveBeenCalledTimes(2)
   })
 
+  test('a list member only takes a list', () => {
+    const warn = vi.fn()
+    const defaults = { barcodeScale: { scales: [{ id: 'scale-1' }] } }
+    const local = { barcodeScale: { scales: [{ id: 'a' }] } }
+    expect(mergeBackendTree(local, { barcodeScale: { scales: { id: 'x' } } }, defaults, 'hardwareSettings', warn)).toEqual(local)
+    expect(mergeBackendTree(local, { barcodeScale: { scales: [] } }, defaults, 'hardwareSettings', warn)).toEqual({ barcodeScale: { scales: [] } })
+    expect(warn).toHaveBeenCalledTimes(1)
+  })
+
   test('prototype keys from the backend are refused at any depth', () => {
     const incoming = JSON.parse('{"__proto__":{"polluted":1},"printer":{"constructor":{"prototype":{"polluted":1}},"port":"X"},"fresh":{"__proto__":{"polluted":2}}}')
     const out = mergeBackendTree({ printer: {} }, incoming, {}, 'hardwareSettings') as Record<string, Record<string, unknown>>

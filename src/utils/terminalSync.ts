@@ -74,6 +74,21 @@ export function cloneJson<T>(value: T): T {
 
 const WRITABLE_ROOTS = new Set(['hardwareSettings', 'printSettings'])
 
+function typeName(value: unknown): string {
+  return value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value
+}
+
+/** A member whose default is an object (or a list) only takes an object (or a list). */
+function fitsDefault(def: unknown, value: unknown): boolean {
+  if (isPlainObject(def)) return isPlainObject(value)
+  if (Array.isArray(def)) return Array.isArray(value)
+  return true
+}
+
+function misfitMessage(def: unknown): string {
+  return Array.isArray(def) ? '[Terminal] 忽略类型不符的配置值（应为列表）' : '[Terminal] 忽略类型不符的配置值（应为对象）'
+}
+
 export type WarnFn = (message: string, details?: Record<string, unknown>) => void
 
 /** The value at a dotted path of the defaults, or undefined. */
@@ -105,8 +120,8 @@ export function writeAtPath(
     return false
   }
   const def = defaultAt(defaults, segments)
-  if (isPlainObject(def) && !isPlainObject(value)) {
-    warn?.('[Terminal] 忽略类型不符的配置值（应为对象）', { path, type: value === null ? 'null' : typeof value })
+  if (!fitsDefault(def, value)) {
+    warn?.(misfitMessage(def), { path, type: typeName(value) })
     return false
   }
   let node: Record<string, unknown> = tree
@@ -150,11 +165,8 @@ export function mergeBackendTree(
     const value = incoming[key]
     if (value === undefined) continue
     const def = isPlainObject(defaults) && hasOwn(defaults, key) ? defaults[key] : undefined
-    if (isPlainObject(def) && !isPlainObject(value)) {
-      warn?.('[Terminal] 忽略类型不符的配置值（应为对象）', {
-        path: childPath,
-        type: value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value,
-      })
+    if (!fitsDefault(def, value)) {
+      warn?.(misfitMessage(def), { path: childPath, type: typeName(value) })
       continue
     }
     const current = hasOwn(base, key) ? base[key] : undefined
