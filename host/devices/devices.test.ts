@@ -104,6 +104,18 @@ describe('channels answer the fallback refusals', () => {
     expect(await registry.call('smartTable:inventory')).toEqual({ success: false, message: 'reader gone', uids: [] })
   })
 
+  test('a call made while the modules still load waits for them', async () => {
+    const { modules } = await setup()
+    let release!: (m: DeviceModules) => void
+    const registry = new FakeRegistry()
+    registerDeviceChannels(registry, { modules: new Promise<DeviceModules>((r) => (release = r)), push: { toMain: () => {} } })
+    const answer = registry.call('scale:getWeight')
+    const ports = registry.call('smartTable:listPorts')
+    release(modules)
+    expect(await answer).toEqual({ weight: 0, stable: false, tare: 0, unit: 'kg', raw: '' })
+    expect(await ports).toEqual(['COM9'])
+  })
+
   test('onWeight forwards readings to the main window; progress goes to the sender', async () => {
     let onWeight: ((r: unknown) => void) | undefined
     const modules = (await setup()).modules
