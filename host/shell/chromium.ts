@@ -46,6 +46,7 @@ class ChromiumWindow implements ShellWindow {
   private destroyed = false
   private poll: NodeJS.Timeout | null = null
   private refreshing: Promise<void> | null = null
+  private busy = 0
 
   constructor(
     readonly id: number,
@@ -92,8 +93,10 @@ class ChromiumWindow implements ShellWindow {
   }
 
   /** Re-read the window's state and raise the events of what changed. */
-  refresh(): Promise<void> {
-    if (this.refreshing) return this.refreshing
+  refresh(force = false): Promise<void> {
+    // the steps of a state change of our own are not reported one by one
+    if (this.busy > 0 && !force) return Promise.resolve()
+    if (this.refreshing) return this.refreshing.then(() => (force ? this.refresh(true) : undefined))
     this.refreshing = (async () => {
       if (this.destroyed || !this.cdp || this.windowId === null) return
       try {
@@ -108,7 +111,8 @@ class ChromiumWindow implements ShellWindow {
           if (prev === 'normal' && old && !sameBounds(old, nb)) this.emit('move-or-resize')
         }
         if (prev === next) return
-        if (prev === 'fullscreen') this.emit('leave-full-screen')
+        // minimising a full-screen window does not leave the full-screen mode
+        if (prev === 'fullscreen' && next !== 'minimized') this.emit('leave-full-screen')
         if (prev === 'minimized') this.emit('restore')
         if (next === 'fullscreen') this.emit('enter-full-screen')
         if (next === 'minimized') this.emit('minimize')
@@ -123,27 +127,30 @@ class ChromiumWindow implements ShellWindow {
 
   private async setState(windowState: WindowState, extra: Partial<Bounds> = {}): Promise<void> {
     if (!this.cdp || this.windowId === null || this.destroyed) return
-    await this.refresh()
-    // the browser refuses to go between minimised/fullscreen without passing through normal
-    if (windowState !== 'normal' && this.state !== 'normal' && this.state !== windowState) {
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
-    }
-    const bounds: Record<string, unknown> = { windowState }
-    if (windowState === 'normal') {
-      if (this.state !== 'normal') {
-        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+    const cdp = this.cdp
+    const windowId = this.windowId
+    await this.refresh(true)
+    this.busy++
+    try {
+      const current = this.state
+      // the browser refuses to go between minimised and full screen without passing through normal
+      if (current !== 'normal' && current !== windowState) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
       }
-      if (extra.x !== undefined) bounds.left = extra.x
-      if (extra.y !== undefined) bounds.top = extra.y
-      if (extra.width !== undefined) bounds.width = extra.width
-      if (extra.height !== undefined) bounds.height = extra.height
-      if (Object.keys(bounds).length === 1) {
-        await this.refresh()
-        return
+      if (windowState !== 'normal') {
+        if (current !== windowState) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } })
+      } else {
+        const bounds: Record<string, number> = {}
+        if (extra.x !== undefined) bounds.left = extra.x
+        if (extra.y !== undefined) bounds.top = extra.y
+        if (extra.width !== undefined) bounds.width = extra.width
+        if (extra.height !== undefined) bounds.height = extra.height
+        if (Object.keys(bounds).length) await cdp.send('Browser.setWindowBounds', { windowId, bounds })
       }
+    } finally {
+      this.busy--
     }
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds })
-    await this.refresh()
+    await this.refresh(true)
   }
 
   isDestroyed(): boolean {
