@@ -271,7 +271,6 @@ export const useSettingsStore = defineStore('settings', () => {
   const timeSynced = ref(false)
   const timeLastSyncAt = ref(0)
 
-
   function snapshotTree(): SettingsTree {
     return JSON.parse(
       JSON.stringify({
@@ -324,7 +323,8 @@ export const useSettingsStore = defineStore('settings', () => {
       uiLogger.info('[Settings] 串口秤配置已从 JsonStore 加载:', {
         serialScale: JSON.stringify(hardwareSettings.value.serialScale),
       })
-      const heights = (hardwareSettings.value.labelPrinter.printers ?? []).map((p) => p?.height)
+      const printers: unknown = hardwareSettings.value.labelPrinter.printers
+      const heights = Array.isArray(printers) ? printers.map((p) => (p as { height?: unknown } | null)?.height) : []
       uiLogger.info('[Settings] 加载 hardwareSettings.labelPrinter heights =', { heights: JSON.stringify(heights) })
     } else {
       uiLogger.warn('[Settings] JsonStore 中无 hardwareSettings，尝试 localStorage')
