@@ -57,7 +57,7 @@ export function registerServices(registry: ChannelRegistry, ctx: HostContext): v
   const config = installConfigStore(registry, ctx, hooks)
   registerAiServices(registry, ctx)
   registerAppChannels(registry, ctx)
-  registerDeviceIdChannel(registry, createDeviceIdentity({ store: config, log: ctx.log }))
+  registerDeviceIdChannel(registry, createDeviceIdentity({ store: config, log: config.log }))
   const updater = registerUpdateServices(registry, ctx, {
     proxyUrl: () => hooks.resolveProxyUrl?.() ?? '',
     config: () => config.store,

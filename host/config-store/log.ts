@@ -27,3 +27,18 @@ export function parseErrorText(err: unknown): string {
   if (/end of (JSON )?input/i.test(msg)) return 'JSON 解析失败 (unexpected end)'
   return 'JSON 解析失败'
 }
+
+/** The host logger takes structured fields first (they become the record's fields). */
+export interface FieldsFirstLogger {
+  info(...args: unknown[]): void
+  warn(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+export function fromHostLogger(logger: FieldsFirstLogger): HostLog {
+  const wrap =
+    (fn: (...args: unknown[]) => void) =>
+    (message: string, details?: Record<string, unknown>): void =>
+      details ? fn(details, message) : fn(message)
+  return { info: wrap(logger.info.bind(logger)), warn: wrap(logger.warn.bind(logger)), error: wrap(logger.error.bind(logger)) }
+}

@@ -3,7 +3,7 @@
 import type { ChannelRegistry } from '../bridge/registry.js'
 import { createProtector, type Protector } from '../protect/index.js'
 import { ConfigStore, registerConfigChannels } from './index.js'
-import type { HostLog } from './log.js'
+import { fromHostLogger, type FieldsFirstLogger, type HostLog } from './log.js'
 
 export interface ConfigHooks {
   openConfigStore?(file: string): void
@@ -16,18 +16,22 @@ export interface ConfigHooks {
 /** What host modules and the device identity read and write; answers defaults until the store is open. */
 export interface ConfigAccess {
   readonly store: ConfigStore | undefined
+  /** the host's logger in the stores' form */
+  readonly log: HostLog
   get(key: string, defaultValue?: unknown): unknown
   set(key: string, value: unknown): void
 }
 
 export function installConfigStore(
   registry: ChannelRegistry,
-  ctx: { readonly userDataDir: string; readonly log: HostLog },
+  ctx: { readonly userDataDir: string; readonly log: FieldsFirstLogger },
   hooks: ConfigHooks,
   protector: Protector = createProtector({ dataDir: ctx.userDataDir }),
 ): ConfigAccess {
   let store: ConfigStore | undefined
+  const log = fromHostLogger(ctx.log)
   const access: ConfigAccess = {
+    log,
     get store() {
       return store
     },
@@ -40,7 +44,7 @@ export function installConfigStore(
 
   hooks.openConfigStore = (file) => {
     store?.close()
-    store = new ConfigStore(file, { protector, log: ctx.log })
+    store = new ConfigStore(file, { protector, log })
   }
   hooks.configGet = (key) => access.get(key)
   hooks.configSet = (key, value) => access.set(key, value)

@@ -2,7 +2,7 @@
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import type { ChannelRegistry } from '../bridge/registry.js'
-import { consoleLog, errorText, type HostLog } from '../config-store/log.js'
+import { consoleLog, errorText, fromHostLogger, type FieldsFirstLogger, type HostLog } from '../config-store/log.js'
 import { OfflineStore, type ScopeInfo } from './store.js'
 
 export { OfflineStore, normaliseScope, BUSY_TIMEOUT_MS } from './store.js'
@@ -114,10 +114,10 @@ export function registerDbChannels(registry: ChannelRegistry, offlineDb: Offline
 /** The host's wiring: channels now, the store's directory from the host once it is known. */
 export function installOfflineDb(
   registry: ChannelRegistry,
-  ctx: { readonly dbDir: string | null; readonly userDataDir: string; readonly log: HostLog },
+  ctx: { readonly dbDir: string | null; readonly userDataDir: string; readonly log: FieldsFirstLogger },
   hooks: { closeOfflineDb?(): void },
 ): OfflineDb {
-  const offlineDb = new OfflineDb({ dbDir: () => ctx.dbDir ?? ctx.userDataDir, log: ctx.log })
+  const offlineDb = new OfflineDb({ dbDir: () => ctx.dbDir ?? ctx.userDataDir, log: fromHostLogger(ctx.log) })
   registerDbChannels(registry, offlineDb)
   hooks.closeOfflineDb = () => offlineDb.close()
   return offlineDb
