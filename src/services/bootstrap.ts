@@ -7,7 +7,7 @@ import { getPosAPI } from '@/bridge/posApi'
 export const SOFTWARE_RENDER_CHECK_MS = 800
 export const SPLASH_REMOVE_DELAY_MS = 300
 
-type Logger = { info: (...a: unknown[]) => void; error: (...a: unknown[]) => void }
+type Logger = { info: (message: string, ...details: unknown[]) => void; error: (message: string, ...details: unknown[]) => void }
 
 /** True when the host draws the page in software; a late answer is ignored. */
 export async function detectSoftwareRender(timeoutMs = SOFTWARE_RENDER_CHECK_MS): Promise<boolean> {
