@@ -2,7 +2,7 @@
 // 100,000 products, against a bare prepared indexed select on the same file.
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
-import { barcodeOf, benchDir, generateMasterData, hostDbChannels, median } from './offline-sync-data.js'
+import { barcodeOf, benchDir, generateMasterData, hostDbChannels, median } from './offline-sync-lib/data.js'
 
 const N = Number(process.env.BENCH_PRODUCTS ?? 100_000)
 const LOOKUPS = Number(process.env.BENCH_LOOKUPS ?? 10_000)

@@ -4,7 +4,7 @@
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
-import { bareSchemaSql, benchDir, hostDbChannels, median } from './offline-sync-data.js'
+import { bareSchemaSql, benchDir, hostDbChannels, median } from './offline-sync-lib/data.js'
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 2000)
 

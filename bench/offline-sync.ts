@@ -5,7 +5,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { COLUMNS } from '../host/offline-db/schema.js'
-import { bareSchemaSql, benchDir, generateMasterData, hostDbChannels, median } from './offline-sync-data.js'
+import { bareSchemaSql, benchDir, generateMasterData, hostDbChannels, median } from './offline-sync-lib/data.js'
 
 const N = Number(process.env.BENCH_PRODUCTS ?? 100_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)

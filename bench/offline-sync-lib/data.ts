@@ -3,9 +3,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { ChannelHandler, InvokeEvent } from '../host/bridge/registry.js'
-import { OfflineDb, registerDbChannels } from '../host/offline-db/index.js'
-import { COLUMNS, INDEXED, TABLES } from '../host/offline-db/schema.js'
+import type { ChannelHandler, InvokeEvent } from '../../host/bridge/registry.js'
+import { OfflineDb, registerDbChannels } from '../../host/offline-db/index.js'
+import { COLUMNS, INDEXED, TABLES } from '../../host/offline-db/schema.js'
 
 let seed = 20270101
 function rnd(): number {
