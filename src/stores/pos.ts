@@ -790,7 +790,7 @@ export const usePosStore = defineStore('pos', () => {
       const member = currentMember.value
       const evaluation = calculatePromotions({
         promotions: replyList<Promotion>(reply),
-        cart: cart.value,
+        cart: toRaw(cart.value),
         isMember: !!member,
         memberLevelId: memberLevelId(member),
         discountableSubtotal: discountableSubtotal.value,
@@ -809,9 +809,11 @@ export const usePosStore = defineStore('pos', () => {
           clampLineDiscount(l)
         }
       }
+      // first line of each product; never a gift line, which would charge the gift
+      const firstOf = new Map<unknown, CartLine>()
+      for (const l of cart.value) if (!firstOf.has(l.productId) && !isGiftLine(l)) firstOf.set(l.productId, l)
       for (const sp of evaluation.specialPrices) {
-        // never onto a gift line: it would charge the gift
-        const line = cart.value.find((l) => l.productId === sp.productId && !isGiftLine(l))
+        const line = firstOf.get(sp.productId)
         if (!line) continue
         line.promoPrice = sp.price
         line.promoName = sp.promoName

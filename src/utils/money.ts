@@ -42,16 +42,51 @@ export function round2(value: number): number {
   return decToNumber(roundMoneyDecimal(dec(value)))
 }
 
-/** round2(a × b), multiplied exactly in decimal first. */
+/** v × scale as a safe integer when v's shortest decimal text has at most log10(scale) decimals. */
+function scaledInt(v: number, scale: number): number | null {
+  if (typeof v !== 'number') return null
+  const s = Math.round(v * scale)
+  return Number.isSafeInteger(s) && s / scale === v ? s : null
+}
+
+/** round2(a × b), multiplied exactly (integer cents when both fit, else in decimal). */
 export function mulMoney(a: number, b: number): number {
+  const ai = scaledInt(a, 100)
+  const bi = ai === null ? null : scaledInt(b, 1000)
+  if (ai !== null && bi !== null) {
+    const p = ai * bi
+    // p is in 1e-5 yuan; floor(x + ½) rounds halves towards +infinity
+    if (Number.isSafeInteger(p)) return (Math.floor((p + 500) / 1000) / 100) || 0
+  }
   return decToNumber(roundMoneyDecimal(dec(a).times(dec(b))))
 }
 
 /** Running sum brought to cents after each addition. */
 export function sumMoney(values: Iterable<number>): number {
+  const list = Array.isArray(values) ? (values as number[]) : [...values]
+  let cents = 0
+  let exact = true
+  for (const v of list) {
+    const c = scaledInt(v, 100)
+    if (c === null) {
+      exact = false
+      break
+    }
+    cents += c
+  }
+  // amounts already in cents: rounding after each addition changes nothing
+  if (exact && Number.isSafeInteger(cents)) return cents / 100 || 0
   let acc = new MoneyDecimal(0)
-  for (const v of values) acc = roundMoneyDecimal(acc.plus(dec(v)))
+  for (const v of list) acc = roundMoneyDecimal(acc.plus(dec(v)))
   return decToNumber(acc)
+}
+
+/** a − b for amounts in cents (exact), else in decimal. */
+export function subMoney(a: number, b: number): number {
+  const ai = scaledInt(a, 100)
+  const bi = ai === null ? null : scaledInt(b, 100)
+  if (ai !== null && bi !== null) return (ai - bi) / 100 || 0
+  return decToNumber(dec(a).minus(dec(b)))
 }
 
 function keptCents(cents: MoneyDecimal, rule: string): MoneyDecimal | null {

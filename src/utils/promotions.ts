@@ -3,7 +3,10 @@ import {
   MoneyDecimal,
   dec,
   decToNumber,
+  mulMoney,
+  round2,
   roundMoneyDecimal,
+  subMoney,
   toFiniteNumber,
 } from './money'
 import type {
@@ -35,16 +38,31 @@ export function formatPromoTime(startAt?: string | null, endAt?: string | null):
   return `${part(startAt)} ~ ${part(endAt)}`
 }
 
+// Promotion texts are parsed at every evaluation; the parsed values are only
+// read, so one parse per distinct text is shared.
+const parsedTexts = new Map<string, { ok: boolean; value: unknown }>()
+const PARSED_TEXTS_MAX = 2000
+
+function parseJson(text: string): { ok: boolean; value: unknown } {
+  let hit = parsedTexts.get(text)
+  if (!hit) {
+    try {
+      hit = { ok: true, value: JSON.parse(text) }
+    } catch {
+      hit = { ok: false, value: undefined }
+    }
+    if (parsedTexts.size >= PARSED_TEXTS_MAX) parsedTexts.clear()
+    parsedTexts.set(text, hit)
+  }
+  return hit
+}
+
 /** A list, or JSON text of one, with its elements left as they are. */
 export function parseRawList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value
   if (typeof value !== 'string' || value.trim() === '') return []
-  try {
-    const parsed: unknown = JSON.parse(value)
-    return Array.isArray(parsed) ? parsed : []
-  } catch {
-    return []
-  }
+  const parsed = parseJson(value)
+  return parsed.ok && Array.isArray(parsed.value) ? parsed.value : []
 }
 
 /** A list, or JSON text of one, as numbers (elements that are no number are dropped). */
@@ -60,11 +78,9 @@ export function parseIdList(value: unknown): number[] {
 function parseRules(value: unknown): Rules | null {
   let v = value
   if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return null
-    }
+    const parsed = parseJson(v)
+    if (!parsed.ok) return null
+    v = parsed.value
   }
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rules) : null
 }
@@ -113,9 +129,11 @@ interface WorkLine {
   pid: number
   cid: number
   price: number
-  priceD: D
+  /** price in whole cents, null when it has more decimals */
+  pc: number | null
   qty: number
-  qtyD: D
+  /** quantity in thousandths, null when it has more decimals */
+  qm: number | null
   discount: number
   allow: boolean
   manual: boolean
@@ -127,16 +145,47 @@ interface WorkLine {
   promoTime?: string
 }
 
-function netCentsOf(priceD: D, qtyD: D, discount: number): number {
-  const gross = roundMoneyDecimal(priceD.times(qtyD))
-  return roundMoneyDecimal(gross.minus(dec(discount))).times(100).toNumber()
+function scaled(v: number, scale: number): number | null {
+  const s = Math.round(v * scale)
+  return Number.isSafeInteger(s) && s / scale === v ? s : null
+}
+
+/** Exact Σ price × whole factor: in cents while prices are whole cents, in decimal otherwise. */
+class PriceSum {
+  private cents = 0
+  private rest: D | null = null
+  add(l: WorkLine, k: number): void {
+    const c = l.pc === null ? NaN : l.pc * k
+    if (Number.isSafeInteger(c) && Number.isSafeInteger(this.cents + c)) this.cents += c
+    else this.rest = (this.rest ?? ZERO).plus(dec(l.price).times(k))
+  }
+  value(): D {
+    const d = new MoneyDecimal(this.cents).dividedBy(100)
+    return this.rest ? d.plus(this.rest) : d
+  }
+}
+
+/** Exact Σ quantities. */
+function qtySum(lines: WorkLine[]): D {
+  let m = 0
+  let rest: D | null = null
+  for (const l of lines) {
+    if (l.qm !== null && Number.isSafeInteger(m + l.qm)) m += l.qm
+    else rest = (rest ?? ZERO).plus(dec(l.qty))
+  }
+  const d = new MoneyDecimal(m).dividedBy(1000)
+  return rest ? d.plus(rest) : d
+}
+
+function netCentsOf(price: number, qty: number, discount: number): number {
+  const net = subMoney(mulMoney(price, qty), discount)
+  const cents = Math.round(net * 100)
+  return cents / 100 === net ? cents : Math.round(round2(net) * 100)
 }
 
 function workLine(line: CartLine): WorkLine {
   const price = toFiniteNumber(line.price)
   const qty = toFiniteNumber(line.qty)
-  const priceD = dec(price)
-  const qtyD = dec(qty)
   const discount = toFiniteNumber(line.discount)
   return {
     src: line,
@@ -144,21 +193,21 @@ function workLine(line: CartLine): WorkLine {
     pid: Number(line.productId),
     cid: Number(line.categoryId),
     price,
-    priceD,
+    pc: scaled(price, 100),
     qty,
-    qtyD,
+    qm: scaled(qty, 1000),
     discount,
     allow: line.allowDiscount !== false,
     manual: line.isManualPrice === true,
     originalPrice: has(line.originalPrice) ? toFiniteNumber(line.originalPrice) : price,
-    netCents: netCentsOf(priceD, qtyD, discount),
+    netCents: netCentsOf(price, qty, discount),
   }
 }
 
 function setWorkPrice(w: WorkLine, price: number): void {
   w.price = price
-  w.priceD = dec(price)
-  w.netCents = netCentsOf(w.priceD, w.qtyD, w.discount)
+  w.pc = scaled(price, 100)
+  w.netCents = netCentsOf(price, w.qty, w.discount)
 }
 
 interface Ctx {
@@ -214,13 +263,17 @@ function rateRows(value: unknown): RateRow[] | null {
 }
 
 function rateRowsDiscount(rows: RateRow[], lines: WorkLine[]): D {
-  let sum = ZERO
+  // net cents per row, then one exact product per row
+  const cents = new Array<number>(rows.length).fill(0)
   for (const l of lines) {
     if (!l.allow) continue
-    const row = rows.find((r) => (r.byCategory ? l.cid : l.pid) === r.targetId)
-    if (!row || !validPercent(row.p)) continue
-    sum = sum.plus(new MoneyDecimal(l.netCents).dividedBy(100).times(offShare(row.p)))
+    const at = rows.findIndex((r) => (r.byCategory ? l.cid : l.pid) === r.targetId)
+    if (at >= 0) cents[at] += l.netCents
   }
+  let sum = ZERO
+  rows.forEach((row, i) => {
+    if (cents[i] !== 0 && validPercent(row.p)) sum = sum.plus(new MoneyDecimal(cents[i]).dividedBy(100).times(offShare(row.p)))
+  })
   return sum
 }
 
@@ -306,12 +359,12 @@ function discountPromo(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
 }
 
 function secondHalf(p: Promotion, _rules: Rules, ctx: Ctx): Outcome {
-  let sum = ZERO
+  const sum = new PriceSum()
   for (const l of ctx.lines) {
     if (!l.allow || !(l.qty >= 2)) continue
-    sum = sum.plus(l.priceD.times(Math.floor(l.qty / 2)).times(0.5))
+    sum.add(l, Math.floor(l.qty / 2))
   }
-  const amount = minNum(r2(sum), ctx.S)
+  const amount = minNum(r2(sum.value().times(0.5)), ctx.S)
   return amount > 0 ? { result: orderResult(p, amount, '第二件半价') } : {}
 }
 
@@ -400,8 +453,7 @@ function specialPrice(p: Promotion, rules: Rules, ctx: Ctx, out: SpecialPrice[])
 function fullDiscount(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
   const byQty = rules.thresholdType === 'quantity'
   const scope = listScope(p, ctx)
-  let count = ZERO
-  for (const l of scope.lines) count = count.plus(l.qtyD)
+  const count = qtySum(scope.lines)
   const minQuantity = toFiniteNumber(rules.minQuantity)
   const minAmount = toFiniteNumber(rules.minAmount)
   const reached = byQty ? minQuantity > 0 && count.gte(minQuantity) : minAmount > 0 && scope.base >= minAmount
@@ -442,14 +494,13 @@ function nthItem(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
   const pp = paidPercent(r)
   if (!(nth >= 2) || r === 0 || !validPercent(pp)) return {}
   const prods = new Set(parseRawList(p.productIds))
-  const off = offShare(pp)
-  let sum = ZERO
+  const sum = new PriceSum()
   for (const l of ctx.lines) {
     if (prods.size > 0 && !prods.has(l.productId)) continue
     if (!l.allow || !(l.qty >= nth)) continue
-    sum = sum.plus(l.priceD.times(Math.floor(l.qty / nth)).times(off))
+    sum.add(l, Math.floor(l.qty / nth))
   }
-  const amount = minNum(r2(sum), ctx.S)
+  const amount = minNum(r2(sum.value().times(offShare(pp))), ctx.S)
   return amount > 0 ? { result: orderResult(p, amount, `第${fmt(nth)}件${fmt(pp.dividedBy(10))}折`) } : {}
 }
 
@@ -468,7 +519,7 @@ function combo(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
   for (const it of items) {
     const line = ctx.lines.find((l) => l.pid === it.productId)
     if (!line || !(line.qty >= it.quantity)) return {}
-    value = value.plus(line.priceD.times(it.quantity))
+    value = value.plus(dec(line.price).times(it.quantity))
   }
   if (!value.gt(comboPrice)) return {}
   const amount = minNum(r2(value.minus(comboPrice)), ctx.S)
@@ -489,8 +540,7 @@ function freeGift(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
   const priceMax = toFiniteNumber(rules.priceMax)
   const giftCount = toFiniteNumber(rules.giftCount)
   const candidates = ctx.lines.filter((l) => l.allow && l.price >= priceMin && (priceMax <= 0 || l.price <= priceMax))
-  let count = ZERO
-  for (const l of candidates) count = count.plus(l.qtyD)
+  const count = qtySum(candidates)
   if (count.gte(buyCount)) {
     // Array.prototype.sort is stable: equal prices keep cart order.
     const byPrice = [...candidates].sort((a, b) => a.price - b.price)
@@ -498,9 +548,9 @@ function freeGift(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
     let sum = ZERO
     for (const l of byPrice) {
       if (!left.gt(0)) break
-      const take = MoneyDecimal.min(l.qtyD, left)
+      const take = MoneyDecimal.min(dec(l.qty), left)
       if (!take.gt(0)) continue
-      sum = sum.plus(l.priceD.times(take))
+      sum = sum.plus(dec(l.price).times(take))
       left = left.minus(take)
     }
     const amount = minNum(r2(sum), ctx.S)
@@ -522,7 +572,7 @@ function addon(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
   const prods = new Set(parseRawList(rules.addonProductIds))
   let sum = ZERO
   for (const l of ctx.lines) {
-    if (prods.has(l.productId) && l.price > addonPrice) sum = sum.plus(l.priceD.minus(addonPrice))
+    if (prods.has(l.productId) && l.price > addonPrice) sum = sum.plus(dec(l.price).minus(addonPrice))
   }
   const amount = minNum(r2(sum), ctx.S)
   const text = minAmount > 0 ? `满${fmt(minAmount)}加¥${fmt(addonPrice)}换购` : `加¥${fmt(addonPrice)}换购`

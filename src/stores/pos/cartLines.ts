@@ -1,4 +1,4 @@
-import { MoneyDecimal, dec, decToNumber, mulMoney, round2, toFiniteNumber } from '@/utils/money'
+import { MoneyDecimal, dec, decToNumber, mulMoney, round2, subMoney, toFiniteNumber } from '@/utils/money'
 import type { CartLine, MemberRecord, ProductRecord } from './types'
 
 export const GIFT_NOTE = '赠品'
@@ -29,7 +29,7 @@ export function lineGross(line: Pick<CartLine, 'price' | 'qty'>): number {
 
 /** round2(price × qty) − discount */
 export function lineAmount(line: CartLine): number {
-  return decToNumber(dec(lineGross(line)).minus(dec(line.discount)))
+  return subMoney(lineGross(line), toFiniteNumber(line.discount))
 }
 
 /** The discount never exceeds the line's gross after a quantity or price change. */
