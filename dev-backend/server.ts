@@ -7,7 +7,7 @@ import { StandInDb } from './store.js'
 import { Control, type FaultRule, type RecordedRequest } from './control.js'
 import { Tokens } from './tokens.js'
 import { applyCors } from './cors.js'
-import { seed } from './seed.js'
+import { generateProducts, seed } from './seed.js'
 import { ROUTE_MODULES } from './routes/index.js'
 
 export interface StartOptions extends StandInOptions {
@@ -109,6 +109,7 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
     seed(db, options)
   }
   if (db.productCount() === 0) reseed()
+  else if (options.products > db.productCount()) generateProducts(db, options.products)
 
   let baseUrl = ''
   const events = new EventHub()
@@ -117,7 +118,8 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
   const sockets = new Set<import('node:net').Socket>()
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err) => {
-      sendJson(res, 500, { message: err instanceof Error ? err.message : '服务器内部错误' })
+      if (err instanceof HttpError) sendJson(res, err.status, { message: err.message })
+      else sendJson(res, 500, { message: err instanceof Error ? err.message : '服务器内部错误' })
     })
   })
   server.on('connection', (s) => {
