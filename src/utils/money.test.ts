@@ -5,8 +5,12 @@ import {
   calcPayable,
   calcRateDiscount,
   calcRoundingAmount,
+  dec,
+  decToNumber,
   mulMoney,
   round2,
+  roundMoneyDecimal,
+  subMoney,
   sumMoney,
   toFiniteNumber,
 } from './money'
@@ -38,6 +42,31 @@ describe('decimal products and sums', () => {
     [0.1, 3, 0.3],
   ])('mulMoney(%s, %s) = %s', (a, b, expected) => {
     expect(mulMoney(a, b)).toBe(expected)
+  })
+
+  test('the integer-cent fast paths agree with decimal arithmetic', () => {
+    const slowMul = (a: number, b: number) => decToNumber(roundMoneyDecimal(dec(a).times(dec(b))))
+    const cents = fc.integer({ min: -10_000_000, max: 10_000_000 }).map((c) => c / 100)
+    const thousandths = fc.integer({ min: -1_000_000, max: 1_000_000 }).map((m) => m / 1000)
+    const anyNum = fc.double({ min: -1e6, max: 1e6, noNaN: true })
+    fc.assert(
+      fc.property(fc.oneof(cents, anyNum), fc.oneof(thousandths, anyNum), (a, b) => {
+        expect(mulMoney(a, b)).toBe(slowMul(a, b))
+      }),
+      { numRuns: 2000 },
+    )
+    fc.assert(
+      fc.property(fc.array(fc.oneof(cents, anyNum), { maxLength: 20 }), (xs) => {
+        let acc = dec(0)
+        for (const x of xs) acc = roundMoneyDecimal(acc.plus(dec(x)))
+        expect(sumMoney(xs)).toBe(decToNumber(acc))
+      }),
+    )
+    fc.assert(
+      fc.property(fc.oneof(cents, anyNum), fc.oneof(cents, anyNum), (a, b) => {
+        expect(subMoney(a, b)).toBe(decToNumber(dec(a).minus(dec(b))))
+      }),
+    )
   })
 
   test('sumMoney rounds after each addition', () => {
