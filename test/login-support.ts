@@ -45,7 +45,27 @@ export async function startTill(standIn: StandIn | null, sandbox?: Sandbox): Pro
   // the page's first requests may have gone before the forward was in place
   await page.reload()
   await page.waitForSelector('.login-card')
+  await recordToasts(page)
   return till
+}
+
+/** Keeps every toast text shown from now on (toasts vanish after a few seconds). */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts?: string[] }
+    if (w.__toasts) return
+    const seen = new WeakSet<Element>()
+    const list: string[] = (w.__toasts = [])
+    const scan = () => {
+      document.querySelectorAll('.el-message__content').forEach((el) => {
+        if (seen.has(el)) return
+        seen.add(el)
+        list.push(el.textContent?.trim() ?? '')
+      })
+    }
+    new MutationObserver(scan).observe(document.body, { childList: true, subtree: true })
+    scan()
+  })
 }
 
 export async function fillAccountLogin(page: Page, merchantCode: string, username: string, password: string) {
@@ -54,13 +74,13 @@ export async function fillAccountLogin(page: Page, merchantCode: string, usernam
   await page.fill('input[placeholder="请输入密码"]', password)
 }
 
-/** Texts of the toasts shown so far (newest last). */
+/** Texts of the toasts shown since the till started (oldest first). */
 export async function toasts(page: Page): Promise<string[]> {
-  return page.$$eval('.el-message__content', (els) => els.map((e) => e.textContent?.trim() ?? ''))
+  return page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])])
 }
 
 export async function waitForToast(page: Page, text: string, timeout = 15_000): Promise<void> {
-  await page.waitForSelector(`.el-message__content:text-is("${text}")`, { timeout })
+  await page.waitForFunction((t) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).includes(t), text, { timeout })
 }
 
 export async function loginAccount(page: Page, username = '1001', password = '123456', merchantCode = 'DEMO') {
