@@ -6,7 +6,7 @@ import { barcodeOf, benchDir, generateMasterData, hostDbChannels, median } from 
 
 const N = Number(process.env.BENCH_PRODUCTS ?? 100_000)
 const LOOKUPS = Number(process.env.BENCH_LOOKUPS ?? 10_000)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9)
 
 const dir = benchDir('barcode-lookup')
 const { call, offlineDb } = hostDbChannels(dir)
@@ -55,9 +55,12 @@ for (let r = 0; r < ROUNDS; r++) {
 bareDb.close()
 offlineDb.close()
 
+// each round's pair runs back to back, so the ratio per round is robust to load from other processes
+const ratio = median(host.map((h, i) => h / bareRaw[i]))
 const us = (ms: number) => ((ms / LOOKUPS) * 1000).toFixed(1)
 console.log(`${LOOKUPS} lookups at ${N} products`)
 console.log(`bare indexed select: ${median(bareRaw).toFixed(1)} ms (${us(median(bareRaw))} µs each)`)
 console.log(`bare indexed select + JSON.parse: ${median(bareParsed).toFixed(1)} ms (${us(median(bareParsed))} µs each)`)
 console.log(`host "db:query" find: ${median(host).toFixed(1)} ms (${us(median(host))} µs each)`)
-console.log(`barcode-lookup: ${median(host).toFixed(1)} ms for ${LOOKUPS} (${(median(host) / median(bareRaw)).toFixed(2)}x a bare prepared indexed select; goal within 1.5x)`)
+console.log(`host / bare select + JSON.parse: ${median(host.map((h, i) => h / bareParsed[i])).toFixed(2)}x`)
+console.log(`barcode-lookup: ${median(host).toFixed(1)} ms for ${LOOKUPS} (${ratio.toFixed(2)}x a bare prepared indexed select, median of per-round ratios; goal within 1.5x)`)

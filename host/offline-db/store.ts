@@ -68,12 +68,14 @@ export class OfflineStore {
   scope: number | null = null
   private _filePath = ''
   private readonly stmts = new Map<string, Database.Statement>()
+  private readonly columnStmts = new Map<string, Database.Statement>()
   memory = new MemoryDb(emptyDataSet())
   private readonly log: HostLog
   /** existing hot columns per table (an older file may lack some) */
   private columns = new Map<TableName, string[]>()
   private writePlans = new Map<TableName, { sql: string; fields: string[] }>()
-  private findPlans = new Map<TableName, Map<string, { sql: string; hot: string[]; allHot: boolean }>>()
+  /** find statements per table and field set; they hold statements, so they live and die with the file */
+  private findPlans = new Map<TableName, Map<string, { stmt: Database.Statement; hot: string[]; allHot: boolean }>>()
   /** highest seq ever used in the open file's queue */
   private lastSeq = 0
   /** highest seq the last sync answered; undefined before the first sync of this opening */
@@ -293,6 +295,9 @@ export class OfflineStore {
   close(): void {
     const db = this.db
     this.stmts.clear()
+    this.columnStmts.clear()
+    this.findPlans = new Map()
+    this.writePlans = new Map()
     if (!db) return
     this.db = null
     try {
@@ -344,18 +349,18 @@ export class OfflineStore {
 
   /** Statements answering one column; kept apart so a statement's mode is set once. */
   private column(sql: string): Database.Statement {
-    const key = '\u0000' + sql
-    let s = this.stmts.get(key)
+    let s = this.columnStmts.get(sql)
     if (!s) {
       s = this.db!.prepare(sql).pluck()
-      this.stmts.set(key, s)
+      this.columnStmts.set(sql, s)
     }
     return s
   }
 
-  private readData(sql: string, args: unknown[] = []): Rec[] {
+  private readData(sql: string | Database.Statement, args: unknown[] = []): Rec[] {
     const out: Rec[] = []
-    for (const row of this.column(sql).all(args) as string[]) {
+    const stmt = typeof sql === 'string' ? this.column(sql) : sql
+    for (const row of stmt.all(args) as string[]) {
       try {
         const v: unknown = JSON.parse(row)
         if (isRecord(v)) out.push(v)
@@ -562,7 +567,7 @@ export class OfflineStore {
       const where = hot.map((f) => `${FIELD_TO_COLUMN[table].get(f)} IS ?`).join(' AND ')
       // the upgraded sort column has a declared type, which converts what it compares
       const allHot = hot.length === keys.length && !hot.includes('sortOrder')
-      plan = { sql: `SELECT data FROM ${table}${where ? ` WHERE ${where}` : ''}${this.orderBy(table)}`, hot, allHot }
+      plan = { stmt: this.column(`SELECT data FROM ${table}${where ? ` WHERE ${where}` : ''}${this.orderBy(table)}`), hot, allHot }
       plans.set(sig, plan)
     }
     const args = new Array(plan.hot.length)
@@ -572,7 +577,7 @@ export class OfflineStore {
       args[i] = hotValue(v)
       exact &&= exactInColumn(v)
     }
-    const rows = this.readData(plan.sql, args)
+    const rows = this.readData(plan.stmt, args)
     return exact ? rows : rows.filter((r) => matchesAll(r, fields))
   }
 
