@@ -1,0 +1,106 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { StandIn } from '../dev-backend/server'
+import { ROOT } from './helpers/host'
+import { loginAccount, recordToasts, startBackend, startTill, toasts, waitForToast, type Till } from './login-support'
+
+// The app shell in the real host: start-up, routes, top bar and logout dialog.
+
+let standIn: StandIn
+let till: Till
+const SHOTS = path.join(ROOT, 'test-results')
+
+beforeAll(async () => {
+  standIn = await startBackend()
+  till = await startTill(standIn)
+  fs.mkdirSync(SHOTS, { recursive: true })
+})
+afterAll(async () => {
+  await till?.host.dispose()
+  await standIn?.close()
+})
+
+describe('app shell', () => {
+  test('the page always starts logged out; the cached login stays', async () => {
+    const { page, host } = till
+    await host.call('config.set', 'auth', { token: 'kept-token-1234567890', user: { username: '1001' }, ts: 1 })
+    await page.evaluate(() => {
+      localStorage.setItem('pos_token', 'stale-token-1234567890')
+      localStorage.setItem('pos_user', JSON.stringify({ username: '1001', permissions: ['*'] }))
+      localStorage.setItem('pos_selected_store', '1')
+    })
+    await page.reload()
+    await page.waitForSelector('.login-card')
+    // the splash is gone once the app has mounted
+    await page.waitForSelector('#app-loading', { state: 'detached' })
+    expect(await page.evaluate(() => [localStorage.getItem('pos_token'), localStorage.getItem('pos_user'), localStorage.getItem('pos_selected_store')])).toEqual([null, null, null])
+    expect(await host.call<any>('config.get', 'auth')).toMatchObject({ token: 'kept-token-1234567890' })
+    expect(await host.call('config.get', 'currentShift', 'unset')).toBeNull()
+    expect(await page.title()).toBe('收银台')
+    await page.setViewportSize({ width: 1366, height: 768 })
+    await page.screenshot({ path: path.join(SHOTS, 'login.png') })
+  })
+
+  test('after login the top bar carries the store, cashier, shift state, navigation and clock', async () => {
+    const { page } = till
+    await recordToasts(page)
+    await loginAccount(page)
+    await waitForToast(page, '登录成功')
+    await page.waitForSelector('[data-test="topbar"]')
+    expect(await page.textContent('[data-test="store-name"]')).toBe('演示一店')
+    expect(await page.textContent('[data-test="shift-state"]')).toContain('未开班')
+    expect(await page.textContent('[data-test="clock"]')).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect(await page.$eval('[data-test="nav-/"]', (e) => e.classList.contains('active'))).toBe(true)
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: path.join(SHOTS, 'shell.png') })
+  })
+
+  test.each([
+    ['nav-/transactions', 'transactions', '#/transactions'],
+    ['nav-/settings', 'settings', '#/settings'],
+    ['shift-state', 'shift', '#/shift'],
+    ['nav-/', 'cashier', '#/'],
+  ])('%s opens the %s screen', async (button, view, hash) => {
+    const { page } = till
+    await page.click(`[data-test="${button}"]`)
+    await page.waitForSelector(`[data-view="${view}"]`)
+    expect(new URL(page.url()).hash).toBe(hash)
+  })
+
+  test('the daily reconciliation route opens for a manager', async () => {
+    const { page } = till
+    await page.evaluate(() => (location.hash = '#/daily-reconciliation'))
+    await page.waitForSelector('[data-view="daily-reconciliation"]')
+    await page.evaluate(() => (location.hash = '#/no/such/screen'))
+    await page.waitForSelector('[data-view="cashier"]')
+  })
+
+  test('the back-office button without a configured address says so', async () => {
+    const { page, host } = till
+    await page.click('[data-test="back-office"]')
+    await expect.poll(async () => (await toasts(page)).some((t) => t.startsWith('后台地址未配置'))).toBe(true)
+    expect(host.openedUrls()).toEqual([])
+  })
+
+  test('hand-over from the logout dialog with no shift running is refused and the dialog closes', async () => {
+    const { page } = till
+    await page.click('[data-test="logout"]')
+    await page.click('[data-test="logout-handover"]')
+    await waitForToast(page, '当前未开班，请先开始值班再交接班')
+    await page.waitForSelector('.logout-dialog', { state: 'hidden' })
+    expect(await page.$('[data-test="topbar"]')).not.toBeNull()
+  })
+
+  test('logout returns to the login screen with the merchant code and staff number remembered', async () => {
+    const { page } = till
+    await page.click('[data-test="logout"]')
+    await page.waitForSelector('.logout-dialog', { state: 'visible' })
+    await page.screenshot({ path: path.join(SHOTS, 'logout-dialog.png') })
+    await page.click('[data-test="logout-confirm"]')
+    await waitForToast(page, '登录已失效，请重新登录')
+    await page.waitForSelector('.login-card')
+    expect(await page.inputValue('input[placeholder="请输入商户号"]')).toBe('DEMO')
+    expect(await page.textContent('[data-test="login-tip"]')).toBe('上次登录: DEMO / 1001')
+  })
+})
