@@ -110,5 +110,6 @@ export function buildPageScript(opts: { platform: string; suppressContextMenu: b
     viewportChannel: VIEWPORT_CHANNEL,
     suppressContextMenu: opts.suppressContextMenu,
   }
-  return `(${bridgeMain.toString()})(${JSON.stringify(options)}, ${toPlain.toString()});`
+  // __name: some TypeScript runners wrap functions in a naming helper; the page has none
+  return `(function () { var __name = function (f) { return f; }; (${bridgeMain.toString()})(${JSON.stringify(options)}, ${toPlain.toString()}); })();`
 }
