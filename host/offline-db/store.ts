@@ -76,7 +76,7 @@ export class OfflineStore {
   private writePlans = new Map<TableName, { sql: string; fields: string[] }>()
   /** find statements per table and field set; they hold statements, so they live and die with the file */
   private findPlans = new Map<TableName, Map<string, { stmt: Database.Statement; hot: string[]; allHot: boolean }>>()
-  /** highest seq ever used in the open file's queue */
+  /** highest committed seq of the open file's queue */
   private lastSeq = 0
   /** highest seq the last sync answered; undefined before the first sync of this opening */
   private syncMark: number | undefined
@@ -380,14 +380,15 @@ export class OfflineStore {
     return row ? Number(row.seq) : 0
   }
 
-  private insertQueueRow(table: string, action: string, dataJson: string, timestamp: number): void {
+  /** Answers the entry's seq; only valid once the surrounding transaction commits. */
+  private insertQueueRow(table: string, action: string, dataJson: string, timestamp: number): number {
     const info = this.stmt('INSERT INTO sync_queue (table_name, action, data, timestamp) VALUES (?, ?, ?, ?)').run(
       table,
       action,
       dataJson,
       timestamp,
     )
-    this.lastSeq = Number(info.lastInsertRowid)
+    return Number(info.lastInsertRowid)
   }
 
   private writeQueue(entries: Rec[], now: number): void {
@@ -404,6 +405,11 @@ export class OfflineStore {
   }
 
   private readQueue(): SyncQueueEntry[] {
+    return this.readQueueMarked().entries
+  }
+
+  /** The queue in replay order, with the highest file seq among the answered entries. */
+  private readQueueMarked(): { entries: SyncQueueEntry[]; maxSeq: number } {
     const rows = this.stmt('SELECT seq, table_name, action, data, timestamp FROM sync_queue ORDER BY seq').all() as Array<{
       seq: number
       table_name: string
@@ -425,7 +431,7 @@ export class OfflineStore {
       out.push({ table: r.table_name, action: r.action, data: data ?? {}, timestamp: Number(r.timestamp) })
     }
     while (pi < pend.length) out.push(pend[pi++].entry)
-    return out
+    return { entries: out, maxSeq: rows.length ? Number(rows[rows.length - 1].seq) : 0 }
   }
 
   /**
@@ -592,10 +598,11 @@ export class OfflineStore {
   private insertOrder(rec: Rec): Rec {
     const entry: SyncQueueEntry = { table: 'orders', action: 'insert', data: { ...rec }, timestamp: Date.now() }
     try {
-      this.db!.transaction(() => {
+      const seq = this.db!.transaction(() => {
         this.writeRow('orders', rec)
-        this.insertQueueRow('orders', 'insert', JSON.stringify(rec), entry.timestamp)
+        return this.insertQueueRow('orders', 'insert', JSON.stringify(rec), entry.timestamp)
       })()
+      this.lastSeq = seq
     } catch (err) {
       const pend = this.pendingFor()
       pend.orders.push({ ...rec })
@@ -623,12 +630,11 @@ export class OfflineStore {
       this.log.error('[OfflineDB] sync 失败:', { error: errorText(err) })
     }
     try {
-      const markSeq = this.lastSeq
       const markPending = this.pendingSeq
-      const queue = this.readQueue()
-      this.syncMark = markSeq
+      const { entries, maxSeq } = this.readQueueMarked()
+      this.syncMark = maxSeq
       this.pendingMark = markPending
-      return queue
+      return entries
     } catch (err) {
       // nothing was answered: a rewrite now must keep every entry
       this.syncMark = 0
