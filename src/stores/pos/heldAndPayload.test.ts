@@ -216,8 +216,9 @@ describe('settled payment numbers', () => {
     expect(pos.isPaySettled('N1')).toBe(true)
   })
 
-  test('with the host: the host list survives lost local storage; an unreadable host list fails closed', async () => {
+  test('with the host: the host list survives lost local storage; unread or unreadable it fails closed', async () => {
     const host = fakeHost({ pos_recent_scan_pay_settled: ['N1'] })
+    expect(pos.isPaySettled('N2')).toBe(true)
     await pos.loadRecentScanPay()
     expect(pos.isPaySettled('N1')).toBe(true)
     expect(pos.isPaySettled('N2')).toBe(false)

@@ -52,6 +52,12 @@ export function createSettledPays() {
     if (!n) return false
     const key = storageKey('settled')
     const m = mem(key)
+    if (!m && hasHost()) {
+      // the host's list is the one that survives a crash: until it is read, nothing counts as unbooked
+      void load()
+      uiLogger.warn('[ScanPay] 已入账支付单号记录尚未从主机读取，按已入账处理', { no: n })
+      return true
+    }
     if (m?.list.includes(n)) return true
     const local = asList(readLocal(key))
     if (local.ok && local.list.includes(n)) return true
