@@ -8,5 +8,5 @@ export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'app-dist6', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  server: { host: 'localhost', port: 5172, strictPort: true },
 })
