@@ -13,8 +13,8 @@ const SCRIPT = [
   '$entropy = [Convert]::FromBase64String($lines[1].Trim())',
   '$bytes = [Convert]::FromBase64String($lines[2].Trim())',
   "$scope = [System.Security.Cryptography.DataProtectionScope]::CurrentUser",
-  "if ($mode -eq 'protect') { $out = [System.Security.Cryptography.ProtectedData]::Protect($bytes, $entropy, $scope) }",
-  'else { $out = [System.Security.Cryptography.ProtectedData]::Unprotect($bytes, $entropy, $scope) }',
+  "[byte[]]$out = if ($mode -eq 'protect') { [System.Security.Cryptography.ProtectedData]::Protect($bytes, $entropy, $scope) } " +
+    'else { [System.Security.Cryptography.ProtectedData]::Unprotect($bytes, $entropy, $scope) }',
   '[Console]::Out.Write([Convert]::ToBase64String($out))',
 ].join('; ')
 
