@@ -1,0 +1,85 @@
+// Host start to the login screen ready for input, against a bare Chromium
+// start to a blank page in the same run (same browser binary and flags).
+// Needs the built host and page (./pos bench does the build).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium } from 'playwright-core'
+import { HOST_MAIN, makeSandbox, startHost } from '../test/helpers/host.js'
+
+const ROUNDS = 5
+const GOAL = 1.5
+const FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const p = path.join(dir, name)
+      if (fs.existsSync(p)) return p
+    }
+  }
+  throw new Error('no Chromium on PATH')
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/** Spawn of the host process to the password field of the login screen accepting input. */
+async function hostBoot(): Promise<number> {
+  const sandbox = makeSandbox()
+  const t0 = performance.now()
+  const host = await startHost({ sandbox, waitForPage: false, timeoutMs: 60_000 })
+  try {
+    const page = await host.page()
+    await page.waitForSelector('input[placeholder="请输入密码"]:not([disabled])', { timeout: 60_000 })
+    await page.waitForSelector('#app-loading', { state: 'detached', timeout: 60_000 })
+    return performance.now() - t0
+  } finally {
+    await host.dispose()
+  }
+}
+
+/** Launch of the same browser, headless, on a fresh profile, to about:blank loaded. */
+async function bareBoot(): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-boot-bare-'))
+  const t0 = performance.now()
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  })
+  try {
+    const page = ctx.pages()[0] ?? (await ctx.newPage())
+    await page.goto('about:blank')
+    await page.waitForFunction(() => document.readyState === 'complete')
+    return performance.now() - t0
+  } finally {
+    await ctx.close()
+    fs.rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+async function main() {
+  if (!fs.existsSync(HOST_MAIN)) throw new Error('host not built: npx tsc -p tsconfig.host.json && npx vite build')
+  // one warm-up of each, so disk caches treat both alike
+  await bareBoot()
+  await hostBoot()
+  const host: number[] = []
+  const bare: number[] = []
+  for (let i = 0; i < ROUNDS; i++) {
+    bare.push(await bareBoot())
+    host.push(await hostBoot())
+  }
+  const h = median(host)
+  const b = median(bare)
+  console.log(`host boot ms: ${host.map((x) => x.toFixed(0)).join(', ')}`)
+  console.log(`bare Chromium ms: ${bare.map((x) => x.toFixed(0)).join(', ')}`)
+  console.log(`goal: within ${GOAL}x`)
+  console.log(
+    `boot: ${(h / b).toFixed(2)}x (host start to login screen ready ${h.toFixed(0)} ms vs bare Chromium start to blank page ${b.toFixed(0)} ms, medians of ${ROUNDS})`,
+  )
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
