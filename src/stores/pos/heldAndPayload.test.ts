@@ -282,6 +282,18 @@ describe('order payload from the store', () => {
     expect(new Set([first, second, third, fourth]).size).toBe(4)
   })
 
+  test('money steps: a new intent once, the submission every time', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {})
+    const pay = { method: 'cash', amount: 30 }
+    const { requestId } = pos.buildOrderData(pay, 1)
+    pos.buildOrderData(pay, 1)
+    const steps = info.mock.calls.map((c) => c[1])
+    expect(steps).toEqual(['[MONEY] 下单意图变更(换requestId)', '[MONEY] 提交下单', '[MONEY] 提交下单'])
+    expect(info.mock.calls[0][0]).toEqual({ step: '下单意图变更(换requestId)', requestId, total: 21, itemLines: 2 })
+    expect(info.mock.calls[1][0]).toMatchObject({ step: '提交下单', requestId, storeId: 3, shiftId: 1, memberId: null, itemLines: 2, subtotal: 21, paymentMethod: 'cash', paidAmount: 30 })
+    info.mockRestore()
+  })
+
   test('a change of shift or coupon selection is a new intent', () => {
     const pay = { method: 'cash', amount: 30 }
     const a = pos.buildOrderData(pay, 1).requestId
