@@ -172,8 +172,11 @@ describe('changing lines', () => {
     pos.updateCartItemPrice(1, -1)
     pos.updateCartItemPrice(1, Number.POSITIVE_INFINITY)
     expect(pos.manualRounding).toBe(0.3)
+    pos.setMember(member(90))
+    expect(pos.cart[1].discountLabel).toBe('会员9.0折')
     pos.updateCartItemPrice(1, 7.5)
     expect(pos.cart[1]).toMatchObject({ price: 7.5, originalPrice: 10, isManualPrice: true })
+    expect(pos.cart[1].discountLabel).toBeUndefined()
     expect(pos.manualRounding).toBe(0)
   })
 

@@ -129,6 +129,21 @@ describe('promotion evaluation on the cart', () => {
     expect(pos.cart[0].promoPrice).toBeUndefined()
   })
 
+  test('a special price is never written onto a gift line of its product', async () => {
+    mockApi({ getActivePromotions: async () => [sp(4), { id: 2, name: '满赠', type: 'full_gift', status: 'active', rules: { minAmount: 1, giftProductIds: [5] } }] })
+    pos.addToCart(product(5, 6))
+    await pos.loadAndApplyPromotions()
+    expect(pos.cart.map((l) => [l.note, l.price])).toEqual([
+      ['赠品', 0],
+      ['', 4],
+    ])
+    await pos.loadAndApplyPromotions()
+    expect(pos.cart.map((l) => [l.note, l.price, l.promoPrice])).toEqual([
+      ['赠品', 0, undefined],
+      ['', 4, 4],
+    ])
+  })
+
   test('special prices feed later promotions; hints are kept', async () => {
     mockApi({
       getActivePromotions: async () => ({
