@@ -296,7 +296,8 @@ describe('session start and end', () => {
     expect(w.find('.fake-login').exists()).toBe(true)
   })
 
-  test.each([
+  type Case = { canShift?: boolean; onShift?: boolean; settled?: boolean }
+  test.each<[Case, string]>([
     [{ canShift: false }, '无交接班权限，请联系管理员开通 pos-shift'],
     [{ onShift: false }, '当前未开班，请先开始值班再交接班'],
     [{ settled: true }, '今日已日结锁定，无法交接班'],

@@ -9,6 +9,7 @@ import { clearPromotionsCache } from '@/utils/promotionsCache'
 import { getRenderLogs } from '@/services/renderLogs'
 import { createPasswordVerifier, verifyPassword, type PasswordVerifier } from '@/services/passwordVerifier'
 import { errorMessage } from '@/services/pageLog'
+import { uiLogger } from '@/utils/logger'
 
 export type KeyboardTarget = 'merchantCode' | 'username' | 'password' | 'phone' | 'phonePassword' | 'code'
 
@@ -260,7 +261,7 @@ export function useLogin(emit: LoginEmit) {
       const received = user.permissions
       const { perms, abnormal } = normalizePermissions(received)
       user.permissions = perms
-      if (abnormal) console.error('[perm] 登录返回的 permissions 含非权限码元素，已归一：', received)
+      if (abnormal) uiLogger.error('[perm] 登录返回的 permissions 含非权限码元素，已归一：', received)
     }
     if (user.storeId) {
       boundStoreId.value = user.storeId

@@ -1,4 +1,6 @@
-// Console lines of the shell and login screen. Errors are reduced to their
+import { uiLogger } from '@/utils/logger'
+
+// Log lines of the shell and login screen. Errors are reduced to their
 // message so that no request, header or form value reaches a log upload.
 
 export function errorMessage(err: unknown): string {
@@ -11,17 +13,8 @@ export function errorMessage(err: unknown): string {
 
 export function logError(tag: string, err?: unknown): void {
   try {
-    if (err === undefined) console.error(tag)
-    else console.error(tag, errorMessage(err))
-  } catch {
-    // logging never throws
-  }
-}
-
-export function logWarn(tag: string, detail?: unknown): void {
-  try {
-    if (detail === undefined) console.warn(tag)
-    else console.warn(tag, detail)
+    if (err === undefined) uiLogger.error(tag)
+    else uiLogger.error(tag, errorMessage(err))
   } catch {
     // logging never throws
   }
