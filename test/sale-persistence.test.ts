@@ -57,8 +57,10 @@ describe('sale state through a killed host', () => {
     localStorage.setItem(STORAGE_KEYS.USER, JSON.stringify({ id: 5, merchantId: 1, storeId: 1 }))
     setActivePinia(createPinia())
     const after = usePosStore()
-    // before the host's list is read, nothing counts as unbooked
+    // before the host's list is read, nothing counts as unbooked; the async check reads it
     expect(after.isPaySettled('OT-9')).toBe(true)
+    expect(await after.checkPaySettled('OT-0')).toBe(true)
+    expect(await after.checkPaySettled('OT-9')).toBe(false)
     await after.loadHoldOrders()
     await after.loadRecentScanPay()
     expect(after.holdOrders).toHaveLength(1)

@@ -111,6 +111,7 @@ export const usePosStore = defineStore('pos', () => {
   let promoRun = 0
   let impressionTimer: ReturnType<typeof setTimeout> | null = null
   const settled = createSettledPays()
+  void settled.load()
 
   // ---- derived ----
   const subtotal = computed(() => sumMoney(cart.value.map(lineAmount)))
@@ -450,6 +451,11 @@ export const usePosStore = defineStore('pos', () => {
 
   function isPaySettled(no: unknown): boolean {
     return settled.isSettled(no)
+  }
+
+  /** isPaySettled after the host's list has been read: the check to make before booking. */
+  function checkPaySettled(no: unknown): Promise<boolean> {
+    return settled.check(no)
   }
 
   /** Resolves true once the mark is durable (confirmed by the host); book only then. */
@@ -916,6 +922,7 @@ export const usePosStore = defineStore('pos', () => {
     updateRecentScanPayChannelTradeNo,
     loadRecentScanPay,
     isPaySettled,
+    checkPaySettled,
     markPaySettled,
     // payload
     buildOrderData,

@@ -219,6 +219,10 @@ describe('settled payment numbers', () => {
   test('with the host: the host list survives lost local storage; unread or unreadable it fails closed', async () => {
     const host = fakeHost({ pos_recent_scan_pay_settled: ['N1'] })
     expect(pos.isPaySettled('N2')).toBe(true)
+    setActivePinia(createPinia())
+    pos = usePosStore()
+    expect(await pos.checkPaySettled('N2')).toBe(false)
+    expect(await pos.checkPaySettled('N1')).toBe(true)
     await pos.loadRecentScanPay()
     expect(pos.isPaySettled('N1')).toBe(true)
     expect(pos.isPaySettled('N2')).toBe(false)

@@ -68,6 +68,12 @@ export function createSettledPays() {
     return false
   }
 
+  /** isSettled once the host's list for the current user has been read. */
+  async function check(no: unknown): Promise<boolean> {
+    if (hasHost() && !mem(storageKey('settled'))) await load()
+    return isSettled(no)
+  }
+
   /**
    * Marks a number as booked. Resolves true once the mark is durable: confirmed
    * by the host when there is one, else written to local storage.
@@ -97,5 +103,5 @@ export function createSettledPays() {
     return writeHost(key, kept)
   }
 
-  return { load, isSettled, mark }
+  return { load, isSettled, check, mark }
 }
