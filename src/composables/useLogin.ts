@@ -257,6 +257,8 @@ export function useLogin(emit: LoginEmit) {
 
   async function finishLogin(answer: any, enteredPassword: string | null): Promise<void> {
     const user: LoginUser = { ...((answer && typeof answer === 'object' && answer.user) || answer || {}) }
+    // A reply without `user` is the user itself; its token is not part of the user record.
+    for (const secret of ['token', 'access_token', 'accessToken', 'refresh_token', 'refreshToken']) delete user[secret]
     if (Array.isArray(user.permissions)) {
       const received = user.permissions
       const { perms, abnormal } = normalizePermissions(received)

@@ -152,6 +152,18 @@ describe('account login', () => {
     expect((config.get('auth') as any).token).toBe('acc-token-1234567890')
   })
 
+  it('an answer that is the user itself keeps its token out of the user record', async () => {
+    api.login.mockResolvedValue({ ...USER, token: 'flat-token-1234567890' })
+    await mountView()
+    await fillAccount()
+    await pressEnter('请输入密码')
+    await settle(() => expect(loginSuccess()).toHaveLength(1))
+    const auth = config.get('auth') as any
+    expect(auth.token).toBe('flat-token-1234567890')
+    expect(auth.user.token).toBeUndefined()
+    expect((loginSuccess()![0][0] as any).token).toBeUndefined()
+  })
+
   it('Enter pressed again while a login runs starts no second login', async () => {
     let resolve!: (v: unknown) => void
     api.login.mockReturnValue(new Promise((r) => (resolve = r)))
