@@ -153,3 +153,70 @@ describe('stuck transitions', () => {
     expect(warn).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('useWindowControls', () => {
+  afterEach(() => {
+    delete (window as any).posAPI
+  })
+
+  it('follows the host mode, runs the two actions, and unsubscribes once', async () => {
+    const { useWindowControls } = await import('./useWindowControls')
+    let push: (s: unknown) => void = () => {}
+    const off = vi.fn()
+    const win = {
+      getMode: vi.fn(async () => ({ mode: 'windowed', isFullScreen: false })),
+      onState: vi.fn((cb: (s: unknown) => void) => {
+        push = cb
+        return off
+      }),
+      minimize: vi.fn(async () => {}),
+      toggleFullscreen: vi.fn(async () => true),
+    }
+    ;(window as any).posAPI = { window: win }
+    const c = useWindowControls()
+    expect(c.isFullScreen.value).toBe(true)
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(c.isFullScreen.value).toBe(false)
+    push({ mode: 'fullscreen', isFullScreen: true })
+    expect(c.isFullScreen.value).toBe(true)
+    push(null)
+    expect(c.isFullScreen.value).toBe(true)
+    await c.minimize()
+    await c.toggleMode()
+    expect(win.minimize).toHaveBeenCalled()
+    expect(win.toggleFullscreen).toHaveBeenCalled()
+    c.dispose()
+    c.dispose()
+    expect(off).toHaveBeenCalledTimes(1)
+  })
+
+  it('logs failures and never throws', async () => {
+    const { useWindowControls } = await import('./useWindowControls')
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    ;(window as any).posAPI = {
+      window: {
+        getMode: () => Promise.reject(new Error('gone')),
+        onState: () => () => {},
+        minimize: () => Promise.reject(new Error('m')),
+        toggleFullscreen: () => Promise.reject(new Error('t')),
+      },
+    }
+    const c = useWindowControls()
+    await c.minimize()
+    await c.toggleMode()
+    await new Promise((r) => setTimeout(r, 0))
+    const lines = errors.mock.calls.map((a) => a.join(' '))
+    expect(lines).toEqual(
+      expect.arrayContaining(['[Window] 获取窗口模式失败: gone', '[Window] 最小化失败: m', '[Window] 切换窗口模式失败: t']),
+    )
+    errors.mockRestore()
+  })
+
+  it('without a bridge stays full screen', async () => {
+    const { useWindowControls } = await import('./useWindowControls')
+    const c = useWindowControls()
+    await c.minimize()
+    expect(c.isFullScreen.value).toBe(true)
+  })
+})
