@@ -6,7 +6,7 @@ import { register } from 'node:module'
 
 register('./_alias-hooks.mjs', import.meta.url)
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100)
 const TYPES = ['full_reduction', 'discount', 'second_half', 'full_gift', 'special_price', 'full_discount', 'nth_item', 'combo', 'free_gift', 'addon']
 
 let seed = 20260101

@@ -701,8 +701,14 @@ export const usePosStore = defineStore('pos', () => {
     }
   }
 
+  // Scans read the plain lines (no reactive proxies); writes go through cart.value.
+  function rawLines(): CartLine[] {
+    return toRaw(cart.value)
+  }
+
   function giftLineOf(productId: number): CartLine | undefined {
-    return cart.value.find((l) => isGiftLine(l) && Number(l.productId) === productId)
+    const at = rawLines().findIndex((l) => isGiftLine(l) && Number(l.productId) === productId)
+    return at >= 0 ? cart.value[at] : undefined
   }
 
   /** Adds a gift line unless one of that product is already there; false when the run went stale. */
@@ -742,7 +748,7 @@ export const usePosStore = defineStore('pos', () => {
     pendingGiftSelect.value = list.filter((r) => {
       if (r.type !== 'gift' || !r.needSelectGift) return false
       const ids = new Set((r.giftProductIds ?? []).map(Number))
-      const have = cart.value.filter((l) => isGiftLine(l) && ids.has(Number(l.productId))).length
+      const have = rawLines().filter((l) => isGiftLine(l) && ids.has(Number(l.productId))).length
       return toFiniteNumber(r.giftSelectCount) > have
     })
 
@@ -756,9 +762,8 @@ export const usePosStore = defineStore('pos', () => {
       }
     }
 
-    keepSelection(() => {
-      cart.value = cart.value.filter((l) => !isGiftLine(l) || fixed.has(Number(l.productId)) || chosen.has(Number(l.productId)))
-    })
+    const kept = (l: CartLine) => !isGiftLine(l) || fixed.has(Number(l.productId)) || chosen.has(Number(l.productId))
+    if (!rawLines().every(kept)) keepSelection(() => (cart.value = cart.value.filter(kept)))
 
     const find = productFinder()
     for (const [productId, q] of fixed) {
@@ -774,11 +779,11 @@ export const usePosStore = defineStore('pos', () => {
 
     const comboIds = new Set<number>()
     for (const r of list) for (const id of r.comboProductIds ?? []) comboIds.add(Number(id))
-    for (const l of cart.value) {
+    rawLines().forEach((l, i) => {
       const isCombo = comboIds.has(Number(l.productId))
-      if (l.note === COMBO_NOTE && !isCombo) l.note = ''
-      else if (isCombo && l.note !== GIFT_NOTE) l.note = COMBO_NOTE
-    }
+      if (l.note === COMBO_NOTE && !isCombo) cart.value[i].note = ''
+      else if (isCombo && l.note !== GIFT_NOTE && l.note !== COMBO_NOTE) cart.value[i].note = COMBO_NOTE
+    })
     appliedPromotions.value = list
   }
 
@@ -804,8 +809,9 @@ export const usePosStore = defineStore('pos', () => {
         storeId: sid || null,
       })
       const withPrice = new Set(evaluation.specialPrices.map((s) => s.productId))
-      for (const l of cart.value) {
-        if (!present(l.promoPrice) || withPrice.has(l.productId)) continue
+      rawLines().forEach((raw, i) => {
+        if (!present(raw.promoPrice) || withPrice.has(raw.productId)) return
+        const l = cart.value[i]
         delete l.promoPrice
         delete l.promoName
         delete l.promoTime
@@ -814,13 +820,16 @@ export const usePosStore = defineStore('pos', () => {
           priceLineForMember(l, member)
           clampLineDiscount(l)
         }
-      }
+      })
       // first line of each product; never a gift line, which would charge the gift
-      const firstOf = new Map<unknown, CartLine>()
-      for (const l of cart.value) if (!firstOf.has(l.productId) && !isGiftLine(l)) firstOf.set(l.productId, l)
+      const firstOf = new Map<unknown, number>()
+      rawLines().forEach((l, i) => {
+        if (!firstOf.has(l.productId) && !isGiftLine(l)) firstOf.set(l.productId, i)
+      })
       for (const sp of evaluation.specialPrices) {
-        const line = firstOf.get(sp.productId)
-        if (!line) continue
+        const at = firstOf.get(sp.productId)
+        if (at === undefined) continue
+        const line = cart.value[at]
         line.promoPrice = sp.price
         line.promoName = sp.promoName
         line.promoTime = sp.promoTime

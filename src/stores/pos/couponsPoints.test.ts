@@ -5,6 +5,7 @@ vi.mock('@/api', async (importOriginal) => (await import('./testKit')).apiModule
 
 import { usePosStore } from '../pos'
 import { STORAGE_KEYS } from '@/api'
+import { uiLogger } from '@/utils/logger'
 import { clearPromotionsCache } from '@/utils/promotionsCache'
 import { apiCalls, flush, member, mockApi, product, resetApi } from './testKit'
 import { spreadShares } from './cartLines'
@@ -34,7 +35,7 @@ describe('member coupons', () => {
   })
 
   test('a failure empties the list, clears the selection and logs', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const errors = vi.spyOn(uiLogger, 'error').mockImplementation(() => {})
     mockApi({ getMemberCoupons: async () => Promise.reject(new Error('boom')) })
     pos.currentMember = member(100)
     pos.memberCoupons = [{ id: 1 }]

@@ -5,6 +5,7 @@ vi.mock('@/api', async (importOriginal) => (await import('./testKit')).apiModule
 
 import { usePosStore } from '../pos'
 import { STORAGE_KEYS } from '@/api'
+import { uiLogger } from '@/utils/logger'
 import { clearPromotionsCache } from '@/utils/promotionsCache'
 import { fakeHost, flush, member, mockApi, product, resetApi } from './testKit'
 import { storageKey } from './persist'
@@ -287,7 +288,7 @@ describe('order payload from the store', () => {
   })
 
   test('money steps: a new intent once, the submission every time', () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => {})
+    const info = vi.spyOn(uiLogger, 'info').mockImplementation(() => {})
     const pay = { method: 'cash', amount: 30 }
     const { requestId } = pos.buildOrderData(pay, 1)
     pos.buildOrderData(pay, 1)

@@ -7,6 +7,7 @@ vi.mock('element-plus', () => ({ ElMessage: { warning: (...a: unknown[]) => warn
 
 import { usePosStore } from '../pos'
 import { useSettingsStore } from '../settings'
+import { uiLogger } from '@/utils/logger'
 import { clearPromotionsCache, getActivePromotionsCached } from '@/utils/promotionsCache'
 import { apiCalls, flush, member, mockApi, product, resetApi } from './testKit'
 import type { Promotion, PromotionResult } from './types'
@@ -161,7 +162,7 @@ describe('promotion evaluation on the cart', () => {
   })
 
   test('a fetch failure is logged and leaves the cart as it was', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const errors = vi.spyOn(uiLogger, 'error').mockImplementation(() => {})
     mockApi({ getActivePromotions: async () => Promise.reject(new Error('down')), getPromotions: async () => Promise.reject(new Error('down too')) })
     pos.addToCart(product(1, 10))
     pos.appliedPromotions = [{ promotionId: 1, promotionName: 'x', type: 'discount', target: 'order', discountAmount: 1, description: '' }]
