@@ -1,7 +1,7 @@
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startHost, type HostHandle } from './helpers/host'
+import { startHost, tmpLogPath, type HostHandle } from './helpers/host'
 
 let host: HostHandle
 
@@ -25,5 +25,16 @@ describe('page and bridge', () => {
     // full screen once the page has loaded
     await expect.poll(() => host.call('window.getMode')).toEqual({ mode: 'fullscreen', isFullScreen: true })
     expect(await host.call('gpuStatus')).toMatchObject({ forcedSoftware: true, softwareRender: true })
+  })
+})
+
+describe('files only this user can read', () => {
+  test.each([
+    ['the host temp directory', () => path.dirname(tmpLogPath(host.sandbox)), 0o700],
+    ['the fallback log', () => tmpLogPath(host.sandbox), 0o600],
+    ['the data directory', () => host.sandbox.userData, 0o700],
+    ['the daily log', () => path.join(host.sandbox.userData, 'logs', fs.readdirSync(path.join(host.sandbox.userData, 'logs'))[0]), 0o600],
+  ])('%s', (_name, file, mode) => {
+    expect(fs.statSync(file()).mode & 0o777).toBe(mode)
   })
 })

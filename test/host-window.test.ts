@@ -54,3 +54,40 @@ describe('log intake', () => {
     expect(ring.some((l) => l.includes('[E2E] 界面记录'))).toBe(false)
   })
 })
+
+describe('remembered bounds', () => {
+  test('windowed bounds are stored after a resize and used at the next start, which opens full screen', async () => {
+    expect(await host.call('window.toggleFullscreen')).toBe(false)
+    const page = await host.page()
+    // the user drags the window: resize it from outside the host
+    const cdp = await page.context().newCDPSession(page)
+    const { windowId } = await cdp.send('Browser.getWindowForTarget')
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 30, top: 40, width: 1200, height: 760 } })
+    await expect
+      .poll(() => host.call('config.get', 'windowBounds', null), { timeout: 10_000 })
+      .toEqual({ x: 30, y: 40, width: 1200, height: 760 })
+    await cdp.detach()
+
+    const sandbox = host.sandbox
+    expect(await host.stop()).toBe(0)
+    host = await startHost({ sandbox })
+    await expect.poll(() => host.call('window.getMode'), { timeout: 10_000 }).toEqual({ mode: 'fullscreen', isFullScreen: true })
+    expect(await host.call('window.toggleFullscreen')).toBe(false)
+    const next = await host.page()
+    expect(await next.evaluate(() => [window.screenX, window.screenY, window.outerWidth, window.outerHeight])).toEqual([30, 40, 1200, 760])
+  })
+
+  test('the context menu is suppressed and window:close ends the app cleanly', async () => {
+    const page = await host.page()
+    const prevented = await page.evaluate(() => {
+      const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true })
+      document.body.dispatchEvent(e)
+      return e.defaultPrevented
+    })
+    expect(prevented).toBe(true)
+    void host.call('window.close').catch(() => {})
+    expect(await host.exited).toBe(0)
+    expect(host.dailyLog()).toContain('[Lifecycle][Exit]')
+    expect(host.dailyLog()).toContain('[Lifecycle] before-quit 释放资源完成，进程退出')
+  })
+})
