@@ -1,0 +1,120 @@
+// What the cashier screen sends to the customer display, and the one way it
+// sends it: never awaited, never raising, so a missing or broken display can
+// not hold up a sale.
+import { getPosAPI } from '@/bridge/posApi'
+import { decToNumber, dec, mulMoney, toFiniteNumber } from '@/utils/money'
+
+export type DisplayMode = 'welcome' | 'shopping' | 'paying' | 'success'
+
+export interface CustomerDisplayItem {
+  name: string
+  qty: number
+  price: number
+  discount: number
+  unit: string
+  barcode: string
+  originalPrice: number
+  discountLabel: string
+  memberSaving: number
+}
+
+export interface CustomerDisplayData {
+  mode: DisplayMode
+  storeName: string
+  items?: CustomerDisplayItem[]
+  member?: string
+  count?: number
+  subtotal?: number
+  discount?: number
+  promotionDiscount?: number
+  couponDiscount?: number
+  pointsDeduction?: number
+  rounding?: number
+  total?: number
+  change?: number
+  paidAmount?: number
+  payment?: string
+  payments?: Array<{ method: string; amount: number; label?: string }>
+  ads?: unknown[]
+}
+
+/** The parts of the sale store the shopping and paying screens show. */
+export interface DisplaySaleSource {
+  cart: ReadonlyArray<{
+    name?: unknown
+    qty?: unknown
+    price?: unknown
+    discount?: unknown
+    unit?: unknown
+    barcode?: unknown
+    originalPrice?: unknown
+    discountLabel?: unknown
+  }>
+  currentMember: { name?: unknown } | null | undefined
+  totalQty: number
+  subtotal: number
+  totalDiscount: number
+  promotionDiscount: number
+  couponDiscount: number
+  pointsDeduction?: number | null
+  manualRounding: number
+  autoRounding: number
+  total: number
+}
+
+export function displayStoreName(store: { name?: unknown } | null | undefined): string {
+  const name = store?.name
+  return typeof name === 'string' && name.trim() ? name : '收银台'
+}
+
+function memberSaving(line: DisplaySaleSource['cart'][number]): number {
+  const original = toFiniteNumber(line.originalPrice)
+  const price = toFiniteNumber(line.price)
+  if (!line.discountLabel || !(original > 0) || !(price < original)) return 0
+  const qty = toFiniteNumber(line.qty) || 1
+  return mulMoney(decToNumber(dec(original).minus(dec(price))), qty)
+}
+
+export function buildDisplayPayload(mode: 'shopping' | 'paying', sale: DisplaySaleSource, storeName: string): CustomerDisplayData {
+  const n = (v: unknown) => toFiniteNumber(v)
+  const discount = decToNumber(dec(n(sale.totalDiscount)).minus(dec(n(sale.promotionDiscount))).minus(dec(n(sale.manualRounding))))
+  return {
+    mode,
+    storeName,
+    items: (sale.cart ?? []).map((l) => ({
+      name: String(l.name ?? ''),
+      qty: n(l.qty),
+      price: n(l.price),
+      discount: n(l.discount),
+      unit: String(l.unit ?? ''),
+      barcode: l.barcode ? String(l.barcode) : '',
+      originalPrice: n(l.originalPrice),
+      discountLabel: l.discountLabel ? String(l.discountLabel) : '',
+      memberSaving: memberSaving(l),
+    })),
+    member: sale.currentMember?.name ? String(sale.currentMember.name) : '',
+    count: n(sale.totalQty),
+    subtotal: n(sale.subtotal),
+    discount: Math.max(0, discount),
+    promotionDiscount: n(sale.promotionDiscount),
+    couponDiscount: n(sale.couponDiscount),
+    pointsDeduction: n(sale.pointsDeduction),
+    rounding: decToNumber(dec(n(sale.manualRounding)).plus(dec(n(sale.autoRounding)))),
+    total: decToNumber(dec(n(sale.total)).minus(dec(n(sale.autoRounding)))),
+  }
+}
+
+export function welcomePayload(storeName: string, ads?: unknown[]): CustomerDisplayData {
+  return ads ? { mode: 'welcome', storeName, ads } : { mode: 'welcome', storeName }
+}
+
+/** Sends to the display when the host offers one; the host answers when it is not open. */
+export function updateCustomerDisplay(data: CustomerDisplayData): void {
+  try {
+    const group = getPosAPI()?.customerDisplay
+    if (!group || typeof group.update !== 'function') return
+    void Promise.resolve(group.update(JSON.parse(JSON.stringify(data)))).catch(() => {})
+  } catch {
+    // a display failure never reaches the sale
+  }
+}
