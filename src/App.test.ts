@@ -211,10 +211,12 @@ describe('page start', () => {
 
   it('a failing settings load is survived', async () => {
     settings.loadSettings.mockRejectedValueOnce(new Error('boom'))
-    const errs = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { uiLogger } = await import('@/utils/logger')
+    const errs = vi.spyOn(uiLogger, 'error').mockImplementation(() => {})
     await mountApp()
     expect(errs).toHaveBeenCalledWith('[App] loadSettings 异常:', 'boom')
     expect(settings.startTimeSync).toHaveBeenCalled()
+    errs.mockRestore()
   })
 
   it('"pos:online-restored" with an empty queue starts no sync; with entries it does', async () => {
@@ -393,7 +395,11 @@ describe('back office', () => {
 
   it('"pos" and "pos-shift": opens the address with the encoded token, never logged', async () => {
     vi.stubEnv('VITE_BACK_OFFICE_URL', 'https://admin.example.com//')
-    const logs = [vi.spyOn(console, 'log'), vi.spyOn(console, 'info'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')]
+    const { uiLogger } = await import('@/utils/logger')
+    const logs = [
+      ...(['log', 'info', 'warn', 'error'] as const).map((m) => vi.spyOn(console, m)),
+      ...(['info', 'warn', 'error'] as const).map((m) => vi.spyOn(uiLogger, m)),
+    ]
     await press(['pos', 'pos-shift'])
     expect(open).toHaveBeenCalledWith('https://admin.example.com/login?posToken=session-token-123456', '_blank', 'noopener')
     for (const spy of logs) expect(JSON.stringify(spy.mock.calls)).not.toContain('posToken')

@@ -193,7 +193,8 @@ describe('useWindowControls', () => {
 
   it('logs failures and never throws', async () => {
     const { useWindowControls } = await import('./useWindowControls')
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { uiLogger } = await import('@/utils/logger')
+    const errors = vi.spyOn(uiLogger, 'error').mockImplementation(() => {})
     ;(window as any).posAPI = {
       window: {
         getMode: () => Promise.reject(new Error('gone')),
