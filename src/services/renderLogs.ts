@@ -1,7 +1,2 @@
-// Seam for the page's captured console lines carried by log uploads. Until the
-// console capture is installed no lines are kept.
-export function captureConsole(): void {}
-
-export function getRenderLogs(): string[] {
-  return []
-}
+// The page's captured console lines carried by log uploads.
+export { captureConsole, getRenderLogs } from '@/utils/logger'
