@@ -1,0 +1,139 @@
+import { ref } from 'vue'
+import { ElMessage } from 'element-plus'
+import { api, ALL_ROWS_PAGE_SIZE } from '@/api'
+import { getPosAPI } from '@/bridge/posApi'
+import { useSettingsStore } from '@/stores/settings'
+import { listBarcodeScales, type BarcodeScaleEntry } from '@/utils/scaleBarcode'
+import {
+  diffPluDownload,
+  loadPluSnapshot,
+  productsForScale,
+  savePluSnapshot,
+  scaleKey,
+  updatePluSnapshot,
+} from '@/utils/pluDownload'
+
+// The toolbar's "传秤": the store's weighed and counted products to every
+// enabled label scale, one scale at a time, judged against what each received last.
+
+type Product = Record<string, any>
+
+function errorText(err: unknown, fallback: string): string {
+  const m = (err as { message?: unknown })?.message
+  return typeof m === 'string' && m ? m : fallback
+}
+
+/** The settings' own entry of a scale: the normalised one leaves out its product selection. */
+function withSelection(hw: unknown, scale: BarcodeScaleEntry): BarcodeScaleEntry & { selectedProductIds?: unknown[] } {
+  const raw = (hw as any)?.barcodeScale?.scales
+  const own = Array.isArray(raw) ? raw.find((s: any) => s && String(s.id) === scale.id) : null
+  return { ...scale, selectedProductIds: Array.isArray(own?.selectedProductIds) ? own.selectedProductIds : [] }
+}
+
+export function useScaleQuickSend() {
+  const sendingScale = ref(false)
+  const sendingScaleProgress = ref<{ sent: number; total: number } | null>(null)
+
+  async function quickSendScale(): Promise<void> {
+    if (sendingScale.value) return
+    const bs = getPosAPI()?.barcodeScale
+    if (!bs) {
+      ElMessage.info('条码秤功能仅在桌面版可用')
+      return
+    }
+    const settings = useSettingsStore()
+    const scales = listBarcodeScales(settings.hardwareSettings).map((s) => withSelection(settings.hardwareSettings, s))
+    if (!scales.length) {
+      ElMessage.warning('请先在设置里配置并启用条码秤')
+      return
+    }
+    const noAddress = scales.find((s) => !String(s.ipAddress ?? '').trim())
+    if (noAddress) {
+      ElMessage.warning(`请先在设置里填写「${noAddress.name}」的 IP 地址`)
+      return
+    }
+    sendingScale.value = true
+    sendingScaleProgress.value = null
+    try {
+      const answer: any = await api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE, sortBy: 'pluCode', sortOrder: 'asc' })
+      const products: Product[] = Array.isArray(answer?.list) ? answer.list : Array.isArray(answer) ? answer : []
+      if (!products.length) {
+        ElMessage.warning('没有可下发的商品')
+        return
+      }
+      const snapshot = await loadPluSnapshot()
+      const results: string[] = []
+      let allGood = true
+      for (const scale of scales) {
+        const mine = productsForScale(scale, products)
+        if (!mine.length) {
+          results.push(`${scale.name}：无匹配商品`)
+          allGood = false
+          continue
+        }
+        const key = scaleKey(scale)
+        const plan = diffPluDownload(mine, snapshot[key])
+        if (plan.mode === 'skip') {
+          results.push(`${scale.name}：已是最新`)
+          continue
+        }
+        let connid: number | string | null = null
+        let off: (() => void) | null = null
+        try {
+          const conn = await bs.connect({
+            brand: scale.brand,
+            addr: scale.ipAddress,
+            port: scale.port,
+            baudRate: Number(scale.pluBaudRate) || 0,
+          })
+          if (!conn?.success) {
+            results.push(`${scale.name}：连接失败`)
+            allGood = false
+            continue
+          }
+          connid = conn.connid as number | string
+          if (plan.mode === 'full') await bs.clearPLU(connid)
+          const unsubscribe = bs.onProgress((p) => {
+            sendingScaleProgress.value = { sent: Number(p?.sent) || 0, total: Number(p?.total) || 0 }
+          })
+          off = typeof unsubscribe === 'function' ? unsubscribe : null
+          const res = await bs.downloadPLU(connid, plan.products, { format: scale.format, dept: scale.pluPrefix })
+          if (res?.success) {
+            if (plan.mode === 'full') snapshot[key] = {}
+            updatePluSnapshot(snapshot, key, plan.mode === 'full' ? mine : plan.products)
+          } else {
+            allGood = false
+          }
+          results.push(`${scale.name}：${res?.message ?? ''}`)
+        } catch (err) {
+          allGood = false
+          results.push(`${scale.name}：${errorText(err, '下发失败')}`)
+        } finally {
+          try {
+            off?.()
+          } catch {
+            // ignored
+          }
+          if (connid !== null) {
+            try {
+              await bs.disconnect(connid)
+            } catch {
+              // ignored
+            }
+          }
+        }
+      }
+      await savePluSnapshot(snapshot)
+      const text = results.join('；')
+      if (allGood) ElMessage.success(text)
+      else ElMessage.warning(text)
+    } catch (err) {
+      ElMessage.error(errorText(err, '下发失败'))
+    } finally {
+      sendingScale.value = false
+      sendingScaleProgress.value = null
+    }
+  }
+
+  return { sendingScale, sendingScaleProgress, quickSendScale }
+}
