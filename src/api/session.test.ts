@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { decodeJwtPayload, getCurrentStoreId, isTokenValid, requireStoreId, saveLoginSession } from './session'
 import { STORAGE_KEYS } from './storageKeys'
+import { uiLogger } from '@/utils/logger'
 
 const b64url = (s: string) => btoa(String.fromCharCode(...new TextEncoder().encode(s))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
 const jwt = (payload: unknown) => `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify(payload))}.sig`
@@ -86,7 +87,7 @@ describe('saveLoginSession', () => {
   })
 
   it('normalises permission objects to codes and logs the reply as received', async () => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const log = vi.spyOn(uiLogger, 'error').mockImplementation(() => {})
     await saveLoginSession({ token: 'tok-12345678901', user: { id: 1, permissions: ['pos', { code: 'pos-shift' }] } })
     expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.USER)!).permissions).toEqual(['pos', 'pos-shift'])
     expect(log.mock.calls[0][0]).toBe('[perm] 登录返回的 permissions 含非权限码元素（应为 resources.code 字符串），已归一：')

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { createPinia, setActivePinia } from 'pinia'
 import { startStandIn, type StandIn } from '../../dev-backend/server'
 import { api, setApiBaseUrl, STORAGE_KEYS } from '@/api'
+import { uiLogger } from '@/utils/logger'
 import { resetClockState } from '@/utils/serverClock'
 import { SETTINGS_KEYS } from '@/constants/settings'
 import { useSettingsStore } from './settings'
@@ -72,7 +73,7 @@ afterAll(async () => {
 })
 
 beforeEach(() => {
-  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+  vi.spyOn(uiLogger, 'info').mockImplementation(() => undefined)
   standIn.control.reset()
   localStorage.clear()
   resetClockState()
@@ -176,7 +177,7 @@ describe('hardwareSettings at load', () => {
   })
 
   test('without hardwareSettings anywhere a warning is logged and the defaults stay', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const warn = vi.spyOn(uiLogger, 'warn').mockImplementation(() => undefined)
     installBridge({})
     const s = freshStore()
     await s.loadSettings()
@@ -216,7 +217,7 @@ describe('saveSettings', () => {
   })
 
   test('a failed store write is logged and the mirror still written', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const error = vi.spyOn(uiLogger, 'error').mockImplementation(() => undefined)
     installBridge({}, { setAllFails: true })
     const s = freshStore()
     s.fontSize = 18
@@ -320,7 +321,7 @@ describe('payment methods', () => {
   const path = '/pay-config/payment-methods/1'
 
   test('a failed load allows every method with lakala as default', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.spyOn(uiLogger, 'warn').mockImplementation(() => undefined)
     standIn.control.fail({ path, mode: 'status', status: 500 })
     const s = freshStore()
     await s.loadPaymentMethods(1)
@@ -397,7 +398,7 @@ describe('label templates', () => {
   })
 
   test('a failure stops the load, keeps what came and retries next time', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.spyOn(uiLogger, 'warn').mockImplementation(() => undefined)
     standIn.control.fail({ path: '/label-templates', mode: 'status', status: 500, times: 1 })
     const s = freshStore()
     await s.loadLabelTemplates()

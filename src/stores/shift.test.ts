@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { startStandIn, type StandIn } from '../../dev-backend/server'
 import { stamp } from '../../dev-backend/routes/util'
 import { api, setApiBaseUrl } from '@/api'
+import { uiLogger } from '@/utils/logger'
 import { resetClockState, serverToday } from '@/utils/serverClock'
 import { shiftCloseNotice, useShiftStore, type ShiftRecord } from './shift'
 
@@ -66,7 +67,7 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
-  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+  vi.spyOn(uiLogger, 'info').mockImplementation(() => undefined)
   standIn.control.reset()
   localStorage.clear()
   resetClockState()
@@ -250,7 +251,7 @@ describe('loading', () => {
   })
 
   test('failures are logged with their texts and keep the old values', async () => {
-    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const warn = vi.spyOn(uiLogger, 'error').mockImplementation(() => undefined)
     const shift = useShiftStore()
     shift.todayOrders = [{ id: 1 }]
     shift.todaySummary = { saleCount: 3 }

@@ -7,6 +7,7 @@ import { startStandIn, type StandIn } from '../../dev-backend/server'
 import { getTerminal, queueTerminalConflict, setTerminalConfig, setTerminalStatus } from '../../dev-backend/routes/terminal'
 import { api, setApiBaseUrl, STORAGE_KEYS } from '@/api'
 import { HEARTBEAT_INTERVAL_MS } from '@/constants/settings'
+import { uiLogger } from '@/utils/logger'
 import { resetClockState } from '@/utils/serverClock'
 import { flattenObject } from '@/utils/terminalSync'
 import { useSettingsStore } from './settings'
@@ -69,7 +70,7 @@ async function loadedStore() {
 
 /** Logs every console line, so a test can look for a secret in any of them. */
 function captureLogs(): () => string {
-  const spies = (['debug', 'info', 'warn', 'error'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => undefined))
+  const spies = (['debug', 'info', 'warn', 'error'] as const).map((m) => vi.spyOn(uiLogger, m).mockImplementation(() => undefined))
   return () => JSON.stringify(spies.flatMap((s) => s.mock.calls))
 }
 
@@ -83,7 +84,7 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
-  vi.spyOn(console, 'info').mockImplementation(() => undefined)
+  vi.spyOn(uiLogger, 'info').mockImplementation(() => undefined)
   standIn.control.reset()
   localStorage.clear()
   resetClockState()
@@ -184,7 +185,7 @@ test('the status switch over HTTP needs the control header', async () => {
   const path = `/__stand-in/terminals/${DEVICE_ID}`
   expect(await controlPost(path, { status: 'banned' })).toBe(403)
   expect(await controlPost(path, { status: 'banned' }, { 'x-stand-in-control': '1' })).toBe(200)
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(uiLogger, 'warn').mockImplementation(() => undefined)
   expect(await (await loadedStore()).registerTerminal(1)).toBe(false)
 })
 

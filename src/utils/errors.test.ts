@@ -46,10 +46,14 @@ describe('serializeError', () => {
     expect(out).toEqual({ name: 'Error', message: 'Request failed', code: 'ERR_BAD_RESPONSE', status: 500, data: { message: 'x' } })
   })
 
-  it('is what the logger writes for an error', () => {
-    const spy = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    uiLogger.warn('[X] failed', Object.assign(new Error('e'), { isAxiosError: true, config: { headers: { Authorization: 'Bearer t0ken' } } }))
-    expect(JSON.stringify(spy.mock.calls[0])).not.toContain('t0ken')
-    spy.mockRestore()
+  it('an HTTP error handed to the logger reaches the log record without its headers', () => {
+    const send = vi.fn()
+    ;(window as any).posAPI = { logger: { warn: send } }
+    const err = Object.assign(new Error('e'), { isAxiosError: true, config: { headers: { Authorization: 'Bearer t0ken' } } })
+    uiLogger.warn('[X] failed', err)
+    uiLogger.warn(err, 'as first argument')
+    delete (window as any).posAPI
+    expect(send).toHaveBeenCalledTimes(2)
+    expect(JSON.stringify(send.mock.calls)).not.toContain('t0ken')
   })
 })

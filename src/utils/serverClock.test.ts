@@ -2,6 +2,7 @@ process.env.TZ = 'Asia/Shanghai'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { storeApi } from '@/api/modules/store'
 import { STORAGE_KEYS } from '@/api/storageKeys'
+import { uiLogger } from '@/utils/logger'
 import {
   applyServerTime, formatDateTime, formatServerNow, getTimeOffset, getTimeSyncedAt, isTimeSynced, loadTimeOffset,
   resetClockState, serverNowText, serverToday, startTimeSync, stopTimeSync, syncServerTime, TIME_RESYNC_INTERVAL_MS,
@@ -11,8 +12,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
   resetClockState()
-  vi.spyOn(console, 'info').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(uiLogger, 'info').mockImplementation(() => {})
+  vi.spyOn(uiLogger, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
   stopTimeSync()
@@ -107,7 +108,7 @@ describe('time sync', () => {
     await vi.advanceTimersByTimeAsync(13_000)
     expect(await done).toBe(false)
     expect(calls).toEqual([0, 1000, 4000, 13000])
-    expect(console.warn).toHaveBeenCalledWith('[Settings] 服务器校时失败，沿用本地偏移', 0, 'ms')
+    expect(uiLogger.warn).toHaveBeenCalledWith('[Settings] 服务器校时失败，沿用本地偏移', 0, 'ms')
     expect(onChange).toHaveBeenLastCalledWith({ timeSynced: false, timeLastSyncAt: 0 })
   })
 
