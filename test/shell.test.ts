@@ -92,6 +92,32 @@ describe('app shell', () => {
     expect(await page.$('[data-test="topbar"]')).not.toBeNull()
   })
 
+  test('with a shift running, "交接班" in the logout dialog opens the hand-over with its field focused', async () => {
+    const { page } = till
+    const token = await page.evaluate(() => localStorage.getItem('pos_token'))
+    const res = await fetch(`${standIn.url}/pos/shifts/open`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ storeId: 1, openingCash: 100 }),
+    })
+    expect(res.status).toBe(200)
+    await page.click('[data-test="logout"]')
+    await page.click('[data-test="logout-handover"]')
+    await page.waitForSelector('.el-dialog:has-text("交接班 · 现金清点")')
+    // the dialog's field holds the focus once the kit's own focus handling has settled
+    await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.placeholder === '实际清点现金')
+    await page.waitForTimeout(700)
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe('实际清点现金')
+    await page.keyboard.type('100')
+    await page.screenshot({ path: path.join(SHOTS, 'handover.png') })
+    await page.click('.el-dialog button:has-text("确认交班")')
+    await page.click('.el-message-box button:has-text("确定"), .el-message-box button:has-text("OK")')
+    await waitForToast(page, '交接班成功')
+    await page.waitForSelector('.el-dialog:has-text("交接班 · 现金清点")', { state: 'hidden' })
+    // the session stays open after the hand-over
+    expect(await page.$('[data-test="topbar"]')).not.toBeNull()
+  })
+
   test('logout returns to the login screen with the merchant code and staff number remembered', async () => {
     const { page } = till
     await page.click('[data-test="logout"]')
