@@ -99,7 +99,7 @@ const cases: Case[] = [
   ['payQuery', () => api.payQuery('PAYX'), 'GET', '/pay/query', { query: { outTradeNo: 'PAYX' } }],
   ['payCancel', async () => api.payCancel((await api.payPrepay({ amount: 3, channel: 'alipay' })).outTradeNo), 'POST', '/pay/cancel',
     { body: { outTradeNo: expect.stringMatching(/^PAY/) } }, (r) => expect(r.status).toBe('cancelled')],
-  ['getPaymentMethods', () => api.getPaymentMethods(1), 'GET', '/pay-config/payment-methods/1', {}, (r) => expect(r[0].code).toBe('cash')],
+  ['getPaymentMethods', () => api.getPaymentMethods(1), 'GET', '/pay-config/payment-methods/1', {}, (r) => expect(r.payMethodConfig.sale[0]).toEqual({ key: 'cash', enabled: true, isDefault: true, sort: 1 })],
   ['getAdMedia by merchant', () => api.getAdMedia(1), 'GET', '/ad-media/merchant/1/enabled', {}],
   ['getAdMedia without merchant', () => api.getAdMedia(), 'GET', '/ad-media', {}],
   // storeApi
@@ -133,7 +133,7 @@ const cases: Case[] = [
   ['rejectWaimaiOrder', () => api.rejectWaimaiOrder('WM20260101002', 'busy', '忙不过来'), 'POST', '/waimai/orders/WM20260101002/reject',
     { body: { reasonCode: 'busy', reason: '忙不过来' } }, (r) => expect(r.status).toBe('30')],
   ['verifyCoupon', () => api.verifyCoupon({ code: 'GB10001' }), 'POST', '/pos/coupon/verify', { body: { code: 'GB10001' } }, (r) => expect(r.voucher.status).toBe('used')],
-  ['getLabelTemplates', () => api.getLabelTemplates('price'), 'GET', '/label-templates', { query: { type: 'price' } }, (r) => expect(r[0].isDefault).toBe(1)],
+  ['getLabelTemplates', () => api.getLabelTemplates('priceTag'), 'GET', '/label-templates', { query: { type: 'priceTag' } }, (r) => expect(r[0].isDefault).toBe(1)],
   ['getEventTicket', () => api.getEventTicket(), 'GET', '/events/ticket', {}, (r) => expect(r.ticket).toBeTruthy()],
 ]
 

@@ -57,7 +57,18 @@ export const payRoutes: RouteModule = {
       return { success: true, status: 'cancelled' }
     })
 
-    r.get('/pay-config/payment-methods/:merchantId', (req, ctx) =>
-      ctx.db.list('payMethods', (m) => String(m.merchantId) === req.params.merchantId).sort((a, b) => a.sort - b.sort))
+    // The configured form: sale and recharge lists, the merchant's own QR-code methods, and the older plain list.
+    r.get('/pay-config/payment-methods/:merchantId', (req, ctx) => {
+      const rows = ctx.db.list('payMethods', (m) => String(m.merchantId) === req.params.merchantId).sort((a, b) => a.sort - b.sort)
+      const entry = (m: any) => ({ key: m.code, enabled: m.enabled !== false, isDefault: !!m.isDefault, sort: m.sort })
+      return {
+        payMethodConfig: {
+          sale: rows.map(entry),
+          recharge: rows.filter((m) => m.recharge).map(entry),
+          custom: rows.filter((m) => String(m.code).startsWith('custom_')).map((m) => ({ key: m.code, name: m.name })),
+        },
+        enabled: rows.filter((m) => m.enabled !== false).map((m) => m.code),
+      }
+    })
   },
 }

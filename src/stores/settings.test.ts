@@ -371,6 +371,15 @@ describe('payment methods', () => {
     expect((UI_DICT.pay_method as Record<string, string>).custom_shop).toBe('店铺码')
   })
 
+  test("the stand-in's configured lists: sale and recharge methods in order, cash the default", async () => {
+    const s = freshStore()
+    await s.loadPaymentMethods(1)
+    expect(s.salePayMethods.map((m) => m.key)).toEqual(['cash', 'custom_wechat', 'custom_alipay', 'wechat', 'alipay', 'lakala', 'suixingfu', 'bank', 'balance', 'coupon'])
+    expect(s.saleDefaultMethod).toBe('cash')
+    expect(s.rechargePayMethods.filter((m) => m.enabled).map((m) => m.key)).toEqual(['cash', 'custom_wechat', 'custom_alipay', 'lakala', 'suixingfu'])
+    expect(s.customPayMethods).toEqual([{ key: 'custom_wechat', name: '微信收款码' }, { key: 'custom_alipay', name: '支付宝收款码' }])
+  })
+
   test('no merchant: nothing is asked', async () => {
     const s = freshStore()
     await s.loadPaymentMethods(null)
@@ -389,6 +398,7 @@ describe('label templates', () => {
     const s = freshStore()
     await s.loadLabelTemplates()
     expect(s.labelTemplates.prepack.map((t) => t.id)).toEqual([2])
+    expect(s.labelTemplates.priceTag.map((t) => t.id)).toEqual([1])
     expect(standIn.control.hitCount('GET', '/label-templates')).toBe(4)
     await s.loadLabelTemplates()
     expect(standIn.control.hitCount('GET', '/label-templates')).toBe(4)
