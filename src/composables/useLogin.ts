@@ -7,6 +7,7 @@ import { useWindowControls } from '@/composables/useWindowControls'
 import { useSettingsStore } from '@/stores/settings'
 import { clearPromotionsCache } from '@/utils/promotionsCache'
 import { getRenderLogs } from '@/services/renderLogs'
+import { redactLogLine, uploadSecrets } from '@/utils/logUpload'
 import { createPasswordVerifier, verifyPassword, type PasswordVerifier } from '@/services/passwordVerifier'
 import { errorMessage } from '@/services/pageLog'
 import { uiLogger } from '@/utils/logger'
@@ -659,6 +660,9 @@ export function useLogin(emit: LoginEmit) {
         // keep the default
       }
       const code = merchantCode.value.trim() || lsGet(STORAGE_KEYS.LAST_MERCHANT) || ''
+      // No uploaded line may carry a credential, nor what is typed into the password fields.
+      const secrets = [...uploadSecrets(), password.value, phoneForm.password]
+      const clean = (lines: unknown) => (Array.isArray(lines) ? lines.map((l) => redactLogLine(String(l), secrets)) : [])
       const payload = {
         appVersion: version,
         platform: bridge?.platform ?? 'web',
@@ -672,9 +676,9 @@ export function useLogin(emit: LoginEmit) {
           '===== 主进程配置 =====',
           JSON.stringify(withoutCameraPassword(hostConfig)),
           '===== 主进程日志 =====',
-          ...(Array.isArray(hostLines) ? hostLines : []),
+          ...clean(hostLines),
           '===== 渲染进程日志 =====',
-          ...getRenderLogs(),
+          ...clean(getRenderLogs()),
         ],
       }
       const answer: any = await api.uploadLogs(payload)

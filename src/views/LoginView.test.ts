@@ -67,7 +67,7 @@ function installBridge() {
       minimize: vi.fn(async () => {}),
       toggleFullscreen: vi.fn(async () => true),
     },
-    logs: { get: vi.fn(async () => ['host line']), getConfig: vi.fn(async () => ({ hardwareSettings: { camera: { password: 'cam-secret', ip: '1.2.3.4' } } })) },
+    logs: { get: vi.fn(async () => ['host line', 'sent Authorization: Bearer abc.def.ghi', 'typed pass1234 somewhere']), getConfig: vi.fn(async () => ({ hardwareSettings: { camera: { password: 'cam-secret', ip: '1.2.3.4' } } })) },
     appVersion: vi.fn(async () => '2.3.4'),
   }
 }
@@ -493,6 +493,7 @@ describe('log upload', () => {
     await mountView()
     await input('请输入商户号').setValue('M001')
     await input('请输入工号').setValue('1001')
+    await input('请输入密码').setValue('pass1234')
     await w.find('[data-test="login-upload-logs"]').trigger('click')
     await flushPromises()
     const body = api.uploadLogs.mock.calls[0][0]
@@ -506,6 +507,8 @@ describe('log upload', () => {
       'host line',
     ])
     expect(JSON.stringify(body)).not.toContain('cam-secret')
+    expect(JSON.stringify(body)).not.toContain('abc.def.ghi')
+    expect(JSON.stringify(body)).not.toContain('pass1234')
     expect(messages).toContainEqual(['success', '日志已上传（ID L-9），请告知客服'])
     expect(w.find('.login-footer').text()).toBe('桌面版 v2.3.4')
   })
