@@ -38,6 +38,9 @@ describe('app shell', () => {
     expect(await host.call<any>('config.get', 'auth')).toMatchObject({ token: 'kept-token-1234567890' })
     expect(await host.call('config.get', 'currentShift', 'unset')).toBeNull()
     expect(await page.title()).toBe('收银台')
+    // the host draws in software by default, so the page has dropped its heavy effects
+    const gpu = await host.call<{ softwareRender: boolean }>('gpuStatus')
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-software-render'))).toBe(gpu.softwareRender ? '1' : null)
     await page.setViewportSize({ width: 1366, height: 768 })
     await page.screenshot({ path: path.join(SHOTS, 'login.png') })
   })
