@@ -1,5 +1,5 @@
 // The generic update feed: "latest.yml" under the feed address.
-import { parse } from 'yaml'
+import { isScalar, parseDocument } from 'yaml'
 
 export interface UpdateFileEntry {
   url: string
@@ -40,14 +40,20 @@ function notesText(notes: unknown): string {
 /** Parses the feed; throws with a readable text when it is not a usable feed. */
 export function parseFeed(text: string): UpdateInfo {
   let doc: unknown
+  let versionSource: string | undefined
   try {
-    doc = parse(text)
+    const parsed = parseDocument(text)
+    if (parsed.errors.length > 0) throw parsed.errors[0]
+    doc = parsed.toJS()
+    // "version: 2.0" reads as the number 2: keep the text as written
+    const node = parsed.contents && 'get' in parsed.contents ? parsed.get('version', true) : undefined
+    if (isScalar(node) && typeof node.value === 'number' && typeof node.source === 'string') versionSource = node.source
   } catch (err) {
     throw new Error(`latest.yml 解析失败: ${(err as Error).message}`)
   }
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('latest.yml 内容无效')
   const d = doc as Record<string, unknown>
-  const version = d.version === undefined || d.version === null ? '' : String(d.version).trim()
+  const version = (versionSource ?? (d.version === undefined || d.version === null ? '' : String(d.version))).trim()
   if (!version) throw new Error('latest.yml 缺少 version')
   if (!isSafeVersion(version)) throw new Error(`latest.yml 版本号含非法字符: ${JSON.stringify(version).slice(0, 80)}`)
   const files: UpdateFileEntry[] = []

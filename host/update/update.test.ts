@@ -64,6 +64,15 @@ describe('feed', () => {
   })
 
   test.each([
+    ['2.0', '2.0'],
+    ['1.10', '1.10'],
+    ['"3.1.0"', '3.1.0'],
+    [' 4 ', '4'],
+  ])('version %s keeps the text as written', (written, version) => {
+    expect(parseFeed(`version: ${written}\nfiles: []\n`).version).toBe(version)
+  })
+
+  test.each([
     ['not YAML', 'version: [1.0\n  : :'],
     ['not a mapping', '- just\n- a list'],
     ['no version', 'files: []'],
@@ -261,6 +270,20 @@ describe('Updater', () => {
     await u.handleCheck()
     expect(feedHits()).toBe(1)
     await u.handleCheck({ force: true })
+    expect(feedHits()).toBe(2)
+  })
+
+  test('while a forced check runs, an unforced call within the reuse time answers at once', async () => {
+    routes['/feed/latest.yml'] = (_q, r) => r.end(feedYaml('1.1.0'))
+    const { u } = make()
+    await u.handleCheck()
+    routes['/feed/latest.yml'] = () => {}
+    const forced = u.runUpdateCheck(300, true)
+    let unforcedDone = false
+    await Promise.race([u.runUpdateCheck().then(() => (unforcedDone = true)), new Promise((r) => setTimeout(r, 100))])
+    expect(unforcedDone).toBe(true)
+    expect(u.updateCheckInFlight).not.toBeNull()
+    await forced
     expect(feedHits()).toBe(2)
   })
 

@@ -169,8 +169,8 @@ export class Updater {
   /** Settles when the check finished, failed or timed out; never fails. */
   runUpdateCheck(timeoutMs = CHECK_TIMEOUT_MS, force = false): Promise<void> {
     if (!this.updateEnabled) return Promise.resolve()
-    if (this.updateCheckInFlight) return this.updateCheckInFlight
     if (!force && this.lastCheckAt && Date.now() - this.lastCheckAt < CHECK_TTL_MS) return Promise.resolve()
+    if (this.updateCheckInFlight) return this.updateCheckInFlight
     const pending = new Promise<void>((resolve) => {
       let settled = false
       const settle = () => {
