@@ -201,6 +201,21 @@ describe('closing', () => {
     expect(tree.dailySettledDates).toEqual([serverToday()])
   })
 
+  test('a daily close without a count: empty close body, settlement without closingCash and cashDiff', async () => {
+    installConfigBridge()
+    const shift = useShiftStore()
+    const open = await shift.startShift(30, { id: 1, realName: '张店长' }, 1)
+    const rec = await shift.endShift(undefined, true)
+    const sent = (path: string) => standIn.control.requests().filter((r) => r.method === 'POST' && r.path === path)
+    expect(sent(`/pos/shifts/${open?.backendId}/close`).map((r) => r.body)).toEqual([{}])
+    const [settle] = sent('/reports/daily-settlement')
+    expect(settle.body).toMatchObject({ date: serverToday(), storeId: 1 })
+    const summary = (settle.body as { summary: Record<string, unknown> }).summary
+    expect(summary).toMatchObject({ openingCash: 30, goodsSalesNet: rec?.totalSales, expectedCash: rec?.expectedCash })
+    expect(summary).not.toHaveProperty('closingCash')
+    expect(summary).not.toHaveProperty('cashDiff')
+  })
+
   test('a daily close reaches the backend and the settled day comes back from it', async () => {
     installConfigBridge()
     const shift = useShiftStore()
