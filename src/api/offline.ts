@@ -1,47 +1,56 @@
 import type { OrderRecord } from './normalize'
+import {
+  cacheListToLocalDb,
+  createOfflineOrder,
+  offlineActive,
+  offlineCategories,
+  offlineProducts,
+  offlinePromotions,
+  offlineSearchProducts,
+  readLocalDbList,
+  syncData,
+  type OrderTotals,
+  type SyncProgressFn,
+} from './offline/index'
 
-// Seam for answering from the host's offline database while the backend is
-// out of reach. Until that branch is wired every call goes to the backend;
-// each catalogue method asks here first, in one place.
+// Answering from the host's offline database while the backend is out of
+// reach; each catalogue method asks here first, in one place.
 
-export type SyncProgressFn = (p: { percent: number; text: string }) => void
-
-export interface OrderTotals {
-  total?: number
-  change?: number
-}
+export type { OrderTotals, SyncProgressFn }
 
 export const offline = {
   /** True when calls should answer from the offline database. */
   active(): boolean {
-    return false
+    return offlineActive()
   },
   getProducts(_params: Record<string, any>): Promise<unknown> {
-    return Promise.resolve([])
+    return offlineProducts()
   },
-  searchProducts(_keyword: string, _withStock: boolean): Promise<unknown> {
-    return Promise.resolve([])
+  searchProducts(keyword: string, _withStock: boolean): Promise<unknown> {
+    return offlineSearchProducts(keyword)
   },
   getCategories(): Promise<unknown[]> {
-    return Promise.resolve([])
+    return offlineCategories()
   },
   getPromotions(_params: Record<string, any>): Promise<unknown> {
-    return Promise.resolve([])
+    return offlinePromotions()
   },
   /** Writes a fetched full list to the offline database. */
-  cacheList(_table: string, _reply: unknown, _pageSize?: unknown): void {},
-  readList(_table: string): Promise<unknown[] | null> {
-    return Promise.resolve(null)
+  cacheList(table: string, reply: unknown, pageSize?: unknown): void {
+    cacheListToLocalDb(table, reply, pageSize)
+  },
+  readList(table: string): Promise<unknown[] | null> {
+    return readLocalDbList(table)
   },
   /** An order stored locally, for an order that could not reach the backend. */
-  createOrder(_payload: Record<string, any>, _totals: OrderTotals | undefined, cause: unknown): Promise<OrderRecord> {
-    return Promise.reject(cause)
+  createOrder(payload: Record<string, any>, totals: OrderTotals | undefined, _cause: unknown): Promise<OrderRecord> {
+    return createOfflineOrder(payload, totals) as Promise<OrderRecord>
   },
   /** Whether an order whose POST got no reply is kept locally. */
   keepsOrderOnNoReply(): boolean {
-    return false
+    return true
   },
-  syncData(_onProgress?: SyncProgressFn): Promise<{ synced: number; failed: number } | null> {
-    return Promise.resolve(null)
+  syncData(onProgress?: SyncProgressFn): Promise<{ synced: number; failed: number } | null> {
+    return syncData(onProgress)
   },
 }

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import axios, { AxiosError } from 'axios'
+import { api } from '@/api'
+import { http } from '@/api/http'
+import { resetOnlineState } from '@/api/online'
+import * as online from '@/api/online'
+import {
+  FULL_LIST_MIN_PAGE_SIZE,
+  OFFLINE_ORDER_NOT_STORED_TEXT,
+  getSyncRetryDelay,
+  replayBody,
+  resetSyncRetry,
+  syncData,
+} from './index'
+
+/** The host's offline database as far as these calls use it; unknown calls fail loudly. */
+function fakeDb(init: { queue?: any[]; tables?: Record<string, any[]>; insertAnswer?: (rec: any) => unknown } = {}) {
+  const tables: Record<string, any[]> = { products: [], categories: [], members: [], promotions: [], orders: [], ...init.tables }
+  let queue: any[] = init.queue ?? []
+  let answered = 0
+  const calls: string[] = []
+  const db = {
+    query: vi.fn(async (table: string, action: string, params?: any) => {
+      calls.push(`${table}:${action}`)
+      if (table === 'syncQueue' && action === 'count') return queue.length
+      if (table === 'syncQueue' && action === 'replace') {
+        queue = [...params, ...queue.slice(answered)]
+        return true
+      }
+      if (table === 'orders' && action === 'insert') {
+        if (init.insertAnswer) return init.insertAnswer(params)
+        tables.orders.push(params)
+        queue.push({ table: 'orders', action: 'insert', data: params })
+        return { ...params }
+      }
+      if (action === 'list') return tables[table] ?? []
+      if (action === 'search') return tables[table].filter((r) => String(r.name).includes(params.keyword))
+      if (action === 'replace') return ((tables[table] = params), true)
+      throw new Error(`unexpected db call ${table}:${action}`)
+    }),
+    sync: vi.fn(async (data: any) => {
+      for (const t of ['products', 'categories', 'members', 'promotions']) if (Array.isArray(data[t])) tables[t] = data[t]
+      answered = queue.length
+      return queue.slice()
+    }),
+  }
+  ;(window as any).posAPI = { db }
+  return { db, tables, calls, queue: () => queue }
+}
+
+const order = (n: number, extra: Record<string, unknown> = {}) => ({ data: { requestId: 'r' + n, items: [{ productId: 1, quantity: 1, unitPrice: 2 }], orderNo: 'OFF' + n, createdAt: 't' + n, ...extra }, table: 'orders', action: 'insert' })
+
+beforeEach(() => {
+  resetOnlineState()
+  resetSyncRetry()
+})
+afterEach(() => {
+  delete (window as any).posAPI
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+function stubMasterData(fail?: string) {
+  return vi.spyOn(http, 'get').mockImplementation(async (url: string) => {
+    if (url === fail) throw new AxiosError('Network Error')
+    return { list: [{ id: url }] } as never
+  })
+}
+
+describe('offline answers', () => {
+  it('while the probe counts the backend out of reach, reads come from the offline database', async () => {
+    fakeDb({ tables: { products: [{ id: 1, name: '苹果' }, { id: 2, name: '香蕉' }], categories: [{ id: 2, sort: 2 }, { id: 1, sort: 1 }] } })
+    vi.spyOn(online, 'isBackendOnline').mockReturnValue(false)
+    const get = vi.spyOn(http, 'get')
+    expect(await api.getProducts({ keyword: '苹' })).toHaveLength(2)
+    expect(await api.searchProducts('苹')).toEqual([{ id: 1, name: '苹果' }])
+    expect((await api.getCategories()).map((c: any) => c.id)).toEqual([1, 2])
+    expect(await api.getPromotions({ status: 'active' })).toEqual([])
+    expect(get).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [1, false],
+    [FULL_LIST_MIN_PAGE_SIZE, true],
+    [undefined, true],
+  ])('online, pageSize %s: products table replaced %s', async (pageSize, replaced) => {
+    const f = fakeDb()
+    vi.spyOn(http, 'get').mockResolvedValue({ list: [{ id: 9 }] } as never)
+    await api.getProducts(pageSize === undefined ? {} : { pageSize })
+    await Promise.resolve()
+    expect(f.calls.includes('products:replace')).toBe(replaced)
+  })
+})
+
+describe('createOrder', () => {
+  it('a POST with no reply stores an OFF order, queued, with change 0 when none given', async () => {
+    const f = fakeDb()
+    vi.spyOn(http, 'post').mockRejectedValue(new AxiosError('timeout', 'ETIMEDOUT'))
+    const created = vi.fn()
+    window.addEventListener('pos:offline-order-created', created)
+    const o: any = await api.createOrder({ requestId: 'q1', items: [{ unitPrice: 1.005, quantity: 3, discount: 0.5 }, { unitPrice: 2, quantity: 1 }] })
+    window.removeEventListener('pos:offline-order-created', created)
+    expect(o.orderNo).toMatch(/^OFF\d{13}$/)
+    expect(o.id).toMatch(/^offline_\d{13}_[0-9a-z]{6}$/)
+    expect(o).toMatchObject({ status: 'paid', change: 0, total: 4.52, requestId: 'q1' })
+    expect(o.createdAt).toMatch(/Z$/)
+    expect(f.queue()).toHaveLength(1)
+    expect(created).toHaveBeenCalledTimes(1)
+  })
+
+  it('a reply of any status rejects and stores nothing', async () => {
+    const f = fakeDb()
+    const err = new AxiosError('Request failed', 'ERR_BAD_RESPONSE', undefined, undefined, { status: 500, data: {} } as any)
+    vi.spyOn(http, 'post').mockRejectedValue(err)
+    await expect(api.createOrder({ items: [] })).rejects.toBe(err)
+    expect(f.queue()).toHaveLength(0)
+    expect(axios.isAxiosError(err)).toBe(true)
+  })
+
+  it.each([
+    ['answers an empty list (its failure answer)', () => []],
+    ['throws', () => Promise.reject(new Error('disk'))],
+  ])('when the host %s, the sale is not reported as done', async (_n, answer) => {
+    fakeDb({ insertAnswer: answer as any })
+    vi.spyOn(online, 'isBackendOnline').mockReturnValue(false)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await expect(api.createOrder({ requestId: 'q2', items: [] }, { total: 5, change: 1 })).rejects.toThrow(OFFLINE_ORDER_NOT_STORED_TEXT)
+  })
+})
+
+describe('syncData', () => {
+  it('replays in order with the replay fields, keeps what is refused and arms 60 s, then 120 s', async () => {
+    vi.useFakeTimers()
+    const other = { table: 'members', action: 'update', data: { id: 1 } }
+    const f = fakeDb({ queue: [order(1, { secret: 'x', total: 9 }), order(2), other, order(3)] })
+    stubMasterData()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const posted: any[] = []
+    vi.spyOn(http, 'post').mockImplementation(async (_u: string, body: any) => {
+      posted.push(body)
+      if (body.requestId === 'r2') throw new AxiosError('refused')
+      return {} as never
+    })
+    const progress: any[] = []
+    expect(await syncData((p) => progress.push(p))).toEqual({ synced: 2, failed: 2 })
+    expect(posted.map((b) => b.requestId)).toEqual(['r1', 'r2', 'r3'])
+    expect(posted[0]).toEqual({ requestId: 'r1', items: order(1).data.items, orderNo: 'OFF1', createdAt: 't1', offline: true })
+    expect(f.queue().map((e: any) => e.data.requestId ?? e.table)).toEqual(['r2', 'members'])
+    expect(progress.map((p) => p.percent)).toEqual([5, 45, 60, 69, 78, 86, 95, 100])
+    expect(progress[2].text).toBe('正在上传离线订单 0/4…')
+    expect(getSyncRetryDelay()).toBe(60_000)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(getSyncRetryDelay()).toBe(120_000)
+    expect(posted.map((b) => b.requestId)).toEqual(['r1', 'r2', 'r3', 'r2'])
+  })
+
+  it('a failed download rejects, writes nothing, and keeps the retry going while orders wait', async () => {
+    const f = fakeDb({ queue: [order(1)] })
+    stubMasterData('/members')
+    await expect(syncData()).rejects.toThrow('Network Error')
+    expect(f.db.sync).not.toHaveBeenCalled()
+    expect(f.queue()).toHaveLength(1)
+    expect(getSyncRetryDelay()).toBe(60_000)
+  })
+
+  it('two calls share one run; an order stored meanwhile stays queued after the kept ones', async () => {
+    const f = fakeDb({ queue: [order(1), order(2)] })
+    stubMasterData()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(http, 'post').mockImplementation(async (_u: string, body: any) => {
+      if (body.requestId === 'r1') {
+        await api.createOrder({ requestId: 'late', items: [] }).catch(() => null)
+        throw new AxiosError('refused', undefined, undefined, undefined, { status: 400, data: {} } as any)
+      }
+      return {} as never
+    })
+    vi.spyOn(online, 'isBackendOnline').mockReturnValue(false)
+    const a = syncData()
+    const b = syncData()
+    expect(await a).toEqual({ synced: 1, failed: 1 })
+    expect(await b).toEqual(await a)
+    expect(f.db.sync).toHaveBeenCalledTimes(1)
+    expect(f.queue().map((e: any) => e.data.requestId)).toEqual(['r1', 'late'])
+  })
+
+  it('a clear queue puts the retry delay back to 0; without a bridge nothing runs', async () => {
+    fakeDb({ queue: [order(1)] })
+    stubMasterData()
+    vi.spyOn(http, 'post').mockResolvedValue({} as never)
+    expect(await syncData()).toEqual({ synced: 1, failed: 0 })
+    expect(getSyncRetryDelay()).toBe(0)
+    delete (window as any).posAPI
+    expect(await syncData()).toBeNull()
+  })
+
+  it('replayBody sends only the replay fields plus number, time and the offline mark', () => {
+    expect(replayBody({ storeId: 1, total: 3, id: 'offline_1', status: 'paid', orderNo: 'OFF1', createdAt: 'c', remark: '' })).toEqual({
+      storeId: 1,
+      remark: '',
+      orderNo: 'OFF1',
+      createdAt: 'c',
+      offline: true,
+    })
+  })
+})
