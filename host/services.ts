@@ -3,7 +3,7 @@
 // arrives replaces its own group's line and leaves the others alone.
 import type { ChannelRegistry } from './bridge/registry.js'
 import type { HostContext } from './context.js'
-import { registerPrintFallback } from './bridge/fallbacks.js'
+import { registerPrintServices } from './print/service.js'
 import { installConfigStore } from './config-store/service.js'
 import { createDeviceIdentity, registerDeviceIdChannel } from './device-identity.js'
 import { installOfflineDb } from './offline-db/index.js'
@@ -70,7 +70,7 @@ export function registerServices(registry: ChannelRegistry, ctx: HostContext): v
     configGet: (key) => config.get(key),
     offline: () => (offlineDb.opened ? { backend: offlineDb.backend, file: offlineDb.filePath || null } : null),
   })
-  registerPrintFallback(registry)
+  registerPrintServices(registry, { log: ctx.log, configGet: (key) => config.get(key) })
   registerWindowChannels(registry, ctx)
   registerDeviceServices(registry, ctx)
   void setReleaseHooks(hooks, ctx)
