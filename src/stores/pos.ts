@@ -373,6 +373,8 @@ export const usePosStore = defineStore('pos', () => {
     manualRounding.value = toFiniteNumber(held.manualRounding)
     appliedPromotions.value = Array.isArray(held.appliedPromotions) ? held.appliedPromotions : []
     selectedCartItemIndex.value = null
+    // the previous sale's coupons must not reach this one while the reload runs
+    clearCoupons()
     void loadMemberCoupons()
     clearPoints()
     await writeHoldOrders()
@@ -821,10 +823,11 @@ export const usePosStore = defineStore('pos', () => {
           clampLineDiscount(l)
         }
       })
-      // first line of each product; never a gift line, which would charge the gift
+      // first line of each product that the engine can price: never a gift line
+      // (it would charge the gift) nor a price typed by hand (it would be lost)
       const firstOf = new Map<unknown, number>()
       rawLines().forEach((l, i) => {
-        if (!firstOf.has(l.productId) && !isGiftLine(l)) firstOf.set(l.productId, i)
+        if (!firstOf.has(l.productId) && !isGiftLine(l) && !l.isManualPrice) firstOf.set(l.productId, i)
       })
       for (const sp of evaluation.specialPrices) {
         const at = firstOf.get(sp.productId)

@@ -76,7 +76,12 @@ describe('held orders', () => {
     expect(host.data.get('pos_hold_orders_2_3_5')).toEqual(JSON.parse(localStorage.getItem('pos_hold_orders_2_3_5')!))
 
     pos.addToCart(product(9, 1))
-    await pos.resumeHoldOrder(held.id)
+    pos.selectedCouponIds = [1]
+    pos.couponDiscount = 2
+    const resumed = pos.resumeHoldOrder(held.id)
+    // the replaced sale's coupon never applies to the resumed one, not even while the reload runs
+    expect([pos.selectedCouponIds, pos.couponDiscount]).toEqual([[], 0])
+    await resumed
     expect(pos.holdOrders).toEqual([])
     expect(pos.cart.map((l) => [l.productId, l.price, l.promoPrice])).toEqual([
       [2, 15, 15],

@@ -130,6 +130,19 @@ describe('promotion evaluation on the cart', () => {
     expect(pos.cart[0].promoPrice).toBeUndefined()
   })
 
+  test('a special price is never written onto a line whose price was typed by hand', async () => {
+    mockApi({ getActivePromotions: async () => [sp(4)] })
+    const weighed = product(5, 6, { productType: 'weighed' })
+    pos.addToCart(weighed, 0.5)
+    pos.addToCart(weighed, 0.8)
+    pos.updateCartItemPrice(0, 5)
+    await pos.loadAndApplyPromotions()
+    expect(pos.cart.map((l) => [l.qty, l.price, l.isManualPrice, l.promoPrice])).toEqual([
+      [0.8, 5, true, undefined],
+      [0.5, 4, false, 4],
+    ])
+  })
+
   test('a special price is never written onto a gift line of its product', async () => {
     mockApi({ getActivePromotions: async () => [sp(4), { id: 2, name: '满赠', type: 'full_gift', status: 'active', rules: { minAmount: 1, giftProductIds: [5] } }] })
     pos.addToCart(product(5, 6))
