@@ -290,6 +290,23 @@ describe('file form', () => {
     expect(idx).toHaveLength(1)
   })
 
+  test('a hot column declared with a type in an older file still finds by exact type', () => {
+    const dir = tempDir('odb')
+    const base = path.join(dir, 'offline-db')
+    fs.mkdirSync(base)
+    const old = new Database(path.join(base, 'offline-default.db'))
+    old.exec('CREATE TABLE products (id PRIMARY KEY, barcode TEXT, name, mnemonic_code, plu_code, category_id, sort_order, data)')
+    old.close()
+    const store = new OfflineStore(base, { log: recordingLog() })
+    stores.push(store)
+    store.open(null)
+    store.query('products', 'insert', { id: 1, barcode: 690 })
+    store.query('products', 'insert', { id: 2, barcode: '691' })
+    expect(store.query('products', 'find', { barcode: '690' })).toEqual([])
+    expect(store.query('products', 'find', { barcode: 690 })).toEqual([{ id: 1, barcode: 690 }])
+    expect(store.query('products', 'find', { barcode: '691' })).toEqual([{ id: 2, barcode: '691' }])
+  })
+
   describe('older JSON import', () => {
     const legacy = {
       products: [P(1), P(2)],

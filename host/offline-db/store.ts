@@ -73,6 +73,8 @@ export class OfflineStore {
   private readonly log: HostLog
   /** existing hot columns per table (an older file may lack some) */
   private columns = new Map<TableName, string[]>()
+  /** hot columns with a declared type (the upgraded sort column): they convert what they store and compare */
+  private typedColumns = new Map<TableName, Set<string>>()
   private writePlans = new Map<TableName, { sql: string; fields: string[] }>()
   /** find statements per table and field set; they hold statements, so they live and die with the file */
   private findPlans = new Map<TableName, Map<string, { stmt: Database.Statement; hot: string[]; allHot: boolean }>>()
@@ -112,6 +114,7 @@ export class OfflineStore {
     this.syncMark = undefined
     this.pendingMark = 0
     this.columns = new Map()
+    this.typedColumns = new Map()
     this.writePlans = new Map()
     this.findPlans = new Map()
 
@@ -201,11 +204,13 @@ export class OfflineStore {
   private readColumns(): void {
     const db = this.db!
     for (const t of TABLES) {
-      const have = new Set((db.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string }>).map((c) => c.name.toLowerCase()))
+      const info = db.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string; type: string }>
+      const have = new Set(info.map((c) => c.name.toLowerCase()))
       this.columns.set(
         t,
         COLUMNS[t].map(([c]) => c).filter((c) => have.has(c)),
       )
+      this.typedColumns.set(t, new Set(info.filter((c) => c.type.trim() !== '').map((c) => c.name.toLowerCase())))
     }
   }
 
@@ -571,8 +576,9 @@ export class OfflineStore {
         return col !== undefined && have.includes(col)
       })
       const where = hot.map((f) => `${FIELD_TO_COLUMN[table].get(f)} IS ?`).join(' AND ')
-      // the upgraded sort column has a declared type, which converts what it compares
-      const allHot = hot.length === keys.length && !hot.includes('sortOrder')
+      // a column with a declared type converts what it compares, so only untyped matches are exact
+      const typed = this.typedColumns.get(table)
+      const allHot = hot.length === keys.length && !hot.some((f) => typed?.has(FIELD_TO_COLUMN[table].get(f)!))
       plan = { stmt: this.column(`SELECT data FROM ${table}${where ? ` WHERE ${where}` : ''}${this.orderBy(table)}`), hot, allHot }
       plans.set(sig, plan)
     }
