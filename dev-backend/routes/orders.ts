@@ -39,14 +39,17 @@ function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
   const payableAmount = Math.max(0, round2(originalAmount - lineDiscount - extra - rounding))
   const paidAmount = num(b.paidAmount) ?? payableAmount
   const user = req.user ? ctx.db.get('users', req.user.sub) : null
+  // A replayed offline order keeps the number and time printed on its receipt.
+  const offlineNo = b.offline && typeof b.orderNo === 'string' && /^OFF\d+$/.test(b.orderNo) ? b.orderNo : null
+  const offlineAt = offlineNo && typeof b.createdAt === 'string' && !Number.isNaN(Date.parse(b.createdAt)) ? Date.parse(b.createdAt) : null
   return ctx.db.insert('orders', {
-    orderNo: orderNo(ctx), type: 'cashier', status: 'paid', storeId: storeOf(req), shiftId: b.shiftId ?? null,
+    orderNo: offlineNo ?? orderNo(ctx), type: 'cashier', status: 'paid', storeId: storeOf(req), shiftId: b.shiftId ?? null,
     memberId: b.memberId ?? null, paymentMethod: b.paymentMethod ?? 'cash', payments: b.payments ?? [],
     originalAmount, discountAmount: round2(lineDiscount + extra + rounding), payableAmount, paidAmount,
     changeAmount: round2(Math.max(0, paidAmount - payableAmount)), rounding, pointsDeduction: num(b.pointsDeduction) ?? 0,
     pointsUsed: num(b.pointsUsed) ?? 0, couponIds: b.couponIds ?? [], remark: b.remark ?? '', requestId: b.requestId ?? null,
     outTradeNo: b.outTradeNo ?? null, tradeNo: b.tradeNo ?? null, offline: !!b.offline, settleSource: b.settleSource,
-    cashier: user?.realName ?? '', cashierId: user?.id ?? null, createdAt: stamp(ctx.now()), items: lines,
+    cashier: user?.realName ?? '', cashierId: user?.id ?? null, createdAt: stamp(offlineAt ?? ctx.now()), items: lines,
   })
 }
 

@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { startStandIn, type StandIn } from '../dev-backend/server'
+import { startHost, type HostHandle } from './helpers/host'
+import { api, setApiBaseUrl, STORAGE_KEYS } from '@/api'
+import { resetOnlineState } from '@/api/online'
+import { resetUnauthorizedGuard } from '@/api/http'
+import { createOfflineOrder, resetSyncRetry, syncData } from '@/api/offline/index'
+
+// Selling through an outage of the stand-in, with the page's offline code in
+// this process and the real host's offline database behind the bridge.
+
+let host: HostHandle
+let s: StandIn
+let dir: string
+let port = 0
+const hosts: HostHandle[] = []
+
+function bridgeFor(h: HostHandle) {
+  ;(window as any).posAPI = {
+    db: {
+      query: (t: string, a: string, p?: unknown) => h.call('db.query', t, a, p),
+      sync: (d: unknown) => h.call('db.sync', d),
+      clear: () => h.call('db.clear'),
+      setScope: (m: unknown) => h.call('db.setScope', m),
+    },
+  }
+}
+
+async function startBackend(): Promise<void> {
+  s = await startStandIn({ port, dbFile: path.join(dir, 'stand-in.db') })
+  port = s.port
+  setApiBaseUrl(s.url)
+  localStorage.clear()
+  await api.login('1002', '123456', 'DEMO')
+  localStorage.setItem(STORAGE_KEYS.USER, JSON.stringify({ id: 2, username: '1002', storeId: 1 }))
+}
+
+async function newHost(sandbox?: HostHandle['sandbox']): Promise<HostHandle> {
+  const h = await startHost(sandbox ? { sandbox } : {})
+  hosts.push(h)
+  await h.page()
+  bridgeFor(h)
+  return h
+}
+
+const queue = async (): Promise<any[]> => (await (window as any).posAPI.db.query('syncQueue', 'list')) as any[]
+const clearQueue = () => (window as any).posAPI.db.query('syncQueue', 'replace', [])
+const booked = (prefix: string) =>
+  s.control.db.list('orders', (o: any) => String(o.requestId ?? '').startsWith(prefix)).sort((a: any, b: any) => a.id - b.id)
+const sale = (requestId: string, refused = false) => ({
+  storeId: 1,
+  requestId,
+  paymentMethod: 'cash',
+  paidAmount: 10,
+  items: refused ? [] : [{ productId: 1, quantity: 1, unitPrice: 3.5 }],
+})
+const until = async (check: () => boolean, ms = 20_000) => {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition never held')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'offline-e2e-'))
+  host = await newHost()
+  await startBackend()
+})
+afterAll(async () => {
+  resetSyncRetry()
+  for (const h of hosts) await h.dispose()
+  await s?.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+beforeEach(async () => {
+  bridgeFor(host)
+  resetOnlineState()
+  resetUnauthorizedGuard()
+  resetSyncRetry()
+  s.control.clearFaults()
+  s.control.clearRequests()
+  await clearQueue()
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  resetSyncRetry()
+  vi.restoreAllMocks()
+})
+
+describe('an outage of the stand-in', () => {
+  test('100 sales while it is down are replayed once each, in order; refused ones stay queued in order', async () => {
+    await s.control.suspend()
+    const refused = new Set([17, 50, 83])
+    const made: any[] = []
+    for (let i = 0; i < 100; i++) made.push(await api.createOrder(sale(`out-${i}`, refused.has(i)), { total: 3.5, change: 6.5 }))
+    expect(made.every((o) => /^OFF\d+$/.test(o.orderNo))).toBe(true)
+    expect(await queue()).toHaveLength(100)
+
+    await s.control.resume()
+    expect(await syncData()).toEqual({ synced: 97, failed: 3 })
+    const orders = booked('out-')
+    const expected = made.filter((_, i) => !refused.has(i))
+    expect(orders.map((o: any) => o.requestId)).toEqual(expected.map((o) => o.requestId))
+    // booked under the number and time of the customer's receipt
+    expect(orders.map((o: any) => o.orderNo)).toEqual(expected.map((o) => o.orderNo))
+    expect(orders.every((o: any) => o.offline === true)).toBe(true)
+    expect((await queue()).map((e) => e.data.requestId)).toEqual(['out-17', 'out-50', 'out-83'])
+
+    // a second sync books nothing twice
+    expect(await syncData()).toEqual({ synced: 0, failed: 3 })
+    expect(booked('out-')).toHaveLength(97)
+  })
+
+  test('sales made while a replay runs stay queued after the kept entries', async () => {
+    for (const [i, bad] of [[0, false], [1, true], [2, false]] as const) await createOfflineOrder(sale(`mid-${i}`, bad))
+    s.control.fail({ path: '/pos/orders', method: 'POST', mode: 'slow', delayMs: 150, times: 3 })
+    const run = syncData()
+    await until(() => s.control.hitCount('POST', '/pos/orders') >= 1)
+    await createOfflineOrder(sale('mid-late-1'))
+    await createOfflineOrder(sale('mid-late-2'))
+    expect(await run).toEqual({ synced: 2, failed: 1 })
+    expect((await queue()).map((e) => e.data.requestId)).toEqual(['mid-1', 'mid-late-1', 'mid-late-2'])
+  })
+
+  test('the stand-in killed during a replay and restarted: after the next sync every order exists once', async () => {
+    const ids = Array.from({ length: 30 }, (_, i) => `kill-${i}`)
+    for (const id of ids) await createOfflineOrder(sale(id))
+    s.control.fail({ path: '/pos/orders', method: 'POST', mode: 'slow', delayMs: 40 })
+    const run = syncData().catch((e) => e)
+    await until(() => booked('kill-').length >= 10)
+    await s.close()
+    const first = await run
+    expect(first.failed).toBeGreaterThan(0)
+    expect((await queue()).length).toBe(first.failed)
+
+    await startBackend()
+    expect(booked('kill-').length).toBeGreaterThanOrEqual(10)
+    expect(await syncData()).toEqual({ synced: first.failed, failed: 0 })
+    expect(booked('kill-').map((o: any) => o.requestId)).toEqual(ids)
+    expect(await queue()).toEqual([])
+  })
+
+  test('the host killed during a replay: at the next start the queue holds every entry not accepted', async () => {
+    const own = await newHost()
+    await clearQueue()
+    const ids = Array.from({ length: 20 }, (_, i) => `host-${i}`)
+    for (const id of ids) await createOfflineOrder(sale(id))
+    s.control.fail({ path: '/pos/orders', method: 'POST', mode: 'slow', delayMs: 40 })
+    const run = syncData().catch((e) => e)
+    await until(() => booked('host-').length >= 5)
+    await own.kill()
+    await run
+    s.control.clearFaults()
+
+    await newHost(own.sandbox)
+    const accepted = new Set(booked('host-').map((o: any) => o.requestId))
+    const left = (await queue()).map((e) => e.data.requestId)
+    expect(left.filter((id: string) => !accepted.has(id))).toEqual(ids.filter((id) => !accepted.has(id)))
+    expect(ids.filter((id) => !accepted.has(id)).every((id) => left.includes(id))).toBe(true)
+
+    await syncData()
+    expect(booked('host-').map((o: any) => o.requestId)).toEqual(ids)
+    expect(await queue()).toEqual([])
+  })
+})
