@@ -222,6 +222,17 @@ describe('settled payment numbers', () => {
     expect(pos.isPaySettled('N1')).toBe(true)
   })
 
+  test('with the host: a host that failed to answer once is asked again by the check', async () => {
+    const host = fakeHost({ pos_recent_scan_pay_settled: ['N1'] })
+    await pos.loadRecentScanPay()
+    host.config.get.mockRejectedValueOnce(new Error('bridge busy'))
+    expect(await pos.markPaySettled('N2')).toBe(false)
+    expect(pos.isPaySettled('N3')).toBe(true)
+    expect(await pos.checkPaySettled('N3')).toBe(false)
+    expect(await pos.checkPaySettled('N1')).toBe(true)
+    expect(await pos.checkPaySettled('N2')).toBe(true)
+  })
+
   test('with the host: the host list survives lost local storage; unread or unreadable it fails closed', async () => {
     const host = fakeHost({ pos_recent_scan_pay_settled: ['N1'] })
     expect(pos.isPaySettled('N2')).toBe(true)

@@ -70,7 +70,9 @@ export function createSettledPays() {
 
   /** isSettled once the host's list for the current user has been read. */
   async function check(no: unknown): Promise<boolean> {
-    if (hasHost() && !mem(storageKey('settled'))) await load()
+    // a host that could not answer before is asked again rather than refusing every booking from then on
+    const m = mem(storageKey('settled'))
+    if (hasHost() && (!m || m.hostUnreadable)) await load()
     return isSettled(no)
   }
 
