@@ -3,11 +3,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { StandIn } from '../dev-backend/server'
 import { exitSteps, makeSandbox, startHost, type HostHandle, type Sandbox } from './helpers/host'
+import { loginAccount, PAGE_BACKEND, startBackend } from './login-support'
 
 let host: HostHandle
 let sandbox: Sandbox
 let missingLib = ''
+let standIn: StandIn | undefined
 
 beforeAll(async () => {
   sandbox = makeSandbox()
@@ -28,6 +31,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await host?.dispose()
+  await standIn?.close()
 })
 
 describe('a device module that fails to load', () => {
@@ -68,6 +72,39 @@ describe('a device module that fails to load', () => {
     expect(await host.call('scale.isConnected')).toBe(false)
   })
 
+  test('the till still logs in and a scanned product reaches the cart', async () => {
+    standIn = await startBackend()
+    const backend = standIn.url.replace(/\/api$/, '')
+    const page = await host.page()
+    await page.context().route(`${PAGE_BACKEND}/**`, async (route) => {
+      try {
+        const res = await route.fetch({ url: route.request().url().replace(PAGE_BACKEND, backend), maxRedirects: 0 })
+        await route.fulfill({ response: res })
+      } catch {
+        // the live event stream never ends; the page does without it here
+        await route.abort('connectionrefused').catch(() => {})
+      }
+    })
+    await page.reload()
+    await page.waitForSelector('.login-card')
+    await loginAccount(page)
+    await page.waitForSelector('[data-test="product"]', { timeout: 30_000 })
+    const products = (await fetch(`${standIn.url}/products?pageSize=100000`, {
+      headers: { authorization: `Bearer ${await standInToken(standIn)}` },
+    }).then((r) => r.json())) as { list: Array<{ name: string; barcode: string }> }
+    const item = products.list.find((p) => p.barcode)!
+    await page.keyboard.type(item.barcode, { delay: 10 })
+    await page.keyboard.press('Enter')
+    await page.waitForFunction(
+      (name) => {
+        const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+        return pinia._s.get('pos').cart.some((l: { name: string }) => l.name === name)
+      },
+      item.name,
+      { timeout: 5000 },
+    )
+  })
+
   test('the quit skips the releases the fallbacks lack and ends cleanly', async () => {
     expect(await host.stop()).toBe(0)
     const steps = exitSteps(host.dailyLog() + host.tmpLog())
@@ -77,3 +114,12 @@ describe('a device module that fails to load', () => {
     expect(steps.at(-1)).toBe('SQLite 已关闭 → 即将 app.exit(0)')
   })
 })
+
+async function standInToken(s: StandIn): Promise<string> {
+  const res = await fetch(`${s.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: '1001', password: '123456', merchantCode: 'DEMO', clientType: 'pos' }),
+  })
+  return ((await res.json()) as { token: string }).token
+}
