@@ -10,7 +10,7 @@ const { messages, shift, confirmAnswer } = vi.hoisted(() => ({
     shiftSales: 120.5,
     shiftOrderCount: 4,
     shiftCashIncome: 80,
-    endShift: vi.fn(async () => ({ id: 1 })),
+    endShift: vi.fn(async (): Promise<Record<string, unknown> | null> => ({ id: 1 })),
   },
   confirmAnswer: { ok: true },
 }))
@@ -28,7 +28,7 @@ vi.mock('element-plus', async (orig) => {
     },
   }
 })
-vi.mock('@/stores/shift', () => ({ useShiftStore: () => shift }))
+vi.mock('@/stores/shift', async (orig) => ({ ...(await orig<typeof import('@/stores/shift')>()), useShiftStore: () => shift }))
 
 import ShiftEndDialog from './ShiftEndDialog.vue'
 
@@ -103,6 +103,28 @@ describe('ShiftEndDialog', () => {
     await flushPromises()
     expect(messages).toContainEqual(['error', '班次已结束'])
     expect(w.emitted('update:modelValue')).toBeUndefined()
+    w.unmount()
+  })
+
+  it.each([
+    ['kept on this till only', { id: 1, savedLocallyOnly: true }, true],
+    ['no running shift', null, false],
+  ])('a close %s is not reported as a success', async (_name, record, closes) => {
+    const w = await open()
+    shift.endShift.mockResolvedValueOnce(record)
+    cashInput().value = '10'
+    cashInput().dispatchEvent(new Event('input'))
+    await flushPromises()
+    button('确认交班').click()
+    await flushPromises()
+    expect(messages.filter(([k]) => k === 'success')).toEqual([])
+    if (closes) {
+      expect(w.emitted('update:modelValue')).toEqual([[false]])
+      expect(w.emitted('submitted')).toHaveLength(1)
+    } else {
+      expect(messages).toContainEqual(['error', '交接班失败'])
+      expect(w.emitted('update:modelValue')).toBeUndefined()
+    }
     w.unmount()
   })
 })
