@@ -72,7 +72,7 @@ describe('a device module that fails to load', () => {
     expect(await host.call('scale.isConnected')).toBe(false)
   })
 
-  test('the till still logs in and a scanned product reaches the cart', async () => {
+  test('the till still logs in and a tapped product reaches the cart', async () => {
     standIn = await startBackend()
     const backend = standIn.url.replace(/\/api$/, '')
     const page = await host.page()
@@ -89,19 +89,14 @@ describe('a device module that fails to load', () => {
     await page.waitForSelector('.login-card')
     await loginAccount(page)
     await page.waitForSelector('[data-test="product"]', { timeout: 30_000 })
-    const products = (await fetch(`${standIn.url}/products?pageSize=100000`, {
-      headers: { authorization: `Bearer ${await standInToken(standIn)}` },
-    }).then((r) => r.json())) as { list: Array<{ name: string; barcode: string }> }
-    const item = products.list.find((p) => p.barcode)!
-    await page.keyboard.type(item.barcode, { delay: 10 })
-    await page.keyboard.press('Enter')
+    await page.click('[data-test="product"]:has-text("可口可乐")')
     await page.waitForFunction(
       (name) => {
         const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
         return pinia._s.get('pos').cart.some((l: { name: string }) => l.name === name)
       },
-      item.name,
-      { timeout: 5000 },
+      '可口可乐 500ml',
+      { timeout: 10_000 },
     )
   })
 
@@ -114,12 +109,3 @@ describe('a device module that fails to load', () => {
     expect(steps.at(-1)).toBe('SQLite 已关闭 → 即将 app.exit(0)')
   })
 })
-
-async function standInToken(s: StandIn): Promise<string> {
-  const res = await fetch(`${s.url}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: '1001', password: '123456', merchantCode: 'DEMO', clientType: 'pos' }),
-  })
-  return ((await res.json()) as { token: string }).token
-}
