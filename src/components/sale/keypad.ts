@@ -1,0 +1,34 @@
+// The entry rule the sale dialogs share for their touch keypad.
+
+export interface KeypadRule {
+  /** digits allowed after the point */
+  decimals: number
+  /** whether "." is accepted at all (counted quantities take none) */
+  point?: boolean
+}
+
+/** The text after one keypad key; backspace and clear are handled by the caller. */
+export function keypadInput(text: string, key: string, rule: KeypadRule): string {
+  if (key === '00') return text + '00'
+  if (key === '.') {
+    if (rule.point === false || text.includes('.')) return text
+    return text === '' ? '0.' : text + '.'
+  }
+  if (!/^\d$/.test(key)) return text
+  const at = text.indexOf('.')
+  if (at >= 0 && text.length - at - 1 >= rule.decimals) return text
+  return text + key
+}
+
+/** Keeps what a physical keyboard types to digits and one point: no sign, no exponent. */
+export function unsignedText(text: string): string {
+  const cleaned = String(text ?? '').replace(/[^\d.]/g, '')
+  const at = cleaned.indexOf('.')
+  return at < 0 ? cleaned : cleaned.slice(0, at + 1) + cleaned.slice(at + 1).replace(/\./g, '')
+}
+
+/** A typed number, or NaN for an empty or unreadable text. */
+export function parseTyped(text: string): number {
+  const t = String(text ?? '').trim()
+  return t === '' ? NaN : Number(t)
+}

@@ -1,0 +1,147 @@
+// Pure helpers of the sale documents: payment lines recovered from an order,
+// the money points paid, the member's points after a sale.
+import { UI_DICT } from '@/constants/dict'
+import { dec, decToNumber, round2, toFiniteNumber } from '@/utils/money'
+
+type Rec = Record<string, any>
+
+export interface PayLine {
+  method: string
+  amount: number
+  label?: string
+}
+
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+/** The payment name printed on a receipt. */
+export function formatPayMethodName(method: unknown): string {
+  const text = method === undefined || method === null ? '' : String(method).trim()
+  if (!text) return '支付'
+  const table = UI_DICT.pay_method as Record<string, string>
+  const key = text.toLowerCase()
+  if (Object.prototype.hasOwnProperty.call(table, key)) return table[key]
+  // eslint-disable-next-line no-control-regex
+  if (/[^\x00-\x7f]/.test(text)) return text
+  return '其他支付'
+}
+
+/** The JSON value after a remark tag: an object up to blank space, a list up to blank space + "[". */
+export function remarkTag(remark: unknown, tag: string, kind: 'object' | 'list'): unknown {
+  const text = typeof remark === 'string' ? remark : ''
+  const at = text.indexOf(tag)
+  if (at < 0) return undefined
+  let rest = text.slice(at + tag.length).trimStart()
+  if (kind === 'object') {
+    const m = /\s/.exec(rest)
+    if (m) rest = rest.slice(0, m.index)
+  } else {
+    const m = /\s+\[/.exec(rest)
+    if (m) rest = rest.slice(0, m.index)
+  }
+  try {
+    return JSON.parse(rest.trim())
+  } catch {
+    return undefined
+  }
+}
+
+export function resolvePointsDeduction(order: Rec | null | undefined, paid?: Rec | null): number {
+  const o = order ?? {}
+  const fromPaid = round2(toFiniteNumber(paid?.pointsDeduction))
+  if (fromPaid > 0) return fromPaid
+  const fromOrder = round2(toFiniteNumber(o.pointsDeduction))
+  if (fromOrder > 0) return fromOrder
+  const tag = remarkTag(o.remark, '[POINTS]', 'object')
+  const fromRemark = isRec(tag) ? round2(toFiniteNumber(tag.deduction)) : 0
+  if (fromRemark > 0) return fromRemark
+  const total = toFiniteNumber(o.total)
+  const paidAmount = toFiniteNumber(o.paidAmount)
+  if (total > 0 && paidAmount > 0) {
+    const rest = round2(decToNumber(dec(total).plus(dec(toFiniteNumber(o.change))).minus(dec(paidAmount))))
+    if (rest > 0) return rest
+  }
+  return 0
+}
+
+const normMethod = (m: unknown) => {
+  const s = present(m) ? String(m) : 'cash'
+  return s === 'bank' ? 'card' : s
+}
+
+export function buildFallbackPayments(order: Rec | null | undefined, paid?: Rec | null): PayLine[] {
+  const o = order ?? {}
+  const pm = paid?.method
+  let method: string
+  if (present(pm) && pm !== 'split' && pm !== 'coupon') method = String(pm)
+  else if (Array.isArray(o.payments) && isRec(o.payments[0]) && present(o.payments[0].method)) method = String(o.payments[0].method)
+  else if (present(o.paymentMethod)) method = String(o.paymentMethod)
+  else method = 'cash'
+  method = normMethod(method)
+  const p = resolvePointsDeduction(o, paid)
+  const rest = round2(decToNumber(dec(toFiniteNumber(o.total)).plus(dec(toFiniteNumber(o.change))).minus(dec(p))))
+  const lines: PayLine[] = []
+  if (rest > 0) lines.push({ method, amount: rest })
+  if (p > 0) lines.push({ method: 'points', amount: p })
+  return lines
+}
+
+export function resolvePointsBalance(order: Rec | null | undefined, member: Rec | null | undefined): number {
+  const o = order ?? {}
+  if (present(o.pointsBalance) && Number.isFinite(Number(o.pointsBalance))) return Math.max(0, Number(o.pointsBalance))
+  const points = Number(member?.points)
+  if (!Number.isFinite(points)) return 0
+  const orderMember = o.memberId
+  const givenMember = member?.id
+  if (present(orderMember) && present(givenMember) && String(orderMember) !== String(givenMember)) return Math.max(0, points)
+  let left = points
+  if ('pointsUsed' in o) left -= toFiniteNumber(o.pointsUsed)
+  left += toFiniteNumber(o.pointsEarned)
+  return Math.max(0, left)
+}
+
+function toLines(list: unknown): PayLine[] | null {
+  if (!Array.isArray(list) || list.length === 0) return null
+  return list.filter(isRec).map((p) => ({ method: normMethod(p.method), amount: toFiniteNumber(p.amount) }))
+}
+
+/** The receipt's payment lines, from the first source that has any. */
+export function receiptPayments(order: Rec, paid?: Rec | null): PayLine[] {
+  const withPoints = (lines: PayLine[]) => {
+    const p = resolvePointsDeduction(order, paid)
+    if (p > 0 && !lines.some((l) => l.method === 'points')) lines.push({ method: 'points', amount: p })
+    return lines
+  }
+  let lines = toLines(order.payments)
+  if (lines?.length) lines = withPoints(lines)
+  else {
+    lines = toLines(paid?.payments)
+    if (lines?.length) lines = withPoints(lines)
+  }
+  if (!lines?.length) lines = toLines(remarkTag(order.remark, '[SPLIT]', 'list')) ?? toLines(remarkTag(order.remark, '[PREPAID]', 'list'))
+  if (!lines?.length) lines = buildFallbackPayments(order, paid).map((l) => ({ ...l }))
+  return lines.map((l) => ({ ...l, label: formatPayMethodName(l.method) }))
+}
+
+// coupons and points are not money tendered at the counter
+const NOT_TENDERED = new Set(['coupon', 'points'])
+
+/**
+ * The total a receipt prints: the declared one, unless the tendered money
+ * says otherwise. Answers the figures for the mismatch log when it differs.
+ */
+export function reconcileTotal(
+  total: number,
+  change: number,
+  payments: PayLine[],
+): { total: number; mismatch: null | { sumPayments: number; netPaid: number } } {
+  const sum = (lines: PayLine[]) => decToNumber(lines.reduce((s, l) => s.plus(dec(l.amount)), dec(0)))
+  const all = sum(payments)
+  const tendered = sum(payments.filter((l) => !NOT_TENDERED.has(l.method)))
+  const netAll = round2(all - change)
+  const netTendered = round2(tendered - change)
+  const near = (a: number, b: number) => Math.abs(a - b) <= 0.01
+  const mismatch = total > 0.01 ? !near(total, netAll) && !near(total, netTendered) : tendered > 0.01
+  if (!mismatch) return { total, mismatch: null }
+  return { total: netAll, mismatch: { sumPayments: all, netPaid: netAll } }
+}

@@ -1,0 +1,62 @@
+// Toolbar actions on the cart and the savings the cart panel shows.
+import { computed, type Ref } from 'vue'
+import { ElMessage } from 'element-plus'
+import { getPosAPI } from '@/bridge/posApi'
+import { usePosStore } from '@/stores/pos'
+import type { CartLine } from '@/stores/pos/types'
+import { dec, decToNumber, mulMoney, sumMoney, toFiniteNumber } from '@/utils/money'
+
+/** What a lower price than the line's original one saves. */
+export function priceReduction(line: Partial<CartLine>): number {
+  const price = toFiniteNumber(line.price)
+  const original = toFiniteNumber(line.originalPrice)
+  const qty = toFiniteNumber(line.qty) || 1
+  const present = line.originalPrice !== undefined && line.originalPrice !== null
+  const applies = line.isManualPrice
+    ? present && original !== 0 && price < original
+    : !(line.promoPrice !== undefined && line.promoPrice !== null) && present && price < original
+  return applies ? mulMoney(decToNumber(dec(original).minus(dec(price))), qty) : 0
+}
+
+export function useCartToolbar(o: { showQtyDialog: Ref<boolean> }) {
+  const pos = usePosStore()
+
+  const selected = () => {
+    const i = pos.selectedCartItemIndex
+    return i !== null && i !== undefined && i >= 0 && pos.cart[i] ? i : null
+  }
+
+  function toolbarRemove(): void {
+    const i = selected()
+    if (i !== null) pos.removeCartItem(i)
+  }
+
+  function handleQtyConfirm(qty: number): void {
+    const i = selected()
+    if (i === null) return
+    pos.updateCartItemQty(i, qty)
+    o.showQtyDialog.value = false
+    ElMessage.success(`数量已修改为 ${qty}`)
+  }
+
+  const itemSaving = (line: CartLine): number => decToNumber(dec(toFiniteNumber(line.discount)).plus(dec(priceReduction(line))))
+
+  const totalSaving = computed(() => decToNumber(dec(sumMoney(pos.cart.map(priceReduction))).plus(dec(toFiniteNumber(pos.totalDiscount)))))
+
+  async function openCashDrawer(): Promise<void> {
+    const bridge = getPosAPI()
+    if (!bridge) {
+      ElMessage.info('硬件功能仅在桌面版可用')
+      return
+    }
+    try {
+      const r = await bridge.print.openCashDrawer()
+      if (r?.success) ElMessage.success('钱箱已打开')
+      else ElMessage.error(r?.message || '钱箱打开失败')
+    } catch {
+      ElMessage.error('钱箱打开失败')
+    }
+  }
+
+  return { toolbarRemove, handleQtyConfirm, itemSaving, totalSaving, openCashDrawer }
+}

@@ -1,0 +1,332 @@
+// Turning a paid event into a booked order and finishing the sale. Once the
+// order is booked nothing may invite the cashier to charge it again: every
+// later step logs its own failure and the completion goes on.
+import type { Ref } from 'vue'
+import { ElMessage } from 'element-plus'
+import { api } from '@/api'
+import { STORAGE_KEYS } from '@/api/storageKeys'
+import type { OrderRecord } from '@/api/normalize'
+import { getPosAPI } from '@/bridge/posApi'
+import { dictLabelOrKey } from '@/constants/dict'
+import { usePosStore } from '@/stores/pos'
+import { useSettingsStore } from '@/stores/settings'
+import { useShiftStore } from '@/stores/shift'
+import type { PaidPayload, ProductRecord } from '@/stores/pos/types'
+import { updateCustomerDisplay, welcomePayload, displayStoreName } from '@/utils/customerDisplay'
+import { getErrorMessage } from '@/utils/errors'
+import { logMoneyStep, uiLogger } from '@/utils/logger'
+import { dec, decToNumber, toFiniteNumber } from '@/utils/money'
+import { moneyToChineseSpeech, speakText } from '@/utils/voice'
+import { formatPayMethodName, resolvePointsBalance, type PayLine } from './salePrintData'
+import type { useSalePrinting } from './useSalePrinting'
+
+type Rec = Record<string, any>
+
+export const WELCOME_AFTER_SALE_MS = 3000
+
+export interface CompleteOptions {
+  skipCartClear?: boolean
+}
+
+export interface CompletePaidOrderDeps {
+  showPayment: Ref<boolean>
+  orderSubmitting: Ref<boolean>
+  focusSearch: () => void
+  printing: Pick<ReturnType<typeof useSalePrinting>, 'printReceipt' | 'printKitchenTicket'>
+  /** the loaded product list, for the optimistic stock decrement */
+  products?: () => ProductRecord[]
+  lastOrderOsdAt?: Ref<number>
+  /** scan-payment paths of the payment dialog (absent until the scan payment is wired) */
+  payByScanCode?: (paid: PaidPayload) => Promise<unknown> | unknown
+  startByChannel?: (code: string, opts: { channel: string; source: string; fallbackHint?: string }) => Promise<unknown> | unknown
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+const money2 = (n: number) => toFiniteNumber(n).toFixed(2)
+
+function responseBody(err: unknown): unknown {
+  const r = (err as { response?: { data?: unknown } } | null)?.response
+  return r && 'data' in r ? r.data : err
+}
+
+/** The payment lines of a booked sale: the order's, else the paid event's. */
+export function completionPayLines(order: Rec, paid: Rec | null | undefined): PayLine[] {
+  const src = Array.isArray(order.payments) && order.payments.length ? order.payments : Array.isArray(paid?.payments) ? paid!.payments : []
+  return src.filter(isRec).map((p: Rec) => ({ method: text(p.method), amount: toFiniteNumber(p.amount), label: formatPayMethodName(p.method) }))
+}
+
+/** Cash was tendered: the method is cash, or a split that holds a cash entry. */
+export function tenderedCash(paid: Rec | null | undefined): boolean {
+  if (!paid) return false
+  if (paid.method === 'cash') return true
+  return paid.method === 'split' && Array.isArray(paid.payments) && paid.payments.some((p: Rec) => p?.method === 'cash')
+}
+
+/** What the voice says after a sale. */
+export function saleSpeech(lines: PayLine[], paid: Rec | null | undefined, fallbackTotal: number): string {
+  const change = toFiniteNumber(paid?.change)
+  const tail = change > 0 ? `，找零${moneyToChineseSpeech(change)}` : ''
+  if (lines.length > 1) {
+    const parts = lines.map((l) => `${dictLabelOrKey('pay_method', l.method)}${moneyToChineseSpeech(l.amount)}`)
+    const sum = decToNumber(lines.reduce((s, l) => s.plus(dec(l.amount)), dec(0)))
+    return `${parts.join('，')}，合计${moneyToChineseSpeech(Number(sum.toFixed(2)))}${tail}`
+  }
+  const m = paid?.method
+  const word = m === 'wechat' ? '微信收款' : m === 'alipay' ? '支付宝收款' : '收款'
+  const amount = present(paid?.amount) ? toFiniteNumber(paid?.amount) : toFiniteNumber(fallbackTotal)
+  return `${word}${moneyToChineseSpeech(amount)}${tail}`
+}
+
+function storedMerchantId(): unknown {
+  try {
+    const raw = localStorage.getItem(STORAGE_KEYS.USER)
+    return raw ? (JSON.parse(raw) as Rec)?.merchantId : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
+  const pos = usePosStore()
+  const settings = useSettingsStore()
+  const shift = useShiftStore()
+
+  const storeName = () => displayStoreName(settings.currentStore as { name?: unknown } | null)
+  const cashier = () => text(shift.currentShift?.cashierName) || '收银员'
+
+  /** Runs one output step; its failure is only logged. */
+  function step(label: string, fn: () => unknown): void {
+    try {
+      const r = fn()
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch((err) => uiLogger.error(label, err))
+    } catch (err) {
+      uiLogger.error(label, err)
+    }
+  }
+
+  async function loadAdMedia(): Promise<unknown[]> {
+    try {
+      const reply: unknown = await api.getAdMedia(storedMerchantId() as number | string | null | undefined)
+      const list = Array.isArray(reply) ? reply : isRec(reply) ? (Array.isArray(reply.list) ? reply.list : Array.isArray(reply.items) ? reply.items : []) : []
+      const base = text(settings.serverUrl).replace(/\/api\/?$/, '')
+      return list
+        .filter((a: unknown) => isRec(a) && a.enabled !== false)
+        .map((a: Rec) => {
+          const url = text(a.url)
+          return { ...a, url: url.startsWith('http') ? url : `${base}${url}` }
+        })
+    } catch (err) {
+      uiLogger.warn('[副屏广告] loadAdMedia 异常:', err)
+      return []
+    }
+  }
+
+  function cameraTarget(): Rec | null {
+    const cam = settings.hardwareSettings?.camera as Rec | undefined
+    if (!cam?.enabled || !cam.ip || !getPosAPI()?.camera) return null
+    return JSON.parse(JSON.stringify(cam))
+  }
+
+  function showOrderOsd(order: Rec, paid: Rec | null | undefined, cartKept: boolean): void {
+    const cam = cameraTarget()
+    if (!cam) return
+    if (deps.lastOrderOsdAt) deps.lastOrderOsdAt.value = Date.now()
+    const items = cartKept
+      ? (Array.isArray(order.items) ? order.items : []).slice(0, 10).map((i: Rec) => ({ name: text(i.name ?? i.productName), qty: toFiniteNumber(i.qty ?? i.quantity) }))
+      : pos.cart.slice(0, 10).map((l) => ({ name: text(l.name), qty: toFiniteNumber(l.qty) }))
+    const info = {
+      orderNo: text(order.orderNo),
+      qty: toFiniteNumber(order.itemCount ?? pos.totalQty ?? 0),
+      total: toFiniteNumber(order.total ?? pos.total ?? 0),
+      discount: toFiniteNumber(order.discount ?? pos.totalDiscount ?? 0),
+      paidAmount: toFiniteNumber(paid?.amount ?? order.paidAmount ?? pos.total ?? 0),
+      change: toFiniteNumber(paid?.change ?? order.change ?? order.changeAmount ?? 0),
+      cashier: cashier(),
+      items,
+    }
+    try {
+      void getPosAPI()!
+        .camera.setOsd(cam, info)
+        .then((r) => {
+          if (r && r.ok === false) uiLogger.warn('[Camera] OSD 叠加失败(不影响交易):', r)
+        })
+        .catch((err) => uiLogger.warn('[Camera] OSD 叠加异常(不影响交易):', err))
+    } catch (err) {
+      uiLogger.warn('[Camera] OSD 叠加异常(不影响交易):', err)
+    }
+  }
+
+  async function completePaidOrder(orderIn: OrderRecord | Rec, paid: PaidPayload | Rec | null | undefined, options: CompleteOptions = {}): Promise<void> {
+    const order: Rec = isRec(orderIn) ? orderIn : {}
+    const p: Rec = (paid ?? {}) as Rec
+    const skipCartClear = options.skipCartClear === true
+    // 1
+    logMoneyStep('入账完成渲染', {
+      orderNo: order.orderNo,
+      status: order.status,
+      payable: order.payableAmount ?? order.total,
+      paid: order.paidAmount,
+      change: order.change ?? order.changeAmount,
+      method: order.paymentMethod,
+      pointsDeduction: order.pointsDeduction,
+      skipCartClear,
+    })
+    // 2
+    let lines: PayLine[] = []
+    step('[Pay] 支付明细整理失败:', () => (lines = completionPayLines(order, p)))
+    const change = toFiniteNumber(order.change ?? order.changeAmount ?? p.change ?? 0)
+    // 3
+    step('[CashierView] 副屏结算显示失败:', () =>
+      updateCustomerDisplay({
+        mode: 'success',
+        storeName: storeName(),
+        items: [],
+        total: toFiniteNumber(order.total),
+        change,
+        paidAmount: toFiniteNumber(order.paidAmount ?? p.amount ?? order.total),
+        payment: dictLabelOrKey('pay_method', p.method),
+        ...(lines.length > 1 ? { payments: lines } : {}),
+      }),
+    )
+    // 4: the receipt and the ticket read the cart now, before it is cleared below
+    if (settings.printSettings?.autoPrint) {
+      const receiptOrder = Array.isArray(order.payments) && order.payments.length ? order : lines.length ? { ...order, payments: lines } : order
+      step('[Receipt] 打印失败(不影响交易):', () => deps.printing.printReceipt(receiptOrder, p))
+    }
+    // 5
+    if ((settings.hardwareSettings?.kitchenPrinter as Rec | undefined)?.enabled) {
+      step('[Kitchen] 后厨单打印失败(不影响交易):', () => deps.printing.printKitchenTicket(order, skipCartClear))
+    }
+    // 6
+    const drawer = settings.hardwareSettings?.cashDrawer as Rec | undefined
+    if (drawer?.enabled && drawer.autoOpen && tenderedCash(p) && getPosAPI()?.print?.openCashDrawer) {
+      step('[CashDrawer] 开钱箱失败:', () => getPosAPI()!.print.openCashDrawer())
+    }
+    // 7
+    step('[Pay] 提示失败:', () => ElMessage.success(`交易成功！订单号: ${text(order.orderNo)}`))
+    // 8
+    step('[Camera] OSD 叠加异常(不影响交易):', () => showOrderOsd(order, p, skipCartClear))
+    // 9
+    const voice = settings.voiceSettings as Rec | undefined
+    if (voice?.enabled && voice.paymentEnabled) step('[Voice] 播报失败:', () => speakText(saleSpeech(lines, p, pos.total)))
+    // 10
+    step('[Pay] 记录上一单失败:', () => {
+      const member = (pos.currentMember ?? null) as Rec | null
+      const orderItems: Rec[] = Array.isArray(order.items) ? order.items : []
+      const items =
+        skipCartClear && orderItems.length
+          ? orderItems.map((i) => ({
+              name: text(i.name ?? i.productName),
+              qty: toFiniteNumber(i.qty ?? i.quantity ?? 0),
+              price: toFiniteNumber(i.price ?? i.unitPrice ?? 0),
+              discount: toFiniteNumber(i.discount ?? i.discountAmount ?? 0),
+              unit: text(i.unit),
+              barcode: text(i.productBarcode ?? i.barcode),
+              productType: text(i.productType) || 'standard',
+            }))
+          : pos.cart.map((l) => ({
+              name: l.name,
+              qty: l.qty,
+              price: l.price,
+              discount: l.discount,
+              unit: l.unit,
+              barcode: l.barcode || '',
+              productType: l.productType || 'standard',
+            }))
+      pos.setLastOrder({
+        ...order,
+        itemCount: order.itemCount ?? pos.totalQty,
+        memberName: order.memberName ?? member?.name,
+        memberPhone: order.memberPhone ?? member?.phone,
+        pointsBalance: resolvePointsBalance(order, member),
+        memberBalance: nonZero(order.memberBalance) ? toFiniteNumber(order.memberBalance) : toFiniteNumber(member?.balance ?? 0),
+        paidAmount: order.paidAmount ?? p.amount,
+        change,
+        total: order.total ?? pos.total,
+        items,
+        paymentMethod: p.method,
+        ...(lines.length ? { payments: lines } : {}),
+      })
+    })
+    // 11
+    if (skipCartClear) console.warn('[Pay] 补单订单与当前购物车不一致，已保留购物车')
+    else {
+      step('[Stock] 乐观扣减本地 stock 失败（不影响主流程）:', () => decrementStock(order))
+      step('[Pay] 清空购物车失败:', () => pos.completeOrder())
+      step('[Pay] 聚焦搜索框失败:', () => deps.focusSearch())
+    }
+    // 12
+    setTimeout(() => {
+      loadAdMedia()
+        .then((ads) => updateCustomerDisplay(welcomePayload(storeName(), ads)))
+        .catch(() => {})
+    }, WELCOME_AFTER_SALE_MS)
+  }
+
+  function decrementStock(order: Rec): void {
+    const products = deps.products?.() ?? []
+    if (!products.length) return
+    for (const i of Array.isArray(order.items) ? order.items : []) {
+      const id = i?.productId ?? i?.id
+      const qty = toFiniteNumber(i?.qty ?? i?.quantity)
+      if (!present(id) || !(qty > 0)) continue
+      const product = products.find((p) => String(p.id) === String(id))
+      if (product && typeof product.stock === 'number') product.stock = decToNumber(dec(product.stock).minus(dec(qty)))
+    }
+  }
+
+  async function handlePaid(paid: PaidPayload): Promise<void> {
+    if (deps.orderSubmitting.value) {
+      ElMessage.warning('上一笔支付仍在处理中，请稍候；如已扣款请点击「查询订单」核对')
+      return
+    }
+    deps.orderSubmitting.value = true
+    try {
+      if (paid.scanCode) {
+        if (paid.cashSwitchHint && deps.startByChannel)
+          await deps.startByChannel(paid.scanCode, { channel: paid.method, source: 'dialog-cash-switch', fallbackHint: paid.cashSwitchHint })
+        else if (deps.payByScanCode) await deps.payByScanCode(paid)
+        else ElMessage.warning('扫码支付暂不可用，请选择其他支付方式')
+        return
+      }
+      let order: OrderRecord
+      try {
+        const payload = pos.buildOrderData(paid, shift.currentShiftId)
+        order = await api.createOrder(payload as unknown as Record<string, unknown>, { total: pos.total, change: toFiniteNumber(paid.change) })
+        logMoneyStep('createOrder 完成', {
+          requestId: (payload as Rec).requestId,
+          orderNo: order.orderNo,
+          status: order.status,
+          payable: order.payableAmount,
+          paid: order.paidAmount,
+          change: order.changeAmount ?? paid.change,
+          method: order.paymentMethod,
+          localTotal: pos.total,
+          localPaid: paid.amount,
+        })
+      } catch (err) {
+        ElMessage.error(getErrorMessage(err, '交易失败，请重试'))
+        console.error('下单失败:', responseBody(err))
+        return
+      }
+      // booked: from here on failures are logged and the sale still completes
+      step('[Pay] 订单入账失败:', () => shift.addOrder(order))
+      deps.showPayment.value = false
+      try {
+        await completePaidOrder(order, paid)
+      } catch (err) {
+        uiLogger.error('[Pay] 完成订单出错(订单已入账):', err)
+      }
+    } finally {
+      deps.orderSubmitting.value = false
+    }
+  }
+
+  return { handlePaid, completePaidOrder, loadAdMedia, showOrderOsd }
+}
+
+function nonZero(v: unknown): boolean {
+  return toFiniteNumber(v) !== 0
+}
