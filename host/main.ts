@@ -353,6 +353,11 @@ async function whenReady(): Promise<void> {
     '--disable-backgrounding-occluded-windows',
     ...renderingSwitches(forcedSoftware),
   ]
+  // a window without tabs or address bar; the page is loaded into it afterwards
+  if (!headless) args.push('--app=data:text/html,')
+  // without the sandbox (root) the browser would show a warning bar over the page
+  if (process.getuid?.() === 0) args.push('--test-type')
+  if (devRun) args.push('--auto-open-devtools-for-tabs')
   ensurePrivateDir(userData)
   const launchOptions: ShellLaunchOptions = {
     profileDir: path.join(userData, 'browser-profile'),

@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startHost, type HostHandle } from './helpers/host'
+import { startHost, startVirtualDisplay, type HostHandle, type VirtualDisplay } from './helpers/host'
 
+// Window modes need a window manager: headed under Xvfb + openbox when they are installed, else headless.
 let host: HostHandle
+let display: VirtualDisplay | null = null
+let env: Record<string, string | undefined> = {}
 
 beforeAll(async () => {
-  host = await startHost()
+  display = await startVirtualDisplay()
+  if (display) env = { POS_HEADLESS: undefined, DISPLAY: display.display }
+  host = await startHost({ env })
   for (let i = 0; i < 200 && !(await host.call('window.isFullscreen')); i++) await new Promise((r) => setTimeout(r, 50))
   const page = await host.page()
   await page.evaluate(() => {
@@ -15,6 +20,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await host?.dispose()
+  await display?.stop()
 })
 
 const states = async () => (await host.page()).evaluate(() => (window as unknown as { __states: unknown[] }).__states)
@@ -70,7 +76,7 @@ describe('remembered bounds', () => {
 
     const sandbox = host.sandbox
     expect(await host.stop()).toBe(0)
-    host = await startHost({ sandbox })
+    host = await startHost({ sandbox, env })
     await expect.poll(() => host.call('window.getMode'), { timeout: 10_000 }).toEqual({ mode: 'fullscreen', isFullScreen: true })
     expect(await host.call('window.toggleFullscreen')).toBe(false)
     const next = await host.page()

@@ -23,6 +23,8 @@ import type {
 } from './types.js'
 
 const STATE_POLL_MS = 1500
+const SETTLE_TRIES = 20
+const SETTLE_STEP_MS = 50
 /** how long a refused new window may live while its address is not yet known */
 const POPUP_WAIT_MS = 2000
 
@@ -146,6 +148,12 @@ class ChromiumWindow implements ShellWindow {
         if (extra.width !== undefined) bounds.width = extra.width
         if (extra.height !== undefined) bounds.height = extra.height
         if (Object.keys(bounds).length) await cdp.send('Browser.setWindowBounds', { windowId, bounds })
+      }
+      // a window manager applies the change a moment later: wait until it is reported
+      for (let i = 0; i < SETTLE_TRIES; i++) {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId })
+        if ((bounds.windowState ?? 'normal') === windowState) break
+        await new Promise((r) => setTimeout(r, SETTLE_STEP_MS))
       }
     } finally {
       this.busy--

@@ -288,3 +288,44 @@ export async function waitForBrowserGone(sb: Sandbox, limitMs = 5000): Promise<v
 export function exitSteps(log: string): string[] {
   return [...log.matchAll(/\[Lifecycle\]\[Exit\] \+\d+ms ([^"\n]+)/g)].map((m) => m[1])
 }
+
+export interface VirtualDisplay {
+  display: string
+  stop(): Promise<void>
+}
+
+/**
+ * A private X display with a window manager (Xvfb + openbox), for tests of
+ * window modes; null when either program is missing.
+ */
+export async function startVirtualDisplay(): Promise<VirtualDisplay | null> {
+  const has = (p: string) => (process.env.PATH ?? '').split(':').some((d) => d && fs.existsSync(path.join(d, p)))
+  if (process.platform !== 'linux' || !has('Xvfb') || !has('openbox')) return null
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  })
+  const display = await new Promise<string>((resolve, reject) => {
+    let buf = ''
+    const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream
+    fd3.on('data', (d) => {
+      buf += d
+      if (buf.includes('\n')) resolve(`:${buf.trim()}`)
+    })
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)))
+  })
+  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
+  await sleep(500)
+  const end = (p: ChildProcess) =>
+    new Promise<void>((r) => {
+      if (p.exitCode !== null || p.signalCode !== null) return r()
+      p.once('exit', () => r())
+      p.kill('SIGTERM')
+    })
+  return {
+    display,
+    stop: async () => {
+      await end(wm)
+      await end(xvfb)
+    },
+  }
+}
