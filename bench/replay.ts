@@ -1,0 +1,108 @@
+// 1,000 queued offline orders replayed to the stand-in by the page's syncData
+// (host offline database in this process), against the same orders POSTed
+// straight to the stand-in one after another, in the same run. The figure is
+// the page's own overhead on top of the stand-in's handling.
+import { register } from 'node:module'
+import { performance } from 'node:perf_hooks'
+
+register('./_alias-hooks.mjs', import.meta.url)
+
+const N = Number(process.env.BENCH_ORDERS ?? 1000)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+
+// The page code runs in Node: a window that only carries events, and a local storage.
+const store = new Map<string, string>()
+Object.assign(globalThis, {
+  window: Object.assign(new EventTarget(), {}),
+  CustomEvent: globalThis.CustomEvent,
+  localStorage: {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => void store.set(k, String(v)),
+    removeItem: (k: string) => void store.delete(k),
+    clear: () => store.clear(),
+  },
+})
+
+const { startStandIn } = await import('../dev-backend/server.js')
+const { benchDir, hostDbChannels, median } = await import('./offline-sync-lib/data.js')
+const { api, setApiBaseUrl, STORAGE_KEYS } = await import('@/api')
+const { syncData, resetSyncRetry, buildOfflineOrder, replayBody } = await import('@/api/offline/index')
+
+type StandIn = Awaited<ReturnType<typeof startStandIn>>
+let s: StandIn
+let token = ''
+
+// Each side gets a freshly seeded stand-in: its order booking slows as its table grows.
+async function freshStandIn(): Promise<void> {
+  if (s) await s.close()
+  s = await startStandIn({ port: 0 })
+  setApiBaseUrl(s.url)
+  store.clear()
+  token = ((await api.login('1002', '123456', 'DEMO')) as { token: string }).token
+  localStorage.setItem(STORAGE_KEYS.USER, JSON.stringify({ id: 2, username: '1002', storeId: 1 }))
+}
+
+const sale = (requestId: string) =>
+  buildOfflineOrder({
+    storeId: 1,
+    requestId,
+    paymentMethod: 'cash',
+    paidAmount: 20,
+    items: [
+      { productId: 1, quantity: 2, unitPrice: 3.5 },
+      { productId: 2, quantity: 1, unitPrice: 5 },
+    ],
+  })
+
+async function direct(round: number): Promise<number> {
+  const bodies = Array.from({ length: N }, (_, i) => replayBody(sale(`direct-${round}-${i}`)))
+  const t0 = performance.now()
+  for (const body of bodies) {
+    const res = await fetch(`${s.url}/pos/orders`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    })
+    if (!res.ok) throw new Error(`direct post failed: ${res.status}`)
+    await res.arrayBuffer()
+  }
+  return performance.now() - t0
+}
+
+async function replay(round: number): Promise<number> {
+  const { call, offlineDb } = hostDbChannels(benchDir('replay'))
+  ;(globalThis as any).window.posAPI = {
+    db: {
+      query: (t: string, a: string, p?: unknown) => call('db:query', t, a, p),
+      sync: (d: unknown) => call('db:sync', d),
+    },
+  }
+  await call('db:setScope', 1)
+  for (let i = 0; i < N; i++) await call('db:query', 'orders', 'insert', sale(`replay-${round}-${i}`))
+  // only the replay part: from the first upload step to the end
+  let start = 0
+  let end = 0
+  const result = await syncData((p) => {
+    if (p.text.startsWith('正在上传离线订单 0/')) start = performance.now()
+    if (p.percent === 100) end = performance.now()
+  })
+  if (!result || result.synced !== N || result.failed !== 0) throw new Error(`replay incomplete: ${JSON.stringify(result)}`)
+  resetSyncRetry()
+  offlineDb.close()
+  return end - start
+}
+
+const bare: number[] = []
+const page: number[] = []
+for (let r = 0; r < ROUNDS; r++) {
+  await freshStandIn()
+  bare.push(await direct(r))
+  await freshStandIn()
+  page.push(await replay(r))
+}
+await s.close()
+const b = median(bare)
+const p = median(page)
+console.log(`${N} orders posted straight to the stand-in: median ${(b / 1000).toFixed(3)} s`)
+console.log(`${N} queued orders replayed by syncData: median ${(p / 1000).toFixed(3)} s`)
+console.log(`replay: ${(((p - b) / b) * 100).toFixed(1)}% overhead (replay ${(p / 1000).toFixed(3)} s against ${(b / 1000).toFixed(3)} s posting the same orders directly; goal under 20%)`)
