@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import ElementPlus from 'element-plus'
+
+const msg = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), info: vi.fn(), error: vi.fn() }))
+const confirmBox = vi.hoisted(() => vi.fn())
+vi.mock('element-plus', async (orig) => ({
+  ...(await orig<object>()),
+  ElMessage: msg,
+  ElMessageBox: { confirm: confirmBox },
+}))
+vi.mock('@/api', async (importOriginal) => (await import('@/stores/pos/testKit')).apiModule(await importOriginal<object>()))
+
+import { usePosStore } from '@/stores/pos'
+import { useScaleStore } from '@/stores/scale'
+import { flush, mockApi, product, resetApi } from '@/stores/pos/testKit'
+import DiscountDialog from './DiscountDialog.vue'
+import ManualPriceDialog from './ManualPriceDialog.vue'
+import WeightDialog from './WeightDialog.vue'
+import NoteDialog from './NoteDialog.vue'
+import HoldOrderDialog from './HoldOrderDialog.vue'
+import QtyDialog from './QtyDialog.vue'
+import { keypadInput, unsignedText } from './keypad'
+import { addNoteChip } from './note'
+
+let pos: ReturnType<typeof usePosStore>
+let wrapper: VueWrapper | null = null
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  resetApi()
+  mockApi({ getActivePromotions: async () => [], getMemberCoupons: async () => [], trackPromotion: async () => ({}) })
+  for (const f of Object.values(msg)) f.mockReset()
+  confirmBox.mockReset()
+  pos = usePosStore()
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  document.body.innerHTML = ''
+})
+
+async function open(component: any, props: Record<string, unknown> = {}) {
+  wrapper = mount(component, { props: { visible: false, ...props }, global: { plugins: [ElementPlus] }, attachTo: document.body })
+  await wrapper.setProps({ visible: true })
+  await flush()
+  await nextTick()
+  return wrapper
+}
+
+const q = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)
+function button(label: string): HTMLButtonElement {
+  const b = [...document.querySelectorAll<HTMLButtonElement>('button')].find((x) => x.textContent?.trim() === label)
+  if (!b) throw new Error(`no button ${label}`)
+  return b
+}
+async function click(label: string) {
+  button(label).click()
+  await nextTick()
+}
+async function type(sel: string, value: string) {
+  const input = q<HTMLInputElement>(`${sel} input, ${sel} textarea`)!
+  input.value = value
+  input.dispatchEvent(new Event('input'))
+  await nextTick()
+}
+const fieldValue = (sel: string) => q<HTMLInputElement>(`${sel} input, ${sel} textarea`)!.value
+async function keypad(...keys: string[]) {
+  for (const k of keys) {
+    const pad = [...document.querySelectorAll<HTMLButtonElement>('.numpad button')].find((b) => b.textContent?.trim() === k)!
+    pad.click()
+    await nextTick()
+  }
+}
+const confirm = () => click('确认')
+
+describe('keypad rule', () => {
+  test.each([
+    ['1.2', '3', 2, '1.23'],
+    ['1.23', '4', 2, '1.23'],
+    ['1.23', '00', 2, '1.2300'],
+    ['', '.', 2, '0.'],
+    ['1.', '.', 2, '1.'],
+    ['1.234', '5', 3, '1.234'],
+  ])('%s + %s (%i decimals) gives %s', (text, key, decimals, out) => {
+    expect(keypadInput(text, key, { decimals })).toBe(out)
+  })
+  test('counted quantities take no point; keyboard text loses its sign', () => {
+    expect(keypadInput('3', '.', { decimals: 3, point: false })).toBe('3')
+    expect(unsignedText('-5.5.1')).toBe('5.51')
+    expect(unsignedText('1e3')).toBe('13')
+  })
+})
+
+describe('DiscountDialog', () => {
+  test.each([
+    ['8', 20],
+    ['8.5', 15],
+    ['10', 0],
+    ['0', 0],
+    ['', 0],
+  ])('order rate %s gives %i percent off and no amount', async (rate, percent) => {
+    pos.addToCart(product(1, 30))
+    pos.setOrderDiscount(5)
+    await open(DiscountDialog)
+    await click('打折扣')
+    await type('.discount-order-rate', rate)
+    await confirm()
+    expect(pos.orderDiscountRate).toBe(percent)
+    expect(pos.orderDiscount).toBe(0)
+    expect(msg.success).toHaveBeenCalledWith('整单折扣已应用')
+    expect(wrapper!.emitted('update:visible')).toEqual([[false]])
+  })
+
+  test('stored figures reopen as typed: 20 % off as "8", an amount of 12.5 as "12.5"', async () => {
+    pos.addToCart(product(1, 30))
+    pos.setOrderDiscountRate(20)
+    await open(DiscountDialog)
+    await click('打折扣')
+    expect(fieldValue('.discount-order-rate')).toBe('8')
+    await wrapper!.setProps({ visible: false })
+    pos.setOrderDiscount(12.5)
+    await wrapper!.setProps({ visible: true })
+    await nextTick()
+    await click('减金额')
+    expect(fieldValue('.discount-order-amount')).toBe('12.5')
+  })
+
+  test('an amount above the discountable subtotal is capped by the store; the preview saves against the whole subtotal', async () => {
+    pos.addToCart(product(1, 30))
+    pos.addToCart(product(2, 10, { allowDiscount: false }))
+    await open(DiscountDialog)
+    await click('减金额')
+    await type('.discount-order-amount', '50')
+    expect(q('.preview')!.textContent).toContain('已优惠 -¥40.00')
+    await confirm()
+    expect(pos.orderDiscount).toBe(30)
+    expect(msg.success).toHaveBeenCalledWith('整单折扣已应用（不含不允许折扣的商品）')
+  })
+
+  test('a minus typed on a keyboard is dropped, so a negative amount never raises the payable', async () => {
+    pos.addToCart(product(1, 30))
+    await open(DiscountDialog)
+    await click('减金额')
+    await type('.discount-order-amount', '-5')
+    expect(fieldValue('.discount-order-amount')).toBe('5')
+    await click('抹零')
+    await type('.discount-rounding', '-0.5')
+    expect(fieldValue('.discount-rounding')).toBe('0.5')
+  })
+
+  test.each([
+    ['9', 12, 2, 2.4],
+    ['10', 12, 2, 0],
+    ['8.5', 3.33, 1, 0.5],
+  ])('line rate %s on %f × %i is a line discount of %f in cents', async (rate, price, qty, discount) => {
+    pos.addToCart(product(1, price), qty)
+    await open(DiscountDialog)
+    await click('单品折扣')
+    await click(`${rate}折`)
+    await confirm()
+    expect(pos.cart[0].discount).toBe(discount)
+    expect(msg.success).toHaveBeenCalledWith('商品折扣已应用')
+  })
+
+  test('a selected line that allows no discount leaves the line tab disabled', async () => {
+    pos.addToCart(product(1, 10, { allowDiscount: false }))
+    await open(DiscountDialog)
+    expect(button('单品折扣').disabled).toBe(true)
+  })
+
+  test.each([
+    ['抹掉角', 0.06, '10.80'],
+    ['抹掉元', 0.86, '10.00'],
+  ])('payable 10.86: %s takes %f off, leaving %s', async (label, amount, left) => {
+    pos.addToCart(product(1, 10.86))
+    await open(DiscountDialog)
+    await click('抹零')
+    await click(label)
+    expect(q('.rounding-result')!.textContent).toContain(`抹零后实付: ¥${left}`)
+    await confirm()
+    expect(pos.manualRounding).toBe(amount)
+    expect(msg.success).toHaveBeenCalledWith('抹零已应用')
+  })
+
+  test('a rounding already applied counts back in; a typed rounding is capped at the payable', async () => {
+    pos.addToCart(product(1, 10.86))
+    pos.setRounding(0.5)
+    await open(DiscountDialog)
+    await click('抹零')
+    await click('抹掉元')
+    expect(fieldValue('.discount-rounding')).toBe('0.86')
+    await type('.discount-rounding', '20')
+    await confirm()
+    expect(pos.manualRounding).toBe(10.86)
+  })
+
+  test('the keypad refuses a third decimal; "00" still appends', async () => {
+    pos.addToCart(product(1, 30))
+    await open(DiscountDialog)
+    await click('减金额')
+    await keypad('1', '.', '2', '3', '4')
+    expect(fieldValue('.discount-order-amount')).toBe('1.23')
+    await keypad('00')
+    expect(fieldValue('.discount-order-amount')).toBe('1.2300')
+  })
+})
+
+describe('ManualPriceDialog', () => {
+  test('a quick rate writes the rounded price; a negative or empty price is refused', async () => {
+    await open(ManualPriceDialog, { item: { name: 'A', price: 9.99 } })
+    await click('8折')
+    expect(fieldValue('.price-field')).toBe('7.99')
+    await click('确认改价')
+    expect(wrapper!.emitted('confirm')).toEqual([[7.99]])
+    await click('确认改价')
+    expect(msg.warning).toHaveBeenCalledWith('请输入有效价格')
+    expect(wrapper!.emitted('confirm')).toHaveLength(1)
+  })
+
+  test('0 is a price; no quick rates without an item price', async () => {
+    await open(ManualPriceDialog, { item: { name: 'A', price: 0 } })
+    expect(document.querySelectorAll('.rates button')).toHaveLength(0)
+    await keypad('0')
+    await click('确认改价')
+    expect(wrapper!.emitted('confirm')).toEqual([[0]])
+  })
+})
+
+describe('QtyDialog', () => {
+  test.each([
+    ['counted 3', {}, ['3'], 3],
+    ['counted 2.6 from a keyboard', {}, null, 3],
+    ['weighed 1.2345 stops at 1.234', { productType: 'weighed' }, ['1', '.', '2', '3', '4', '5'], 1.234],
+  ])('%s', async (_n, extra, keys, qty) => {
+    pos.addToCart(product(1, 5, extra), 1)
+    await open(QtyDialog, { item: pos.cart[0] })
+    if (keys) await keypad(...keys)
+    else await type('.qty-field', '2.6')
+    await click('确定')
+    expect(wrapper!.emitted('confirm')).toEqual([[qty]])
+  })
+
+  test.each(['0', '0.3', 'abc'])('%s is refused as no valid quantity', async (text) => {
+    pos.addToCart(product(1, 5), 1)
+    await open(QtyDialog, { item: pos.cart[0] })
+    await type('.qty-field', text)
+    await click('确定')
+    expect(msg.warning).toHaveBeenCalledWith('请输入有效数量')
+    expect(wrapper!.emitted('confirm')).toBeUndefined()
+  })
+})
+
+describe('NoteDialog', () => {
+  test.each([
+    ['少冰, 加辣', '加糖', '少冰、加辣、加糖'],
+    ['少冰，加辣 ', '加辣', null],
+    ['', '少冰', '少冰'],
+  ])('note %j with chip %s', (note, chip, out) => {
+    expect(addNoteChip(note, chip)).toBe(out)
+  })
+
+  test('opens on the line note, a repeated chip only informs, confirm writes the note', async () => {
+    pos.addToCart(product(1, 5))
+    pos.updateCartItemNote(0, '少冰')
+    await open(NoteDialog)
+    expect(fieldValue('.note-dialog .el-textarea')).toBe('少冰')
+    await click('少冰')
+    expect(msg.info).toHaveBeenCalledWith('「少冰」已添加')
+    await click('加辣')
+    await confirm()
+    expect(pos.cart[0].note).toBe('少冰、加辣')
+  })
+})
+
+describe('HoldOrderDialog', () => {
+  test('a row shows time, names, line count and amount; the bin asks and never resumes', async () => {
+    pos.holdOrders.push({
+      id: 1,
+      time: new Date(2027, 0, 1, 14, 5, 9).toISOString(),
+      note: '',
+      member: null,
+      orderDiscount: 0,
+      orderDiscountRate: 0,
+      manualRounding: 0,
+      appliedPromotions: [],
+      cart: [
+        { name: 'A', price: 3.5, qty: 2, discount: 0 },
+        { name: 'B', price: 10, qty: 1, discount: 1 },
+      ] as never,
+    })
+    const resume = vi.spyOn(pos, 'resumeHoldOrder')
+    await open(HoldOrderDialog)
+    const row = q('.hold-order-dialog .row')!
+    expect(row.textContent).toContain('14:05:09')
+    expect(row.textContent).toContain('A, B')
+    expect(row.textContent).toContain('2件商品')
+    expect(row.textContent).toContain('¥16.00')
+    confirmBox.mockRejectedValueOnce('cancel')
+    q<HTMLButtonElement>('.row .delete')!.click()
+    await flush()
+    expect(confirmBox).toHaveBeenCalledWith('确定删除此挂单？', '提示', expect.objectContaining({ type: 'warning' }))
+    expect(pos.holdOrders).toHaveLength(1)
+    expect(resume).not.toHaveBeenCalled()
+  })
+
+  test('without held orders it says so', async () => {
+    await open(HoldOrderDialog)
+    expect(q('.hold-order-dialog .empty')!.textContent).toContain('暂无挂单')
+  })
+})
+
+describe('WeightDialog', () => {
+  const apple = { name: '苹果', retailPrice: 10, unit: '斤' }
+  test('takes over stable readings above 0.045 kg until the cashier types', async () => {
+    const scale = useScaleStore()
+    await open(WeightDialog, { product: apple })
+    scale.weight = { weight: 0.04, stable: true } as never
+    await nextTick()
+    expect(fieldValue('.weight-field')).toBe('')
+    scale.weight = { weight: 0.625, stable: true } as never
+    await nextTick()
+    expect(fieldValue('.weight-field')).toBe('0.625')
+    expect(q('.subtotal')!.textContent).toContain('¥12.50')
+    await keypad('1')
+    scale.weight = { weight: 0.9, stable: true } as never
+    await nextTick()
+    expect(fieldValue('.weight-field')).toBe('0.625')
+    expect(q('.hint')!.textContent).toContain('自动取重已暂停')
+    await click('取秤重量')
+    expect(fieldValue('.weight-field')).toBe('0.900')
+  })
+
+  test('a weight that is not above 0 is refused; a valid one is emitted in kg', async () => {
+    await open(WeightDialog, { product: apple, initialWeight: 0 })
+    await click('确定')
+    expect(msg.warning).toHaveBeenCalledWith('请输入有效重量')
+    await type('.weight-field', '1.5')
+    await click('确定')
+    expect(wrapper!.emitted('confirm')).toEqual([[1.5]])
+  })
+})
