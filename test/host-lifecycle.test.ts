@@ -78,4 +78,45 @@ describe('lifecycle', () => {
     const marks = lastExitLines(await third.waitForLog(/上次退出状态[\s\S]*上次退出状态/))
     expect(marks[1]).toMatchObject({ clean: false })
   })
+
+  test('the browser going away counts as all windows closed: the host releases and ends with code 0', async () => {
+    const host = await start()
+    await host.waitForLog(/上次退出状态/)
+    for (const pid of browserPids(host.sandbox)) {
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {
+        // already gone
+      }
+    }
+    expect(await host.exited).toBe(0)
+    const log = host.dailyLog()
+    expect(log).toContain('[Lifecycle] window-all-closed 触发')
+    expect(exitSteps(log)).toContain('finishQuit 开始')
+  })
+
+  test('a window that will not close is destroyed after 2 s and the host still ends with code 0', async () => {
+    const host = await start()
+    await host.waitForLog(/上次退出状态/)
+    const page = await host.page()
+    // a page stuck in a long task cannot answer the close request
+    await page.evaluate(() => {
+      window.addEventListener('beforeunload', (e) => {
+        e.preventDefault()
+      })
+      setTimeout(() => {
+        const end = Date.now() + 8000
+        while (Date.now() < end) {
+          // busy
+        }
+      }, 0)
+    })
+    const t0 = Date.now()
+    host.proc.kill('SIGTERM')
+    expect(await host.exited).toBe(0)
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2000)
+    const steps = exitSteps(host.dailyLog())
+    expect(steps).toContain('2s 兜底：窗口未关完，强制 destroy')
+    expect(steps.filter((s) => s === 'finishQuit 开始')).toHaveLength(1)
+  })
 })
