@@ -46,6 +46,11 @@ export function remarkTag(remark: unknown, tag: string, kind: 'object' | 'list')
   }
 }
 
+/** The change of a sale: backend orders carry it as changeAmount, so that counts too. */
+export function orderChange(order: Rec, paid?: Rec | null): number {
+  return toFiniteNumber(order.change ?? order.changeAmount ?? paid?.change ?? 0)
+}
+
 export function resolvePointsDeduction(order: Rec | null | undefined, paid?: Rec | null): number {
   const o = order ?? {}
   const fromPaid = round2(toFiniteNumber(paid?.pointsDeduction))
@@ -58,7 +63,7 @@ export function resolvePointsDeduction(order: Rec | null | undefined, paid?: Rec
   const total = toFiniteNumber(o.total)
   const paidAmount = toFiniteNumber(o.paidAmount)
   if (total > 0 && paidAmount > 0) {
-    const rest = round2(decToNumber(dec(total).plus(dec(toFiniteNumber(o.change))).minus(dec(paidAmount))))
+    const rest = round2(decToNumber(dec(total).plus(dec(orderChange(o, paid))).minus(dec(paidAmount))))
     if (rest > 0) return rest
   }
   return 0
@@ -79,7 +84,7 @@ export function buildFallbackPayments(order: Rec | null | undefined, paid?: Rec 
   else method = 'cash'
   method = normMethod(method)
   const p = resolvePointsDeduction(o, paid)
-  const rest = round2(decToNumber(dec(toFiniteNumber(o.total)).plus(dec(toFiniteNumber(o.change))).minus(dec(p))))
+  const rest = round2(decToNumber(dec(toFiniteNumber(o.total)).plus(dec(orderChange(o, paid))).minus(dec(p))))
   const lines: PayLine[] = []
   if (rest > 0) lines.push({ method, amount: rest })
   if (p > 0) lines.push({ method: 'points', amount: p })

@@ -1,0 +1,416 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { ref } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import dayjs from 'dayjs'
+
+const msg = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), info: vi.fn(), error: vi.fn() }))
+const confirmBox = vi.hoisted(() => vi.fn())
+const push = vi.hoisted(() => vi.fn())
+const speak = vi.hoisted(() => vi.fn())
+vi.mock('element-plus', () => ({ ElMessage: msg, ElMessageBox: { confirm: confirmBox } }))
+vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }))
+vi.mock('@/utils/voice', async (orig) => ({ ...(await orig<object>()), speakText: speak, playBeep: vi.fn() }))
+vi.mock('@/api', async (importOriginal) => (await import('@/stores/pos/testKit')).apiModule(await importOriginal<object>()))
+
+import { usePosStore } from '@/stores/pos'
+import { useSettingsStore } from '@/stores/settings'
+import { useShiftStore } from '@/stores/shift'
+import { useScaleStore } from '@/stores/scale'
+import { apiCalls, flush, mockApi, product, resetApi } from '@/stores/pos/testKit'
+import type { PaidPayload } from '@/stores/pos/types'
+import {
+  buildFallbackPayments,
+  formatPayMethodName,
+  receiptPayments,
+  reconcileTotal,
+  resolvePointsBalance,
+  resolvePointsDeduction,
+} from './salePrintData'
+import { saleSpeech, useCompletePaidOrder } from './useCompletePaidOrder'
+import { useSalePrinting } from './useSalePrinting'
+import { useCheckoutEntry } from './useCheckoutEntry'
+import { priceReduction, useCartToolbar } from './useCartToolbar'
+import { useWeighing } from './useWeighing'
+
+let pos: ReturnType<typeof usePosStore>
+let settings: ReturnType<typeof useSettingsStore>
+let shift: ReturnType<typeof useShiftStore>
+
+function bridge() {
+  const api = {
+    print: {
+      receipt: vi.fn(async () => ({ success: true })),
+      kitchen: vi.fn(async () => ({ success: true })),
+      openCashDrawer: vi.fn(async () => ({ success: true, message: '钱箱已打开' })),
+      getPrinters: vi.fn(async () => []),
+    },
+  }
+  ;(window as any).posAPI = api
+  return api
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  delete (window as any).posAPI
+  resetApi()
+  mockApi({ getActivePromotions: async () => [], getMemberCoupons: async () => [], trackPromotion: async () => ({}) })
+  for (const f of [...Object.values(msg), confirmBox, push, speak]) f.mockReset()
+  pos = usePosStore()
+  settings = useSettingsStore()
+  shift = useShiftStore()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('receipt data from an order', () => {
+  test.each([
+    [{ pointsDeduction: 3 }, { pointsDeduction: 2 }, 3],
+    [{}, { pointsDeduction: 2 }, 2],
+    [{}, { remark: '[POINTS]{"used":100,"deduction":1.5} 备注' }, 1.5],
+    [{}, { total: 20, paidAmount: 15, change: 0 }, 5],
+    [{}, { total: 20, paidAmount: 20 }, 0],
+  ])('points money of paid %j and order %j is %f', (paid, order, money) => {
+    expect(resolvePointsDeduction(order, paid)).toBe(money)
+  })
+
+  test('without payment lines or tags the receipt shows the paid method for the rest and a points line', () => {
+    const order = { total: 20, paidAmount: 15, change: 0 }
+    expect(buildFallbackPayments(order, { method: 'bank' })).toEqual([
+      { method: 'card', amount: 15 },
+      { method: 'points', amount: 5 },
+    ])
+    expect(receiptPayments(order, { method: 'cash' })).toEqual([
+      { method: 'cash', amount: 15, label: '现金' },
+      { method: 'points', amount: 5, label: '积分抵扣' },
+    ])
+  })
+
+  test('the remark split list is read when neither order nor paid event has payments', () => {
+    const order = { total: 30, remark: '[SPLIT][{"method":"cash","amount":10},{"method":"bank","amount":20}] [POINTS]{}' }
+    expect(receiptPayments(order, null).map((l) => [l.method, l.amount])).toEqual([
+      ['cash', 10],
+      ['card', 20],
+    ])
+  })
+
+  test.each([
+    ['payments over the total', 48, 0, [{ method: 'cash', amount: 50 }], 50],
+    ['change accounted for', 48, 2, [{ method: 'cash', amount: 50 }], 48],
+    ['wholly by coupon', 0, 0, [{ method: 'coupon', amount: 20 }], 0],
+    ['wholly by points', 0, 0, [{ method: 'points', amount: 20 }], 0],
+    ['points beside cash on a pre-points total', 20, 0, [{ method: 'cash', amount: 15 }, { method: 'points', amount: 5 }], 20],
+    ['points beside cash on a post-points total', 15, 0, [{ method: 'cash', amount: 15 }, { method: 'points', amount: 5 }], 15],
+  ])('printed total: %s', (_n, total, change, payments, printed) => {
+    expect(reconcileTotal(total, change, payments).total).toBe(printed)
+  })
+
+  test('points balance after a sale', () => {
+    const m = { id: 7, points: 100 }
+    expect(resolvePointsBalance({ memberId: 7, pointsUsed: 20, pointsEarned: 5 }, m)).toBe(85)
+    expect(resolvePointsBalance({ memberId: 8, pointsUsed: 20, pointsEarned: 5 }, m)).toBe(100)
+    expect(resolvePointsBalance({ pointsBalance: -3 }, m)).toBe(0)
+    expect(resolvePointsBalance({}, { points: 'x' })).toBe(0)
+  })
+
+  test.each([
+    ['', '支付'],
+    ['BANK', '银行卡'],
+    ['自定义', '自定义'],
+    ['foo', '其他支付'],
+  ])('payment name of %j is %s', (code, name) => expect(formatPayMethodName(code)).toBe(name))
+})
+
+describe('completing a sale', () => {
+  function setup() {
+    const showPayment = ref(true)
+    const orderSubmitting = ref(false)
+    const focusSearch = vi.fn()
+    const printing = useSalePrinting()
+    const printReceipt = vi.spyOn(printing, 'printReceipt')
+    const c = useCompletePaidOrder({ showPayment, orderSubmitting, focusSearch, printing })
+    return { c, showPayment, orderSubmitting, focusSearch, printing, printReceipt }
+  }
+  const cash = (amount: number, change = 0): PaidPayload => ({ method: 'cash', amount, change }) as PaidPayload
+
+  test('a cash sale is booked, printed from the cart as it was, the drawer opened and the cart cleared', async () => {
+    const host = bridge()
+    settings.printSettings.autoPrint = true
+    pos.addToCart(product(1, 3.5, { name: '可乐' }), 2)
+    mockApi({ createOrder: async () => ({ orderNo: 'SO1', total: 7, paidAmount: 10, changeAmount: 3 }) })
+    const { c, showPayment, focusSearch } = setup()
+    await c.handlePaid(cash(10, 3))
+    await flush()
+    expect(showPayment.value).toBe(false)
+    expect(pos.cart).toHaveLength(0)
+    expect(focusSearch).toHaveBeenCalled()
+    expect(msg.success).toHaveBeenCalledWith('交易成功！订单号: SO1')
+    const data = host.print.receipt.mock.calls[0][0] as any
+    expect(data.items).toEqual([expect.objectContaining({ name: '可乐', qty: 2, price: 3.5 })])
+    expect(data.order.total).toBe(7)
+    expect(data.order.change).toBe(3)
+    expect(host.print.kitchen).toHaveBeenCalledTimes(1)
+    expect((host.print.kitchen.mock.calls[0][0] as any).items).toEqual([{ name: '可乐', qty: 2, note: '' }])
+    expect(host.print.openCashDrawer).toHaveBeenCalledTimes(1)
+    expect(pos.lastOrder).toMatchObject({ orderNo: 'SO1', total: 7, change: 3, paymentMethod: 'cash', items: [expect.objectContaining({ name: '可乐' })] })
+  })
+
+  test('a booked order whose completion stumbles still completes and is never offered for charging again', async () => {
+    bridge()
+    pos.addToCart(product(1, 5))
+    mockApi({ createOrder: async () => ({ orderNo: 'SO2', total: 5 }) })
+    vi.spyOn(shift, 'addOrder').mockImplementation(() => {
+      throw new Error('shift list broken')
+    })
+    vi.spyOn(pos, 'setLastOrder').mockImplementation(() => {
+      throw new Error('last order broken')
+    })
+    const { c, showPayment, orderSubmitting } = setup()
+    await c.handlePaid(cash(5))
+    expect(showPayment.value).toBe(false)
+    expect(pos.cart).toHaveLength(0)
+    expect(orderSubmitting.value).toBe(false)
+    expect(msg.error).not.toHaveBeenCalled()
+  })
+
+  test('a refused booking keeps the dialog and the cart and says why', async () => {
+    pos.addToCart(product(1, 5))
+    mockApi({
+      createOrder: async () => {
+        throw Object.assign(new Error('x'), { response: { status: 500, data: { message: '库存不足' } } })
+      },
+    })
+    const { c, showPayment, orderSubmitting } = setup()
+    await c.handlePaid(cash(5))
+    expect(msg.error).toHaveBeenCalledTimes(1)
+    expect(showPayment.value).toBe(true)
+    expect(pos.cart).toHaveLength(1)
+    expect(orderSubmitting.value).toBe(false)
+  })
+
+  test('a second paid event while the first books only warns; a scan code never reaches createOrder', async () => {
+    pos.addToCart(product(1, 5))
+    let answer!: (v: unknown) => void
+    mockApi({ createOrder: () => new Promise((r) => (answer = r)) })
+    const { c } = setup()
+    const first = c.handlePaid(cash(5))
+    await c.handlePaid(cash(5))
+    expect(msg.warning).toHaveBeenCalledWith('上一笔支付仍在处理中，请稍候；如已扣款请点击「查询订单」核对')
+    answer({ orderNo: 'SO3', total: 5 })
+    await first
+    expect(apiCalls.createOrder).toHaveBeenCalledTimes(1)
+    pos.addToCart(product(1, 5))
+    await c.handlePaid({ method: 'wechat', amount: 5, scanCode: '134567890123456789' } as PaidPayload)
+    expect(apiCalls.createOrder).toHaveBeenCalledTimes(1)
+  })
+
+  test('a late booking that does not match the cart keeps the cart and takes the order items', async () => {
+    const host = bridge()
+    pos.addToCart(product(9, 1, { name: '别的' }))
+    const { c } = setup()
+    await c.completePaidOrder({ orderNo: 'SO4', total: 8, items: [{ productId: 1, productName: '牛肉面', quantity: 1, unitPrice: 8 }] }, { method: 'wechat', amount: 8 }, { skipCartClear: true })
+    expect(pos.cart).toHaveLength(1)
+    expect((pos.lastOrder as any).items).toEqual([expect.objectContaining({ name: '牛肉面', qty: 1, price: 8 })])
+    expect((host.print.kitchen.mock.calls[0][0] as any).items).toEqual([{ name: '牛肉面', qty: 1, note: '' }])
+  })
+
+  test('a single cash entry of a split opens the drawer; with automatic printing off no receipt prints', async () => {
+    const host = bridge()
+    settings.printSettings.autoPrint = false
+    pos.addToCart(product(1, 5))
+    const { c } = setup()
+    await c.completePaidOrder({ orderNo: 'SO5', total: 5 }, { method: 'split', amount: 5, payments: [{ method: 'cash', amount: 5 }] })
+    expect(host.print.openCashDrawer).toHaveBeenCalled()
+    expect(host.print.receipt).not.toHaveBeenCalled()
+    expect(host.print.kitchen).toHaveBeenCalled()
+  })
+
+  test.each([
+    [[{ method: 'cash', amount: 5, label: '' }, { method: 'wechat', amount: 3.5, label: '' }], { method: 'split', change: 1 }, '现金五块，微信三块五毛，合计八块五毛，找零一块'],
+    [[], { method: 'wechat', amount: 12 }, '微信收款十二块'],
+    [[], { method: 'cash', amount: 20, change: 2.5 }, '收款二十块，找零二块五毛'],
+  ])('the voice says %#', (lines, paid, speech) => {
+    expect(saleSpeech(lines, paid, 0)).toBe(speech)
+  })
+})
+
+describe('kitchen ticket', () => {
+  test('a category filter keeps lines without a category; with nothing left no ticket', async () => {
+    const host = bridge()
+    settings.hardwareSettings.kitchenPrinter.categoryIds = [5]
+    pos.addToCart(product(1, 3, { name: '面', categoryId: 5 }))
+    pos.addToCart(product(2, 3, { name: '水', categoryId: 6 }))
+    pos.addToCart(product(3, 3, { name: '小料', categoryId: null }))
+    const { printKitchenTicket } = useSalePrinting()
+    await printKitchenTicket({ orderNo: 'K1' })
+    expect((host.print.kitchen.mock.calls[0][0] as any).items.map((i: any) => i.name)).toEqual(['小料', '面'])
+    pos.clearCart()
+    pos.addToCart(product(2, 3, { categoryId: 6 }))
+    await printKitchenTicket({ orderNo: 'K2' })
+    expect(host.print.kitchen).toHaveBeenCalledTimes(1)
+  })
+
+  test('a refused ticket is shown to the cashier', async () => {
+    const host = bridge()
+    host.print.kitchen.mockResolvedValueOnce({ success: false, message: '缺纸' } as never)
+    pos.addToCart(product(1, 3))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await useSalePrinting().printKitchenTicket({ orderNo: 'K3' })
+    expect(msg.error).toHaveBeenCalledWith('后厨单打印失败：缺纸')
+  })
+})
+
+describe('checkout entry', () => {
+  function flags() {
+    return { paymentMethod: ref(''), showPayment: ref(false), showHoldOrders: ref(false), showGiftSelect: ref(false) }
+  }
+  beforeEach(() => {
+    vi.spyOn(pos, 'refreshMemberBeforeCheckout').mockResolvedValue(undefined as never)
+    vi.spyOn(pos, 'syncAmountsBeforeCheckout').mockResolvedValue(undefined as never)
+    vi.spyOn(settings, 'refreshRoundingRule').mockResolvedValue(undefined as never)
+  })
+  const onShift = () => (shift.currentShift = { id: 1, cashierName: '张三' } as never)
+
+  test('without a running shift the confirmation shows, even on a settled day, and "去开班" goes to the shift screen', async () => {
+    settings.forceShiftCheckout = true
+    shift.dailySettledDates = [dayjs().format('YYYY-MM-DD')]
+    confirmBox.mockResolvedValueOnce('confirm')
+    pos.addToCart(product(1, 5))
+    const f = flags()
+    await useCheckoutEntry(f).openPayment()
+    expect(confirmBox).toHaveBeenCalledWith('当前未开班，无法收银。请先完成开班（输入备用金）后再收银。', '需要开班', expect.objectContaining({ confirmButtonText: '去开班', cancelButtonText: '稍后' }))
+    expect(push).toHaveBeenCalledWith('/shift')
+    expect(f.showPayment.value).toBe(false)
+    expect(msg.warning).not.toHaveBeenCalled()
+  })
+
+  test('a settled day with a running shift only warns', async () => {
+    onShift()
+    shift.dailySettledDates = [dayjs().format('YYYY-MM-DD')]
+    pos.addToCart(product(1, 5))
+    const f = flags()
+    await useCheckoutEntry(f).openPayment()
+    expect(msg.warning).toHaveBeenCalledWith('今日已日结锁定，无法进行交易')
+    expect(f.showPayment.value).toBe(false)
+  })
+
+  test('gifts pending open the gift dialog first; their confirmation opens payment with the remembered method', async () => {
+    onShift()
+    pos.addToCart(product(1, 5))
+    pos.pendingGiftSelect.push({ promotionId: 1 } as never)
+    const f = flags()
+    const entry = useCheckoutEntry(f)
+    await entry.openPayment('cash')
+    expect(f.showGiftSelect.value).toBe(true)
+    expect(f.showPayment.value).toBe(false)
+    await entry.onGiftSelectConfirmed()
+    expect(f.paymentMethod.value).toBe('cash')
+    expect(f.showPayment.value).toBe(true)
+  })
+
+  test('member balance is the default with a member and the setting on; a shortcut method still wins; the amount is spoken', async () => {
+    onShift()
+    settings.checkoutSettings.memberDefaultBalancePay = true
+    settings.salePayMethods = [{ key: 'balance', enabled: true }, { key: 'cash', enabled: true }] as never
+    settings.voiceSettings.enabled = true
+    settings.voiceSettings.paymentEnabled = true
+    pos.addToCart(product(1, 12.5))
+    pos.currentMember = { id: 7 } as never
+    const f = flags()
+    const entry = useCheckoutEntry(f)
+    await entry.openPayment()
+    expect(f.paymentMethod.value).toBe('balance')
+    expect(speak).toHaveBeenCalledWith('请付款十二块五毛')
+    await entry.openPayment('cash')
+    expect(f.paymentMethod.value).toBe('cash')
+  })
+
+  test('the hold toggle holds a cart and opens the list for an empty one', async () => {
+    const f = flags()
+    const entry = useCheckoutEntry(f)
+    pos.addToCart(product(1, 5))
+    entry.handleHoldToggle()
+    await flush()
+    expect(msg.success).toHaveBeenCalledWith('已挂单')
+    expect(pos.cart).toHaveLength(0)
+    entry.handleHoldToggle()
+    expect(f.showHoldOrders.value).toBe(true)
+  })
+})
+
+describe('cart toolbar', () => {
+  test.each([
+    ['member price 10 → 8 × 3', { price: 8, originalPrice: 10, qty: 3 }, 6],
+    ['manual price above the original', { price: 12, originalPrice: 10, qty: 1, isManualPrice: true }, 0],
+    ['promotion price', { price: 8, originalPrice: 10, qty: 1, promoPrice: 8 }, 0],
+    ['no quantity counts as one', { price: 8, originalPrice: 10, qty: 0 }, 2],
+  ])('price reduction: %s', (_n, line, saving) => {
+    expect(priceReduction(line as never)).toBe(saving)
+  })
+
+  test('a quantity is set with its toast; the drawer without the desktop host only informs', async () => {
+    const showQtyDialog = ref(true)
+    const t = useCartToolbar({ showQtyDialog })
+    pos.addToCart(product(1, 5))
+    t.handleQtyConfirm(3)
+    expect(pos.cart[0].qty).toBe(3)
+    expect(showQtyDialog.value).toBe(false)
+    expect(msg.success).toHaveBeenCalledWith('数量已修改为 3')
+    await t.openCashDrawer()
+    expect(msg.info).toHaveBeenCalledWith('硬件功能仅在桌面版可用')
+  })
+
+  test.each([
+    [{ success: true }, 'success', '钱箱已打开'],
+    [{ success: false, message: '钱箱未启用，请在硬件设置中开启' }, 'error', '钱箱未启用，请在硬件设置中开启'],
+    [{ success: false }, 'error', '钱箱打开失败'],
+  ])('the drawer answer %j is shown', async (answer, kind, text) => {
+    const host = bridge()
+    host.print.openCashDrawer.mockResolvedValueOnce(answer as never)
+    await useCartToolbar({ showQtyDialog: ref(false) }).openCashDrawer()
+    expect(msg[kind as 'success' | 'error']).toHaveBeenCalledWith(text)
+  })
+})
+
+describe('weighing', () => {
+  test('a stable 0.625 kg of goods sold per 斤 at 10.00 is added at once as 1.25 斤', async () => {
+    bridge()
+    settings.hardwareSettings.serialScale.port = 'COM3'
+    const scale = useScaleStore()
+    vi.spyOn(scale, 'ensureConnected').mockResolvedValue(true)
+    scale.weight = { weight: 0.625, stable: true } as never
+    const w = useWeighing()
+    await w.handleWeighingProduct(product(1, 10, { productType: 'weighed', unit: '斤', name: '苹果' }))
+    expect(w.showWeightDialog.value).toBe(false)
+    expect(pos.cart[0].qty).toBe(1.25)
+    expect(pos.subtotal).toBe(12.5)
+  })
+
+  test('an empty scale warns and opens the dialog; a keyed price weighs at that price and cancelling forgets it', async () => {
+    bridge()
+    settings.hardwareSettings.serialScale.port = 'COM3'
+    const scale = useScaleStore()
+    vi.spyOn(scale, 'ensureConnected').mockResolvedValue(true)
+    const w = useWeighing()
+    const p = product(1, 0, { productType: 'weighed', unit: 'kg' })
+    await w.weighMarketPrice(p, 18)
+    expect(msg.warning).toHaveBeenCalledWith('未读取到重量，请将商品放置在秤上或手动输入')
+    expect(w.showWeightDialog.value).toBe(true)
+    w.handleWeightConfirm(0.5)
+    expect(pos.cart[0]).toMatchObject({ price: 18, qty: 0.5, isManualPrice: true })
+    await w.weighMarketPrice(p, 20)
+    w.showWeightDialog.value = false
+    await flush()
+    expect(w.weighingMarketPrice.value).toBeNull()
+  })
+
+  test('without a port the dialog opens at once, without a warning', async () => {
+    settings.hardwareSettings.serialScale.port = ''
+    const w = useWeighing()
+    await w.handleWeighingProduct(product(1, 10, { productType: 'weighed' }))
+    expect(w.showWeightDialog.value).toBe(true)
+    expect(msg.warning).not.toHaveBeenCalled()
+  })
+})
