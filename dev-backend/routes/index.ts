@@ -18,6 +18,7 @@ import { plateRoutes } from './plates.js'
 import { memberRoutes } from './members.js'
 import { payRoutes } from './pay.js'
 import { orderRoutes } from './orders.js'
+import { ordersHookRoutes } from './orders-hook.js'
 import { shiftRoutes } from './shifts.js'
 import { promotionRoutes } from './promotions.js'
 import { ossRoutes } from './oss.js'
@@ -38,6 +39,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   memberRoutes,
   payRoutes,
   orderRoutes,
+  ordersHookRoutes,
   shiftRoutes,
   promotionRoutes,
   ossRoutes,

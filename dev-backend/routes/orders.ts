@@ -13,7 +13,7 @@ function orderNo(ctx: RouteContext): string {
 }
 
 /** Books an order from the till's payload, in the backend's own field names. */
-function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
+export function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
   const b = req.body
   if (b.requestId) {
     const same = ctx.db.list('orders', (o) => o.requestId === b.requestId)[0]
