@@ -30,7 +30,17 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * splash's 300 ms, so the harness's own DevTools connection is not counted.
  * The password field is then checked to be there and usable.
  */
-async function hostBoot(): Promise<number> {
+interface HostRound {
+  total: number
+  /** spawn to the page's navigation start: the host's own start-up */
+  toNavigation: number
+  /** navigation start to the page's content-loaded event: fetching and running the page script */
+  toContentLoaded: number
+  /** content-loaded to the mount record: software-rendering check and mount */
+  toMount: number
+}
+
+async function hostBoot(): Promise<HostRound> {
   const sandbox = makeSandbox()
   const spawnedAt = Date.now()
   const host = await startHost({ sandbox, waitForPage: false, timeoutMs: 60_000 })
@@ -41,7 +51,17 @@ async function hostBoot(): Promise<number> {
     const page = await host.page()
     await page.waitForSelector('input[placeholder="请输入密码"]:not([disabled])', { timeout: 60_000 })
     await page.waitForSelector('#app-loading', { state: 'detached', timeout: 60_000 })
-    return mountedAt + SPLASH_MS - spawnedAt
+    const nav = await page.evaluate(() => {
+      const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+      return { origin: performance.timeOrigin, contentLoaded: entry?.domContentLoadedEventEnd ?? 0 }
+    })
+    const toNavigation = nav.origin - spawnedAt
+    return {
+      total: mountedAt + SPLASH_MS - spawnedAt,
+      toNavigation,
+      toContentLoaded: nav.contentLoaded,
+      toMount: mountedAt - nav.origin - nav.contentLoaded,
+    }
   } finally {
     await host.dispose()
   }
@@ -72,16 +92,22 @@ async function main() {
   // one warm-up of each, so disk caches treat both alike
   await bareBoot()
   await hostBoot()
-  const host: number[] = []
+  const rounds: HostRound[] = []
   const bare: number[] = []
   for (let i = 0; i < ROUNDS; i++) {
     bare.push(await bareBoot())
-    host.push(await hostBoot())
+    rounds.push(await hostBoot())
   }
+  const host = rounds.map((r) => r.total)
   const h = median(host)
   const b = median(bare)
   console.log(`host boot ms: ${host.map((x) => x.toFixed(0)).join(', ')}`)
   console.log(`bare Chromium ms: ${bare.map((x) => x.toFixed(0)).join(', ')}`)
+  const part = (k: keyof HostRound) => median(rounds.map((r) => r[k])).toFixed(0)
+  console.log(
+    `host boot medians ms: host start to page navigation ${part('toNavigation')}, page script to content loaded ${part('toContentLoaded')}, ` +
+      `to mounted ${part('toMount')}, splash ${SPLASH_MS}`,
+  )
   console.log(`goal: within ${GOAL}x`)
   console.log(
     `boot: ${(h / b).toFixed(2)}x (host start to login screen ready ${h.toFixed(0)} ms vs bare Chromium start to blank page ${b.toFixed(0)} ms, medians of ${ROUNDS})`,

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import ElementPlus, { ElMessage } from 'element-plus'
+import { ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 import * as ElementPlusIcons from '@element-plus/icons-vue'
 import 'element-plus/dist/index.css'
@@ -25,7 +25,11 @@ const app = createApp(App)
 for (const [name, component] of Object.entries(ElementPlusIcons)) app.component(name, component)
 app.use(createPinia())
 app.use(router)
-app.use(ElementPlus, { locale: zhCn })
+// The kit's components come with the templates that use them (vite.config.ts);
+// here only its Chinese locale and the message services bound to this app.
+provideGlobalConfig({ locale: zhCn }, app, true)
+app.use(ElMessage)
+app.use(ElMessageBox)
 app.config.errorHandler = (err, _instance, info) => {
   uiLogger.error('[Vue Error]', err, { info })
   try {

@@ -114,7 +114,8 @@ describe('app shell', () => {
     await page.keyboard.type('100')
     await page.screenshot({ path: path.join(SHOTS, 'handover.png') })
     await page.click('.el-dialog button:has-text("确认交班")')
-    await page.click('.el-message-box button:has-text("确定"), .el-message-box button:has-text("OK")')
+    // the kit speaks Chinese in its message boxes too
+    await page.click('.el-message-box button:has-text("确定")')
     await waitForToast(page, '交接班成功')
     await page.waitForSelector('.el-dialog:has-text("交接班 · 现金清点")', { state: 'hidden' })
     // the session stays open after the hand-over
