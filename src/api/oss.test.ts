@@ -51,6 +51,14 @@ describe('private upload', () => {
     expect(init).toMatchObject({ method: 'PUT', headers: { 'Content-Type': type } })
   })
 
+  it('sends no "undefined" media type when the signing reply names none', async () => {
+    vi.spyOn(http, 'post').mockResolvedValue({ signed_url: 'https://oss.example/put', object_name: 'member-face/a.jpg' })
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status: 200 }))
+    await uploadPrivate(new Blob(['x'], { type: 'image/jpeg' }), 'member-face')
+    const [, init] = fetchSpy.mock.calls[0] as [string, RequestInit]
+    expect(init.headers).toEqual({})
+  })
+
   it('refuses a signing reply without signed_url', async () => {
     vi.spyOn(http, 'post').mockResolvedValue({ data: {} })
     await expect(uploadPrivate(new Blob(['x']), 'member-face')).rejects.toThrow('获取上传签名失败：响应缺少 signed_url')

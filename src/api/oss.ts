@@ -28,7 +28,9 @@ export async function uploadPrivate(file: Blob, uploadDir: string): Promise<stri
   const reply = await http.post('/v1/oss/get_upload_signed_url', { file_extension: ext, upload_dir: uploadDir })
   const sign = signingData(reply, 'signed_url')
   if (!sign?.signed_url) throw new Error('获取上传签名失败：响应缺少 signed_url')
-  const res = await fetch(sign.signed_url, { method: 'PUT', headers: { 'Content-Type': sign.content_type }, body: file })
+  // Without a signed type the blob's own type goes (never the text "undefined").
+  const headers: Record<string, string> = sign.content_type ? { 'Content-Type': String(sign.content_type) } : {}
+  const res = await fetch(sign.signed_url, { method: 'PUT', headers, body: file })
   if (res.status !== 200 && res.status !== 204) {
     throw new Error(`OSS 上传失败: HTTP ${res.status} ${await replyText(res)}`)
   }
