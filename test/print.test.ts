@@ -132,6 +132,19 @@ describe('driver printing', () => {
     expect(await host.call('print.receipt', receipt('SO-option'))).toMatchObject({ success: false })
   })
 
+  test('a prepack label prints at its size on the named queue', async () => {
+    const code = `69${Date.now()}`
+    const r = await host.call<{ success: boolean; message: string }>('label.printDriver', {
+      label: { type: 'prepack', name: '散装大米', price: 6.8, unit: 'kg', qty: 1.25, barcode: code },
+      config: { width: 40, height: 30 },
+      printerName: 'pos-receipt',
+    })
+    expect(r).toMatchObject({ success: true, message: '驱动打印成功' })
+    const txt = await pdfText('receipt', code)
+    expect(txt).toContain('散装大米')
+    expect(txt).toContain('6.80')
+  })
+
   test('the printer lists name the CUPS queues with the default marked', async () => {
     const list = await host.call<Array<{ name: string; isDefault: boolean }>>('print.getPrinters')
     expect(list.map((p) => p.name)).toEqual(expect.arrayContaining(['pos-receipt', 'pos-kitchen']))

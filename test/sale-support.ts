@@ -1,0 +1,88 @@
+// Shared steps of the sale end-to-end tests: a logged-in till on the cashier
+// screen with a running shift, and ringing up a sale through the screen.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { ROOT } from './helpers/host'
+import { loginAccount, startBackend, startTill, type Till } from './login-support'
+import type { StandIn } from '../dev-backend/server'
+
+export const PRINT_OUT = process.env.POS_PRINT_OUT ?? '/var/spool/pos-cups-pdf'
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+export async function apiLogin(standIn: StandIn): Promise<string> {
+  const r = await fetch(`${standIn.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: '1001', password: '123456', merchantCode: 'DEMO' }),
+  })
+  return ((await r.json()) as { token: string }).token
+}
+
+export async function standInGet<T = any>(standIn: StandIn, token: string, p: string): Promise<T> {
+  const r = await fetch(standIn.url + p, { headers: { authorization: `Bearer ${token}` } })
+  return (await r.json()) as T
+}
+
+/** A till on the cashier screen with a shift running; `hardware` is laid over the stored hardware settings. */
+export async function cashierTill(hardware: Record<string, unknown> = {}, print: Record<string, unknown> = {}): Promise<{ till: Till; standIn: StandIn; token: string }> {
+  const standIn = await startBackend()
+  const token = await apiLogin(standIn)
+  await fetch(`${standIn.url}/pos/shifts/open`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ storeId: 1, openingCash: 100 }),
+  })
+  const till = await startTill(standIn)
+  for (const [k, v] of Object.entries(hardware)) await till.host.call('config.set', `hardwareSettings.${k}`, v)
+  for (const [k, v] of Object.entries(print)) await till.host.call('config.set', `printSettings.${k}`, v)
+  await till.page.reload()
+  await till.page.waitForSelector('.login-card')
+  const { recordToasts } = await import('./login-support')
+  await recordToasts(till.page)
+  await loginAccount(till.page)
+  await till.page.waitForSelector('[data-test="product"]', { timeout: 30_000 })
+  return { till, standIn, token }
+}
+
+export async function cartCount(page: Page): Promise<number> {
+  return page.locator('.cart-line, [data-test="cart-line"]').count()
+}
+
+/** Picks products by their card position, checks out, tenders the amount due in cash. */
+export async function sellInCash(page: Page, cards: number[]): Promise<void> {
+  const products = page.locator('[data-test="product"]')
+  for (const i of cards) await products.nth(i).click()
+  await page.click('[data-test="checkout"]')
+  const cash = page.locator('[data-test="pay-cash"] input')
+  await cash.waitFor({ state: 'visible' })
+  await cash.press('Enter')
+}
+
+/** The text of the PDF in the queue's directory that holds the marker. */
+export async function pdfText(queue: 'receipt' | 'kitchen', marker: string, timeoutMs = 30_000): Promise<string> {
+  const dir = path.join(PRINT_OUT, queue)
+  const deadline = Date.now() + timeoutMs
+  const seen = new Map<string, number>()
+  while (Date.now() < deadline) {
+    for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.pdf'))) {
+      const file = path.join(dir, f)
+      const size = fs.statSync(file).size
+      if (seen.get(f) === size) continue
+      seen.set(f, size)
+      try {
+        const txt = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).normalize('NFKC')
+        if (txt.includes(marker)) return txt
+      } catch {
+        seen.delete(f)
+      }
+    }
+    await sleep(200)
+  }
+  throw new Error(`no ${queue} PDF with ${marker}`)
+}
+
+export function setupCups(): void {
+  execFileSync(path.join(ROOT, 'test/setup/cups.sh'), { stdio: 'ignore' })
+}
