@@ -9,6 +9,8 @@ import { api, setApiBaseUrl, STORAGE_KEYS } from '@/api'
 import { resetOnlineState } from '@/api/online'
 import { resetUnauthorizedGuard } from '@/api/http'
 import { createOfflineOrder, resetSyncRetry, syncData } from '@/api/offline/index'
+import { createPinia, setActivePinia } from 'pinia'
+import { usePosStore } from '@/stores/pos'
 
 // Selling through an outage of the stand-in, with the page's offline code in
 // this process and the real host's offline database behind the bridge.
@@ -96,24 +98,37 @@ describe('an outage of the stand-in', () => {
   test('100 sales while it is down are replayed once each, in order; refused ones stay queued in order', async () => {
     await s.control.suspend()
     const refused = new Set([17, 50, 83])
+    setActivePinia(createPinia())
+    const pos = usePosStore()
     const made: any[] = []
-    for (let i = 0; i < 100; i++) made.push(await api.createOrder(sale(`out-${i}`, refused.has(i)), { total: 3.5, change: 6.5 }))
+    for (let i = 0; i < 100; i++) {
+      pos.addToCart({ id: 1, name: '可口可乐 500ml', retailPrice: 3.5, price: 3.5 } as any, 1 + (i % 3))
+      pos.addToCart({ id: 2, name: '农夫山泉 550ml', retailPrice: 2, price: 2 } as any, 1)
+      const payload: any = pos.buildOrderData({ method: 'cash', amount: 20, change: 20 - pos.total } as any, null)
+      // a few sales the backend will refuse at replay (no lines)
+      if (refused.has(i)) payload.items = []
+      made.push(await api.createOrder(payload, { total: pos.total, change: 20 - pos.total }))
+      pos.clearCart()
+      pos.resetOrderIntent()
+    }
+    expect(new Set(made.map((o) => o.requestId)).size).toBe(100)
     expect(made.every((o) => /^OFF\d+$/.test(o.orderNo))).toBe(true)
     expect(await queue()).toHaveLength(100)
 
     await s.control.resume()
     expect(await syncData()).toEqual({ synced: 97, failed: 3 })
-    const orders = booked('out-')
+    const ids = new Set(made.map((o) => o.requestId))
+    const orders = s.control.db.list('orders', (o: any) => ids.has(o.requestId)).sort((a: any, b: any) => a.id - b.id)
     const expected = made.filter((_, i) => !refused.has(i))
     expect(orders.map((o: any) => o.requestId)).toEqual(expected.map((o) => o.requestId))
     // booked under the number and time of the customer's receipt
     expect(orders.map((o: any) => o.orderNo)).toEqual(expected.map((o) => o.orderNo))
     expect(orders.every((o: any) => o.offline === true)).toBe(true)
-    expect((await queue()).map((e) => e.data.requestId)).toEqual(['out-17', 'out-50', 'out-83'])
+    expect((await queue()).map((e) => e.data.requestId)).toEqual([17, 50, 83].map((i) => made[i].requestId))
 
     // a second sync books nothing twice
     expect(await syncData()).toEqual({ synced: 0, failed: 3 })
-    expect(booked('out-')).toHaveLength(97)
+    expect(s.control.db.list('orders', (o: any) => ids.has(o.requestId))).toHaveLength(97)
   })
 
   test('sales made while a replay runs stay queued after the kept entries', async () => {
