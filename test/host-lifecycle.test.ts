@@ -99,18 +99,17 @@ describe('lifecycle', () => {
     const host = await start()
     await host.waitForLog(/上次退出状态/)
     const page = await host.page()
-    // a page stuck in a long task cannot answer the close request
-    await page.evaluate(() => {
-      window.addEventListener('beforeunload', (e) => {
-        e.preventDefault()
-      })
-      setTimeout(() => {
+    // a page with an unload prompt, stuck in a long task, cannot answer the close request
+    await page.evaluate(() => window.addEventListener('beforeunload', (e) => e.preventDefault()))
+    void page
+      .evaluate(() => {
         const end = Date.now() + 8000
         while (Date.now() < end) {
           // busy
         }
-      }, 0)
-    })
+      })
+      .catch(() => {})
+    await new Promise((r) => setTimeout(r, 300))
     const t0 = Date.now()
     host.proc.kill('SIGTERM')
     expect(await host.exited).toBe(0)
