@@ -10,7 +10,7 @@ import { uiLogger } from '@/utils/logger'
 import { captureConsole } from '@/services/renderLogs'
 import { createAppRouter } from '@/router'
 import { watchStuckTransitions } from '@/composables/stuckTransitions'
-import { detectSoftwareRender, mountApp } from '@/services/bootstrap'
+import { detectSoftwareRender, installErrorHandlers, mountApp } from '@/services/bootstrap'
 import App from './App.vue'
 
 startOnlineProbe()
@@ -30,17 +30,7 @@ app.use(router)
 provideGlobalConfig({ locale: zhCn }, app, true)
 app.use(ElMessage)
 app.use(ElMessageBox)
-app.config.errorHandler = (err, _instance, info) => {
-  uiLogger.error('[Vue Error]', err, { info })
-  try {
-    ElMessage.error('系统异常，请稍后重试')
-  } catch {
-    // ignored
-  }
-}
-window.addEventListener('unhandledrejection', (event) => {
-  uiLogger.error('[Unhandled Rejection]', event.reason)
-})
+installErrorHandlers({ app, logger: uiLogger, toast: (message) => ElMessage.error(message) })
 watchStuckTransitions()
 
 const splash = document.getElementById('app-loading')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
-import { detectSoftwareRender, mountApp, removeSplash, showBootError } from './bootstrap'
+import { detectSoftwareRender, installErrorHandlers, mountApp, removeSplash, showBootError } from './bootstrap'
 
 beforeEach(() => {
   document.documentElement.removeAttribute('data-software-render')
@@ -96,5 +96,37 @@ describe('mount and boot error', () => {
       removeSplash(null)
       showBootError(null, new Error('x'))
     }).not.toThrow()
+  })
+})
+
+describe('page-wide errors', () => {
+  it('a component error is logged with where it arose and shown as a toast; a stray rejection is logged only', async () => {
+    const logger = { info: vi.fn(), error: vi.fn() }
+    const toast = vi.fn(() => {
+      throw new Error('no toast')
+    })
+    const Broken = defineComponent({
+      setup() {
+        throw new Error('boom')
+      },
+      render: () => h('div'),
+    })
+    const app = createApp(Broken)
+    installErrorHandlers({ app, logger, toast })
+    expect(() => app.mount('#app')).not.toThrow()
+    expect(logger.error).toHaveBeenCalledWith('[Vue Error]', expect.objectContaining({ message: 'boom' }), {
+      info: expect.any(String),
+    })
+    expect(toast).toHaveBeenCalledWith('系统异常，请稍后重试')
+
+    logger.error.mockClear()
+    toast.mockClear()
+    const reason = new Error('lost')
+    const event = new Event('unhandledrejection') as Event & { reason?: unknown }
+    event.reason = reason
+    window.dispatchEvent(event)
+    expect(logger.error).toHaveBeenCalledWith('[Unhandled Rejection]', reason)
+    expect(toast).not.toHaveBeenCalled()
+    app.unmount()
   })
 })

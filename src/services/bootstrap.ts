@@ -90,3 +90,21 @@ export function mountApp(opts: {
   })
   return true
 }
+
+/**
+ * Page-wide error handling: a component error is logged and shown as a toast;
+ * a promise rejected without a handler is logged only.
+ */
+export function installErrorHandlers(opts: { app: App; logger: Logger; toast: (message: string) => unknown }): void {
+  opts.app.config.errorHandler = (err, _instance, info) => {
+    opts.logger.error('[Vue Error]', err, { info })
+    try {
+      opts.toast('系统异常，请稍后重试')
+    } catch {
+      // no toast then; the log line stays
+    }
+  }
+  window.addEventListener('unhandledrejection', (event) => {
+    opts.logger.error('[Unhandled Rejection]', event.reason)
+  })
+}
