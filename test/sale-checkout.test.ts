@@ -53,7 +53,7 @@ test('a booking answered 500 is confirmed again with the same request id and boo
   await sellInCash(page, [1])
   await waitForToast(page, '服务器繁忙')
   expect(await cartCount(page)).toBe(1)
-  await page.locator('[data-test="pay-cash"] input').press('Enter')
+  await page.locator('input[data-test="pay-cash"], [data-test="pay-cash"] input').press('Enter')
   await page.waitForFunction(() => (window as any).__toasts.filter((s: string) => s.startsWith('交易成功！订单号: ')).length >= 2, null, { timeout: 30_000 })
   expect(sent).toHaveLength(2)
   expect(sent[1]).toBe(sent[0])

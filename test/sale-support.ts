@@ -55,7 +55,7 @@ export async function sellInCash(page: Page, cards: number[]): Promise<void> {
   const products = page.locator('[data-test="product"]')
   for (const i of cards) await products.nth(i).click()
   await page.click('[data-test="checkout"]')
-  const cash = page.locator('[data-test="pay-cash"] input')
+  const cash = page.locator('input[data-test="pay-cash"], [data-test="pay-cash"] input')
   await cash.waitFor({ state: 'visible' })
   await cash.press('Enter')
 }
