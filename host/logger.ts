@@ -448,6 +448,10 @@ const COLORS: Record<LevelName, string> = {
   fatal: '\x1b[35m',
 }
 
+// A console whose reader went away (a closed pipe) must not turn every record
+// into another uncaught error: the files still get the records.
+for (const stream of [process.stdout, process.stderr]) stream?.on?.('error', () => {})
+
 let pipeline: LogPipeline | null = null
 function pipe(): LogPipeline {
   if (pipeline) return pipeline
@@ -465,7 +469,11 @@ function pipe(): LogPipeline {
     },
     echo: (level, line) => {
       const fn = level === 'error' || level === 'fatal' ? originalConsole.error : level === 'warn' ? originalConsole.warn : originalConsole.log
-      fn(line)
+      try {
+        fn(line)
+      } catch {
+        // no console to print to
+      }
     },
   }))
 }

@@ -547,4 +547,16 @@ async function start(): Promise<void> {
   }
 }
 
+// Under an end-to-end test the host ends with the test process that started it.
+const testParent = Number(process.env.POS_TEST_PARENT_PID)
+if (process.env.POS_TEST_DEVTOOLS === '1' && Number.isInteger(testParent) && testParent > 0) {
+  setInterval(() => {
+    try {
+      process.kill(testParent, 0)
+    } catch {
+      requestQuit()
+    }
+  }, 1000).unref()
+}
+
 void start()

@@ -111,6 +111,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
     TMPDIR: sandbox.tmp,
     POS_HEADLESS: '1',
     POS_TEST_DEVTOOLS: '1',
+    POS_TEST_PARENT_PID: String(process.pid),
     POS_INSTALL_DIR: sandbox.install,
     POS_URL_OPENER: path.join(sandbox.root, 'opener.sh'),
     ...opts.env,
