@@ -118,4 +118,15 @@ describe('lifecycle', () => {
     expect(steps).toContain('2s 兜底：窗口未关完，强制 destroy')
     expect(steps.filter((s) => s === 'finishQuit 开始')).toHaveLength(1)
   })
+
+  test('a console whose reader went away does not disturb the host', async () => {
+    const host = await start()
+    await host.waitForLog(/上次退出状态/)
+    host.proc.stdout!.destroy()
+    host.proc.stderr!.destroy()
+    await host.call('window.toggleFullscreen')
+    await host.waitForLog(/窗口模式切换为 windowed/, { file: 'tmp' })
+    expect(await host.call('appVersion')).toBe('1.0.0')
+    expect(host.tmpLog()).not.toContain('EPIPE')
+  })
 })
