@@ -121,12 +121,6 @@ export function isTrustedIpcSender(event: Pick<InvokeEvent, 'frameUrl'> | null |
   }
 }
 
-/** Navigation of the main window stays on the page (the dev server only in unpackaged runs). */
-export const isAllowedNavigation = isTrustedIpcSender.bind(null) as (
-  event: Pick<InvokeEvent, 'frameUrl'>,
-  packaged: boolean,
-) => boolean
-
 /** The page's permission allow-list, as the browser names its permissions. */
 export const PERMISSION_ALLOW_LIST = [
   'media',
