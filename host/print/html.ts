@@ -20,9 +20,13 @@ export function paperWidthMm(data: PrintData): number {
 }
 
 export function receiptHtml(data: PrintData): string {
-  const lines = data.isKitchen ? kitchenLines(data) : receiptLines(data)
-  const size = data.isKitchen ? Math.min(32, Math.max(10, num(data.kitchenNameSize) || 16)) : 12
-  return page(paperWidthMm(data), `<pre>${escapeHtml(lines.join('\n'))}</pre>`, size)
+  if (!data.isKitchen) return page(paperWidthMm(data), `<pre>${escapeHtml(receiptLines(data).join('\n'))}</pre>`)
+  // the header stays small; the dishes print at the kitchen's own sizes
+  const lines = kitchenLines(data)
+  const head = lines.slice(0, 4)
+  const nameSize = Math.min(32, Math.max(10, num(data.kitchenNameSize) || 16))
+  const body = `<pre>${escapeHtml(head.join('\n'))}</pre><pre style="font-size:${nameSize}px">${escapeHtml(lines.slice(4).join('\n'))}</pre>`
+  return page(paperWidthMm(data), body)
 }
 
 /** The least label: name, price and code of the item at the label's size. */
