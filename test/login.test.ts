@@ -175,9 +175,11 @@ describe('offline login', () => {
     await page.click('[data-test="logout"]')
     await page.click('[data-test="logout-confirm"]')
     await page.waitForSelector('.login-card')
+    // the toast record keeps the two refusals above: this attempt must add one
+    const refusedBefore = (await toasts(page)).filter((t) => t === REFUSED).length
     await fillAccountLogin(page, 'DEMO', '1001', '123456')
     await page.press('input[placeholder="请输入密码"]', 'Enter')
-    await expect.poll(async () => (await toasts(page)).filter((t) => t === REFUSED).length).toBeGreaterThanOrEqual(1)
+    await expect.poll(async () => (await toasts(page)).filter((t) => t === REFUSED).length).toBe(refusedBefore + 1)
     expect(await offline.host.call('config.get', 'auth', null)).toBeNull()
     expect(await page.$('[data-test="topbar"]')).toBeNull()
   })
