@@ -248,7 +248,8 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
       }
       await disconnect()
       await waitForBrowserGone(sandbox)
-      if (!o.keepFiles) fs.rmSync(sandbox.root, { recursive: true, force: true })
+      // the browser's last writes may still land while the tree goes: retry
+      if (!o.keepFiles) fs.rmSync(sandbox.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
     },
   }
   if (opts.waitForPage !== false) await page()
