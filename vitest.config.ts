@@ -30,8 +30,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/**/*.test.ts'],
-          // each file runs its own hosts and browsers: a few at a time keeps start-up times steady
-          maxWorkers: 6,
+          // each file runs its own hosts and browsers: four at a time keeps start-up and page times steady
+          maxWorkers: 4,
           // (a project with its own worker limit runs as its own group, after the unit tests)
           sequence: { groupOrder: 1 },
           testTimeout: 120_000,
