@@ -129,4 +129,18 @@ describe('lifecycle', () => {
     expect(await host.call('appVersion')).toBe('1.0.0')
     expect(host.tmpLog()).not.toContain('EPIPE')
   })
+
+  test('an unwritable installation root moves the databases to the data directory; POS_SOFTWARE_RENDER=false turns the forced software rendering off', async () => {
+    const first = await start()
+    await first.dispose({ keepFiles: true })
+    // a path below a regular file can never be written, not even by root
+    const installRoot = path.join(first.sandbox.root, 'opener.sh', 'install')
+    const host = await start({ sandbox: first.sandbox, env: { POS_INSTALL_DIR: installRoot, POS_SOFTWARE_RENDER: 'false' } })
+    const log = await host.waitForLog(/安装根目录不可写/)
+    expect(log).toContain(`[Main] 安装根目录不可写，数据库回退到 userData: ${installRoot}`)
+    await expect.poll(() => fs.existsSync(path.join(host.sandbox.userData, 'pos-config.db'))).toBe(true)
+    expect(await host.call('gpuStatus')).toMatchObject({ forcedSoftware: false })
+    const thisRun = log.slice(log.lastIndexOf('收银台启动'))
+    expect(thisRun).not.toContain('已按配置强制关闭硬件加速')
+  })
 })
