@@ -90,6 +90,8 @@ const focusInSearch = () => page.evaluate(() => document.activeElement?.closest(
 beforeAll(async () => {
   standIn = await startBackend()
   const { token } = await standInCall('POST', '/auth/login', { username: '1001', password: '123456', merchantCode: 'DEMO', clientType: 'pos' })
+  // checkout asks for a running shift
+  await standInCall('POST', '/pos/shifts/open', { storeId: 1, openingCash: 100 }, token)
   // a counted product that a label scale prints by its PLU
   await standInCall('POST', '/products', { name: '散称鸡蛋', productType: 'counted', retailPrice: 0.8, unit: '个', pluCode: '00077', stock: 100, categoryId: 22 }, token)
   till = await startTill(standIn)
@@ -252,7 +254,7 @@ describe('taps and shortcut keys', () => {
     await expect.poll(focusInSearch).toBe(true)
   })
 
-  test('checkout reaches the payment dialog with the cash due and the change', async () => {
+  test('checkout: the payment dialog takes cash, shows the change and the sale is booked', async () => {
     await scan(product('乐事薯片 原味').barcode)
     await waitCart((l) => l.length === 1)
     await page.click('[data-test="checkout"]')
@@ -261,7 +263,13 @@ describe('taps and shortcut keys', () => {
     expect(due).toBeGreaterThan(0)
     await page.fill('[data-test="pay-cash"]', '10')
     expect(await page.textContent('[data-test="pay-change"]')).toBe(`¥${(10 - due).toFixed(2)}`)
-    await page.keyboard.press('Escape')
+    // cash taken: the order is booked and the cart starts again
+    await page.press('[data-test="pay-cash"]', 'Enter')
+    await waitCart((l) => l.length === 0, 15_000)
+    expect(await cart()).toEqual([])
+    const last = await store<{ paidAmount?: number; change?: number } | null>('return JSON.parse(JSON.stringify(s("pos").lastOrder))')
+    expect(last).toMatchObject({ paidAmount: 10 })
+    await page.waitForSelector('.el-dialog:has-text("收款")', { state: 'hidden' })
   })
 
   test('a full cart, for the eye', async () => {

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { buildDisplayPayload, displayStoreName, updateCustomerDisplay, welcomePayload, type DisplaySaleSource } from './customerDisplay'
+
+const sale = (over: Partial<DisplaySaleSource> = {}): DisplaySaleSource => ({
+  cart: [
+    { name: '可乐', qty: 2, price: 3.2, discount: 0.1, unit: '瓶', barcode: '690', originalPrice: 3.5, discountLabel: '会员价' },
+    { name: '苹果', qty: 0.5, price: 12.8, discount: 0, unit: 'kg', barcode: null, originalPrice: 12.8, discountLabel: '' },
+  ],
+  currentMember: { name: '王小明' },
+  totalQty: 2.5,
+  subtotal: 12.7,
+  totalDiscount: 1.9,
+  promotionDiscount: 0.5,
+  couponDiscount: 1,
+  pointsDeduction: null,
+  manualRounding: 0.2,
+  autoRounding: 0.1,
+  total: 10.8,
+  ...over,
+})
+
+afterEach(() => {
+  delete (window as { posAPI?: unknown }).posAPI
+})
+
+describe('display payloads', () => {
+  test('shopping: member savings only on labelled lines below their original price; discount, rounding and total', () => {
+    const d = buildDisplayPayload('shopping', sale(), '演示一店')
+    expect(d.items?.map((i) => i.memberSaving)).toEqual([0.6, 0])
+    expect(d.items?.[1].barcode).toBe('')
+    expect(d).toMatchObject({ mode: 'shopping', storeName: '演示一店', member: '王小明', count: 2.5, discount: 1.2, pointsDeduction: 0, rounding: 0.3, total: 10.7 })
+  })
+
+  test('the discount never shows below 0', () => {
+    expect(buildDisplayPayload('paying', sale({ totalDiscount: 0.5, promotionDiscount: 0.5, manualRounding: 0.2 }), 'x').discount).toBe(0)
+  })
+
+  test.each([
+    [{ name: '演示一店' }, '演示一店'],
+    [{ name: '  ' }, '收银台'],
+    [null, '收银台'],
+  ])('store name of %j', (store, name) => {
+    expect(displayStoreName(store)).toBe(name)
+    expect(welcomePayload(displayStoreName(store))).toEqual({ mode: 'welcome', storeName: name })
+  })
+})
+
+describe('updateCustomerDisplay', () => {
+  test('sends a plain copy and neither waits for nor raises a failure', async () => {
+    const update = vi.fn().mockRejectedValue(new Error('副屏未开启'))
+    ;(window as { posAPI?: unknown }).posAPI = { customerDisplay: { update } }
+    const data = welcomePayload('店')
+    expect(() => updateCustomerDisplay(data)).not.toThrow()
+    expect(update).toHaveBeenCalledWith({ mode: 'welcome', storeName: '店' })
+    expect(update.mock.calls[0][0]).not.toBe(data)
+    await Promise.resolve()
+  })
+
+  test('without the bridge or its display group nothing happens', () => {
+    expect(() => updateCustomerDisplay(welcomePayload('店'))).not.toThrow()
+    ;(window as { posAPI?: unknown }).posAPI = {}
+    expect(() => updateCustomerDisplay(welcomePayload('店'))).not.toThrow()
+  })
+})
