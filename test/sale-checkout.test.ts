@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
 import type { Till } from './login-support'
 import { toasts, waitForToast } from './login-support'
-import { cartCount, cashierTill, pdfText, sellInCash, setupCups, standInGet } from './sale-support'
+import { cartCount, cashierTill, pdfText, pieceCards, sellInCash, setupCups, standInGet } from './sale-support'
 
 let till: Till
 let standIn: StandIn
@@ -28,7 +28,7 @@ const bookedNo = async () => {
 
 test('a cash sale is booked, prints its receipt and kitchen ticket and clears the cart', async () => {
   const { page } = till
-  const name = (await page.locator('[data-test="product"]').first().textContent()) ?? ''
+  const name = (await pieceCards(page).first().textContent()) ?? ''
   await sellInCash(page, [0, 0])
   await page.waitForFunction(() => [...((window as any).__toasts ?? [])].some((s: string) => s.startsWith('交易成功！订单号: ')), null, { timeout: 30_000 })
   const orderNo = await bookedNo()

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
 import type { Till } from './login-support'
-import { cashierTill, sellInCash, standInGet } from './sale-support'
+import { cashierTill, pieceCards, sellInCash, standInGet } from './sale-support'
 
 const SALES = Number(process.env.POS_RELIABILITY_SALES ?? 200)
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -38,13 +38,15 @@ test(`${SALES} cash sales through outages end booked once each`, { timeout: 900_
     const body = r.postDataJSON() as { requestId?: string; paidAmount?: number } | null
     if (body?.requestId) sent.set(body.requestId, Number(body.paidAmount))
   })
-  const cards = await page.locator('[data-test="product"]').count()
+  const cards = await pieceCards(page).count()
   const done = () => page.evaluate(() => (window as any).__toasts.filter((s: string) => s.startsWith('交易成功！订单号: ')).length)
 
   let down = false
+  let outages = 0
   for (let i = 0; i < SALES; i++) {
     // now and then the stand-in goes away, sometimes while a booking is on its way
     if (!down && rand() < 0.08) {
+      outages++
       const cut = async () => {
         await standIn.control.suspend()
         till.standIn = null
@@ -58,7 +60,9 @@ test(`${SALES} cash sales through outages end booked once each`, { timeout: 900_
       down = false
     }
     const before = await done()
-    const picks = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => Math.floor(rand() * Math.min(cards, 8)))
+    // round the first few cards so no product runs out of its seeded stock
+    const span = Math.min(cards, 5)
+    const picks = rand() < 0.5 ? [i % span] : [i % span, (i + 2) % span]
     await sellInCash(page, picks)
     await page.waitForFunction((n) => (window as any).__toasts.filter((s: string) => s.startsWith('交易成功！订单号: ')).length > n, before, {
       timeout: 60_000,
@@ -78,6 +82,7 @@ test(`${SALES} cash sales through outages end booked once each`, { timeout: 900_
     if (left === 0) break
   }
   expect(left).toBe(0)
+  expect(outages).toBeGreaterThan(0)
 
   expect(sent.size).toBe(SALES)
   for (const [requestId, paid] of sent) {

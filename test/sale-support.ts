@@ -50,9 +50,12 @@ export async function cartCount(page: Page): Promise<number> {
   return page.locator('.cart-line, [data-test="cart-line"]').count()
 }
 
-/** Picks products by their card position, checks out, tenders the amount due in cash. */
+/** Cards of products sold by the piece at a list price (weighed and keyed-price goods open a dialog). */
+export const pieceCards = (page: Page) => page.locator('[data-test="product"]:not(:has-text("称重")):not(:has-text("¥0.00"))')
+
+/** Picks products by their position among the piece cards, checks out, tenders the amount due in cash. */
 export async function sellInCash(page: Page, cards: number[]): Promise<void> {
-  const products = page.locator('[data-test="product"]')
+  const products = pieceCards(page)
   for (const i of cards) await products.nth(i).click()
   await page.click('[data-test="checkout"]')
   const cash = page.locator('input[data-test="pay-cash"], [data-test="pay-cash"] input')
