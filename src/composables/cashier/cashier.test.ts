@@ -31,6 +31,7 @@ import { useSalePrinting } from './useSalePrinting'
 import { useCheckoutEntry } from './useCheckoutEntry'
 import { priceReduction, useCartToolbar } from './useCartToolbar'
 import { useWeighing } from './useWeighing'
+import { useScanPayResults } from './useScanPayResults'
 
 let pos: ReturnType<typeof usePosStore>
 let settings: ReturnType<typeof useSettingsStore>
@@ -412,5 +413,54 @@ describe('weighing', () => {
     await w.handleWeighingProduct(product(1, 10, { productType: 'weighed' }))
     expect(w.showWeightDialog.value).toBe(true)
     expect(msg.warning).not.toHaveBeenCalled()
+  })
+})
+
+describe('scan payment results and the order query', () => {
+  test.each([
+    [{ reason: 'already-settled' }, undefined, 'info', '该订单此前已完成入账，无需重复处理', true],
+    [{ reason: 'order-not-found' }, undefined, 'warning', '支付已成功，订单正在同步，请点击「查询订单」核对', false],
+    [{ reason: 'order-unpaid' }, undefined, 'warning', '通道已扣款，订单仍待确认支付，请点击「查询订单」核对', false],
+    [{ reason: 'channel-failed' }, '余额不足', 'error', '余额不足', false],
+    [{ reason: 'no-trade-no' }, undefined, 'error', '支付未成功，请确认付款码后重试', false],
+    [{ settled: true, cartCleared: false }, undefined, 'warning', '订单已支付并完成入账，但购物车与订单不一致，已保留购物车（请确认是否已开始下一单）', true],
+  ])('%j tells the cashier', (result, channelMessage, kind, text, closes) => {
+    const showPayment = ref(true)
+    useScanPayResults({ showPayment, queryOrderNo: ref('') }).applyScanPayResult(result, channelMessage)
+    expect(msg[kind as 'info' | 'warning' | 'error']).toHaveBeenCalledWith(text)
+    expect(showPayment.value).toBe(!closes)
+  })
+
+  test('a time-out names the wait; a settled result with a cleared cart says nothing more', () => {
+    const s = useScanPayResults({ showPayment: ref(true), queryOrderNo: ref('') })
+    s.applyScanPayResult({ reason: 'timeout' })
+    expect(msg.warning).toHaveBeenCalledWith(expect.stringMatching(/^等待支付结果超时（\d+ 秒），请点击「查询订单」核对结果$/))
+    msg.warning.mockReset()
+    s.applyScanPayResult({ settled: true, cartCleared: true })
+    expect(msg.warning).not.toHaveBeenCalled()
+  })
+
+  test('the query of the recent scan payment books it late with its channel and amount', async () => {
+    pos.recentScanPay = { outTradeNo: 'OT9', channel: 'alipay', amount: 12, time: 0, status: 'pending' }
+    const queryAndSettle = vi.fn(async () => ({ status: 'success' as const, result: { settled: true, cartCleared: true, order: { orderNo: 'SO9' } }, detail: null }))
+    const queryOrderNo = ref('')
+    const showOrderQuery = ref(false)
+    const s = useScanPayResults({ showPayment: ref(true), queryOrderNo, showOrderQuery, queryAndSettle })
+    s.openOrderQuery()
+    expect([queryOrderNo.value, showOrderQuery.value]).toEqual(['OT9', true])
+    const out = await s.queryRecentOrder()
+    expect(queryAndSettle).toHaveBeenCalledWith('OT9', { method: 'alipay', amount: 12, change: 0 }, { channelOptional: false })
+    expect(out.order).toEqual({ orderNo: 'SO9' })
+    expect(msg.success).toHaveBeenCalledWith(expect.stringMatching(/^订单已支付，已补入账/))
+  })
+
+  test('a system order number may skip the channel; an empty number only warns', async () => {
+    const queryAndSettle = vi.fn(async () => ({ status: 'failed' as const, result: null, detail: null }))
+    const s = useScanPayResults({ showPayment: ref(true), queryOrderNo: ref(''), queryAndSettle })
+    expect(await s.queryRecentOrder('  ')).toMatchObject({ status: 'pending', result: null })
+    expect(msg.warning).toHaveBeenCalledWith('请先输入或选择要查询的订单号')
+    await s.queryRecentOrder('SO123')
+    expect(queryAndSettle).toHaveBeenCalledWith('SO123', { method: 'wechat', amount: 0, change: 0 }, { channelOptional: true })
+    expect(msg.error).toHaveBeenCalledWith('该订单未支付成功（已关闭或失败），请重新收款')
   })
 })
