@@ -61,3 +61,32 @@ test('a booking answered 500 is confirmed again with the same request id and boo
   expect(requestId).not.toBe('')
   expect((await standInGet(standIn, token, `/pos/orders/by-request/${requestId}`)).count).toBe(1)
 })
+
+test('a booking answered only after the time-out is kept offline and, synced, stays one order', async () => {
+  const { page, host } = till
+  let requestId = ''
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/pos/orders')) requestId ||= String(r.postDataJSON()?.requestId ?? '')
+  })
+  // the stand-in saves at once and answers after the page's 15 s time-out
+  standIn.control.fail({ path: '/pos/orders', method: 'LATE', mode: 'slow', delayMs: 17_000, times: 1 })
+  const before = (await toasts(page)).length
+  await sellInCash(page, [2])
+  await page.waitForFunction(
+    (n) => (window as any).__toasts.slice(n).some((s: string) => s.startsWith('交易成功！订单号: ')),
+    before,
+    { timeout: 40_000 },
+  )
+  expect(await cartCount(page)).toBe(0)
+  expect(requestId).not.toBe('')
+  const deadline = Date.now() + 60_000
+  let left = -1
+  while (Date.now() < deadline) {
+    await page.click('[data-test="topbar"] [data-test="sync"]').catch(() => {})
+    await new Promise((r) => setTimeout(r, 2000))
+    left = Number(await host.call('db.query', 'syncQueue', 'count'))
+    if (left === 0) break
+  }
+  expect(left).toBe(0)
+  expect((await standInGet(standIn, token, `/pos/orders/by-request/${requestId}`)).count).toBe(1)
+})
