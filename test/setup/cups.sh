@@ -15,6 +15,10 @@ if [ "$(id -u)" != 0 ]; then
   exit 1
 fi
 
+# test files call this side by side: one setup at a time
+exec 9>/tmp/pos-cups-setup.lock
+flock 9
+
 need=()
 command -v cupsd >/dev/null || need+=(cups)
 command -v lp >/dev/null || need+=(cups-client cups-bsd)
