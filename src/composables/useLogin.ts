@@ -662,7 +662,7 @@ export function useLogin(emit: LoginEmit) {
       const code = merchantCode.value.trim() || lsGet(STORAGE_KEYS.LAST_MERCHANT) || ''
       // No uploaded line may carry a credential, nor what is typed into the password fields.
       const secrets = [...uploadSecrets(), password.value, phoneForm.password]
-      const clean = (lines: unknown) => (Array.isArray(lines) ? lines.map((l) => redactLogLine(String(l), secrets)) : [])
+      const lines = (v: unknown) => (Array.isArray(v) ? v.map(String) : [])
       const payload = {
         appVersion: version,
         platform: bridge?.platform ?? 'web',
@@ -670,16 +670,17 @@ export function useLogin(emit: LoginEmit) {
         merchantCode: code,
         store: settings.currentStore ?? null,
         hardwareState: {},
+        // every line, the configuration copy included, as the top bar's upload does
         logs: [
           '===== 客户端信息 =====',
           JSON.stringify({ appVersion: version, merchantCode: code, username: username.value.trim() }),
           '===== 主进程配置 =====',
           JSON.stringify(withoutCameraPassword(hostConfig)),
           '===== 主进程日志 =====',
-          ...clean(hostLines),
+          ...lines(hostLines),
           '===== 渲染进程日志 =====',
-          ...clean(getRenderLogs()),
-        ],
+          ...lines(getRenderLogs()),
+        ].map((l) => redactLogLine(l, secrets)),
       }
       const answer: any = await api.uploadLogs(payload)
       ElMessage.success('日志已上传（ID ' + (answer?.id ?? '') + '），请告知客服')
