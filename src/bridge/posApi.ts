@@ -175,14 +175,14 @@ export interface PosAPI {
   config: {
     get<T = unknown>(key: string, defaultVal?: T): Promise<T>
     getAll(): Promise<Record<string, unknown>>
-    set(key: string, val: unknown): Promise<true>
-    setAll(obj: Record<string, unknown>): Promise<true>
-    delete(key: string): Promise<true>
+    set(key: string, val: unknown): Promise<boolean>
+    setAll(obj: Record<string, unknown>): Promise<boolean>
+    delete(key: string): Promise<boolean>
   }
   db: {
     query<T = unknown>(table: string, action: string, params?: unknown): Promise<T>
     sync<T = unknown>(data: unknown): Promise<T[]>
-    clear(): Promise<true>
+    clear(): Promise<boolean>
     setScope(merchantId: string | number | null | undefined): Promise<DbScope | null>
   }
   print: {
