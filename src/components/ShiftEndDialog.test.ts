@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
+import { createPinia, setActivePinia } from 'pinia'
 
 const { messages, shift, confirmAnswer } = vi.hoisted(() => ({
   messages: [] as [string, string][],
@@ -32,12 +33,26 @@ vi.mock('@/stores/shift', async (orig) => ({ ...(await orig<typeof import('@/sto
 
 import ShiftEndDialog from './ShiftEndDialog.vue'
 
+let printed: any[]
+let printAnswer: unknown
 beforeEach(() => {
+  setActivePinia(createPinia())
   messages.length = 0
   shift.endShift.mockClear()
   confirmAnswer.ok = true
+  printed = []
+  printAnswer = { success: true }
+  ;(window as any).posAPI = {
+    print: {
+      receipt: vi.fn(async (p: unknown) => {
+        printed.push(p)
+        return printAnswer
+      }),
+    },
+  }
 })
 afterEach(() => {
+  delete (window as any).posAPI
   document.body.innerHTML = ''
 })
 
@@ -86,6 +101,28 @@ describe('ShiftEndDialog', () => {
     expect(messages).toContainEqual(['success', '交接班成功'])
     expect(w.emitted('update:modelValue')).toEqual([[false]])
     expect(w.emitted('submitted')).toHaveLength(1)
+    w.unmount()
+  })
+
+  it.each([
+    ['printed', { success: true }, []],
+    ['refused by the printer', { success: false, message: '缺纸' }, [['warning', '报表未打印：缺纸']]],
+  ])('the closed record is %s after the close; the close stands', async (_name, answer, warnings) => {
+    printAnswer = answer
+    const w = await open()
+    shift.endShift.mockResolvedValueOnce({ id: 7, shiftNo: 'SH-7', cashierName: '张三', closingCash: 85.5, cashDiff: 12.5 })
+    cashInput().value = '85.5'
+    cashInput().dispatchEvent(new Event('input'))
+    await flushPromises()
+    button('确认交班').click()
+    await flushPromises()
+    expect(w.emitted('update:modelValue')).toEqual([[false]])
+    expect(w.emitted('submitted')).toHaveLength(1)
+    expect(printed).toHaveLength(1)
+    expect(printed[0]).toMatchObject({ store: { name: '交接班报告' }, order: { orderNo: 'SH-7', cashier: '张三' }, isReport: true })
+    expect(printed[0].items.map((i: { name: string }) => i.name)).toContain('差额: +¥12.50')
+    expect(messages.filter(([k]) => k === 'warning')).toEqual(warnings)
+    expect(messages).toContainEqual(['success', '交接班成功'])
     w.unmount()
   })
 
