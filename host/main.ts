@@ -167,12 +167,12 @@ const ctx: HostContext = {
   requestQuit: () => quitApi.request(),
 }
 
-// 10. bridge channels, before any window exists
+// 10. the bridge registry; the services register their channels while the
+// browser starts (see whenReady), still before any window exists
 const registry = new BridgeRegistry({
   isTrusted: (event) => isTrustedIpcSender(event, packaged),
   onUntrusted: (channel, event) => logger.warn('[Security] 拒绝非信任来源的 IPC 调用:', channel, '来源:', event.frameUrl),
 })
-registerServices(registry, ctx)
 
 // 11. rendering switches
 const forcedSoftware = isSoftwareRenderForced(process.env, process.argv)
@@ -375,7 +375,9 @@ async function whenReady(): Promise<void> {
       // direct
     }
   }
-  await shell.launch(launchOptions)
+  // the browser's start is mostly waiting on its process: the services' modules
+  // load and register their channels meanwhile
+  await Promise.all([shell.launch(launchOptions), registerServices(registry, ctx)])
   shell.onDisconnected(() => {
     if (!state.quitCleaning) onWindowAllClosed()
   })

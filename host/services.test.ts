@@ -4,7 +4,7 @@ import { BridgeRegistry } from './bridge/registry'
 import { registerServices } from './services'
 import type { HostContext } from './context'
 
-test('every request channel of the bridge has a handler, so no page call hangs', () => {
+test('every request channel of the bridge has a handler, so no page call hangs', async () => {
   const registry = new BridgeRegistry({ isTrusted: () => true })
   const noop = () => {}
   const ctx = {
@@ -20,7 +20,7 @@ test('every request channel of the bridge has a handler, so no page call hangs',
     pushToMain: noop,
     requestQuit: noop,
   } as unknown as HostContext
-  registerServices(registry, ctx)
+  await registerServices(registry, ctx)
   const missing = REQUEST_MEMBERS.map((m) => m.channel).filter((c) => !registry.has(c))
   expect(missing).toEqual([])
   expect(registry.has('scale:onWeight')).toBe(true)

@@ -3,14 +3,8 @@
 // arrives replaces its own group's line and leaves the others alone.
 import type { ChannelRegistry } from './bridge/registry.js'
 import type { HostContext } from './context.js'
-import { registerPrintServices } from './print/service.js'
-import { installConfigStore } from './config-store/service.js'
-import { createDeviceIdentity, registerDeviceIdChannel } from './device-identity.js'
-import { installOfflineDb } from './offline-db/index.js'
 import { registerAppChannels, registerLogChannels, registerWindowChannels, type LogsConfigSource } from './bridge/host-channels.js'
 import { applySessionProxy, describeProxy, getProxyUrl, type BrowserProxyOption } from './proxy.js'
-import { registerAiServices, registerDeviceServices, setReleaseHooks } from './devices/service.js'
-import { registerUpdateServices } from './update/service.js'
 
 /** Hooks the lifecycle calls; a missing hook is a step that is skipped. */
 export interface ServiceHooks {
@@ -52,8 +46,27 @@ hooks.resolveProxyUrl = () => (proxyUrl ??= getProxyUrl())
 hooks.describeProxy = describeProxy
 hooks.applySessionProxy = (url, launch) => applySessionProxy(url, launch)
 
-/** Registers every request channel, in the host's start order. */
-export function registerServices(registry: ChannelRegistry, ctx: HostContext): void {
+/**
+ * Registers every request channel, in the host's start order. The services'
+ * modules are loaded here rather than with the host's own, so that their
+ * loading can run while the browser starts.
+ */
+export async function registerServices(registry: ChannelRegistry, ctx: HostContext): Promise<void> {
+  const [
+    { registerPrintServices },
+    { installConfigStore },
+    { createDeviceIdentity, registerDeviceIdChannel },
+    { installOfflineDb },
+    { registerAiServices, registerDeviceServices, setReleaseHooks },
+    { registerUpdateServices },
+  ] = await Promise.all([
+    import('./print/service.js'),
+    import('./config-store/service.js'),
+    import('./device-identity.js'),
+    import('./offline-db/index.js'),
+    import('./devices/service.js'),
+    import('./update/service.js'),
+  ])
   const config = installConfigStore(registry, ctx, hooks)
   registerAiServices(registry, ctx)
   registerAppChannels(registry, ctx)

@@ -306,7 +306,8 @@ export class ChromiumShell implements DesktopShell {
   async install(o: ShellReadyOptions): Promise<void> {
     this.opts = o
     const context = this.ctx()
-    await context.exposeBinding(BINDING_NAME, async (source, channel: unknown, args: unknown, oneWay: unknown) => {
+    // three independent round trips to the browser, all done before the first window
+    const binding = context.exposeBinding(BINDING_NAME, async (source, channel: unknown, args: unknown, oneWay: unknown) => {
       if (typeof channel !== 'string' || !Array.isArray(args)) return undefined
       const win = this.wins.get(source.page)
       const event: InvokeEvent = {
@@ -326,8 +327,11 @@ export class ChromiumShell implements DesktopShell {
         for (const w of this.wins.values()) if (w.id === event.windowId) void w.refresh()
       })
     }
-    await context.addInitScript({ content: o.pageScript })
-    await context.route('**/*', (route, request) => this.onRequest(route, request))
+    await Promise.all([
+      binding,
+      context.addInitScript({ content: o.pageScript }),
+      context.route('**/*', (route, request) => this.onRequest(route, request)),
+    ])
   }
 
   private async onRequest(route: Route, request: Request): Promise<void> {

@@ -97,6 +97,10 @@ function readDaily(sb: Sandbox): string {
   }
 }
 
+// Hosts not yet disposed, per sandbox: a restart on the same sandbox is a second
+// handle, and disposing the first must leave the second's browser and files alone.
+const liveHosts = new Map<string, Set<HostHandle>>()
+
 export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
   if (!fs.existsSync(HOST_MAIN) || !fs.existsSync(path.join(ROOT, 'app-dist6', 'index.html'))) {
     throw new Error('host or page not built: run `npx tsc -p tsconfig.host.json && npx vite build` (./pos test does it)')
@@ -247,12 +251,27 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
         }
       }
       await disconnect()
+      const live = liveHosts.get(sandbox.root)
+      live?.delete(handle)
+      // a later host on this sandbox still runs: its own dispose cleans up
+      if (live?.size) return
+      liveHosts.delete(sandbox.root)
       await waitForBrowserGone(sandbox)
       // the browser's last writes may still land while the tree goes: retry
       if (!o.keepFiles) fs.rmSync(sandbox.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
     },
   }
-  if (opts.waitForPage !== false) await page()
+  let live = liveHosts.get(sandbox.root)
+  if (!live) liveHosts.set(sandbox.root, (live = new Set()))
+  live.add(handle)
+  if (opts.waitForPage !== false) {
+    try {
+      await page()
+    } catch (err) {
+      live.delete(handle)
+      throw err
+    }
+  }
   return handle
 }
 
