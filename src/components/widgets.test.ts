@@ -57,6 +57,16 @@ describe('BaseDialog', () => {
     w.unmount()
   })
 
+  it.each([
+    [undefined, true],
+    ['2vh', false],
+  ])('top %s: centred %s', async (top, centred) => {
+    const w = mount(BaseDialog, { props: { visible: true, top }, global, attachTo: document.body })
+    await flush()
+    expect(document.querySelector('.el-dialog')!.classList.contains('is-align-center')).toBe(centred)
+    w.unmount()
+  })
+
   it('the close button asks to hide; the dialog never hides itself', async () => {
     const w = mount(BaseDialog, {
       props: { visible: true, title: 't' },

@@ -116,6 +116,14 @@ describe('DiscountDialog', () => {
     expect(wrapper!.emitted('update:visible')).toEqual([[false]])
   })
 
+  test('sits near the top of the window, not centred', async () => {
+    pos.addToCart(product(1, 30))
+    await open(DiscountDialog)
+    const box = q('.el-dialog.discount-dialog')!
+    expect(box.classList.contains('is-align-center')).toBe(false)
+    expect(box.getAttribute('style')).toContain('--el-dialog-margin-top: 2vh')
+  })
+
   test('stored figures reopen as typed: 20 % off as "8", an amount of 12.5 as "12.5"', async () => {
     pos.addToCart(product(1, 30))
     pos.setOrderDiscountRate(20)

@@ -176,18 +176,38 @@ describe('completing a sale', () => {
     expect(msg.error).not.toHaveBeenCalled()
   })
 
-  test('a refused booking keeps the dialog and the cart and says why', async () => {
+  test.each([
+    ['a backend refusal', Object.assign(new Error('x'), { response: { status: 500, data: { message: '库存不足' } } }), '库存不足'],
+    ['an offline order the host did not store', new Error('离线订单保存失败，请重试'), '离线订单保存失败，请重试'],
+    ['a failure without a message', Object.assign(new Error('Request failed with status code 502'), { response: { status: 502, data: {} } }), '交易失败，请重试'],
+  ])('%s keeps the dialog and the cart and says why', async (_n, err, text) => {
+    const host = bridge()
     pos.addToCart(product(1, 5))
     mockApi({
       createOrder: async () => {
-        throw Object.assign(new Error('x'), { response: { status: 500, data: { message: '库存不足' } } })
+        throw err
       },
     })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
     const { c, showPayment, orderSubmitting } = setup()
     await c.handlePaid(cash(5))
-    expect(msg.error).toHaveBeenCalledTimes(1)
+    expect(msg.error).toHaveBeenCalledExactlyOnceWith(text)
+    expect(msg.success).not.toHaveBeenCalled()
+    expect(host.print.openCashDrawer).not.toHaveBeenCalled()
     expect(showPayment.value).toBe(true)
     expect(pos.cart).toHaveLength(1)
+    expect(orderSubmitting.value).toBe(false)
+  })
+
+  test('an answered booking without an order record still completes and is not refused', async () => {
+    bridge()
+    pos.addToCart(product(1, 5))
+    mockApi({ createOrder: async () => null })
+    const { c, showPayment, orderSubmitting } = setup()
+    await c.handlePaid(cash(5))
+    expect(msg.error).not.toHaveBeenCalled()
+    expect(showPayment.value).toBe(false)
+    expect(pos.cart).toHaveLength(0)
     expect(orderSubmitting.value).toBe(false)
   })
 

@@ -292,30 +292,33 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
         return
       }
       let order: OrderRecord
+      let payload: Rec
       try {
-        const payload = pos.buildOrderData(paid, shift.currentShiftId)
-        order = await api.createOrder(payload as unknown as Record<string, unknown>, { total: pos.total, change: toFiniteNumber(paid.change) })
-        logMoneyStep('createOrder 完成', {
-          requestId: (payload as Rec).requestId,
-          orderNo: order.orderNo,
-          status: order.status,
-          payable: order.payableAmount,
-          paid: order.paidAmount,
-          change: order.changeAmount ?? paid.change,
-          method: order.paymentMethod,
-          localTotal: pos.total,
-          localPaid: paid.amount,
-        })
+        payload = pos.buildOrderData(paid, shift.currentShiftId) as unknown as Rec
+        order = await api.createOrder(payload, { total: pos.total, change: toFiniteNumber(paid.change) })
       } catch (err) {
         ElMessage.error(getErrorMessage(err, '交易失败，请重试'))
         console.error('下单失败:', responseBody(err))
         return
       }
-      // booked: from here on failures are logged and the sale still completes
-      step('[Pay] 订单入账失败:', () => shift.addOrder(order))
+      // booked: from here on failures are logged and the sale still completes,
+      // even when the answer carries no order record
+      const booked: Rec = isRec(order) ? order : {}
+      logMoneyStep('createOrder 完成', {
+        requestId: payload.requestId,
+        orderNo: booked.orderNo,
+        status: booked.status,
+        payable: booked.payableAmount,
+        paid: booked.paidAmount,
+        change: booked.changeAmount ?? paid.change,
+        method: booked.paymentMethod,
+        localTotal: pos.total,
+        localPaid: paid.amount,
+      })
+      step('[Pay] 订单入账失败:', () => shift.addOrder(booked as OrderRecord))
       deps.showPayment.value = false
       try {
-        await completePaidOrder(order, paid)
+        await completePaidOrder(booked, paid)
       } catch (err) {
         uiLogger.error('[Pay] 完成订单出错(订单已入账):', err)
       }
