@@ -93,6 +93,7 @@ describe('keypad rule', () => {
     expect(keypadInput('3', '.', { decimals: 3, point: false })).toBe('3')
     expect(unsignedText('-5.5.1')).toBe('5.51')
     expect(unsignedText('1e3')).toBe('13')
+    expect(unsignedText('12.3.45', 2)).toBe('12.34')
   })
 })
 
@@ -159,6 +160,8 @@ describe('DiscountDialog', () => {
     await click('抹零')
     await type('.discount-rounding', '-0.5')
     expect(fieldValue('.discount-rounding')).toBe('0.5')
+    await type('.discount-rounding', '0.555')
+    expect(fieldValue('.discount-rounding')).toBe('0.55')
   })
 
   test.each([
@@ -228,6 +231,14 @@ describe('ManualPriceDialog', () => {
     await click('确认改价')
     expect(msg.warning).toHaveBeenCalledWith('请输入有效价格')
     expect(wrapper!.emitted('confirm')).toHaveLength(1)
+  })
+
+  test('a price typed on a keyboard keeps cents at most', async () => {
+    await open(ManualPriceDialog, { item: { name: 'A', price: 5 } })
+    await type('.price-field', '1.234')
+    expect(fieldValue('.price-field')).toBe('1.23')
+    await click('确认改价')
+    expect(wrapper!.emitted('confirm')).toEqual([[1.23]])
   })
 
   test('0 is a price; no quick rates without an item price', async () => {

@@ -20,11 +20,14 @@ export function keypadInput(text: string, key: string, rule: KeypadRule): string
   return text + key
 }
 
-/** Keeps what a physical keyboard types to digits and one point: no sign, no exponent. */
-export function unsignedText(text: string): string {
+/**
+ * Keeps what a physical keyboard types to digits and one point: no sign, no
+ * exponent, and no more decimals than the keypad would take.
+ */
+export function unsignedText(text: string, decimals = Infinity): string {
   const cleaned = String(text ?? '').replace(/[^\d.]/g, '')
   const at = cleaned.indexOf('.')
-  return at < 0 ? cleaned : cleaned.slice(0, at + 1) + cleaned.slice(at + 1).replace(/\./g, '')
+  return at < 0 ? cleaned : cleaned.slice(0, at + 1) + cleaned.slice(at + 1).replace(/\./g, '').slice(0, decimals)
 }
 
 /** A typed number, or NaN for an empty or unreadable text. */
