@@ -4,7 +4,7 @@ import { parsePortMap, resolvePortPath } from './ports.js'
 import { drawerPulse, receiptBytes } from './escpos.js'
 import { isSafePrinterName } from './driver.js'
 import { escapeHtml, labelHtml, receiptHtml } from './html.js'
-import { paperColumns, receiptLines } from './text.js'
+import { lineAmount, paperColumns, receiptLines } from './text.js'
 
 describe('ports', () => {
   const map = parsePortMap('com7=/dev/pts/4; LPT1=/tmp/lpt, junk, COM2=, /etc/x=/dev/null')
@@ -51,6 +51,17 @@ describe('ESC/POS bytes', () => {
     const lines = receiptLines({ paperWidth: 58, order: { total: 1 }, items: [{ name: '面', qty: 2, price: 12.5 }] })
     const row = lines.find((l) => l.includes('x 12.50'))!
     expect(iconv.encode(row, 'gbk').length).toBe(32)
+  })
+})
+
+describe('receipt figures', () => {
+  test.each([
+    [{ price: 0.6, qty: 0.125 }, 0.08],
+    [{ price: 12.5, qty: 0.123 }, 1.54],
+    [{ price: 3.5, qty: 2, discount: 0.7 }, 6.3],
+  ])('a line of %o prints the cart amount %f', (item, amount) => {
+    expect(lineAmount(item)).toBe(amount)
+    expect(receiptLines({ paperWidth: 80, items: [{ name: 'x', ...item }] }).some((l) => l.endsWith(amount.toFixed(2)))).toBe(true)
   })
 })
 

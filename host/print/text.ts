@@ -1,6 +1,7 @@
 // The lines of a receipt and a kitchen ticket, shared by the text (ESC/POS)
 // and the page (driver) output. Payload fields arrive from the page, so every
 // one is read defensively.
+import Decimal from 'decimal.js'
 import iconv from 'iconv-lite'
 
 export type PrintData = Record<string, unknown> & {
@@ -33,6 +34,10 @@ export function num(v: unknown): number {
 }
 function money(v: unknown): string {
   return num(v).toFixed(2)
+}
+/** A line's amount as the cart works it: price × qty to cents (half up), less the discount. */
+export function lineAmount(item: Rec): number {
+  return new Decimal(num(item.price)).times(num(item.qty)).toDecimalPlaces(2, Decimal.ROUND_HALF_CEIL).minus(num(item.discount)).toNumber()
 }
 function qtyText(v: unknown): string {
   return String(Number(num(v).toFixed(3)))
@@ -67,8 +72,7 @@ export function receiptLines(data: PrintData): string[] {
   out.push(rule)
   for (const item of list(data.items)) {
     out.push(text(item.name))
-    const amount = num(item.price) * num(item.qty) - num(item.discount)
-    out.push(pair(`  ${qtyText(item.qty)} x ${money(item.price)}`, money(amount), cols))
+    out.push(pair(`  ${qtyText(item.qty)} x ${money(item.price)}`, money(lineAmount(item)), cols))
     if (text(item.note)) out.push(`  备注: ${text(item.note)}`)
   }
   out.push(rule)
