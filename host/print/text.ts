@@ -1,7 +1,7 @@
 // The lines of a receipt and a kitchen ticket, shared by the text (ESC/POS)
 // and the page (driver) output. Payload fields arrive from the page, so every
 // one is read defensively.
-import Decimal from 'decimal.js'
+import { Decimal } from 'decimal.js'
 import iconv from 'iconv-lite'
 
 export type PrintData = Record<string, unknown> & {
