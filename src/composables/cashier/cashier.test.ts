@@ -460,6 +460,16 @@ describe('scan payment results and the order query', () => {
     expect(msg.warning).not.toHaveBeenCalled()
   })
 
+  test('stopping the wait aborts the code payment, clears its flags and points to the query', () => {
+    const abort = new AbortController()
+    const dialogScanAbort = ref<AbortController | null>(abort)
+    const paySubmitting = ref(true)
+    const payWaitingSeconds = ref(12)
+    useScanPayResults({ showPayment: ref(true), queryOrderNo: ref(''), dialogScanAbort, paySubmitting, payWaitingSeconds }).stopWaitingScanPay()
+    expect([abort.signal.aborted, dialogScanAbort.value, paySubmitting.value, payWaitingSeconds.value]).toEqual([true, null, false, 0])
+    expect(msg.warning).toHaveBeenCalledWith('已停止等待支付结果。若顾客已付款，请点击「查询订单」核对')
+  })
+
   test('the query of the recent scan payment books it late with its channel and amount', async () => {
     pos.recentScanPay = { outTradeNo: 'OT9', channel: 'alipay', amount: 12, time: 0, status: 'pending' }
     const queryAndSettle = vi.fn(async () => ({ status: 'success' as const, result: { settled: true, cartCleared: true, order: { orderNo: 'SO9' } }, detail: null }))

@@ -37,6 +37,10 @@ export interface ScanPayResultDeps {
   showOrderQuery?: Ref<boolean>
   /** the booking query of the scan payments (absent until they are wired) */
   queryAndSettle?: QueryAndSettle
+  /** the payment dialog's code payment: running flag, seconds waited and its abort handle */
+  paySubmitting?: Ref<boolean>
+  payWaitingSeconds?: Ref<number>
+  dialogScanAbort?: Ref<AbortController | null | undefined>
 }
 
 const SYSTEM_ORDER_PREFIX = /^(SO|RCP|MPR|MMO)/
@@ -129,5 +133,19 @@ export function useScanPayResults(deps: ScanPayResultDeps) {
     return { status, result, detail, order }
   }
 
-  return { applyScanPayResult, openOrderQuery, queryRecentOrder }
+  /** The payment dialog's cancel while its code payment runs. */
+  function stopWaitingScanPay(): void {
+    const abort = deps.dialogScanAbort?.value
+    if (deps.dialogScanAbort) deps.dialogScanAbort.value = null
+    try {
+      abort?.abort()
+    } catch {
+      // an abort that fails changes nothing here
+    }
+    if (deps.paySubmitting) deps.paySubmitting.value = false
+    if (deps.payWaitingSeconds) deps.payWaitingSeconds.value = 0
+    ElMessage.warning('已停止等待支付结果。若顾客已付款，请点击「查询订单」核对')
+  }
+
+  return { applyScanPayResult, openOrderQuery, queryRecentOrder, stopWaitingScanPay }
 }
