@@ -39,6 +39,11 @@ test('a cash sale is booked, prints its receipt and kitchen ticket and clears th
   expect(Array.isArray(list) ? list.length : 0).toBe(1)
   const receipt = await pdfText('receipt', orderNo)
   expect(receipt).toContain('现金')
+  // the printed figures are the booked ones: payable, and the cash tendered for it
+  const due = Number(list[0].payableAmount ?? list[0].total).toFixed(2)
+  const flat = receipt.replace(/\s/g, '')
+  expect(flat).toContain(`应付:${due}`)
+  expect(flat).toContain(`现金:${due}`)
   expect(receipt.replace(/\s/g, '')).toContain(name.replace(/\s/g, '').slice(0, 2))
   expect((await pdfText('kitchen', orderNo)).replace(/\s/g, '')).toContain(name.replace(/\s/g, '').slice(0, 2))
 })
