@@ -112,7 +112,27 @@ try {
   await measure(page, codes.slice(0, 5), true)
   await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('pos').clearCart())
   await page.waitForTimeout(1000)
-  const screen = await measure(page, codes)
+  let screen: number[]
+  if (process.env.BENCH_PROFILE) {
+    // where the time of the late scans goes, by function self time
+    const first = await measure(page, codes.slice(0, 150))
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.start')
+    const late = await measure(page, codes.slice(150))
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: any[]; samples: number[]; timeDeltas: number[] } }
+    const self = new Map<string, number>()
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+    profile.samples.forEach((id, i) => {
+      const n = byId.get(id)
+      const key = `${n.callFrame.functionName || '(anon)'} ${String(n.callFrame.url).split('/').pop()}:${n.callFrame.lineNumber}`
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+    })
+    for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(v.toFixed(1).padStart(8), 'ms', k)
+    screen = [...first, ...late]
+  } else {
+    screen = await measure(page, codes)
+  }
 
   // The host closes any page it did not open, so the bare page runs in a
   // browser of its own from the same binary with the host's drawing flags.
