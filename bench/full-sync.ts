@@ -1,7 +1,10 @@
-// A full offline-data sync of 100,000 products from the stand-in, end to end
-// through the page's syncData with its progress (download, host "db:sync" in
-// this process, queue rewrite), against the offline-sync benchmark's bare
-// prepared insert of the same rows in one transaction, in the same run.
+// A full offline-data sync of 100,000 products from the stand-in, against the
+// offline-sync benchmark's bare prepared insert of the same rows in one
+// transaction, in the same run. Two ways: the page's syncData in this process
+// with the host's db handlers called directly (no bridge), and end to end: the
+// real host with its page in Chromium, the "同步" button of the top bar, the
+// page downloading from the stand-in and handing the rows over the real
+// bridge to the host's database. The last line is the end-to-end figure.
 import { register } from 'node:module'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -28,8 +31,17 @@ const { COLUMNS } = await import('../host/offline-db/schema.js')
 const { bareSchemaSql, benchDir, hostDbChannels, median } = await import('./offline-sync-lib/data.js')
 const { api, http, setApiBaseUrl, STORAGE_KEYS } = await import('@/api')
 const { syncData, resetSyncRetry } = await import('@/api/offline/index')
+const { startHost } = await import('../test/helpers/host.js')
+const { loginAccount, PAGE_BACKEND } = await import('../test/login-support.js')
 
-const s = await startStandIn({ port: 0, products: N })
+// The built page talks to its fixed backend address; the stand-in takes that
+// port when it is free, so no forwarding sits between the page and the stand-in.
+const PAGE_PORT = Number(new URL(PAGE_BACKEND).port)
+let forwarded = false
+const s = await startStandIn({ port: PAGE_PORT, products: N }).catch(async () => {
+  forwarded = true
+  return startStandIn({ port: 0, products: N })
+})
 setApiBaseUrl(s.url)
 await api.login('1002', '123456', 'DEMO')
 localStorage.setItem(STORAGE_KEYS.USER, JSON.stringify({ id: 2, username: '1002', storeId: 1 }))
@@ -88,6 +100,116 @@ async function pageSync(dir: string): Promise<{ ms: number; steps: number }> {
   return { ms, steps }
 }
 
+type Page = import('playwright-core').Page
+
+// Page scripts go in as text: the loader's name helpers do not exist in the page.
+const CLICK_SYNC = `new Promise((resolve, reject) => {
+  const texts = []
+  let t0 = 0
+  const obs = new MutationObserver(() => {
+    const t = document.querySelector('.sync-progress-dialog')?.textContent?.trim() ?? ''
+    if (t && texts.at(-1) !== t) texts.push(t)
+    if (t.includes('同步失败')) finish(new Error('sync failed: ' + t))
+  })
+  const timer = setTimeout(() => finish(new Error('sync did not finish in 180 s')), 180000)
+  function finish(err) {
+    obs.disconnect()
+    clearTimeout(timer)
+    if (err) reject(err)
+    else resolve({ ms: performance.now() - t0, texts })
+  }
+  obs.observe(document.body, { childList: true, subtree: true, characterData: true })
+  window.addEventListener('pos:sync-done', () => finish(), { once: true })
+  t0 = performance.now()
+  document.querySelector('[data-test="sync"]').click()
+})`
+
+// The same rows fetched in the page, then one posAPI.db.sync: the bridge and host share.
+const BRIDGE_SHARE = (base: string) => `(async () => {
+  const token = localStorage.getItem('pos_token')
+  async function get(p) {
+    const r = await fetch(${JSON.stringify(base)} + '/api' + p, { headers: { authorization: 'Bearer ' + token } })
+    const j = await r.json()
+    const d = j?.data ?? j
+    return Array.isArray(d) ? d : d?.list ?? d?.items ?? []
+  }
+  const t0 = performance.now()
+  const [products, categories, members, promotions] = await Promise.all([
+    get('/products?pageSize=100000&onlyApproved=1&sortBy=sortOrder&sortOrder=desc&storeId=1'),
+    get('/categories?status=true'),
+    get('/members?pageSize=100000'),
+    get('/promotions?status=active&pageSize=100000&storeId=1'),
+  ])
+  const t1 = performance.now()
+  const rows = { products, categories, members, promotions }
+  await window.posAPI.db.sync(rows)
+  const t2 = performance.now()
+  return { fetchMs: t1 - t0, syncMs: t2 - t1, rows: products.length, bytes: new Blob([JSON.stringify(rows)]).size }
+})()`
+
+async function clickSync(page: Page): Promise<{ ms: number; texts: string[] }> {
+  return (await page.evaluate(CLICK_SYNC)) as { ms: number; texts: string[] }
+}
+
+async function bridgeShare(page: Page): Promise<{ fetchMs: number; syncMs: number; rows: number; bytes: number }> {
+  const r = (await page.evaluate(BRIDGE_SHARE(PAGE_BACKEND))) as { fetchMs: number; syncMs: number; rows: number; bytes: number }
+  if (r.rows !== data.products.length) throw new Error(`page fetched ${r.rows} products, wanted ${data.products.length}`)
+  return r
+}
+
+async function realHostSync(): Promise<{ runs: number[]; texts: string[]; share: { fetchMs: number; syncMs: number; rows: number; bytes: number }[] }> {
+  const host = await startHost({ timeoutMs: 60_000 })
+  try {
+    const page = await host.page()
+    if (forwarded) {
+      // Page port taken: the page's requests are pointed at the stand-in's own
+      // port before they leave (a browser-side forward would carry every byte over CDP).
+      const from = PAGE_BACKEND
+      const to = s.url.replace(/\/api$/, '')
+      await page.addInitScript(`(() => {
+        const from = ${JSON.stringify(from)}, to = ${JSON.stringify(to)}
+        const fix = (u) => (typeof u === 'string' && u.startsWith(from) ? to + u.slice(from.length) : u)
+        const open = XMLHttpRequest.prototype.open
+        XMLHttpRequest.prototype.open = function (m, u, ...rest) { return open.call(this, m, fix(String(u)), ...rest) }
+        const f = window.fetch
+        window.fetch = (u, o) => f(u instanceof Request ? (u.url.startsWith(from) ? new Request(fix(u.url), u) : u) : fix(String(u)), o)
+        const ES = window.EventSource
+        if (ES) window.EventSource = class extends ES { constructor(u, o) { super(fix(String(u)), o) } }
+      })()`)
+    }
+    await page.reload()
+    await page.waitForSelector('.login-card', { timeout: 30_000 })
+    await loginAccount(page, '1001', '123456', 'DEMO')
+    await page.waitForSelector('[data-test="topbar"]', { timeout: 60_000 })
+    // the automatic sync after the login runs first; the timed runs follow it
+    const ended = await page
+      .waitForFunction(
+        `(() => { const t = document.querySelector('.sync-progress-dialog')?.textContent ?? ''; return /同步完成|同步失败|当前离线/.test(t) && t })()`,
+        undefined,
+        { timeout: 180_000, polling: 100 },
+      )
+      .then((h) => h.jsonValue())
+      .catch(() => page.evaluate(`document.querySelector('.sync-progress-dialog')?.textContent ?? '(no dialog)'`))
+    if (!String(ended).includes('同步完成')) throw new Error(`the automatic sync after the login did not complete: ${ended}\n${host.output().slice(-3000)}`)
+    await page.waitForSelector('.sync-progress-dialog', { state: 'hidden', timeout: 10_000 })
+    const runs: number[] = []
+    const share: { fetchMs: number; syncMs: number; rows: number; bytes: number }[] = []
+    let texts: string[] = []
+    for (let r = 0; r < ROUNDS; r++) {
+      const one = await clickSync(page)
+      runs.push(one.ms)
+      texts = one.texts
+      const count = await host.call<number>('db.query', 'products', 'count')
+      if (count !== data.products.length) throw new Error(`host database holds ${count} products after the sync, wanted ${data.products.length}`)
+      await page.waitForSelector('.sync-progress-dialog', { state: 'hidden', timeout: 10_000 })
+      share.push(await bridgeShare(page))
+    }
+    return { runs, texts, share }
+  } finally {
+    await host.dispose()
+  }
+}
+
 const bare: number[] = []
 const page: number[] = []
 let steps = 0
@@ -98,11 +220,18 @@ for (let r = 0; r < ROUNDS; r++) {
   page.push(one.ms)
   steps = one.steps
 }
+const real = await realHostSync()
 await s.close()
 const b = median(bare)
 const pg = median(page)
+const e2e = median(real.runs)
+const fetchMs = median(real.share.map((x) => x.fetchMs))
+const bridgeMs = median(real.share.map((x) => x.syncMs))
 const bytes = Buffer.byteLength(JSON.stringify(data))
+const sec = (ms: number) => (ms / 1000).toFixed(3) + ' s'
 console.log(`rows: ${data.products.length} products, ${data.categories.length} categories, ${data.members.length} members, ${data.promotions.length} promotions (${(bytes / 1e6).toFixed(1)} MB as one message)`)
-console.log(`bare prepared insert, one transaction: median ${(b / 1000).toFixed(3)} s`)
-console.log(`syncData end to end (${steps} progress steps): median ${(pg / 1000).toFixed(3)} s`)
-console.log(`full-sync: ${(pg / 1000).toFixed(3)} s (${(pg / b).toFixed(2)}x the bare insert of the same rows; goal under 3x and under 10 s)`)
+console.log(`bare prepared insert, one transaction: median ${sec(b)}`)
+console.log(`syncData in this process, host db handlers called directly (${steps} progress steps): median ${sec(pg)} (${(pg / b).toFixed(2)}x)`)
+console.log(`end to end in the real host${forwarded ? ' (page port taken: requests pointed at the stand-in port)' : ''}: progress ${real.texts.map((t) => t.replace(/^数据同步|同步期间.*$/g, '')).join(' → ')}`)
+console.log(`  of which, measured apart in the page: download of the four lists ${sec(fetchMs)}, one posAPI.db.sync over the bridge into the host ${sec(bridgeMs)} (${((bridgeMs - b) / (bytes / 1e6)).toFixed(0)} ms per MB above the bare insert)`)
+console.log(`full-sync: ${sec(e2e)} end to end through the page and the real bridge (${(e2e / b).toFixed(2)}x the bare insert of the same rows; goal under 3x and under 10 s)`)
