@@ -49,7 +49,7 @@ function product(id: number, fields: Record<string, unknown>): Doc {
     merchantId: DEMO_MERCHANT.id,
     storeId: null,
     code: `P${String(id).padStart(6, '0')}`,
-    barcode: ean13(`69${String(100000000 + id).slice(-10)}`),
+    barcode: ean13(`69${String(id).padStart(10, '0')}`),
     status: 1,
     approvalStatus: 'approved',
     costPrice: 0,
@@ -141,7 +141,7 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   promo(2, '零食9折', 'discount', { discountRate: 9 }, { categoryIds: JSON.stringify([11]) })
   promo(3, '第二件半价', 'second_half', {}, { productIds: JSON.stringify([4]) })
   promo(4, '满200赠饮料', 'full_gift', { minAmount: 200, giftProductIds: [2], giftQuantity: 1 })
-  promo(5, '买赠', 'gift', { minQuantity: 3, giftProductIds: [7], giftQuantity: 1 })
+  promo(5, '买赠', 'gift', { minAmount: 30, giftProductIds: [7], giftQuantity: 1 })
   promo(6, '苹果特价', 'special_price', { specialPrices: [{ productId: 8, price: 9.9 }] }, { productIds: JSON.stringify([8]) })
   promo(7, '满3件8折', 'full_discount', { thresholdType: 'quantity', minQuantity: 3, discountRate: 8 }, { categoryIds: JSON.stringify([31]) })
   promo(8, '第3件5折', 'nth_item', { nth: 3, discountRate: 5 }, { productIds: JSON.stringify([1]) })

@@ -59,10 +59,10 @@ describe('sale against the stand-in', () => {
     const combo = pos.appliedPromotions.find((r) => r.comboName === '泡面可乐套餐')
     expect(combo?.discountAmount).toBe(1)
     expect(pos.cart.filter((l) => l.note === '套餐').map((l) => l.name).sort()).toEqual(['可口可乐 500ml', '康师傅红烧牛肉面'].sort())
-    expect(pos.promotionHints.map((h) => h.rewardText)).toEqual(expect.arrayContaining(['满100减10', '满200送赠品']))
-    // 3.5 + 4.5 + 4.95 = 12.95; combo 1 off, and the 3-yuan "gift" rule gives product 7 for free
+    expect(pos.promotionHints.map((h) => h.rewardText)).toEqual(expect.arrayContaining(['满100减10', '满30送赠品', '满200送赠品']))
+    // 3.5 + 4.5 + 4.95 = 12.95; combo 1 off, no gift below the 30-yuan "买赠" threshold
     expect(pos.subtotal).toBe(12.95)
-    expect(pos.cart.find((l) => l.note === '赠品')?.name).toBe('馒头')
+    expect(pos.cart.filter((l) => l.note === '赠品')).toEqual([])
 
     pos.addToCart(byName('洗洁精 1kg'), 15)
     await pos.loadAndApplyPromotions()
