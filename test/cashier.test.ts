@@ -272,6 +272,11 @@ describe('taps and shortcut keys', () => {
     await page.waitForSelector('.el-dialog:has-text("收款")', { state: 'hidden' })
   })
 
+  test('传秤 starts the quick-send to the label scales', async () => {
+    await page.click('[data-test="quick-send"]')
+    await waitForToast(page, '请先在设置里填写「重量秤」的 IP 地址')
+  })
+
   test('a full cart, for the eye', async () => {
     const names = ['可口可乐 500ml', '农夫山泉 550ml', '康师傅红烧牛肉面', '乐事薯片 原味', '奥利奥饼干', '洗洁精 1kg', '抽纸 3包装']
     for (const n of names) await scan(product(n).barcode)
