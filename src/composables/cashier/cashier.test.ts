@@ -40,8 +40,8 @@ let shift: ReturnType<typeof useShiftStore>
 function bridge() {
   const api = {
     print: {
-      receipt: vi.fn(async () => ({ success: true })),
-      kitchen: vi.fn(async () => ({ success: true })),
+      receipt: vi.fn(async (_data: unknown) => ({ success: true })),
+      kitchen: vi.fn(async (_data: unknown) => ({ success: true })),
       openCashDrawer: vi.fn(async () => ({ success: true, message: '钱箱已打开' })),
       getPrinters: vi.fn(async () => []),
     },
