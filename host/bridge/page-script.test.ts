@@ -1,7 +1,7 @@
 import vm from 'node:vm'
 import { describe, expect, test, vi } from 'vitest'
 import { REQUEST_MEMBERS, GROUPS } from './channels'
-import { BINDING_NAME, PUSH_FUNCTION, buildPageScript } from './page-script'
+import { BINDING_NAME, JSON_KEY, PUSH_FUNCTION, buildPageScript, packJson, unpackJson } from './page-script'
 
 type Call = { channel: string; args: unknown[]; oneWay: boolean }
 
@@ -42,7 +42,9 @@ describe('bridge script', () => {
     const key = { notCopied: () => 1 }
     api.config.set(key, value)
     expect(calls[0].args[0]).toBe(key)
-    expect(calls[0].args[1]).toEqual({ a: 1 })
+    // the copy crosses as its JSON text; the host reads the plain value back
+    expect(calls[0].args[1]).toEqual({ [JSON_KEY]: '{"a":1}' })
+    expect(unpackJson(calls[0].args[1])).toEqual({ a: 1 })
     const cyc: Record<string, unknown> = {}
     cyc.self = cyc
     api.db.sync(cyc)
@@ -50,6 +52,20 @@ describe('bridge script', () => {
     const floats = new Float32Array([1, 2])
     api.ai.embedImage(floats)
     expect(calls[2].args[0]).toBe(floats)
+  })
+
+  test.each([
+    ['a list', [{ id: 5, name: '可乐' }]],
+    ['an object', { scope: 'offline-1', file: 'x.db' }],
+    ['a number', 0],
+    ['a text', 'v1.0.0'],
+    ['true', true],
+    ['no value', undefined],
+  ])('a host answer of %s reaches the page unchanged', async (_name, answer) => {
+    const g: Record<string, unknown> = { [BINDING_NAME]: () => Promise.resolve(packJson(answer)), console }
+    vm.createContext(g)
+    vm.runInContext(buildPageScript({ platform: 'linux', suppressContextMenu: true }), g)
+    expect(await (g.posAPI as any).db.query('products', 'list', {})).toEqual(answer)
   })
 
   test('onWeight twice leaves one listener and asks for forwarding each time', () => {

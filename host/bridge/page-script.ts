@@ -6,12 +6,41 @@ import { toPlain } from './to-plain.js'
 
 export const BINDING_NAME = '__sorvaneBridge'
 export const PUSH_FUNCTION = '__sorvanePush'
+/**
+ * Copied arguments and structured answers cross the binding as one JSON text
+ * under this key: the automation layer marshals a single string many times
+ * faster than a large object graph (a full catalogue is tens of megabytes).
+ */
+export const JSON_KEY = '__sorvaneJson'
+
+/** Host side: the value a packed argument or answer stands for. */
+export function unpackJson(value: unknown): unknown {
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const text = (value as Record<string, unknown>)[JSON_KEY]
+    if (typeof text === 'string' && Object.keys(value).length === 1) return JSON.parse(text)
+  }
+  return value
+}
+
+/** Host side: a plain object or list answer goes as its JSON text. */
+export function packJson(value: unknown): unknown {
+  if (!value || typeof value !== 'object') return value
+  const proto = Object.getPrototypeOf(value)
+  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value
+  try {
+    const text = JSON.stringify(value)
+    return text === undefined ? value : { [JSON_KEY]: text }
+  } catch {
+    return value
+  }
+}
 
 export interface PageScriptOptions {
   members: readonly RequestMember[]
   groups: readonly string[]
   platform: string
   binding: string
+  jsonKey: string
   push: string
   logChannel: string
   viewportChannel: string
@@ -27,7 +56,24 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown): void 
   const call = (channel: string, args: unknown[], oneWay: boolean): Promise<unknown> => {
     const fn = g[o.binding] as BindingFn | undefined
     if (typeof fn !== 'function') return Promise.reject(new Error('posAPI bridge unavailable'))
-    return fn(channel, args, oneWay)
+    return fn(channel, args, oneWay).then((answer) => {
+      if (answer && typeof answer === 'object') {
+        const text = (answer as Record<string, unknown>)[o.jsonKey]
+        if (typeof text === 'string') return JSON.parse(text)
+      }
+      return answer
+    })
+  }
+  // The plain copy, already as the JSON text it is made from; a value without
+  // a JSON form goes unchanged, as the plain copy leaves it.
+  const packed = (a: unknown): unknown => {
+    if (a === undefined || a === null) return a
+    try {
+      const text = JSON.stringify(a)
+      return text === undefined ? undefined : { [o.jsonKey]: text }
+    } catch {
+      return a
+    }
   }
   const send = (channel: string, args: unknown[]): void => {
     call(channel, args, true).catch(() => {})
@@ -47,7 +93,7 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown): void 
   for (const m of o.members) {
     const target = (m.group ? api[m.group] : api) as Record<string, unknown>
     target[m.member] = (...args: unknown[]) => {
-      const sent = args.map((a, i) => (m.copy.includes(i) ? plain(a) : a))
+      const sent = args.map((a, i) => (m.copy.includes(i) ? packed(a) : a))
       return call(m.channel, sent, false)
     }
   }
@@ -105,6 +151,7 @@ export function buildPageScript(opts: { platform: string; suppressContextMenu: b
     groups: GROUPS,
     platform: opts.platform,
     binding: BINDING_NAME,
+    jsonKey: JSON_KEY,
     push: PUSH_FUNCTION,
     logChannel: LOG_CHANNEL,
     viewportChannel: VIEWPORT_CHANNEL,

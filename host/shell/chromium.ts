@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events'
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request } from 'playwright-core'
 import { contentTypeFor, fileHandler, isTrustedIpcSender } from '../app-protocol.js'
 import { VIEWPORT_CHANNEL } from '../bridge/channels.js'
-import { BINDING_NAME, PUSH_FUNCTION } from '../bridge/page-script.js'
+import { BINDING_NAME, PUSH_FUNCTION, packJson, unpackJson } from '../bridge/page-script.js'
 import type { InvokeEvent } from '../bridge/registry.js'
 import { logger } from '../logger.js'
 import { APP_BASE_URL, APP_ORIGIN } from './origin.js'
@@ -309,6 +309,12 @@ export class ChromiumShell implements DesktopShell {
     // three independent round trips to the browser, all done before the first window
     const binding = context.exposeBinding(BINDING_NAME, async (source, channel: unknown, args: unknown, oneWay: unknown) => {
       if (typeof channel !== 'string' || !Array.isArray(args)) return undefined
+      let decoded: unknown[]
+      try {
+        decoded = args.map(unpackJson)
+      } catch {
+        return undefined
+      }
       const win = this.wins.get(source.page)
       const event: InvokeEvent = {
         frameUrl: source.frame.url(),
@@ -317,10 +323,10 @@ export class ChromiumShell implements DesktopShell {
         sendToSender: (c, p) => win?.push(c, p),
       }
       if (oneWay === true) {
-        o.registry.send(event, channel, args)
+        o.registry.send(event, channel, decoded)
         return undefined
       }
-      return o.registry.invoke(event, channel, args)
+      return packJson(await o.registry.invoke(event, channel, decoded))
     })
     if (!o.registry.has(VIEWPORT_CHANNEL)) {
       o.registry.trustedOn(VIEWPORT_CHANNEL, (event) => {
