@@ -29,7 +29,7 @@ const { api, setApiBaseUrl, STORAGE_KEYS } = await import('@/api')
 const { syncData, resetSyncRetry, buildOfflineOrder, replayBody } = await import('@/api/offline/index')
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>
-let s: StandIn
+let s: StandIn | undefined
 let token = ''
 
 // Each side gets a freshly seeded stand-in: its order booking slows as its table grows.
@@ -58,7 +58,7 @@ async function direct(round: number): Promise<number> {
   const bodies = Array.from({ length: N }, (_, i) => replayBody(sale(`direct-${round}-${i}`)))
   const t0 = performance.now()
   for (const body of bodies) {
-    const res = await fetch(`${s.url}/pos/orders`, {
+    const res = await fetch(`${s!.url}/pos/orders`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify(body),
@@ -100,7 +100,7 @@ for (let r = 0; r < ROUNDS; r++) {
   await freshStandIn()
   page.push(await replay(r))
 }
-await s.close()
+await s?.close()
 const b = median(bare)
 const p = median(page)
 console.log(`${N} orders posted straight to the stand-in: median ${(b / 1000).toFixed(3)} s`)

@@ -50,7 +50,7 @@ describe('serializeForLog and splitLogArgs', () => {
     const http = Object.assign(new Error('Network Error'), {
       isAxiosError: true,
       config: { headers: { Authorization: 'Bearer tok-123' } },
-      toJSON() {
+      toJSON(this: Error & { config: unknown }): Record<string, unknown> {
         return { message: this.message, config: this.config }
       },
     })
