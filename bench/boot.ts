@@ -1,16 +1,15 @@
 // Host start to the login screen ready for input, against a bare Chromium
-// start to a blank page in the same run (same browser binary and flags).
+// start to a blank page in the same run: the same browser binary launched by
+// playwright-core from a fresh Node process, both timed from their spawn.
 // Needs the built host and page (./pos bench does the build).
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
 import { HOST_MAIN, makeSandbox, startHost } from '../test/helpers/host.js'
+import { bareOnce } from './_bare-chromium.js'
 
 const ROUNDS = 5
 const GOAL = 1.5
 const SPLASH_MS = 300
-const FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 function chromiumPath(): string {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -67,25 +66,8 @@ async function hostBoot(): Promise<HostRound> {
   }
 }
 
-/** Launch of the same browser, headless, on a fresh profile, to about:blank loaded. */
-async function bareBoot(): Promise<number> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-boot-bare-'))
-  const t0 = performance.now()
-  const ctx = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  })
-  try {
-    const page = ctx.pages()[0] ?? (await ctx.newPage())
-    await page.goto('about:blank')
-    await page.waitForFunction(() => document.readyState === 'complete')
-    return performance.now() - t0
-  } finally {
-    await ctx.close()
-    fs.rmSync(profile, { recursive: true, force: true })
-  }
-}
+/** The bare engine, timed from its process spawn as the host is: see _bare-chromium.ts. */
+const bareBoot = (): Promise<number> => bareOnce(chromiumPath())
 
 async function main() {
   if (!fs.existsSync(HOST_MAIN)) throw new Error('host not built: npx tsc -p tsconfig.host.json && npx vite build')
@@ -110,7 +92,7 @@ async function main() {
   )
   console.log(`goal: within ${GOAL}x`)
   console.log(
-    `boot: ${(h / b).toFixed(2)}x (host start to login screen ready ${h.toFixed(0)} ms vs bare Chromium start to blank page ${b.toFixed(0)} ms, medians of ${ROUNDS})`,
+    `boot: ${(h / b).toFixed(2)}x (host start to login screen ready ${h.toFixed(0)} ms vs bare Chromium started from a fresh Node process to a blank page ${b.toFixed(0)} ms, medians of ${ROUNDS})`,
   )
 }
 
