@@ -180,7 +180,10 @@ async function realHostSync(): Promise<{ runs: number[]; texts: string[]; share:
     await page.reload()
     await page.waitForSelector('.login-card', { timeout: 30_000 })
     await loginAccount(page, '1001', '123456', 'DEMO')
-    await page.waitForSelector('[data-test="topbar"]', { timeout: 60_000 })
+    await page.waitForSelector('[data-test="topbar"]', { timeout: 60_000 }).catch(async (err) => {
+      const seen = await page.evaluate(`document.body.innerText`).catch(() => '')
+      throw new Error(`no top bar after the login: ${String(seen).slice(0, 500)}\n${host.output().slice(-2000)}`, { cause: err })
+    })
     // the automatic sync after the login runs first; the timed runs follow it
     const ended = await page
       .waitForFunction(

@@ -131,6 +131,22 @@ export class StandInDb {
   }
 
   queryProducts(q: ProductQuery): { list: Doc[]; total: number; page: number; pageSize: number } {
+    const { rows, ...rest } = this.productRows(q)
+    return { list: rows.map((r) => JSON.parse(r.data) as Doc), ...rest }
+  }
+
+  /**
+   * The same page as the JSON text of its answer, built from the stored rows
+   * as they are: a full catalogue is not parsed and written out again row by row.
+   */
+  queryProductsJson(q: ProductQuery): string {
+    const { rows, total, page, pageSize } = this.productRows(q)
+    let list = ''
+    for (let i = 0; i < rows.length; i++) list += (i ? ',' : '') + rows[i].data
+    return `{"list":[${list}],"total":${total},"page":${page},"pageSize":${pageSize}}`
+  }
+
+  private productRows(q: ProductQuery): { rows: { data: string }[]; total: number; page: number; pageSize: number } {
     const where: string[] = []
     const args: Record<string, unknown> = {}
     if (q.onlyApproved) where.push('approved = 1')
@@ -158,7 +174,7 @@ export class StandInDb {
     const rows = this.sql
       .prepare(`SELECT data FROM products ${cond} ORDER BY ${col} ${dir}, id ${dir} LIMIT @limit OFFSET @offset`)
       .all({ ...args, limit: pageSize, offset: (page - 1) * pageSize }) as { data: string }[]
-    return { list: rows.map((r) => JSON.parse(r.data) as Doc), total, page, pageSize }
+    return { rows, total, page, pageSize }
   }
 
   putBlob(name: string, contentType: string, data: Buffer): void {

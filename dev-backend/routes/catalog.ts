@@ -1,4 +1,4 @@
-import { HttpError } from '../router.js'
+import { HttpError, Reply } from '../router.js'
 import type { RouteModule } from './index.js'
 import { mustGet, num, paged, stamp, storeOf } from './util.js'
 
@@ -7,7 +7,7 @@ export const catalogRoutes: RouteModule = {
   register(r) {
     r.get('/products', (req, ctx) => {
       const q = req.query
-      const out = ctx.db.queryProducts({
+      const query = {
         keyword: q.keyword || undefined,
         barcode: q.barcode || undefined,
         categoryId: num(q.categoryId),
@@ -16,12 +16,15 @@ export const catalogRoutes: RouteModule = {
         sortOrder: q.sortOrder,
         page: num(q.page),
         pageSize: num(q.pageSize),
-      })
+      }
       if (q.withStock === '1') {
+        const out = ctx.db.queryProducts(query)
         const store = storeOf(req)
         out.list = out.list.map((p) => ({ ...p, stock: ctx.db.get('stock', p.id)?.[`s${store}`] ?? p.stock }))
+        return out
       }
-      return out
+      // the stored rows go out as they are: a full catalogue is tens of megabytes
+      return new Reply(200, Buffer.from(ctx.db.queryProductsJson(query)), { 'Content-Type': 'application/json; charset=utf-8' })
     })
 
     r.post('/products', (req, ctx) => {
