@@ -127,9 +127,13 @@ const CLICK_SYNC = `new Promise((resolve, reject) => {
 // The same rows fetched in the page, then one posAPI.db.sync: the bridge and host share.
 const BRIDGE_SHARE = (base: string) => `(async () => {
   const token = localStorage.getItem('pos_token')
+  let parseMs = 0
   async function get(p) {
     const r = await fetch(${JSON.stringify(base)} + '/api' + p, { headers: { authorization: 'Bearer ' + token } })
-    const j = await r.json()
+    const text = await r.text()
+    const t = performance.now()
+    const j = JSON.parse(text)
+    parseMs += performance.now() - t
     const d = j?.data ?? j
     return Array.isArray(d) ? d : d?.list ?? d?.items ?? []
   }
@@ -144,20 +148,20 @@ const BRIDGE_SHARE = (base: string) => `(async () => {
   const rows = { products, categories, members, promotions }
   await window.posAPI.db.sync(rows)
   const t2 = performance.now()
-  return { fetchMs: t1 - t0, syncMs: t2 - t1, rows: products.length, bytes: new Blob([JSON.stringify(rows)]).size }
+  return { fetchMs: t1 - t0, parseMs, syncMs: t2 - t1, rows: products.length, bytes: new Blob([JSON.stringify(rows)]).size }
 })()`
 
 async function clickSync(page: Page): Promise<{ ms: number; texts: string[] }> {
   return (await page.evaluate(CLICK_SYNC)) as { ms: number; texts: string[] }
 }
 
-async function bridgeShare(page: Page): Promise<{ fetchMs: number; syncMs: number; rows: number; bytes: number }> {
-  const r = (await page.evaluate(BRIDGE_SHARE(PAGE_BACKEND))) as { fetchMs: number; syncMs: number; rows: number; bytes: number }
+async function bridgeShare(page: Page): Promise<{ fetchMs: number; parseMs: number; syncMs: number; rows: number; bytes: number }> {
+  const r = (await page.evaluate(BRIDGE_SHARE(PAGE_BACKEND))) as { fetchMs: number; parseMs: number; syncMs: number; rows: number; bytes: number }
   if (r.rows !== data.products.length) throw new Error(`page fetched ${r.rows} products, wanted ${data.products.length}`)
   return r
 }
 
-async function realHostSync(): Promise<{ runs: number[]; texts: string[]; share: { fetchMs: number; syncMs: number; rows: number; bytes: number }[] }> {
+async function realHostSync(): Promise<{ runs: number[]; texts: string[]; share: { fetchMs: number; parseMs: number; syncMs: number; rows: number; bytes: number }[] }> {
   const host = await startHost({ timeoutMs: 60_000 })
   try {
     const page = await host.page()
@@ -196,7 +200,7 @@ async function realHostSync(): Promise<{ runs: number[]; texts: string[]; share:
     if (!String(ended).includes('同步完成')) throw new Error(`the automatic sync after the login did not complete: ${ended}\n${host.output().slice(-3000)}`)
     await page.waitForSelector('.sync-progress-dialog', { state: 'hidden', timeout: 10_000 })
     const runs: number[] = []
-    const share: { fetchMs: number; syncMs: number; rows: number; bytes: number }[] = []
+    const share: { fetchMs: number; parseMs: number; syncMs: number; rows: number; bytes: number }[] = []
     let texts: string[] = []
     for (let r = 0; r < ROUNDS; r++) {
       const one = await clickSync(page)
@@ -229,6 +233,7 @@ const b = median(bare)
 const pg = median(page)
 const e2e = median(real.runs)
 const fetchMs = median(real.share.map((x) => x.fetchMs))
+const parseMs = median(real.share.map((x) => x.parseMs))
 const bridgeMs = median(real.share.map((x) => x.syncMs))
 const bytes = Buffer.byteLength(JSON.stringify(data))
 const sec = (ms: number) => (ms / 1000).toFixed(3) + ' s'
@@ -236,5 +241,5 @@ console.log(`rows: ${data.products.length} products, ${data.categories.length} c
 console.log(`bare prepared insert, one transaction: median ${sec(b)}`)
 console.log(`syncData in this process, host db handlers called directly (${steps} progress steps): median ${sec(pg)} (${(pg / b).toFixed(2)}x)`)
 console.log(`end to end in the real host${forwarded ? ' (page port taken: requests pointed at the stand-in port)' : ''}: progress ${real.texts.map((t) => t.replace(/^数据同步|同步期间.*$/g, '')).join(' → ')}`)
-console.log(`  of which, measured apart in the page: download of the four lists ${sec(fetchMs)}, one posAPI.db.sync over the bridge into the host ${sec(bridgeMs)} (${((bridgeMs - b) / (bytes / 1e6)).toFixed(0)} ms per MB above the bare insert)`)
+console.log(`  of which, measured apart in the page: download of the four lists ${sec(fetchMs)} (JSON parsing ${sec(parseMs)}), one posAPI.db.sync over the bridge into the host ${sec(bridgeMs)} (${((bridgeMs - b) / (bytes / 1e6)).toFixed(0)} ms per MB above the bare insert)`)
 console.log(`full-sync: ${sec(e2e)} end to end through the page and the real bridge (${(e2e / b).toFixed(2)}x the bare insert of the same rows; goal under 3x and under 10 s)`)
