@@ -39,12 +39,8 @@ export function levelOf(name: unknown): LevelName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(LEVELS, name) ? (name as LevelName) : 'info'
 }
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false
-  if (v instanceof Error || v instanceof Date || ArrayBuffer.isView(v) || v instanceof ArrayBuffer) return false
-  const proto = Object.getPrototypeOf(v)
-  return proto === Object.prototype || proto === null
-}
+export { isPlainObject } from './plain-object.js'
+import { isPlainObject } from './plain-object.js'
 
 /** Text form of a value: text unchanged, else JSON, else its plain text, else "[unserializable]". */
 export function textForm(v: unknown): string {

@@ -7,33 +7,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startHost, ROOT, type HostHandle } from './helpers/host'
+import { pdfText } from './sale-support'
 
-const OUT = process.env.POS_PRINT_OUT ?? '/var/spool/pos-cups-pdf'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-/** Waits for a PDF in the queue's directory whose text holds the marker; answers that text. */
-async function pdfText(queue: 'receipt' | 'kitchen', marker: string, timeoutMs = 30_000): Promise<string> {
-  const dir = path.join(OUT, queue)
-  const deadline = Date.now() + timeoutMs
-  const seen = new Map<string, number>()
-  while (Date.now() < deadline) {
-    for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.pdf'))) {
-      const file = path.join(dir, f)
-      const size = fs.statSync(file).size
-      if (seen.get(f) === size) continue
-      seen.set(f, size)
-      try {
-        // the CJK font maps some glyphs to Kangxi radicals; NFKC folds them back
-        const txt = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).normalize('NFKC')
-        if (txt.includes(marker)) return txt
-      } catch {
-        seen.delete(f) // still being written
-      }
-    }
-    await sleep(200)
-  }
-  throw new Error(`no ${queue} PDF with ${marker}`)
-}
 
 async function waitForBytes(file: string, length: number, timeoutMs = 5000): Promise<Buffer> {
   const deadline = Date.now() + timeoutMs

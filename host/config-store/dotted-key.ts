@@ -21,11 +21,8 @@ function isContainer(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null
 }
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false
-  const proto = Object.getPrototypeOf(v)
-  return proto === Object.prototype || proto === null
-}
+export { isPlainObject } from '../plain-object.js'
+import { isPlainObject } from '../plain-object.js'
 
 /** The value at the path, or undefined when a segment is missing or runs through a non-object. */
 export function getPath(tree: Tree, segments: string[]): unknown {

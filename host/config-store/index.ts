@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import type { Protector } from '../protect/index.js'
 import { deletePath, getPath, isForbiddenSegment, isPlainObject, setPath, splitKey, type Tree } from './dotted-key.js'
-import { consoleLog, errorText, parseErrorText, type HostLog } from './log.js'
+import { consoleLog, errorText, parseErrorText, readLegacyJsonObject, type HostLog } from './log.js'
 import { PROTECTED_FIELDS, protectForStorage, unprotectFromStorage } from './secrets.js'
 
 export type { HostLog } from './log.js'
@@ -125,17 +125,8 @@ export class ConfigStore {
     const count = (db.prepare('SELECT COUNT(*) AS n FROM config').get() as { n: number }).n
     if (count > 0 || !fs.existsSync(jsonPath)) return
 
-    let tree: unknown
-    try {
-      tree = JSON.parse(fs.readFileSync(jsonPath, 'utf8'))
-    } catch (err) {
-      this.log.error('[ConfigStore] 旧 JSON 损坏，跳过迁移:', { path: jsonPath, error: parseErrorText(err) })
-      return
-    }
-    if (!isPlainObject(tree)) {
-      this.log.warn('[ConfigStore] 旧 JSON 根节点非对象，跳过迁移:', { path: jsonPath })
-      return
-    }
+    const tree = readLegacyJsonObject(jsonPath, this.log, '[ConfigStore] 旧 JSON')
+    if (!tree) return
     const now = Date.now()
     const upsert = db.prepare(UPSERT_SQL)
     const keys = Object.keys(tree).filter((k) => !isForbiddenSegment(k))

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 // The logging seam of the stores: the host hands in its logger; tests hand in a recorder.
 
 export interface HostLog {
@@ -26,6 +27,25 @@ export function parseErrorText(err: unknown): string {
   if (pos) return `JSON 解析失败 (position ${pos[1]})`
   if (/end of (JSON )?input/i.test(msg)) return 'JSON 解析失败 (unexpected end)'
   return 'JSON 解析失败'
+}
+
+/**
+ * An older JSON file about to be imported: its root object, or null after
+ * logging "{tag} … 损坏，跳过迁移:" / "… 根节点非对象，跳过迁移:" (never its text).
+ */
+export function readLegacyJsonObject(jsonPath: string, log: HostLog, what: string): Record<string, unknown> | null {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(fs.readFileSync(jsonPath, 'utf8'))
+  } catch (err) {
+    log.error(`${what} 损坏，跳过迁移:`, { path: jsonPath, error: parseErrorText(err) })
+    return null
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    log.warn(`${what} 根节点非对象，跳过迁移:`, { path: jsonPath })
+    return null
+  }
+  return parsed as Record<string, unknown>
 }
 
 /** The host logger takes structured fields first (they become the record's fields). */

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { consoleLog, errorText, parseErrorText, type HostLog } from '../config-store/log.js'
+import { consoleLog, errorText, parseErrorText, readLegacyJsonObject, type HostLog } from '../config-store/log.js'
 import { MemoryDb } from './memory.js'
 import {
   COLUMNS,
@@ -250,18 +250,8 @@ export class OfflineStore {
     if (!fs.existsSync(jsonPath)) return
     for (const t of TABLES) if (db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get()) return
 
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(fs.readFileSync(jsonPath, 'utf8'))
-    } catch (err) {
-      this.log.error('[OfflineDB] 旧离线库 JSON 损坏，跳过迁移:', { path: jsonPath, error: parseErrorText(err) })
-      return
-    }
-    if (!isRecord(parsed)) {
-      this.log.warn('[OfflineDB] 旧离线库 JSON 根节点非对象，跳过迁移:', { path: jsonPath })
-      return
-    }
-    const src = parsed
+    const src = readLegacyJsonObject(jsonPath, this.log, '[OfflineDB] 旧离线库 JSON')
+    if (!src) return
     try {
       db.transaction(() => {
         for (const t of TABLES) if (Array.isArray(src[t])) this.replaceRows(t, src[t] as unknown[])
