@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
@@ -80,5 +81,53 @@ describe('reference library file', () => {
     expect(await call('ai:embedImage', [1, 2, 3])).toEqual([Math.fround(0.6), Math.fround(0.8)])
     expect(await call('ai:embedImage', [])).toEqual({ error: 'bad input' })
     expect(logs.at(-1)).toEqual(['[AI] ai:embedImage 失败:', 'bad input'])
+  })
+})
+
+describe('saving the library', () => {
+  const runner: EmbeddingRunner = { ensureLoaded: () => true, embed: () => null, dispose: () => {} }
+  const library = (tag: number, bytes: number) => {
+    const vector = Array.from({ length: 64 }, (_, i) => i / 64 + tag)
+    const count = Math.ceil(bytes / JSON.stringify({ productId: 0, vector }).length)
+    return Array.from({ length: count }, (_, productId) => ({ productId, tag, vector }))
+  }
+  const leftovers = (dataDir: string) => readdirSync(join(dataDir, 'ai-data')).filter((n) => n !== 'embeddings.json')
+
+  test('overlapping saves never mix: each round leaves valid JSON of the later call', async () => {
+    const { call, dataDir } = setup(runner)
+    const a = library(1, 4 << 20)
+    const b = library(2, 4 << 20)
+    for (let round = 0; round < 20; round++) {
+      const [first, second] = round % 2 ? [b, a] : [a, b]
+      const answers = await Promise.all([call('ai:saveData', first), call('ai:saveData', second)])
+      expect(answers).toEqual([
+        { success: true, count: first.length },
+        { success: true, count: second.length },
+      ])
+      const saved = JSON.parse(readFileSync(dataPath(dataDir), 'utf8')) as Array<{ tag: number }>
+      expect(saved[0].tag).toBe(second[0].tag)
+      expect(saved).toHaveLength(second.length)
+    }
+    expect(leftovers(dataDir)).toEqual([])
+  })
+
+  // a small file system of its own that a large save cannot fit into (needs root for the mount)
+  const canMount = process.platform === 'linux' && process.getuid?.() === 0
+  test.skipIf(!canMount)('a save that fails on a full disk leaves the previous file whole', async () => {
+    const { call, dataDir } = setup(runner)
+    const aiData = join(dataDir, 'ai-data')
+    mkdirSync(aiData)
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', aiData])
+    try {
+      const small = library(1, 200_000)
+      expect(await call('ai:saveData', small)).toEqual({ success: true, count: small.length })
+      const answer = (await call('ai:saveData', library(2, 4 << 20))) as { success: boolean; message: string }
+      expect(answer.success).toBe(false)
+      expect(answer.message).toMatch(/ENOSPC/)
+      expect(await call('ai:loadData')).toEqual(small)
+      expect(leftovers(dataDir)).toEqual([])
+    } finally {
+      execFileSync('umount', [aiData])
+    }
   })
 })

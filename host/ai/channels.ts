@@ -1,6 +1,7 @@
 // The AI channels: the local reference library file and the model's readiness.
 import { mkdirSync } from 'node:fs'
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { open, readFile, rename, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import { errorText } from '../devices/optional-module.js'
@@ -23,6 +24,39 @@ export function ensureAiDir(dataDir: string): void {
   } catch {
     // the write that follows reports the problem
   }
+}
+
+// One save at a time per file: the calls run in the order they came, so the last one wins.
+const saveQueues = new Map<string, Promise<unknown>>()
+
+/**
+ * Written to a temporary file of its own beside the target, flushed and renamed
+ * over it: a crash or a failed write leaves the previous file whole.
+ */
+export function saveFileInOrder(target: string, text: string): Promise<void> {
+  const prev = saveQueues.get(target) ?? Promise.resolve()
+  const run = prev.then(async () => {
+    const tmp = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`
+    try {
+      const fh = await open(tmp, 'wx', 0o600)
+      try {
+        await fh.writeFile(text, 'utf8')
+        await fh.datasync()
+      } finally {
+        await fh.close()
+      }
+      await rename(tmp, target)
+    } catch (err) {
+      await unlink(tmp).catch(() => {})
+      throw err
+    }
+  })
+  const tail = run.catch(() => {})
+  saveQueues.set(target, tail)
+  void tail.then(() => {
+    if (saveQueues.get(target) === tail) saveQueues.delete(target)
+  })
+  return run
 }
 
 async function modelReady(runner: EmbeddingRunner): Promise<boolean> {
@@ -57,10 +91,7 @@ export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDep
     const target = dataPath(deps.dataDir())
     try {
       ensureAiDir(deps.dataDir())
-      // Written beside and renamed, so a crash mid-write never leaves half a library.
-      const tmp = `${target}.${process.pid}.tmp`
-      await writeFile(tmp, JSON.stringify(list), 'utf8')
-      await rename(tmp, target)
+      await saveFileInOrder(target, JSON.stringify(list))
       log.info('[AI] 向量库已保存, count=' + list.length)
       return { success: true, count: list.length }
     } catch (err) {
