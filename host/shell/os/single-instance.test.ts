@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, expect, test } from 'vitest'
+import { hostTempDir } from '../../paths'
 import { lockAddress, requestSingleInstanceLock, type InstanceLock } from './single-instance'
 
 const held: InstanceLock[] = []
@@ -45,4 +46,16 @@ test('release frees the lock for the next start', async () => {
   const next = await requestSingleInstanceLock(dir)
   held.push(next)
   expect(next.gotLock).toBe(true)
+})
+
+test.skipIf(process.platform === 'win32')('a data directory too deep for a socket path locks inside the private temp directory', async () => {
+  const deep = path.join(tmp(), 'd'.repeat(60), 'e'.repeat(60))
+  fs.mkdirSync(deep, { recursive: true })
+  const address = lockAddress(deep)
+  expect(path.dirname(address)).toBe(hostTempDir())
+  expect(fs.statSync(path.dirname(address)).mode & 0o777).toBe(0o700)
+  const first = await requestSingleInstanceLock(deep)
+  held.push(first)
+  expect(first.gotLock).toBe(true)
+  expect((await requestSingleInstanceLock(deep)).gotLock).toBe(false)
 })

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
-import os from 'node:os'
+import { hostTempDir } from '../../paths.js'
 
 export interface SecondInstanceInfo {
   argv: string[]
@@ -19,13 +19,18 @@ export interface InstanceLock {
   release(): void
 }
 
-/** Where the lock lives for a data directory (socket paths are short on POSIX). */
-export function lockAddress(dataDir: string): string {
+/**
+ * Where the lock lives for a data directory (socket paths are short on POSIX).
+ * A deep data directory falls back to the host's own temporary directory, which
+ * only this user can enter: in the shared temp directory anyone could take the
+ * name first or answer in the till's place.
+ */
+export function lockAddress(dataDir: string, privateDir: () => string = hostTempDir): string {
   const hash = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16)
   if (process.platform === 'win32') return `\\\\.\\pipe\\sorvane-${hash}`
   const inDir = path.join(dataDir, 'SingletonSocket')
-  // sun_path holds about 100 bytes; a deep data directory falls back to the temp dir
-  return Buffer.byteLength(inDir) < 100 ? inDir : path.join(os.tmpdir(), `sorvane-${process.getuid?.() ?? 'u'}-${hash}.sock`)
+  // sun_path holds about 100 bytes
+  return Buffer.byteLength(inDir) < 100 ? inDir : path.join(privateDir(), `lock-${hash}.sock`)
 }
 
 function listen(address: string): Promise<net.Server> {
