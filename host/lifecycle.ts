@@ -31,6 +31,21 @@ export function markExitOk(userDataDir: string): void {
   }
 }
 
+/**
+ * Whether this profile was started before; records this start for the next one.
+ * A profile from before the record existed shows its earlier runs by its files.
+ */
+export function noteRunStart(userDataDir: string): boolean {
+  const record = path.join(userDataDir, '.has-run')
+  const earlier = [record, exitOkFile(userDataDir), path.join(userDataDir, 'browser-profile')].some((f) => fs.existsSync(f))
+  try {
+    if (!fs.existsSync(record)) fs.writeFileSync(record, '', { mode: 0o600 })
+  } catch {
+    // the next start reads the browser profile instead
+  }
+  return earlier
+}
+
 /** false when the mark is missing; a present mark is consumed. Unreadable counts as clean. */
 export function checkLastExitClean(userDataDir: string): boolean {
   const file = exitOkFile(userDataDir)

@@ -21,6 +21,7 @@ import {
   RUNTIME_BOX_TITLE,
   checkLastExitClean,
   exitMark,
+  noteRunStart,
   isSoftwareRenderForced,
   loadEnvFile,
   markExitOk,
@@ -114,6 +115,8 @@ const state = {
   tray: null as Tray | null,
   quitCleaning: false,
   gotLock: false,
+  /** whether this profile ran before: a first start has no last exit to report */
+  earlierRun: true,
   gpuStatusCache: {
     forcedSoftware: false,
     softwareRender: false,
@@ -365,7 +368,8 @@ async function whenReady(): Promise<void> {
     executablePath,
     args,
     sandbox: process.getuid?.() !== 0,
-    devtoolsPort: process.env.POS_TEST_DEVTOOLS === '1',
+    // an open DevTools port lets any local process drive the page and its bridge
+    devtoolsPort: !packaged && process.env.POS_TEST_DEVTOOLS === '1',
   }
   // 12. the proxy is part of the browser's launch, so it covers the very first request
   if (hooks.applySessionProxy) {
@@ -414,7 +418,7 @@ async function whenReady(): Promise<void> {
   // 4. last exit
   try {
     const clean = checkLastExitClean(userData)
-    logger.info({ clean, hint: clean ? '' : LAST_EXIT_HINT }, '[Lifecycle] 上次退出状态')
+    if (state.earlierRun) logger.info({ clean, hint: clean ? '' : LAST_EXIT_HINT }, '[Lifecycle] 上次退出状态')
   } catch {
     // ignored
   }
@@ -530,6 +534,7 @@ async function start(): Promise<void> {
     requestQuit()
     return
   }
+  state.earlierRun = noteRunStart(userData)
   instanceLock!.onSecondInstance(() => {
     logger.info('[Main] 检测到第二个实例启动，聚焦主窗口')
     const win = mainWindow.win
@@ -551,7 +556,7 @@ async function start(): Promise<void> {
 
 // Under an end-to-end test the host ends with the test process that started it.
 const testParent = Number(process.env.POS_TEST_PARENT_PID)
-if (process.env.POS_TEST_DEVTOOLS === '1' && Number.isInteger(testParent) && testParent > 0) {
+if (Number.isInteger(testParent) && testParent > 0) {
   setInterval(() => {
     try {
       process.kill(testParent, 0)

@@ -18,10 +18,15 @@ const lastExitLines = (log: string) =>
     .filter((l) => l.includes('[Lifecycle] 上次退出状态'))
     .map((l) => JSON.parse(l) as { clean: boolean; hint: string })
 
+// the host is up (the very first start of a profile has no last exit to report)
+const READY = /\[Perf\] whenReady 初始化完成/
+
 describe('lifecycle', () => {
   test('a SIGKILLed host is an unclean last exit; the next start gets the lock back', async () => {
     const first = await start()
-    await first.waitForLog(/上次退出状态/)
+    await first.waitForLog(READY)
+    // a fresh profile: there was no earlier run, so nothing to report
+    expect(lastExitLines(first.dailyLog())).toEqual([])
     first.kill()
     await first.exited
     // the browser does not outlive a killed host
@@ -30,14 +35,15 @@ describe('lifecycle', () => {
     expect(fs.existsSync(path.join(first.sandbox.userData, 'SingletonSocket'))).toBe(true)
 
     const second = await start({ sandbox: first.sandbox })
-    const log = await second.waitForLog(/上次退出状态[\s\S]*上次退出状态/)
+    const log = await second.waitForLog(/上次退出状态/)
     const marks = lastExitLines(log)
-    expect(marks[1]).toMatchObject({ clean: false, hint: expect.stringContaining('未走到最后一步') })
+    expect(marks).toHaveLength(1)
+    expect(marks[0]).toMatchObject({ clean: false, hint: expect.stringContaining('未走到最后一步') })
     expect(await second.call('appVersion')).toBe('1.0.0')
   })
   test('a quit writes the exit records in order; a later quit passes without a second release', async () => {
     const host = await start()
-    await host.waitForLog(/上次退出状态/)
+    await host.waitForLog(READY)
     // two quit requests at once: the second comes while the first is releasing
     host.proc.kill('SIGTERM')
     host.proc.kill('SIGINT')
@@ -58,13 +64,13 @@ describe('lifecycle', () => {
     expect(fs.existsSync(path.join(host.sandbox.userData, '.last-exit-ok'))).toBe(true)
 
     const next = await start({ sandbox: host.sandbox })
-    const marks = lastExitLines(await next.waitForLog(/上次退出状态[\s\S]*上次退出状态/))
-    expect(marks[1]).toMatchObject({ clean: true, hint: '' })
+    const marks = lastExitLines(await next.waitForLog(/上次退出状态/))
+    expect(marks[0]).toMatchObject({ clean: true, hint: '' })
   })
 
   test('a second instance exits, the first is focused, and a later crash of the first is still unclean', async () => {
     const first = await start()
-    await first.waitForLog(/上次退出状态/)
+    await first.waitForLog(READY)
     const second = await start({ sandbox: first.sandbox, waitForPage: false })
     expect(await second.exited).toBe(0)
     await first.waitForLog(/检测到第二个实例启动/)
@@ -75,13 +81,13 @@ describe('lifecycle', () => {
 
     await first.kill()
     const third = await start({ sandbox: first.sandbox })
-    const marks = lastExitLines(await third.waitForLog(/上次退出状态[\s\S]*上次退出状态/))
-    expect(marks[1]).toMatchObject({ clean: false })
+    const marks = lastExitLines(await third.waitForLog(/上次退出状态/))
+    expect(marks[0]).toMatchObject({ clean: false })
   })
 
   test('the browser going away counts as all windows closed: the host releases and ends with code 0', async () => {
     const host = await start()
-    await host.waitForLog(/上次退出状态/)
+    await host.waitForLog(READY)
     for (const pid of browserPids(host.sandbox)) {
       try {
         process.kill(pid, 'SIGKILL')
@@ -97,7 +103,7 @@ describe('lifecycle', () => {
 
   test('a window that will not close is destroyed after 2 s and the host still ends with code 0', async () => {
     const host = await start()
-    await host.waitForLog(/上次退出状态/)
+    await host.waitForLog(READY)
     const page = await host.page()
     // a page with an unload prompt, stuck in a long task, cannot answer the close request
     await page.evaluate(() => window.addEventListener('beforeunload', (e) => e.preventDefault()))
@@ -121,7 +127,7 @@ describe('lifecycle', () => {
 
   test('a console whose reader went away does not disturb the host', async () => {
     const host = await start()
-    await host.waitForLog(/上次退出状态/)
+    await host.waitForLog(READY)
     host.proc.stdout!.destroy()
     host.proc.stderr!.destroy()
     await host.call('window.toggleFullscreen')

@@ -1,7 +1,8 @@
+import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startHost, type HostHandle } from './helpers/host'
+import { browserPids, startHost, systemChromium, type HostHandle } from './helpers/host'
 
 let host: HostHandle
 let other: http.Server
@@ -164,4 +165,28 @@ describe('navigation and new windows', () => {
       expect(pageOf(page.url())).toBe(startUrl)
     },
   )
+})
+
+describe('DevTools port', () => {
+  const browserArgs = (h: HostHandle) =>
+    browserPids(h.sandbox).flatMap((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
+      } catch {
+        return []
+      }
+    })
+  test.skipIf(process.platform !== 'linux').each([
+    ['a packaged run', false, {}],
+    ['an unpackaged run', true, { POS_UNPACKAGED: '1' }],
+  ])('POS_TEST_DEVTOOLS=1 in %s opens one: %s', async (_name, opened, env) => {
+    const h = await startHost({ env: { ...env, POS_CHROMIUM_PATH: systemChromium(), POS_TEST_DEVTOOLS: '1' }, waitForPage: false })
+    try {
+      await h.waitForLog(/\[Perf\] whenReady 初始化完成/, { timeoutMs: 30_000 })
+      expect(browserArgs(h).length).toBeGreaterThan(0)
+      expect(browserArgs(h).some((a) => a.startsWith('--remote-debugging-port'))).toBe(opened)
+    } finally {
+      await h.dispose()
+    }
+  })
 })

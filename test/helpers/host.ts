@@ -8,7 +8,7 @@
  *   expect(await host.call('appVersion')).toBe('1.0.0')   // posAPI.appVersion()
  *   await host.call('config.get', 'a.b', 1)     // posAPI.config.get('a.b', 1)
  *   host.dailyLog()  /  host.tmpLog()           // the host's log files as text
- *   await host.waitForLog(/上次退出状态/)        // polls the daily log
+ *   await host.waitForLog(/日志系统就绪/)        // polls the daily log
  *   await host.stop()                           // SIGTERM, waits, answers the exit code
  *   host.kill()                                 // SIGKILL
  *   await host.dispose()                        // always, in afterEach/afterAll
@@ -16,8 +16,9 @@
  * Restart on the same data: startHost({ sandbox: host.sandbox }).
  * Opened URLs: host.openedUrls() (POS_URL_OPENER points at a recorder).
  * Needs `npx tsc -p tsconfig.host.json` and `npx vite build` first (./pos test does both).
- * The host opens a DevTools port only because POS_TEST_DEVTOOLS=1 is set here;
- * the test connects to it with chromium.connectOverCDP.
+ * The host opens no DevTools port in a packaged run: the sandbox's browser is a
+ * wrapper (POS_CHROMIUM_PATH) that adds one, and the test connects to it with
+ * chromium.connectOverCDP.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -32,6 +33,8 @@ export const APP_ORIGIN = 'https://pos.localhost'
 
 export interface Sandbox {
   root: string
+  /** the browser the host drives: the system Chromium with a DevTools port for the test */
+  chromium: string
   home: string
   tmp: string
   install: string
@@ -48,7 +51,21 @@ export function makeSandbox(): Sandbox {
   const openedFile = path.join(root, 'opened-urls.txt')
   const opener = path.join(root, 'opener.sh')
   fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, { mode: 0o755 })
-  return { root, home, tmp, install, userData: path.join(home, '.config', 'sorvane'), openedFile }
+  const chromiumWrapper = path.join(root, 'chromium.sh')
+  fs.writeFileSync(chromiumWrapper, `#!/bin/sh\nexec '${systemChromium()}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 })
+  return { root, chromium: chromiumWrapper, home, tmp, install, userData: path.join(home, '.config', 'sorvane'), openedFile }
+}
+
+/** The browser the host would find by itself. */
+export function systemChromium(): string {
+  const configured = process.env.POS_CHROMIUM_PATH?.trim()
+  if (configured) return configured
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of (process.env.PATH ?? '').split(':')) {
+      if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name)
+    }
+  }
+  return 'chromium'
 }
 
 export interface StartOptions {
@@ -114,7 +131,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
     HOME: sandbox.home,
     TMPDIR: sandbox.tmp,
     POS_HEADLESS: '1',
-    POS_TEST_DEVTOOLS: '1',
+    POS_CHROMIUM_PATH: sandbox.chromium,
     POS_TEST_PARENT_PID: String(process.pid),
     POS_INSTALL_DIR: sandbox.install,
     POS_URL_OPENER: path.join(sandbox.root, 'opener.sh'),
