@@ -1,64 +1,39 @@
-// The one place where every host service registers its bridge channels and
-// its start and release steps. Each group is one call: a service that
-// arrives replaces its own group's line and leaves the others alone.
+// The host's rooms: each registers its bridge channels and gives one service
+// (its start at a ready step, its release at exit). A room that arrives adds
+// its channels and one line to the table.
 import type { ChannelRegistry } from './bridge/registry.js'
 import type { HostContext } from './context.js'
-import { registerAppChannels, registerLogChannels, registerWindowChannels, type LogsConfigSource } from './bridge/host-channels.js'
-import { applySessionProxy, describeProxy, getProxyUrl, type BrowserProxyOption } from './proxy.js'
+import { ServiceTable } from './host-service.js'
+import { registerAppChannels, registerLogChannels, registerWindowChannels } from './bridge/host-channels.js'
+import { createSleepBlocker, sleepBlockerService } from './shell/os/sleep-blocker.js'
+import { trayService } from './shell/os/tray.js'
 
-/** Hooks the lifecycle calls; a missing hook is a step that is skipped. */
-export interface ServiceHooks {
-  // module load, step 8: proxy address resolved once ('' when none)
-  resolveProxyUrl?(): string
-  describeProxy?(url: string): string
-  // ready, step 9: configuration store on <dbDir>/pos-config.db
-  openConfigStore?(file: string): void
-  /** stored value at a dotted key; used for windowBounds */
-  configGet?(key: string): unknown
-  configSet?(key: string, value: unknown): void
-  // ready, step 10
-  migrateSerialScale?(): void
-  // ready, step 12: proxy applied to the browser's launch options, before any window
-  applySessionProxy?(url: string, launch: { proxy?: BrowserProxyOption }): string
-  // ready, step 13
-  initAutoUpdater?(): void
-  /** logs:getConfig facts */
-  logsConfig?(): LogsConfigSource | null
-  // window-all-closed and will-quit
-  disposeSmartTableBridge?(): void
-  startScaleClose?(): void
-  // release sequence, in this order
-  closeScale?(): Promise<unknown>
-  closePoleDisplay?(): Promise<unknown>
-  disposeLabelScales?(): unknown
-  stopCamera?(): unknown
-  disposeEmbedding?(): unknown
-  closeConfigStore?(): void
-  /** closes the offline database when it was opened */
-  closeOfflineDb?(): void
+export interface ServiceDeps {
+  /** the proxy address resolved at module load ('' when none) */
+  proxyUrl: string
+  /** the tray icon, created by the main window */
+  createTray(): unknown
 }
 
-export const hooks: ServiceHooks = {}
-
-// Read once, when the lifecycle first asks (after the environment file is loaded).
-let proxyUrl: string | null = null
-hooks.resolveProxyUrl = () => (proxyUrl ??= getProxyUrl())
-hooks.describeProxy = describeProxy
-hooks.applySessionProxy = (url, launch) => applySessionProxy(url, launch)
+export interface HostServices {
+  table: ServiceTable
+  /** stored settings the main window reads and writes (its bounds) */
+  settings: { get(key: string): unknown; set(key: string, value: unknown): void }
+}
 
 /**
- * Registers every request channel, in the host's start order. The services'
- * modules are loaded here rather than with the host's own, so that their
- * loading can run while the browser starts.
+ * Registers every request channel, in the host's start order, and builds the
+ * table. The rooms' modules are loaded here rather than with the host's own,
+ * so that their loading can run while the browser starts.
  */
-export async function registerServices(registry: ChannelRegistry, ctx: HostContext): Promise<void> {
+export async function loadServices(registry: ChannelRegistry, ctx: HostContext, deps: ServiceDeps): Promise<HostServices> {
   const [
-    { registerPrintServices },
-    { installConfigStore },
+    { registerPrintServices, printRendererService },
+    { installConfigStore, configStoreService, serialScaleMigrationService },
     { createDeviceIdentity, registerDeviceIdChannel },
-    { installOfflineDb },
-    { registerAiServices, registerDeviceServices, setReleaseHooks },
-    { registerUpdateServices },
+    { installOfflineDb, offlineDbService },
+    { registerAiServices, registerDeviceServices, optionalModuleServicesOf },
+    { registerUpdateServices, updaterService },
   ] = await Promise.all([
     import('./print/service.js'),
     import('./config-store/service.js'),
@@ -67,24 +42,31 @@ export async function registerServices(registry: ChannelRegistry, ctx: HostConte
     import('./devices/service.js'),
     import('./update/service.js'),
   ])
-  const config = installConfigStore(registry, ctx, hooks)
+  const config = installConfigStore(registry, ctx)
   registerAiServices(registry, ctx)
   registerAppChannels(registry, ctx)
   registerDeviceIdChannel(registry, createDeviceIdentity({ store: config, log: config.log }))
-  const updater = registerUpdateServices(registry, ctx, {
-    proxyUrl: () => hooks.resolveProxyUrl?.() ?? '',
-    config: () => config.store,
-  })
-  hooks.initAutoUpdater = () => updater.initAutoUpdater()
-  registerLogChannels(registry, () => hooks.logsConfig?.() ?? null)
-  const offlineDb = installOfflineDb(registry, ctx, hooks)
-  hooks.logsConfig = () => ({
+  const updater = registerUpdateServices(registry, ctx, { proxyUrl: () => deps.proxyUrl, config: () => config.store })
+  registerLogChannels(registry, () => ({
     configPath: () => config.store?.filePath ?? null,
     configGet: (key) => config.get(key),
     offline: () => (offlineDb.opened ? { backend: offlineDb.backend, file: offlineDb.filePath || null } : null),
-  })
-  registerPrintServices(registry, { log: ctx.log, configGet: (key) => config.get(key) })
+  }))
+  const offlineDb = installOfflineDb(registry, ctx)
+  const print = registerPrintServices(registry, { log: ctx.log, configGet: (key) => config.get(key) })
   registerWindowChannels(registry, ctx)
   registerDeviceServices(registry, ctx)
-  void setReleaseHooks(hooks, ctx)
+
+  // release order, top to bottom
+  const table = new ServiceTable([
+    ...optionalModuleServicesOf(ctx),
+    printRendererService(print),
+    updaterService(updater, ctx.log),
+    sleepBlockerService(createSleepBlocker((...a) => ctx.log.warn(...a))),
+    trayService(deps.createTray),
+    configStoreService(config),
+    serialScaleMigrationService(config),
+    offlineDbService(offlineDb),
+  ])
+  return { table, settings: config }
 }

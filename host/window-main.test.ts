@@ -1,70 +1,8 @@
-import { EventEmitter } from 'node:events'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { MainWindow, type MainWindowDeps } from './window'
 import { createTrayIcon } from './shell/os/tray'
-import type { Bounds, DesktopShell, ShellWindow, WindowEvents } from './shell/types'
-
-class FakeWindow implements ShellWindow {
-  readonly emitter = new EventEmitter()
-  destroyed = false
-  visible = false
-  full = false
-  minimized = false
-  bounds: Bounds = { x: 0, y: 0, width: 1366, height: 768 }
-  calls: string[] = []
-  constructor(readonly id: number) {}
-  raw = null
-  isDestroyed = () => this.destroyed
-  isVisible = () => this.visible
-  isFocused = async () => false
-  isMinimized = () => this.minimized
-  isFullScreen = () => this.full
-  getNormalBounds = () => ({ ...this.bounds })
-  async show() {
-    this.visible = true
-    this.calls.push('show')
-  }
-  async focus() {
-    this.calls.push('focus')
-  }
-  async minimize() {
-    this.minimized = true
-    this.calls.push('minimize')
-  }
-  async restore() {
-    this.minimized = false
-    this.calls.push('restore')
-    this.fire('restore')
-  }
-  async setFullScreen(flag: boolean) {
-    this.calls.push(`full:${flag}`)
-    const was = this.full
-    this.full = flag
-    if (was !== flag) this.fire(flag ? 'enter-full-screen' : 'leave-full-screen')
-  }
-  async setBounds(b: Partial<Bounds>) {
-    this.bounds = { ...this.bounds, ...b }
-    this.calls.push(`bounds:${b.width}x${b.height}`)
-  }
-  async close() {
-    this.destroy()
-  }
-  async destroy() {
-    if (this.destroyed) return
-    this.destroyed = true
-    this.fire('closed')
-  }
-  async loadURL(url: string) {
-    this.calls.push(`load:${url}`)
-  }
-  push = vi.fn()
-  on<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void) {
-    this.emitter.on(event, fn as (...a: unknown[]) => void)
-  }
-  fire<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]) {
-    this.emitter.emit(event, ...args)
-  }
-}
+import type { DesktopShell } from './shell/types'
+import { FakeWindow } from './shell/test-support'
 
 function setup(stored?: unknown) {
   const wins: FakeWindow[] = []

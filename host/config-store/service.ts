@@ -1,17 +1,12 @@
 // The host's wiring of the configuration store: channels at module load, the
 // store itself once the database directory is known (ready sequence).
+import path from 'node:path'
 import type { ChannelRegistry } from '../bridge/registry.js'
+import type { HostService } from '../host-service.js'
 import { createProtector, type Protector } from '../protect/index.js'
 import { ConfigStore, registerConfigChannels } from './index.js'
-import { fromHostLogger, type FieldsFirstLogger, type HostLog } from './log.js'
-
-export interface ConfigHooks {
-  openConfigStore?(file: string): void
-  configGet?(key: string): unknown
-  configSet?(key: string, value: unknown): void
-  configDelete?(key: string): void
-  closeConfigStore?(): void
-}
+import { errorText, fromHostLogger, type FieldsFirstLogger, type HostLog } from './log.js'
+import { migrateSerialScale } from './serial-scale-migration.js'
 
 /** What host modules and the device identity read and write; answers defaults until the store is open. */
 export interface ConfigAccess {
@@ -20,12 +15,14 @@ export interface ConfigAccess {
   readonly log: HostLog
   get(key: string, defaultValue?: unknown): unknown
   set(key: string, value: unknown): void
+  /** (re)opens the store on this file */
+  open(file: string): void
+  close(): void
 }
 
 export function installConfigStore(
   registry: ChannelRegistry,
   ctx: { readonly userDataDir: string; readonly log: FieldsFirstLogger },
-  hooks: ConfigHooks,
   protector: Protector = createProtector({ dataDir: ctx.userDataDir }),
 ): ConfigAccess {
   let store: ConfigStore | undefined
@@ -39,18 +36,32 @@ export function installConfigStore(
     set: (key, value) => {
       store?.set(key, value)
     },
+    open: (file) => {
+      store?.close()
+      store = new ConfigStore(file, { protector, log })
+    },
+    close: () => store?.close(),
   }
   registerConfigChannels(registry, () => store)
-
-  hooks.openConfigStore = (file) => {
-    store?.close()
-    store = new ConfigStore(file, { protector, log })
-  }
-  hooks.configGet = (key) => access.get(key)
-  hooks.configSet = (key, value) => access.set(key, value)
-  hooks.configDelete = (key) => {
-    store?.delete(key)
-  }
-  hooks.closeConfigStore = () => store?.close()
   return access
+}
+
+/** The store opens on "<dbDir>/pos-config.db" at its ready step and closes in the release sequence. */
+export function configStoreService(config: ConfigAccess): HostService {
+  return {
+    id: 'config-store',
+    start: (ctx) => {
+      try {
+        config.open(path.join(ctx.dbDir ?? ctx.userDataDir, 'pos-config.db'))
+      } catch (err) {
+        config.log.error(`[ConfigStore] 打开失败: ${errorText(err)}`)
+      }
+    },
+    stop: () => config.close(),
+  }
+}
+
+/** The ready step right after the store opened: older serial-scale protocols become 'standard'. */
+export function serialScaleMigrationService(config: ConfigAccess): HostService {
+  return { id: 'serial-scale-migration', start: () => void migrateSerialScale(config, config.log) }
 }

@@ -6,7 +6,7 @@ import type { ChannelHandler, ChannelRegistry, InvokeEvent } from '../bridge/reg
 import { registerDeviceChannels } from './channels.js'
 import { getCustomerDisplayMode, isCustomerDisplayDevMode } from './customer-display-mode.js'
 import { loadDeviceModules, moduleOverrideDir } from './loader.js'
-import { releaseHooksFor } from './service.js'
+import { optionalModuleServices } from './service.js'
 import { embeddingRunnerFallback } from '../ai/fallback.js'
 import type { DeviceModules } from './types.js'
 
@@ -145,18 +145,21 @@ describe('channels answer the fallback refusals', () => {
 describe('release at exit', () => {
   test('steps that a fallback lacks are skipped; the others stay', async () => {
     const { modules } = await setup()
-    const hooks = releaseHooksFor(modules, embeddingRunnerFallback('x'))
-    expect(Object.keys(hooks).sort()).toEqual(
-      ['closePoleDisplay', 'closeScale', 'disposeEmbedding', 'disposeSmartTableBridge', 'startScaleClose'].sort(),
-    )
-    expect(await hooks.closeScale!()).toEqual({ success: true })
+    const runner = embeddingRunnerFallback('x')
+    const active = (m: DeviceModules) =>
+      optionalModuleServices(() => ({ devices: m, runner, fallbacks: m.fallbacks }))
+        .filter((s) => s.active?.() !== false)
+        .map((s) => s.id)
+    expect(active(modules)).toEqual(['serial-scale', 'pole-display', 'smart-table', 'embedding-runner'])
     const withRelease: DeviceModules = {
       ...modules,
       barcodeScaleModule: { ...modules.barcodeScaleModule, dispose: () => {} },
       cameraModule: { ...modules.cameraModule, stopOsdTimers: () => {} },
     }
-    expect(releaseHooksFor(withRelease, embeddingRunnerFallback('x'))).toHaveProperty('disposeLabelScales')
-    expect(releaseHooksFor(withRelease, embeddingRunnerFallback('x'))).toHaveProperty('stopCamera')
+    expect(active(withRelease)).toContain('label-scales')
+    expect(active(withRelease)).toContain('camera')
+    // before the loading has settled there is nothing to release
+    expect(optionalModuleServices(() => null).filter((s) => s.active?.() !== false)).toEqual([])
   })
 })
 

@@ -9,6 +9,10 @@ import type { EmbeddingRunner } from '../ai/types.js'
 import { registerDeviceChannels, type CustomerDisplayHandlers } from './channels.js'
 import { loadDeviceModules, moduleOverrideDir } from './loader.js'
 import type { DeviceModules } from './types.js'
+import type { HostService } from '../host-service.js'
+
+/** The scale's close is given this long at exit; a hanging native close must not hold the quit. */
+export const SCALE_CLOSE_LIMIT_MS = 800
 
 export interface OptionalModules {
   runner: Promise<EmbeddingRunner>
@@ -47,41 +51,73 @@ export function registerDeviceServices(registry: ChannelRegistry, ctx: HostConte
   })
 }
 
-/** The release steps the lifecycle calls; a step a fallback lacks stays unset (skipped). */
-export interface DeviceReleaseHooks {
-  disposeSmartTableBridge?(): void
-  startScaleClose?(): void
-  closeScale?(): Promise<unknown>
-  closePoleDisplay?(): Promise<unknown>
-  disposeLabelScales?(): unknown
-  stopCamera?(): unknown
-  disposeEmbedding?(): unknown
+/** What the loading settled on: the modules, and the names replaced by their fallback. */
+export interface LoadedModules {
+  devices: DeviceModules
+  runner: EmbeddingRunner
+  fallbacks: readonly string[]
 }
 
-/** Release steps of loaded modules; steps a fallback lacks are left out. */
-export function releaseHooksFor(m: DeviceModules, runner: EmbeddingRunner): DeviceReleaseHooks {
-  const background = (fn: () => unknown) => () => {
-    Promise.resolve()
-      .then(fn)
-      .catch(() => {})
-  }
-  const hooks: DeviceReleaseHooks = {
-    closeScale: async () => m.scaleModule.closeScale(),
-    startScaleClose: background(() => m.scaleModule.closeScale()),
-    closePoleDisplay: async () => m.customerDisplaySerial.close(),
-    disposeSmartTableBridge: background(() => m.smartTableModule.dispose()),
-    disposeEmbedding: () => runner.dispose(),
-  }
-  const bs = m.barcodeScaleModule
-  if (bs.dispose) hooks.disposeLabelScales = () => bs.dispose?.()
-  const cam = m.cameraModule
-  if (cam.stopOsdTimers) hooks.stopCamera = () => cam.stopOsdTimers?.()
-  return hooks
+/**
+ * The release steps of the optional modules, in release order. A step runs only
+ * once the loading has settled, and only for a module that has something to release.
+ */
+export function optionalModuleServices(loaded: () => LoadedModules | null): HostService[] {
+  const modules = () => loaded()?.devices
+  const has = (_name: string) => loaded() !== null
+  return [
+    {
+      id: 'serial-scale',
+      active: () => has('serial-scale'),
+      // a close that fails has still ended: the port is not held any longer
+      stop: () =>
+        Promise.resolve()
+          .then(() => modules()?.scaleModule.closeScale())
+          .catch(() => {}),
+      stopLimitMs: SCALE_CLOSE_LIMIT_MS,
+      stopMark: '串口秤已释放',
+      timeoutMark: '串口秤 close 800ms 超时未回调（继续退出，有崩溃风险）',
+      earlyStop: ['will-quit'],
+    },
+    {
+      id: 'pole-display',
+      active: () => has('customer-display-serial'),
+      stop: async () => modules()?.customerDisplaySerial.close(),
+      stopMark: '客显串口已释放',
+    },
+    {
+      id: 'smart-table',
+      active: () => has('smart-table'),
+      stop: async () => modules()?.smartTableModule.dispose(),
+      earlyStop: ['windows-closed', 'will-quit'],
+    },
+    {
+      id: 'label-scales',
+      active: () => has('barcode-scale') && !!modules()?.barcodeScaleModule.dispose,
+      stop: async () => modules()?.barcodeScaleModule.dispose?.(),
+      stopMark: '条码秤已释放',
+    },
+    {
+      id: 'camera',
+      active: () => has('camera') && !!modules()?.cameraModule.stopOsdTimers,
+      stop: () => modules()?.cameraModule.stopOsdTimers?.(),
+      stopMark: '相机定时器已停',
+    },
+    {
+      id: 'embedding-runner',
+      active: () => has('embedding-runner'),
+      stop: () => loaded()?.runner.dispose(),
+      stopMark: 'ncnn 已释放',
+    },
+  ]
 }
 
-/** Fills the lifecycle's release hooks once the modules are loaded. */
-export async function setReleaseHooks(hooks: DeviceReleaseHooks, ctx: Pick<HostContext, 'packaged' | 'log'>): Promise<void> {
+/** The release steps of this run's modules; they stay inactive until the loading has settled. */
+export function optionalModuleServicesOf(ctx: Pick<HostContext, 'packaged' | 'log'>): HostService[] {
   const l = loadOptionalModules(ctx)
-  const [m, runner] = await Promise.all([l.devices, l.runner])
-  Object.assign(hooks, releaseHooksFor(m, runner))
+  let settled: LoadedModules | null = null
+  void Promise.all([l.devices, l.runner, l.fallbacks]).then(([devices, runner, fallbacks]) => {
+    settled = { devices, runner, fallbacks }
+  })
+  return optionalModuleServices(() => settled)
 }

@@ -2,6 +2,7 @@
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import type { ChannelRegistry } from '../bridge/registry.js'
+import type { HostService } from '../host-service.js'
 import { consoleLog, errorText, fromHostLogger, type FieldsFirstLogger, type HostLog } from '../config-store/log.js'
 import { OfflineStore, type ScopeInfo } from './store.js'
 
@@ -115,10 +116,13 @@ export function registerDbChannels(registry: ChannelRegistry, offlineDb: Offline
 export function installOfflineDb(
   registry: ChannelRegistry,
   ctx: { readonly dbDir: string | null; readonly userDataDir: string; readonly log: FieldsFirstLogger },
-  hooks: { closeOfflineDb?(): void },
 ): OfflineDb {
   const offlineDb = new OfflineDb({ dbDir: () => ctx.dbDir ?? ctx.userDataDir, log: fromHostLogger(ctx.log) })
   registerDbChannels(registry, offlineDb)
-  hooks.closeOfflineDb = () => offlineDb.close()
   return offlineDb
+}
+
+/** Opens on its first call; closes last, after the configuration store. */
+export function offlineDbService(offlineDb: OfflineDb): HostService {
+  return { id: 'offline-db', stop: () => offlineDb.close(), stopMark: 'SQLite 已关闭 → 即将 app.exit(0)' }
 }

@@ -6,20 +6,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
-import { findOnPath } from '../shell/os/which.js'
+import { findBrowser } from '../shell/find-browser.js'
 
 const IDLE_MS = 60_000
 const SPOOL_TIMEOUT_MS = 30_000
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env.POS_CHROMIUM_PATH?.trim()
-  if (configured) return configured
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'msedge']) {
-    const p = findOnPath(name)
-    if (p) return p
-  }
-  return null
-}
 
 export interface PdfPage {
   html: string
@@ -33,7 +23,7 @@ export class PdfRenderer {
   private idle: ReturnType<typeof setTimeout> | null = null
   private busy = 0
 
-  constructor(private readonly executablePath: () => string | null = () => findChromium()) {}
+  constructor(private readonly executablePath: () => string | null = () => findBrowser()) {}
 
   private launch(): Promise<Browser> {
     if (this.browser) return this.browser

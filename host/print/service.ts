@@ -2,6 +2,7 @@
 // the bridge: every path ends in a result object.
 import type { ChannelRegistry } from '../bridge/registry.js'
 import type { HostLog } from '../context.js'
+import type { HostService } from '../host-service.js'
 import { writeBinaryArtifact } from '../logger.js'
 import { drawerPulse, receiptBytes } from './escpos.js'
 import { labelHtml, paperWidthMm, receiptHtml } from './html.js'
@@ -168,4 +169,9 @@ export function registerPrintServices(registry: ChannelRegistry, deps: PrintDeps
     guard(() => svc.labelDriver(payload), (err) => ({ success: false, message: errorText(err) || '驱动打印失败，请检查打印机驱动' }))(),
   )
   return svc
+}
+
+/** The renderer's browser ends with the host. */
+export function printRendererService(svc: { dispose(): unknown }): HostService {
+  return { id: 'print-renderer', stop: () => svc.dispose() }
 }

@@ -2,6 +2,7 @@
 // main window exists, the update channels and the status pushes.
 import type { ChannelRegistry } from '../bridge/registry.js'
 import type { HostContext } from '../context.js'
+import type { HostService } from '../host-service.js'
 import { registerUpdateChannels, Updater, type UpdaterDeps } from './updater.js'
 
 export interface UpdateServiceDeps {
@@ -21,4 +22,19 @@ export function registerUpdateServices(registry: ChannelRegistry, ctx: HostConte
   })
   registerUpdateChannels(registry, updater)
   return updater
+}
+
+/** Set up once the main window exists; its first check is cancelled by the release sequence. */
+export function updaterService(updater: Updater, log: HostContext['log']): HostService {
+  return {
+    id: 'updater',
+    start: () => {
+      try {
+        updater.initAutoUpdater()
+      } catch (err) {
+        log.error('[Update] 初始化失败:', err instanceof Error ? err.message : String(err))
+      }
+    },
+    stop: () => updater.dispose(),
+  }
 }

@@ -1,6 +1,7 @@
 // Keeps the display awake while the host runs: systemd-inhibit on Linux,
 // SetThreadExecutionState through PowerShell on Windows; elsewhere a logged no-op.
 import { spawn, type ChildProcess } from 'node:child_process'
+import type { HostService } from '../../host-service.js'
 import { findOnPath } from './which.js'
 
 export interface SleepBlocker {
@@ -56,5 +57,21 @@ export function createSleepBlocker(log: (msg: string, ...a: unknown[]) => void):
       child?.kill()
       child = null
     },
+  }
+}
+
+/** Blocks from the ready step on; released when the last window closes, and again at exit. */
+export function sleepBlockerService(blocker: SleepBlocker): HostService {
+  let id: number | null = null
+  return {
+    id: 'sleep-blocker',
+    start: () => {
+      if (id === null) id = blocker.start()
+    },
+    stop: () => {
+      blocker.stop(id)
+      id = null
+    },
+    earlyStop: ['windows-closed'],
   }
 }

@@ -1,5 +1,7 @@
 // The tray. No tray is available to this shell, so the icon is a logged
 // no-op; the menu model is still built and its items can be clicked (tests).
+import type { HostService } from '../../host-service.js'
+
 export interface TrayMenuItem {
   label?: string
   type?: 'normal' | 'separator'
@@ -42,4 +44,9 @@ export function createTrayIcon(iconPath: string, log: (msg: string, ...a: unknow
       clickFn?.()
     },
   }
+}
+
+/** The icon comes up at its ready step, after the main window; it holds nothing to release. */
+export function trayService(create: () => unknown): HostService {
+  return { id: 'tray', start: () => void create() }
 }
