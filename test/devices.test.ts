@@ -100,12 +100,12 @@ describe('a device module that fails to load', () => {
     )
   })
 
-  test('the quit skips the releases the fallbacks lack and ends cleanly', async () => {
+  test('the quit releases no module that never loaded and ends cleanly', async () => {
     expect(await host.stop()).toBe(0)
     const steps = exitSteps(host.dailyLog() + host.tmpLog())
-    expect(steps).toContain('客显串口已释放')
-    expect(steps).not.toContain('条码秤已释放')
-    expect(steps).not.toContain('相机定时器已停')
+    for (const released of ['串口秤已释放', '客显串口已释放', '条码秤已释放', '相机定时器已停', 'ncnn 已释放']) {
+      expect(steps).not.toContain(released)
+    }
     expect(steps.at(-1)).toBe('SQLite 已关闭 → 即将 app.exit(0)')
   })
 })

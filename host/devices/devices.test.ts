@@ -143,21 +143,23 @@ describe('channels answer the fallback refusals', () => {
 })
 
 describe('release at exit', () => {
-  test('steps that a fallback lacks are skipped; the others stay', async () => {
+  test('only a module that loaded is released; one without a release step is skipped', async () => {
     const { modules } = await setup()
     const runner = embeddingRunnerFallback('x')
-    const active = (m: DeviceModules) =>
-      optionalModuleServices(() => ({ devices: m, runner, fallbacks: m.fallbacks }))
+    const active = (m: DeviceModules, fallbacks: string[]) =>
+      optionalModuleServices(() => ({ devices: m, runner, fallbacks }))
         .filter((s) => s.active?.() !== false)
         .map((s) => s.id)
-    expect(active(modules)).toEqual(['serial-scale', 'pole-display', 'smart-table', 'embedding-runner'])
+    // the scale, pole display, label scales and camera are fallbacks here; the smart table loaded
+    expect(active(modules, [...modules.fallbacks, 'embedding-runner'])).toEqual(['smart-table'])
+    expect(active(modules, modules.fallbacks)).toEqual(['smart-table', 'embedding-runner'])
     const withRelease: DeviceModules = {
       ...modules,
       barcodeScaleModule: { ...modules.barcodeScaleModule, dispose: () => {} },
       cameraModule: { ...modules.cameraModule, stopOsdTimers: () => {} },
     }
-    expect(active(withRelease)).toContain('label-scales')
-    expect(active(withRelease)).toContain('camera')
+    expect(active(withRelease, [])).toEqual(['serial-scale', 'pole-display', 'smart-table', 'label-scales', 'camera', 'embedding-runner'])
+    expect(active(modules, [])).not.toContain('label-scales')
     // before the loading has settled there is nothing to release
     expect(optionalModuleServices(() => null).filter((s) => s.active?.() !== false)).toEqual([])
   })

@@ -60,11 +60,16 @@ export interface LoadedModules {
 
 /**
  * The release steps of the optional modules, in release order. A step runs only
- * once the loading has settled, and only for a module that has something to release.
+ * once the loading has settled, and only for a module that loaded (not its
+ * fallback) and has something to release.
  */
 export function optionalModuleServices(loaded: () => LoadedModules | null): HostService[] {
   const modules = () => loaded()?.devices
-  const has = (_name: string) => loaded() !== null
+  // a fallback holds nothing: its release would only log a step that never happened
+  const has = (name: string) => {
+    const l = loaded()
+    return l !== null && !l.fallbacks.includes(name)
+  }
   return [
     {
       id: 'serial-scale',
