@@ -19,6 +19,11 @@ beforeAll(() => {
   fs.writeFileSync(path.join(unpacked, 'm.wasm'), 'w')
   fs.mkdirSync(path.join(root, 'app-dist6-sibling'))
   fs.writeFileSync(path.join(root, 'app-dist6-sibling', 'secret.txt'), 's')
+  // links inside the page directories: out of them, and within them
+  fs.symlinkSync('/etc/passwd', path.join(dist, 'assets', 'passwd.js'))
+  fs.symlinkSync(path.join(root, 'app-dist6-sibling'), path.join(dist, 'linked-dir'))
+  fs.symlinkSync(path.join(root, 'app-dist6-sibling', 'secret.txt'), path.join(unpacked, 'secret.wasm'))
+  fs.symlinkSync(path.join(dist, 'assets', 'a.js'), path.join(dist, 'alias.js'))
   dirs = { distDir: dist, unpackedAssetsDir: unpacked }
 })
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
@@ -38,6 +43,11 @@ describe('fileHandler', () => {
     ['/..%2fapp-dist6-sibling%2fsecret.txt', -6],
     ['/unpacked/..%2fapp-dist6%2findex.html', -6],
     ['/%E0%A4%A', -6],
+    ['/assets/passwd.js', -6],
+    ['/linked-dir/secret.txt', -6],
+    ['/unpacked/secret.wasm', -6],
+    ['/alias.js', 'app-dist6/assets/a.js'],
+    ['/unpacked/missing.wasm', 'app-dist6/index.html'],
   ])('%s', (p, expected) => {
     const answer = fileHandler(u(p), dirs, log)
     if (expected === -6) expect(answer).toEqual({ error: -6 })

@@ -22,11 +22,21 @@ function inside(base: string, target: string): boolean {
   return target === base || target.startsWith(base.endsWith(path.sep) ? base : base + path.sep)
 }
 
-function isFile(p: string): boolean {
+/** The file's real path (links followed) when it is a regular file, else null. */
+function realFile(p: string): string | null {
   try {
-    return fs.statSync(p).isFile()
+    const real = fs.realpathSync(p)
+    return fs.statSync(real).isFile() ? real : null
   } catch {
-    return false
+    return null
+  }
+}
+
+function realDir(p: string): string {
+  try {
+    return fs.realpathSync(p)
+  } catch {
+    return p
   }
 }
 
@@ -47,7 +57,15 @@ export function fileHandler(requestUrl: string, dirs: AppProtocolDirs, log: File
       log.warn('[app-protocol] 拒绝越界路径:', requestUrl)
       return { error: -6 }
     }
-    return { file: isFile(target) ? target : index }
+    // a link inside the page directory must not lead out of it: contained by the
+    // real path, and the real path is what gets served
+    const real = realFile(target)
+    const [file, dir] = real ? [real, base] : [realFile(index), distDir]
+    if (file && !inside(realDir(dir), file)) {
+      log.warn('[app-protocol] 拒绝越界路径:', requestUrl)
+      return { error: -6 }
+    }
+    return { file: file ?? index }
   } catch (err) {
     log.error('[app-protocol] 读取失败:', requestUrl, err instanceof Error ? err.message : String(err))
     return { error: -6 }

@@ -81,4 +81,23 @@ describe('config channels from the page', () => {
     expect(all).not.toHaveProperty('theme')
     expect(await again.call('deviceId')).toBe(id)
   })
+
+  test('a value nested too deep to write back is refused and leaves the tree as it was', async () => {
+    const host = await start()
+    expect(await host.call('config.set', 'hardwareSettings.printer', { paperWidth: 58 })).toBe(true)
+    const page = await host.page()
+    for (const key of ['deep', 'hardwareSettings.printer.extra']) {
+      const answer = await page.evaluate((k) => {
+        // the page's serialiser goes deeper than the host's
+        const deep = JSON.parse('['.repeat(5000) + ']'.repeat(5000))
+        return window.posAPI!.config.set(k, deep).then((v) => v, (e: Error) => `rejected: ${e.message}`)
+      }, key)
+      expect(answer).toBe(false)
+    }
+    const all = await host.call<Record<string, unknown>>('config.getAll')
+    expect(all).not.toHaveProperty('deep')
+    expect(all.hardwareSettings).toEqual({ printer: { paperWidth: 58 } })
+    expect(await host.call('config.set', 'theme', 'dark')).toBe(true)
+    expect(await host.call('config.get', 'theme')).toBe('dark')
+  })
 })

@@ -34,20 +34,21 @@ export function getPath(tree: Tree, segments: string[]): unknown {
   return cur
 }
 
-/** Puts the value at the path; missing or non-object intermediate entries become empty objects. */
-export function setPath(tree: Tree, segments: string[], value: unknown): void {
-  let cur: Record<string, unknown> = tree
-  for (const s of segments.slice(0, -1)) {
-    const next = Object.hasOwn(cur, s) ? cur[s] : undefined
-    if (isContainer(next)) {
-      cur = next
-    } else {
-      const created: Record<string, unknown> = {}
-      cur[s] = created
-      cur = created
-    }
-  }
-  cur[segments[segments.length - 1]] = value
+/**
+ * A copy of `root` with the value at the path, leaving `root` untouched: missing
+ * or non-object entries on the way become empty objects; the containers on the
+ * way are copied, everything else is shared.
+ */
+export function withPath(root: unknown, segments: string[], value: unknown): unknown {
+  if (segments.length === 0) return value
+  const [s, ...rest] = segments
+  const copy: Record<string, unknown> = Array.isArray(root)
+    ? (root.slice() as unknown as Record<string, unknown>)
+    : isContainer(root)
+      ? { ...root }
+      : {}
+  copy[s] = withPath(Object.hasOwn(copy, s) ? copy[s] : undefined, rest, value)
+  return copy
 }
 
 /** Removes the last segment from its parent; answers whether anything was removed. Parents left empty stay. */

@@ -4,7 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import type { Protector } from '../protect/index.js'
-import { deletePath, getPath, isForbiddenSegment, isPlainObject, setPath, splitKey, type Tree } from './dotted-key.js'
+import { deletePath, getPath, isForbiddenSegment, isPlainObject, splitKey, withPath, type Tree } from './dotted-key.js'
 import { consoleLog, errorText, parseErrorText, readLegacyJsonObject, type HostLog } from './log.js'
 import { PROTECTED_FIELDS, protectForStorage, unprotectFromStorage } from './secrets.js'
 
@@ -167,12 +167,19 @@ export class ConfigStore {
     return { ...this.data }
   }
 
-  /** Answers false when the key is refused; a file failure still keeps the value in memory. */
+  /**
+   * Answers false when the key is refused or the value cannot be stored (the
+   * tree stays as it was); a file failure still keeps the value in memory.
+   */
   set(key: unknown, value: unknown): boolean {
     const segments = this.acceptKey(key)
     if (!segments) return false
-    setPath(this.data, segments, value)
-    this.writeRow(segments[0])
+    const top = segments[0]
+    const row = withPath(this.data[top], segments.slice(1), value)
+    const json = this.rowJson(top, row)
+    if (json === null) return false
+    this.data[top] = row
+    this.writeRow(top, { json })
     return true
   }
 
@@ -191,6 +198,7 @@ export class ConfigStore {
         this.log.warn(`[ConfigStore] 拒绝非法键: ${key}`)
         continue
       }
+      if (this.rowJson(key, src[key]) === null) continue
       this.data[key] = src[key]
       keys.push(key)
     }
@@ -231,11 +239,29 @@ export class ConfigStore {
     return segments
   }
 
-  private writeRow(topKey: string): void {
+  /**
+   * The row's stored text (undefined: no row), or null for a value that cannot
+   * be written back, such as one nested deeper than the serialiser reaches.
+   */
+  private rowJson(topKey: string, value: unknown): string | undefined | null {
+    try {
+      return JSON.stringify(protectForStorage(topKey, value, this.protector, this.log))
+    } catch (err) {
+      this.log.warn(`[ConfigStore] 拒绝无法保存的值: key=${topKey}`, { error: errorText(err) })
+      return null
+    }
+  }
+
+  /** Writes the top-level key's row from the tree, or the row text already made from it. */
+  private writeRow(topKey: string, made?: { json: string | undefined }): void {
     const db = this.db
     if (!db) return
     const present = Object.hasOwn(this.data, topKey)
-    const json = present ? JSON.stringify(protectForStorage(topKey, this.data[topKey], this.protector, this.log)) : undefined
+    const json = made
+      ? made.json
+      : present
+        ? JSON.stringify(protectForStorage(topKey, this.data[topKey], this.protector, this.log))
+        : undefined
     if (json === undefined) {
       try {
         db.prepare('DELETE FROM config WHERE key = ?').run(topKey)
