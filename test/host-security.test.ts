@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import type { AddressInfo } from 'node:net'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { browserPids, startHost, systemChromium, type HostHandle } from './helpers/host'
 
@@ -165,6 +167,89 @@ describe('navigation and new windows', () => {
       expect(pageOf(page.url())).toBe(startUrl)
     },
   )
+})
+
+describe('frames of other sites and blank pages', () => {
+  const addFrame = (page: Page, src: string) =>
+    page.evaluate(
+      (u) =>
+        new Promise<void>((r) => {
+          const f = document.createElement('iframe')
+          f.src = u
+          f.onload = () => r()
+          document.body.appendChild(f)
+        }),
+      src,
+    )
+
+  test('a frame of another site cannot start the system browser; the page itself still can', async () => {
+    const page = await host.page()
+    const before = host.openedUrls().length
+    await addFrame(page, `${otherUrl}?opener`)
+    const frame = page.frames().find((f) => f.url() === `${otherUrl}?opener`)!
+    await frame.evaluate(() => {
+      window.open('https://example.test/from-frame')
+      const a = document.createElement('a')
+      a.href = 'https://example.test/from-frame-link'
+      a.target = '_blank'
+      document.body.appendChild(a)
+      a.click()
+    })
+    await host.waitForLog(/拒绝非本应用页面打开外部链接: https:\/\/example\.test\/from-frame-link/)
+    await page.evaluate(() => window.open('https://example.test/from-app', '_blank', 'noopener'))
+    await expect.poll(() => host.openedUrls().slice(before), { timeout: 10_000 }).toEqual(['https://example.test/from-app'])
+    await expect.poll(() => page.context().pages().filter((p) => !p.isClosed()).length).toBe(1)
+  })
+
+  test.each([
+    ['location', () => void (location.href = 'about:blank')],
+    [
+      'a form',
+      () => {
+        const f = document.createElement('form')
+        f.action = 'about:blank'
+        document.body.appendChild(f)
+        f.submit()
+      },
+    ],
+    ['a refresh', () => document.head.insertAdjacentHTML('beforeend', '<meta http-equiv="refresh" content="0;url=about:blank">')],
+  ])('%s to about:blank does not leave the main window blank', async (_how, go) => {
+    const page = await host.page()
+    const marks = host.dailyLog().split('阻止主窗口导航: about:blank').length
+    await page.evaluate(go).catch(() => {})
+    await expect.poll(() => host.dailyLog().split('阻止主窗口导航: about:blank').length, { timeout: 10_000 }).toBe(marks + 1)
+    await expect.poll(() => pageOf(page.url()), { timeout: 10_000 }).toBe(startUrl)
+    await expect.poll(() => page.evaluate(() => !!window.posAPI).catch(() => false), { timeout: 10_000 }).toBe(true)
+  })
+
+  // whatever listens on this machine's https port must never hear from the till (needs the port free)
+  test('no request for the app origin reaches the network, not even from a frame sent there', async () => {
+    const seen: string[] = []
+    const listeners: net.Server[] = []
+    for (const hostName of ['127.0.0.1', '::1']) {
+      const server = net.createServer((sock) => {
+        seen.push(hostName)
+        sock.destroy()
+      })
+      const ok = await new Promise<boolean>((r) => {
+        server.once('error', () => r(false))
+        server.listen(443, hostName, () => r(true))
+      })
+      if (ok) listeners.push(server)
+    }
+    if (listeners.length === 0) return
+    try {
+      const page = await host.page()
+      await addFrame(page, `${otherUrl}?moved`)
+      const frame = page.frames().find((f) => f.url() === `${otherUrl}?moved`)!
+      await frame.evaluate(() => void (location.href = 'https://pos.localhost/index.html')).catch(() => {})
+      await expect.poll(() => page.frames().some((f) => f.url() === 'https://pos.localhost/index.html'), { timeout: 10_000 }).toBe(true)
+      await new Promise((r) => setTimeout(r, 3000))
+      expect(seen).toEqual([])
+    } finally {
+      for (const l of listeners) await new Promise((r) => l.close(r))
+    }
+  })
 })
 
 describe('DevTools port', () => {

@@ -28,6 +28,8 @@ const SETTLE_STEP_MS = 50
 /** how long a refused new window may live while its address is not yet known */
 const POPUP_WAIT_MS = 2000
 
+const APP_HOST = new URL(APP_ORIGIN).hostname
+
 function isAppRequest(url: string): boolean {
   return url.startsWith(APP_BASE_URL) || url === APP_ORIGIN
 }
@@ -50,10 +52,23 @@ class ChromiumWindow implements ShellWindow {
   private refreshing: Promise<void> | null = null
   private busy = 0
 
+  /** the page this window was told to show; the navigation lock brings it back */
+  private home: string | null = null
+
   constructor(
     readonly id: number,
     private readonly page: Page,
+    private readonly mayShow: (url: string) => boolean,
   ) {
+    // Interception cancels the navigations it sees; about:blank (by location,
+    // form or refresh) never reaches it and would replace the page: go back.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.destroyed || !this.home) return
+      const url = frame.url()
+      if (this.mayShow(url) || url.startsWith('chrome-error:')) return
+      logger.warn('[Security] 阻止主窗口导航:', url)
+      void this.loadURL(this.home)
+    })
     page.on('domcontentloaded', () => this.emit('dom-ready'))
     page.on('load', () => {
       this.emit('did-finish-load')
@@ -211,6 +226,8 @@ class ChromiumWindow implements ShellWindow {
     await this.page.close()
   }
   async loadURL(url: string): Promise<void> {
+    // a window showing anything else (a print preview of its own) has no lock to keep
+    this.home = this.mayShow(url) ? url : null
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: 0 })
     } catch (err) {
@@ -259,12 +276,17 @@ export class ChromiumShell implements DesktopShell {
   async launch(o: ShellLaunchOptions): Promise<void> {
     const args = [...o.args]
     if (o.devtoolsPort) args.push('--remote-debugging-port=0')
+    // The app origin is answered by interception alone: a request for it that
+    // slips past (a frame's first requests in a new process, a preconnect) finds
+    // no address instead of whatever listens on this machine, also behind a proxy.
+    args.push(`--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`)
+    const proxy = o.proxy && { ...o.proxy, bypass: [o.proxy.bypass, APP_HOST].filter(Boolean).join(',') }
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
       args,
       chromiumSandbox: o.sandbox,
-      proxy: o.proxy,
+      proxy,
       viewport: null,
       serviceWorkers: 'block',
       ignoreDefaultArgs: ['--enable-automation'],
@@ -284,8 +306,8 @@ export class ChromiumShell implements DesktopShell {
     if (this.creating > 0 || this.wins.has(page) || this.adoptable.includes(page)) return
     // a page the host did not ask for: a new-window request, always refused.
     // Its address shows once its first navigation is intercepted (or already now).
+    // (reported from its first request, which tells who opened it)
     const url = page.url()
-    if (/^https?:/i.test(url) && !isAppRequest(url)) this.reportNewWindow(url)
     if (url !== 'about:blank' && url !== '') {
       page.close().catch(() => {})
       return
@@ -295,7 +317,18 @@ export class ChromiumShell implements DesktopShell {
     page.once('close', () => clearTimeout(timer))
   }
 
-  private reportNewWindow(url: string): void {
+  /**
+   * A new window's address goes on to the system browser only when the app's
+   * own page asked for it: the opener shows in the first request's referrer,
+   * which a frame can drop but never set to another origin.
+   */
+  private reportNewWindow(url: string, request: Request): void {
+    if (!/^https?:/i.test(url) || isAppRequest(url)) return
+    const opener = request.headers()['referer'] ?? ''
+    if (!isTrustedIpcSender({ frameUrl: opener }, this.opts?.packaged ?? true)) {
+      logger.warn('[Security] 拒绝非本应用页面打开外部链接:', url, '来源:', opener || '(无)')
+      return
+    }
     const now = Date.now()
     for (const [u, t] of this.recentlyOpened) if (now - t > 2000) this.recentlyOpened.delete(u)
     if (this.recentlyOpened.has(url)) return
@@ -351,12 +384,12 @@ export class ChromiumShell implements DesktopShell {
         mainFrame = frame === page.mainFrame()
       } catch {
         // a navigation issued before its frame exists: the first load of a new window
-        if (/^https?:/i.test(url) && !isAppRequest(url)) this.reportNewWindow(url)
+        this.reportNewWindow(url, request)
         return route.fulfill({ status: 204 }).catch(() => {})
       }
     }
     if (page && mainFrame && !this.wins.has(page) && !this.adoptable.includes(page)) {
-      if (/^https?:/i.test(url) && !isAppRequest(url)) this.reportNewWindow(url)
+      this.reportNewWindow(url, request)
       await route.fulfill({ status: 204 }).catch(() => {})
       page.close().catch(() => {})
       return
@@ -427,7 +460,7 @@ export class ChromiumShell implements DesktopShell {
         this.creating--
       }
     }
-    const win = new ChromiumWindow(this.nextId++, page)
+    const win = new ChromiumWindow(this.nextId++, page, (url) => isTrustedIpcSender({ frameUrl: url }, this.opts?.packaged ?? true))
     this.wins.set(page, win)
     win.on('closed', () => this.wins.delete(page!))
     await win.attach()
