@@ -68,3 +68,30 @@ export function tmpLogPath(): string {
 export function logDir(): string {
   return path.join(userDataDir(), 'logs')
 }
+
+/**
+ * Readable by this user only: a SQLite file with its -wal, -shm and -journal
+ * companions (SQLite gives those the main file's mode), made 0600 before it is
+ * opened, existing ones included, and a new one created that way; the file's
+ * directory 0700 when it is the store's own.
+ */
+export function restrictDatabaseFile(file: string, opts: { ownDir?: boolean } = {}): void {
+  if (isWindows) return
+  const paths = [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]
+  if (opts.ownDir) paths.unshift(path.dirname(file))
+  for (const p of paths) {
+    try {
+      const st = fs.lstatSync(p)
+      const want = st.isDirectory() ? 0o700 : 0o600
+      if (!st.isSymbolicLink() && (st.mode & 0o777) !== want) fs.chmodSync(p, want)
+    } catch {
+      // not there (yet)
+    }
+  }
+  try {
+    // an empty file is a new database to SQLite
+    fs.closeSync(fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o600))
+  } catch {
+    // the opening reports the problem
+  }
+}

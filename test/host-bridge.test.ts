@@ -38,3 +38,44 @@ describe('files only this user can read', () => {
     expect(fs.statSync(file()).mode & 0o777).toBe(mode)
   })
 })
+
+describe('the databases in the installation root', () => {
+  // members, orders, the cached login and the offline-login verifier live there
+  const files = (install: string) => {
+    const offline = path.join(install, 'offline-db')
+    return [
+      offline,
+      ...fs.readdirSync(offline).map((n) => path.join(offline, n)),
+      ...fs.readdirSync(install).filter((n) => n.startsWith('pos-config.db')).map((n) => path.join(install, n)),
+    ]
+  }
+  const modes = (install: string) =>
+    Object.fromEntries(files(install).map((f) => [path.relative(install, f), (fs.statSync(f).mode & 0o777).toString(8)]))
+  const openBoth = async (h: HostHandle) => {
+    await h.call('db.query', 'syncQueue', 'list')
+    expect(await h.call('config.set', 'theme', 'dark')).toBe(true)
+  }
+
+  test('are readable by this user only, also when an earlier version left them open to all', async () => {
+    const first = await startHost()
+    let second: HostHandle | undefined
+    try {
+      await openBoth(first)
+      const install = first.sandbox.install
+      const names = Object.keys(modes(install))
+      expect(names).toEqual(expect.arrayContaining(['offline-db', 'pos-config.db', 'pos-config.db-wal', 'pos-config.db-shm']))
+      expect(names.some((n) => /^offline-db\/.+\.db-wal$/.test(n))).toBe(true)
+      for (const [name, mode] of Object.entries(modes(install))) expect([name, mode]).toEqual([name, name === 'offline-db' ? '700' : '600'])
+
+      // the files of a run that was killed, as an older version left them
+      await first.kill()
+      for (const f of files(install)) fs.chmodSync(f, fs.statSync(f).isDirectory() ? 0o755 : 0o644)
+      second = await startHost({ sandbox: first.sandbox })
+      await openBoth(second)
+      for (const [name, mode] of Object.entries(modes(install))) expect([name, mode]).toEqual([name, name === 'offline-db' ? '700' : '600'])
+    } finally {
+      await second?.dispose()
+      await first.dispose()
+    }
+  })
+})

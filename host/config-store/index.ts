@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { ChannelRegistry } from '../bridge/registry.js'
+import { restrictDatabaseFile } from '../paths.js'
 import type { Protector } from '../protect/index.js'
 import { deletePath, getPath, isForbiddenSegment, isPlainObject, splitKey, withPath, type Tree } from './dotted-key.js'
 import { consoleLog, errorText, parseErrorText, readLegacyJsonObject, type HostLog } from './log.js'
@@ -50,6 +51,7 @@ export class ConfigStore {
       this.log.error('[ConfigStore] 创建数据目录失败:', { error: errorText(err) })
     }
 
+    restrictDatabaseFile(this.filePath)
     let db: Database.Database
     try {
       db = new Database(this.filePath, { timeout: BUSY_TIMEOUT_MS })

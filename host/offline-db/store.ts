@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { consoleLog, errorText, parseErrorText, readLegacyJsonObject, type HostLog } from '../config-store/log.js'
+import { restrictDatabaseFile } from '../paths.js'
 import { MemoryDb } from './memory.js'
 import {
   COLUMNS,
@@ -123,6 +124,7 @@ export class OfflineStore {
     } catch (err) {
       this.log.error('[OfflineDB] 创建数据目录失败:', { error: errorText(err) })
     }
+    restrictDatabaseFile(this._filePath, { ownDir: true })
     let db: Database.Database
     try {
       db = new Database(this._filePath, { timeout: BUSY_TIMEOUT_MS })
