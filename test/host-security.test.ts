@@ -169,6 +169,44 @@ describe('navigation and new windows', () => {
   )
 })
 
+/** Whether the loopback connection from this port to :443 belongs to the process or one of its descendants. */
+function fromProcessTree(root: number, port: number): boolean {
+  let inode = ''
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/)
+      const portOf = (addr = '') => parseInt(addr.split(':').pop() ?? '', 16)
+      if (cols.length > 9 && portOf(cols[1]) === port && portOf(cols[2]) === 443) inode = cols[9]
+    }
+  }
+  if (!inode) return false
+  const parent = new Map<number, number>()
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8')
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+    } catch {
+      // gone
+    }
+  }
+  const inTree = (pid: number) => {
+    for (let p = pid; p > 1; p = parent.get(p) ?? 0) if (p === root) return true
+    return false
+  }
+  for (const pid of parent.keys()) {
+    if (!inTree(pid)) continue
+    try {
+      for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+        if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`) return true
+      }
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return false
+}
+
 describe('frames of other sites and blank pages', () => {
   const addFrame = (page: Page, src: string) =>
     page.evaluate(
@@ -222,13 +260,14 @@ describe('frames of other sites and blank pages', () => {
     await expect.poll(() => page.evaluate(() => !!window.posAPI).catch(() => false), { timeout: 10_000 }).toBe(true)
   })
 
-  // whatever listens on this machine's https port must never hear from the till (needs the port free)
-  test('no request for the app origin reaches the network, not even from a frame sent there', async () => {
+  // whatever listens on this machine's https port must never hear from this till (needs the port free;
+  // other tills on the machine may connect too, so each connection is traced to its process)
+  test.skipIf(process.platform !== 'linux')('no request for the app origin reaches the network, not even from a frame sent there', async () => {
     const seen: string[] = []
     const listeners: net.Server[] = []
     for (const hostName of ['127.0.0.1', '::1']) {
       const server = net.createServer((sock) => {
-        seen.push(hostName)
+        if (fromProcessTree(host.proc.pid!, sock.remotePort!)) seen.push(hostName)
         sock.destroy()
       })
       const ok = await new Promise<boolean>((r) => {

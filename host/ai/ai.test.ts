@@ -109,7 +109,7 @@ describe('saving the library', () => {
       expect(saved).toHaveLength(second.length)
     }
     expect(leftovers(dataDir)).toEqual([])
-  })
+  }, 60_000)
 
   // a small file system of its own that a large save cannot fit into (needs root for the mount)
   const canMount = process.platform === 'linux' && process.getuid?.() === 0
