@@ -76,7 +76,8 @@ describe('bridge script', () => {
     push('scale:weightUpdate', { weight: 1 })
     expect(seen).toEqual([['second', { weight: 1 }]])
     expect(calls.filter((c) => c.channel === 'scale:onWeight')).toHaveLength(2)
-    expect(calls.every((c) => c.oneWay)).toBe(true)
+    // a request, not a one-way message: the host answers it through its request handler
+    expect(calls.every((c) => !c.oneWay)).toBe(true)
   })
 
   test('the remover of onState removes only its own listener', () => {

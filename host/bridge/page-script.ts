@@ -98,9 +98,10 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown): void 
     }
   }
   const scale = api.scale as Record<string, unknown>
+  // "scale:onWeight" is a request channel: the host registers its forwarding there
   const onScale = (channel: string) => (cb: Listener) => {
     listeners.delete(channel)
-    send('scale:onWeight', [])
+    call('scale:onWeight', [], false).catch(() => {})
     listen(channel, cb)
   }
   scale.onWeight = onScale('scale:weightUpdate')

@@ -8,6 +8,8 @@ import type { DeviceModules, DeviceResult } from './types.js'
 export interface DevicePush {
   /** Sends to the main window when it exists. */
   toMain(channel: string, payload: unknown): void
+  /** Sends to the customer-display window when it exists. */
+  toCustomer?(channel: string, payload: unknown): void
   /** Sends to the page that made the request; falls back to the main window. */
   toSender?(event: InvokeEvent, channel: string, payload: unknown): void
 }
@@ -25,7 +27,7 @@ export interface DeviceChannelDeps {
   modules: DeviceModules | Promise<DeviceModules>
   customerDisplay?: CustomerDisplayHandlers
   push: DevicePush
-  log?: { error(...args: unknown[]): void }
+  log?: { error(...args: unknown[]): void; info?(...args: unknown[]): void }
 }
 
 export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceChannelDeps): void {
@@ -66,7 +68,10 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
   const scale = () => modules.scaleModule
   list('scale:listPorts', () => scale().listPorts())
   result('scale:open', (config) => scale().openScale(config))
-  result('scale:close', () => scale().closeScale())
+  result('scale:close', () => {
+    log.info?.('[Scale] 渲染进程请求 scale:close（登出/切页）')
+    return scale().closeScale()
+  })
   registry.trustedHandle('scale:getWeight', async () => {
     try {
       await ready
@@ -90,7 +95,10 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
   registry.trustedHandle('scale:onWeight', async () => {
     try {
       await ready
-      scale().onWeight((reading) => push.toMain('scale:weightUpdate', reading))
+      scale().onWeight((reading) => {
+        push.toMain('scale:weightUpdate', reading)
+        push.toCustomer?.('scale:weightUpdate', reading)
+      })
       scale().onStatus((status) => push.toMain('scale:statusUpdate', status))
     } catch (err) {
       log.error('[Device] scale:onWeight 失败:', errorText(err))
