@@ -211,7 +211,6 @@ async function openNow(input: SerialScaleConfig): Promise<ScaleResult> {
     const port = created
     await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())))
     logger.info({ port: name, path }, '[Scale] 串口已打开')
-    holdClose(port, state.closeHoldMs)
     if (state.port !== port) {
       // a close took the port while it was opening: it stays closed
       port.close(() => port.removeAllListeners())
@@ -326,6 +325,7 @@ async function closeWorker(): Promise<{ success: true }> {
     if (port) {
       port.unpipe()
       if (port.isOpen) {
+        holdClose(port, state.closeHoldMs)
         const t0 = Date.now()
         await new Promise<void>((resolve) =>
           port.close((err) => {
