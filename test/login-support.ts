@@ -37,8 +37,8 @@ async function forward(ctx: BrowserContext, till: Till): Promise<void> {
   })
 }
 
-export async function startTill(standIn: StandIn | null, sandbox?: Sandbox): Promise<Till> {
-  const host = await startHost({ sandbox })
+export async function startTill(standIn: StandIn | null, sandbox?: Sandbox, env?: Record<string, string | undefined>): Promise<Till> {
+  const host = await startHost({ sandbox, env })
   const page = await host.page()
   const till: Till = { host, page, standIn }
   await forward(page.context(), till)

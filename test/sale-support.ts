@@ -26,7 +26,11 @@ export async function standInGet<T = any>(standIn: StandIn, token: string, p: st
 }
 
 /** A till on the cashier screen with a shift running; `hardware` is laid over the stored hardware settings. */
-export async function cashierTill(hardware: Record<string, unknown> = {}, print: Record<string, unknown> = {}): Promise<{ till: Till; standIn: StandIn; token: string }> {
+export async function cashierTill(
+  hardware: Record<string, unknown> = {},
+  print: Record<string, unknown> = {},
+  env?: Record<string, string | undefined>,
+): Promise<{ till: Till; standIn: StandIn; token: string }> {
   const standIn = await startBackend()
   const token = await apiLogin(standIn)
   await fetch(`${standIn.url}/pos/shifts/open`, {
@@ -34,7 +38,7 @@ export async function cashierTill(hardware: Record<string, unknown> = {}, print:
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ storeId: 1, openingCash: 100 }),
   })
-  const till = await startTill(standIn)
+  const till = await startTill(standIn, undefined, env)
   for (const [k, v] of Object.entries(hardware)) await till.host.call('config.set', `hardwareSettings.${k}`, v)
   for (const [k, v] of Object.entries(print)) await till.host.call('config.set', `printSettings.${k}`, v)
   await till.page.reload()
