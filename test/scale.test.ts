@@ -52,7 +52,6 @@ describe('the counter scale', () => {
     await till.host.waitForLog(/\[Scale\] 串口秤已连接/)
     player.set(0.8, false)
     await barShows('称量中', /重量 0\.800 kg/)
-    await bar().screenshot({ path: path.join(dir, 'scale-bar.png') })
   })
 
   test('a weighed product takes the settled weight', async () => {
