@@ -7,6 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { logger } from '../../logger'
 import { startScalePlayer, type ScalePlayer } from '../../../test/helpers/scale-player'
 import * as scale from './index'
+import { optionalModuleServices } from '../service'
+import type { DeviceModules } from '../types'
 import type { WeightReading } from './scale-parser'
 
 const spies = Object.fromEntries((['debug', 'info', 'warn', 'error'] as const).map((l) => [l, vi.spyOn(logger, l).mockImplementation(() => {})]))
@@ -148,8 +150,13 @@ describe('serial scale driver', () => {
       const t0 = Date.now()
       const a = scale.closeScale()
       const b = scale.closeScale()
-      // the shutdown's close: raced against its 800 ms limit
-      const shutdown = Promise.race([scale.closeScale().then(() => 'closed'), sleep(800).then(() => 'timed out')])
+      // the shutdown's release step of the scale, raced against its limit as the release does
+      const loaded = { devices: { scaleModule: scale } as unknown as DeviceModules, runner: {} as never, fallbacks: [] }
+      const step = optionalModuleServices(() => loaded).find((s) => s.id === 'serial-scale')!
+      const shutdown = Promise.race([
+        Promise.resolve(step.stop!()).then(() => 'closed'),
+        sleep(step.stopLimitMs!).then(() => 'timed out'),
+      ])
       expect(b).toBe(a)
       for (const [name, p] of [['a', a], ['b', b], ['shutdown', shutdown]] as const) void p.then(() => settled.push(name))
       await sleep(150)
