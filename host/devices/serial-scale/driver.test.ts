@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { logger } from '../../logger'
-import { startScalePlayer, type ScalePlayer } from '../../../test/helpers/scale-player'
+import { startScalePlayer, type ScaleForm, type ScalePlayer } from '../../../test/helpers/scale-player'
 import * as scale from './index'
 import { optionalModuleServices } from '../service'
 import type { DeviceModules } from '../types'
@@ -72,6 +72,30 @@ describe('serial scale driver', () => {
     expect(scale.isConnected()).toBe(false)
     expect(statuses.at(-1)).toEqual({ status: 'disconnected', message: '串口秤已断开' })
     expect(logged('[Scale][Exit] closeScale 完成')).toBe(1)
+  })
+
+  test.each<[ScaleForm, string]>([
+    ['generic', 'standard'],
+    ['dahua', 'dahua'],
+    ['industrial', 'aclas'],
+    ['mettler', 'mettler'],
+    ['grams', 'toledo'],
+  ])('continuous %s frames split in pieces read as the load (protocol %s)', async (form, protocol) => {
+    const other = await startScalePlayer({ dir: fs.mkdtempSync(path.join(dir, `${form}-`)), form, everyMs: 20 })
+    process.env.POS_PORT_MAP = `COM1=${other.link}`
+    try {
+      other.set(0.75, false)
+      expect((await scale.openScale({ ...CONFIG, protocol })).success).toBe(true)
+      listen()
+      await until(() => readings.some((r) => r.weight === 0.75))
+      other.set(1.5, true)
+      await until(() => readings.some((r) => r.weight === 1.5 && r.stable))
+      expect(readings.every((r) => [0.75, 1.5].includes(r.weight) && r.protocol === protocol)).toBe(true)
+    } finally {
+      await scale.closeScale()
+      await other.stop()
+      process.env.POS_PORT_MAP = `COM1=${player.link}`
+    }
   })
 
   test('a port the system does not list answers with the list and raises no status', async () => {
