@@ -139,7 +139,8 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
     db.insert('promotions', { id, merchantId: 1, storeId: null, name, type, status: 'active', startAt: '2026-01-01 00:00:00', endAt: '2099-12-31 23:59:59', audience: 'all', rules: JSON.stringify(rules), categoryIds: null, productIds: null, excludeOthers: false, stackable: true, ...extra })
   promo(1, '满100减10', 'full_reduction', { minAmount: 100, discountAmount: 10 })
   promo(2, '零食9折', 'discount', { discountRate: 9 }, { categoryIds: JSON.stringify([11]) })
-  promo(3, '第二件半价', 'second_half', {}, { productIds: JSON.stringify([4]) })
+  // second_half reads no lists: a one-product offer is a second item at 5 fold
+  promo(3, '第二件半价', 'nth_item', { nth: 2, discountRate: 5 }, { productIds: JSON.stringify([4]) })
   promo(4, '满200赠饮料', 'full_gift', { minAmount: 200, giftProductIds: [2], giftQuantity: 1 })
   promo(5, '买赠', 'gift', { minAmount: 30, giftProductIds: [7], giftQuantity: 1 })
   promo(6, '苹果特价', 'special_price', { specialPrices: [{ productId: 8, price: 9.9 }] }, { productIds: JSON.stringify([8]) })

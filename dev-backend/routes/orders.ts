@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { HttpError, type ApiRequest, type RouteContext } from '../router.js'
 import type { Doc } from '../store.js'
 import type { RouteModule } from './index.js'
+import { orderAmounts } from './sale.js'
 import { mustGet, num, paged, stamp, storeOf } from './util.js'
 
 const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100
@@ -21,22 +22,23 @@ export function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
   }
   const items = Array.isArray(b.items) ? b.items : []
   if (!items.length) throw new HttpError(400, '订单没有商品')
-  const lines = items.map((it: any) => {
-    const product = num(it.productId) !== undefined ? ctx.db.getProduct(it.productId) : null
-    const quantity = Number(it.quantity ?? it.qty ?? 0)
-    const unitPrice = Number(it.unitPrice ?? it.price ?? product?.retailPrice ?? 0)
-    const discountAmount = Number(it.discount ?? it.discountAmount ?? 0)
+  const member = num(b.memberId) !== undefined ? ctx.db.get('members', b.memberId) : null
+  // the backend prices the lines itself: the till sends list prices
+  const amounts = orderAmounts(ctx, member, b)
+  const lines = items.map((it: any, i: number) => {
+    const priced = amounts.lines[i]
+    const product = priced.product
+    const quantity = priced.item.quantity
+    const unitPrice = priced.unitPrice
+    const discountAmount = priced.item.discount
     return {
       productId: it.productId ?? null, productName: it.productName ?? it.name ?? product?.name ?? '',
-      barcode: it.barcode ?? product?.barcode ?? '', quantity, unitPrice, discountAmount,
-      amount: round2(round2(unitPrice * quantity) - discountAmount), note: it.note ?? '', unit: it.unit ?? product?.unit ?? '',
+      barcode: it.barcode ?? product?.barcode ?? '', quantity, unitPrice, originalPrice: num(it.originalPrice) ?? priced.item.unitPrice,
+      discountAmount, amount: round2(round2(unitPrice * quantity) - discountAmount), note: it.note ?? '', unit: it.unit ?? product?.unit ?? '',
     }
   })
-  const originalAmount = round2(lines.reduce((s: number, l: any) => s + round2(l.unitPrice * l.quantity), 0))
-  const lineDiscount = round2(lines.reduce((s: number, l: any) => s + l.discountAmount, 0))
-  const extra = ['orderDiscount', 'promotionDiscount', 'pointsDeduction', 'couponDiscount'].reduce((s, k) => s + (num(b[k]) ?? 0), 0)
+  const { originalAmount, payableAmount, memberDiscount } = amounts
   const rounding = num(b.rounding) ?? 0
-  const payableAmount = Math.max(0, round2(originalAmount - lineDiscount - extra - rounding))
   const paidAmount = num(b.paidAmount) ?? payableAmount
   const user = req.user ? ctx.db.get('users', req.user.sub) : null
   // A replayed offline order keeps the number and time printed on its receipt.
@@ -45,7 +47,7 @@ export function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
   return ctx.db.insert('orders', {
     orderNo: offlineNo ?? orderNo(ctx), type: 'cashier', status: 'paid', storeId: storeOf(req), shiftId: b.shiftId ?? null,
     memberId: b.memberId ?? null, paymentMethod: b.paymentMethod ?? 'cash', payments: b.payments ?? [],
-    originalAmount, discountAmount: round2(lineDiscount + extra + rounding), payableAmount, paidAmount,
+    originalAmount, discountAmount: round2(originalAmount - payableAmount), memberDiscount, payableAmount, paidAmount,
     changeAmount: round2(Math.max(0, paidAmount - payableAmount)), rounding, pointsDeduction: num(b.pointsDeduction) ?? 0,
     pointsUsed: num(b.pointsUsed) ?? 0, couponIds: b.couponIds ?? [], remark: b.remark ?? '', requestId: b.requestId ?? null,
     outTradeNo: b.outTradeNo ?? null, tradeNo: b.tradeNo ?? null, offline: !!b.offline, settleSource: b.settleSource,

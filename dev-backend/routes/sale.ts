@@ -37,7 +37,7 @@ function parse(v: unknown): any {
 }
 
 /** Special prices in force now, product id → price (a later promotion wins). */
-function specialPrices(ctx: RouteContext, storeId: number | null): Map<number, number> {
+function specialPrices(ctx: RouteContext, storeId: number | null, isMember: boolean): Map<number, number> {
   const now = stamp(ctx.now())
   const out = new Map<number, number>()
   const promos = ctx.db.list(
@@ -45,7 +45,8 @@ function specialPrices(ctx: RouteContext, storeId: number | null): Map<number, n
     (p) =>
       p.type === 'special_price' && p.status === 'active' &&
       (storeId === null || p.storeId === null || p.storeId === undefined || Number(p.storeId) === storeId) &&
-      (!p.startAt || p.startAt <= now) && (!p.endAt || p.endAt >= now),
+      (!p.startAt || p.startAt <= now) && (!p.endAt || p.endAt >= now) &&
+      !((p.audience === 'member' || p.memberOnly === true) && !isMember) && !(p.audience === 'non_member' && isMember),
   )
   for (const p of promos) {
     const rules = parse(p.rules) ?? {}
@@ -62,20 +63,49 @@ function specialPrices(ctx: RouteContext, storeId: number | null): Map<number, n
   return out
 }
 
-/** Unit price the member pays for one item, before line discounts. */
-function memberUnitPrice(level: Doc | undefined, product: Doc | null, item: SaleItem, special: Map<number, number>): number {
-  if (!product || product.allowDiscount === false) return item.unitPrice
-  const list = num(product.retailPrice) ?? num(product.price) ?? 0
-  // a price typed at the counter takes no member price
-  if (item.unitPrice !== list) return item.unitPrice
-  const sp = special.get(item.productId)
-  if (sp !== undefined && sp < item.unitPrice) return sp
-  if (!level) return item.unitPrice
-  const memberPrice = num(product.memberPrice) ?? 0
-  if (level.priceControlEnabled === true && memberPrice > 0) return memberPrice
-  const rate = num(level.discountRate)
-  if (rate !== undefined && rate > 0 && rate < 100) return r2(new D(item.unitPrice).times(rate).dividedBy(100))
-  return item.unitPrice
+/** A line as the backend books it: the unit price charged and what the member price saved. */
+export interface PricedLine {
+  item: SaleItem
+  product: Doc | null
+  /** unit price charged: the special price, else the member price, else the price sent */
+  unitPrice: number
+  /** the line's price before the member's saving: the special or list price, or a price typed above it */
+  shownUnitPrice: number
+  special: boolean
+}
+
+/**
+ * Prices the lines as the till does: a price typed at the counter stays, a
+ * special price in force replaces the list price (on the first line of its
+ * product), else the member's level gives its price or rate.
+ */
+function priceLines(ctx: RouteContext, member: Doc | null, body: any): PricedLine[] {
+  const level = member ? (member.level ?? ctx.db.get('memberLevels', member.levelId) ?? undefined) : undefined
+  const special = specialPrices(ctx, num(body?.storeId) ?? null, !!member)
+  const specialTaken = new Set<number>()
+  return items(body).map((item, i) => {
+    const product = Number.isFinite(item.productId) ? ctx.db.getProduct(item.productId) : null
+    const raw = Array.isArray(body?.items) ? body.items[i] : undefined
+    const original = num(raw?.originalPrice) ?? item.unitPrice
+    const list = product ? (num(product.retailPrice) ?? num(product.price) ?? 0) : item.unitPrice
+    // a gift is free goods, not a saving; a price typed below the list price is one
+    const gift = item.unitPrice === 0 && raw?.note === '赠品'
+    const shown = gift ? 0 : Math.max(item.unitPrice, original)
+    const out: PricedLine = { item, product, unitPrice: item.unitPrice, shownUnitPrice: shown, special: false }
+    // typed prices, gifts (price 0) and goods that take no discount keep the price sent
+    if (!product || product.allowDiscount === false || item.unitPrice !== list || list === 0) return out
+    const sp = special.get(item.productId)
+    if (sp !== undefined && sp < list && !specialTaken.has(item.productId)) {
+      specialTaken.add(item.productId)
+      return { ...out, unitPrice: sp, shownUnitPrice: sp, special: true }
+    }
+    if (!level) return out
+    const memberPrice = num(product.memberPrice) ?? 0
+    if (level.priceControlEnabled === true && memberPrice > 0) return { ...out, unitPrice: memberPrice }
+    const rate = num(level.discountRate)
+    if (rate !== undefined && rate > 0 && rate < 100) return { ...out, unitPrice: r2(new D(list).times(rate).dividedBy(100)) }
+    return out
+  })
 }
 
 interface Priced {
@@ -85,19 +115,58 @@ interface Priced {
 }
 
 function priceSale(ctx: RouteContext, member: Doc, body: any): Priced {
-  const level = member.level ?? ctx.db.get('memberLevels', member.levelId) ?? undefined
-  const storeId = num(body?.storeId) ?? null
-  const special = specialPrices(ctx, storeId)
   let memberDiscount = new D(0)
   let amount = new D(0)
-  for (const it of items(body)) {
-    const product = ctx.db.getProduct(it.productId)
-    const gross = r2(new D(it.unitPrice).times(it.quantity))
-    const paid = r2(new D(memberUnitPrice(level, product, it, special)).times(it.quantity))
+  for (const l of priceLines(ctx, member, body)) {
+    const gross = r2(new D(l.item.unitPrice).times(l.item.quantity))
+    const paid = r2(new D(l.unitPrice).times(l.item.quantity))
     memberDiscount = memberDiscount.plus(Math.max(0, r2(new D(gross).minus(paid))))
-    amount = amount.plus(Math.max(0, r2(new D(paid).minus(it.discount))))
+    amount = amount.plus(Math.max(0, r2(new D(paid).minus(l.item.discount))))
   }
   return { memberDiscount: r2(memberDiscount), amount: r2(amount) }
+}
+
+export interface OrderAmounts {
+  lines: PricedLine[]
+  /** the lines before every saving but special prices (what the till shows as 小计) */
+  originalAmount: number
+  /** what member prices and prices typed below the list price took off */
+  memberDiscount: number
+  /** the payable before points, as the till works it out */
+  total: number
+  payableAmount: number
+}
+
+/**
+ * The amounts of an order from the backend's own prices: the till's payable
+ * formula (order rate and amount, promotion, coupon, rounding) on the lines
+ * priced here, less the money points cover.
+ */
+export function orderAmounts(ctx: RouteContext, member: Doc | null, body: any): OrderAmounts {
+  const lines = priceLines(ctx, member, body)
+  let rateBase = new D(0)
+  let fixedBase = new D(0)
+  let original = new D(0)
+  let memberDiscount = new D(0)
+  for (const l of lines) {
+    const gross = r2(new D(l.unitPrice).times(l.item.quantity))
+    original = original.plus(r2(new D(l.shownUnitPrice).times(l.item.quantity)))
+    memberDiscount = memberDiscount.plus(r2(new D(l.shownUnitPrice).times(l.item.quantity))).minus(gross)
+    if (l.product?.allowDiscount === false) fixedBase = fixedBase.plus(gross)
+    else rateBase = rateBase.plus(r2(new D(gross).minus(l.item.discount)))
+  }
+  const rate = Math.min(100, Math.max(0, num(body?.orderDiscountRate) ?? 0))
+  const off = (k: string) => num(body?.[k]) ?? 0
+  const part = D.max(0, r2(rateBase.times(new D(1).minus(new D(rate).dividedBy(100))).minus(off('orderDiscount')).minus(off('promotionDiscount'))))
+  const sum = r2(part.plus(fixedBase))
+  const total = Math.max(0, r2(new D(sum).minus(off('couponDiscount')).minus(off('rounding'))))
+  return {
+    lines,
+    originalAmount: r2(original),
+    memberDiscount: r2(memberDiscount),
+    total,
+    payableAmount: Math.max(0, r2(new D(total).minus(off('pointsDeduction')))),
+  }
 }
 
 function coupons(ctx: RouteContext, member: Doc, ids: unknown, amount: number) {

@@ -124,10 +124,15 @@ describe('discount', () => {
     ['negative rate', { discountRate: -5 }],
     ['rate 0', { discountRate: 0 }],
     ['row with a negative rate', { discountRates: [{ targetType: 'product', targetId: 1, rate: -5 }] }],
-    ['row with rate 0', { discountRates: [{ targetType: 'product', targetId: 1, rate: 0 }] }],
     ['a row without a rate', { discountRates: [{ targetType: 'product', targetId: 1, rate: 8 }, { targetId: 2 }] }],
   ])('gives nothing: %s', (_n, rules) => {
     expect(one(promo('discount', rules), [line(1, 100)], 100).result).toBeUndefined()
+  })
+
+  test('a rate row of 0 takes the whole net amount of its lines off', () => {
+    const cart = [line(1, 30, 1, { discount: 5 }), line(2, 50)]
+    const { result } = one(promo('discount', { discountRates: [{ targetType: 'product', targetId: 1, rate: 0 }] }), cart, 75)
+    expect(result).toMatchObject({ discountAmount: 25, description: '指定商品/分类折扣' })
   })
 
   test('rate rows: first matching row per line, by category or product', () => {
@@ -159,6 +164,12 @@ describe('second_half, nth_item, free_gift, addon, combo', () => {
     ['nth_item: 3rd at 5 fold', promo('nth_item', { nth: 3, discountRate: 5 }), [line(1, 10, 7)], 10, '第3件5折'],
     ['nth_item: product list compared as is', promo('nth_item', { nth: 2, discountRate: 5 }, { productIds: '["1"]' }), [line(1, 10, 4)], undefined, undefined],
     ['nth_item: negative rate', promo('nth_item', { nth: 2, discountRate: -5 }), [line(1, 10, 4)], undefined, undefined],
+    // a weighed line is one item, whatever it weighs
+    ['second_half: 2 kg on one weighed line', promo('second_half', {}), [line(1, 12.8, 2, { productType: 'weighed' })], undefined, undefined],
+    ['second_half: 99,999 kg', promo('second_half', {}), [line(1, 9.9, 99999, { productType: 'weighed' })], undefined, undefined],
+    ['second_half: two weighed lines stay apart', promo('second_half', {}), [line(1, 10, 3, { productType: 'weighed' }), line(1, 10, 2.5, { productType: 'weighed' })], undefined, undefined],
+    ['nth_item: 3 kg is not a 3rd item', promo('nth_item', { nth: 3, discountRate: 5 }), [line(1, 10, 3, { productType: 'weighed' })], undefined, undefined],
+    ['second_half: counted goods by the piece', promo('second_half', {}), [line(1, 0.8, 4, { productType: 'counted' })], 0.8, '第二件半价'],
     ['free_gift: cheapest free', promo('free_gift', { buyCount: 3, giftCount: 1 }), [line(1, 8, 2), line(2, 5, 1)], 5, '买3件送1件低价商品'],
     ['free_gift: price band', promo('free_gift', { buyCount: 2, giftCount: 2, priceMin: 6, priceMax: 9 }), [line(1, 8, 2), line(2, 5, 1), line(3, 20, 1)], 16, '买2件送2件低价商品'],
     ['addon: once per line', promo('addon', { addonPrice: 1, addonProductIds: '[1]' }), [line(1, 5, 3)], 4, '加¥1换购'],
@@ -270,6 +281,13 @@ describe('full_discount', () => {
     ['amount', { minAmount: 100, discountRate: 85 }, [line(1, 70)], 30, '满100打8.5折'],
   ])('hint: %s', (_n, rules, cart, gap, reward) => {
     expect(one(promo('full_discount', rules), cart).hint).toMatchObject({ type: 'full_discount', gapAmount: gap, rewardText: reward })
+  })
+
+  test('a quantity gap counts items, an amount gap money', () => {
+    expect(one(promo('full_discount', { thresholdType: 'quantity', minQuantity: 3, discountRate: 8 }), []).hint).toMatchObject({ gapAmount: 3, gapUnit: 'item' })
+    expect(one(promo('free_gift', { buyCount: 3, giftCount: 1 }), [line(1, 8, 1)]).hint).toMatchObject({ gapAmount: 2, gapUnit: 'item' })
+    expect(one(promo('full_discount', { minAmount: 100, discountRate: 9 }), [line(1, 70)]).hint?.gapUnit).toBeUndefined()
+    expect(one(promo('full_reduction', { minAmount: 100, discountAmount: 10 }), [line(1, 70)]).hint?.gapUnit).toBeUndefined()
   })
 
   test('rate rows only give no hint; a negative rate gives nothing', () => {

@@ -137,6 +137,8 @@ interface WorkLine {
   discount: number
   allow: boolean
   manual: boolean
+  /** a weighed line counts as one item, whatever it weighs */
+  items: number
   originalPrice: number
   /** round2(round2(price × qty) − discount), in whole cents */
   netCents: number
@@ -199,6 +201,7 @@ function workLine(line: CartLine): WorkLine {
     discount,
     allow: line.allowDiscount !== false,
     manual: line.isManualPrice === true,
+    items: line.productType === 'weighed' ? 1 : qty,
     originalPrice: has(line.originalPrice) ? toFiniteNumber(line.originalPrice) : price,
     netCents: netCentsOf(price, qty, discount),
   }
@@ -272,7 +275,8 @@ function rateRowsDiscount(rows: RateRow[], lines: WorkLine[]): D {
   }
   let sum = ZERO
   rows.forEach((row, i) => {
-    if (cents[i] !== 0 && validPercent(row.p)) sum = sum.plus(new MoneyDecimal(cents[i]).dividedBy(100).times(offShare(row.p)))
+    // a row rate of 0 takes the whole net amount off; negative rates stay refused
+    if (cents[i] !== 0 && row.p.gte(0) && row.p.lt(100)) sum = sum.plus(new MoneyDecimal(cents[i]).dividedBy(100).times(offShare(row.p)))
   })
   return sum
 }
@@ -288,10 +292,12 @@ function orderResult(p: Promotion, amount: number, description: string): Promoti
   }
 }
 
-function hint(p: Promotion, type: PromotionHint['type'], gap: D, rewardText: string): PromotionHint | undefined {
+function hint(p: Promotion, type: PromotionHint['type'], gap: D, rewardText: string, items = false): PromotionHint | undefined {
   const gapAmount = r2(gap)
   if (!(gapAmount > 0)) return undefined
-  return { promotionId: p.id, promotionName: String(p.name ?? ''), type, gapAmount, rewardText }
+  const h: PromotionHint = { promotionId: p.id, promotionName: String(p.name ?? ''), type, gapAmount, rewardText }
+  if (items) h.gapUnit = 'item'
+  return h
 }
 
 function fullReduction(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
@@ -361,8 +367,8 @@ function discountPromo(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
 function secondHalf(p: Promotion, _rules: Rules, ctx: Ctx): Outcome {
   const sum = new PriceSum()
   for (const l of ctx.lines) {
-    if (!l.allow || !(l.qty >= 2)) continue
-    sum.add(l, Math.floor(l.qty / 2))
+    if (!l.allow || !(l.items >= 2)) continue
+    sum.add(l, Math.floor(l.items / 2))
   }
   const amount = minNum(r2(sum.value().times(0.5)), ctx.S)
   return amount > 0 ? { result: orderResult(p, amount, '第二件半价') } : {}
@@ -480,7 +486,7 @@ function fullDiscount(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
   }
   if (!rateOk) return {}
   if (byQty && minQuantity > 0) {
-    return { hint: hint(p, 'full_discount', dec(minQuantity).minus(count), `满${fmt(minQuantity)}件打${fold}折`) }
+    return { hint: hint(p, 'full_discount', dec(minQuantity).minus(count), `满${fmt(minQuantity)}件打${fold}折`, true) }
   }
   if (minAmount > 0) {
     return { hint: hint(p, 'full_discount', dec(minAmount).minus(dec(scope.base)), `满${fmt(minAmount)}打${fold}折`) }
@@ -497,8 +503,8 @@ function nthItem(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
   const sum = new PriceSum()
   for (const l of ctx.lines) {
     if (prods.size > 0 && !prods.has(l.productId)) continue
-    if (!l.allow || !(l.qty >= nth)) continue
-    sum.add(l, Math.floor(l.qty / nth))
+    if (!l.allow || !(l.items >= nth)) continue
+    sum.add(l, Math.floor(l.items / nth))
   }
   const amount = minNum(r2(sum.value().times(offShare(pp))), ctx.S)
   return amount > 0 ? { result: orderResult(p, amount, `第${fmt(nth)}件${fmt(pp.dividedBy(10))}折`) } : {}
@@ -558,7 +564,7 @@ function freeGift(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
   }
   const max = priceMax > 0 ? fmt(priceMax) : '不限'
   return {
-    hint: hint(p, 'free_gift', dec(buyCount).minus(count), `买${fmt(buyCount)}件（¥${fmt(priceMin)}~${max}）送${fmt(giftCount)}件低价商品`),
+    hint: hint(p, 'free_gift', dec(buyCount).minus(count), `买${fmt(buyCount)}件（¥${fmt(priceMin)}~${max}）送${fmt(giftCount)}件低价商品`, true),
   }
 }
 

@@ -7,6 +7,7 @@ import { useSettingsStore } from '@/stores/settings'
 import CashierCartPanel from './CashierCartPanel.vue'
 import CashierProductPanel from './CashierProductPanel.vue'
 import type { PanelProduct } from './types'
+import { priceReduction } from '@/composables/cashier/useCartToolbar'
 
 // The sale and scale stores as the panels see them; an unlisted action fails the test.
 function makePos() {
@@ -209,6 +210,9 @@ describe('CashierCartPanel', () => {
     await w.find('[data-test=promo]').trigger('click')
     await w.find('[data-test=hint]').trigger('click')
     expect(pos.reportPromoClick.mock.calls).toEqual([[7], [8]])
+    pos.promotionHints = [{ promotionId: 9, gapAmount: 3, gapUnit: 'item', rewardText: '满3件打8折' }]
+    await flush()
+    expect(w.find('[data-test=hint]').text()).toBe('还差 3 件 可享 满3件打8折')
   })
 
   test.each([
@@ -223,6 +227,22 @@ describe('CashierCartPanel', () => {
     else expect(totals).not.toContain('抹零')
     expect(totals).toContain('商品数: 1')
     expect(totals).toContain('小计: ¥3.00')
+  })
+
+  test.each([
+    ['without a coupon', 0, 28],
+    ['with a coupon', 1.5, 26.5],
+  ])('the totals add up: 小计 − 总优惠 = 应收 (%s)', (_n, coupon, total) => {
+    // a member-priced line 10 → 8 × 3 and a line of 2 × 5 with 1 off; 3 off the order, 2 promotion
+    pos.cart = [line({ price: 8, originalPrice: 10, qty: 3 }), line({ productId: 2, price: 5, originalPrice: 5, qty: 2, discount: 1 })]
+    Object.assign(pos, { subtotal: 33, promotionDiscount: 2, couponDiscount: coupon, total })
+    const itemSaving = (l: any) => l.discount + priceReduction(l)
+    // the toolbar's saving: price reductions 6 plus order 3, line 1 and promotion 2
+    const w = mountCart({ itemSaving, totalSaving: 12 })
+    const figure = (sel: string) => Number(/¥([\d.]+)/.exec(w.find(sel).text())?.[1])
+    expect(figure('[data-test=subtotal]')).toBe(40)
+    expect(Math.round((figure('[data-test=subtotal]') - figure('[data-test=saving]')) * 100) / 100).toBe(figure('[data-test=total]'))
+    if (coupon) expect(w.find('[data-test=totals]').text()).toContain('优惠券: -¥1.50')
   })
 
   it('totals show saving, promotion and the payable in the configured size', () => {

@@ -114,6 +114,8 @@ export interface PromotionHint {
   promotionName: string
   type: 'full_reduction' | 'full_gift' | 'full_discount' | 'free_gift' | 'addon'
   gapAmount: number
+  /** 'item': the gap counts items (quantity thresholds), else yuan */
+  gapUnit?: 'item'
   rewardText: string
 }
 

@@ -1,0 +1,74 @@
+// The stand-in books an order at its own prices: the till sends list prices,
+// the backend applies member prices, member rates and special prices.
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { startStandIn, type StandIn } from '../server.js'
+
+let s: StandIn
+let token: string
+
+async function book(body: Record<string, unknown>) {
+  const res = await fetch(s.url + '/pos/orders', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ storeId: 1, paymentMethod: 'cash', ...body }),
+  })
+  expect(res.status).toBe(200)
+  return (await res.json()) as any
+}
+
+beforeAll(async () => {
+  s = await startStandIn({ port: 0 })
+  const r = await fetch(`${s.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: '1001', password: '123456', merchantCode: 'DEMO' }),
+  })
+  token = ((await r.json()) as any).token
+})
+afterAll(async () => {
+  await s.close()
+})
+
+// cola 3.50 (member price 3.20) × 2 with 0.40 off the line, water 2.00 (no member price:
+// the gold level's 95 % gives 1.90), apples 12.80 at the special price 9.90 × 1.5 kg
+const lines = [
+  { productId: 1, quantity: 2, unitPrice: 3.5, discount: 0.4, originalPrice: 3.5 },
+  { productId: 2, quantity: 1, unitPrice: 2, discount: 0, originalPrice: 2 },
+  { productId: 8, quantity: 1.5, unitPrice: 12.8, discount: 0, originalPrice: 12.8 },
+]
+
+test.each([
+  // member: 6.00 + 1.90 + 14.85 = 22.75, less 1 and the promotion's 0.50
+  ['member, order amount', { memberId: 2, orderDiscount: 1 }, { unit: [3.2, 1.9, 9.9], original: 23.85, member: 0.7, payable: 21.25 }],
+  // 22.75 × 90 % = 20.475, less 0.50 = 19.975 → 19.98 (halves up)
+  ['member, order rate', { memberId: 2, orderDiscountRate: 10 }, { unit: [3.2, 1.9, 9.9], original: 23.85, member: 0.7, payable: 19.98 }],
+  // no member: list prices but the special price; 6.60 + 2.00 + 14.85 − 0.50 − 0.10 rounding
+  ['no member, rounding', { rounding: 0.1 }, { unit: [3.5, 2, 9.9], original: 23.85, member: 0, payable: 22.85 }],
+])('%s: booked at the backend prices', async (_name, extra, want) => {
+  const o = await book({ items: lines, promotionDiscount: 0.5, paidAmount: 50, ...extra })
+  expect(o.items.map((i: any) => i.unitPrice)).toEqual(want.unit)
+  expect(o.items.map((i: any) => i.originalPrice)).toEqual([3.5, 2, 12.8])
+  expect(o.originalAmount).toBe(want.original)
+  expect(o.memberDiscount).toBe(want.member)
+  expect(o.payableAmount).toBe(want.payable)
+  // what the receipt prints adds up: 合计 − 优惠 = 应付
+  expect(Math.round((o.originalAmount - o.discountAmount) * 100) / 100).toBe(o.payableAmount)
+  expect(o.changeAmount).toBe(Math.round((50 - want.payable) * 100) / 100)
+})
+
+test('typed prices and gifts keep the price sent; points come off the payable', async () => {
+  const o = await book({
+    memberId: 2,
+    items: [
+      { productId: 1, quantity: 1, unitPrice: 3, discount: 0, originalPrice: 3.5 },
+      { productId: 7, quantity: 1, unitPrice: 0, discount: 0, originalPrice: 1, note: '赠品' },
+    ],
+    pointsDeduction: 1,
+    paidAmount: 2,
+  })
+  expect(o.items.map((i: any) => i.unitPrice)).toEqual([3, 0])
+  // the typed price's 0.50 below the list price is a saving, the gift is none
+  expect(o.originalAmount).toBe(3.5)
+  expect(o.payableAmount).toBe(2)
+  expect(o.discountAmount).toBe(1.5)
+})
