@@ -65,6 +65,25 @@ describe('receipt figures', () => {
   })
 })
 
+describe('receipt totals', () => {
+  const figure = (lines: string[], label: string) => {
+    const row = lines.find((l) => l.startsWith(label))
+    return row === undefined ? 0 : Number(row.slice(label.length).trim())
+  }
+  test.each([
+    // the 6.33 promotion is printed once, not twice
+    ['promotion and other savings', { subtotal: 86.85, discount: 20.13, promotionDiscount: 6.33, total: 60.39 }],
+    ['coupon and rounding off', { subtotal: 50, discount: 0, couponDiscount: 10, rounding: 0.4, total: 39.6 }],
+    ['rounding up', { subtotal: 9.6, discount: 0, rounding: -0.4, total: 10 }],
+    ['no saving', { subtotal: 12, total: 12 }],
+  ])('合计 − 优惠 ± 抹零 = 应付: %s', (_n, order) => {
+    const lines = receiptLines({ paperWidth: 58, order, items: [] })
+    const printed = figure(lines, '合计:') + figure(lines, '优惠:') + figure(lines, '抹零:')
+    expect(Math.round(printed * 100) / 100).toBe(figure(lines, '应付:'))
+    if (order.promotionDiscount) expect(figure(lines, '优惠:')).toBe(-26.46)
+  })
+})
+
 describe('pages', () => {
   test('payload text never becomes markup', () => {
     expect(escapeHtml(`<img src=x onerror="a">&'`)).toBe('&lt;img src=x onerror=&quot;a&quot;&gt;&amp;&#39;')

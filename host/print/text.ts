@@ -77,8 +77,10 @@ export function receiptLines(data: PrintData): string[] {
   }
   out.push(rule)
   out.push(pair('合计:', money(order.subtotal), cols))
-  const off = num(order.discount) + num(order.promotionDiscount) + num(order.couponDiscount) + num(order.rounding)
+  // the page sends the savings apart (discount holds none of the others): 合计 − 优惠 ± 抹零 = 应付
+  const off = new Decimal(num(order.discount)).plus(num(order.promotionDiscount)).plus(num(order.couponDiscount)).toNumber()
   if (off > 0) out.push(pair('优惠:', `-${money(off)}`, cols))
+  if (num(order.rounding) !== 0) out.push(pair('抹零:', money(-num(order.rounding)), cols))
   out.push(pair('应付:', money(order.total), cols))
   for (const p of list(data.payments)) out.push(pair(`${text(p.label) || text(p.method)}:`, money(p.amount), cols))
   if (num(order.change) > 0) out.push(pair('找零:', money(order.change), cols))

@@ -124,6 +124,40 @@ describe('receipt data from an order', () => {
   ])('payment name of %j is %s', (code, name) => expect(formatPayMethodName(code)).toBe(name))
 })
 
+describe('receipt totals', () => {
+  // 合计 − (discount + promotion + coupon + rounding) = 应付, each saving once
+  const adds = (o: any) => Math.round((o.subtotal - o.discount - o.promotionDiscount - o.couponDiscount - o.rounding) * 100) / 100
+
+  function sale() {
+    // 10 × 3 with 2 off the line, 5 × 2; 3 off the order and a 6.33 promotion
+    pos.addToCart(product(1, 10), 3)
+    pos.updateCartItemDiscount(0, 2)
+    pos.addToCart(product(2, 5), 2)
+    pos.setOrderDiscount(3)
+    pos.applyPromotions([{ promotionId: 1, promotionName: '满减', type: 'discount', target: 'order', discountAmount: 6.33, description: '' }])
+  }
+
+  test('an order whose discount holds every saving prints the promotion once', async () => {
+    sale()
+    await flush()
+    // as the backend books it: 合计 at list prices, every saving in the discount
+    const order = { orderNo: 'SO9', subtotal: 40, discount: 11.33, total: 28.67, items: [{ name: '商品1', qty: 3, price: 10, discount: 2 }] }
+    const { payload } = useSalePrinting().buildReceiptPayload(order)
+    expect(payload.order).toMatchObject({ discount: 5, promotionDiscount: 6.33 })
+    expect(adds(payload.order)).toBe(28.67)
+  })
+
+  test('an order without its own figures (kept offline) prints the store figures once each', async () => {
+    sale()
+    await flush()
+    expect(pos.total).toBe(28.67)
+    const { payload } = useSalePrinting().buildReceiptPayload({ orderNo: 'OFF1', total: pos.total, items: [{ productId: 1, quantity: 3 }] })
+    // the subtotal is already net of the line discount: only the order's 3 and the promotion follow
+    expect(payload.order).toMatchObject({ subtotal: 38, discount: 3, promotionDiscount: 6.33 })
+    expect(adds(payload.order)).toBe(28.67)
+  })
+})
+
 describe('completing a sale', () => {
   function setup() {
     const showPayment = ref(true)

@@ -11,7 +11,7 @@ import { useShiftStore } from '@/stores/shift'
 import type { CartLine } from '@/stores/pos/types'
 import { uiLogger } from '@/utils/logger'
 import { serverNow } from '@/utils/serverClock'
-import { toFiniteNumber } from '@/utils/money'
+import { dec, decToNumber, roundMoneyDecimal, sumMoney, toFiniteNumber } from '@/utils/money'
 import { escapeHtml } from './html'
 import { receiptPayments, reconcileTotal, resolvePointsBalance, type PayLine } from './salePrintData'
 
@@ -102,7 +102,15 @@ export function useSalePrinting() {
           })
         : pos.cart.map(fromCart)
     const detail = parseDetail(order.discountDetail)
-    const orderDiscount = nonZero(order.discount) ? toFiniteNumber(order.discount) : toFiniteNumber(pos.totalDiscount)
+    const promotionDiscount = nonZero(detail.promotionDiscount) ? toFiniteNumber(detail.promotionDiscount) : toFiniteNumber(pos.promotionDiscount)
+    const couponDiscount = nonZero(detail.couponDiscount) ? toFiniteNumber(detail.couponDiscount) : toFiniteNumber(pos.couponDiscount)
+    const rounding = nonZero(detail.rounding) ? toFiniteNumber(detail.rounding) : toFiniteNumber(pos.manualRounding)
+    // Every saving after the subtotal: the order's discount holds them all; the
+    // store's totalDiscount also holds the line discounts its subtotal already
+    // took off, and no coupon.
+    const allOff = nonZero(order.discount)
+      ? dec(toFiniteNumber(order.discount))
+      : dec(toFiniteNumber(pos.totalDiscount)).minus(dec(sumMoney(pos.cart.map((l) => toFiniteNumber(l.discount))))).plus(dec(couponDiscount))
     const change = toFiniteNumber(order.change ?? order.changeAmount ?? paid?.change ?? 0)
     const block = {
       orderNo: text(order.orderNo),
@@ -112,13 +120,11 @@ export function useSalePrinting() {
       memberPhone: text(order.memberPhone) || text(member?.phone),
       storeName: text(settings.currentStore?.name),
       subtotal: nonZero(order.subtotal) ? toFiniteNumber(order.subtotal) : toFiniteNumber(pos.subtotal),
-      discount: Math.max(
-        0,
-        orderDiscount - toFiniteNumber(detail.promotionDiscount) - toFiniteNumber(detail.rounding) - toFiniteNumber(detail.couponDiscount),
-      ),
-      promotionDiscount: nonZero(detail.promotionDiscount) ? toFiniteNumber(detail.promotionDiscount) : toFiniteNumber(pos.promotionDiscount),
-      couponDiscount: nonZero(detail.couponDiscount) ? toFiniteNumber(detail.couponDiscount) : toFiniteNumber(pos.couponDiscount),
-      rounding: nonZero(detail.rounding) ? toFiniteNumber(detail.rounding) : toFiniteNumber(pos.manualRounding),
+      // the parts printed on their own come off, so no saving counts twice
+      discount: Math.max(0, decToNumber(roundMoneyDecimal(allOff.minus(dec(promotionDiscount)).minus(dec(rounding)).minus(dec(couponDiscount))))),
+      promotionDiscount,
+      couponDiscount,
+      rounding,
       total: nonZero(order.total) ? toFiniteNumber(order.total) : toFiniteNumber(pos.total),
       change,
       pointsEarned: toFiniteNumber(order.pointsEarned),
