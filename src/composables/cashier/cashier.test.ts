@@ -354,15 +354,35 @@ describe('checkout entry', () => {
   test('gifts pending open the gift dialog first; their confirmation opens payment with the remembered method', async () => {
     onShift()
     pos.addToCart(product(1, 5))
-    pos.pendingGiftSelect.push({ promotionId: 1 } as never)
     const f = flags()
     const entry = useCheckoutEntry(f)
+    pos.pendingGiftSelect.push({ promotionId: 1, promotionName: '满赠', type: 'gift', giftSelectCount: 1, giftProductIds: [9] } as never)
+    await flush()
     await entry.openPayment('cash')
     expect(f.showGiftSelect.value).toBe(true)
     expect(f.showPayment.value).toBe(false)
+    // the dialog: the choice empties the pending list, then the dialog reports its confirmation
+    mockApi({ getProducts: async () => [product(9, 2, { name: '赠品饮料' })] })
+    expect(await pos.confirmGiftSelect([9])).toBe(true)
+    expect(pos.pendingGiftSelect).toHaveLength(0)
+    await flush()
     await entry.onGiftSelectConfirmed()
     expect(f.paymentMethod.value).toBe('cash')
     expect(f.showPayment.value).toBe(true)
+  })
+
+  test('gifts offered anew while payment waits drop the waiting request', async () => {
+    onShift()
+    pos.addToCart(product(1, 5))
+    const f = flags()
+    const entry = useCheckoutEntry(f)
+    pos.pendingGiftSelect.push({ promotionId: 1, giftSelectCount: 1, giftProductIds: [9] } as never)
+    await flush()
+    await entry.openPayment('cash')
+    pos.pendingGiftSelect.push({ promotionId: 2, giftSelectCount: 1, giftProductIds: [8] } as never)
+    await flush()
+    await entry.onGiftSelectConfirmed()
+    expect(f.showPayment.value).toBe(false)
   })
 
   test('member balance is the default with a member and the setting on; a shortcut method still wins; the amount is spoken', async () => {

@@ -27,13 +27,14 @@ export function useCheckoutEntry(flags: CheckoutEntryFlags) {
   const resumeAfterGift = ref(false)
   const pendingPayMethod = ref<string | undefined>(undefined)
 
-  // a promotion now offers gifts to choose: any waiting payment request is dropped
+  // a promotion now offers gifts to choose: any waiting payment request is dropped;
+  // the list emptied by the cashier's choice keeps it for the dialog's confirmation
   watch(
     () => pos.pendingGiftSelect.length,
     (n, before) => {
-      if (n === before) return
+      if (n === before || n === 0) return
       resumeAfterGift.value = false
-      if (n > 0) flags.showGiftSelect.value = true
+      flags.showGiftSelect.value = true
     },
   )
 
