@@ -229,6 +229,8 @@ export const usePosStore = defineStore('pos', () => {
     manualRounding.value = 0
     line.price = price
     line.isManualPrice = true
+    // a priced line is no longer free goods
+    if (line.isGift) line.isGift = false
     delete line.discountLabel
     clampLineDiscount(line)
   }
@@ -784,7 +786,7 @@ export const usePosStore = defineStore('pos', () => {
     rawLines().forEach((l, i) => {
       const isCombo = comboIds.has(Number(l.productId))
       if (l.note === COMBO_NOTE && !isCombo) cart.value[i].note = ''
-      else if (isCombo && l.note !== GIFT_NOTE && l.note !== COMBO_NOTE) cart.value[i].note = COMBO_NOTE
+      else if (isCombo && !isGiftLine(l) && l.note !== GIFT_NOTE && l.note !== COMBO_NOTE) cart.value[i].note = COMBO_NOTE
     })
     appliedPromotions.value = list
   }

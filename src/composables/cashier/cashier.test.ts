@@ -371,6 +371,19 @@ describe('checkout entry', () => {
     expect(f.showPayment.value).toBe(true)
   })
 
+  test('a line at price 0 that no gift promotion gave needs the price-change right', async () => {
+    onShift()
+    localStorage.setItem('pos_user', JSON.stringify({ id: 2, permissions: ['pos'] }))
+    pos.addToCart(product(1, 0, { name: '鲜鱼' }))
+    const f = flags()
+    await useCheckoutEntry(f).openPayment()
+    expect(msg.warning).toHaveBeenCalledWith('「鲜鱼」售价为 0，需要改价权限')
+    expect(f.showPayment.value).toBe(false)
+    localStorage.setItem('pos_user', JSON.stringify({ id: 1, permissions: ['pos', 'pos-price-edit'] }))
+    await useCheckoutEntry(f).openPayment()
+    expect(f.showPayment.value).toBe(true)
+  })
+
   test('gifts offered anew while payment waits drop the waiting request', async () => {
     onShift()
     pos.addToCart(product(1, 5))

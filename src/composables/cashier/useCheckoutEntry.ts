@@ -4,6 +4,8 @@ import { ref, watch, type Ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { useRouter } from 'vue-router'
 import { usePosStore } from '@/stores/pos'
+import { isUnpricedLine } from '@/stores/pos/cartLines'
+import { hasPerm } from '@/composables/usePermissions'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
 import { applyRounding, round2 } from '@/utils/money'
@@ -40,6 +42,11 @@ export function useCheckoutEntry(flags: CheckoutEntryFlags) {
 
   async function openPayment(method?: string): Promise<void> {
     if (pos.cart.length === 0) return
+    const unpriced = pos.cart.find(isUnpricedLine)
+    if (unpriced && !hasPerm('pos-price-edit')) {
+      ElMessage.warning(`「${unpriced.name}」售价为 0，需要改价权限`)
+      return
+    }
     if (pos.pendingGiftSelect.length > 0) {
       resumeAfterGift.value = true
       pendingPayMethod.value = method

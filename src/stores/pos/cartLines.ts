@@ -18,8 +18,15 @@ export function isWeighed(line: Pick<CartLine, 'productType'>): boolean {
   return line.productType === 'weighed'
 }
 
+/** A gift line by its own mark; a line held without the mark by its note and price. */
 export function isGiftLine(line: CartLine): boolean {
+  if (typeof line.isGift === 'boolean') return line.isGift
   return line.note === GIFT_NOTE && !line.isManualPrice && line.price === 0 && line.originalPrice === 0
+}
+
+/** A line sold for nothing that no gift promotion gave: free goods need the price-change right. */
+export function isUnpricedLine(line: CartLine): boolean {
+  return toFiniteNumber(line.price) === 0 && !isGiftLine(line)
 }
 
 /** round2(price × qty) */
@@ -78,6 +85,7 @@ export function makeCartLine(product: ProductRecord, qty: number, unitPrice: num
     stock: toFiniteNumber(product.stock),
     productType: product.productType ? String(product.productType) : 'standard',
     allowDiscount: product.allowDiscount !== false,
+    isGift: false,
   }
 }
 
@@ -87,6 +95,7 @@ export function makeGiftLine(product: ProductRecord, qty: number): CartLine {
     originalPrice: 0,
     memberPrice: 0,
     note: GIFT_NOTE,
+    isGift: true,
   }
 }
 

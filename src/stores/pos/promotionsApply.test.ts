@@ -11,6 +11,7 @@ import { uiLogger } from '@/utils/logger'
 import { clearPromotionsCache, getActivePromotionsCached } from '@/utils/promotionsCache'
 import { apiCalls, flush, member, mockApi, product, resetApi } from './testKit'
 import type { Promotion, PromotionResult } from './types'
+import { isGiftLine, isUnpricedLine } from './cartLines'
 
 let pos: ReturnType<typeof usePosStore>
 
@@ -63,6 +64,38 @@ describe('gift and combo lines', () => {
     await pos.applyPromotions([])
     expect(pos.cart.map((l) => l.productId)).toEqual([1])
     expect(apiCalls.getProducts).toHaveBeenCalledWith({ pageSize: expect.any(Number) })
+  })
+
+  test('a gift line keeps its own mark: a renamed note or a raised quantity leave it a gift, held orders keep the mark', async () => {
+    pos.addToCart(product(1, 60))
+    await pos.applyPromotions([gift([7])])
+    pos.updateCartItemNote(0, '送给老顾客')
+    pos.updateCartItemQty(0, 5)
+    // the next evaluation still knows it: the quantity goes back, no second gift line appears
+    await pos.applyPromotions([gift([7])])
+    expect(pos.cart.map((l) => [l.productId, l.qty, l.price, l.isGift])).toEqual([
+      [7, 1, 0, true],
+      [1, 1, 60, false],
+    ])
+    await pos.holdOrder()
+    await pos.resumeHoldOrder(pos.holdOrders[0].id)
+    expect(pos.cart[0].isGift).toBe(true)
+    await pos.applyPromotions([])
+    expect(pos.cart.map((l) => l.productId)).toEqual([1])
+  })
+
+  test('a line held without the mark is a gift by its note and price; a priced gift is none', async () => {
+    const old = (note: string) => ({ ...pos.cart[0], note })
+    pos.addToCart(product(7, 3))
+    pos.cart[0] = { ...pos.cart[0], price: 0, originalPrice: 0, note: '赠品' }
+    delete pos.cart[0].isGift
+    expect(isGiftLine(pos.cart[0])).toBe(true)
+    expect(isGiftLine(old('送给老顾客'))).toBe(false)
+    expect(isUnpricedLine(old('送给老顾客'))).toBe(true)
+    await pos.applyPromotions([gift([9])])
+    const at = pos.cart.findIndex((l) => l.productId === 9)
+    pos.updateCartItemPrice(at, 1)
+    expect(isGiftLine(pos.cart[at])).toBe(false)
   })
 
   test('a gift product that cannot be fetched is not added; the result stays applied', async () => {

@@ -41,6 +41,8 @@ export interface CartLine {
   stock: number
   productType: ProductType
   allowDiscount: boolean
+  /** free goods of a gift promotion; absent on lines held before the mark existed */
+  isGift?: boolean
   discountLabel?: string
   promoPrice?: number
   promoName?: string
