@@ -22,7 +22,7 @@ import WeightDialog from './WeightDialog.vue'
 import NoteDialog from './NoteDialog.vue'
 import HoldOrderDialog from './HoldOrderDialog.vue'
 import QtyDialog from './QtyDialog.vue'
-import { keypadInput, unsignedText } from './keypad'
+import { keyboardText, keypadInput } from './keypad'
 import { addNoteChip } from './note'
 
 let pos: ReturnType<typeof usePosStore>
@@ -89,11 +89,12 @@ describe('keypad rule', () => {
   ])('%s + %s (%i decimals) gives %s', (text, key, decimals, out) => {
     expect(keypadInput(text, key, { decimals })).toBe(out)
   })
-  test('counted quantities take no point; keyboard text loses its sign', () => {
+  test('counted quantities take no point; keyboard text keeps a minus in front, to be refused', () => {
     expect(keypadInput('3', '.', { decimals: 3, point: false })).toBe('3')
-    expect(unsignedText('-5.5.1')).toBe('5.51')
-    expect(unsignedText('1e3')).toBe('13')
-    expect(unsignedText('12.3.45', 2)).toBe('12.34')
+    expect(keyboardText('-5.5.1')).toBe('-5.51')
+    expect(keyboardText('1-')).toBe('-1')
+    expect(keyboardText('1e3')).toBe('13')
+    expect(keyboardText('12.3.45', 2)).toBe('12.34')
   })
 })
 
@@ -151,15 +152,27 @@ describe('DiscountDialog', () => {
     expect(msg.success).toHaveBeenCalledWith('整单折扣已应用（不含不允许折扣的商品）')
   })
 
-  test('a minus typed on a keyboard is dropped, so a negative amount never raises the payable', async () => {
+  test('a minus typed on a keyboard is neither dropped nor taken: a negative amount never raises the payable', async () => {
     pos.addToCart(product(1, 30))
     await open(DiscountDialog)
     await click('减金额')
     await type('.discount-order-amount', '-5')
-    expect(fieldValue('.discount-order-amount')).toBe('5')
+    expect(fieldValue('.discount-order-amount')).toBe('-5')
+    await confirm()
+    expect(pos.orderDiscount).toBe(0)
+    expect(pos.total).toBe(30)
+    await wrapper!.setProps({ visible: false })
+    await wrapper!.setProps({ visible: true })
+    await flush()
     await click('抹零')
     await type('.discount-rounding', '-0.5')
-    expect(fieldValue('.discount-rounding')).toBe('0.5')
+    expect(fieldValue('.discount-rounding')).toBe('-0.5')
+    await confirm()
+    expect(pos.manualRounding).toBe(0)
+    await wrapper!.setProps({ visible: false })
+    await wrapper!.setProps({ visible: true })
+    await flush()
+    await click('抹零')
     await type('.discount-rounding', '0.555')
     expect(fieldValue('.discount-rounding')).toBe('0.55')
   })
@@ -239,6 +252,22 @@ describe('ManualPriceDialog', () => {
     expect(fieldValue('.price-field')).toBe('1.23')
     await click('确认改价')
     expect(wrapper!.emitted('confirm')).toEqual([[1.23]])
+  })
+
+  test('a redraw with a fresh item object keeps the typed price; another line empties it', async () => {
+    await open(ManualPriceDialog, { item: { id: 1, name: 'A', price: 5 } })
+    await type('.price-field', '4.5')
+    await wrapper!.setProps({ item: { id: 1, name: 'A', price: 5 } })
+    await nextTick()
+    expect(fieldValue('.price-field')).toBe('4.5')
+    await wrapper!.setProps({ item: { id: 2, name: 'B', price: 7 } })
+    await nextTick()
+    expect(fieldValue('.price-field')).toBe('')
+    await type('.price-field', '6')
+    await wrapper!.setProps({ visible: false })
+    await wrapper!.setProps({ visible: true })
+    await nextTick()
+    expect(fieldValue('.price-field')).toBe('')
   })
 
   test('0 is a price; no quick rates without an item price', async () => {
@@ -361,5 +390,19 @@ describe('WeightDialog', () => {
     await type('.weight-field', '1.5')
     await click('确定')
     expect(wrapper!.emitted('confirm')).toEqual([[1.5]])
+  })
+})
+
+describe('a minus typed on a keyboard is refused, never dropped', () => {
+  test.each([
+    ['weight', WeightDialog, { product: { name: '苹果', retailPrice: 10, unit: 'kg' }, initialWeight: 0 }, '.weight-field', '确定', '请输入有效重量'],
+    ['price', ManualPriceDialog, { item: { id: 1, name: 'A', price: 5 } }, '.price-field', '确认改价', '请输入有效价格'],
+  ])('%s "-1"', async (_n, component, props, field, ok, text) => {
+    await open(component, props)
+    await type(field, '-1')
+    expect(fieldValue(field)).toBe('-1')
+    await click(ok)
+    expect(msg.warning).toHaveBeenCalledWith(text)
+    expect(wrapper!.emitted('confirm')).toBeUndefined()
   })
 })

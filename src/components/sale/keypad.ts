@@ -21,13 +21,16 @@ export function keypadInput(text: string, key: string, rule: KeypadRule): string
 }
 
 /**
- * Keeps what a physical keyboard types to digits and one point: no sign, no
- * exponent, and no more decimals than the keypad would take.
+ * Keeps what a physical keyboard types to digits and one point, no exponent and
+ * no more decimals than the keypad would take. A minus stays, in front, so that
+ * the confirmation refuses it: dropped, "-1" would be taken as 1.
  */
-export function unsignedText(text: string, decimals = Infinity): string {
-  const cleaned = String(text ?? '').replace(/[^\d.]/g, '')
+export function keyboardText(text: string, decimals = Infinity): string {
+  const raw = String(text ?? '')
+  const cleaned = raw.replace(/[^\d.]/g, '')
   const at = cleaned.indexOf('.')
-  return at < 0 ? cleaned : cleaned.slice(0, at + 1) + cleaned.slice(at + 1).replace(/\./g, '').slice(0, decimals)
+  const kept = at < 0 ? cleaned : cleaned.slice(0, at + 1) + cleaned.slice(at + 1).replace(/\./g, '').slice(0, decimals)
+  return raw.includes('-') ? `-${kept}` : kept
 }
 
 /** A typed number, or NaN for an empty or unreadable text. */
