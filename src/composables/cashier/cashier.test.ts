@@ -442,12 +442,30 @@ describe('cart toolbar', () => {
     const showQtyDialog = ref(true)
     const t = useCartToolbar({ showQtyDialog })
     pos.addToCart(product(1, 5))
-    t.handleQtyConfirm(3)
+    await t.handleQtyConfirm(3)
     expect(pos.cart[0].qty).toBe(3)
     expect(showQtyDialog.value).toBe(false)
     expect(msg.success).toHaveBeenCalledWith('数量已修改为 3')
     await t.openCashDrawer()
     expect(msg.info).toHaveBeenCalledWith('硬件功能仅在桌面版可用')
+  })
+
+  test('a typed quantity passes the stock check for what it adds; a lower one needs none', async () => {
+    const showQtyDialog = ref(true)
+    const t = useCartToolbar({ showQtyDialog })
+    pos.addToCart(product(1, 5, { name: '可乐', stock: 100 }), 2)
+    confirmBox.mockRejectedValueOnce('cancel')
+    await t.handleQtyConfirm(99999999)
+    expect(confirmBox).toHaveBeenCalledWith('「可乐」库存不足：当前可售 100，购物车已加 2，本次加购 99999997。是否仍要继续？', '库存不足', expect.anything())
+    expect(pos.cart[0].qty).toBe(2)
+    expect(showQtyDialog.value).toBe(true)
+    confirmBox.mockResolvedValueOnce('confirm')
+    await t.handleQtyConfirm(120)
+    expect(pos.cart[0].qty).toBe(120)
+    confirmBox.mockClear()
+    await t.handleQtyConfirm(1)
+    expect(confirmBox).not.toHaveBeenCalled()
+    expect(pos.cart[0].qty).toBe(1)
   })
 
   test.each([
@@ -482,16 +500,29 @@ describe('weighing', () => {
     const scale = useScaleStore()
     vi.spyOn(scale, 'ensureConnected').mockResolvedValue(true)
     const w = useWeighing()
-    const p = product(1, 0, { productType: 'weighed', unit: 'kg' })
+    const p = product(1, 0, { productType: 'weighed', unit: 'kg', stock: 100 })
     await w.weighMarketPrice(p, 18)
     expect(msg.warning).toHaveBeenCalledWith('未读取到重量，请将商品放置在秤上或手动输入')
     expect(w.showWeightDialog.value).toBe(true)
-    w.handleWeightConfirm(0.5)
+    await w.handleWeightConfirm(0.5)
     expect(pos.cart[0]).toMatchObject({ price: 18, qty: 0.5, isManualPrice: true })
     await w.weighMarketPrice(p, 20)
     w.showWeightDialog.value = false
     await flush()
     expect(w.weighingMarketPrice.value).toBeNull()
+  })
+
+  test('a typed weight passes the stock check: refused, nothing is added and the dialog stays', async () => {
+    settings.hardwareSettings.serialScale.port = ''
+    const w = useWeighing()
+    await w.handleWeighingProduct(product(1, 10, { productType: 'weighed', unit: 'kg', name: '苹果', stock: 100 }))
+    confirmBox.mockRejectedValueOnce('cancel')
+    await w.handleWeightConfirm(99999)
+    expect(confirmBox).toHaveBeenCalledWith('「苹果」库存不足：当前可售 100，购物车已加 0，本次加购 99999。是否仍要继续？', '库存不足', expect.anything())
+    expect(pos.cart).toHaveLength(0)
+    expect(w.showWeightDialog.value).toBe(true)
+    await w.handleWeightConfirm(2)
+    expect(pos.cart[0].qty).toBe(2)
   })
 
   test('without a port the dialog opens at once, without a warning', async () => {

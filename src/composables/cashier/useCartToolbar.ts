@@ -5,6 +5,8 @@ import { getPosAPI } from '@/bridge/posApi'
 import { usePosStore } from '@/stores/pos'
 import type { CartLine } from '@/stores/pos/types'
 import { dec, decToNumber, mulMoney, sumMoney, toFiniteNumber } from '@/utils/money'
+import type { StockProduct } from '@/components/cashier/cashierInput'
+import { useStockCheck } from './useStockCheck'
 
 /** What a lower price than the line's original one saves. */
 export function priceReduction(line: Partial<CartLine>): number {
@@ -18,8 +20,9 @@ export function priceReduction(line: Partial<CartLine>): number {
   return applies ? mulMoney(decToNumber(dec(original).minus(dec(price))), qty) : 0
 }
 
-export function useCartToolbar(o: { showQtyDialog: Ref<boolean> }) {
+export function useCartToolbar(o: { showQtyDialog: Ref<boolean>; findProduct?: (productId: unknown) => StockProduct | undefined }) {
   const pos = usePosStore()
+  const { confirmStockAvailable } = useStockCheck()
 
   const selected = () => {
     const i = pos.selectedCartItemIndex
@@ -31,9 +34,17 @@ export function useCartToolbar(o: { showQtyDialog: Ref<boolean> }) {
     if (i !== null) pos.removeCartItem(i)
   }
 
-  function handleQtyConfirm(qty: number): void {
+  async function handleQtyConfirm(qty: number): Promise<void> {
     const i = selected()
     if (i === null) return
+    // what the typed quantity adds passes the same stock check as a tap
+    const line = pos.cart[i]
+    const more = decToNumber(dec(toFiniteNumber(qty)).minus(dec(line.qty)))
+    if (more > 0) {
+      const product = o.findProduct?.(line.productId) ?? { id: line.productId, name: line.name, stock: line.stock }
+      if (!(await confirmStockAvailable(product, more))) return
+      if (pos.cart[i] !== line) return
+    }
     pos.updateCartItemQty(i, qty)
     o.showQtyDialog.value = false
     ElMessage.success(`数量已修改为 ${qty}`)

@@ -10,6 +10,7 @@ import { uiLogger } from '@/utils/logger'
 import { toFiniteNumber } from '@/utils/money'
 import { kgToUnit } from '@/utils/scaleBarcode'
 import { playBeep, speakText, weightToSpeech } from '@/utils/voice'
+import { useStockCheck } from './useStockCheck'
 
 export const WEIGH_BUDGET_LOADED_MS = 1500
 export const WEIGH_BUDGET_EMPTY_MS = 400
@@ -20,6 +21,7 @@ export function useWeighing() {
   const pos = usePosStore()
   const scale = useScaleStore()
   const settings = useSettingsStore()
+  const { confirmStockAvailable } = useStockCheck()
 
   const showWeightDialog = ref(false)
   const weighingProduct = ref<ProductRecord | null>(null)
@@ -80,9 +82,12 @@ export function useWeighing() {
     }
   }
 
-  function handleWeightConfirm(kg: number): void {
+  async function handleWeightConfirm(kg: number): Promise<void> {
     const product = weighingProduct.value
     if (!product) return
+    // a typed weight passes the same stock check as a tap
+    if (!(await confirmStockAvailable(product, kgToUnit(kg, product.unit)))) return
+    if (weighingProduct.value !== product) return
     addWeighedLine(product, kg)
     weighingProduct.value = null
     showWeightDialog.value = false
