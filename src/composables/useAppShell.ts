@@ -38,14 +38,16 @@ export function backOfficeBase(): string {
 export const UPDATE_CHECK_TIMEOUT_MS = 5000
 
 const MOBILE_RE = /^1[3-9]\d{9}$/
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
+const LOOPBACK_NAMES = new Set(['localhost', '[::1]'])
+// the URL parser has already brought every IPv4 form to dotted decimal
+const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/
 
-/** https, or http on this machine only: the session token travels in the address. */
+/** https, or http on this machine only (127.0.0.0/8, ::1, "localhost"): the session token travels in the address. */
 export function backOfficeAllowed(base: string): boolean {
   try {
     const u = new URL(base)
     if (u.protocol === 'https:') return true
-    return u.protocol === 'http:' && (LOOPBACK_HOSTS.has(u.hostname) || u.hostname.endsWith('.localhost'))
+    return u.protocol === 'http:' && (LOOPBACK_NAMES.has(u.hostname) || LOOPBACK_V4.test(u.hostname))
   } catch {
     return false
   }
