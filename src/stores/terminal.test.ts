@@ -107,6 +107,8 @@ describe('registration', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     expect(await s.registerTerminal(1)).toBe(true)
     expect(s.terminalRegistered).toBe(true)
+    // the login starts the heartbeat right away; the upload still goes a second later
+    s.startTerminalHeartbeat(1)
     await vi.advanceTimersByTimeAsync(999)
     expect(syncHits()).toBe(0)
     await vi.advanceTimersByTimeAsync(1)

@@ -318,7 +318,9 @@ export function createTerminalSync(d: TerminalDeps) {
   }
 
   function startTerminalHeartbeat(storeId: number): void {
-    stopTerminalHeartbeat()
+    // the push that registration scheduled stays: the login starts the heartbeat right after it
+    if (tickTimer) clearInterval(tickTimer)
+    tickTimer = null
     d.terminalStoreId.value = storeId
     tickTimer = setInterval(() => {
       void terminalTick()
