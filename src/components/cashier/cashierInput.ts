@@ -60,6 +60,11 @@ export function notFoundMessage(text: string): string {
  * of 8 or more digits is a scanned barcode: it never falls back to a product
  * that merely contains the digits.
  */
+/** 8 or more digits: what a barcode scanner types, never a word searched for. */
+export function isScannedCodeText(text: string): boolean {
+  return /^\d{8,}$/.test(text)
+}
+
 export function pickEnterProduct<T extends Coded>(displayed: readonly T[], text: string): T | null {
   if (!Array.isArray(displayed) || displayed.length === 0 || !text) return null
   const lower = text.toLowerCase()
@@ -70,7 +75,7 @@ export function pickEnterProduct<T extends Coded>(displayed: readonly T[], text:
     displayed.find((p) => p.mnemonicCode !== null && p.mnemonicCode !== undefined && String(p.mnemonicCode).toLowerCase() === lower) ??
     displayed.find((p) => eq(p.name))
   if (hit) return hit
-  return /^\d{8,}$/.test(text) ? null : displayed[0]
+  return isScannedCodeText(text) ? null : displayed[0]
 }
 
 export interface StockProduct extends Named {
