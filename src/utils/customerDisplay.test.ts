@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { buildDisplayPayload, displayStoreName, updateCustomerDisplay, welcomePayload, type DisplaySaleSource } from './customerDisplay'
+import { buildDisplayPayload, displayStoreName, initCustomerDisplay, updateCustomerDisplay, welcomePayload, type DisplaySaleSource } from './customerDisplay'
 
 const sale = (over: Partial<DisplaySaleSource> = {}): DisplaySaleSource => ({
   cart: [
@@ -60,5 +60,29 @@ describe('updateCustomerDisplay', () => {
     expect(() => updateCustomerDisplay(welcomePayload('店'))).not.toThrow()
     ;(window as { posAPI?: unknown }).posAPI = {}
     expect(() => updateCustomerDisplay(welcomePayload('店'))).not.toThrow()
+  })
+})
+
+describe('the welcome screen at start', () => {
+  test('an enabled display that is there shows the welcome screen with the ads', async () => {
+    const show = vi.fn(async () => ({ success: true }))
+    ;(window as { posAPI?: unknown }).posAPI = { customerDisplay: { isAvailable: vi.fn(async () => true), show } }
+    const ads = [{ id: 1, type: 'image', url: 'http://127.0.0.1/ad-1.png' }]
+    const loadAdMedia = vi.fn(async () => ads)
+    await initCustomerDisplay('演示一店', true, loadAdMedia)
+    expect(loadAdMedia).toHaveBeenCalledTimes(1)
+    expect(show).toHaveBeenCalledWith({ mode: 'welcome', storeName: '演示一店', ads })
+  })
+
+  test.each([
+    ['disabled', false, true],
+    ['not there', true, false],
+  ])('a display %s loads no ads and shows nothing', async (_n, enabled, available) => {
+    const show = vi.fn()
+    ;(window as { posAPI?: unknown }).posAPI = { customerDisplay: { isAvailable: vi.fn(async () => available), show } }
+    const loadAdMedia = vi.fn(async () => [])
+    await initCustomerDisplay('店', enabled, loadAdMedia)
+    expect(loadAdMedia).not.toHaveBeenCalled()
+    expect(show).not.toHaveBeenCalled()
   })
 })

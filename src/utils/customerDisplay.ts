@@ -3,6 +3,7 @@
 // not hold up a sale.
 import { getPosAPI } from '@/bridge/posApi'
 import { decToNumber, dec, mulMoney, toFiniteNumber } from '@/utils/money'
+import { uiLogger } from '@/utils/logger'
 
 export type DisplayMode = 'welcome' | 'shopping' | 'paying' | 'success'
 
@@ -106,6 +107,22 @@ export function buildDisplayPayload(mode: 'shopping' | 'paying', sale: DisplaySa
 
 export function welcomePayload(storeName: string, ads?: unknown[]): CustomerDisplayData {
   return ads ? { mode: 'welcome', storeName, ads } : { mode: 'welcome', storeName }
+}
+
+/**
+ * At start: when the customer display is enabled and there, the welcome screen
+ * with the merchant's ads. Never raises.
+ */
+export async function initCustomerDisplay(storeName: string, enabled: boolean, loadAdMedia: () => Promise<unknown[]>): Promise<void> {
+  try {
+    const display = getPosAPI()?.customerDisplay
+    if (!enabled || !display) return
+    if (!(await display.isAvailable())) return
+    const ads = await loadAdMedia()
+    await display.show(JSON.parse(JSON.stringify(welcomePayload(storeName, ads))))
+  } catch (e) {
+    uiLogger.warn('[CashierView] 副屏初始化失败', e)
+  }
 }
 
 /** Sends to the display when the host offers one; the host answers when it is not open. */
