@@ -5,7 +5,7 @@ import ElementPlus from 'element-plus'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { STORAGE_KEYS } from '@/api/storageKeys'
 
-const { messages, boxes, api, settings, shift, services } = vi.hoisted(() => {
+const { messages, boxes, api, settings, shift, pos, services } = vi.hoisted(() => {
   const { reactive } = require('vue') as typeof import('vue')
   return {
     messages: [] as [string, string][],
@@ -38,6 +38,12 @@ const { messages, boxes, api, settings, shift, services } = vi.hoisted(() => {
       loadTodayOrders: vi.fn(async () => {}),
       loadShiftSummary: vi.fn(async () => {}),
       endShift: vi.fn(async () => null),
+    }),
+    pos: reactive({
+      lastOrder: null as unknown,
+      setLastOrder(order: unknown) {
+        this.lastOrder = order
+      },
     }),
     services: {
       startLiveEvents: vi.fn(),
@@ -72,6 +78,7 @@ vi.mock('element-plus', async (importOriginal) => {
 vi.mock('@/api', async () => ({ api, STORAGE_KEYS: (await import('@/api/storageKeys')).STORAGE_KEYS }))
 vi.mock('@/stores/settings', () => ({ useSettingsStore: () => settings }))
 vi.mock('@/stores/shift', () => ({ useShiftStore: () => shift }))
+vi.mock('@/stores/pos', () => ({ usePosStore: () => pos }))
 vi.mock('@/utils/serverClock', () => ({ serverNow: () => new Date('2027-01-01T09:30:00').getTime() }))
 vi.mock('@/services/liveEvents', () => ({ startLiveEvents: services.startLiveEvents, stopLiveEvents: services.stopLiveEvents }))
 vi.mock('@/services/waimaiPolling', async () => {
@@ -266,6 +273,7 @@ describe('session start and end', () => {
   it('logout: terminates, clears the session but not the store, deletes "auth", then both toasts and the login screen', async () => {
     await mountApp()
     await login(USER)
+    pos.lastOrder = { orderNo: 'SO1', paidAmount: 10, change: 2 }
     localStorage.setItem(STORAGE_KEYS.SELECTED_STORE, '1')
     await w.find('[data-test="logout"]').trigger('click')
     await flushPromises()
@@ -284,6 +292,7 @@ describe('session start and end', () => {
     expect(services.stopLiveEvents).toHaveBeenCalled()
     expect(settings.stopTerminalHeartbeat).toHaveBeenCalled()
     expect(bridge.db.setScope).toHaveBeenLastCalledWith(0)
+    expect(pos.lastOrder).toBeNull()
     expect(w.find('.fake-login').exists()).toBe(true)
   })
 

@@ -9,6 +9,7 @@ import { notifyPermissionsChanged } from '@/composables/usePermissions'
 import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shellDialogs'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
+import { usePosStore } from '@/stores/pos'
 import { serverNow } from '@/utils/serverClock'
 import { startLiveEvents, stopLiveEvents } from '@/services/liveEvents'
 import { startWaimaiPolling, stopWaimaiPolling, waimaiBadgeCount } from '@/services/waimaiPolling'
@@ -194,6 +195,8 @@ export function useAppShell() {
       // ignored
     }
     shift.currentShift = null
+    // the next cashier must not see (or reprint) this one's last sale
+    usePosStore().setLastOrder(null)
     const bridge = getPosAPI()
     try {
       void bridge?.config.set('currentShift', null)?.catch(() => {})
