@@ -76,7 +76,7 @@ describe('receipt totals', () => {
     ['coupon and rounding off', { subtotal: 50, discount: 0, couponDiscount: 10, rounding: 0.4, total: 39.6 }],
     ['rounding up', { subtotal: 9.6, discount: 0, rounding: -0.4, total: 10 }],
     ['no saving', { subtotal: 12, total: 12 }],
-  ])('合计 − 优惠 ± 抹零 = 应付: %s', (_n, order) => {
+  ])('合计 − 优惠 ± 抹零 = 应付: %s', (_n, order: Record<string, number>) => {
     const lines = receiptLines({ paperWidth: 58, order, items: [] })
     const printed = figure(lines, '合计:') + figure(lines, '优惠:') + figure(lines, '抹零:')
     expect(Math.round(printed * 100) / 100).toBe(figure(lines, '应付:'))
