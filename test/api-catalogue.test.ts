@@ -125,7 +125,8 @@ const cases: Case[] = [
   // promotionApi
   ['getPromotions', () => api.getPromotions({ status: 'active', storeId: 1 }), 'GET', '/promotions', { query: { status: 'active', storeId: '1' } }, isPage],
   ['getActivePromotions', () => api.getActivePromotions({ storeId: 1 }), 'GET', '/promotions/active', { query: { storeId: '1' } },
-    (r) => expect(new Set(r.map((p: any) => p.type)).size).toBe(11)],
+    // every type but second_half, whose one-product offer is seeded as an nth_item
+    (r) => expect(new Set(r.map((p: any) => p.type)).size).toBe(10)],
   ['trackPromotion', () => api.trackPromotion([{ promotionId: 1, event: 'impression' }]), 'POST', '/promotions/track', { body: { events: [{ promotionId: 1, event: 'impression' }] } }],
   ['getWaimaiOrders', () => api.getWaimaiOrders({ status: 'pending' }), 'GET', '/waimai/orders', { query: { status: 'pending' } }, isPage],
   ['getWaimaiPendingCount', () => api.getWaimaiPendingCount(1), 'GET', '/waimai/orders/pending-count', { query: { storeId: '1' } }, (r) => expect(r.count).toBe(2)],
@@ -156,18 +157,19 @@ describe('orders', () => {
   }
 
   it('books an order and answers it normalised', async () => {
-    const order = await api.createOrder(payload, { total: 13.4, change: 6.6 })
+    const order = await api.createOrder(payload, { total: 11.95, change: 8.05 })
     expect(last()).toMatchObject({ method: 'POST', path: '/pos/orders', body: payload })
-    expect(order).toMatchObject({ total: 13.4, change: 6.6, subtotal: 13.4, discount: 0, cashierName: '张店长', settleSource: 'normal' })
-    expect(order.items![1]).toMatchObject({ name: '富士苹果', qty: 0.5, price: 12.8, discount: 0, productName: '富士苹果' })
+    // the backend prices the apples at their special price 9.90: 7.00 + 4.95
+    expect(order).toMatchObject({ total: 11.95, change: 8.05, subtotal: 11.95, discount: 0, cashierName: '张店长', settleSource: 'normal' })
+    expect(order.items![1]).toMatchObject({ name: '富士苹果', qty: 0.5, price: 9.9, discount: 0, productName: '富士苹果' })
   })
 
   it('lists, reads and finds orders by number and by trade number', async () => {
     const list = await api.getOrders({ page: 1 })
     expect(last().query).toEqual({ page: '1', storeId: '1' })
-    expect(list.list[0]).toMatchObject({ total: 13.4, settleSource: 'normal' })
+    expect(list.list[0]).toMatchObject({ total: 11.95, settleSource: 'normal' })
     const id = list.list[0].id
-    expect(await api.getOrder(id)).toMatchObject({ id, total: 13.4 })
+    expect(await api.getOrder(id)).toMatchObject({ id, total: 11.95 })
     const no = list.list[0].orderNo as string
     expect((await api.getOrderByNo(no))?.id).toBe(id)
     expect(last().query).toEqual({ keyword: no, storeId: '1' })
