@@ -119,8 +119,11 @@ describe('registration', () => {
       flattenObject({ hardwareSettings: JSON.parse(JSON.stringify(s.hardwareSettings)) }),
     )
     expect(((cfg.hardwareSettings as Tree).camera as Tree).password).toBe('cam-secret-1')
-    // Everything was accepted: the next push has nothing to send.
-    expect(await s.pushSettingsChanges()).toBe(true)
+    // Everything was accepted: once the upload's reply is in, the next push has nothing to send.
+    let settled = false
+    const end = Date.now() + 3000
+    while (!(settled = await s.pushSettingsChanges()) && Date.now() < end) await new Promise((r) => realSetTimeout(r, 10))
+    expect(settled).toBe(true)
     expect(syncHits()).toBe(1)
     expect(logs()).not.toContain('cam-secret-1')
   })
