@@ -8,7 +8,7 @@ import { ChromiumShell } from '../host/shell/chromium.js'
 import { BridgeRegistry } from '../host/bridge/registry.js'
 import { buildPageScript } from '../host/bridge/page-script.js'
 import { isTrustedIpcSender } from '../host/app-protocol.js'
-import { APP_START_URL } from '../host/shell/origin.js'
+import { APP_START_URL } from '../shared/bridge/origin.js'
 import { findOnPath } from '../host/shell/os/which.js'
 
 const ROUND_TRIPS = 10_000
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
   })
   try {
     const registry = new BridgeRegistry({ isTrusted: (e) => isTrustedIpcSender(e, true) })
-    registry.trustedHandle('app:version', () => '1.0.0')
+    registry.handle('app:version', () => '1.0.0')
     await shell.install({
       registry,
       pageScript: buildPageScript({ platform: process.platform, suppressContextMenu: true }),

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { APP_ORIGIN } from '../host/shell/origin.js'
+import { APP_ORIGIN } from '../shared/bridge/origin.js'
 
 /** The page's fixed origin, served by the host. */
 export const PAGE_ORIGIN = APP_ORIGIN

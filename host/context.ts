@@ -1,18 +1,9 @@
 // What the host hands to the services that register bridge channels.
-import type { PushChannel } from './bridge/channels.js'
+import type { PushChannel } from '../shared/bridge/channels.js'
+import type { GpuStatus, WindowStateEvent } from '../shared/bridge/types.js'
 
-export interface GpuStatusRecord {
-  forcedSoftware: boolean
-  softwareRender: boolean
-  gpu_compositing: string
-  rasterization: string
-  video_decode?: string
-}
-
-export interface WindowStateEvent {
-  mode: 'fullscreen' | 'windowed'
-  isFullScreen: boolean
-}
+export type { WindowStateEvent }
+export type GpuStatusRecord = GpuStatus
 
 /** The main window as the bridge's window channels see it. */
 export interface WindowChannels {

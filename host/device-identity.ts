@@ -84,5 +84,5 @@ export function createDeviceIdentity(opts: DeviceIdentityOptions): { getDeviceId
 }
 
 export function registerDeviceIdChannel(registry: ChannelRegistry, identity: { getDeviceId(): string }): void {
-  registry.trustedHandle('device:id', () => identity.getDeviceId())
+  registry.handle('device:id', () => identity.getDeviceId())
 }

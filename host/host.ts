@@ -12,7 +12,7 @@ import { LAST_EXIT_HINT, checkLastExitClean, markExitOk, noteRunStart, rendering
 import { ensurePrivateDir } from './paths.js'
 import { applySessionProxy } from './proxy.js'
 import type { HostServices, ServiceDeps } from './services.js'
-import { APP_ORIGIN } from './shell/origin.js'
+import { APP_ORIGIN } from '../shared/bridge/origin.js'
 import { findBrowser } from './shell/find-browser.js'
 import type { DesktopShell, ShellLaunchOptions } from './shell/types.js'
 import { MainWindow } from './window.js'

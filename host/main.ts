@@ -26,7 +26,7 @@ import {
   runtimeLibraryMessage,
 } from './lifecycle.js'
 import { findAppDir, hostTempDir, logDir, userDataDir, ensurePrivateDir } from './paths.js'
-import { LOG_CHANNEL } from './bridge/channels.js'
+import { LOG_CHANNEL } from '../shared/bridge/channels.js'
 import { Host } from './host.js'
 import { describeProxy, getProxyUrl } from './proxy.js'
 import { loadServices } from './services.js'

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { REQUEST_MEMBERS } from './bridge/channels'
+import { REQUEST_MEMBERS } from '../shared/bridge/channels'
 import { BridgeRegistry } from './bridge/registry'
 import { loadServices } from './services'
 import type { HostContext } from './context'

@@ -4,10 +4,11 @@ import path from 'node:path'
 import fs from 'node:fs'
 import type { Bounds, DesktopShell, DisplayInfo, ShellWindow } from './shell/types.js'
 import type { WindowChannels, WindowStateEvent } from './context.js'
+import type { WindowMode } from '../shared/bridge/types.js'
 import type { Tray, TrayMenuItem } from './shell/os/tray.js'
-import { APP_START_URL } from './shell/origin.js'
+import { APP_START_URL } from '../shared/bridge/origin.js'
 
-export type WindowMode = 'fullscreen' | 'windowed'
+export type { WindowMode }
 
 export const DEFAULT_SIZE = { width: 1366, height: 768 }
 export const READY_FALLBACK_MS = 5000

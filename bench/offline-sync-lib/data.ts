@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { ChannelHandler, InvokeEvent } from '../../host/bridge/registry.js'
+import { DirectRegistry } from '../../host/bridge/test-support.js'
 import { OfflineDb, registerDbChannels } from '../../host/offline-db/index.js'
 import { COLUMNS, INDEXED, TABLES } from '../../host/offline-db/schema.js'
 
@@ -70,12 +70,11 @@ export function benchDir(name: string): string {
 
 /** The host's db handlers on a fresh database directory. */
 export function hostDbChannels(dbDir: string) {
-  const handlers = new Map<string, ChannelHandler>()
   const quiet = { info() {}, warn() {}, error: (m: string, d?: unknown) => console.error(m, d) }
   const offlineDb = new OfflineDb({ dbDir, log: quiet })
-  registerDbChannels({ trustedHandle: (c, h) => void handlers.set(c, h) }, offlineDb)
-  const event: InvokeEvent = { frameUrl: 'https://pos.localhost/index.html', isMainFrame: true }
-  const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!(event, ...args) as Promise<unknown>
+  const registry = new DirectRegistry()
+  registerDbChannels(registry, offlineDb)
+  const call = (channel: string, ...args: unknown[]) => registry.call(channel, ...args)
   return { call, offlineDb }
 }
 

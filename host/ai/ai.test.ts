@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
-import type { ChannelHandler, ChannelRegistry } from '../bridge/registry.js'
+import { DirectRegistry } from '../bridge/test-support.js'
 import { dataPath, registerAiChannels } from './channels.js'
 import { loadEmbeddingRunner } from './fallback.js'
 import type { EmbeddingRunner } from './types.js'
@@ -14,15 +14,14 @@ afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force
 function setup(runner: EmbeddingRunner) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pos-ai-'))
   dirs.push(dataDir)
-  const handlers = new Map<string, ChannelHandler>()
-  const registry: ChannelRegistry = { trustedHandle: (c, h) => void handlers.set(c, h) }
+  const registry = new DirectRegistry({ event: { frameUrl: '', isMainFrame: true } })
   const logs: unknown[][] = []
   registerAiChannels(registry, {
     runner,
     dataDir: () => dataDir,
     log: { info: (...a) => logs.push(a), error: (...a) => logs.push(a) },
   })
-  const call = (c: string, ...a: unknown[]) => Promise.resolve(handlers.get(c)!({ frameUrl: '', isMainFrame: true }, ...a))
+  const call = (c: string, ...a: unknown[]) => registry.call(c, ...a)
   return { dataDir, call, logs }
 }
 

@@ -75,47 +75,43 @@ export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDep
     dispose: async () => (await deps.runner).dispose(),
   }
 
-  registry.trustedHandle('ai:checkModel', async () => ({ exists: await modelReady(runner), bundled: true }))
-  registry.trustedHandle('ai:preload', async () => ({ ok: await modelReady(runner) }))
+  registry.handle('ai:checkModel', async () => ({ exists: await modelReady(runner), bundled: true as const }))
+  registry.handle('ai:preload', async () => ({ ok: await modelReady(runner) }))
 
-  registry.trustedHandle('ai:loadData', async () => {
-    try {
-      return JSON.parse(await readFile(dataPath(deps.dataDir()), 'utf8'))
-    } catch {
-      return []
-    }
-  })
+  const refused = (err: unknown) => ({ success: false as const, message: errorText(err) })
+  registry.handleResult('ai:loadData', async () => JSON.parse(await readFile(dataPath(deps.dataDir()), 'utf8')), () => [])
 
-  registry.trustedHandle('ai:saveData', async (_e, items) => {
-    const list = Array.isArray(items) ? items : []
-    const target = dataPath(deps.dataDir())
-    try {
+  registry.handleResult(
+    'ai:saveData',
+    async (_e, items) => {
+      const list = Array.isArray(items) ? items : []
       ensureAiDir(deps.dataDir())
-      await saveFileInOrder(target, JSON.stringify(list))
+      await saveFileInOrder(dataPath(deps.dataDir()), JSON.stringify(list))
       log.info('[AI] 向量库已保存, count=' + list.length)
-      return { success: true, count: list.length }
-    } catch (err) {
-      return { success: false, message: errorText(err) }
-    }
-  })
+      return { success: true as const, count: list.length }
+    },
+    refused,
+  )
 
-  registry.trustedHandle('ai:clearData', async () => {
-    try {
+  registry.handleResult(
+    'ai:clearData',
+    async () => {
       await unlink(dataPath(deps.dataDir()))
-      return { success: true }
-    } catch (err) {
-      return { success: false, message: errorText(err) }
-    }
-  })
+      return { success: true as const }
+    },
+    refused,
+  )
 
-  registry.trustedHandle('ai:embedImage', async (_e, nchw) => {
-    try {
+  registry.handleResult(
+    'ai:embedImage',
+    async (_e, nchw) => {
       const vec = await runner.embed(nchw)
       if (!vec) return { error: '本地 AI 不可用（模型加载失败）' }
       return Array.from(vec, Number)
-    } catch (err) {
+    },
+    (err) => {
       log.error('[AI] ai:embedImage 失败:', errorText(err))
       return { error: errorText(err) }
-    }
-  })
+    },
+  )
 }

@@ -12,8 +12,8 @@ export interface LogsConfigSource {
 }
 
 export function registerAppChannels(registry: ChannelRegistry, ctx: HostContext): void {
-  registry.trustedHandle('app:version', () => ctx.version)
-  registry.trustedHandle('app:gpuStatus', () => ({ ...ctx.gpuStatus() }))
+  registry.handle('app:version', () => ctx.version)
+  registry.handle('app:gpuStatus', () => ({ ...ctx.gpuStatus() }))
 }
 
 function withoutCameraPassword(hw: unknown): unknown {
@@ -25,8 +25,8 @@ function withoutCameraPassword(hw: unknown): unknown {
 }
 
 export function registerLogChannels(registry: ChannelRegistry, source: () => LogsConfigSource | null): void {
-  registry.trustedHandle('logs:get', () => getMainLogs())
-  registry.trustedHandle('logs:getConfig', () => {
+  registry.handle('logs:get', () => getMainLogs())
+  registry.handle('logs:getConfig', () => {
     try {
       const s = source()
       const hasStore = !!s && s.configPath() !== null
@@ -45,14 +45,14 @@ export function registerLogChannels(registry: ChannelRegistry, source: () => Log
 }
 
 export function registerWindowChannels(registry: ChannelRegistry, ctx: HostContext): void {
-  registry.trustedHandle('window:minimize', async () => {
+  registry.handle('window:minimize', async () => {
     await ctx.window.minimize()
   })
-  registry.trustedHandle('window:toggleFullscreen', () => ctx.window.toggleFullscreen())
-  registry.trustedHandle('window:isFullscreen', () => ctx.window.isFullscreen())
-  registry.trustedHandle('window:getMode', () => ctx.window.getMode())
-  registry.trustedHandle('window:close', async () => {
+  registry.handle('window:toggleFullscreen', () => ctx.window.toggleFullscreen())
+  registry.handle('window:isFullscreen', () => ctx.window.isFullscreen())
+  registry.handle('window:getMode', () => ctx.window.getMode())
+  registry.handle('window:close', async () => {
     await ctx.window.close()
   })
-  registry.trustedHandle('window:focus', () => ctx.window.focus())
+  registry.handle('window:focus', () => ctx.window.focus())
 }

@@ -1,6 +1,6 @@
 import vm from 'node:vm'
 import { describe, expect, test, vi } from 'vitest'
-import { REQUEST_MEMBERS, GROUPS } from './channels'
+import { REQUEST_MEMBERS, GROUPS } from '../../shared/bridge/channels'
 import { BINDING_NAME, JSON_KEY, PUSH_FUNCTION, buildPageScript, packJson, unpackJson } from './page-script'
 
 type Call = { channel: string; args: unknown[]; oneWay: boolean }

@@ -1,7 +1,7 @@
 // The bridge script: runs in every frame before the page's own scripts and
 // builds `posAPI`. It is serialised with Function#toString, so it must stay
 // self-contained (no imports, no closures over module state).
-import { GROUPS, LOG_CHANNEL, REQUEST_MEMBERS, VIEWPORT_CHANNEL, type RequestMember } from './channels.js'
+import { GROUPS, LOG_CHANNEL, REQUEST_MEMBERS, VIEWPORT_CHANNEL, type RequestMember } from '../../shared/bridge/channels.js'
 import { toPlain } from './to-plain.js'
 
 export const BINDING_NAME = '__sorvaneBridge'

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import { BridgeRegistry, type InvokeEvent } from './registry'
+import { BridgeRegistry, failedResult, type InvokeEvent } from './registry'
 
 const trusted: InvokeEvent = { frameUrl: 'good', isMainFrame: true }
 const foreign: InvokeEvent = { frameUrl: 'bad', isMainFrame: false }
@@ -66,5 +66,17 @@ describe('BridgeRegistry', () => {
     const { r } = make()
     r.trustedHandle('a:b', () => 1)
     expect(() => r.trustedHandle('a:b', () => 2)).toThrow(/second handler/)
+  })
+
+  test('a result channel answers its failure answer when the handler throws, synchronously or not', async () => {
+    const { r } = make()
+    r.handleResult('scale:open', () => {
+      throw new Error('port busy')
+    }, failedResult)
+    r.handleResult('print:getPrinters', async () => Promise.reject(new Error('lpstat gone')), () => [])
+    r.handleResult('scale:zero', async () => ({ success: true }), failedResult)
+    expect(await r.invoke(trusted, 'scale:open', [{ port: 'COM1' }])).toEqual({ success: false, message: 'port busy' })
+    expect(await r.invoke(trusted, 'print:getPrinters', [])).toEqual([])
+    expect(await r.invoke(trusted, 'scale:zero', [])).toEqual({ success: true })
   })
 })

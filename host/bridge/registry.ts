@@ -1,5 +1,7 @@
 // The channel registry every host service registers its request channels with.
 // The bridge (host/bridge) owns the implementation; services only see this shape.
+import type { RequestAnswer, RequestArgs, RequestChannel } from '../../shared/bridge/contract.js'
+import type { BridgeResult } from '../../shared/bridge/types.js'
 
 /** Who sent a request: the URL of the calling frame (never just the page). */
 export interface InvokeEvent {
@@ -15,9 +17,45 @@ export interface InvokeEvent {
 export type ChannelHandler = (event: InvokeEvent, ...args: any[]) => unknown
 export type MessageListener = (event: InvokeEvent, ...args: any[]) => void
 
+/** A handler of one channel: the contract's arguments (still to be checked) and its answer. */
+export type TypedHandler<C extends RequestChannel> = (
+  event: InvokeEvent,
+  ...args: RequestArgs<C>
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>
+
 export interface ChannelRegistry {
   /** Register a request channel behind the trusted-sender check. */
-  trustedHandle(channel: string, handler: ChannelHandler): void
+  handle<C extends RequestChannel>(channel: C, handler: TypedHandler<C>): void
+  /** Same, and an error the handler raises becomes the channel's failure answer: nothing throws across the bridge. */
+  handleResult<C extends RequestChannel>(channel: C, handler: TypedHandler<C>, failure: (err: unknown) => RequestAnswer<C>): void
+}
+
+/** The typed registration over one untyped primitive; test registries extend it too. */
+export abstract class TypedRegistry implements ChannelRegistry {
+  abstract trustedHandle(channel: string, handler: ChannelHandler): void
+
+  handle<C extends RequestChannel>(channel: C, handler: TypedHandler<C>): void {
+    this.trustedHandle(channel, handler as ChannelHandler)
+  }
+
+  handleResult<C extends RequestChannel>(channel: C, handler: TypedHandler<C>, failure: (err: unknown) => RequestAnswer<C>): void {
+    this.trustedHandle(channel, async (event: InvokeEvent, ...args: RequestArgs<C>) => {
+      try {
+        return await handler(event, ...args)
+      } catch (err) {
+        return failure(err)
+      }
+    })
+  }
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+/** The failure answer of the result-object channels. */
+export function failedResult(err: unknown): BridgeResult {
+  return { success: false, message: errorText(err) }
 }
 
 export interface BridgeRegistryOptions {
@@ -26,11 +64,13 @@ export interface BridgeRegistryOptions {
   onUntrusted?: (channel: string, event: InvokeEvent) => void
 }
 
-export class BridgeRegistry implements ChannelRegistry {
+export class BridgeRegistry extends TypedRegistry {
   private readonly handlers = new Map<string, ChannelHandler>()
   private readonly listeners = new Map<string, MessageListener>()
 
-  constructor(private readonly opts: BridgeRegistryOptions) {}
+  constructor(private readonly opts: BridgeRegistryOptions) {
+    super()
+  }
 
   trustedHandle(channel: string, handler: ChannelHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)

@@ -306,16 +306,16 @@ export function registerConfigChannels(
   source: ConfigStore | (() => ConfigStore | undefined),
 ): void {
   const current = typeof source === 'function' ? source : () => source
-  registry.trustedHandle('config:get', (_e, key: unknown, defaultValue: unknown) => {
+  registry.handle('config:get', (_e, key: unknown, defaultValue: unknown) => {
     const store = current()
     return store ? store.get(key, defaultValue) : defaultValue
   })
-  registry.trustedHandle('config:getAll', () => current()?.getAll() ?? {})
-  registry.trustedHandle('config:set', (_e, key: unknown, value: unknown) => current()?.set(key, value) ?? false)
-  registry.trustedHandle('config:setAll', (_e, obj: unknown) => {
+  registry.handle('config:getAll', () => current()?.getAll() ?? {})
+  registry.handle('config:set', (_e, key: unknown, value: unknown) => current()?.set(key, value) ?? false)
+  registry.handle('config:setAll', (_e, obj: unknown) => {
     const store = current()
     store?.setAll(obj)
     return store !== undefined
   })
-  registry.trustedHandle('config:delete', (_e, key: unknown) => current()?.delete(key) ?? false)
+  registry.handle('config:delete', (_e, key: unknown) => current()?.delete(key) ?? false)
 }

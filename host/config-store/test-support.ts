@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
-import type { ChannelHandler, ChannelRegistry, InvokeEvent } from '../bridge/registry.js'
+import { DirectRegistry } from '../bridge/test-support.js'
 import type { HostLog } from './log.js'
 
 export interface LogLine {
@@ -25,22 +25,8 @@ export function recordingLog(): HostLog & { lines: LogLine[]; text(): string } {
   }
 }
 
-export function directRegistry(): ChannelRegistry & { call(channel: string, ...args: unknown[]): Promise<unknown> } {
-  const handlers = new Map<string, ChannelHandler>()
-  const event: InvokeEvent = { frameUrl: 'https://pos.localhost/index.html', isMainFrame: true }
-  return {
-    trustedHandle(channel, handler) {
-      handlers.set(channel, handler)
-    },
-    async call(channel, ...args) {
-      const h = handlers.get(channel)
-      if (!h) throw new Error(`no handler for ${channel}`)
-      // the bridge carries arguments and answers as JSON-like copies
-      const copied = args.map((a) => (a === undefined ? a : JSON.parse(JSON.stringify(a))))
-      const answer = await h(event, ...copied)
-      return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer))
-    },
-  }
+export function directRegistry(): DirectRegistry {
+  return new DirectRegistry({ copyJson: true })
 }
 
 export function tempDir(prefix: string): string {

@@ -1,9 +1,10 @@
 // Request channels that hand the page's arguments to a device module (or its
 // fallback). A module that throws answers a refusal: device handlers never
 // raise across the bridge.
-import type { ChannelRegistry, InvokeEvent } from '../bridge/registry.js'
+import type { RequestAnswer, RequestChannel } from '../../shared/bridge/contract.js'
+import { failedResult, type ChannelRegistry, type InvokeEvent, type TypedHandler } from '../bridge/registry.js'
 import { errorText } from './optional-module.js'
-import type { DeviceModules, DeviceResult } from './types.js'
+import type { DeviceModules } from './types.js'
 
 export interface DevicePush {
   /** Sends to the main window when it exists. */
@@ -38,130 +39,103 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
     modules = m
   })
 
-  const refusal = (channel: string, err: unknown): DeviceResult => {
-    log.error(`[Device] ${channel} 失败:`, errorText(err))
-    return { success: false, message: errorText(err) }
-  }
-  /** A handler answering a result object even when the module throws. */
-  const result = (channel: string, fn: (...args: any[]) => unknown) =>
-    registry.trustedHandle(channel, async (_e, ...args) => {
-      try {
+  /** Once the modules are there; a module that throws is logged and answers the channel's failure. */
+  const device = <C extends RequestChannel>(
+    channel: C,
+    fn: TypedHandler<C>,
+    failure: (err: unknown) => RequestAnswer<C>,
+    logged = true,
+  ) =>
+    registry.handleResult(
+      channel,
+      async (event, ...args) => {
         await ready
-        return await fn(...args)
-      } catch (err) {
-        return refusal(channel, err)
-      }
-    })
-  /** A port list: [] on any failure. */
-  const list = (channel: string, fn: () => unknown) =>
-    registry.trustedHandle(channel, async () => {
-      try {
-        await ready
-        const ports = await fn()
-        return Array.isArray(ports) ? ports : []
-      } catch (err) {
-        log.error(`[Device] ${channel} 失败:`, errorText(err))
-        return []
-      }
-    })
+        return fn(event, ...args)
+      },
+      (err) => {
+        if (logged) log.error(`[Device] ${channel} 失败:`, errorText(err))
+        return failure(err)
+      },
+    )
+  const none = () => []
 
   const scale = () => modules.scaleModule
-  list('scale:listPorts', () => scale().listPorts())
-  result('scale:open', (config) => scale().openScale(config))
-  result('scale:close', () => {
-    log.info?.('[Scale] 渲染进程请求 scale:close（登出/切页）')
-    return scale().closeScale()
-  })
-  registry.trustedHandle('scale:getWeight', async () => {
-    try {
-      await ready
-      return scale().getWeight()
-    } catch (err) {
-      log.error('[Device] scale:getWeight 失败:', errorText(err))
-      return { weight: 0, stable: false, tare: 0, unit: 'kg', raw: '' }
-    }
-  })
-  registry.trustedHandle('scale:isConnected', async () => {
-    try {
-      await ready
-      return scale().isConnected() === true
-    } catch {
-      return false
-    }
-  })
-  result('scale:zero', () => scale().zero())
-  result('scale:tare', () => scale().tare())
+  device('scale:listPorts', async () => listOf(await scale().listPorts()), none)
+  device('scale:open', (_e, config) => scale().openScale(config), failedResult)
+  device(
+    'scale:close',
+    () => {
+      log.info?.('[Scale] 渲染进程请求 scale:close（登出/切页）')
+      return scale().closeScale()
+    },
+    failedResult,
+  )
+  device('scale:getWeight', () => scale().getWeight(), () => ({ weight: 0, stable: false, tare: 0, unit: 'kg', raw: '' }))
+  device('scale:isConnected', () => scale().isConnected() === true, () => false, false)
+  device('scale:zero', () => scale().zero(), failedResult)
+  device('scale:tare', () => scale().tare(), failedResult)
   // Each request replaces the earlier forwarding with the same one.
-  registry.trustedHandle('scale:onWeight', async () => {
-    try {
-      await ready
+  device(
+    'scale:onWeight',
+    () => {
       scale().onWeight((reading) => {
         push.toMain('scale:weightUpdate', reading)
         push.toCustomer?.('scale:weightUpdate', reading)
       })
       scale().onStatus((status) => push.toMain('scale:statusUpdate', status))
-    } catch (err) {
-      log.error('[Device] scale:onWeight 失败:', errorText(err))
-    }
-    return true
-  })
+      return true
+    },
+    () => true,
+  )
 
   const bs = () => modules.barcodeScaleModule
-  result('barcodeScale:connect', (config) => bs().connect(config))
-  result('barcodeScale:disconnect', (connid) => bs().disconnect(connid))
-  result('barcodeScale:clearPLU', (connid) => bs().clearPLU(connid))
-  result('barcodeScale:getWeight', (connid) => bs().getWeight(connid))
-  registry.trustedHandle('barcodeScale:downloadPLU', async (event, connid, products, opts) => {
-    try {
-      await ready
-      const options = { ...(opts && typeof opts === 'object' ? opts : {}) }
+  device('barcodeScale:connect', (_e, config) => bs().connect(config), failedResult)
+  device('barcodeScale:disconnect', (_e, connid) => bs().disconnect(connid), failedResult)
+  device('barcodeScale:clearPLU', (_e, connid) => bs().clearPLU(connid), failedResult)
+  device('barcodeScale:getWeight', (_e, connid) => bs().getWeight(connid), failedResult)
+  device(
+    'barcodeScale:downloadPLU',
+    (event, connid, products, opts) => {
+      const options: Record<string, unknown> = { ...(opts && typeof opts === 'object' ? opts : {}) }
       options.onProgress = (progress: unknown) => {
         if (push.toSender) push.toSender(event, 'barcodeScale:progress', progress)
         else if (event.sendToSender) event.sendToSender('barcodeScale:progress', progress)
         else push.toMain('barcodeScale:progress', progress)
       }
-      return await bs().downloadPLU(connid, Array.isArray(products) ? products : [], options)
-    } catch (err) {
-      return refusal('barcodeScale:downloadPLU', err)
-    }
-  })
+      return bs().downloadPLU(connid, Array.isArray(products) ? products : [], options)
+    },
+    failedResult,
+  )
 
   const st = () => modules.smartTableModule
-  list('smartTable:listPorts', () => st().listPorts())
-  result('smartTable:open', (config) => st().open(config ?? {}))
-  result('smartTable:close', () => st().close())
-  registry.trustedHandle('smartTable:inventory', async () => {
-    try {
-      await ready
-      return await st().inventory()
-    } catch (err) {
-      return { ...refusal('smartTable:inventory', err), uids: [] }
-    }
-  })
+  device('smartTable:listPorts', async () => listOf(await st().listPorts()), none)
+  device('smartTable:open', (_e, config) => st().open(config ?? {}), failedResult)
+  device('smartTable:close', () => st().close(), failedResult)
+  device('smartTable:inventory', () => st().inventory(), (err) => ({ ...failedResult(err), uids: [] }))
 
-  registry.trustedHandle('camera:setOsd', async (_e, config, info) => {
-    try {
-      await ready
-      return await modules.cameraModule.setOsd(config ?? {}, info ?? {})
-    } catch (err) {
-      log.error('[Device] camera:setOsd 失败:', errorText(err))
-      return { ok: false, message: errorText(err) }
-    }
-  })
+  device(
+    'camera:setOsd',
+    (_e, config, info) => modules.cameraModule.setOsd(objectOf(config), objectOf(info)),
+    (err) => ({ ok: false as const, message: errorText(err) }),
+  )
 
-  list('customerDisplay:listPorts', () => modules.customerDisplaySerial.listPorts())
-  result('customerDisplay:test', (config) => modules.customerDisplaySerial.test(config ?? {}))
+  device('customerDisplay:listPorts', async () => listOf(await modules.customerDisplaySerial.listPorts()), none)
+  device('customerDisplay:test', (_e, config) => modules.customerDisplaySerial.test(config ?? {}), failedResult)
 
   // The display module answers these; until it is there they refuse without touching a device.
   const cd = deps.customerDisplay
-  result('customerDisplay:show', (data) => (cd ? cd.show(data) : { success: false, message: '客显模块不可用' }))
-  result('customerDisplay:update', (data) => (cd ? cd.update(data) : { success: false, message: '客显模块不可用' }))
-  result('customerDisplay:close', () => (cd ? cd.close() : { success: true }))
-  registry.trustedHandle('customerDisplay:isAvailable', async () => {
-    try {
-      return cd ? (await cd.isAvailable()) === true : false
-    } catch {
-      return false
-    }
-  })
+  const unavailable = { success: false, message: '客显模块不可用' }
+  device('customerDisplay:show', (_e, data) => (cd ? (cd.show(data) as RequestAnswer<'customerDisplay:show'>) : unavailable), failedResult)
+  device('customerDisplay:update', (_e, data) => (cd ? (cd.update(data) as RequestAnswer<'customerDisplay:update'>) : unavailable), failedResult)
+  device('customerDisplay:close', () => (cd ? (cd.close() as RequestAnswer<'customerDisplay:close'>) : { success: true }), failedResult)
+  registry.handleResult('customerDisplay:isAvailable', async () => (cd ? (await cd.isAvailable()) === true : false), () => false)
+}
+
+/** A module's list answer, [] when it is not a list. */
+function listOf<T>(value: T[] | unknown): T[] {
+  return Array.isArray(value) ? value : []
+}
+
+function objectOf(value: unknown): Record<string, unknown> {
+  return (value ?? {}) as Record<string, unknown>
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, test, vi } from 'vitest'
-import type { ChannelHandler, ChannelRegistry, InvokeEvent } from '../bridge/registry.js'
+import { APP_EVENT, DirectRegistry } from '../bridge/test-support.js'
 import { registerDeviceChannels } from './channels.js'
 import { getCustomerDisplayMode, isCustomerDisplayDevMode } from './customer-display-mode.js'
 import { loadDeviceModules, moduleOverrideDir } from './loader.js'
@@ -29,19 +29,8 @@ writeFileSync(
     ` close: () => ({ success: true }), inventory: () => { throw new Error('reader gone') }, dispose: () => {} }\n`,
 )
 
-class FakeRegistry implements ChannelRegistry {
-  handlers = new Map<string, ChannelHandler>()
-  trustedHandle(channel: string, handler: ChannelHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`registered twice: ${channel}`)
-    this.handlers.set(channel, handler)
-  }
-  async call(channel: string, ...args: unknown[]): Promise<unknown> {
-    const h = this.handlers.get(channel)
-    if (!h) throw new Error(`no handler for ${channel}`)
-    return h(event, ...args)
-  }
-}
-const event: InvokeEvent = { frameUrl: 'https://pos.localhost/index.html', isMainFrame: true }
+class FakeRegistry extends DirectRegistry {}
+const event = APP_EVENT
 
 async function setup() {
   const errors: unknown[][] = []

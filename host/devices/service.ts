@@ -1,7 +1,7 @@
 // Wires the optional modules into the host: loading starts once at module
 // load (embedding runner first, then the devices); the channels wait for it.
 import type { ChannelRegistry } from '../bridge/registry.js'
-import type { PushChannel } from '../bridge/channels.js'
+import type { PushChannel } from '../../shared/bridge/channels.js'
 import type { HostContext } from '../context.js'
 import { registerAiChannels } from '../ai/channels.js'
 import { loadEmbeddingRunner } from '../ai/fallback.js'

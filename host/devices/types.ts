@@ -1,45 +1,34 @@
 // What the host expects of each optional device module. A module file exports
 // these members (named or as its default export); the loader checks them.
+// The shapes the page sees are the bridge contract's.
+import type {
+  BridgeResult as DeviceResult,
+  BarcodeScaleConnectRequest,
+  CameraOsdResult,
+  PluDownloadProgress,
+  PoleDisplayConfig,
+  PoleDisplayPortInfo,
+  RfidInventoryResult,
+  ScaleStatusEvent,
+  SerialPortInfo,
+  SerialScaleConfig,
+  SmartTableConfig as SmartTableOpenConfig,
+  WeightReading,
+} from '../../shared/bridge/types.js'
 
-/** Device answers: success flag and a message (Chinese or the system's error text) plus data. */
-export interface DeviceResult {
-  success: boolean
-  message?: string
-  [key: string]: unknown
-}
-
-export interface SerialPortInfo {
-  path: string
-  manufacturer?: string
-  vendorId?: string
-  productId?: string
-}
-
-export interface WeightReading {
-  weight: number
-  stable: boolean
-  tare?: number
-  unit: string
-  raw?: string
-  net?: boolean
-  [key: string]: unknown
-}
-
-export interface ScaleStatusEvent {
-  status: string
-  [key: string]: unknown
-}
-
-export interface SerialScaleConfig {
-  port: string
-  baudRate?: number
-  dataBits?: number
-  stopBits?: number
-  parity?: string
-  protocol?: string
-  unit?: string
-  zeroCmd?: string
-  tareCmd?: string
+export type {
+  DeviceResult,
+  BarcodeScaleConnectRequest,
+  CameraOsdResult,
+  PluDownloadProgress,
+  PoleDisplayConfig,
+  PoleDisplayPortInfo,
+  RfidInventoryResult,
+  ScaleStatusEvent,
+  SerialPortInfo,
+  SerialScaleConfig,
+  SmartTableOpenConfig,
+  WeightReading,
 }
 
 export interface SerialScaleModule {
@@ -54,19 +43,6 @@ export interface SerialScaleModule {
   tare(): Promise<DeviceResult> | DeviceResult
 }
 
-export interface BarcodeScaleConnectRequest {
-  brand: string
-  addr: string
-  port?: number
-  baudRate?: number
-}
-
-export interface PluDownloadProgress {
-  sent: number
-  total: number
-  [key: string]: unknown
-}
-
 export interface PluDownloadOptions {
   format?: string
   dept?: string | number
@@ -76,22 +52,12 @@ export interface PluDownloadOptions {
 
 export interface BarcodeScaleModule {
   connect(request: BarcodeScaleConnectRequest): Promise<DeviceResult> | DeviceResult
-  disconnect(connid: number): Promise<DeviceResult> | DeviceResult
-  clearPLU(connid: number): Promise<DeviceResult> | DeviceResult
-  downloadPLU(connid: number, products: unknown[], options: PluDownloadOptions): Promise<DeviceResult> | DeviceResult
-  getWeight(connid: number): Promise<DeviceResult> | DeviceResult
+  disconnect(connid: number | string): Promise<DeviceResult> | DeviceResult
+  clearPLU(connid: number | string): Promise<DeviceResult> | DeviceResult
+  downloadPLU(connid: number | string, products: unknown[], options: PluDownloadOptions): Promise<DeviceResult> | DeviceResult
+  getWeight(connid: number | string): Promise<DeviceResult> | DeviceResult
   /** Missing on the fallback: nothing to release at exit. */
   dispose?(): void | Promise<void>
-}
-
-export interface SmartTableOpenConfig {
-  commType?: string
-  port?: string
-  baudRate?: number
-}
-
-export interface RfidInventoryResult extends DeviceResult {
-  uids: string[]
 }
 
 export interface SmartTableModule {
@@ -102,28 +68,10 @@ export interface SmartTableModule {
   dispose(): void | Promise<void>
 }
 
-/** The camera overlay answers an ok flag instead of a success flag. */
-export interface CameraOsdResult {
-  ok: boolean
-  message?: string
-  pages?: number
-  displayMs?: number
-  [key: string]: unknown
-}
-
 export interface CameraModule {
   setOsd(config: Record<string, unknown>, info: Record<string, unknown>): Promise<CameraOsdResult> | CameraOsdResult
   /** Missing on the fallback: no timers to stop at exit. */
   stopOsdTimers?(): void
-}
-
-export interface PoleDisplayPortInfo extends SerialPortInfo {
-  chip?: string
-}
-
-export interface PoleDisplayConfig {
-  port: string
-  baudRate?: number
 }
 
 export interface CustomerDisplaySerialModule {

@@ -102,14 +102,14 @@ export function registerDbChannels(registry: ChannelRegistry, offlineDb: Offline
     if (offlineDb.opened) return offlineDb.store ? fn(offlineDb.store) : unavailable
     return offlineDb.ensureOfflineDB().then((store) => (store ? fn(store) : unavailable))
   }
-  registry.trustedHandle('db:setScope', (_e, merchantId: unknown) =>
+  registry.handle('db:setScope', (_e, merchantId: unknown) =>
     withStore<ScopeInfo | null>((s) => s.setScope(merchantId), null),
   )
-  registry.trustedHandle('db:query', (_e, table: unknown, action: unknown, params: unknown) =>
+  registry.handle('db:query', (_e, table: unknown, action: unknown, params: unknown) =>
     withStore<unknown>((s) => s.query(table, action, params), []),
   )
-  registry.trustedHandle('db:sync', (_e, data: unknown) => withStore<unknown[]>((s) => s.sync(data), []))
-  registry.trustedHandle('db:clear', () => withStore<boolean>((s) => s.clear(), true))
+  registry.handle('db:sync', (_e, data: unknown) => withStore<unknown[]>((s) => s.sync(data), []))
+  registry.handle('db:clear', () => withStore<boolean>((s) => s.clear(), true))
 }
 
 /** The host's wiring: channels now, the store's directory from the host once it is known. */

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { consoleLog, errorText, parseErrorText, readLegacyJsonObject, type HostLog } from '../config-store/log.js'
 import { restrictDatabaseFile } from '../paths.js'
 import { MemoryDb } from './memory.js'
+import type { DbScope } from '../../shared/bridge/types.js'
 import {
   COLUMNS,
   CREATE_META_SQL,
@@ -57,10 +58,8 @@ interface Pending {
   queue: PendingEntry[]
 }
 
-export interface ScopeInfo {
-  scope: number | null
-  file: string
-}
+/** The answer of a scope change, as the page receives it. */
+export type ScopeInfo = DbScope
 
 export class OfflineStore {
   readonly baseDir: string

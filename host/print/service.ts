@@ -1,6 +1,7 @@
 // The host's print, hardware and label channels. None of them raises across
 // the bridge: every path ends in a result object.
-import type { ChannelRegistry } from '../bridge/registry.js'
+import type { BridgeResult, HardwareStatus, LabelPrintResult, PrinterInfo } from '../../shared/bridge/types.js'
+import { failedResult, type ChannelRegistry } from '../bridge/registry.js'
 import type { HostLog } from '../context.js'
 import type { HostService } from '../host-service.js'
 import { writeBinaryArtifact } from '../logger.js'
@@ -66,7 +67,7 @@ export function createPrintService(deps: PrintDeps) {
     }
   }
 
-  async function receipt(payload: unknown): Promise<Record<string, unknown>> {
+  async function receipt(payload: unknown): Promise<BridgeResult> {
     const data = plainCopy(payload)
     const printer = hw('printer')
     const width = num(printer.paperWidth)
@@ -90,7 +91,7 @@ export function createPrintService(deps: PrintDeps) {
     return viaDriver(data, text(data.printerName) || text(printer.printerName), data.isKitchen ? 'kitchen-html' : 'receipt-html')
   }
 
-  async function kitchen(payload: unknown): Promise<Record<string, unknown>> {
+  async function kitchen(payload: unknown): Promise<BridgeResult> {
     const data = plainCopy(payload)
     data.isKitchen = true
     const kp = hw('kitchenPrinter')
@@ -102,7 +103,7 @@ export function createPrintService(deps: PrintDeps) {
     return viaDriver(data, queue, 'kitchen-html')
   }
 
-  async function openCashDrawer(): Promise<Record<string, unknown>> {
+  async function openCashDrawer(): Promise<BridgeResult> {
     const drawer = hw('cashDrawer')
     if (drawer.enabled === false) return { success: false, message: '钱箱未启用，请在硬件设置中开启' }
     const port = text(drawer.port).trim() || text(hw('printer').port).trim()
@@ -118,12 +119,12 @@ export function createPrintService(deps: PrintDeps) {
     }
   }
 
-  async function printers(): Promise<Array<Record<string, unknown>>> {
+  async function printers(): Promise<PrinterInfo[]> {
     const list = await listPrinters()
     return list.map((p) => ({ name: p.name, displayName: p.name, description: '', status: p.status, isDefault: p.isDefault }))
   }
 
-  function status(): Record<string, unknown> {
+  function status(): HardwareStatus {
     const pick = (key: keyof typeof DEFAULT_STATUS) => {
       const v = deps.configGet(`hardwareSettings.${key}`)
       return v && typeof v === 'object' ? v : DEFAULT_STATUS[key]
@@ -131,7 +132,7 @@ export function createPrintService(deps: PrintDeps) {
     return { printer: pick('printer'), cashDrawer: pick('cashDrawer'), scanner: pick('scanner'), customerDisplay: pick('customerDisplay') }
   }
 
-  async function labelDriver(payload: unknown): Promise<Record<string, unknown>> {
+  async function labelDriver(payload: unknown): Promise<LabelPrintResult> {
     try {
       const p = rec(plainCopy(payload))
       const { html, widthMm, heightMm } = labelHtml(p)
@@ -151,23 +152,17 @@ export function createPrintService(deps: PrintDeps) {
 /** Registers the print, hardware and label groups. */
 export function registerPrintServices(registry: ChannelRegistry, deps: PrintDeps): ReturnType<typeof createPrintService> {
   const svc = createPrintService(deps)
-  const guard = <T>(fn: () => Promise<T> | T, fallback: (err: unknown) => T) => async () => {
-    try {
-      return await fn()
-    } catch (err) {
-      return fallback(err)
-    }
-  }
-  const failed = (err: unknown) => ({ success: false, message: errorText(err) })
-  registry.trustedHandle('print:receipt', (_e, data: unknown) => guard(() => svc.receipt(data), failed)())
-  registry.trustedHandle('print:kitchen', (_e, data: unknown) => guard(() => svc.kitchen(data), failed)())
-  registry.trustedHandle('print:getPrinters', () => guard(() => svc.printers(), () => [])())
-  registry.trustedHandle('print:openCashDrawer', () => guard(() => svc.openCashDrawer(), failed)())
-  registry.trustedHandle('hardware:status', () => guard(() => svc.status(), () => DEFAULT_STATUS)())
-  registry.trustedHandle('label:listPrinters', () => guard(() => svc.printers(), () => [])())
-  registry.trustedHandle('label:printDriver', (_e, payload: unknown) =>
-    guard(() => svc.labelDriver(payload), (err) => ({ success: false, message: errorText(err) || '驱动打印失败，请检查打印机驱动' }))(),
-  )
+  const none = () => []
+  registry.handleResult('print:receipt', (_e, data) => svc.receipt(data), failedResult)
+  registry.handleResult('print:kitchen', (_e, data) => svc.kitchen(data), failedResult)
+  registry.handleResult('print:getPrinters', () => svc.printers(), none)
+  registry.handleResult('print:openCashDrawer', () => svc.openCashDrawer(), failedResult)
+  registry.handleResult('hardware:status', () => svc.status(), () => DEFAULT_STATUS)
+  registry.handleResult('label:listPrinters', () => svc.printers(), none)
+  registry.handleResult('label:printDriver', (_e, payload) => svc.labelDriver(payload), (err) => ({
+    success: false,
+    message: errorText(err) || '驱动打印失败，请检查打印机驱动',
+  }))
   return svc
 }
 

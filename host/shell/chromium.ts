@@ -5,11 +5,11 @@
 import { EventEmitter } from 'node:events'
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request } from 'playwright-core'
 import { contentTypeFor, fileHandler, isTrustedIpcSender } from '../app-protocol.js'
-import { VIEWPORT_CHANNEL } from '../bridge/channels.js'
+import { VIEWPORT_CHANNEL } from '../../shared/bridge/channels.js'
 import { BINDING_NAME, PUSH_FUNCTION, packJson, unpackJson } from '../bridge/page-script.js'
 import type { InvokeEvent } from '../bridge/registry.js'
 import { logger } from '../logger.js'
-import { APP_BASE_URL, APP_ORIGIN } from './origin.js'
+import { APP_BASE_URL, APP_ORIGIN } from '../../shared/bridge/origin.js'
 import type {
   Bounds,
   DesktopShell,

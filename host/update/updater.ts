@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs'
 import { chmod, rm } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import type { ChannelRegistry } from '../bridge/registry.js'
+import type { UpdateCheckResult, UpdateStatusEvent } from '../../shared/bridge/types.js'
 import { downloadInstallerManual } from './download.js'
 import { friendlyUpdateError } from './errors.js'
 import { fetchFeed } from './feed-client.js'
@@ -16,12 +17,7 @@ export const FIRST_CHECK_DELAY_MS = 8000
 export const QUIT_DELAY_MS = 1000
 export const QUIT_DELAY_AFTER_SPAWN_FAILURE_MS = 500
 
-export type UpdateStatusEvent =
-  | { status: 'checking' }
-  | { status: 'available'; version: string; releaseNotes: string }
-  | { status: 'uptodate' }
-  | { status: 'downloading'; percent: number }
-  | { status: 'error'; stage: 'download'; message: string }
+export type { UpdateStatusEvent }
 
 export interface UpdaterLog {
   info(...a: unknown[]): void
@@ -190,7 +186,7 @@ export class Updater {
     return pending
   }
 
-  async handleCheck(opts?: { force?: unknown } | null): Promise<Record<string, unknown>> {
+  async handleCheck(opts?: { force?: unknown } | null): Promise<UpdateCheckResult> {
     if (!this.updateEnabled) return { enabled: false, msg: '未启用自动更新' }
     try {
       await this.runUpdateCheck(CHECK_TIMEOUT_MS, opts?.force === true)
@@ -276,7 +272,7 @@ export class Updater {
 }
 
 export function registerUpdateChannels(registry: ChannelRegistry, updater: Updater): void {
-  registry.trustedHandle('update:check', (_e, opts) => updater.handleCheck(opts as { force?: unknown } | undefined))
-  registry.trustedHandle('update:download', () => updater.handleDownload())
-  registry.trustedHandle('update:quit-and-install', () => updater.handleQuitAndInstall())
+  registry.handle('update:check', (_e, opts) => updater.handleCheck(opts as { force?: unknown } | undefined))
+  registry.handle('update:download', () => updater.handleDownload())
+  registry.handle('update:quit-and-install', () => updater.handleQuitAndInstall())
 }

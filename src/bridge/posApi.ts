@@ -1,270 +1,115 @@
 // The page's view of the host bridge. The host's bridge script builds
 // `window.posAPI` before the page runs; outside the host it is absent.
+// Channels, arguments and answers come from the one contract in shared/bridge.
+import type { Ask } from '../../shared/bridge/contract'
+import type {
+  LogLevelName,
+  LogPayload,
+  PluDownloadProgress,
+  ScaleStatusEvent,
+  UpdateStatusEvent,
+  WeightReading,
+  WindowStateEvent,
+} from '../../shared/bridge/types'
 
-/** Device, print and file operations answer this shape; data fields vary per call. */
-export interface BridgeResult {
-  success: boolean
-  message?: string
-  [field: string]: unknown
-}
-
-export type WindowMode = 'fullscreen' | 'windowed'
-
-/** Pushed on "window:state" and answered by "window:getMode". */
-export interface WindowStateEvent {
-  mode: WindowMode
-  isFullScreen: boolean
-}
-
-/** Pushed on "update:status". */
-export interface UpdateStatusEvent {
-  status: string
-  [field: string]: unknown
-}
-
-/** One reading of the serial scale (weights in kg). */
-export interface WeightReading {
-  weight: number
-  stable: boolean
-  tare?: number
-  unit: string
-  raw?: string
-  net?: boolean
-  [field: string]: unknown
-}
-
-export interface ScaleStatusEvent {
-  connected?: boolean
-  status?: string
-  message?: string
-  [field: string]: unknown
-}
-
-export interface PluDownloadProgress {
-  sent: number
-  total: number
-  [field: string]: unknown
-}
-
-export interface SerialPortInfo {
-  path: string
-  manufacturer?: string
-  vendorId?: string
-  productId?: string
-}
-
-export interface PoleDisplayPortInfo extends SerialPortInfo {
-  chip?: string
-}
-
-export interface SerialScaleConfig {
-  port: string
-  baudRate?: number
-  dataBits?: number
-  stopBits?: number
-  parity?: string
-  protocol?: string
-  unit?: string
-  zeroCmd?: string
-  tareCmd?: string
-  [field: string]: unknown
-}
-
-export interface BarcodeScaleConnectRequest {
-  brand: string
-  addr: string
-  port?: number | string
-  baudRate?: number
-  [field: string]: unknown
-}
-
-export interface BarcodeScaleConnectResult {
-  success: boolean
-  connid?: number | string
-  message?: string
-}
-
-export interface SmartTableConfig {
-  commType?: string
-  port?: string
-  baudRate?: number
-  [field: string]: unknown
-}
-
-export interface RfidInventoryResult {
-  success: boolean
-  uids: string[]
-  message?: string
-}
-
-export type CameraOsdResult =
-  | { ok: true; pages: number; displayMs: number }
-  | { ok: false; message: string }
-
-export interface LabelPrintResult {
-  success: boolean
-  message: string
-  warnings?: string[]
-}
-
-export interface PrinterInfo {
-  name: string
-  [field: string]: unknown
-}
-
-export interface HardwareStatus {
-  printer: unknown
-  cashDrawer: unknown
-  scanner: unknown
-  customerDisplay: unknown
-}
-
-export interface UpdateCheckResult {
-  enabled: boolean
-  version?: string | null
-  error?: string
-  msg?: string
-}
-
-export interface UpdateDownloadResult {
-  ok: boolean
-  msg?: string
-}
-
-/** Configuration facts the log upload carries (answer of "logs:getConfig"). */
-export type LogsConfig =
-  | {
-      dataDir: string | null
-      hardwareSettings: unknown
-      serialScale: unknown
-      offlineBackend: 'sqlite' | 'memory' | null
-      offlineFile: string | null
-    }
-  | { error: string }
-
-/** Answer of "app:gpuStatus". */
-export interface GpuStatus {
-  forcedSoftware: boolean
-  softwareRender: boolean
-  gpu_compositing: string
-  rasterization: string
-  video_decode?: string
-}
-
-export interface DbScope {
-  scope: string
-  file: string
-}
-
-export type AiEmbedResult = number[] | { error: string }
-
-export type LogLevelName = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal'
-
-/** What the page's logger sends: {message, meta}, or any fields with an optional level. */
-export interface LogPayload {
-  level?: LogLevelName | string
-  message?: unknown
-  meta?: Record<string, unknown>
-  processType?: string
-  [field: string]: unknown
-}
+export type * from '../../shared/bridge/types'
 
 type Unsubscribe = () => void
 
 export interface PosAPI {
   config: {
     get<T = unknown>(key: string, defaultVal?: T): Promise<T>
-    getAll(): Promise<Record<string, unknown>>
-    set(key: string, val: unknown): Promise<boolean>
-    setAll(obj: Record<string, unknown>): Promise<boolean>
-    delete(key: string): Promise<boolean>
+    getAll: Ask<'config:getAll'>
+    set: Ask<'config:set'>
+    setAll: Ask<'config:setAll'>
+    delete: Ask<'config:delete'>
   }
   db: {
     query<T = unknown>(table: string, action: string, params?: unknown): Promise<T>
     sync<T = unknown>(data: unknown): Promise<T[]>
-    clear(): Promise<boolean>
-    setScope(merchantId: string | number | null | undefined): Promise<DbScope | null>
+    clear: Ask<'db:clear'>
+    setScope: Ask<'db:setScope'>
   }
   print: {
-    receipt(data: unknown): Promise<BridgeResult>
-    kitchen(data: unknown): Promise<BridgeResult>
-    getPrinters(): Promise<PrinterInfo[]>
-    openCashDrawer(): Promise<BridgeResult>
+    receipt: Ask<'print:receipt'>
+    kitchen: Ask<'print:kitchen'>
+    getPrinters: Ask<'print:getPrinters'>
+    openCashDrawer: Ask<'print:openCashDrawer'>
   }
   hardware: {
-    status(): Promise<HardwareStatus>
+    status: Ask<'hardware:status'>
   }
   scale: {
-    listPorts(): Promise<SerialPortInfo[]>
-    open(config: SerialScaleConfig): Promise<BridgeResult>
-    close(): Promise<BridgeResult>
-    getWeight(): Promise<WeightReading>
-    isConnected(): Promise<boolean>
-    zero(): Promise<BridgeResult>
-    tare(): Promise<BridgeResult>
+    listPorts: Ask<'scale:listPorts'>
+    open: Ask<'scale:open'>
+    close: Ask<'scale:close'>
+    getWeight: Ask<'scale:getWeight'>
+    isConnected: Ask<'scale:isConnected'>
+    zero: Ask<'scale:zero'>
+    tare: Ask<'scale:tare'>
     onWeight(callback: (reading: WeightReading) => void): void
     onStatus(callback: (status: ScaleStatusEvent) => void): void
   }
   label: {
-    listPrinters(): Promise<PrinterInfo[]>
-    printDriver(payload: unknown): Promise<LabelPrintResult>
+    listPrinters: Ask<'label:listPrinters'>
+    printDriver: Ask<'label:printDriver'>
   }
   barcodeScale: {
-    connect(config: BarcodeScaleConnectRequest): Promise<BarcodeScaleConnectResult>
-    disconnect(connid: number | string): Promise<BridgeResult>
-    clearPLU(connid: number | string): Promise<BridgeResult>
-    downloadPLU(connid: number | string, products: unknown[], opts?: Record<string, unknown>): Promise<BridgeResult>
-    getWeight(connid: number | string): Promise<BridgeResult & { weight?: number }>
+    connect: Ask<'barcodeScale:connect'>
+    disconnect: Ask<'barcodeScale:disconnect'>
+    clearPLU: Ask<'barcodeScale:clearPLU'>
+    downloadPLU: Ask<'barcodeScale:downloadPLU'>
+    getWeight: Ask<'barcodeScale:getWeight'>
     onProgress(callback: (progress: PluDownloadProgress) => void): Unsubscribe
   }
   smartTable: {
-    listPorts(): Promise<string[]>
-    open(config: SmartTableConfig): Promise<BridgeResult>
-    close(): Promise<BridgeResult>
-    inventory(): Promise<RfidInventoryResult>
+    listPorts: Ask<'smartTable:listPorts'>
+    open: Ask<'smartTable:open'>
+    close: Ask<'smartTable:close'>
+    inventory: Ask<'smartTable:inventory'>
   }
   camera: {
-    setOsd(config: unknown, info: unknown): Promise<CameraOsdResult>
+    setOsd: Ask<'camera:setOsd'>
   }
   customerDisplay: {
-    show(data: unknown): Promise<BridgeResult>
-    update(data: unknown): Promise<BridgeResult>
-    close(): Promise<BridgeResult>
-    isAvailable(): Promise<boolean>
-    listPorts(): Promise<PoleDisplayPortInfo[]>
-    test(config: { port: string; baudRate?: number }): Promise<BridgeResult>
+    show: Ask<'customerDisplay:show'>
+    update: Ask<'customerDisplay:update'>
+    close: Ask<'customerDisplay:close'>
+    isAvailable: Ask<'customerDisplay:isAvailable'>
+    listPorts: Ask<'customerDisplay:listPorts'>
+    test: Ask<'customerDisplay:test'>
   }
   window: {
-    minimize(): Promise<void>
-    toggleFullscreen(): Promise<boolean>
-    isFullscreen(): Promise<boolean>
-    getMode(): Promise<WindowStateEvent>
-    close(): Promise<void>
-    focus(): Promise<boolean>
+    minimize: Ask<'window:minimize'>
+    toggleFullscreen: Ask<'window:toggleFullscreen'>
+    isFullscreen: Ask<'window:isFullscreen'>
+    getMode: Ask<'window:getMode'>
+    close: Ask<'window:close'>
+    focus: Ask<'window:focus'>
     onState(callback: (state: WindowStateEvent) => void): Unsubscribe
   }
   update: {
-    check(opts?: { force?: boolean }): Promise<UpdateCheckResult>
-    download(): Promise<UpdateDownloadResult>
-    quitAndInstall(): Promise<boolean>
+    check: Ask<'update:check'>
+    download: Ask<'update:download'>
+    quitAndInstall: Ask<'update:quit-and-install'>
     onStatus(callback: (status: UpdateStatusEvent) => void): Unsubscribe
   }
   logs: {
-    get(): Promise<string[]>
-    getConfig(): Promise<LogsConfig>
+    get: Ask<'logs:get'>
+    getConfig: Ask<'logs:getConfig'>
   }
   logger: Record<LogLevelName, (payload: LogPayload) => void>
   ai: {
-    checkModel(): Promise<{ exists: boolean; bundled: true }>
+    checkModel: Ask<'ai:checkModel'>
     loadData<T = unknown>(): Promise<T[]>
-    saveData(items: unknown[]): Promise<{ success: true; count: number } | { success: false; message: string }>
-    clearData(): Promise<{ success: true } | { success: false; message: string }>
-    embedImage(nchw: Float32Array | number[]): Promise<AiEmbedResult>
-    preload(): Promise<{ ok: boolean }>
+    saveData: Ask<'ai:saveData'>
+    clearData: Ask<'ai:clearData'>
+    embedImage: Ask<'ai:embedImage'>
+    preload: Ask<'ai:preload'>
   }
-  appVersion(): Promise<string>
-  gpuStatus(): Promise<GpuStatus>
-  deviceId(): Promise<string>
+  appVersion: Ask<'app:version'>
+  gpuStatus: Ask<'app:gpuStatus'>
+  deviceId: Ask<'device:id'>
   /** The host's platform identifier (as Node's process.platform names it). */
   readonly platform: string
   readonly isDesktopHost: true

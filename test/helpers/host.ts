@@ -29,7 +29,9 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const HOST_MAIN = path.join(ROOT, 'build/host/main.js')
-export const APP_ORIGIN = 'https://pos.localhost'
+import { APP_ORIGIN } from '../../shared/bridge/origin'
+
+export { APP_ORIGIN }
 
 export interface Sandbox {
   root: string

@@ -1,16 +1,17 @@
 // The bridge's request surface: group, member, channel and which arguments
 // go through toPlain before they are sent. The page script and the host's
 // completeness check both read this one table.
+import type { PushContract, RequestChannel } from './contract.js'
 
 export interface RequestMember {
   group: string | null
   member: string
-  channel: string
+  channel: RequestChannel
   /** argument positions copied through toPlain */
   copy: number[]
 }
 
-const m = (group: string | null, member: string, channel: string, copy: number[] = []): RequestMember => ({
+const m = (group: string | null, member: string, channel: RequestChannel, copy: number[] = []): RequestMember => ({
   group,
   member,
   channel,
@@ -85,14 +86,14 @@ export const GROUPS = [
   'camera', 'customerDisplay', 'window', 'update', 'logs', 'logger', 'ai',
 ] as const
 
-export const PUSH_CHANNELS = [
+export type PushChannel = keyof PushContract
+export const PUSH_CHANNELS: readonly PushChannel[] = [
   'window:state',
   'update:status',
   'scale:weightUpdate',
   'scale:statusUpdate',
   'barcodeScale:progress',
-] as const
-export type PushChannel = (typeof PUSH_CHANNELS)[number]
+]
 
 /** One-way channel of the page's log records. */
 export const LOG_CHANNEL = 'log-message'

@@ -1,0 +1,174 @@
+// The wire shapes of the bridge: what the page sends and what the host answers
+// or pushes. Host and page both import them; neither writes its own copy.
+
+/** Device, print and file operations answer this shape; data fields vary per call. */
+export interface BridgeResult {
+  success: boolean
+  message?: string
+  [field: string]: unknown
+}
+
+export type WindowMode = 'fullscreen' | 'windowed'
+
+/** Pushed on "window:state" and answered by "window:getMode". */
+export interface WindowStateEvent {
+  mode: WindowMode
+  isFullScreen: boolean
+}
+
+/** Pushed on "update:status". */
+export type UpdateStatusEvent =
+  | { status: 'checking' }
+  | { status: 'available'; version: string; releaseNotes: string }
+  | { status: 'uptodate' }
+  | { status: 'downloading'; percent: number }
+  | { status: 'error'; stage: 'download'; message: string }
+
+/** One reading of the serial scale (weights in kg). */
+export interface WeightReading {
+  weight: number
+  stable: boolean
+  tare?: number
+  unit: string
+  raw?: string
+  net?: boolean
+  [field: string]: unknown
+}
+
+export interface ScaleStatusEvent {
+  connected?: boolean
+  status?: string
+  message?: string
+  [field: string]: unknown
+}
+
+export interface PluDownloadProgress {
+  sent: number
+  total: number
+  [field: string]: unknown
+}
+
+export interface SerialPortInfo {
+  path: string
+  manufacturer?: string
+  vendorId?: string
+  productId?: string
+}
+
+export interface PoleDisplayPortInfo extends SerialPortInfo {
+  chip?: string
+}
+
+export interface PoleDisplayConfig {
+  port: string
+  baudRate?: number
+}
+
+export interface SerialScaleConfig {
+  port: string
+  baudRate?: number
+  dataBits?: number
+  stopBits?: number
+  parity?: string
+  protocol?: string
+  unit?: string
+  zeroCmd?: string
+  tareCmd?: string
+  [field: string]: unknown
+}
+
+export interface BarcodeScaleConnectRequest {
+  brand: string
+  addr: string
+  port?: number | string
+  baudRate?: number
+  [field: string]: unknown
+}
+
+export interface BarcodeScaleConnectResult extends BridgeResult {
+  connid?: number | string
+}
+
+export interface SmartTableConfig {
+  commType?: string
+  port?: string
+  baudRate?: number
+  [field: string]: unknown
+}
+
+export interface RfidInventoryResult extends BridgeResult {
+  uids: string[]
+}
+
+export type CameraOsdResult =
+  | { ok: true; pages: number; displayMs: number }
+  | { ok: false; message: string }
+
+export interface LabelPrintResult {
+  success: boolean
+  message: string
+  warnings?: string[]
+}
+
+export interface PrinterInfo {
+  name: string
+  [field: string]: unknown
+}
+
+export interface HardwareStatus {
+  printer: unknown
+  cashDrawer: unknown
+  scanner: unknown
+  customerDisplay: unknown
+}
+
+export interface UpdateCheckResult {
+  enabled: boolean
+  version?: string | null
+  error?: string
+  msg?: string
+}
+
+export interface UpdateDownloadResult {
+  ok: boolean
+  msg?: string
+}
+
+/** Configuration facts the log upload carries (answer of "logs:getConfig"). */
+export type LogsConfig =
+  | {
+      dataDir: string | null
+      hardwareSettings: unknown
+      serialScale: unknown
+      offlineBackend: 'sqlite' | 'memory' | null
+      offlineFile: string | null
+    }
+  | { error: string }
+
+/** Answer of "app:gpuStatus". */
+export interface GpuStatus {
+  forcedSoftware: boolean
+  softwareRender: boolean
+  gpu_compositing: string
+  rasterization: string
+  video_decode?: string
+}
+
+/** Answer of "db:setScope": the merchant scope (null: the default database) and its file. */
+export interface DbScope {
+  scope: number | null
+  file: string
+}
+
+export type AiEmbedResult = number[] | { error: string }
+
+export type LogLevelName = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal'
+
+/** What the page's logger sends: {message, meta}, or any fields with an optional level. */
+export interface LogPayload {
+  level?: LogLevelName | string
+  message?: unknown
+  meta?: Record<string, unknown>
+  processType?: string
+  [field: string]: unknown
+}
