@@ -1,8 +1,10 @@
 // Frame text → weight reading. Pure apart from the configured unit and the
 // last logged weight; no serial-port library here.
+import type { WeightReading as WireReading } from '../../../shared/bridge/types.js'
 import { logger } from '../../logger.js'
 
-export interface WeightReading {
+/** The reading as the parser makes it: the wire form with every field set. */
+export interface WeightReading extends WireReading {
   /** kilograms, never negative */
   weight: number
   stable: boolean
