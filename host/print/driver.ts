@@ -14,9 +14,32 @@ const SPOOL_TIMEOUT_MS = 30_000
 export interface PdfPage {
   html: string
   widthMm: number
-  /** fixed height (labels); receipts take their content's height */
+  /** fixed height; without one the page takes its content's height */
   heightMm?: number
+  /** the page's own @page size wins over the given one */
+  preferCSSPageSize?: boolean
+  /** wait after loading before printing (drawing may not be finished) */
+  settleMs?: number
+  /** measures of the drawn page, taken beside the print */
+  onMeasure?: (m: Record<string, number> | Error) => void
 }
+
+/** A stage of a render that failed: the page did not load, or printing it raised. */
+export class RenderError extends Error {
+  constructor(
+    readonly stage: 'load' | 'print',
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+const MEASURE = `(() => {
+  const b = document.body, d = document.documentElement
+  return { bodyWidth: b.getBoundingClientRect().width, scrollWidth: b.scrollWidth, clientWidth: b.clientWidth,
+    scrollHeight: b.scrollHeight, clientHeight: b.clientHeight, docScrollWidth: d.scrollWidth, docClientWidth: d.clientWidth,
+    innerWidth: window.innerWidth, devicePixelRatio: window.devicePixelRatio }
+})()`
 
 export class PdfRenderer {
   private browser: Promise<Browser> | null = null
@@ -44,30 +67,58 @@ export class PdfRenderer {
     return started
   }
 
-  async render(p: PdfPage): Promise<Buffer> {
+  /** The page as a PDF; an aborted render closes its context at once. */
+  async render(p: PdfPage, signal?: AbortSignal): Promise<Buffer> {
     this.busy++
     if (this.idle) clearTimeout(this.idle)
     this.idle = null
+    let context: Awaited<ReturnType<Browser['newContext']>> | null = null
+    const onAbort = () => void context?.close().catch(() => {})
+    signal?.addEventListener('abort', onAbort, { once: true })
     try {
       const browser = await this.launch()
+      signal?.throwIfAborted()
       // no scripts and no requests: the page is only our own escaped markup
-      const context = await browser.newContext({ javaScriptEnabled: false, offline: true })
+      context = await browser.newContext({ javaScriptEnabled: false, offline: true })
+      if (signal?.aborted) throw signal.reason
+      await context.route('**/*', (route) => route.abort())
+      const page = await context.newPage()
+      const widthPx = Math.ceil((p.widthMm / 25.4) * 96)
+      await page.setViewportSize({ width: widthPx, height: 200 })
       try {
-        await context.route('**/*', (route) => route.abort())
-        const page = await context.newPage()
-        const widthPx = Math.ceil((p.widthMm / 25.4) * 96)
-        await page.setViewportSize({ width: widthPx, height: 200 })
         await page.setContent(p.html, { waitUntil: 'load' })
-        let heightMm = p.heightMm
-        if (!heightMm) {
-          const px = await page.evaluate('document.documentElement.scrollHeight').catch(() => 600)
-          heightMm = Math.ceil(((Number(px) || 600) / 96) * 25.4) + 2
-        }
-        return await page.pdf({ width: `${p.widthMm}mm`, height: `${heightMm}mm`, printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } })
-      } finally {
-        await context.close().catch(() => {})
+      } catch (err) {
+        throw new RenderError('load', err instanceof Error ? err.message : String(err))
+      }
+      if (p.settleMs) await new Promise((r) => setTimeout(r, p.settleMs))
+      signal?.throwIfAborted()
+      if (p.onMeasure) {
+        const report = p.onMeasure
+        page.evaluate(MEASURE).then(
+          (m) => report(m as Record<string, number>),
+          (err: unknown) => report(err instanceof Error ? err : new Error(String(err))),
+        )
+      }
+      let heightMm = p.heightMm
+      if (!heightMm) {
+        const px = await page.evaluate('document.documentElement.scrollHeight').catch(() => 600)
+        heightMm = Math.ceil(((Number(px) || 600) / 96) * 25.4) + 2
+      }
+      try {
+        return await page.pdf({
+          width: `${p.widthMm}mm`,
+          height: `${heightMm}mm`,
+          printBackground: true,
+          preferCSSPageSize: p.preferCSSPageSize === true,
+          margin: { top: '0', right: '0', bottom: '0', left: '0' },
+        })
+      } catch (err) {
+        if (signal?.aborted) throw signal.reason
+        throw new RenderError('print', err instanceof Error ? err.message : String(err))
       }
     } finally {
+      signal?.removeEventListener('abort', onAbort)
+      await context?.close().catch(() => {})
       this.busy--
       if (this.busy === 0) {
         this.idle = setTimeout(() => void this.dispose(), IDLE_MS)
@@ -85,9 +136,9 @@ export class PdfRenderer {
   }
 }
 
-function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ stdout: string; stderr: string }> {
+function run(cmd: string, args: string[], signal?: AbortSignal): Promise<{ stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout: SPOOL_TIMEOUT_MS, env: env ?? process.env }, (err, stdout, stderr) => {
+    execFile(cmd, args, { timeout: SPOOL_TIMEOUT_MS, env: process.env, signal }, (err, stdout, stderr) => {
       if (err) reject(Object.assign(err, { stderr: String(stderr ?? '') }))
       else resolve({ stdout: String(stdout), stderr: String(stderr) })
     })
@@ -123,7 +174,7 @@ export async function listPrinters(): Promise<PrinterInfo[]> {
 }
 
 /** Hands a PDF to the spooler: `lp -d NAME file`, or the default queue without a name. */
-export async function spoolPdf(pdf: Buffer, printerName: string, title: string): Promise<{ success: boolean; message: string }> {
+export async function spoolPdf(pdf: Buffer, printerName: string, title: string, signal?: AbortSignal): Promise<{ success: boolean; message: string }> {
   if (printerName && !isSafePrinterName(printerName)) return { success: false, message: `打印机名称无效: ${printerName}` }
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'pos-print-'))
   const file = path.join(dir, 'job.pdf')
@@ -131,7 +182,7 @@ export async function spoolPdf(pdf: Buffer, printerName: string, title: string):
     await fs.promises.writeFile(file, pdf, { mode: 0o600 })
     // a short receipt is wider than high: never let the filters turn it to landscape
     const args = [...(printerName ? ['-d', printerName] : []), '-o', 'nopdfAutoRotate', '-t', title.replace(/[\u0000-\u001f]/g, ' ').slice(0, 60) || 'receipt', file]
-    await run('lp', args)
+    await run('lp', args, signal)
     return { success: true, message: '打印成功' }
   } catch (err) {
     const e = err as Error & { stderr?: string }

@@ -1,32 +1,14 @@
-// The pages the driver prints. Every value is escaped: the payload is the
+// The label page the driver prints. Every value is escaped: the payload is the
 // page's data and must never become markup in the print renderer.
-import { kitchenLines, list, num, rec, receiptLines, text, type PrintData } from './text.js'
+import { escapeHtml } from './escape.js'
 
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-}
-
-function page(widthMm: number, body: string, fontPx = 12): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><style>
-@page { margin: 0 }
-html, body { margin: 0; padding: 0 }
-body { width: ${widthMm}mm; padding: 2mm; box-sizing: border-box; font: ${fontPx}px "Noto Sans CJK SC", "Noto Sans Mono CJK SC", monospace; }
-pre { margin: 0; font: inherit; white-space: pre-wrap; word-break: break-all }
-</style></head><body>${body}</body></html>`
-}
-
-export function paperWidthMm(data: PrintData): number {
-  return num(data.paperWidth) >= 80 ? 80 : 58
-}
-
-export function receiptHtml(data: PrintData): string {
-  if (!data.isKitchen) return page(paperWidthMm(data), `<pre>${escapeHtml(receiptLines(data).join('\n'))}</pre>`)
-  // the header stays small; the dishes print at the kitchen's own sizes
-  const lines = kitchenLines(data)
-  const head = lines.slice(0, 4)
-  const nameSize = Math.min(32, Math.max(10, num(data.kitchenNameSize) || 16))
-  const body = `<pre>${escapeHtml(head.join('\n'))}</pre><pre style="font-size:${nameSize}px">${escapeHtml(lines.slice(4).join('\n'))}</pre>`
-  return page(paperWidthMm(data), body)
+type Rec = Record<string, unknown>
+const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {})
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.map(rec) : [])
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v)
+  return Number.isFinite(n) ? n : 0
 }
 
 /** The least label: name, price and code of the item at the label's size. */

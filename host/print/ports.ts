@@ -1,9 +1,8 @@
 // Stored ports keep their Windows names ("COM7", "LPT1"); this maps them to a
 // device of this machine. Only such names are accepted, so a stored value can
 // never make the host write into an arbitrary file.
-import fs from 'node:fs'
 
-const PORT_NAME = /^(COM|LPT)([1-9]\d{0,2})$/i
+const PORT_NAME = /^(COM|LPT)([1-9]\d{0,2}):?$/i
 
 /** "COM7=/dev/pts/4,LPT1=/dev/usb/lp0" (POS_PORT_MAP); later entries win. */
 export function parsePortMap(text: string | undefined): Map<string, string> {
@@ -11,7 +10,7 @@ export function parsePortMap(text: string | undefined): Map<string, string> {
   for (const entry of String(text ?? '').split(/[,;\n]/)) {
     const at = entry.indexOf('=')
     if (at <= 0) continue
-    const name = entry.slice(0, at).trim().toUpperCase()
+    const name = entry.slice(0, at).trim().toUpperCase().replace(/:$/, '')
     const target = entry.slice(at + 1).trim()
     if (PORT_NAME.test(name) && target) map.set(name, target)
   }
@@ -25,25 +24,11 @@ export function isPortName(port: unknown): port is string {
 /** The device path for a port name, or null when the name is not a COM/LPT port. */
 export function resolvePortPath(port: unknown, map: Map<string, string>, platform = process.platform): string | null {
   if (!isPortName(port)) return null
-  const name = port.trim().toUpperCase()
+  const name = port.trim().toUpperCase().replace(/:$/, '')
   const mapped = map.get(name)
   if (mapped) return mapped
   if (platform === 'win32') return `\\\\.\\${name}`
   const m = PORT_NAME.exec(name)!
   const n = Number(m[2]) - 1
   return m[1] === 'COM' ? `/dev/ttyS${n}` : `/dev/lp${n}`
-}
-
-/** Writes the bytes to the device in one go and closes it. */
-export async function writeToPort(devicePath: string, bytes: Uint8Array): Promise<void> {
-  const handle = await fs.promises.open(devicePath, fs.constants.O_WRONLY | fs.constants.O_NOCTTY)
-  try {
-    let done = 0
-    while (done < bytes.length) {
-      const { bytesWritten } = await handle.write(bytes, done, bytes.length - done)
-      done += bytesWritten
-    }
-  } finally {
-    await handle.close()
-  }
 }

@@ -1,22 +1,32 @@
 // The host's print, hardware and label channels. None of them raises across
-// the bridge: every path ends in a result object.
+// the bridge: every path ends in a result object. A receipt goes as ESC/POS
+// bytes to a COM/LPT printer, else (or when that fails) as a page through the
+// printer driver; kitchen tickets always take the driver.
 import type { BridgeResult, HardwareStatus, LabelPrintResult, PrinterInfo } from '../../shared/bridge/types.js'
 import { failedResult, type ChannelRegistry } from '../bridge/registry.js'
 import type { HostLog } from '../context.js'
 import type { HostService } from '../host-service.js'
 import { writeBinaryArtifact } from '../logger.js'
-import { drawerPulse, receiptBytes } from './escpos.js'
-import { labelHtml, paperWidthMm, receiptHtml } from './html.js'
-import { listPrinters, PdfRenderer, spoolPdf } from './driver.js'
-import { isPortName, parsePortMap, resolvePortPath, writeToPort } from './ports.js'
-import { num, rec, text, type PrintData } from './text.js'
+import { buildReceipt, openCashDrawer, printBuffer, setEscposLog } from './escpos.js'
+import { labelHtml } from './html.js'
+import { listPrinters, PdfRenderer, RenderError, spoolPdf } from './driver.js'
+import { applyPaperWidthOverride, isDirectPrintPort } from './paper-width.js'
+import { generateReceiptHTML, type ConfigReader } from './receipt-html.js'
+
+type Rec = Record<string, unknown>
 
 export interface PrintDeps {
   log: HostLog
   /** the configuration store's value at a dotted key */
   configGet(key: string): unknown
   renderer?: PdfRenderer
-  env?: NodeJS.ProcessEnv
+  /** limit of one driver print, counted from the call */
+  driverTimeoutMs?: number
+}
+
+export interface DriverAnswer extends BridgeResult {
+  success: boolean
+  message?: string
 }
 
 const DEFAULT_STATUS = {
@@ -26,13 +36,15 @@ const DEFAULT_STATUS = {
   customerDisplay: { connected: false },
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+const rec = (v: unknown): Rec => (isRec(v) ? v : {})
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
-function plainCopy(data: unknown): PrintData {
+/** The payload as plain data; anything that is no record prints as an empty one. */
+function plainCopy(data: unknown): Rec {
   try {
-    return rec(JSON.parse(JSON.stringify(data ?? {}))) as PrintData
+    return rec(JSON.parse(JSON.stringify(data ?? {})))
   } catch {
     return {}
   }
@@ -40,10 +52,18 @@ function plainCopy(data: unknown): PrintData {
 
 export function createPrintService(deps: PrintDeps) {
   const renderer = deps.renderer ?? new PdfRenderer()
-  const portMap = () => parsePortMap((deps.env ?? process.env).POS_PORT_MAP)
+  const { log } = deps
+  const driverTimeoutMs = deps.driverTimeoutMs ?? 10_000
+  setEscposLog(log)
   const hw = (key: string) => rec(deps.configGet(`hardwareSettings.${key}`))
+  const store: ConfigReader = {
+    get: (key, dflt) => {
+      const v = deps.configGet(key)
+      return v === undefined ? dflt : v
+    },
+  }
 
-  function dump(tag: string, bytes: Uint8Array, meta: Record<string, unknown>): void {
+  function dump(tag: string, bytes: Uint8Array, meta: Rec): void {
     if (hw('printer').dumpBytes !== true) return
     try {
       writeBinaryArtifact(tag, bytes, meta)
@@ -52,76 +72,176 @@ export function createPrintService(deps: PrintDeps) {
     }
   }
 
-  async function viaDriver(data: PrintData, printerName: string, tag: string): Promise<{ success: boolean; message: string }> {
-    const html = receiptHtml(data)
+  /** The receipt page through the system's printer driver; the first finish answers. */
+  function printViaDriver(data: Rec): Promise<DriverAnswer> {
+    const started = Date.now()
+    const abort = new AbortController()
+    const kind = data.isKitchen === true ? '后厨单' : '小票'
+    const printerName = text(data.printerName)
+    const printer = printerName || '系统默认打印机'
+    const tpl = rec(data.receiptTemplate)
     const order = rec(data.order)
-    dump(tag, new TextEncoder().encode(html), { printer: printerName, paperWidth: data.paperWidth, orderNo: text(order.orderNo) })
-    try {
-      const pdf = await renderer.render({ html, widthMm: paperWidthMm(data) })
-      const r = await spoolPdf(pdf, printerName, text(order.orderNo) || tag)
-      if (!r.success) deps.log.error('[Print] 驱动打印失败:', printerName || '默认打印机', r.message)
-      return r
-    } catch (err) {
-      deps.log.error('[Print] 驱动打印异常:', errorText(err))
-      return { success: false, message: errorText(err) }
-    }
+    return new Promise<DriverAnswer>((resolve) => {
+      let finished = false
+      const finish = (answer: DriverAnswer) => {
+        if (finished) return
+        finished = true
+        clearTimeout(timer)
+        // closes the render context and stops a spooler call still running
+        abort.abort(new Error(answer.message ?? 'done'))
+        resolve(answer)
+      }
+      const timer = setTimeout(() => finish({ success: false, message: '打印超时(10s)' }), Math.max(0, driverTimeoutMs - (Date.now() - started)))
+      const run = async () => {
+        let html: string
+        try {
+          html = generateReceiptHTML(data, store)
+        } catch (err) {
+          log.error(`[Print] 打印调用异常(目标打印机: ${printer}):`, errorText(err))
+          log.error('[小票打印] 驱动打印调用异常', { printer, message: errorText(err) })
+          return finish({ success: false, message: `打印调用异常: ${errorText(err)}` })
+        }
+        log.info('[小票打印] 驱动打印入参', {
+          kind,
+          printer,
+          payloadPaperWidth: data.paperWidth,
+          templatePaperWidth: tpl.paperWidth,
+          storePaperWidth: deps.configGet('hardwareSettings.printer.paperWidth'),
+          templateFontSize: tpl.fontSize,
+          templateFontFamily: tpl.fontFamily,
+          templateTextAlign: tpl.textAlign,
+          itemCount: Array.isArray(data.items) ? data.items.length : 0,
+          paymentCount: Array.isArray(data.payments) ? data.payments.length : 0,
+          htmlLength: html.length,
+        })
+        const raw = Number(data.paperWidth ?? tpl.paperWidth ?? 58)
+        const w = Number.isFinite(raw) && raw > 0 ? raw : 58
+        dump(data.isKitchen === true ? 'kitchen-html' : 'receipt-html', new TextEncoder().encode(html), { printer, paperWidth: w, orderNo: text(order.orderNo) })
+        log.info(`[Print] 驱动打印 ${kind} 纸宽=${w}mm 打印机=${printer}`)
+        let pdf: Buffer
+        try {
+          pdf = await renderer.render(
+            {
+              html,
+              widthMm: w,
+              heightMm: 297,
+              preferCSSPageSize: true,
+              settleMs: 300,
+              onMeasure: (m) => {
+                if (m instanceof Error) return log.warn('[小票打印] 读取页面尺寸失败', { message: m.message })
+                const overflowX = m.scrollWidth - m.clientWidth
+                const overflowY = m.scrollHeight - m.clientHeight
+                const verdict = overflowX > 1 ? '内容横向溢出（右侧会被裁掉/整体偏右）' : overflowY > 1 ? '内容纵向超出页面高度（底部会被裁掉）' : '正常'
+                const fields = { printer, paperWidthMm: w, ...m, overflowX, overflowY, verdict }
+                if (overflowX > 1 || overflowY > 1) log.warn('[小票打印] 页面渲染尺寸', fields)
+                else log.info('[小票打印] 页面渲染尺寸', fields)
+              },
+            },
+            abort.signal,
+          )
+        } catch (err) {
+          if (finished) return
+          if (err instanceof RenderError && err.stage === 'load') {
+            log.error('[Print] 打印页面加载失败:', -1, err.message)
+            log.error('[小票打印] 打印页面加载失败', { errorCode: -1, errorDesc: err.message })
+            return finish({ success: false, message: `页面加载失败(-1): ${err.message}` })
+          }
+          log.error(`[Print] 打印调用异常(目标打印机: ${printer}):`, errorText(err))
+          log.error('[小票打印] 驱动打印调用异常', { printer, message: errorText(err) })
+          return finish({ success: false, message: `打印调用异常: ${errorText(err)}` })
+        }
+        if (finished) return
+        const r = await spoolPdf(pdf, printerName, text(order.orderNo) || (data.isKitchen === true ? 'kitchen' : 'receipt'), abort.signal)
+        if (finished) return
+        if (r.success) {
+          log.info('[小票打印] 驱动打印成功', { printer, paperWidthMm: w })
+          return finish({ success: true })
+        }
+        const reason = r.message || '未知原因'
+        log.error(`[Print] 打印失败(目标打印机: ${printer}):`, reason)
+        log.error('[小票打印] 驱动打印失败', { printer, reason })
+        finish({ success: false, message: reason })
+      }
+      run().catch((err) => finish({ success: false, message: `打印调用异常: ${errorText(err)}` }))
+    })
   }
 
   async function receipt(payload: unknown): Promise<BridgeResult> {
     const data = plainCopy(payload)
     const printer = hw('printer')
-    const width = num(printer.paperWidth)
-    data.paperWidth = width === 58 || width === 80 ? width : num(data.paperWidth) === 80 ? 80 : 58
+    applyPaperWidthOverride(data, printer.paperWidth)
     const port = text(printer.port).trim()
-    if (isPortName(port)) {
-      const device = resolvePortPath(port, portMap())
+    const direct = isDirectPrintPort(port)
+    const order = rec(data.order)
+    log.info('[小票打印] print:receipt 入口', {
+      printerName: text(data.printerName) || '(默认)',
+      port: port || '(未配置)',
+      direct,
+      cfgPaperWidth: printer.paperWidth,
+      payloadPaperWidth: data.paperWidth,
+      templatePaperWidth: rec(data.receiptTemplate).paperWidth,
+      orderNo: text(order.orderNo),
+    })
+    if (direct) {
+      const type = /^COM/i.test(port) ? 'serial' : 'lpt'
+      // the printer's own cut and feed settings hold on direct ports
+      data.cutPaper = printer.cutPaper
+      data.feedLines = printer.feedLines
       try {
-        if (!device) throw new Error(`端口无效: ${port}`)
-        const bytes = receiptBytes(data, {
-          feedLines: num(data.feedLines) || num(printer.feedLines) || 3,
-          cut: printer.cutPaper === true,
-        })
-        dump('receipt-escpos', bytes, { port, paperWidth: data.paperWidth, orderNo: text(rec(data.order).orderNo) })
-        await writeToPort(device, bytes)
-        return { success: true, mode: 'escpos', port }
+        const bytes = buildReceipt(data)
+        log.info('[小票打印] ESC/POS 直打', { type, port, paperWidth: data.paperWidth, bufferBytes: bytes.length })
+        dump('receipt-escpos', bytes, { port, paperWidth: data.paperWidth, orderNo: text(order.orderNo) })
+        const r = await printBuffer({ type, port }, bytes)
+        if (r.success) return { success: true, mode: 'escpos', port }
+        log.error('[Print] ESC/POS 直打失败，回退驱动打印:', r.message)
+        log.warn('[小票打印] ESC/POS 直打失败，回退驱动打印', { port, message: r.message })
       } catch (err) {
-        deps.log.warn('[Print] ESC/POS 打印失败，改用驱动打印:', port, errorText(err))
+        log.error('[Print] ESC/POS 直打异常:', errorText(err))
+        log.warn('[小票打印] ESC/POS 直打异常，回退驱动打印', { port, message: errorText(err) })
       }
     }
-    return viaDriver(data, text(data.printerName) || text(printer.printerName), data.isKitchen ? 'kitchen-html' : 'receipt-html')
+    return printViaDriver(data)
   }
 
   async function kitchen(payload: unknown): Promise<BridgeResult> {
     const data = plainCopy(payload)
     data.isKitchen = true
     const kp = hw('kitchenPrinter')
-    const width = num(kp.paperWidth)
-    data.paperWidth = width === 58 || width === 80 ? width : num(data.paperWidth) === 80 ? 80 : 58
-    // "后厨" is the ticket's default caption, not a queue
-    const named = text(data.kitchenPrinterName)
-    const queue = text(kp.printerName) || (named && named !== '后厨' ? named : '')
-    return viaDriver(data, queue, 'kitchen-html')
+    applyPaperWidthOverride(data, kp.paperWidth)
+    log.info('[小票打印] print:kitchen 入口', {
+      printerName: text(data.printerName) || '(默认)',
+      cfgPaperWidth: kp.paperWidth,
+      payloadPaperWidth: data.paperWidth,
+      templatePaperWidth: rec(data.receiptTemplate).paperWidth,
+    })
+    return printViaDriver(data)
   }
 
-  async function openCashDrawer(): Promise<BridgeResult> {
+  async function cashDrawer(): Promise<BridgeResult> {
     const drawer = hw('cashDrawer')
+    const printer = hw('printer')
     if (drawer.enabled === false) return { success: false, message: '钱箱未启用，请在硬件设置中开启' }
-    const port = text(drawer.port).trim() || text(hw('printer').port).trim()
+    const port = text(drawer.port).trim() || text(printer.port).trim()
     if (!port) return { success: false, message: '未配置钱箱/打印机端口，无法开钱箱' }
-    const device = resolvePortPath(port, portMap())
-    if (!device) return { success: false, message: `钱箱端口无效: ${port}` }
+    const type = /^COM/i.test(port) ? 'serial' : 'lpt'
+    const ms = Number(drawer.pulseDuration)
     try {
-      await writeToPort(device, drawerPulse(drawer.pulseDuration))
-      return { success: true, message: '钱箱已打开', mode: 'escpos' }
+      const r = await openCashDrawer({ type, port, ...(Number.isFinite(ms) && ms > 0 ? { pulseDuration: ms } : {}) })
+      if (r.success) return { success: true, message: '钱箱已打开', mode: 'escpos' }
+      return { success: false, message: r.message }
     } catch (err) {
-      deps.log.warn('[CashDrawer] 开钱箱失败:', port, errorText(err))
       return { success: false, message: errorText(err) }
     }
   }
 
   async function printers(): Promise<PrinterInfo[]> {
-    const list = await listPrinters()
-    return list.map((p) => ({ name: p.name, displayName: p.name, description: '', status: p.status, isDefault: p.isDefault }))
+    try {
+      const list = await listPrinters()
+      return list.map((p) => ({ name: p.name, displayName: p.name, description: '', status: p.status, isDefault: p.isDefault }))
+    } catch (err) {
+      log.error('[Print] getPrinters failed:', errorText(err))
+      return []
+    }
   }
 
   function status(): HardwareStatus {
@@ -134,19 +254,19 @@ export function createPrintService(deps: PrintDeps) {
 
   async function labelDriver(payload: unknown): Promise<LabelPrintResult> {
     try {
-      const p = rec(plainCopy(payload))
+      const p = plainCopy(payload)
       const { html, widthMm, heightMm } = labelHtml(p)
       const pdf = await renderer.render({ html, widthMm, heightMm })
       const r = await spoolPdf(pdf, text(p.printerName) || text(rec(p.config).printerName), 'label')
       if (!r.success) return { success: false, message: r.message || '驱动打印失败，请检查打印机驱动' }
       return { success: true, message: '驱动打印成功', warnings: [] }
     } catch (err) {
-      deps.log.error('[Label] 驱动打印异常:', errorText(err))
+      log.error('[Label] 驱动打印异常:', errorText(err))
       return { success: false, message: errorText(err) || '驱动打印失败，请检查打印机驱动' }
     }
   }
 
-  return { receipt, kitchen, openCashDrawer, printers, status, labelDriver, dispose: () => renderer.dispose() }
+  return { receipt, kitchen, openCashDrawer: cashDrawer, printViaDriver, printers, status, labelDriver, dispose: () => renderer.dispose() }
 }
 
 /** Registers the print, hardware and label groups. */
@@ -166,7 +286,6 @@ export function registerPrintServices(registry: ChannelRegistry, deps: PrintDeps
   return svc
 }
 
-/** The renderer's browser ends with the host. */
 export function printRendererService(svc: { dispose(): unknown }): HostService {
   return { id: 'print-renderer', stop: () => svc.dispose() }
 }

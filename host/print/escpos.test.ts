@@ -1,0 +1,238 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, test } from 'vitest'
+import fc from 'fast-check'
+import { defaultReceiptTemplate } from '../../src/utils/receiptTemplate'
+import { buildReceipt, CmdBuilder, center, columnsRow, drawerBytes, encGBK, padGBK, truncGBK, twoCol } from './escpos.js'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ')
+
+/** GBK through the system's iconv, not through the code under test. */
+function iconvGBK(s: string): Buffer {
+  return execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GBK'], { input: s })
+}
+
+/**
+ * A golden file: one named command a line ("NAME = HEX ..."), "text T" (GBK of
+ * T), "spaces N", "dashes N"; "#" starts a comment. A missing file fails.
+ */
+export function golden(name: string): Buffer {
+  const src = fs.readFileSync(path.join(here, 'golden', name), 'utf8')
+  const out: Buffer[] = []
+  for (const line of src.split('\n')) {
+    if (!line.trim() || line.startsWith('#')) continue
+    if (line.startsWith('text ')) out.push(iconvGBK(line.slice(5)))
+    else if (line.startsWith('spaces ')) out.push(Buffer.alloc(Number(line.slice(7)), 0x20))
+    else if (line.startsWith('dashes ')) out.push(Buffer.alloc(Number(line.slice(7)), 0x2d))
+    else {
+      const at = line.lastIndexOf('=')
+      if (at < 0) throw new Error(`golden ${name}: no bytes in "${line}"`)
+      out.push(Buffer.from(line.slice(at + 1).trim().split(/\s+/).map((h) => parseInt(h, 16))))
+    }
+  }
+  return Buffer.concat(out)
+}
+
+const store = { name: '测试商店', address: '人民路1号', phone: '010-1234', merchantName: '某某公司' }
+
+export const GOLDEN_PAYLOADS: Record<string, Record<string, unknown>> = {
+  'sale-58.txt': {
+    receiptType: 'checkout',
+    store,
+    order: { orderNo: 'SO1', date: '2027-01-01 10:00:00', cashier: '张三', subtotal: 10.5, discount: 0.5, rounding: 0.2, total: 9.8, change: 0.2 },
+    items: [
+      { name: '可乐', qty: 2, price: 3.5, discount: 0, unit: '瓶' },
+      { name: '面包', qty: 1, price: 3.5, discount: 0, unit: '' },
+    ],
+    payments: [{ method: 'cash', amount: 10, label: '现金' }],
+    paperWidth: 58,
+    feedLines: 3,
+    receiptTemplate: { ...defaultReceiptTemplate },
+  },
+  'sale-80-columns.txt': {
+    receiptType: 'checkout',
+    store: { name: '测试商店', merchantName: '某某公司' },
+    order: { orderNo: 'SO2', date: '2027-01-01 10:00:00', cashier: '张三', member: '李四', subtotal: 33.45, promotionDiscount: 1, couponDiscount: 2, rounding: -0.05, total: 30.5, change: 19.5 },
+    items: [
+      { name: '牛肉', qty: 0.456, price: 58, discount: 0, unit: 'kg', productType: 'weighed' },
+      { name: '可乐', qty: 2, price: 3.5, discount: 0, unit: '瓶', productType: 'standard' },
+    ],
+    payments: [{ method: 'cash', amount: 50 }],
+    paperWidth: 80,
+    feedLines: 3,
+    cutPaper: true,
+    receiptTemplate: { ...defaultReceiptTemplate, paperWidth: 80, itemLayout: 'columns', columnsStyle: 'unit_in_name', showItemHeader: true, showMerchantName: true },
+  },
+  'refund-58.txt': {
+    receiptType: 'refund',
+    store: { name: '测试商店' },
+    order: { orderNo: 'SO3', date: '2027-01-02 09:30:00', cashier: '张三', subtotal: 7, total: 7, refundReason: '质量问题', pointsRefunded: 10 },
+    items: [{ name: '可乐', qty: 2, price: 3.5, discount: 0, unit: '瓶', note: '' }],
+    payments: [{ method: 'balance', amount: 7 }],
+    paperWidth: 58,
+    feedLines: 3,
+    receiptTemplate: { ...defaultReceiptTemplate, receiptName: '退货小票', showReceiptName: true, feedLines: 0 },
+  },
+  'plu-58.txt': {
+    receiptType: 'plu',
+    store: { name: '测试商店' },
+    items: [
+      { name: '苹果', pluCode: ' 00012 ' },
+      { name: '很长的商品名称超出了行宽度限制啊', pluCode: '123' },
+      { name: '香蕉', pluCode: '' },
+    ],
+    printTime: '2027-01-01 10:00:00',
+    paperWidth: 58,
+    feedLines: 2,
+    receiptTemplate: { ...defaultReceiptTemplate, feedLines: 5 },
+  },
+  'report-58.txt': {
+    isReport: true,
+    receiptType: 'checkout',
+    store: { name: '交接班报告' },
+    order: { orderNo: 'SH1', subtotal: 0, total: 0 },
+    items: [
+      { name: '====== 交接班报告 ======', qty: 1, price: 0 },
+      { name: '收银员: 张三', qty: 1, price: 0 },
+      { name: '备注: 这是一段很长很长很长很长的文字', qty: 1, price: 0 },
+    ],
+    payments: [],
+    paperWidth: 58,
+    receiptTemplate: { ...defaultReceiptTemplate },
+  },
+}
+
+describe('receipts match the golden bytes', () => {
+  test.each(Object.keys(GOLDEN_PAYLOADS))('%s', (file) => {
+    const payload = GOLDEN_PAYLOADS[file]
+    const before = JSON.stringify(payload)
+    expect(hex(buildReceipt(payload))).toBe(hex(golden(file)))
+    expect(JSON.stringify(payload)).toBe(before)
+  })
+
+  test('the drawer pulse', () => {
+    expect(hex(drawerBytes())).toBe(hex(golden('drawer.txt')))
+  })
+})
+
+describe('command builder', () => {
+  test.each<[string, (b: CmdBuilder) => CmdBuilder, string]>([
+    ['init', (b) => b.init(), '1B 40 1B 74 00'],
+    ['fontSize 2 2', (b) => b.fontSize(2, 2), '1D 21 11'],
+    ['fontSize 0 9', (b) => b.fontSize(0, 9), '1D 21 70'],
+    ['fontSize text', (b) => b.fontSize('x', 1), '1D 21 00'],
+    ['align right', (b) => b.align('right'), '1B 61 02'],
+    ['align other', (b) => b.align('middle'), '1B 61 00'],
+    ['feed 0', (b) => b.feed(0), ''],
+    ['feed 300', (b) => b.feed(300), '1B 64 FF'],
+    ['cut', (b) => b.cut(), '1D 56 00'],
+    ['drawer default', (b) => b.cashDrawer(), '1B 70 00 32 32'],
+    ['drawer 50 ms', (b) => b.cashDrawer(50), '1B 70 00 19 19'],
+    ['drawer 1000 ms', (b) => b.cashDrawer(1000), '1B 70 00 FF FF'],
+    ['raw null', (b) => b.raw(null), ''],
+  ])('%s', (_n, fn, bytes) => {
+    expect(hex(fn(new CmdBuilder()).build())).toBe(bytes)
+  })
+})
+
+describe('GBK text tools', () => {
+  test('yen signs print as the full-width sign; what GBK lacks prints "?"', () => {
+    expect(hex(encGBK('¥1'))).toBe('A3 A4 31')
+    expect(encGBK('a\u0E01b').toString('latin1')).toBe('a?b')
+    expect(encGBK(null).length).toBe(0)
+  })
+
+  const nine = 'ABCDEFGHI'
+  const cn = (n: number) => '测'.repeat(n)
+  test.each<[string, Buffer, Buffer]>([
+    ['twoCol 9 + 13 at 32', twoCol(nine, 'ABCDEFGHIJKLM', 32), Buffer.from(`${nine}${' '.repeat(10)}ABCDEFGHIJKLM`)],
+    ['twoCol filling the row exactly', twoCol('ABCD', 'WXYZ', 8), Buffer.from('ABC WXYZ')],
+    ['twoCol cutting a Chinese character whole', twoCol(`AB${cn(1)}`, 'WXYZ', 8), Buffer.concat([Buffer.from('AB'), Buffer.from(' WXYZ')])],
+    ['twoCol with a right text wider than the row', twoCol('A', 'WXYZ', 3), Buffer.from(' WXYZ')],
+    ['truncGBK 40 bytes to 32', truncGBK(cn(20), 32), Buffer.concat([encGBK(cn(14)), Buffer.from('...')])],
+    ['truncGBK ten letters to 8', truncGBK('ABCDEFGHIJ', 8), Buffer.from('ABCDE...')],
+    ['truncGBK a text that fits', truncGBK('ABC', 8), Buffer.from('ABC')],
+    ['truncGBK to 2 from Chinese', truncGBK(cn(3), 2), Buffer.from('...')],
+    ['padGBK longer than the width', padGBK(cn(20), 32), encGBK(cn(20))],
+    ['center 2 bytes in 5', center('AB', 5), Buffer.from(' AB  ')],
+    ['columnsRow pads and cuts', columnsRow([{ text: 'ABCDEFGH', width: 6 }, { text: 'x', width: 3, align: 'right' }, { text: null, width: 2 }]), Buffer.from('ABC...  x  ')],
+  ])('%s', (_n, got, want) => {
+    expect(hex(got)).toBe(hex(want))
+  })
+
+  test('truncGBK never ends in half a character and stays within the limit', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('a', '测', '￥', ' ') }), fc.integer({ min: 4, max: 60 }), (s, max) => {
+        const out = truncGBK(s, max)
+        expect(out.length).toBeLessThanOrEqual(max)
+        // decodes back without a replacement character
+        expect(iconvGBKDecodes(out)).toBe(true)
+      }),
+      { numRuns: 200 },
+    )
+  })
+})
+
+function iconvGBKDecodes(b: Buffer): boolean {
+  let i = 0
+  while (i < b.length) i += b[i] >= 0x80 ? 2 : 1
+  return i === b.length
+}
+
+describe('receipt layout rules', () => {
+  const sale = (over: Record<string, unknown>, tpl: Record<string, unknown> = {}) =>
+    buildReceipt({ receiptType: 'checkout', order: { orderNo: 'X' }, items: [], receiptTemplate: { ...defaultReceiptTemplate, ...tpl }, ...over })
+  const rows = (b: Buffer) => iconvDecode(b).split('\n')
+
+  test.each([
+    [{ paperWidth: 80 }, { paperWidth: 58 }, 48],
+    [{ paperWidth: 58 }, { paperWidth: 80 }, 32],
+    [{ paperWidth: undefined }, { paperWidth: undefined }, 32],
+    [{ paperWidth: 76 }, {}, 32],
+    [{ paperWidth: 'wide' }, {}, 32],
+  ])('payload %o with template %o lays out %i columns', (over, tpl, cols) => {
+    const sep = rows(sale(over, tpl)).find((l) => /^-+$/.test(l))!
+    expect(sep.length).toBe(cols)
+  })
+
+  test('a sale without items prints two separators in a row', () => {
+    const r = rows(sale({}))
+    const i = r.findIndex((l, k) => /^-+$/.test(l) && /^-+$/.test(r[k + 1] ?? ''))
+    expect(r[i - 1]).toBe('收银: ')
+  })
+
+  test('a 12-byte name text switches every line of the receipt to two rows', () => {
+    const tpl = { itemLayout: 'columns', columnsStyle: 'unit_in_name', showItemHeader: false }
+    const fits = rows(sale({ items: [{ name: '12345678', qty: 1, price: 1 }, { name: 'A', qty: 1, price: 1 }] }, tpl))
+    expect(fits.filter((l) => l.startsWith('1. 12345678'))).toHaveLength(1)
+    expect(fits.find((l) => l.startsWith('1. 12345678'))).toContain('1.00')
+    const wide = rows(sale({ items: [{ name: '123456789', qty: 1, price: 1 }, { name: 'A', qty: 1, price: 1 }] }, tpl))
+    expect(wide).toContain('1. 123456789')
+    expect(wide).toContain('2. A')
+  })
+
+  test('a report carrying a receipt type prints only its lines', () => {
+    const b = buildReceipt({ isReport: true, receiptType: 'refund', items: [{ name: 'L1' }], order: { total: 5 } })
+    expect(iconvDecode(b)).toBe('\u001b@\u001bt\u0000L1\n\u001bd\u0003')
+  })
+
+  test('malformed payloads always give bytes', () => {
+    fc.assert(
+      fc.property(fc.anything(), fc.anything(), fc.anything(), (a, b, c) => {
+        for (const t of ['checkout', 'refund', 'plu', 'recharge', 'daily_settlement', undefined]) {
+          const out = buildReceipt({ receiptType: t, order: a, items: b, payments: c, receiptTemplate: a, productSales: b, info: c, store: b })
+          expect(out.subarray(0, 5)).toEqual(Buffer.from([0x1b, 0x40, 0x1b, 0x74, 0x00]))
+        }
+        expect(buildReceipt(a).length).toBeGreaterThan(4)
+      }),
+      { numRuns: 150 },
+    )
+  })
+})
+
+function iconvDecode(b: Buffer): string {
+  return execFileSync('iconv', ['-f', 'GBK', '-t', 'UTF-8'], { input: b }).toString('utf8')
+}
