@@ -14,7 +14,8 @@ export const YEN = '\uFFE5'
 /** GBK bytes of any value; U+00A5 becomes "￥" first, anything else GBK lacks "?". */
 export function encGBK(value: unknown): Buffer {
   const s = value === null || value === undefined ? '' : String(value)
-  return iconv.encode(s.replace(/\u00A5/g, YEN), 'gbk')
+  const b: Uint8Array = iconv.encode(s.replace(/\u00A5/g, YEN), 'gbk')
+  return Buffer.from(b.buffer, b.byteOffset, b.length)
 }
 
 const SPACE = 0x20

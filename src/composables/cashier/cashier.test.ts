@@ -118,8 +118,11 @@ describe('receipt data from an order', () => {
 
   test.each([
     ['', '支付'],
+    [' Cash ', '现金'],
+    ['LAKALA', '拉卡拉扫码支付'],
     ['BANK', '银行卡'],
-    ['自定义', '自定义'],
+    ['银联', '银联'],
+    ['unionpay', '其他支付'],
     ['foo', '其他支付'],
   ])('payment name of %j is %s', (code, name) => expect(formatPayMethodName(code)).toBe(name))
 })

@@ -1,6 +1,7 @@
 // Pure helpers of the sale documents: payment lines recovered from an order,
 // the money points paid, the member's points after a sale.
 import { UI_DICT } from '@/constants/dict'
+import sharedDict from '../../../shared/dict/dict.json'
 import { dec, decToNumber, round2, toFiniteNumber } from '@/utils/money'
 
 type Rec = Record<string, any>
@@ -14,13 +15,19 @@ export interface PayLine {
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
-/** The payment name printed on a receipt. */
+/** The host's short receipt names, from the one shared dictionary file. */
+export const RECEIPT_PAY_METHOD_NAMES: Readonly<Record<string, string>> = Object.freeze({ ...sharedDict.pay_method })
+
+const own = (table: Record<string, string>, key: string) => Object.prototype.hasOwnProperty.call(table, key)
+
+/** The payment name printed on a receipt: the cashier screen's caption, else the receipt's short name. */
 export function formatPayMethodName(method: unknown): string {
   const text = method === undefined || method === null ? '' : String(method).trim()
   if (!text) return '支付'
   const table = UI_DICT.pay_method as Record<string, string>
   const key = text.toLowerCase()
-  if (Object.prototype.hasOwnProperty.call(table, key)) return table[key]
+  if (own(table, key) && table[key] !== key) return table[key]
+  if (own(RECEIPT_PAY_METHOD_NAMES, key)) return RECEIPT_PAY_METHOD_NAMES[key]
   // eslint-disable-next-line no-control-regex
   if (/[^\x00-\x7f]/.test(text)) return text
   return '其他支付'

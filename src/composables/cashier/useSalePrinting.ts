@@ -199,7 +199,8 @@ export function useSalePrinting() {
       kitchenPrinterName: printer || '后厨',
       kitchenNameSize: toFiniteNumber(kp.nameSize) || 16,
       kitchenQtySize: toFiniteNumber(kp.qtySize) || 14,
-      printerName: text((settings.hardwareSettings?.printer as Rec | undefined)?.printerName),
+      // the kitchen printer's own queue; empty means the system's default printer
+      printerName: printer,
       store: plain(settings.currentStore ?? null),
       order: { orderNo: text(o.orderNo), date: new Date(o.createdAt || serverNow()).toLocaleString('zh-CN', { hour12: false }) },
       items: lines.map((l) => ({ name: l.name, qty: l.qty, note: l.note })),

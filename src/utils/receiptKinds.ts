@@ -1,0 +1,318 @@
+// The printouts besides the sale receipt: refund, member recharge, red reverse,
+// points adjustment, the settings page's test receipt and kitchen test ticket.
+// Builders are pure; the writers send on the bridge and never fail their caller.
+import { ElMessage } from 'element-plus'
+import { getPosAPI } from '@/bridge/posApi'
+import { dictLabelOrKey } from '@/constants/dict'
+import { uiLogger } from '@/utils/logger'
+import { dec, decToNumber, round2, toFiniteNumber } from '@/utils/money'
+import { serverNow, serverNowText } from '@/utils/serverClock'
+
+type Rec = Record<string, any>
+
+export interface PayLine {
+  method: string
+  amount: number
+  label?: string
+}
+
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const yuan = (v: unknown) => `¥${toFiniteNumber(v).toFixed(2)}`
+const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
+const zhTime = (v: unknown) => new Date((v as string | number) || serverNow()).toLocaleString('zh-CN', { hour12: false })
+
+const BALANCE_METHODS = new Set(['balance', 'member'])
+
+/**
+ * The lines a refund gives back: points money last ("积分返还"), the rest by
+ * the order's payments (cash for a combined payment without stored value,
+ * else pro rata with the last line taking what is left).
+ */
+export function buildRefundPayments(order: Rec | null | undefined, refundAmount: number, pointsMoney = 0): PayLine[] {
+  const o = order ?? {}
+  const A = round2(toFiniteNumber(refundAmount))
+  const P = Math.min(A, round2(Math.max(0, toFiniteNumber(pointsMoney))))
+  const R = round2(decToNumber(dec(A).minus(dec(P))))
+  const earlier: PayLine[] = (Array.isArray(o.payments) ? o.payments : [])
+    .filter(isRec)
+    .filter((p) => text(p.method) !== 'points')
+    .map((p) => ({ method: text(p.method) === 'bank' ? 'card' : text(p.method) || 'cash', amount: toFiniteNumber(p.amount) }))
+  const lines: PayLine[] = []
+  if (R > 0) {
+    const combined = o.paymentMethod === 'split' || o.paymentMethod === 'mixed'
+    const methods = new Set(earlier.map((p) => p.method))
+    if (combined && !earlier.some((p) => BALANCE_METHODS.has(p.method))) lines.push({ method: 'cash', amount: R })
+    else if (earlier.length === 0) lines.push({ method: text(o.paymentMethod) || 'cash', amount: R })
+    else if (methods.size === 1) lines.push({ method: earlier[0].method, amount: R })
+    else {
+      const sum = decToNumber(earlier.reduce((s, p) => s.plus(dec(p.amount)), dec(0)))
+      const ratio = sum > 0 ? Math.min(1, R / sum) : 0
+      let given = dec(0)
+      earlier.forEach((p, i) => {
+        const amount = i === earlier.length - 1 ? round2(decToNumber(dec(R).minus(given))) : round2(p.amount * ratio)
+        given = given.plus(dec(amount))
+        lines.push({ method: p.method, amount })
+      })
+    }
+  }
+  if (P > 0) lines.push({ method: 'points', amount: P, label: '积分返还' })
+  return lines
+}
+
+export interface RefundReceiptInput {
+  order: Rec
+  refundAmount: number
+  /** caption of the reason chosen in the refund dialog */
+  reasonCaption?: string
+  /** captions of the reason keys, for a reason written in the remark as "原因:KEY" */
+  reasonCaptions?: Record<string, string>
+  pointsRefunded?: number
+  pointsMoney?: number
+  /** the returned lines; all the order's lines when none are given */
+  lines?: Rec[]
+  /** the refund answer's payment lines, when it gives any */
+  answerPayments?: unknown
+  store: Rec | null
+}
+
+function refundReason(input: RefundReceiptInput): string {
+  if (text(input.reasonCaption)) return text(input.reasonCaption)
+  const m = /原因:\s*([^\s,，;；]+)/.exec(text(input.order.remark))
+  if (m) return input.reasonCaptions?.[m[1]] ?? m[1]
+  return '其他'
+}
+
+export function refundReceiptPayload(input: RefundReceiptInput): Rec {
+  const o = input.order ?? {}
+  const orderLines: Rec[] = Array.isArray(o.items) ? o.items.filter(isRec) : []
+  const amount = Math.abs(toFiniteNumber(input.refundAmount))
+  const returned = input.lines?.length ? input.lines : orderLines
+  const items = returned.map((l) => {
+    const src = orderLines.find((x) => String(x.id ?? x.productId) === String(l.orderItemId ?? l.id ?? l.productId)) ?? l
+    const qty = toFiniteNumber(src.qty ?? src.quantity)
+    const gross = src.subtotal !== undefined && src.subtotal !== null ? toFiniteNumber(src.subtotal) : round2(toFiniteNumber(src.price) * qty)
+    const net = Math.max(0, round2(gross - toFiniteNumber(src.discount ?? src.discountAmount)))
+    return {
+      name: text(l.name) || text(src.name) || text(src.productName) || '商品',
+      qty: toFiniteNumber(l.refundQty ?? l.qty ?? l.quantity),
+      price: qty !== 0 ? round2(net / qty) : toFiniteNumber(src.price),
+      discount: 0,
+      unit: text(src.unit),
+      note: '',
+    }
+  })
+  const given = Array.isArray(input.answerPayments) ? input.answerPayments.filter(isRec) : []
+  const payments = given.length
+    ? given.map((p) => ({ method: text(p.method), amount: toFiniteNumber(p.amount), ...(p.label ? { label: text(p.label) } : {}) }))
+    : buildRefundPayments(o, amount, input.pointsMoney)
+  return {
+    receiptType: 'refund',
+    store: plain(input.store),
+    order: {
+      orderNo: text(o.orderNo),
+      date: zhTime(o.createdAt),
+      cashier: text(o.cashierName) || '-',
+      subtotal: amount,
+      total: amount,
+      refundReason: refundReason(input),
+      pointsRefunded: toFiniteNumber(input.pointsRefunded),
+    },
+    items,
+    payments,
+  }
+}
+
+export interface RechargeSlipInput {
+  memberName: string
+  cardNo?: string
+  amount: number
+  bonus?: number
+  credited: number
+  balanceAfter?: number
+  methodCaption?: string
+}
+
+function infoPayload(kind: 'recharge' | 'red_reverse', title: string, info: Array<{ label: string; value: string }>): Rec {
+  return { receiptType: kind, store: { name: title }, order: { date: serverNowText() }, items: [], payments: [], info }
+}
+
+export function rechargeReceiptPayload(r: RechargeSlipInput): Rec {
+  const info = [
+    { label: '会员', value: text(r.memberName) },
+    { label: '卡号', value: text(r.cardNo) || '-' },
+    { label: '充值金额', value: yuan(r.amount) },
+    ...(toFiniteNumber(r.bonus) > 0 ? [{ label: '赠送金额', value: yuan(r.bonus) }] : []),
+    { label: '到账金额', value: yuan(r.credited) },
+    { label: '充值后余额', value: yuan(r.balanceAfter ?? 0) },
+    { label: '支付方式', value: text(r.methodCaption) || '现金' },
+    { label: '时间', value: serverNowText() },
+  ]
+  return infoPayload('recharge', '会员充值', info)
+}
+
+export interface RedReverseInput {
+  memberName: string
+  cardNo?: string
+  refundMethod: string
+  principal: number
+  bonusDeducted?: number
+  balanceAfter?: number
+  reason?: string
+}
+
+export function redReverseReceiptPayload(r: RedReverseInput): Rec {
+  const info = [
+    { label: '会员', value: text(r.memberName) },
+    { label: '卡号', value: text(r.cardNo) || '-' },
+    { label: '类型', value: '退款' },
+    { label: '退款方式', value: dictLabelOrKey('pay_method', text(r.refundMethod)) },
+    { label: '本金退款', value: yuan(r.principal) },
+    ...(toFiniteNumber(r.bonusDeducted) > 0 ? [{ label: '赠送收回', value: yuan(r.bonusDeducted) }] : []),
+    { label: '退款后余额', value: yuan(r.balanceAfter ?? 0) },
+    { label: '退款原因', value: text(r.reason).trim() || '-' },
+    { label: '时间', value: serverNowText() },
+  ]
+  return infoPayload('red_reverse', '会员红冲', info)
+}
+
+export interface PointsAdjustInput {
+  memberName: string
+  cardNo?: string
+  change: number
+  pointsAfter?: number | null
+  remark?: string
+}
+
+export function pointsAdjustReceiptPayload(r: PointsAdjustInput): Rec {
+  const change = toFiniteNumber(r.change)
+  const after = r.pointsAfter === undefined || r.pointsAfter === null || !Number.isFinite(Number(r.pointsAfter)) ? '-' : String(Number(r.pointsAfter))
+  const info = [
+    { label: '会员', value: text(r.memberName) },
+    { label: '卡号', value: text(r.cardNo) || '-' },
+    { label: '类型', value: '积分调整' },
+    { label: '积分变动', value: `${change > 0 ? '+' : change < 0 ? '-' : ''}${Math.abs(change)} 分` },
+    { label: '调整后积分', value: `${after} 分` },
+    { label: '原因', value: text(r.remark).trim() || '-' },
+    { label: '时间', value: serverNowText() },
+  ]
+  return infoPayload('red_reverse', '会员红冲', info)
+}
+
+/** A sale of two lines, for the settings page's test print. */
+export function getSampleReceiptData(): Rec {
+  return {
+    store: { name: '测试门店', address: '测试地址', phone: '000-00000000' },
+    order: { orderNo: 'TEST', date: serverNowText(), cashier: '收银员', subtotal: 13.5, discount: 0, total: 13.5, change: 6.5 },
+    items: [
+      { name: '测试商品A', qty: 2, price: 3.5, discount: 0, unit: '个' },
+      { name: '测试商品B', qty: 1, price: 6.5, discount: 0, unit: '件' },
+    ],
+    payments: [{ method: 'cash', amount: 20, label: '现金' }],
+  }
+}
+
+export function testReceiptPayload(template: Rec, printerName: unknown): Rec {
+  return { ...getSampleReceiptData(), paperWidth: template.paperWidth, feedLines: template.feedLines, printerName: text(printerName), receiptTemplate: plain(template) }
+}
+
+export function kitchenTestPayload(kitchen: Rec, kitchenTemplate: Rec): Rec {
+  const printer = text(kitchen.printerName)
+  return {
+    isKitchen: true,
+    kitchenPrinterName: printer || '后厨',
+    kitchenNameSize: toFiniteNumber(kitchen.nameSize) || 16,
+    kitchenQtySize: toFiniteNumber(kitchen.qtySize) || 14,
+    printerName: printer,
+    store: { name: '测试门店' },
+    order: { orderNo: 'TEST', date: serverNowText() },
+    items: [
+      { name: '测试菜品A', qty: 2, note: '少辣' },
+      { name: '测试菜品B', qty: 3, note: '' },
+    ],
+    paperWidth: Number(kitchen.paperWidth) === 80 ? 80 : (kitchenTemplate.paperWidth ?? 58),
+    feedLines: kitchenTemplate.feedLines ?? 3,
+  }
+}
+
+/** The payload with the template's width and feed and the receipt printer's name, as print.receipt takes it. */
+export function withTemplate(payload: Rec, template: Rec, printerName: unknown): Rec {
+  return { ...plain(payload), paperWidth: template.paperWidth, feedLines: template.feedLines, printerName: text(printerName), receiptTemplate: plain(template) }
+}
+
+async function pageFallback(payload: Rec, template: Rec): Promise<void> {
+  const { browserPrintReceipt } = await import('@/composables/cashier/useSalePrinting')
+  browserPrintReceipt(payload, template)
+}
+
+/** Refund receipts: logged on failure only. Without the bridge, the page prints it. */
+export async function printRefundReceipt(payload: Rec, template: Rec, printerName: unknown): Promise<void> {
+  try {
+    const bridge = getPosAPI()
+    if (!bridge?.print?.receipt) return await pageFallback(payload, template)
+    const r = await bridge.print.receipt(withTemplate(payload, template, printerName))
+    if (!r?.success) uiLogger.error('[Refund] 退款小票打印失败:', r?.message)
+  } catch (err) {
+    uiLogger.error('[Refund] 退款小票打印失败:', err)
+  }
+}
+
+/** Member recharge slips: logged on failure only. */
+export async function printRechargeSlip(payload: Rec, template: Rec, printerName: unknown): Promise<void> {
+  try {
+    const bridge = getPosAPI()
+    if (!bridge?.print?.receipt) return await pageFallback(payload, template)
+    const r = await bridge.print.receipt(withTemplate(payload, template, printerName))
+    if (!r?.success) uiLogger.error('[Recharge] 充值小票打印失败:', r?.message)
+  } catch (err) {
+    uiLogger.error('[Recharge] 充值小票打印失败:', err)
+  }
+}
+
+/** Red-reverse and points-adjustment slips: only with the bridge, not awaited by the caller. */
+export function printRedReverseSlip(payload: Rec, template: Rec, printerName: unknown): void {
+  const bridge = getPosAPI()
+  if (!bridge?.print?.receipt) return
+  bridge.print.receipt(withTemplate(payload, template, printerName)).then(
+    (r) => {
+      if (!r?.success) uiLogger.error('[RedReverse] 红冲小票打印失败:', r?.message)
+    },
+    (err) => uiLogger.error('[RedReverse] 红冲小票打印失败:', err),
+  )
+}
+
+export async function testPrint(template: Rec, printerName: unknown): Promise<void> {
+  try {
+    const bridge = getPosAPI()
+    if (!bridge?.print?.receipt) {
+      await pageFallback(getSampleReceiptData(), template)
+      ElMessage.success('浏览器打印预览已打开')
+      return
+    }
+    const r = await bridge.print.receipt(testReceiptPayload(template, printerName))
+    if (r?.success) ElMessage.success('测试打印已发送')
+    else ElMessage.error('打印失败，请检查打印机连接')
+  } catch {
+    ElMessage.error('打印失败，请检查打印机连接')
+  }
+}
+
+export async function testKitchenPrint(kitchen: Rec, kitchenTemplate: Rec): Promise<void> {
+  const bridge = getPosAPI()
+  if (!bridge?.print?.kitchen) return
+  const printer = text(kitchen.printerName)
+  try {
+    const r = await bridge.print.kitchen(kitchenTestPayload(kitchen, kitchenTemplate))
+    if (r?.success) {
+      ElMessage.success('后厨单测试打印已发送')
+      return
+    }
+    const message = r?.message || '未知原因'
+    uiLogger.error(`[Kitchen] 后厨单测试打印失败(打印机: ${printer || '系统默认打印机'}):`, message)
+    ElMessage.error(`后厨单打印失败：${message}`)
+  } catch (err) {
+    uiLogger.error(`[Kitchen] 后厨单测试打印失败(打印机: ${printer || '系统默认打印机'}):`, err)
+    ElMessage.error('后厨单打印失败，请检查后厨打印机')
+  }
+}
+
