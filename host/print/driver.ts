@@ -174,14 +174,22 @@ export async function listPrinters(): Promise<PrinterInfo[]> {
 }
 
 /** Hands a PDF to the spooler: `lp -d NAME file`, or the default queue without a name. */
-export async function spoolPdf(pdf: Buffer, printerName: string, title: string, signal?: AbortSignal): Promise<{ success: boolean; message: string }> {
+export async function spoolPdf(
+  pdf: Buffer,
+  printerName: string,
+  title: string,
+  signal?: AbortSignal,
+  media?: { widthMm: number; heightMm: number },
+): Promise<{ success: boolean; message: string }> {
   if (printerName && !isSafePrinterName(printerName)) return { success: false, message: `打印机名称无效: ${printerName}` }
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'pos-print-'))
   const file = path.join(dir, 'job.pdf')
   try {
     await fs.promises.writeFile(file, pdf, { mode: 0o600 })
     // a short receipt is wider than high: never let the filters turn it to landscape
-    const args = [...(printerName ? ['-d', printerName] : []), '-o', 'nopdfAutoRotate', '-t', title.replace(/[\u0000-\u001f]/g, ' ').slice(0, 60) || 'receipt', file]
+    // the page size goes with the job, or the queue prints on its default paper
+    const size = media && Number.isFinite(media.widthMm) && Number.isFinite(media.heightMm) ? ['-o', `media=Custom.${media.widthMm}x${media.heightMm}mm`] : []
+    const args = [...(printerName ? ['-d', printerName] : []), ...size, '-o', 'nopdfAutoRotate', '-t', title.replace(/[\u0000-\u001f]/g, ' ').slice(0, 60) || 'receipt', file]
     await run('lp', args, signal)
     return { success: true, message: '打印成功' }
   } catch (err) {

@@ -151,7 +151,7 @@ export function createPrintService(deps: PrintDeps) {
           return finish({ success: false, message: `打印调用异常: ${errorText(err)}` })
         }
         if (finished) return
-        const r = await spoolPdf(pdf, printerName, text(order.orderNo) || (data.isKitchen === true ? 'kitchen' : 'receipt'), abort.signal)
+        const r = await spoolPdf(pdf, printerName, text(order.orderNo) || (data.isKitchen === true ? 'kitchen' : 'receipt'), abort.signal, { widthMm: w, heightMm: 297 })
         if (finished) return
         if (r.success) {
           log.info('[小票打印] 驱动打印成功', { printer, paperWidthMm: w })
