@@ -42,8 +42,10 @@ test('a cash sale is booked, prints its receipt and kitchen ticket and clears th
   // the printed figures are the booked ones: payable, and the cash tendered for it
   const due = Number(list[0].payableAmount ?? list[0].total).toFixed(2)
   const flat = receipt.replace(/\s/g, '')
-  expect(flat).toContain(`应付:${due}`)
-  expect(flat).toContain(`现金:${due}`)
+  expect(flat).toContain(`应付总额¥${due}`)
+  expect(flat).toContain(`现金¥${due}`)
+  // by the merchant's template: the stand-in's checkout template names the receipt
+  expect(flat).toContain('结算小票')
   expect(receipt.replace(/\s/g, '')).toContain(name.replace(/\s/g, '').slice(0, 2))
   expect((await pdfText('kitchen', orderNo)).replace(/\s/g, '')).toContain(name.replace(/\s/g, '').slice(0, 2))
 })

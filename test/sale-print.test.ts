@@ -1,0 +1,114 @@
+// A cash sale through the screen with the receipt printer on a COM port (a
+// socat pseudo-terminal) and the drawer on the printer's port: the receipt's
+// bytes follow the merchant's template as the stand-in keeps it (per type,
+// the older single form, unparsable), and the drawer pulse arrives whole.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { StandIn } from '../dev-backend/server'
+import type { Till } from './login-support'
+import { cashierTill, pdfText, sellInCash, setupCups, standInGet } from './sale-support'
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const PULSE = Buffer.from([0x1b, 0x40, 0x1b, 0x74, 0x00, 0x1b, 0x70, 0x00, 0x32, 0x32, 0x1b, 0x64, 0x02])
+
+let till: Till
+let standIn: StandIn
+let token: string
+let dir: string
+let socat: ChildProcess
+
+const com3 = () => path.join(dir, 'com3')
+const out = () => path.join(dir, 'com3.bin')
+const size = () => (fs.existsSync(out()) ? fs.statSync(out()).size : 0)
+
+beforeAll(async () => {
+  setupCups()
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-sale-print-'))
+  socat = spawn('socat', ['-u', `pty,raw,echo=0,link=${com3()},ignoreeof`, `OPEN:${out()},creat,append`], { stdio: 'ignore' })
+  for (let i = 0; i < 100 && !fs.existsSync(com3()); i++) await sleep(50)
+  ;({ till, standIn, token } = await cashierTill(
+    {
+      printer: { enabled: true, port: 'COM3', printerName: '', paperWidth: 58, feedLines: 3, cutPaper: true },
+      cashDrawer: { enabled: true, autoOpen: true, port: '', pulseDuration: 0 },
+      kitchenPrinter: { enabled: true, printerName: 'pos-kitchen', autoPrintMigrated: true },
+    },
+    { autoPrint: true },
+    { POS_PORT_MAP: `COM3=${com3()}` },
+  ))
+})
+
+afterAll(async () => {
+  await till?.host.dispose()
+  await standIn?.close()
+  socat?.kill()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+function setStoredTemplate(value: string): void {
+  const row = standIn.control.db.list('systemConfig', (c: any) => c.configKey === 'receipt_template')[0]
+  standIn.control.db.update('systemConfig', row.id, { configValue: value })
+}
+
+/** Sells the first piece product in cash; answers the booked order and the bytes the port got. */
+async function sale(): Promise<{ order: any; bytes: Buffer }> {
+  const before = size()
+  const seen = (await till.page.evaluate(() => ((window as any).__toasts ?? []).length)) as number
+  await sellInCash(till.page, [0])
+  await till.page.waitForFunction(
+    (n) => ((window as any).__toasts ?? []).slice(n).some((s: string) => s.startsWith('交易成功！订单号: ')),
+    seen,
+    { timeout: 30_000 },
+  )
+  const toasts = (await till.page.evaluate(() => (window as any).__toasts as string[])).slice(seen)
+  const orderNo = toasts.find((s) => s.startsWith('交易成功！订单号: '))!.slice('交易成功！订单号: '.length)
+  const orders = await standInGet(standIn, token, `/pos/orders?keyword=${orderNo}&storeId=1`)
+  const order = (orders.list ?? orders.records ?? orders.items ?? orders)[0]
+  // receipt and pulse: wait until the port has both
+  const deadline = Date.now() + 15_000
+  let bytes = Buffer.alloc(0)
+  while (Date.now() < deadline) {
+    bytes = fs.readFileSync(out()).subarray(before)
+    if (bytes.includes(PULSE) && bytes.includes(Buffer.from([0x1d, 0x56, 0x00]))) break
+    await sleep(100)
+  }
+  await sleep(200)
+  return { order, bytes: fs.readFileSync(out()).subarray(before) }
+}
+
+/** The receipt's bytes with the drawer pulse taken out: the pulse must arrive whole, once. */
+function receiptOf(bytes: Buffer): Buffer {
+  const at = bytes.indexOf(PULSE)
+  expect(at).toBeGreaterThanOrEqual(0)
+  const rest = Buffer.concat([bytes.subarray(0, at), bytes.subarray(at + PULSE.length)])
+  expect(rest.indexOf(PULSE)).toBe(-1)
+  return rest
+}
+
+const gbk = (b: Buffer) => execFileSync('iconv', ['-f', 'GBK', '-t', 'UTF-8'], { input: b }).toString('utf8')
+
+test('a cash sale prints its receipt by the per-type template on COM3, opens the drawer and prints the kitchen ticket', async () => {
+  setStoredTemplate(JSON.stringify({ checkout: { receiptName: '门店小票', showReceiptName: true, footerText: '欢迎下次光临', showItemCount: false }, refund: { footerText: '退货' } }))
+  const { order, bytes } = await sale()
+  const receipt = receiptOf(bytes)
+  // one whole receipt: init first, the template's feed and the printer's cut last
+  expect([...receipt.subarray(0, 5)]).toEqual([0x1b, 0x40, 0x1b, 0x74, 0x00])
+  expect([...receipt.subarray(-6)]).toEqual([0x1b, 0x64, 0x03, 0x1d, 0x56, 0x00])
+  const text = gbk(receipt)
+  const due = Number(order.payableAmount).toFixed(2)
+  for (const s of ['门店小票', '欢迎下次光临', `单号: ${order.orderNo}`, `￥${due}`, '现金']) expect(text).toContain(s)
+  expect(text).toMatch(new RegExp(`应收 +￥${due.replace('.', '\\.')}`))
+  expect(text).not.toContain('商品数')
+  expect(await pdfText('kitchen', order.orderNo)).toContain(order.orderNo)
+})
+
+test('a stored template of the older single form prints; an unparsable one leaves the templates held so far', async () => {
+  setStoredTemplate(JSON.stringify({ footerText: '老模板页脚', showReceiptName: true, receiptName: '旧式' }))
+  const first = gbk(receiptOf((await sale()).bytes))
+  for (const s of ['老模板页脚', '旧式', '商品数']) expect(first).toContain(s)
+  setStoredTemplate('{not json')
+  const second = gbk(receiptOf((await sale()).bytes))
+  expect(second).toContain('老模板页脚')
+})
