@@ -24,7 +24,8 @@ async function pdfWith(marker: string, timeoutMs = 30_000): Promise<string> {
   while (Date.now() < deadline) {
     for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.pdf'))) {
       try {
-        const txt = execFileSync('pdftotext', ['-layout', path.join(dir, f), '-'], { encoding: 'utf8' }).normalize('NFKC')
+        // in content order: a line mixing two fonts can come apart in the layout mode
+        const txt = execFileSync('pdftotext', ['-raw', path.join(dir, f), '-'], { encoding: 'utf8' }).normalize('NFKC')
         if (txt.includes(marker)) return txt
       } catch {
         // still being written

@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core'
 import { startHost, ROOT, type HostHandle } from './helpers/host'
 import { pdfText, PRINT_OUT } from './sale-support'
 import { GOLDEN_PAYLOADS, golden, hex } from '../host/print/test-support'
-import { findChromium } from '../host/print/driver'
+import { findBrowser } from '../host/shell/find-browser'
 import { generateReceiptHTML } from '../host/print/receipt-html'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -170,7 +170,7 @@ describe('driver printing', () => {
     expect(await host.call('print.receipt', p)).toEqual({ success: true })
     expect(await pdfText('receipt', orderNo)).toContain('<b>x</b>')
     // the same page in a real browser, scripts on: no element comes from the payload
-    const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+    const browser = await chromium.launch({ executablePath: findBrowser()!, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
     try {
       const page = await browser.newPage()
       await page.setContent(generateReceiptHTML(p, null))
