@@ -99,14 +99,15 @@ test('member, special price, promotions, line and order discount: screen, booked
   expect(booked.items.find((i: any) => i.productName.startsWith('可口可乐')).unitPrice).toBe(3.2)
   expect(booked.items.find((i: any) => i.productName.startsWith('富士苹果')).unitPrice).toBe(9.9)
 
-  // the receipt prints the same figures, and they add up
-  const receipt = (await pdfText('receipt', orderNo)).replace(/[ \t]+/g, ' ')
-  const printed = (label: string) => Number(new RegExp(`${label}\\s*:\\s*(-?[\\d.]+)`).exec(receipt)?.[1])
-  expect(printed('合计')).toBe(subtotal)
-  expect(printed('优惠')).toBe(-saving)
-  expect(printed('应付')).toBe(due)
+  // the receipt prints the same figures, each saving once, and they add up
+  const receipt = (await pdfText('receipt', orderNo)).replace(/\s+/g, '')
+  const printed = (label: string) => Number(new RegExp(`${label}(-?)¥([\\d.]+)`).exec(receipt)?.slice(1).join('') ?? 0)
+  const savings = r2(printed('手动优惠') + printed('促销优惠') + printed('优惠券'))
+  expect(printed('小计:')).toBe(subtotal)
+  expect(savings).toBe(-saving)
+  expect(printed('应付总额')).toBe(due)
   expect(printed('找零')).toBe(r2(100 - due))
-  expect(r2(printed('合计') + printed('优惠'))).toBe(printed('应付'))
+  expect(r2(printed('小计:') + savings)).toBe(printed('应付总额'))
   expect(receipt).not.toContain('抹零')
 })
 
