@@ -15,7 +15,7 @@ import type { HostServices, ServiceDeps } from './services.js'
 import { APP_ORIGIN } from '../shared/bridge/origin.js'
 import { findBrowser } from './shell/find-browser.js'
 import type { DesktopShell, ShellLaunchOptions } from './shell/types.js'
-import { MainWindow } from './window.js'
+import { DEFAULT_SIZE, MainWindow } from './window.js'
 
 export const WINDOW_CLOSE_LIMIT_MS = 2000
 export const BROWSER_END_LIMIT_MS = 2000
@@ -304,6 +304,8 @@ export class Host {
     ]
     // a window without tabs or address bar; the page is loaded into it afterwards
     if (!this.o.headless) args.push('--app=data:text/html,')
+    // a headless browser's screen and window are 800 x 600 unless told: the page needs the window's size
+    else args.push(`--screen-info={${DEFAULT_SIZE.width}x${DEFAULT_SIZE.height}}`, `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`)
     // without the sandbox (root) the browser would show a warning bar over the page
     if (process.getuid?.() === 0) args.push('--test-type')
     if (this.o.devServerUrl !== null) args.push('--auto-open-devtools-for-tabs')

@@ -2,7 +2,7 @@
 // the tray menu and the window channels of the bridge.
 import path from 'node:path'
 import fs from 'node:fs'
-import type { Bounds, DesktopShell, DisplayInfo, ShellWindow } from './shell/types.js'
+import type { Bounds, DesktopShell, DisplayInfo, FrameInsets, ShellWindow } from './shell/types.js'
 import type { WindowChannels, WindowStateEvent } from './context.js'
 import type { WindowMode } from '../shared/bridge/types.js'
 import type { Tray, TrayMenuItem } from './shell/os/tray.js'
@@ -39,6 +39,23 @@ export function resolveWindowBounds(
     warn('[Main][Window] 读取窗口尺寸失败，回退默认:', err instanceof Error ? err.message : String(err))
     return fallback
   }
+}
+
+const NO_FRAME: FrameInsets = { left: 0, top: 0, right: 0, bottom: 0 }
+
+/** The work area holding the window's top-left corner, else the first one. */
+export function workAreaOf(b: Bounds, displays: DisplayInfo[]): Bounds | null {
+  const holds = ({ workArea: a }: DisplayInfo) => b.x >= a.x && b.x < a.x + a.width && b.y >= a.y && b.y < a.y + a.height
+  return (displays.find(holds) ?? displays[0])?.workArea ?? null
+}
+
+/** The page-area bounds that keep the whole window, frame included, inside the work area. */
+export function fitToWorkArea(b: Bounds, area: Bounds, frame: FrameInsets): Bounds {
+  const width = Math.min(b.width, area.width - frame.left - frame.right)
+  const height = Math.min(b.height, area.height - frame.top - frame.bottom)
+  const x = Math.max(area.x + frame.left, Math.min(b.x, area.x + area.width - frame.right - width))
+  const y = Math.max(area.y + frame.top, Math.min(b.y, area.y + area.height - frame.bottom - height))
+  return { x, y, width, height }
 }
 
 export interface MainWindowDeps {
@@ -88,6 +105,31 @@ export class MainWindow implements WindowChannels {
     return resolveWindowBounds(stored, displays, this.d.log.warn)
   }
 
+  /**
+   * The windowed bounds, then moved and shrunk where the window manager's
+   * frame would reach past the screen's work area (the title bar above the
+   * screen, the bottom under the task bar).
+   */
+  private async applyWindowedBounds(win: ShellWindow): Promise<void> {
+    const b = await this.resolveBounds()
+    await win.setBounds(b)
+    const got = win.getNormalBounds()
+    if (!got) return
+    let displays: DisplayInfo[] = []
+    try {
+      displays = await this.d.shell.displays()
+    } catch {
+      // kept as placed
+    }
+    const area = workAreaOf(got, displays)
+    if (!area) return
+    const frame = (await win.frameInsets?.().catch(() => null)) ?? NO_FRAME
+    const fitted = fitToWorkArea(got, area, frame)
+    if (fitted.x !== got.x || fitted.y !== got.y || fitted.width !== got.width || fitted.height !== got.height) {
+      await win.setBounds(fitted)
+    }
+  }
+
   private saveBounds(): void {
     const win = this.alive() ?? this.win
     const set = this.d.configSet?.()
@@ -129,7 +171,7 @@ export class MainWindow implements WindowChannels {
       this.mode = 'windowed'
       void (async () => {
         try {
-          await win.setBounds(await this.resolveBounds())
+          await this.applyWindowedBounds(win)
         } catch {
           // the window keeps the size it has
         }
@@ -205,7 +247,7 @@ export class MainWindow implements WindowChannels {
     this.mode = next
     if (next === 'windowed') {
       await win.setFullScreen(false)
-      await win.setBounds(await this.resolveBounds())
+      await this.applyWindowedBounds(win)
     } else {
       await win.setFullScreen(true)
     }

@@ -12,7 +12,8 @@ describe('the checkout', () => {
   test("the README's package list is the one ./pos installs", () => {
     const debs = /^DEBS=\(([^)]*)\)/m.exec(read('pos'))![1].trim().split(/\s+/)
     const sentence = /Debian packages that are missing \(([^)]*)\)/.exec(read('README.md'))![1]
-    const listed = [...sentence.matchAll(/`([^`]+)`/g)].map((m) => m[1])
+    // the names, then after a colon what they are for
+    const listed = [...sentence.split(':')[0].matchAll(/`([^`]+)`/g)].map((m) => m[1])
     expect(listed).toEqual(debs)
   })
 

@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startHost, startVirtualDisplay, type HostHandle, type VirtualDisplay } from './helpers/host'
 
@@ -95,5 +98,88 @@ describe('remembered bounds', () => {
     expect(await host.exited).toBe(0)
     expect(host.dailyLog()).toContain('[Lifecycle][Exit]')
     expect(host.dailyLog()).toContain('[Lifecycle] before-quit 释放资源完成，进程退出')
+  })
+})
+
+describe('window size and place', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+  const windowBounds = async (h: HostHandle) => {
+    const page = await h.page()
+    const cdp = await page.context().newCDPSession(page)
+    const { windowId } = await cdp.send('Browser.getWindowForTarget')
+    return { cdp, windowId, bounds: async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds }
+  }
+  const toWindowed = async (h: HostHandle) => {
+    await expect.poll(() => h.call('window.isFullscreen'), { timeout: 10_000 }).toBe(true)
+    expect(await h.call('window.toggleFullscreen')).toBe(false)
+  }
+
+  test('a headless run opens at 1366 x 768', async () => {
+    const h = await startHost()
+    try {
+      await expect.poll(() => h.call('window.isFullscreen'), { timeout: 10_000 }).toBe(true)
+      const page = await h.page()
+      expect(await page.evaluate(() => [screen.width, screen.height, innerWidth, innerHeight])).toEqual([1366, 768, 1366, 768])
+    } finally {
+      await h.dispose()
+    }
+  })
+
+  test('stored bounds on a second screen that is still attached are used', async () => {
+    const h = await startHost()
+    try {
+      const w = await windowBounds(h)
+      // a second screen right of the first, through the headless browser's screen emulation
+      await w.cdp.send('Emulation.addScreen', { left: 1366, top: 0, width: 1280, height: 1024 })
+      expect(await h.call('config.set', 'windowBounds', { x: 1500, y: 100, width: 1100, height: 800 })).toBe(true)
+      await toWindowed(h)
+      expect(await w.bounds()).toMatchObject({ left: 1500, top: 100, width: 1100, height: 800 })
+    } finally {
+      await h.dispose()
+    }
+  })
+
+  test('a move just before quitting is what the next start finds', async () => {
+    const h = await startHost()
+    const w = await windowBounds(h)
+    await toWindowed(h)
+    await sleep(300)
+    // a move only: the page sees no resize, so nothing but the close can tell
+    const { width, height } = await w.bounds()
+    await w.cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: 40, top: 50 } })
+    expect(await h.stop()).toBe(0)
+    const next = await startHost({ sandbox: h.sandbox })
+    try {
+      expect(await next.call('config.get', 'windowBounds')).toEqual({ x: 40, y: 50, width, height })
+    } finally {
+      await next.dispose()
+      await h.dispose()
+    }
+  })
+
+  // the title bar is the window manager's: xprop tells how wide its frame is
+  const hasXprop = (process.env.PATH ?? '').split(':').some((d) => d && fs.existsSync(path.join(d, 'xprop')))
+  test.skipIf(!hasXprop)('window mode on a 1366 x 768 screen keeps the whole window, title bar and bottom, on the screen', async () => {
+    const small = await startVirtualDisplay('1366x768')
+    if (!small) return
+    const h = await startHost({ env: { POS_HEADLESS: undefined, DISPLAY: small.display } })
+    try {
+      await toWindowed(h)
+      const page = await h.page()
+      const client = await page.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }))
+      const xprop = (...a: string[]) => execFileSync('xprop', ['-display', small.display, ...a], { encoding: 'utf8' })
+      const active = /window id # (0x[0-9a-f]+)/.exec(xprop('-root', '_NET_ACTIVE_WINDOW'))![1]
+      const [left, right, top, bottom] = /= (.*)$/m.exec(xprop('-id', active, '_NET_FRAME_EXTENTS'))![1].split(', ').map(Number)
+      expect(top).toBeGreaterThan(0)
+      expect(client.x - left).toBeGreaterThanOrEqual(0)
+      expect(client.y - top).toBeGreaterThanOrEqual(0)
+      expect(client.x + client.width + right).toBeLessThanOrEqual(1366)
+      expect(client.y + client.height + bottom).toBeLessThanOrEqual(768)
+      // and no smaller than it needs to be
+      expect(client.height + top + bottom).toBeGreaterThan(760)
+    } finally {
+      await h.dispose()
+      await small.stop()
+    }
   })
 })

@@ -9,11 +9,13 @@ import { VIEWPORT_CHANNEL } from '../../shared/bridge/channels.js'
 import { BINDING_NAME, PUSH_FUNCTION, packJson, unpackJson } from '../bridge/page-script.js'
 import type { InvokeEvent } from '../bridge/registry.js'
 import { logger } from '../logger.js'
+import { activeWindowFrame } from './os/frame-extents.js'
 import { APP_BASE_URL, APP_ORIGIN } from '../../shared/bridge/origin.js'
 import type {
   Bounds,
   DesktopShell,
   DisplayInfo,
+  FrameInsets,
   GpuFeatureStatus,
   ShellLaunchOptions,
   ShellReadyOptions,
@@ -23,6 +25,10 @@ import type {
 } from './types.js'
 
 const STATE_POLL_MS = 1500
+/** wider than any window manager's frame edge: more is not the till's frame */
+const MAX_FRAME_PX = 64
+/** how long a close waits for the window's last bounds */
+const CLOSE_REFRESH_LIMIT_MS = 300
 const SETTLE_TRIES = 20
 const SETTLE_STEP_MS = 50
 /** how long a refused new window may live while its address is not yet known */
@@ -218,7 +224,17 @@ class ChromiumWindow implements ShellWindow {
   async setBounds(b: Partial<Bounds>): Promise<void> {
     await this.setState('normal', b)
   }
+  /** The browser knows only the page area's bounds; on X11 the window manager tells its frame. */
+  async frameInsets(): Promise<FrameInsets | null> {
+    if (this.destroyed) return null
+    // the window whose frame is read must be the active one
+    await this.page.bringToFront().catch(() => {})
+    const f = await activeWindowFrame()
+    return f && Object.values(f).every((v) => v <= MAX_FRAME_PX) ? f : null
+  }
   async close(): Promise<void> {
+    // the bounds as they are now, not as last polled: a move just before quitting counts
+    await Promise.race([this.refresh(true), new Promise((r) => setTimeout(r, CLOSE_REFRESH_LIMIT_MS).unref())])
     await this.page.close({ runBeforeUnload: true })
   }
   async destroy(): Promise<void> {
@@ -442,6 +458,20 @@ export class ChromiumShell implements DesktopShell {
   async displays(): Promise<DisplayInfo[]> {
     const page = [...this.wins.keys()][0] ?? this.adoptable[0]
     if (!page) return []
+    // every attached screen, not only the one the window is on
+    try {
+      const session = await page.context().newCDPSession(page)
+      try {
+        const { screenInfos } = await session.send('Emulation.getScreenInfos')
+        if (screenInfos.length) {
+          return screenInfos.map((s) => ({ workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight } }))
+        }
+      } finally {
+        await session.detach().catch(() => {})
+      }
+    } catch {
+      // an older browser: the window's own screen
+    }
     const a = await page.evaluate(() => {
       const s = screen as Screen & { availLeft?: number; availTop?: number }
       return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }

@@ -42,6 +42,11 @@ export interface ShellWindow {
   restore(): Promise<void>
   setFullScreen(flag: boolean): Promise<void>
   setBounds(b: Partial<Bounds>): Promise<void>
+  /**
+   * The frame a window manager draws around the page area, where the bounds
+   * above are those of the page area only; null when there is none to know.
+   */
+  frameInsets?(): Promise<FrameInsets | null>
   /** asks the page to close (its unload handlers run) */
   close(): Promise<void>
   destroy(): Promise<void>
@@ -50,6 +55,13 @@ export interface ShellWindow {
   on<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void): void
   /** the page object of the automation layer, for tests and tools only */
   readonly raw: unknown
+}
+
+export interface FrameInsets {
+  left: number
+  top: number
+  right: number
+  bottom: number
 }
 
 export interface DisplayInfo {

@@ -338,10 +338,10 @@ export interface VirtualDisplay {
  * A private X display with a window manager (Xvfb + openbox), for tests of
  * window modes; null when either program is missing.
  */
-export async function startVirtualDisplay(): Promise<VirtualDisplay | null> {
+export async function startVirtualDisplay(size = '1600x900'): Promise<VirtualDisplay | null> {
   const has = (p: string) => (process.env.PATH ?? '').split(':').some((d) => d && fs.existsSync(path.join(d, p)))
   if (process.platform !== 'linux' || !has('Xvfb') || !has('openbox')) return null
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   })
   const display = await new Promise<string>((resolve, reject) => {
