@@ -13,6 +13,7 @@ export type { WindowMode }
 export const DEFAULT_SIZE = { width: 1366, height: 768 }
 export const READY_FALLBACK_MS = 5000
 export const BOUNDS_SAVE_DELAY_MS = 300
+export const RELOAD_AFTER_CRASH_MS = 1000
 
 type Log = (...args: unknown[]) => void
 
@@ -200,6 +201,13 @@ export class MainWindow implements WindowChannels {
     })
     win.on('render-process-gone', (reason, exitCode) => {
       this.d.log.error(`[CRASH] render-process-gone: reason=${reason} exitCode=${exitCode}`)
+      // the window is still there: a dead page would leave the till blank, so it loads anew
+      // (a moment later, so that a page that dies at once does not spin)
+      setTimeout(() => {
+        if (win.isDestroyed()) return
+        this.d.log.warn('[Window] 页面进程已退出，重新加载')
+        void win.loadURL(this.d.devServerUrl ?? APP_START_URL)
+      }, RELOAD_AFTER_CRASH_MS).unref()
     })
 
     const showFull = async () => {

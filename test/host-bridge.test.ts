@@ -79,3 +79,32 @@ describe('the databases in the installation root', () => {
     }
   })
 })
+
+describe('a page that goes wrong', () => {
+  test('a copied argument too large to pass is refused in the page with a clear error; the till stays', async () => {
+    const page = await host.page()
+    const answer = await page.evaluate(() =>
+      window.posAPI!.config.set('big', 'a'.repeat(300_000_000)).then(
+        (v) => `resolved ${v}`,
+        (e: Error) => e.message,
+      ),
+    )
+    expect(answer).toBe('posAPI.config.set: 参数过大（超过 128 MB），未发送')
+    expect(await host.call('config.set', 'small', 'ok')).toBe(true)
+    expect(await host.call('config.get', 'big', 'none')).toBe('none')
+  })
+
+  test('a page whose renderer dies is loaded again, not taken for a closed window', async () => {
+    const page = await host.page()
+    const cdp = await page.context().newCDPSession(page)
+    // the answer never comes: the renderer is gone
+    void cdp.send('Page.crash').catch(() => {})
+    await host.waitForLog(/\[CRASH\] render-process-gone/)
+    // the till goes on in a fresh page
+    await expect.poll(() => host.call('appVersion').catch(() => null), { timeout: 15_000 }).toBe('1.0.0')
+    await host.waitForLog(/页面进程已退出，重新加载/)
+    await expect.poll(() => host.call('window.getMode'), { timeout: 10_000 }).toEqual({ mode: 'fullscreen', isFullScreen: true })
+    expect(host.proc.exitCode).toBeNull()
+    expect(host.dailyLog()).not.toContain('window-all-closed')
+  })
+})

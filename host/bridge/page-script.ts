@@ -35,6 +35,12 @@ export function packJson(value: unknown): unknown {
   }
 }
 
+/**
+ * The largest copied argument, in bytes on the way (a full product list is
+ * tens of megabytes). Far larger messages end the page's renderer.
+ */
+export const MAX_ARGUMENT_BYTES = 128 * 1048576
+
 export interface PageScriptOptions {
   members: readonly RequestMember[]
   groups: readonly string[]
@@ -45,6 +51,7 @@ export interface PageScriptOptions {
   logChannel: string
   viewportChannel: string
   suppressContextMenu: boolean
+  maxArgumentBytes: number
 }
 
 type Listener = (payload: unknown) => void
@@ -65,15 +72,33 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown): void 
     })
   }
   // The plain copy, already as the JSON text it is made from; a value without
-  // a JSON form goes unchanged, as the plain copy leaves it.
-  const packed = (a: unknown): unknown => {
+  // a JSON form goes unchanged, as the plain copy leaves it. A copy larger than
+  // the browser can hand to the host would end the page: refused here instead.
+  const tooLarge = (member: string) =>
+    new Error(`posAPI.${member}: 参数过大（超过 ${o.maxArgumentBytes / 1048576} MB），未发送`)
+  const packed = (a: unknown, member: string): unknown => {
     if (a === undefined || a === null) return a
+    let text: string | undefined
     try {
-      const text = JSON.stringify(a)
-      return text === undefined ? undefined : { [o.jsonKey]: text }
-    } catch {
+      text = JSON.stringify(a)
+    } catch (err) {
+      // longer than a string can be
+      if (err instanceof RangeError && /string length/i.test(err.message)) throw tooLarge(member)
       return a
     }
+    if (text === undefined) return undefined
+    if (wireBytes(text) > o.maxArgumentBytes) throw tooLarge(member)
+    return { [o.jsonKey]: text }
+  }
+  // what the text weighs on its way: UTF-8, and each quote or backslash escaped twice more
+  const wireBytes = (text: string): number => {
+    if (text.length * 4 <= o.maxArgumentBytes) return text.length
+    let n = 0
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i)
+      n += c === 34 || c === 92 ? 4 : c < 0x80 ? 1 : c < 0x800 ? 2 : 3
+    }
+    return n
   }
   const send = (channel: string, args: unknown[]): void => {
     call(channel, args, true).catch(() => {})
@@ -92,8 +117,14 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown): void 
   for (const name of o.groups) api[name] = {}
   for (const m of o.members) {
     const target = (m.group ? api[m.group] : api) as Record<string, unknown>
+    const name = m.group ? `${m.group}.${m.member}` : m.member
     target[m.member] = (...args: unknown[]) => {
-      const sent = args.map((a, i) => (m.copy.includes(i) ? packed(a) : a))
+      let sent: unknown[]
+      try {
+        sent = args.map((a, i) => (m.copy.includes(i) ? packed(a, name) : a))
+      } catch (err) {
+        return Promise.reject(err)
+      }
       return call(m.channel, sent, false)
     }
   }
@@ -157,6 +188,7 @@ export function buildPageScript(opts: { platform: string; suppressContextMenu: b
     logChannel: LOG_CHANNEL,
     viewportChannel: VIEWPORT_CHANNEL,
     suppressContextMenu: opts.suppressContextMenu,
+    maxArgumentBytes: MAX_ARGUMENT_BYTES,
   }
   // __name: some TypeScript runners wrap functions in a naming helper; the page has none
   return `(function () { var __name = function (f) { return f; }; (${bridgeMain.toString()})(${JSON.stringify(options)}, ${toPlain.toString()}); })();`

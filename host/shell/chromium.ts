@@ -63,30 +63,58 @@ class ChromiumWindow implements ShellWindow {
 
   constructor(
     readonly id: number,
-    private readonly page: Page,
+    private page: Page,
     private readonly mayShow: (url: string) => boolean,
+    /** a fresh page in place of one whose renderer died, or null */
+    private readonly revive: (dead: Page) => Promise<Page | null>,
   ) {
+    this.bind(page)
+  }
+
+  /** The page's events, for as long as it is this window's page. */
+  private bind(page: Page): void {
+    const mine = () => page === this.page && !this.destroyed
     // Interception cancels the navigations it sees; about:blank (by location,
     // form or refresh) never reaches it and would replace the page: go back.
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || this.destroyed || !this.home) return
+      if (!mine() || frame !== page.mainFrame() || !this.home) return
       const url = frame.url()
       if (this.mayShow(url) || url.startsWith('chrome-error:')) return
       logger.warn('[Security] 阻止主窗口导航:', url)
       void this.loadURL(this.home)
     })
-    page.on('domcontentloaded', () => this.emit('dom-ready'))
+    page.on('domcontentloaded', () => mine() && this.emit('dom-ready'))
     page.on('load', () => {
+      if (!mine()) return
       this.emit('did-finish-load')
       this.emit('ready-to-show')
     })
-    page.on('crash', () => this.emit('render-process-gone', 'crashed', 'unknown'))
+    page.on('crash', () => mine() && void this.replaceDeadPage(page))
     page.on('close', () => {
-      if (this.destroyed) return
+      if (!mine()) return
       this.destroyed = true
       if (this.poll) clearInterval(this.poll)
       this.emit('closed')
     })
+  }
+
+  /**
+   * The automation layer gives up a page whose renderer died, so the window
+   * goes on in a fresh page (its owner loads it) instead of closing.
+   */
+  private async replaceDeadPage(dead: Page): Promise<void> {
+    const fresh = await this.revive(dead).catch(() => null)
+    if (fresh && !this.destroyed) {
+      this.page = fresh
+      this.bind(fresh)
+      if (this.poll) clearInterval(this.poll)
+      const old = this.cdp
+      this.cdp = null
+      void old?.detach().catch(() => {})
+      await this.attach().catch(() => {})
+      dead.close().catch(() => {})
+    }
+    this.emit('render-process-gone', 'crashed', 'unknown')
   }
 
   get raw(): unknown {
@@ -490,9 +518,26 @@ export class ChromiumShell implements DesktopShell {
         this.creating--
       }
     }
-    const win = new ChromiumWindow(this.nextId++, page, (url) => isTrustedIpcSender({ frameUrl: url }, this.opts?.packaged ?? true))
+    const win: ChromiumWindow = new ChromiumWindow(
+      this.nextId++,
+      page,
+      (url) => isTrustedIpcSender({ frameUrl: url }, this.opts?.packaged ?? true),
+      async (dead) => {
+        this.creating++
+        try {
+          const fresh = await context.newPage()
+          this.wins.delete(dead)
+          this.wins.set(fresh, win)
+          return fresh
+        } finally {
+          this.creating--
+        }
+      },
+    )
     this.wins.set(page, win)
-    win.on('closed', () => this.wins.delete(page!))
+    win.on('closed', () => {
+      for (const [p, w] of this.wins) if (w === win) this.wins.delete(p)
+    })
     await win.attach()
     await win.setBounds({ width: o.width, height: o.height, x: o.x, y: o.y }).catch(() => {})
     return win
