@@ -13,7 +13,9 @@ vi.mock('element-plus', () => ({ ElMessage: toast }))
 
 import { startHost, ROOT, type HostHandle } from './helpers/host'
 import { useSettingsStore } from '@/stores/settings'
-import { printShiftReport } from '@/utils/shiftReports'
+import { useShiftStore, type ShiftRecord } from '@/stores/shift'
+
+const printShiftReport = (r: ShiftRecord) => useShiftStore().printShiftReport(r)
 
 const OUT = process.env.POS_PRINT_OUT ?? '/var/spool/pos-cups-pdf'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

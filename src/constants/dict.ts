@@ -125,3 +125,9 @@ export const PAY_METHOD_COLORS: Record<string, string> = {
   discount: '#f97316',
   roundOff: '#94a3b8',
 }
+
+/** A method's colour in distributions; custom methods without one of their own share "custom". */
+export function payMethodColor(code: string): string {
+  if (Object.prototype.hasOwnProperty.call(PAY_METHOD_COLORS, code)) return PAY_METHOD_COLORS[code]
+  return code.startsWith('custom_') ? PAY_METHOD_COLORS.custom : PAY_METHOD_COLORS.other
+}

@@ -201,6 +201,20 @@ describe('closing', () => {
     expect(tree.dailySettledDates).toEqual([serverToday()])
   })
 
+  test.each([
+    ['a local shift whose settlement reached the backend', null, false, '交班记录仅保存在本机'],
+    ['a local shift whose settlement failed', null, true, '日结记录仅保存在本机'],
+    ['a backend shift whose settlement failed', 1, true, '日结记录仅保存在本机'],
+  ])('a day close of %s tells what stayed on this till', async (_name, storeId, settleFails, notice) => {
+    installConfigBridge()
+    const shift = useShiftStore()
+    await shift.startShift(0, null, storeId)
+    if (settleFails) standIn.control.fail({ path: '/reports/daily-settlement', mode: 'status', status: 500 })
+    const rec = await shift.endShift(null, true)
+    expect(rec?.savedLocallyOnly).toBe(true)
+    expect(shiftCloseNotice(rec).startsWith(notice)).toBe(true)
+  })
+
   test('a daily close without a count: empty close body, settlement without closingCash and cashDiff', async () => {
     installConfigBridge()
     const shift = useShiftStore()
@@ -254,6 +268,19 @@ describe('loading', () => {
     const closed = await shift.endShift(0)
     await shift.loadShift()
     expect(shift.shiftHistory.filter((s) => s.backendId === closed?.backendId)).toHaveLength(1)
+  })
+
+  test('history: the running shift is not listed, and once closed it is listed once', async () => {
+    installConfigBridge()
+    const shift = useShiftStore()
+    const open = await shift.startShift(0, null, 1)
+    await shift.loadShift()
+    expect(shift.shiftHistory.filter((s) => s.backendId === open?.backendId)).toEqual([])
+    // a copy read from the list while it was open (another screen's load) goes at the close
+    shift.shiftHistory = [{ ...open!, endTime: undefined }]
+    await shift.endShift(0)
+    expect(shift.shiftHistory.filter((s) => s.backendId === open?.backendId)).toHaveLength(1)
+    expect(shift.shiftHistory[0].endTime).toBeTruthy()
   })
 
   test('the backend names no shift: the stored local one runs', async () => {

@@ -7,6 +7,8 @@ import { ALL_ROWS_PAGE_SIZE, api, getCurrentStoreId, STORAGE_KEYS } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
 import { serverDate, serverNow, serverToday } from '@/utils/serverClock'
+import * as reports from '@/utils/shiftReports'
+import type { DailySettlementFigures, ProductSalesReport } from '@/utils/shiftReports'
 import { useSettingsStore } from './settings'
 
 export interface ShiftRecord {
@@ -33,6 +35,8 @@ export interface ShiftRecord {
   isDailyClose?: boolean
   /** Set when the close (or the day's settlement) reached only this till. */
   savedLocallyOnly?: boolean
+  /** Set on a day close whose settlement reached only this till. */
+  settlementLocalOnly?: boolean
 }
 
 export interface BackendShift {
@@ -100,10 +104,14 @@ const SCAN_PAY_METHODS = new Set(['wechat', 'alipay', 'lakala', 'suixingfu', 'ba
 export const SHIFT_LOCAL_ONLY_MESSAGE = '交班记录仅保存在本机（后台暂不可用），请在后台恢复后核对'
 export const DAILY_LOCAL_ONLY_MESSAGE = '日结记录仅保存在本机（后台暂不可用），请在后台恢复后核对'
 
-/** What to tell the cashier after a close: empty for a close that reached the backend. */
+/**
+ * What to tell the cashier after a close: empty for a close that reached the
+ * backend. A day close of a shift kept on this till whose settlement did reach
+ * the backend has only its shift record here.
+ */
 export function shiftCloseNotice(record: ShiftRecord | null | undefined): string {
   if (!record?.savedLocallyOnly) return ''
-  return record.isDailyClose ? DAILY_LOCAL_ONLY_MESSAGE : SHIFT_LOCAL_ONLY_MESSAGE
+  return record.isDailyClose && record.settlementLocalOnly ? DAILY_LOCAL_ONLY_MESSAGE : SHIFT_LOCAL_ONLY_MESSAGE
 }
 
 function present(v: unknown): boolean {
@@ -405,6 +413,7 @@ export const useShiftStore = defineStore('shift', () => {
       } catch (err) {
         uiLogger.error('Settle daily API failed, falling back to local cache:', { error: errorText(err) })
         localOnly = true
+        record.settlementLocalOnly = true
       }
       if (!dailySettledDates.value.includes(date)) {
         dailySettledDates.value = [...dailySettledDates.value, date]
@@ -413,7 +422,9 @@ export const useShiftStore = defineStore('shift', () => {
     }
 
     if (localOnly) record.savedLocallyOnly = true
-    shiftHistory.value = [record, ...shiftHistory.value]
+    // A copy of this shift read from the backend's list before it closed goes.
+    const stale = (s: ShiftRecord) => present(record.backendId) && s.backendId === record.backendId
+    shiftHistory.value = [record, ...shiftHistory.value.filter((s) => !stale(s))]
     currentShift.value = null
     await configSet('currentShift', null)
     await configSet('shiftHistory', shiftHistory.value)
@@ -444,6 +455,8 @@ export const useShiftStore = defineStore('shift', () => {
         const rows = rowsOf(await api.getShiftHistory({ storeId }))
         if (rows && rows.length > 0) {
           const known = new Set(shiftHistory.value.map((s) => s.backendId).filter(present))
+          // the running shift is not history yet
+          if (present(currentShift.value?.backendId)) known.add(Number(currentShift.value!.backendId))
           const added: ShiftRecord[] = []
           for (const row of rows) {
             if (!isRecord(row) || !present(row.id) || known.has(Number(row.id))) continue
@@ -535,6 +548,34 @@ export const useShiftStore = defineStore('shift', () => {
     todayOrders.value = [order, ...todayOrders.value]
   }
 
+  /** Prints a hand-over report; a record without its own cash figures takes the running shift's. */
+  async function printShiftReport(record: ShiftRecord | null | undefined): Promise<void> {
+    await reports.printShiftReport(record, {
+      cashIncome: shiftCashIncome.value,
+      cashRecharge: shiftCashRecharge.value,
+      cashRefund: shiftCashRefund.value,
+    })
+  }
+
+  /** Prints the day report; rejects when today's summary is missing and cannot be read. */
+  async function printDailySettlement(): Promise<DailySettlementFigures> {
+    let summary = todaySummary.value
+    if (!summary) {
+      try {
+        summary = ((await api.getTodaySummary(shiftStoreId() ?? undefined)) as TodaySummary | null) ?? null
+      } catch {
+        summary = null
+      }
+      if (!isRecord(summary)) throw new Error(reports.SUMMARY_UNAVAILABLE_TEXT)
+      todaySummary.value = summary
+    }
+    return reports.printDailySettlement(summary as Record<string, any>, shiftHistory.value)
+  }
+
+  async function printProductSalesReport(report: ProductSalesReport | null | undefined): Promise<void> {
+    await reports.printProductSalesReport(report)
+  }
+
   return {
     currentShift,
     shiftHistory,
@@ -564,5 +605,8 @@ export const useShiftStore = defineStore('shift', () => {
     loadTodayOrders,
     loadTodaySummary,
     addOrder,
+    printShiftReport,
+    printDailySettlement,
+    printProductSalesReport,
   }
 })

@@ -8,13 +8,13 @@ import { api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore, type ShiftRecord } from '@/stores/shift'
 import { serverToday } from '@/utils/serverClock'
-import {
-  payMethodShortName,
-  printDailySettlement,
-  printProductSalesReport,
-  printShiftReport,
-  SUMMARY_UNAVAILABLE_TEXT,
-} from './shiftReports'
+import { payMethodShortName, SUMMARY_UNAVAILABLE_TEXT } from './shiftReports'
+
+// The reports are actions of the shift store.
+const printShiftReport = (r: ShiftRecord) => useShiftStore().printShiftReport(r)
+const printDailySettlement = () => useShiftStore().printDailySettlement()
+const printProductSalesReport = (r: Parameters<ReturnType<typeof useShiftStore>['printProductSalesReport']>[0]) =>
+  useShiftStore().printProductSalesReport(r)
 
 let printed: any[]
 let answer: unknown
@@ -100,6 +100,17 @@ describe('hand-over report', () => {
       '差额: ¥0.00',
       '======================',
     ])
+  })
+
+  it('a record without its own cash figures takes the running shift\'s', async () => {
+    const shift = useShiftStore()
+    shift.shiftCashIncome = 77
+    shift.shiftCashRecharge = 20
+    shift.shiftCashRefund = 5
+    await printShiftReport(record({ cashIncome: undefined, cashRecharge: undefined }))
+    expect(lines(printed[0])).toEqual(expect.arrayContaining(['现金收入: ¥77.00', '会员现金充值: ¥20.00', '现金退款: ¥5.00']))
+    await printShiftReport(record({ cashIncome: 0, cashRecharge: 0, cashRefund: 0 }))
+    expect(lines(printed[1])).toEqual(expect.arrayContaining(['现金收入: ¥0.00', '会员现金充值: ¥0.00', '现金退款: ¥0.00']))
   })
 
   it('no shiftNo gives SH{id}; no end time prints "--" and dates the order now', async () => {

@@ -1,15 +1,15 @@
 import dayjs from 'dayjs'
 import { ElMessage } from 'element-plus'
-import { api, getCurrentStoreId } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { dictLabelOrKey } from '@/constants/dict'
 import { useSettingsStore } from '@/stores/settings'
-import { useShiftStore, type ShiftRecord } from '@/stores/shift'
+import type { ShiftRecord } from '@/stores/shift'
 import { formatServerNow, serverDate, serverToday } from '@/utils/serverClock'
 import { uiLogger } from '@/utils/logger'
 
 // The hand-over, daily settlement and product sales reports, printed on the
-// receipt printer in the receipt payload's plain-text report form.
+// receipt printer in the receipt payload's plain-text report form. The shift
+// store's report actions call these with its own figures.
 
 export const SUMMARY_UNAVAILABLE_TEXT = '后端汇总不可用，无法生成日结报告'
 const DASHES = '-'.repeat(22)
@@ -22,6 +22,13 @@ export interface ProductSalesReport {
   groups: { categoryName: string; qty: number; amount: number; items: { productName: string; qty: number; amount: number }[] }[]
   categoriesOnly?: boolean
   scope?: 'daily' | 'shift'
+}
+
+/** The running shift's cash figures, for a record that lacks its own. */
+export interface ShiftCashFigures {
+  cashIncome: number
+  cashRecharge: number
+  cashRefund: number
 }
 
 export interface DailySettlementFigures {
@@ -109,8 +116,7 @@ async function sendToPrinter(payload: unknown, logText: string): Promise<boolean
   }
 }
 
-export function shiftReportLines(record: ShiftRecord): string[] {
-  const shift = useShiftStore()
+export function shiftReportLines(record: ShiftRecord, running: ShiftCashFigures): string[] {
   const r = record as ShiftRecord & Record<string, unknown>
   const diff = num(r.cashDiff)
   return [
@@ -123,9 +129,9 @@ export function shiftReportLines(record: ShiftRecord): string[] {
     '本班销售: ' + yuan(r.totalSales),
     '退款金额: ' + yuan(r.refundAmount),
     '订单数: ' + num(r.orderCount) + ' 笔',
-    '现金收入: ' + yuan(r.cashIncome ?? shift.shiftCashIncome),
-    '会员现金充值: ' + yuan(r.cashRecharge ?? shift.shiftCashRecharge),
-    '现金退款: ' + yuan(r.cashRefund ?? shift.shiftCashRefund),
+    '现金收入: ' + yuan(r.cashIncome ?? running.cashIncome),
+    '会员现金充值: ' + yuan(r.cashRecharge ?? running.cashRecharge),
+    '现金退款: ' + yuan(r.cashRefund ?? running.cashRefund),
     '扫码收入: ' + yuan(r.scanIncome),
     DASHES,
     '应收现金: ' + yuan(r.expectedCash),
@@ -135,7 +141,7 @@ export function shiftReportLines(record: ShiftRecord): string[] {
   ]
 }
 
-export async function printShiftReport(record: ShiftRecord | null | undefined): Promise<void> {
+export async function printShiftReport(record: ShiftRecord | null | undefined, running: ShiftCashFigures): Promise<void> {
   if (!record || !getPosAPI()) return
   const order = {
     orderNo: record.shiftNo || 'SH' + record.id,
@@ -144,24 +150,16 @@ export async function printShiftReport(record: ShiftRecord | null | undefined): 
     subtotal: 0,
     total: 0,
   }
-  await sendToPrinter(reportPayload('交接班报告', shiftReportLines(record), order), 'Print shift report failed:')
+  await sendToPrinter(reportPayload('交接班报告', shiftReportLines(record, running), order), 'Print shift report failed:')
 }
 
-export async function printDailySettlement(): Promise<DailySettlementFigures> {
-  const shift = useShiftStore()
+/** Prints the day report of today's summary and the shifts closed today; answers its figures. */
+export async function printDailySettlement(
+  summary: Record<string, any>,
+  shiftHistory: readonly ShiftRecord[],
+): Promise<DailySettlementFigures> {
   const settings = useSettingsStore()
   const date = serverToday()
-  let summary = shift.todaySummary as Record<string, any> | null
-  if (!summary) {
-    try {
-      const storeId = Number((settings.currentStore as any)?.id) || getCurrentStoreId()
-      summary = ((await api.getTodaySummary(storeId ?? undefined)) as Record<string, any> | null) ?? null
-    } catch {
-      summary = null
-    }
-    if (!summary) throw new Error(SUMMARY_UNAVAILABLE_TEXT)
-    shift.todaySummary = summary
-  }
   const sales = num(summary.goodsSalesNet)
   const refunds = num(summary.refundAmount)
   const orders = num(summary.saleCount ?? summary.transactionCount ?? 0)
@@ -169,7 +167,7 @@ export async function printDailySettlement(): Promise<DailySettlementFigures> {
   const average = num(summary.avgTransaction)
   const b: Record<string, unknown> = summary.goodsPaymentBreakdown ?? {}
   const custom = (settings.customPayMethods ?? []) as { key: string; name: string }[]
-  const shiftLines = (shift.shiftHistory as (ShiftRecord & Record<string, unknown>)[])
+  const shiftLines = shiftHistory
     .filter((s) => s.endTime && dayjs(s.endTime).format('YYYY-MM-DD') === date)
     .map((s) => `${s.cashierName}: ${yuan(s.totalSales)} (${num(s.orderCount)}笔)`)
   const lines = [
