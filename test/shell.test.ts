@@ -108,9 +108,9 @@ describe('app shell', () => {
     await page.click('[data-test="logout-handover"]')
     await page.waitForSelector('.el-dialog:has-text("交接班 · 现金清点")')
     // the dialog's field holds the focus once the kit's own focus handling has settled
-    await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.placeholder === '实际清点现金')
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '实际清点现金')
     await page.waitForTimeout(700)
-    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe('实际清点现金')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('实际清点现金')
     await page.keyboard.type('100')
     await page.screenshot({ path: path.join(SHOTS, 'handover.png') })
     await page.click('.el-dialog button:has-text("确认交班")')
@@ -118,6 +118,7 @@ describe('app shell', () => {
     await page.click('.el-message-box button:has-text("确定")')
     await waitForToast(page, '交接班成功')
     await page.waitForSelector('.el-dialog:has-text("交接班 · 现金清点")', { state: 'hidden' })
+    await page.click('.el-message-box:has-text("交接班报告") button:has-text("确认")')
     // the session stays open after the hand-over
     expect(await page.$('[data-test="topbar"]')).not.toBeNull()
   })

@@ -228,6 +228,7 @@ describe('a day at the till', () => {
     await expect.poll(() => products.locator('[data-test="ps-group"]').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     expect(await page.locator('[data-test="today-figures"]').innerText()).toContain('净销售总额')
     await shot(page, 'daily-open')
+    await expectToast(page, '正在打印商品销售报表', () => page.click('[data-test="print-products"]'))
 
     await page.click('[data-test="open-daily-close"]')
     const dlg = dialog(page, 'daily-close-dialog')
