@@ -33,6 +33,8 @@ export interface HostContext {
   /** set in the ready sequence */
   readonly dataDir: string | null
   readonly dbDir: string | null
+  /** the other database location, whose queued orders are taken over */
+  readonly otherDbDir?: string | null
   readonly version: string
   readonly log: HostLog
   gpuStatus(): GpuStatusRecord

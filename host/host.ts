@@ -9,7 +9,9 @@ import { isTrustedIpcSender, GRANTED_PERMISSIONS } from './app-protocol.js'
 import type { GpuStatusRecord, HostContext, HostLog } from './context.js'
 import { type EarlyStop, type HostService, type ServiceStep, type ServiceTable } from './host-service.js'
 import { LAST_EXIT_HINT, checkLastExitClean, markExitOk, noteRunStart, renderingSwitches } from './lifecycle.js'
+import { chooseDbDir, dbDirNotWritableText } from './db-location.js'
 import { ensurePrivateDir } from './paths.js'
+import { noteStorage } from './storage-notices.js'
 import { applySessionProxy } from './proxy.js'
 import type { HostServices, ServiceDeps } from './services.js'
 import { APP_ORIGIN } from '../shared/bridge/origin.js'
@@ -112,6 +114,7 @@ export class Host {
   private table: ServiceTable | null = null
   private dataDir: string | null = null
   private dbDir: string | null = null
+  private otherDbDir: string | null = null
   private gpuStatus: GpuStatusRecord = {
     forcedSoftware: false,
     softwareRender: false,
@@ -152,6 +155,9 @@ export class Host {
       },
       get dbDir() {
         return host.dbDir
+      },
+      get otherDbDir() {
+        return host.otherDbDir
       },
       version: o.version,
       log,
@@ -350,24 +356,13 @@ export class Host {
 
   private chooseDbDir(): string {
     const { paths } = this.o
-    let dbDir = paths.tempDir
     if (this.o.packaged) {
-      const probe = path.join(paths.installRoot, `.db-write-probe-${process.pid}`)
-      try {
-        fs.writeFileSync(probe, 'ok', { mode: 0o600 })
-        fs.unlinkSync(probe)
-        dbDir = paths.installRoot
-        this.log.info('[Main] 数据库目录 = 安装根目录:', dbDir)
-      } catch {
-        try {
-          fs.unlinkSync(probe)
-        } catch {
-          // never made
-        }
-        dbDir = paths.userDataDir
-        this.log.warn('[Main] 安装根目录不可写，数据库回退到 userData:', paths.installRoot)
-      }
+      const where = chooseDbDir(paths.installRoot, paths.userDataDir, this.log)
+      this.otherDbDir = where.otherDir
+      if (!where.writable) noteStorage(dbDirNotWritableText(where.dbDir))
+      return where.dbDir
     }
+    const dbDir = paths.tempDir
     try {
       fs.mkdirSync(dbDir, { recursive: true, mode: 0o700 })
     } catch (err) {

@@ -219,30 +219,48 @@ describe('load and older JSON import', () => {
     expect(rows(file).broken.value).toBe('{oops')
   })
 
-  test.each([
-    ['its parent is a regular file', (dir: string) => {
-      fs.writeFileSync(path.join(dir, 'blocker'), 'x')
-      return path.join(dir, 'blocker', 'pos-config.db')
-    }],
-    ['it is not a database', (dir: string) => {
-      const f = path.join(dir, 'pos-config.db')
-      fs.writeFileSync(f, 'this is not a sqlite file at all, just text '.repeat(40))
-      return f
-    }],
-  ])('a file that cannot be used (%s) is left as it was; the run keeps values in memory', (_what, place) => {
+  test('a file that cannot be made (its parent is a regular file): the run keeps values in memory', () => {
     const dir = tempDir('cfg')
-    const file = place(dir)
-    const before = fs.existsSync(file) ? fs.readFileSync(file) : null
-    const log = recordingLog()
-    const s = new ConfigStore(file, { protector: createAesGcmProtector({ dataDir: dir }), log })
+    fs.writeFileSync(path.join(dir, 'blocker'), 'x')
+    const file = path.join(dir, 'blocker', 'pos-config.db')
+    const s = new ConfigStore(file, { protector: createAesGcmProtector({ dataDir: dir }), log: recordingLog() })
     open.push(s)
     expect(s.backend).toBe('memory')
     expect(s.get('theme', 'default')).toBe('default')
     s.set('theme', 'dark')
     expect(s.get('theme')).toBe('dark')
+  })
+
+  test.each([
+    ['not a database', (f: string) => fs.writeFileSync(f, 'this is not a sqlite file at all, just text '.repeat(40))],
+    ['its header overwritten', (f: string) => {
+      const db = new Database(f)
+      db.exec('CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at INTEGER NOT NULL)')
+      db.prepare('INSERT INTO config VALUES (?, ?, ?)').run('theme', '"dark"', 1)
+      db.close()
+      const fd = fs.openSync(f, 'r+')
+      fs.writeSync(fd, Buffer.alloc(100, 0x41), 0, 100, 0)
+      fs.closeSync(fd)
+    }],
+    ['a directory in its place', (f: string) => fs.mkdirSync(f)],
+  ])('a damaged file (%s) is kept aside under its time; a fresh one keeps the writes of the run', (_what, damage) => {
+    const dir = tempDir('cfg')
+    const file = path.join(dir, 'pos-config.db')
+    damage(file)
+    const notices: string[] = []
+    const log = recordingLog()
+    const protector = createAesGcmProtector({ dataDir: dir })
+    const s = new ConfigStore(file, { protector, log, notify: (t) => notices.push(t) })
+    open.push(s)
+    expect(s.backend).toBe('sqlite')
+    expect(notices).toEqual(['配置数据库已损坏，已另存并重建'])
+    expect(fs.readdirSync(dir).filter((n) => /^pos-config\.db\.damaged-[\dT-]+Z$/.test(n))).toHaveLength(1)
+    s.set('theme', 'light')
     s.close()
-    if (before) expect(fs.readFileSync(file)).toEqual(before)
-    expect(fs.readdirSync(path.dirname(before ? file : dir)).filter((n) => n.endsWith('-wal') || n.endsWith('-shm'))).toEqual([])
+    const again = new ConfigStore(file, { protector, log, notify: (t) => notices.push(t) })
+    open.push(again)
+    expect(again.get('theme')).toBe('light')
+    expect(notices).toHaveLength(1)
   })
 
   test('close leaves no journal behind', () => {

@@ -6,6 +6,7 @@ import type { ChannelRegistry } from '../bridge/registry.js'
 import { restrictDatabaseFile } from '../paths.js'
 import type { Protector } from '../protect/index.js'
 import { deletePath, getPath, isForbiddenSegment, isPlainObject, splitKey, withPath, type Tree } from './dotted-key.js'
+import { fileStamp, isDamagedDbError, moveDamagedAside } from '../damaged-file.js'
 import { consoleLog, errorText, parseErrorText, readLegacyJsonObject, type HostLog } from './log.js'
 import { PROTECTED_FIELDS, protectForStorage, unprotectFromStorage } from './secrets.js'
 
@@ -17,6 +18,8 @@ export const BUSY_TIMEOUT_MS = 200
 export interface ConfigStoreOptions {
   protector: Protector
   log?: HostLog
+  /** a notice for the cashier (a damaged file replaced) */
+  notify?: (text: string) => void
 }
 
 /** "pos-config.db" → "pos-config.json" (".db" matched without regard to case). */
@@ -24,10 +27,8 @@ export function legacyJsonPath(dbPath: string): string {
   return /\.db$/i.test(dbPath) ? dbPath.slice(0, -3) + '.json' : dbPath + '.json'
 }
 
-/** The UTC time as an ISO text with ":" and "." replaced, for ".migrated-" names. */
-export function migratedStamp(now = new Date()): string {
-  return now.toISOString().replace(/[:.]/g, '-')
-}
+/** Told to the cashier once when a damaged file was moved aside and a fresh one made. */
+export const CONFIG_DB_RECOVERED_TEXT = '配置数据库已损坏，已另存并重建'
 
 export class ConfigStore {
   readonly filePath: string
@@ -36,28 +37,41 @@ export class ConfigStore {
   private db: Database.Database | null = null
   private readonly protector: Protector
   private readonly log: HostLog
+  private readonly notify: ((text: string) => void) | undefined
 
   constructor(filePath: string, opts: ConfigStoreOptions) {
     this.filePath = filePath
     this.protector = opts.protector
     this.log = opts.log ?? consoleLog
-    this.load()
-  }
-
-  private load(): void {
+    this.notify = opts.notify
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true })
     } catch (err) {
       this.log.error('[ConfigStore] 创建数据目录失败:', { error: errorText(err) })
     }
+    if (this.load() !== 'damaged') return
+    // a file SQLite cannot use would lose every write of every run: keep it aside, start a fresh one
+    const movedTo = moveDamagedAside(this.filePath)
+    if (!movedTo) {
+      this.log.error('[ConfigStore] 配置库文件损坏且无法另存，降级为内存模式:', { file: this.filePath })
+      return
+    }
+    this.log.error('[ConfigStore] 配置库文件损坏，已另存并重建:', { file: this.filePath, movedTo })
+    this.notify?.(CONFIG_DB_RECOVERED_TEXT)
+    this.data = Object.create(null) as Tree
+    this.load()
+  }
 
+  /** "damaged" when the file is not a usable database (nothing was read from it then). */
+  private load(): 'ok' | 'memory' | 'damaged' {
     restrictDatabaseFile(this.filePath)
     let db: Database.Database
     try {
       db = new Database(this.filePath, { timeout: BUSY_TIMEOUT_MS })
     } catch (err) {
+      if (isDamagedDbError(err, this.filePath)) return 'damaged'
       this.log.error('[ConfigStore] 打开数据库失败，降级为内存模式:', { error: errorText(err) })
-      return
+      return 'memory'
     }
     for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL', 'secure_delete = ON']) {
       try {
@@ -69,9 +83,10 @@ export class ConfigStore {
     try {
       db.exec('CREATE TABLE IF NOT EXISTS config (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at INTEGER NOT NULL)')
     } catch (err) {
-      this.log.error('[ConfigStore] 建表失败，降级为内存模式:', { error: errorText(err) })
       closeQuietly(db)
-      return
+      if (isDamagedDbError(err, this.filePath)) return 'damaged'
+      this.log.error('[ConfigStore] 建表失败，降级为内存模式:', { error: errorText(err) })
+      return 'memory'
     }
     this.db = db
 
@@ -85,10 +100,11 @@ export class ConfigStore {
     try {
       rows = db.prepare('SELECT key, value FROM config').all() as Array<{ key: string; value: string }>
     } catch (err) {
-      this.log.error('[ConfigStore] 读取配置失败，降级为内存模式:', { error: errorText(err) })
       this.db = null
       closeQuietly(db)
-      return
+      if (isDamagedDbError(err, this.filePath)) return 'damaged'
+      this.log.error('[ConfigStore] 读取配置失败，降级为内存模式:', { error: errorText(err) })
+      return 'memory'
     }
     const plainSecretRows: string[] = []
     for (const row of rows) {
@@ -109,6 +125,7 @@ export class ConfigStore {
     )
 
     if (plainSecretRows.length > 0) this.reprotectRows(plainSecretRows)
+    return 'ok'
   }
 
   /** Rows written before protection existed: protect now and push the old pages out of the files. */
@@ -142,7 +159,7 @@ export class ConfigStore {
       }
     })()
 
-    const target = `${jsonPath}.migrated-${migratedStamp()}`
+    const target = `${jsonPath}.migrated-${fileStamp()}`
     try {
       const hasSecret = PROTECTED_FIELDS.some((f) => stored.get(f.topKey) !== tree[f.topKey])
       if (hasSecret) {

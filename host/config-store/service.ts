@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import type { HostService } from '../host-service.js'
 import { createProtector, type Protector } from '../protect/index.js'
+import { noteStorage } from '../storage-notices.js'
 import { ConfigStore, registerConfigChannels } from './index.js'
 import { errorText, fromHostLogger, type FieldsFirstLogger, type HostLog } from './log.js'
 import { migrateSerialScale } from './serial-scale-migration.js'
@@ -38,7 +39,7 @@ export function installConfigStore(
     },
     open: (file) => {
       store?.close()
-      store = new ConfigStore(file, { protector, log })
+      store = new ConfigStore(file, { protector, log, notify: noteStorage })
     },
     close: () => store?.close(),
   }

@@ -29,7 +29,7 @@ describe('db channels', () => {
     ])
     expect(log.lines.filter((l) => l.message === '[Lifecycle] 离线库初始化完成')).toHaveLength(1)
     expect(log.lines.find((l) => l.message === '[Lifecycle] 离线库初始化完成')?.details).toMatchObject({ backend: 'sqlite' })
-    expect(scope).toEqual({ scope: 42, file: expect.stringMatching(/offline-db[\\/]offline-42\.db$/) })
+    expect(scope).toEqual({ scope: 42, file: expect.stringMatching(/offline-db[\\/]offline-42\.db$/), backend: 'sqlite', notices: [] })
     expect(count).toBe(0)
     expect(queue).toEqual([])
     expect(offlineDb.backend).toBe('sqlite')
@@ -75,6 +75,6 @@ describe('db channels', () => {
     let dir = ''
     const { reg } = setup(() => dir)
     dir = tempDir('late')
-    expect(await reg.call('db:setScope', null)).toEqual({ scope: null, file: path.join(dir, 'offline-db', 'offline-default.db') })
+    expect(await reg.call('db:setScope', null)).toMatchObject({ scope: null, file: path.join(dir, 'offline-db', 'offline-default.db') })
   })
 })

@@ -4,9 +4,10 @@ import { performance } from 'node:perf_hooks'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import type { HostService } from '../host-service.js'
 import { consoleLog, errorText, fromHostLogger, type FieldsFirstLogger, type HostLog } from '../config-store/log.js'
-import { OfflineStore, type ScopeInfo } from './store.js'
+import { noteStorage, takeStorageNotices } from '../storage-notices.js'
+import { OfflineStore, type OfflineStoreOptions, type ScopeInfo } from './store.js'
 
-export { OfflineStore, normaliseScope, BUSY_TIMEOUT_MS } from './store.js'
+export { OfflineStore, normaliseScope, BUSY_TIMEOUT_MS, OFFLINE_DB_RECOVERED_TEXT } from './store.js'
 export type { ScopeInfo } from './store.js'
 export type { SyncQueueEntry } from './schema.js'
 export { TABLES, COLUMNS, INDEXED } from './schema.js'
@@ -15,6 +16,10 @@ export interface OfflineDbOptions {
   /** the database directory ("offline-db" is created inside it); read at the first opening */
   dbDir: string | (() => string)
   log?: HostLog
+  /** the other database directory, whose queued orders are taken over (read at the first opening) */
+  otherDbDir?: () => string | null
+  notify?: OfflineStoreOptions['notify']
+  takeNotices?: OfflineStoreOptions['takeNotices']
 }
 
 export class OfflineDb {
@@ -29,7 +34,13 @@ export class OfflineDb {
 
   /** Creates the store on "<dir>/offline-db" and opens the default scope. */
   init(dir: string = typeof this.opts.dbDir === 'function' ? this.opts.dbDir() : this.opts.dbDir): OfflineStore {
-    const store = new OfflineStore(path.join(dir, 'offline-db'), { log: this.log })
+    const other = this.opts.otherDbDir?.()
+    const store = new OfflineStore(path.join(dir, 'offline-db'), {
+      log: this.log,
+      notify: this.opts.notify,
+      takeNotices: this.opts.takeNotices,
+      otherBaseDir: other ? path.join(other, 'offline-db') : null,
+    })
     store.open(null)
     this.instance = store
     return store
@@ -115,9 +126,15 @@ export function registerDbChannels(registry: ChannelRegistry, offlineDb: Offline
 /** The host's wiring: channels now, the store's directory from the host once it is known. */
 export function installOfflineDb(
   registry: ChannelRegistry,
-  ctx: { readonly dbDir: string | null; readonly userDataDir: string; readonly log: FieldsFirstLogger },
+  ctx: { readonly dbDir: string | null; readonly otherDbDir?: string | null; readonly userDataDir: string; readonly log: FieldsFirstLogger },
 ): OfflineDb {
-  const offlineDb = new OfflineDb({ dbDir: () => ctx.dbDir ?? ctx.userDataDir, log: fromHostLogger(ctx.log) })
+  const offlineDb = new OfflineDb({
+    dbDir: () => ctx.dbDir ?? ctx.userDataDir,
+    otherDbDir: () => ctx.otherDbDir ?? null,
+    log: fromHostLogger(ctx.log),
+    notify: noteStorage,
+    takeNotices: takeStorageNotices,
+  })
   registerDbChannels(registry, offlineDb)
   return offlineDb
 }

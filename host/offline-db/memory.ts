@@ -51,15 +51,14 @@ export class MemoryDb {
         return this.ordered(table, list).filter((r) => matchesAll(r, p))
       case 'search': {
         const kw = keywordOf(p)
-        return this.ordered(table, list).filter((r) => recordMatches(r, kw))
+        return this.ordered(table, list).filter((r) => recordMatches(r, kw, table))
       }
       case 'insert': {
         if (!isRecord(params)) throw new Error('insert needs a record')
+        // an order held in memory only would be gone at the next stop: refused, the sale stays in the cart
+        if (table === 'orders') throw new Error('离线库未落盘，离线订单不保存')
         const rec = { ...params }
         list.push(rec)
-        if (table === 'orders') {
-          this.data.syncQueue.push({ table: 'orders', action: 'insert', data: { ...params }, timestamp: Date.now() })
-        }
         return { ...params }
       }
       case 'update': {

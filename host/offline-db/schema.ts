@@ -53,6 +53,8 @@ export const SEARCH_COLUMNS: Partial<Record<TableName, readonly string[]>> = {
   members: ['name'],
 }
 export const SEARCH_FIELDS = ['name', 'barcode', 'mnemonicCode'] as const
+/** Fields searched on the records of a table other than the common ones: an order by either of its numbers. */
+const RECORD_SEARCH_FIELDS: Partial<Record<string, readonly string[]>> = { orders: ['orderNo', 'backendOrderNo'] }
 
 export function isTable(name: unknown): name is TableName {
   return typeof name === 'string' && (TABLES as readonly string[]).includes(name)
@@ -107,9 +109,10 @@ export function matchesAll(rec: unknown, fields: Record<string, unknown>): boole
 }
 
 /** Search on the records themselves (memory form, and tables without searched columns). */
-export function recordMatches(rec: unknown, keyword: string): boolean {
+export function recordMatches(rec: unknown, keyword: string, table?: string): boolean {
   if (!isRecord(rec)) return false
-  return SEARCH_FIELDS.some((f) => (foldCase(hotValue(rec[f])) ?? '').includes(keyword))
+  const fields = (table !== undefined && RECORD_SEARCH_FIELDS[table]) || SEARCH_FIELDS
+  return fields.some((f) => (foldCase(hotValue(rec[f])) ?? '').includes(keyword))
 }
 
 export function keywordOf(params: unknown): string {

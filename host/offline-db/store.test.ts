@@ -33,18 +33,6 @@ const P = (id: unknown, extra: Record<string, unknown> = {}) => ({ id, name: `p$
 const FORMS: Form[] = ['sqlite', 'memory']
 
 describe.each(FORMS)('actions shared by both forms (%s)', (form) => {
-  test('insert into orders answers the record and queues it; insert into products queues nothing', () => {
-    const { q } = make(form)
-    const order = { id: 'o1', orderNo: 'N1', total: 12.5, items: [{ sku: 1 }] }
-    expect(q('orders', 'insert', order)).toEqual(order)
-    expect(q('syncQueue', 'count')).toBe(1)
-    q('products', 'insert', P(1))
-    expect(q('syncQueue', 'count')).toBe(1)
-    const [entry] = q('syncQueue', 'list') as any[]
-    expect(entry).toMatchObject({ table: 'orders', action: 'insert', data: order })
-    expect(typeof entry.timestamp).toBe('number')
-  })
-
   test.each([[[]], ['not a list'], [null]])('replace of products with %j empties the table', (arg) => {
     const { q } = make(form)
     q('products', 'replace', [P(1), P(2)])
@@ -123,6 +111,31 @@ describe.each(FORMS)('actions shared by both forms (%s)', (form) => {
     expect(q('nonsense', 'count')).toBe(0)
   })
 
+  test('clear empties every table and the queue', () => {
+    const { store, q } = make(form)
+    q('products', 'insert', P(1))
+    q('orders', 'replace', [{ id: 'o' }])
+    expect(store.clear()).toBe(true)
+    expect(q('products', 'count')).toBe(0)
+    expect(q('orders', 'count')).toBe(0)
+    expect(q('syncQueue', 'count')).toBe(0)
+  })
+})
+
+describe('orders and the queue (file form)', () => {
+  const form = 'sqlite' as const
+  test('insert into orders answers the record and queues it; insert into products queues nothing', () => {
+    const { q } = make(form)
+    const order = { id: 'o1', orderNo: 'N1', total: 12.5, items: [{ sku: 1 }] }
+    expect(q('orders', 'insert', order)).toEqual(order)
+    expect(q('syncQueue', 'count')).toBe(1)
+    q('products', 'insert', P(1))
+    expect(q('syncQueue', 'count')).toBe(1)
+    const [entry] = q('syncQueue', 'list') as any[]
+    expect(entry).toMatchObject({ table: 'orders', action: 'insert', data: order })
+    expect(typeof entry.timestamp).toBe('number')
+  })
+
   test('sync replaces the lists it carries, keeps the others and answers the queue in order', () => {
     const { store, q } = make(form)
     q('members', 'replace', [{ id: 1, name: 'm' }])
@@ -167,14 +180,13 @@ describe.each(FORMS)('actions shared by both forms (%s)', (form) => {
     expect((store.sync({}) as any[]).map((e) => e.data.id)).toEqual(['D', 'E'])
   })
 
-  test('clear empties every table and the queue', () => {
-    const { store, q } = make(form)
-    q('products', 'insert', P(1))
-    q('orders', 'insert', { id: 'o' })
-    expect(store.clear()).toBe(true)
-    expect(q('products', 'count')).toBe(0)
-    expect(q('orders', 'count')).toBe(0)
+  test('memory form: an order is refused (nothing would be left after the next stop)', () => {
+    const { store, q, log } = make('memory')
+    expect(q('orders', 'insert', { id: 'o1', orderNo: 'N1' })).toEqual([])
     expect(q('syncQueue', 'count')).toBe(0)
+    expect(q('orders', 'count')).toBe(0)
+    expect(log.text()).toContain('[OfflineDB] query 失败 table=orders action=insert:')
+    expect(store.setScope(3)).toMatchObject({ scope: 3, backend: 'memory' })
   })
 })
 
@@ -246,13 +258,14 @@ describe('file form', () => {
 
   test('setScope opens one file per merchant; 0, null and "abc" mean the default file', () => {
     const { store, base } = make('sqlite')
-    expect(store.setScope(123)).toEqual({ scope: 123, file: path.join(base, 'offline-123.db') })
+    const answer = (scope: number | null, file: string) => ({ scope, file: path.join(base, file), backend: 'sqlite', notices: [] })
+    expect(store.setScope(123)).toEqual(answer(123, 'offline-123.db'))
     expect(fs.existsSync(path.join(base, 'offline-123.db'))).toBe(true)
     const handle = store.db
-    expect(store.setScope('123')).toEqual({ scope: 123, file: path.join(base, 'offline-123.db') })
+    expect(store.setScope('123')).toEqual(answer(123, 'offline-123.db'))
     expect(store.db).toBe(handle)
     for (const id of [0, null, 'abc', '']) {
-      expect(store.setScope(id)).toEqual({ scope: null, file: path.join(base, 'offline-default.db') })
+      expect(store.setScope(id)).toEqual(answer(null, 'offline-default.db'))
     }
   })
 
@@ -413,61 +426,106 @@ describe('file form', () => {
     expect(log.text()).toContain('[OfflineDB] sync 失败:')
   })
 
-  test('a file that is not a database is left untouched; the scope runs in memory', () => {
-    const dir = tempDir('odb')
-    const base = path.join(dir, 'offline-db')
-    fs.mkdirSync(base)
-    const file = path.join(base, 'offline-default.db')
-    const junk = Buffer.from('PK\u0003\u0004 definitely not sqlite '.repeat(100))
-    fs.writeFileSync(file, junk)
-    const store = new OfflineStore(base, { log: recordingLog() })
-    stores.push(store)
-    expect(store.open(null)).toBe('memory')
-    store.query('orders', 'insert', { id: 'kept' })
-    expect((store.query('orders', 'list', {}) as any[]).map((r) => r.id)).toEqual(['kept'])
-    store.close()
-    expect(fs.readFileSync(file)).toEqual(junk)
-    expect(fs.readdirSync(base)).toEqual(['offline-default.db'])
+  describe('a file SQLite cannot use', () => {
+    function damagedCases(): Array<[string, (file: string) => void]> {
+      const withOrders = (file: string) => {
+        const db = new Database(file)
+        db.exec('CREATE TABLE filler (x)')
+        const ins = db.prepare('INSERT INTO filler VALUES (?)')
+        for (let i = 0; i < 2000; i++) ins.run('x'.repeat(200))
+        db.close()
+      }
+      return [
+        ['its header overwritten', (file) => {
+          withOrders(file)
+          const fd = fs.openSync(file, 'r+')
+          fs.writeSync(fd, Buffer.alloc(100, 0x41), 0, 100, 0)
+          fs.closeSync(fd)
+        }],
+        ['cut short', (file) => {
+          withOrders(file)
+          fs.truncateSync(file, 50_000)
+        }],
+        ['a directory in its place', (file) => fs.mkdirSync(path.join(file, 'inside'), { recursive: true })],
+      ]
+    }
+
+    test.each(damagedCases())('%s: kept aside under its time, a fresh file takes orders, the cashier is told once', (_what, damage) => {
+      const dir = tempDir('odb')
+      const base = path.join(dir, 'offline-db')
+      fs.mkdirSync(base)
+      const file = path.join(base, 'offline-7.db')
+      damage(file)
+      const notices: string[] = []
+      const log = recordingLog()
+      const store = new OfflineStore(base, { log, notify: (t) => notices.push(t), takeNotices: () => notices.splice(0) })
+      stores.push(store)
+      store.open(null)
+      expect(store.setScope(7)).toMatchObject({ scope: 7, backend: 'sqlite', notices: ['离线数据库已损坏，已另存并重建'] })
+      const aside = fs.readdirSync(base).filter((n) => /^offline-7\.db\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z$/.test(n))
+      expect(aside).toHaveLength(1)
+      expect(log.text()).toContain('[OfflineDB] 离线库文件损坏，已另存并重建:')
+      expect(store.query('orders', 'insert', { id: 'o1', orderNo: 'OFF1' })).toEqual({ id: 'o1', orderNo: 'OFF1' })
+      store.setScope(null)
+      // the next opening finds the fresh file with its queue, and says nothing more
+      expect(store.setScope(7)).toMatchObject({ backend: 'sqlite', notices: [] })
+      expect((store.sync({}) as any[]).map((e) => e.data.id)).toEqual(['o1'])
+    })
+
+    test('memory only when no file can be made at all: orders refused', () => {
+      const { store, q } = make('memory')
+      expect(store.setScope(2)).toMatchObject({ backend: 'memory' })
+      expect(q('orders', 'insert', { id: 'x' })).toEqual([])
+      expect(q('syncQueue', 'count')).toBe(0)
+    })
   })
 
-  test('memory mode keeps a scope\'s unsent orders across scope switches in the run', () => {
-    const { store, q } = make('memory')
-    store.setScope(3)
-    q('orders', 'insert', { id: 'x' })
+  test('orders queued at the other database location are taken over once, with their queue order', () => {
+    const root = tempDir('odb')
+    const here = path.join(root, 'a', 'offline-db')
+    const there = path.join(root, 'b', 'offline-db')
+    const earlier = new OfflineStore(there, { log: recordingLog() })
+    earlier.open(4)
+    for (const id of ['s1', 's2']) earlier.query('orders', 'insert', { id, orderNo: `OFF-${id}` })
+    earlier.close()
+    const store = new OfflineStore(here, { log: recordingLog(), otherBaseDir: there })
+    stores.push(store)
+    store.open(4)
+    store.query('orders', 'insert', { id: 'h1' })
+    expect((store.sync({}) as any[]).map((e) => e.data.id)).toEqual(['s1', 's2', 'h1'])
     store.setScope(null)
-    store.setScope(3)
-    expect(q('syncQueue', 'count')).toBe(1)
+    store.setScope(4)
+    expect(store.query('orders', 'count', {})).toBe(3)
+    expect((store.sync({}) as any[]).map((e) => e.data.id)).toEqual(['s1', 's2', 'h1'])
+  })
+
+  test('an order is found by the printed number and by the backend\'s', () => {
+    const { q } = make('sqlite')
+    q('orders', 'insert', { id: 'o1', orderNo: 'OFF1767225600000' })
+    q('orders', 'update', { id: 'o1', backendOrderNo: 'SO202701011200001234' })
+    for (const keyword of ['OFF1767225600000', 'SO202701011200001234', 'so2027']) {
+      expect((q('orders', 'search', { keyword }) as any[]).map((r) => r.id), keyword).toEqual(['o1'])
+    }
+    expect(q('orders', 'search', { keyword: 'OFF999' })).toEqual([])
   })
 
   describe('a file locked by another process', () => {
-    test('a failed order insert keeps the sale in memory, answered by reads and written back later', async () => {
+    test('a failed order insert answers failure and keeps nothing; the file takes orders again after', async () => {
       const { store, q, log } = make('sqlite')
       q('orders', 'insert', { id: 'before' })
       const lock = await lockInOtherProcess(store.filePath)
       try {
-        const order = { id: 'during', orderNo: 'X1', total: 9.9 }
-        expect(q('orders', 'insert', order)).toEqual(order)
-        const err = log.lines.find((l) => l.level === 'error' && l.message.includes('离线订单写入失败'))
-        expect(err?.details?.record).toEqual(order)
-        expect((q('orders', 'list') as any[]).map((r) => r.id)).toEqual(['before', 'during'])
-        expect(q('orders', 'get', { id: 'during' })).toEqual(order)
-        expect(q('syncQueue', 'count')).toBe(2)
+        expect(q('orders', 'insert', { id: 'during', orderNo: 'X1', total: 9.9 })).toEqual([])
+        expect(log.text()).toContain('[OfflineDB] 离线订单写入失败（未保存，已拒绝）:')
         expect(store.clear()).toBe(false)
         expect(log.text()).toContain('[OfflineDB] clear 失败:')
       } finally {
         await lock.release()
       }
+      expect((q('orders', 'list') as any[]).map((r) => r.id)).toEqual(['before'])
       q('orders', 'insert', { id: 'after' })
-      const replay = store.sync({}) as any[]
-      expect(replay.map((e) => e.data.id)).toEqual(['before', 'during', 'after'])
-      // the replay could send nothing: writing the queue back stores the kept entry in the file
-      q('syncQueue', 'replace', replay)
       store.close()
-      expect(readRows(store.filePath, 'SELECT data FROM sync_queue ORDER BY seq').map((r) => JSON.parse(r.data).id)).toEqual([
-        'before',
-        'during',
-        'after',
-      ])
+      expect(readRows(store.filePath, 'SELECT data FROM sync_queue ORDER BY seq').map((r) => JSON.parse(r.data).id)).toEqual(['before', 'after'])
     })
   })
 })

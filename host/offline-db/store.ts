@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { consoleLog, errorText, parseErrorText, readLegacyJsonObject, type HostLog } from '../config-store/log.js'
+import { fileStamp, isDamagedDbError, moveDamagedAside } from '../damaged-file.js'
 import { restrictDatabaseFile } from '../paths.js'
 import { MemoryDb } from './memory.js'
 import type { DbScope } from '../../shared/bridge/types.js'
@@ -34,9 +35,8 @@ type Rec = Record<string, unknown>
 /** A locked file must fail fast instead of stalling the host's event loop. */
 export const BUSY_TIMEOUT_MS = 200
 
-export function migratedStamp(now = new Date()): string {
-  return now.toISOString().replace(/[:.]/g, '-')
-}
+/** Told to the cashier once when a damaged file was moved aside and a fresh one made. */
+export const OFFLINE_DB_RECOVERED_TEXT = '离线数据库已损坏，已另存并重建'
 
 /** The merchant id as a number; 0, empty or not a number means no merchant. */
 export function normaliseScope(merchantId: unknown): number | null {
@@ -46,20 +46,20 @@ export function normaliseScope(merchantId: unknown): number | null {
   return Number.isFinite(n) && n !== 0 ? n : null
 }
 
-/** An order whose insert failed: kept in memory for the run so the sale is not lost. */
-interface PendingEntry {
-  id: number
-  /** queued after the file's entries up to this seq */
-  afterSeq: number
-  entry: SyncQueueEntry
-}
-interface Pending {
-  orders: Rec[]
-  queue: PendingEntry[]
-}
-
 /** The answer of a scope change, as the page receives it. */
 export type ScopeInfo = DbScope
+
+export interface OfflineStoreOptions {
+  log?: HostLog
+  /** a notice for the cashier (a damaged file replaced) */
+  notify?: (text: string) => void
+  /** notices waiting for the cashier, taken by each scope answer */
+  takeNotices?: () => string[]
+  /** another "offline-db" directory whose queued orders this store takes over (an earlier database location) */
+  otherBaseDir?: string | null
+}
+
+type OpenResult = 'ok' | 'damaged' | 'failed'
 
 export class OfflineStore {
   readonly baseDir: string
@@ -78,18 +78,15 @@ export class OfflineStore {
   private writePlans = new Map<TableName, { sql: string; fields: string[] }>()
   /** find statements per table and field set; they hold statements, so they live and die with the file */
   private findPlans = new Map<TableName, Map<string, { stmt: Database.Statement; hot: string[]; allHot: boolean }>>()
-  /** highest committed seq of the open file's queue */
-  private lastSeq = 0
   /** highest seq the last sync answered; undefined before the first sync of this opening */
   private syncMark: number | undefined
-  private pendingMark = 0
-  private pendingSeq = 0
-  private readonly pending = new Map<string, Pending>()
-  /** memory data sets per file, so a scope switch in memory mode keeps its unsent orders */
+  /** memory data sets per file, so a scope switch in memory mode keeps what it read */
   private readonly memorySets = new Map<string, MemoryDb>()
+  private readonly opts: OfflineStoreOptions
 
-  constructor(baseDir: string, opts: { log?: HostLog } = {}) {
+  constructor(baseDir: string, opts: OfflineStoreOptions = {}) {
     this.baseDir = baseDir
+    this.opts = opts
     this.log = opts.log ?? consoleLog
   }
 
@@ -112,7 +109,6 @@ export class OfflineStore {
     this.backend = 'memory'
     this.memory = this.memorySets.get(this._filePath) ?? new MemoryDb(emptyDataSet())
     this.syncMark = undefined
-    this.pendingMark = 0
     this.columns = new Map()
     this.typedColumns = new Map()
     this.writePlans = new Map()
@@ -123,14 +119,49 @@ export class OfflineStore {
     } catch (err) {
       this.log.error('[OfflineDB] 创建数据目录失败:', { error: errorText(err) })
     }
+    let result = this.openFile()
+    if (result === 'damaged') {
+      // a file SQLite cannot use would send every start to memory, its queued orders never replayed
+      const movedTo = moveDamagedAside(this._filePath)
+      if (movedTo) {
+        this.log.error('[OfflineDB] 离线库文件损坏，已另存并重建:', { file: this._filePath, movedTo })
+        this.opts.notify?.(OFFLINE_DB_RECOVERED_TEXT)
+        result = this.openFile()
+      } else {
+        this.log.error('[OfflineDB] 离线库文件损坏且无法另存，降级为内存模式:', { file: this._filePath })
+      }
+    }
+    if (result !== 'ok') {
+      this.enterMemory()
+      return this.backend
+    }
+    try {
+      this.adoptOtherPlace()
+    } catch (err) {
+      this.log.error('[OfflineDB] 接管另一数据目录的离线订单失败:', { error: errorText(err) })
+    }
+    try {
+      this.importLegacyJson()
+    } catch (err) {
+      this.log.error('[OfflineDB] 迁移过程异常（已忽略，继续启动）:', { error: errorText(err) })
+    }
+    this.log.info(
+      `[OfflineDB] 离线库已加载: ${this._filePath} scope=${this.scope} products=${this.countSafe('products')} ` +
+        `orders=${this.countSafe('orders')} syncQueue=${this.countSafe(QUEUE_TABLE)}`,
+    )
+    return this.backend
+  }
+
+  /** Opens the scope's file with its tables; "damaged" when the file is not a usable database. */
+  private openFile(): OpenResult {
     restrictDatabaseFile(this._filePath, { ownDir: true })
     let db: Database.Database
     try {
       db = new Database(this._filePath, { timeout: BUSY_TIMEOUT_MS })
     } catch (err) {
+      if (isDamagedDbError(err, this._filePath)) return 'damaged'
       this.log.error('[OfflineDB] 打开数据库失败，降级为内存模式:', { error: errorText(err) })
-      this.enterMemory()
-      return this.backend
+      return 'failed'
     }
     for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL']) {
       try {
@@ -144,10 +175,10 @@ export class OfflineStore {
       db.exec(CREATE_QUEUE_SQL)
       db.exec(CREATE_META_SQL)
     } catch (err) {
-      this.log.error('[OfflineDB] 建表失败，降级为内存模式:', { error: errorText(err) })
       closeQuietly(db)
-      this.enterMemory()
-      return this.backend
+      if (isDamagedDbError(err, this._filePath)) return 'damaged'
+      this.log.error('[OfflineDB] 建表失败，降级为内存模式:', { error: errorText(err) })
+      return 'failed'
     }
     db.function('pos_fold', { deterministic: true }, (v: unknown) => foldCase(v))
 
@@ -166,23 +197,64 @@ export class OfflineStore {
     this.backend = 'sqlite'
     try {
       this.readColumns()
-      const row = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'sync_queue'").get() as { seq: number } | undefined
-      this.lastSeq = row ? Number(row.seq) : 0
+      // a file cut short opens and even creates tables; reading its rows tells
+      for (const t of ['products', 'orders', 'sync_queue']) db.prepare(`SELECT COUNT(*) FROM ${t}`).get()
     } catch (err) {
+      if (isDamagedDbError(err, this._filePath)) {
+        this.close()
+        this.backend = 'memory'
+        return 'damaged'
+      }
       this.log.error('[OfflineDB] 读取库结构失败:', { error: errorText(err) })
     }
-    this.adoptMemoryOrders()
+    return 'ok'
+  }
 
+  /**
+   * Orders queued in the same scope's file at the other database location (an
+   * earlier start put the databases there) are taken into this file once: the
+   * orders not here yet, with their queue entries in their order.
+   */
+  private adoptOtherPlace(): void {
+    const other = this.opts.otherBaseDir
+    if (!other || path.resolve(other) === path.resolve(this.baseDir)) return
+    const otherFile = path.join(other, path.basename(this._filePath))
+    if (!fs.existsSync(otherFile)) return
+    let src: Database.Database
     try {
-      this.importLegacyJson()
+      src = new Database(otherFile, { timeout: BUSY_TIMEOUT_MS, fileMustExist: true })
     } catch (err) {
-      this.log.error('[OfflineDB] 迁移过程异常（已忽略，继续启动）:', { error: errorText(err) })
+      this.log.warn('[OfflineDB] 另一数据目录的离线库无法打开:', { file: otherFile, error: errorText(err) })
+      return
     }
-    this.log.info(
-      `[OfflineDB] 离线库已加载: ${this._filePath} scope=${this.scope} products=${this.countSafe('products')} ` +
-        `orders=${this.countSafe('orders')} syncQueue=${this.countSafe(QUEUE_TABLE)}`,
-    )
-    return this.backend
+    try {
+      const hasQueue = src.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sync_queue'").get()
+      if (!hasQueue) return
+      const rows = src.prepare("SELECT data, timestamp FROM sync_queue WHERE table_name = 'orders' AND action = 'insert' ORDER BY seq").all() as Array<{
+        data: string
+        timestamp: number
+      }>
+      const db = this.db!
+      const known = db.prepare('SELECT 1 FROM orders WHERE id = ?').pluck()
+      let taken = 0
+      db.transaction(() => {
+        for (const r of rows) {
+          let rec: unknown
+          try {
+            rec = JSON.parse(r.data)
+          } catch {
+            continue
+          }
+          if (!isRecord(rec) || rec.id === undefined || known.get(hotValue(rec.id))) continue
+          this.writeRow('orders', rec)
+          this.insertQueueRow('orders', 'insert', r.data, Number(r.timestamp) || Date.now())
+          taken += 1
+        }
+      })()
+      if (taken > 0) this.log.warn('[OfflineDB] 已接管另一数据目录中待上传的离线订单:', { file: otherFile, orders: taken })
+    } finally {
+      closeQuietly(src)
+    }
   }
 
   private upgrade(db: Database.Database): void {
@@ -212,18 +284,6 @@ export class OfflineStore {
         COLUMNS[t].map(([c]) => c).filter((c) => have.has(c)),
       )
       this.typedColumns.set(t, new Set(info.filter((c) => c.type.trim() !== '').map((c) => c.name.toLowerCase())))
-    }
-  }
-
-  /** Orders taken while this scope ran in memory stay answered (and replayable) once the file works again. */
-  private adoptMemoryOrders(): void {
-    const mem = this.memorySets.get(this._filePath)
-    this.memorySets.delete(this._filePath)
-    if (!mem || (mem.data.orders.length === 0 && mem.data.syncQueue.length === 0)) return
-    const pend = this.pendingFor()
-    pend.orders.push(...mem.data.orders)
-    for (const e of mem.data.syncQueue) {
-      pend.queue.push({ id: ++this.pendingSeq, afterSeq: this.lastSeq, entry: normaliseEntry(e, Date.now()) })
     }
   }
 
@@ -260,12 +320,11 @@ export class OfflineStore {
         if (Array.isArray(queue) && queue.length > 0) this.writeQueue(queue.filter(isRecord), Date.now())
         if (src.lastSync !== undefined && src.lastSync !== null) this.writeMeta('lastSync', String(src.lastSync))
       })()
-      this.lastSeq = this.currentSeq()
     } catch (err) {
       this.log.error('[OfflineDB] 迁移旧离线库失败（原文件保留）:', { error: errorText(err) })
       return
     }
-    const target = `${jsonPath}.migrated-${migratedStamp()}`
+    const target = `${jsonPath}.migrated-${fileStamp()}`
     try {
       fs.renameSync(jsonPath, target)
       this.log.info(`[OfflineDB] 已迁移旧离线库 JSON → SQLite: ${jsonPath} → ${target}`)
@@ -276,7 +335,7 @@ export class OfflineStore {
 
   setScope(merchantId: unknown): ScopeInfo {
     const next = normaliseScope(merchantId)
-    if (next === this.scope && this._filePath !== '') return { scope: this.scope, file: this._filePath }
+    if (next === this.scope && this._filePath !== '') return this.scopeInfo()
     const defaultJson = this.legacyJsonFor(null)
     const hadDefaultJson = fs.existsSync(defaultJson)
     const nextExisted = fs.existsSync(this.fileFor(next))
@@ -285,7 +344,11 @@ export class OfflineStore {
     if (next !== null && !nextExisted && hadDefaultJson) {
       this.log.warn('[OfflineDB] 检测到未分商户的历史离线库 data.json，因无法判定归属而未自动迁移（原文件保留）')
     }
-    return { scope: this.scope, file: this._filePath }
+    return this.scopeInfo()
+  }
+
+  private scopeInfo(): ScopeInfo {
+    return { scope: this.scope, file: this._filePath, backend: this.backend, notices: this.opts.takeNotices?.() ?? [] }
   }
 
   close(): void {
@@ -394,12 +457,6 @@ export class OfflineStore {
     }
   }
 
-  private pendingFor(): Pending {
-    let p = this.pending.get(this._filePath)
-    if (!p) this.pending.set(this._filePath, (p = { orders: [], queue: [] }))
-    return p
-  }
-
   private readQueue(): SyncQueueEntry[] {
     return this.readQueueMarked().entries
   }
@@ -413,11 +470,8 @@ export class OfflineStore {
       data: string
       timestamp: number
     }>
-    const pend = this.pending.get(this._filePath)?.queue ?? []
     const out: SyncQueueEntry[] = []
-    let pi = 0
     for (const r of rows) {
-      while (pi < pend.length && pend[pi].afterSeq < r.seq) out.push(pend[pi++].entry)
       let data: unknown
       try {
         data = JSON.parse(r.data)
@@ -426,7 +480,6 @@ export class OfflineStore {
       }
       out.push({ table: r.table_name, action: r.action, data: data ?? {}, timestamp: Number(r.timestamp) })
     }
-    while (pi < pend.length) out.push(pend[pi++].entry)
     return { entries: out, maxSeq: rows.length ? Number(rows[rows.length - 1].seq) : 0 }
   }
 
@@ -454,13 +507,6 @@ export class OfflineStore {
       newMark = this.currentSeq()
       for (const r of later) this.insertQueueRow(r.table_name, r.action, r.data, r.timestamp)
     })()
-    this.lastSeq = this.currentSeq()
-    const pend = this.pending.get(this._filePath)
-    if (pend) {
-      const kept = mark === undefined ? [] : pend.queue.filter((p) => p.id > this.pendingMark)
-      // entries kept in memory now sit after the rewritten ones
-      pend.queue = kept.map((p) => ({ ...p, afterSeq: Math.max(p.afterSeq, newMark) }))
-    }
     if (mark !== undefined) this.syncMark = newMark
     return true
   }
@@ -483,7 +529,7 @@ export class OfflineStore {
     if (table === QUEUE_TABLE) {
       switch (action) {
         case 'count':
-          return (this.column('SELECT COUNT(*) FROM sync_queue').get() as number) + (this.pending.get(this._filePath)?.queue.length ?? 0)
+          return this.column('SELECT COUNT(*) FROM sync_queue').get() as number
         case 'replace':
           return this.rewriteQueue(params)
         case 'find':
@@ -518,18 +564,13 @@ export class OfflineStore {
           return []
       }
     }
-    const pend = table === 'orders' ? this.pending.get(this._filePath) : undefined
     switch (action) {
-      case 'get': {
-        const found = this.readData(`SELECT data FROM ${table} WHERE id = ?`, [hotValue(p.id)])[0]
-        return found ?? pend?.orders.find((r) => r.id === p.id)
-      }
-      case 'find': {
-        const found = this.find(table, p)
-        return pend ? found.concat(pend.orders.filter((r) => matchesAll(r, p))) : found
-      }
+      case 'get':
+        return this.readData(`SELECT data FROM ${table} WHERE id = ?`, [hotValue(p.id)])[0]
+      case 'find':
+        return this.find(table, p)
       case 'search':
-        return this.search(table, keywordOf(p)).concat(pend ? pend.orders.filter((r) => recordMatches(r, keywordOf(p))) : [])
+        return this.search(table, keywordOf(p))
       case 'insert':
         if (!isRecord(params)) throw new Error('insert needs a record')
         return table === 'orders' ? this.insertOrder(params) : (this.writeRow(table, params), { ...params })
@@ -547,9 +588,9 @@ export class OfflineStore {
         this.db!.transaction(() => this.replaceRows(table, params))()
         return true
       case 'count':
-        return (this.column(`SELECT COUNT(*) FROM ${table}`).get() as number) + (pend?.orders.length ?? 0)
+        return this.column(`SELECT COUNT(*) FROM ${table}`).get() as number
       default:
-        return this.readData(`SELECT data FROM ${table}${this.orderBy(table)}`).concat(pend?.orders ?? [])
+        return this.readData(`SELECT data FROM ${table}${this.orderBy(table)}`)
     }
   }
 
@@ -586,29 +627,25 @@ export class OfflineStore {
 
   private search(table: TableName, keyword: string): Rec[] {
     const cols = (SEARCH_COLUMNS[table] ?? []).filter((c) => this.columns.get(table)?.includes(c))
-    if (cols.length === 0) return this.readData(`SELECT data FROM ${table}`).filter((r) => recordMatches(r, keyword))
+    if (cols.length === 0) return this.readData(`SELECT data FROM ${table}`).filter((r) => recordMatches(r, keyword, table))
     const where = cols.map((c) => `instr(pos_fold(${c}), ?) > 0`).join(' OR ')
     return this.readData(`SELECT data FROM ${table} WHERE ${where}${this.orderBy(table)}`, cols.map(() => keyword))
   }
 
-  /** The order and its queue entry in one transaction; a failed write keeps both in memory for the run. */
+  /**
+   * The order and its queue entry in one transaction. A failed write (a full
+   * disk) answers failure: the page keeps the sale in the cart, since an order
+   * held only in memory would be gone at the next stop.
+   */
   private insertOrder(rec: Rec): Rec {
-    const entry: SyncQueueEntry = { table: 'orders', action: 'insert', data: { ...rec }, timestamp: Date.now() }
     try {
-      const seq = this.db!.transaction(() => {
+      this.db!.transaction(() => {
         this.writeRow('orders', rec)
-        return this.insertQueueRow('orders', 'insert', JSON.stringify(rec), entry.timestamp)
+        return this.insertQueueRow('orders', 'insert', JSON.stringify(rec), Date.now())
       })()
-      this.lastSeq = seq
     } catch (err) {
-      const pend = this.pendingFor()
-      pend.orders.push({ ...rec })
-      pend.queue.push({ id: ++this.pendingSeq, afterSeq: this.lastSeq, entry })
-      this.log.error('[OfflineDB] 离线订单写入失败，已暂存内存（本次运行内有效）:', {
-        error: errorText(err),
-        file: this._filePath,
-        record: rec,
-      })
+      this.log.error('[OfflineDB] 离线订单写入失败（未保存，已拒绝）:', { error: errorText(err), file: this._filePath, orderNo: rec.orderNo })
+      throw err
     }
     return { ...rec }
   }
@@ -627,15 +664,12 @@ export class OfflineStore {
       this.log.error('[OfflineDB] sync 失败:', { error: errorText(err) })
     }
     try {
-      const markPending = this.pendingSeq
       const { entries, maxSeq } = this.readQueueMarked()
       this.syncMark = maxSeq
-      this.pendingMark = markPending
       return entries
     } catch (err) {
       // nothing was answered: a rewrite now must keep every entry
       this.syncMark = 0
-      this.pendingMark = 0
       this.log.error('[OfflineDB] query 失败 table=syncQueue action=list:', { error: errorText(err) })
       return []
     }
@@ -654,7 +688,6 @@ export class OfflineStore {
       this.log.error('[OfflineDB] clear 失败:', { error: errorText(err) })
       return false
     }
-    this.pending.delete(this._filePath)
     this.syncMark = undefined
     return true
   }

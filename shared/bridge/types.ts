@@ -158,6 +158,10 @@ export interface GpuStatus {
 export interface DbScope {
   scope: number | null
   file: string
+  /** "memory": nothing of this scope reaches the disk, offline orders are refused */
+  backend: 'sqlite' | 'memory'
+  /** storage notices for the cashier, each answered once */
+  notices: string[]
 }
 
 export type AiEmbedResult = number[] | { error: string }

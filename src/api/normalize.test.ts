@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeOrder, normalizeOrderList, sortCategories } from './normalize'
+import { BOOKING_UNCONFIRMED_TEXT, bookedOrder, normalizeOrder, normalizeOrderList, sortCategories } from './normalize'
 
 describe('normalizeOrder', () => {
   it.each([
@@ -49,5 +49,23 @@ describe('sortCategories', () => {
     const out = sortCategories(list)
     expect(out.map((c) => c.id)).toEqual([4, 1, 2, 3, 5])
     expect(list[0].id).toBe(3)
+  })
+})
+
+describe('bookedOrder', () => {
+  it.each([
+    ['an HTML page', '<html><body>502 Bad Gateway</body></html>', BOOKING_UNCONFIRMED_TEXT],
+    ['an error body with status 200', { success: false, code: 500, message: '库存不足' }, '库存不足'],
+    ['no body (204)', '', BOOKING_UNCONFIRMED_TEXT],
+    ['null', null, BOOKING_UNCONFIRMED_TEXT],
+    ['a success mark without the order', { success: true }, BOOKING_UNCONFIRMED_TEXT],
+    ['an empty order number', { orderNo: ' ', msg: '系统繁忙' }, '系统繁忙'],
+    ['a list', [{ orderNo: 'SO1' }], BOOKING_UNCONFIRMED_TEXT],
+  ])('%s books nothing the till can show', (_what, reply, message) => {
+    expect(() => bookedOrder(reply)).toThrow(message)
+  })
+
+  it('an answer with the order number is the booked order, normalised', () => {
+    expect(bookedOrder({ orderNo: 'SO1', payableAmount: '12.5' })).toMatchObject({ orderNo: 'SO1', total: 12.5 })
   })
 })

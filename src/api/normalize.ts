@@ -79,6 +79,30 @@ export function normalizeOrder<T = OrderRecord>(order: T): T {
   return out
 }
 
+/** The text a booking failure shows when the backend's answer gave none. */
+export const BOOKING_UNCONFIRMED_TEXT = '下单未确认：后台未返回订单号，请重试'
+
+/** A booking answer that does not name the booked order; the sale stays in the cart. */
+export class BookingNotConfirmedError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'BookingNotConfirmedError'
+  }
+}
+
+/**
+ * The booked order of a booking answer. Only an answer carrying the order's
+ * number counts: a 2xx with an error body, an HTML page or no body at all books
+ * nothing the till can show, so it rejects with the backend's message.
+ */
+export function bookedOrder(reply: unknown): OrderRecord {
+  const order = normalizeOrder(reply) as OrderRecord | null | undefined
+  const no = order && typeof order === 'object' && !Array.isArray(order) ? order.orderNo : undefined
+  if ((typeof no === 'string' && no.trim() !== '') || (typeof no === 'number' && Number.isFinite(no))) return order!
+  const m = reply && typeof reply === 'object' ? ((reply as { message?: unknown; msg?: unknown }).message ?? (reply as { msg?: unknown }).msg) : undefined
+  throw new BookingNotConfirmedError(typeof m === 'string' && m.trim() ? m.trim() : BOOKING_UNCONFIRMED_TEXT)
+}
+
 export function normalizeOrderList(reply: any): any {
   if (reply === undefined || reply === null) return reply
   if (Array.isArray(reply)) return reply.map((o) => normalizeOrder(o))

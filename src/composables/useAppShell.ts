@@ -3,7 +3,7 @@ import { useRoute, useRouter } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import dayjs from 'dayjs'
 import { api, STORAGE_KEYS } from '@/api'
-import { getPosAPI, type UpdateStatusEvent } from '@/bridge/posApi'
+import { getPosAPI, type DbScope, type UpdateStatusEvent } from '@/bridge/posApi'
 import { routeAllowed } from '@/router'
 import { notifyPermissionsChanged } from '@/composables/usePermissions'
 import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shellDialogs'
@@ -92,6 +92,8 @@ export function useAppShell() {
   const sessionUser = ref<Record<string, any> | null>(null)
   const update = reactive({ visible: false, percent: 0, text: '正在下载更新…' })
   const waimaiDialogVisible = ref(false)
+  /** the offline database keeps nothing on disk: said on screen for as long as it lasts */
+  const offlineDbInMemory = ref(false)
 
   const cashierName = computed(() => {
     const fromShift = (shift.currentShift as Record<string, any> | null)?.cashierName
@@ -146,19 +148,27 @@ export function useAppShell() {
       }
       const raw = profile?.merchantId ?? payload?.merchantId
       const merchantId = Number(raw)
-      await db.setScope(Number.isFinite(merchantId) ? merchantId : 0)
+      showScopeAnswer(await db.setScope(Number.isFinite(merchantId) ? merchantId : 0))
     } catch (err) {
       logError('[App] 切换离线库商户作用域失败:', err)
     }
   }
 
+  function showScopeAnswer(answer: DbScope | null | undefined): void {
+    offlineDbInMemory.value = answer?.backend === 'memory'
+    for (const text of Array.isArray(answer?.notices) ? answer.notices : []) {
+      ElMessage({ type: 'warning', message: String(text), duration: 10_000, showClose: true })
+    }
+  }
+
   async function handleLoginSuccess(payload: LoginPayload): Promise<void> {
+    // the scope first: the cashier screen reads products from it as soon as it shows
+    await setOfflineDbScope(payload)
     loggedIn.value = true
     sessionUser.value = readStoredUser() ?? (payload as Record<string, any>)
     notifyPermissionsChanged()
     settings.currentStore = (payload?.store as Record<string, unknown> | null | undefined) ?? null
     if (!routeAllowed(route)) void router.replace('/')
-    await setOfflineDbScope(payload)
     void countQueue()
     void Promise.resolve()
       .then(() => settings.loadPaymentMethods(payload?.merchantId as number))
@@ -204,7 +214,10 @@ export function useAppShell() {
       // ignored
     }
     try {
-      void bridge?.db?.setScope(0)?.catch(() => {})
+      void bridge?.db
+        ?.setScope(0)
+        ?.then(showScopeAnswer)
+        ?.catch(() => {})
     } catch {
       // ignored
     }
@@ -422,6 +435,7 @@ export function useAppShell() {
     update,
     waimaiDialogVisible,
     waimaiBadgeCount,
+    offlineDbInMemory,
     logoutDialogVisible,
     shiftEndDialogVisible,
     handleLoginSuccess,

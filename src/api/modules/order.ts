@@ -2,7 +2,7 @@ import axios from 'axios'
 import { hasPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
 import { http } from '../http'
-import { listRows, normalizeOrder, normalizeOrderList, TRADE_NO_FIELDS, type OrderRecord } from '../normalize'
+import { bookedOrder, listRows, normalizeOrder, normalizeOrderList, TRADE_NO_FIELDS, type OrderRecord } from '../normalize'
 import { offline, type OrderTotals } from '../offline'
 import { requireStoreId } from '../session'
 import { withRequiredStore, type Params } from './storeParams'
@@ -14,8 +14,9 @@ function matchesTradeNo(order: OrderRecord, tradeNo: string): boolean {
 export const orderApi = {
   async createOrder(payload: Params, totals?: OrderTotals): Promise<OrderRecord> {
     if (offline.active()) return offline.createOrder(payload, totals, null)
+    let reply: unknown
     try {
-      return normalizeOrder(await http.post<OrderRecord>('/pos/orders', payload))
+      reply = await http.post<OrderRecord>('/pos/orders', payload)
     } catch (err) {
       // No reply at all: the order is kept on the till when the host can hold it.
       if (axios.isAxiosError(err) && !err.response && hasPosAPI() && offline.keepsOrderOnNoReply()) {
@@ -23,6 +24,8 @@ export const orderApi = {
       }
       throw err
     }
+    // an answer that names no order rejects: the cashier's retry reuses the request id
+    return bookedOrder(reply)
   },
   async getOrders(params: Params = {}) {
     const reply = await http.get('/pos/orders', { params: withRequiredStore(params, '查询订单') })

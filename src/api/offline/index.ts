@@ -5,7 +5,7 @@ import { dec, decToNumber, mulMoney, round2 } from '@/utils/money'
 import { serverNow } from '@/utils/serverClock'
 import { ALL_ROWS_PAGE_SIZE } from '../config'
 import { http } from '../http'
-import { sortCategories } from '../normalize'
+import { bookedOrder, sortCategories } from '../normalize'
 import { isBackendOnline } from '../online'
 import { getCurrentStoreId } from '../session'
 
@@ -270,8 +270,9 @@ async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: numbe
   for (const entry of queue) {
     if (entry?.table === 'orders' && entry?.action === 'insert') {
       try {
-        await http.post('/pos/orders', replayBody(entry.data ?? {}))
+        const booked = bookedOrder(await http.post('/pos/orders', replayBody(entry.data ?? {})))
         synced += 1
+        await noteBackendOrderNo(bridge, entry.data, booked.orderNo)
       } catch (err) {
         logError('Sync', '同步离线订单', err)
         kept.push(entry)
@@ -291,6 +292,20 @@ async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: numbe
   }
   report(onProgress, 100, '同步完成')
   return { synced, failed: kept.length }
+}
+
+/**
+ * The backend's number of a replayed order beside the one printed on the
+ * receipt: when the first booking went through but its answer was lost, the
+ * backend answers the replay with the order it booked then, under its own number.
+ */
+async function noteBackendOrderNo(bridge: NonNullable<ReturnType<typeof getPosAPI>>, data: Rec | undefined, orderNo: unknown): Promise<void> {
+  if (!data?.id) return
+  try {
+    await bridge.db.query('orders', 'update', { id: data.id, backendOrderNo: String(orderNo) })
+  } catch (err) {
+    logError('Sync', '记录后台订单号', err)
+  }
 }
 
 /** Pulls master data into the offline database and replays the queue; one run at a time. */

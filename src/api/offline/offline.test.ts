@@ -33,6 +33,10 @@ function fakeDb(init: { queue?: any[]; tables?: Record<string, any[]>; insertAns
         queue.push({ table: 'orders', action: 'insert', data: params })
         return { ...params }
       }
+      if (table === 'orders' && action === 'update') {
+        const i = tables.orders.findIndex((r) => r.id === params.id)
+        return i < 0 ? null : (tables.orders[i] = { ...tables.orders[i], ...params })
+      }
       if (action === 'list') return tables[table] ?? []
       if (action === 'search') return tables[table].filter((r) => String(r.name).includes(params.keyword))
       if (action === 'replace') return ((tables[table] = params), true)
@@ -139,7 +143,7 @@ describe('syncData', () => {
     vi.spyOn(http, 'post').mockImplementation(async (_u: string, body: any) => {
       posted.push(body)
       if (body.requestId === 'r2') throw new AxiosError('refused')
-      return {} as never
+      return { orderNo: body.orderNo } as never
     })
     const progress: any[] = []
     expect(await syncData((p) => progress.push(p))).toEqual({ synced: 2, failed: 2 })
@@ -172,7 +176,7 @@ describe('syncData', () => {
         await api.createOrder({ requestId: 'late', items: [] }).catch(() => null)
         throw new AxiosError('refused', undefined, undefined, undefined, { status: 400, data: {} } as any)
       }
-      return {} as never
+      return { orderNo: body.orderNo } as never
     })
     vi.spyOn(online, 'isBackendOnline').mockReturnValue(false)
     const a = syncData()
@@ -186,11 +190,28 @@ describe('syncData', () => {
   it('a clear queue puts the retry delay back to 0; without a bridge nothing runs', async () => {
     fakeDb({ queue: [order(1)] })
     stubMasterData()
-    vi.spyOn(http, 'post').mockResolvedValue({} as never)
+    vi.spyOn(http, 'post').mockResolvedValue({ orderNo: 'OFF1' } as never)
     expect(await syncData()).toEqual({ synced: 1, failed: 0 })
     expect(getSyncRetryDelay()).toBe(0)
     delete (window as any).posAPI
     expect(await syncData()).toBeNull()
+  })
+
+  it('a 2xx replay answer without the order keeps the entry; one naming the booked order puts its number beside the printed one', async () => {
+    const lost = { ...order(1), data: { ...order(1).data, id: 'offline_1' } }
+    const refused = { ...order(2), data: { ...order(2).data, id: 'offline_2' } }
+    const f = fakeDb({ queue: [lost, refused], tables: { orders: [{ ...lost.data }, { ...refused.data }] } })
+    stubMasterData()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(http, 'post').mockImplementation(async (_u: string, body: any) =>
+      (body.requestId === 'r1' ? { orderNo: 'SO202701010900001234' } : { success: false, code: 500, message: '库存不足' }) as never,
+    )
+    expect(await syncData()).toEqual({ synced: 1, failed: 1 })
+    expect(f.queue().map((e: any) => e.data.requestId)).toEqual(['r2'])
+    expect(f.tables.orders.map((o) => [o.orderNo, o.backendOrderNo])).toEqual([
+      ['OFF1', 'SO202701010900001234'],
+      ['OFF2', undefined],
+    ])
   })
 
   it('replayBody sends only the replay fields plus number, time and the offline mark', () => {

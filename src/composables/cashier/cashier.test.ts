@@ -27,6 +27,7 @@ import {
   resolvePointsDeduction,
 } from './salePrintData'
 import { saleSpeech, useCompletePaidOrder } from './useCompletePaidOrder'
+import { BookingNotConfirmedError } from '@/api/normalize'
 import { useSalePrinting } from './useSalePrinting'
 import { useCheckoutEntry } from './useCheckoutEntry'
 import { priceReduction, useCartToolbar } from './useCartToolbar'
@@ -236,16 +237,22 @@ describe('completing a sale', () => {
     expect(orderSubmitting.value).toBe(false)
   })
 
-  test('an answered booking without an order record still completes and is not refused', async () => {
+  test('a booking answered without its order keeps the sale with the message; the retry reuses the request id', async () => {
     bridge()
     pos.addToCart(product(1, 5))
-    mockApi({ createOrder: async () => null })
+    mockApi({ createOrder: async () => Promise.reject(new BookingNotConfirmedError('库存不足')) })
     const { c, showPayment, orderSubmitting } = setup()
+    showPayment.value = true
     await c.handlePaid(cash(5))
-    expect(msg.error).not.toHaveBeenCalled()
-    expect(showPayment.value).toBe(false)
-    expect(pos.cart).toHaveLength(0)
+    await c.handlePaid(cash(5))
+    expect(msg.error).toHaveBeenCalledWith('库存不足')
+    expect(msg.success).not.toHaveBeenCalled()
+    expect(showPayment.value).toBe(true)
+    expect(pos.cart).toHaveLength(1)
     expect(orderSubmitting.value).toBe(false)
+    const ids = apiCalls.createOrder.mock.calls.map((call: any[]) => call[0].requestId)
+    expect(ids).toHaveLength(2)
+    expect(ids[1]).toBe(ids[0])
   })
 
   test('a second paid event while the first books only warns; a scan code never reaches createOrder', async () => {

@@ -301,9 +301,9 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
         console.error('下单失败:', responseBody(err))
         return
       }
-      // booked: from here on failures are logged and the sale still completes,
-      // even when the answer carries no order record
-      const booked: Rec = isRec(order) ? order : {}
+      // booked (createOrder answers only an order with its number): from here on
+      // failures are logged and the sale still completes
+      const booked: Rec = order
       logMoneyStep('createOrder 完成', {
         requestId: payload.requestId,
         orderNo: booked.orderNo,
