@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { ROOT } from './helpers/host'
+import { ROOT, type Sandbox } from './helpers/host'
 import { loginAccount, startBackend, startTill, type Till } from './login-support'
 import type { StandIn } from '../dev-backend/server'
 
@@ -30,6 +30,7 @@ export async function cashierTill(
   hardware: Record<string, unknown> = {},
   print: Record<string, unknown> = {},
   env?: Record<string, string | undefined>,
+  sandbox?: Sandbox,
 ): Promise<{ till: Till; standIn: StandIn; token: string }> {
   const standIn = await startBackend()
   const token = await apiLogin(standIn)
@@ -38,7 +39,7 @@ export async function cashierTill(
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ storeId: 1, openingCash: 100 }),
   })
-  const till = await startTill(standIn, undefined, env)
+  const till = await startTill(standIn, sandbox, env)
   for (const [k, v] of Object.entries(hardware)) await till.host.call('config.set', `hardwareSettings.${k}`, v)
   for (const [k, v] of Object.entries(print)) await till.host.call('config.set', `printSettings.${k}`, v)
   await till.page.reload()
