@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
-import { browserPids, exitSteps, startHost, type HostHandle } from './helpers/host'
+import { browserPids, exitSteps, makeSandbox, startHost, type HostHandle } from './helpers/host'
 
 const hosts: HostHandle[] = []
 afterEach(async () => {
@@ -136,14 +136,13 @@ describe('lifecycle', () => {
     expect(host.tmpLog()).not.toContain('EPIPE')
   })
 
-  test('an unwritable installation root moves the databases to the data directory; POS_SOFTWARE_RENDER=false turns the forced software rendering off', async () => {
-    const first = await start()
-    await first.dispose({ keepFiles: true })
+  test('an installation root that cannot be written at the first start puts the databases in the data directory; POS_SOFTWARE_RENDER=false turns the forced software rendering off', async () => {
+    const sandbox = makeSandbox()
     // a path below a regular file can never be written, not even by root
-    const installRoot = path.join(first.sandbox.root, 'opener.sh', 'install')
-    const host = await start({ sandbox: first.sandbox, env: { POS_INSTALL_DIR: installRoot, POS_SOFTWARE_RENDER: 'false' } })
-    const log = await host.waitForLog(/安装根目录不可写/)
-    expect(log).toContain(`[Main] 安装根目录不可写，数据库回退到 userData: ${installRoot}`)
+    const installRoot = path.join(sandbox.root, 'opener.sh', 'install')
+    const host = await start({ sandbox, env: { POS_INSTALL_DIR: installRoot, POS_SOFTWARE_RENDER: 'false' } })
+    const log = await host.waitForLog(/数据库目录 = userData/)
+    expect(log).toContain(`[Main] 数据库目录 = userData: ${host.sandbox.userData}`)
     await expect.poll(() => fs.existsSync(path.join(host.sandbox.userData, 'pos-config.db'))).toBe(true)
     expect(await host.call('gpuStatus')).toMatchObject({ forcedSoftware: false })
     const thisRun = log.slice(log.lastIndexOf('收银台启动'))

@@ -64,27 +64,23 @@ describe('db channels from the page', () => {
     expect(log.match(/\[Lifecycle\] 离线库初始化完成/g)).toHaveLength(1)
   })
 
-  test('while another process locks the merchant file, a sale is kept and the host keeps answering', async () => {
+  test('while another process locks the merchant file, a sale is refused (not held in memory) and the host keeps answering', async () => {
     const host = await start()
     const { file } = await host.call<{ file: string }>('db.setScope', 9)
     await host.call('db.query', 'orders', 'insert', order(1))
     const lock = await lockInOtherProcess(file)
     try {
-      expect(await host.call('db.query', 'orders', 'insert', order(2))).toEqual(order(2))
+      expect(await host.call('db.query', 'orders', 'insert', order(2))).toEqual([])
       expect(await host.call('appVersion')).toBe('1.0.0')
-      expect((await host.call<any[]>('db.query', 'orders', 'list')).map((r) => r.id)).toEqual(['off-1', 'off-2'])
+      expect((await host.call<any[]>('db.query', 'orders', 'list')).map((r) => r.id)).toEqual(['off-1'])
       expect(await host.call('db.clear')).toBe(false)
     } finally {
       await lock.release()
     }
-    const queue = await host.call<any[]>('db.sync', {})
-    expect(queue.map((e) => e.data.id)).toEqual(['off-1', 'off-2'])
-    await host.call('db.query', 'syncQueue', 'replace', queue)
+    expect(await host.call('db.query', 'orders', 'insert', order(3))).toEqual(order(3))
     expect(await host.stop()).toBe(0)
-    expect(readFile(file, 'SELECT data FROM sync_queue ORDER BY seq').map((r) => JSON.parse(r.data).id)).toEqual(['off-1', 'off-2'])
-    const log = host.dailyLog()
-    expect(log).toContain('离线订单写入失败')
-    expect(log).toContain('OFF000002')
+    expect(readFile(file, 'SELECT data FROM sync_queue ORDER BY seq').map((r) => JSON.parse(r.data).id)).toEqual(['off-1', 'off-3'])
+    expect(host.dailyLog()).toContain('[OfflineDB] 离线订单写入失败（未保存，已拒绝）:')
   })
 
   test('orders stored up to a SIGKILL survive it, each with its queue entry, in send order', async () => {

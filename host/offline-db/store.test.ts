@@ -432,7 +432,7 @@ describe('file form', () => {
         const db = new Database(file)
         db.exec('CREATE TABLE filler (x)')
         const ins = db.prepare('INSERT INTO filler VALUES (?)')
-        for (let i = 0; i < 2000; i++) ins.run('x'.repeat(200))
+        for (let i = 0; i < 400; i++) ins.run('x'.repeat(200))
         db.close()
       }
       return [
@@ -444,7 +444,7 @@ describe('file form', () => {
         }],
         ['cut short', (file) => {
           withOrders(file)
-          fs.truncateSync(file, 50_000)
+          fs.truncateSync(file, 40_000)
         }],
         ['a directory in its place', (file) => fs.mkdirSync(path.join(file, 'inside'), { recursive: true })],
       ]

@@ -1,0 +1,102 @@
+// Damaged database files and a database directory that takes no writes, seen
+// through the screen: the cashier is told, and the databases do not move.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, expect, test } from 'vitest'
+import type { StandIn } from '../dev-backend/server'
+import { makeSandbox, type Sandbox } from './helpers/host'
+import { loginAccount, startBackend, startTill, toasts, type Till } from './login-support'
+import { apiLogin, standInGet } from './sale-support'
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const cleanups: Array<() => Promise<void> | void> = []
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c()
+})
+
+async function loggedIn(standIn: StandIn, sb: Sandbox): Promise<Till> {
+  const till = await startTill(standIn, sb)
+  cleanups.push(() => till.host.dispose({ keepFiles: true }))
+  await loginAccount(till.page)
+  await till.page.waitForSelector('[data-test="product"]', { timeout: 30_000 })
+  return till
+}
+
+function overwriteHeader(file: string): void {
+  const fd = fs.openSync(file, 'r+')
+  fs.writeSync(fd, Buffer.alloc(100, 0x41), 0, 100, 0)
+  fs.closeSync(fd)
+}
+
+test('damaged offline and configuration databases are kept aside and replaced; the cashier is told once', { timeout: 180_000 }, async () => {
+  const standIn = await startBackend()
+  cleanups.push(() => standIn.close())
+  const merchantId = Number((await standInGet(standIn, await apiLogin(standIn), '/auth/profile')).user.merchantId)
+  const sb = makeSandbox()
+  cleanups.push(() => fs.rmSync(sb.root, { recursive: true, force: true }))
+  let till = await loggedIn(standIn, sb)
+  await till.page.waitForFunction(() => document.querySelectorAll('[data-test="product"]').length > 0)
+  await sleep(2000)
+  expect(await till.host.stop()).toBe(0)
+  const offlineFile = path.join(sb.install, 'offline-db', `offline-${merchantId}.db`)
+  const configFile = path.join(sb.install, 'pos-config.db')
+  overwriteHeader(offlineFile)
+  overwriteHeader(configFile)
+
+  till = await loggedIn(standIn, sb)
+  await till.page.waitForFunction(
+    () => ((window as any).__toasts as string[]).filter((t) => t.includes('已另存并重建')).length >= 2,
+    undefined,
+    { timeout: 15_000 },
+  )
+  const told = (await toasts(till.page)).filter((t) => t.includes('已另存并重建'))
+  expect(told.sort()).toEqual(['离线数据库已损坏，已另存并重建', '配置数据库已损坏，已另存并重建'].sort())
+  expect(fs.readdirSync(path.dirname(offlineFile)).some((n) => n.startsWith(`offline-${merchantId}.db.damaged-`))).toBe(true)
+  expect(fs.readdirSync(sb.install).some((n) => n.startsWith('pos-config.db.damaged-'))).toBe(true)
+  expect(await till.host.call('config.set', 'theme', 'dark')).toBe(true)
+  expect(await till.host.call('db.setScope', merchantId)).toMatchObject({ backend: 'sqlite' })
+  expect(await till.host.stop()).toBe(0)
+
+  // the fresh files serve the next start, which says nothing more
+  till = await loggedIn(standIn, sb)
+  await sleep(2000)
+  expect((await toasts(till.page)).filter((t) => t.includes('已另存并重建'))).toEqual([])
+  expect(await till.host.call('config.get', 'theme')).toBe('dark')
+  await till.host.stop()
+})
+
+test('a remembered database directory that takes no writes is said so on screen; the databases stay where they are', { timeout: 180_000 }, async (ctx) => {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) {
+    console.warn('read-only root case skipped: needs root on Linux to mount a tmpfs')
+    ctx.skip()
+  }
+  const standIn = await startBackend()
+  cleanups.push(() => standIn.close())
+  const sb = makeSandbox()
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m,mode=0700', 'tmpfs', sb.install])
+  cleanups.push(() => {
+    execFileSync('umount', ['-l', sb.install], { stdio: 'ignore' })
+    fs.rmSync(sb.root, { recursive: true, force: true })
+  })
+  let till = await loggedIn(standIn, sb)
+  await till.host.waitForLog(/数据库目录 = 安装根目录/)
+  expect(await till.host.stop()).toBe(0)
+
+  execFileSync('mount', ['-o', 'remount,ro', sb.install])
+  till = await loggedIn(standIn, sb)
+  await till.page.waitForFunction(() => ((window as any).__toasts as string[]).some((t) => t.startsWith('数据库目录不可写：')), undefined, {
+    timeout: 15_000,
+  })
+  expect(till.host.dailyLog()).toContain('[Main] 数据库目录不可写（仍使用原目录，不另开空库）:')
+  // nothing was opened elsewhere
+  expect(fs.existsSync(path.join(sb.userData, 'pos-config.db'))).toBe(false)
+  expect(fs.existsSync(path.join(sb.userData, 'offline-db'))).toBe(false)
+  await till.host.stop()
+
+  execFileSync('mount', ['-o', 'remount,rw', sb.install])
+  till = await loggedIn(standIn, sb)
+  await sleep(2000)
+  expect((await toasts(till.page)).filter((t) => t.startsWith('数据库目录不可写'))).toEqual([])
+  await till.host.stop()
+})
