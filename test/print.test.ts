@@ -223,6 +223,21 @@ describe('ESC/POS on COM and LPT', () => {
     expect(hex(await bytesAfter(out, before, want.length))).toBe(hex(want))
   })
 
+  test('with dumpBytes on, the direct bytes and the driver page are kept under logs/bin', async () => {
+    await setHw({ printer: { port: 'COM7', dumpBytes: true } })
+    const bin = path.join(host.sandbox.userData, 'logs', 'bin')
+    expect(await host.call('print.receipt', GOLDEN_PAYLOADS['sale-58.txt'])).toMatchObject({ mode: 'escpos' })
+    await setHw({ printer: { port: '', dumpBytes: true } })
+    const orderNo = uniq('D')
+    expect(await host.call('print.receipt', payload('sale-58.txt', orderNo))).toEqual({ success: true })
+    const files = fs.readdirSync(bin)
+    const escpos = files.filter((f) => f.endsWith('-receipt-escpos.bin')).sort().at(-1)!
+    expect(hex(fs.readFileSync(path.join(bin, escpos)))).toBe(hex(golden('sale-58.txt')))
+    expect(files.some((f) => f.endsWith('-receipt-escpos.txt'))).toBe(true)
+    const page = files.filter((f) => f.endsWith('-receipt-html.bin')).sort().at(-1)!
+    expect(fs.readFileSync(path.join(bin, page), 'utf8')).toContain(orderNo)
+  })
+
   test('the parallel port is opened as \\\\.\\LPT1 for writing, exclusively, existing only', () => {
     const last = fs.readFileSync(path.join(lptDir(), 'opened.log'), 'utf8').trim().split('\n').at(-1)
     expect(last).toBe('\\\\.\\LPT1 40000000 0 3')
@@ -335,7 +350,7 @@ describe('a spooler that does not answer', () => {
   afterAll(async () => {
     await quiet?.dispose()
     for (const s of sockets) s.destroy()
-    server?.close()
+    if (server?.listening) server.close()
   })
 
   test('answers "打印超时(10s)" 10 s after the call and leaves no spooler call running', async () => {
@@ -348,6 +363,16 @@ describe('a spooler that does not answer', () => {
     await sleep(300)
     const children = execFileSync('ps', ['--ppid', String(quiet.proc.pid), '-o', 'comm='], { encoding: 'utf8' })
     expect(children.split('\n').map((s) => s.trim())).not.toContain('lp')
+  })
+
+  test('a spooler that is down fails at once, without the 10 s wait', async () => {
+    for (const s of sockets) s.destroy()
+    await new Promise<void>((r) => server.close(() => r()))
+    const t0 = Date.now()
+    const r = await quiet.call<{ success: boolean; message: string }>('print.receipt', payload('sale-58.txt', uniq('C')))
+    expect(r.success).toBe(false)
+    expect(r.message).not.toBe('打印超时(10s)')
+    expect(Date.now() - t0).toBeLessThan(9_000)
   })
 })
 
