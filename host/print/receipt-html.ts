@@ -122,7 +122,8 @@ div { line-height: 1.35 }
 .row > .l { flex: 1 1 auto; min-width: 0; white-space: nowrap; overflow: hidden }
 .row > .r { flex: 0 0 auto; padding-left: 4px; white-space: nowrap; text-align: right }
 .cols { display: flex; align-items: baseline }
-.cols > span { white-space: nowrap; overflow: hidden; text-align: right }
+.cols > span { white-space: nowrap; overflow: hidden; text-align: right; box-sizing: border-box }
+.cols > span + span { padding-left: 4px }
 .cols > span.n { text-align: left; min-width: 0 }
 .plu { font-family: 'Courier New', monospace }`
     return `<!DOCTYPE html><html><head><meta charset="utf-8"><style>${css}</style></head><body>${this.parts.join('')}<div style="height:${Math.max(0, Math.round(feedPx))}px"></div></body></html>`
@@ -230,6 +231,9 @@ function parseDetail(v: unknown): Rec {
   return {}
 }
 
+/** Figures never lose digits: their columns take at least their share and grow to fit; names give way. */
+const cellStyle = (css: string) => (css.startsWith('n') ? css.slice(1) : css.replace(/^width:/, 'flex:0 0 auto;min-width:'))
+
 const COLUMN_STYLES: Record<string, { name: number; qty: number }> = {
   standard: { name: 1.4, qty: 14 },
   unit_in_name: { name: 1.4, qty: 14 },
@@ -244,7 +248,7 @@ function saleLines(p: Page): void {
   const columns = tpl.itemLayout === 'columns'
   const pad = (n: number) => '&nbsp;'.repeat(n)
   const cols = (cells: Array<[string, string]>, cls = '') =>
-    p.parts.push(`<div class="cols ${cls}">${cells.map(([css, t]) => `<span${css.startsWith('n') ? ' class="n"' : ''} style="${css.replace(/^n/, '')}">${t}</span>`).join('')}</div>`)
+    p.parts.push(`<div class="cols ${cls}">${cells.map(([css, t]) => `<span${css.startsWith('n') ? ' class="n"' : ''} style="${cellStyle(css)}">${t}</span>`).join('')}</div>`)
   const cs = COLUMN_STYLES[style] ?? COLUMN_STYLES.standard
   if (columns && tpl.showItemHeader === true) {
     if (style === 'two_line') cols([['nflex:1', '名称/单价'], ['width:33%;text-align:center', '数量'], ['width:33%', '金额']], 'b')
