@@ -163,7 +163,7 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   db.insert('payMethods', { id: 10, merchantId: 1, code: 'coupon', name: '优惠券', enabled: true, sort: 10, recharge: false })
 
   db.insert('systemConfig', { id: 1, configKey: 'receipt_template', configValue: JSON.stringify({ checkout: { paperWidth: 58, receiptName: '结算小票', showReceiptName: true, footerText: '谢谢惠顾，欢迎再次光临' } }) })
-  db.insert('systemConfig', { id: 2, configKey: 'member_password_policy', configValue: JSON.stringify({ login: false, pay: true }) })
+  db.insert('systemConfig', { id: 2, configKey: 'member_password_policy', configValue: JSON.stringify({ payRequired: true, loginRequired: false }) })
   db.insert('labelTemplates', { id: 1, merchantId: 1, name: '价签 60x40', type: 'priceTag', width: 60, height: 40, isDefault: 1, fields: ['name', 'price', 'barcode'] })
   db.insert('labelTemplates', { id: 2, merchantId: 1, name: '预包装 40x30', type: 'prepack', width: 40, height: 30, isDefault: 1, fields: ['name', 'weight', 'price', 'barcode'] })
   db.insert('purchases', { id: 1, storeId: 1, purchaseNo: 'PO20260101001', supplierName: '示例供应商', status: 'received', totalAmount: 350, createdAt: t0, items: [{ productId: 1, productName: '可口可乐 500ml', quantity: 100, unitPrice: 2.5 }, { productId: 3, productName: '康师傅红烧牛肉面', quantity: 40, unitPrice: 2.5 }] })

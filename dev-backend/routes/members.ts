@@ -34,7 +34,8 @@ export const memberRoutes: RouteModule = {
 
     r.get('/members/password-policy', (_req, ctx) => {
       const row = ctx.db.list('systemConfig', (c) => c.configKey === 'member_password_policy')[0]
-      return row ? JSON.parse(row.configValue) : { login: false, pay: false }
+      const policy = row ? JSON.parse(row.configValue) : {}
+      return { payRequired: policy.payRequired === true, loginRequired: policy.loginRequired === true }
     })
 
     r.get('/member-levels', (_req, ctx) => ctx.db.list('memberLevels'))
@@ -119,7 +120,7 @@ export const memberRoutes: RouteModule = {
     r.post('/members/:id/verify-password', (req, ctx) => {
       const m = member(ctx, req)
       const ok = !!m.passwordHash && verifyPassword(String(req.body.password ?? ''), m.passwordHash)
-      return { valid: ok, success: ok }
+      return { valid: ok }
     })
 
     r.get('/members/:id/has-password', (req, ctx) => ({ hasPassword: !!member(ctx, req).passwordHash }))

@@ -3,15 +3,13 @@ import { round2, toFiniteNumber } from './money'
 
 export const SCAN_CHANNELS = ['lakala', 'suixingfu'] as const
 export const SCAN_CHANNEL_PREFERENCE = ['suixingfu', 'lakala'] as const
-export const NON_SCAN_METHODS = ['bank', 'balance', 'split', 'coupon', 'points', 'member', 'mixed'] as const
-export const DIRECT_PAY_METHODS = ['wechat', 'alipay'] as const
 export const ONLINE_PAY_METHODS = ['wechat', 'alipay', 'lakala', 'suixingfu'] as const
 
 export type ScanChannel = (typeof SCAN_CHANNELS)[number]
 
 export const NO_SCAN_CHANNEL_MESSAGE = '未配置扫码支付通道，请到【设置】-【结算设置】选择默认支付方式'
-export const SCAN_UNSUPPORTED_MESSAGE = '当前支付方式不支持扫码收款，请先选择拉卡拉或随行付'
-export const DIRECT_PAY_CLOSED_MESSAGE = '微信/支付宝直连未开通，请选择拉卡拉或随行付'
+export const UNSUPPORTED_SCAN_METHOD_MESSAGE = '当前支付方式不支持扫码收款，请先选择拉卡拉或随行付'
+export const DIRECT_CHANNEL_CLOSED_MESSAGE = '微信/支付宝直连未开通，请选择拉卡拉或随行付'
 
 export const PAY_CODE_MIN_LENGTH = 16
 export const PAY_CODE_MAX_LENGTH = 24
@@ -141,4 +139,45 @@ export function resolveDefaultPayMethod(options: DefaultPayMethodOptions): strin
 
 export function cashToScanSwitchText(channel: unknown, amount?: unknown): string {
   return `已从现金切换为${scanChannelName(channel)}，实收 ¥${round2(toFiniteNumber(amount)).toFixed(2)}`
+}
+
+export type ScanChannelChoice =
+  | {
+      ok: true
+      selectedMethod: string
+      channel: ScanChannel
+      channelLabel: string
+      /** the channel is not the default method */
+      fallback: boolean
+      source: 'selected' | 'cash-switch'
+    }
+  | { ok: false; selectedMethod: string; reason: string }
+
+export interface ScanChannelQuery {
+  selectedMethod?: unknown
+  enabledMethods?: unknown
+  defaultMethod?: unknown
+}
+
+/** Which acquiring channel takes a payment code scanned while a method is selected. */
+export function resolveScanChannelForMethod(query: ScanChannelQuery): ScanChannelChoice {
+  const selectedMethod = typeof query?.selectedMethod === 'string' ? query.selectedMethod.trim() : ''
+  const enabled = Array.isArray(query?.enabledMethods) ? (query.enabledMethods as unknown[]) : []
+  const ok = (channel: ScanChannel, fallback: boolean, source: 'selected' | 'cash-switch'): ScanChannelChoice => ({
+    ok: true,
+    selectedMethod,
+    channel,
+    channelLabel: scanChannelName(channel),
+    fallback,
+    source,
+  })
+  if (isScanChannel(selectedMethod)) return ok(selectedMethod, false, 'selected')
+  if (selectedMethod === 'cash' || selectedMethod.startsWith('custom')) {
+    const def = query?.defaultMethod
+    const channel = isScanChannel(def) && enabled.includes(def) ? def : pickScanChannel(enabled)
+    if (channel) return ok(channel, channel !== def, 'cash-switch')
+    return { ok: false, selectedMethod, reason: NO_SCAN_CHANNEL_MESSAGE }
+  }
+  if (selectedMethod === 'wechat' || selectedMethod === 'alipay') return { ok: false, selectedMethod, reason: DIRECT_CHANNEL_CLOSED_MESSAGE }
+  return { ok: false, selectedMethod, reason: UNSUPPORTED_SCAN_METHOD_MESSAGE }
 }

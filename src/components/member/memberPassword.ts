@@ -1,39 +1,82 @@
 // The member password check before a member is attached or pays: asked only
 // when the backend's policy wants it for the scene and the member has one.
-import { ElMessage, ElMessageBox } from 'element-plus'
+// The password goes into the verify request's body and nowhere else: no log
+// line, no console record (the page's console is uploaded), no error text.
+import { createApp } from 'vue'
+import { ElMessage } from 'element-plus'
 import { api } from '@/api'
 import { uiLogger } from '@/utils/logger'
+import MemberPasswordDialog from './MemberPasswordDialog.vue'
 
 export type MemberPasswordScene = 'login' | 'pay'
 
-function truthy(v: unknown): boolean {
+export interface MemberPasswordPolicy {
+  payRequired?: unknown
+  loginRequired?: unknown
+}
+
+function yes(v: unknown): boolean {
   return v === true || v === 1 || v === 'true' || v === '1'
 }
 
+export function passwordRequired(policy: MemberPasswordPolicy | null | undefined, scene: MemberPasswordScene): boolean {
+  return scene === 'pay' ? yes(policy?.payRequired) : yes(policy?.loginRequired)
+}
+
+/** Shows the password dialog above everything; resolves the typed password, or null when cancelled. */
+export function promptMemberPassword(): Promise<string | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    let done = false
+    const finish = (value: string | null) => {
+      if (done) return
+      done = true
+      app.unmount()
+      host.remove()
+      resolve(value)
+    }
+    const app = createApp(MemberPasswordDialog, {
+      onConfirm: (password: string) => finish(password),
+      onCancel: () => finish(null),
+    })
+    try {
+      app.mount(host)
+    } catch (err) {
+      host.remove()
+      done = true
+      uiLogger.warn('[Member] 密码输入框打开失败', { error: err instanceof Error ? err.name : 'unknown' })
+      resolve(null)
+    }
+  })
+}
+
+function failureStatus(err: unknown): number | null {
+  const s = (err as { response?: { status?: unknown } } | null)?.response?.status
+  return typeof s === 'number' ? s : null
+}
+
+/** True when the caller may go on; never raises. */
 export async function checkMemberPassword(memberId: unknown, scene: MemberPasswordScene): Promise<boolean> {
   if (memberId === null || memberId === undefined || memberId === '') return false
+  const id = memberId as number | string
+  let step = 'policy'
   try {
-    const policy = (await api.getMemberPasswordPolicy()) as Record<string, unknown> | null
-    if (!truthy(policy?.[scene])) return true
-    const has = (await api.hasMemberPassword(memberId as number)) as { hasPassword?: unknown } | null
-    if (!truthy(has?.hasPassword)) return true
-    let password = ''
-    try {
-      const answer = await ElMessageBox.prompt('请输入会员密码', '会员密码', {
-        inputType: 'password',
-        confirmButtonText: '确定',
-        cancelButtonText: '取消',
-      })
-      password = String((answer as { value?: unknown }).value ?? '')
-    } catch {
-      return false
-    }
-    const reply = (await api.verifyMemberPassword(memberId as number, password)) as { valid?: unknown; success?: unknown } | null
-    if (truthy(reply?.valid) || truthy(reply?.success)) return true
+    const policy = (await api.getMemberPasswordPolicy()) as MemberPasswordPolicy | null
+    if (!passwordRequired(policy, scene)) return true
+    step = 'has-password'
+    const has = (await api.hasMemberPassword(id)) as { hasPassword?: unknown } | null
+    if (!yes(has?.hasPassword)) return true
+    const password = await promptMemberPassword()
+    if (password === null) return false
+    step = 'verify'
+    const reply = (await api.verifyMemberPassword(id, password)) as { valid?: unknown } | null
+    if (reply?.valid === true) return true
     ElMessage.error('密码错误')
     return false
-  } catch (e) {
-    uiLogger.warn('[Member] 会员密码校验失败', e)
+  } catch (err) {
+    // only the step and the status: the error carries the request, body included
+    uiLogger.warn('[Member] 会员密码校验失败', { scene, step, status: failureStatus(err) })
     return false
   }
 }
