@@ -130,9 +130,14 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   db.insert('memberLevels', { id: 2, name: '金卡会员', discountRate: 95, priceControlEnabled: true, pointsRate: 2 })
   db.insert('members', { id: 1, name: '王小明', phone: '13900000001', cardNo: 'M0001', levelId: 1, levelName: '普通会员', level: { id: 1, name: '普通会员', discountRate: 100, priceControlEnabled: true }, balance: 200, bonusBalance: 20, points: 1500, status: 'active', createdAt: t0 })
   db.insert('members', { id: 2, name: '赵丽', phone: '13900000002', cardNo: 'M0002', levelId: 2, levelName: '金卡会员', level: { id: 2, name: '金卡会员', discountRate: 95, priceControlEnabled: true }, balance: 1000, bonusBalance: 0, points: 300, status: 'active', createdAt: t0 })
-  db.insert('memberCoupons', { id: 1, memberId: 1, name: '满50减10', type: 'fixed', value: 10, minAmount: 50, status: 'unused', validFrom: '2026-01-01', validTo: '2099-12-31' })
-  db.insert('memberCoupons', { id: 2, memberId: 1, name: '9折券', type: 'percentage', value: 90, minAmount: 0, status: 'unused', validFrom: '2026-01-01', validTo: '2099-12-31' })
-  db.insert('memberCoupons', { id: 3, memberId: 2, name: '5元代金券', type: 'cash', value: 5, minAmount: 0, status: 'unused', validFrom: '2026-01-01', validTo: '2099-12-31' })
+  // Member coupons of each kind the counter offers: stackable, percentage with a cap, exclusive, and one above a usual sale's threshold.
+  const coupon = (id: number, memberId: number, name: string, type: string, faceValue: number, minSpend: number, stackable: boolean, extra: Record<string, unknown> = {}) =>
+    db.insert('memberCoupons', { id, memberId, name, type, faceValue, minSpend, stackable, status: 'unused', expireAt: '2099-12-31', ...extra })
+  coupon(1, 1, '满50减10', 'fixed', 10, 50, true)
+  coupon(2, 1, '8.5折券', 'percentage', 8.5, 100, true, { maxDiscount: 20 })
+  coupon(3, 2, '5元代金券', 'cash', 5, 0, true)
+  coupon(4, 1, '独享20元券', 'fixed', 20, 0, false)
+  coupon(5, 1, '满500减50', 'fixed', 50, 500, true)
   db.insert('rechargeRules', { id: 1, name: '充100送10', rechargeAmount: 100, bonusAmount: 10, status: 'active' })
 
   const promo = (id: number, name: string, type: string, rules: unknown, extra: Record<string, unknown> = {}) =>
@@ -149,6 +154,9 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   promo(9, '泡面可乐套餐', 'combo', { comboPrice: 7, comboName: '泡面可乐套餐', comboItems: [{ productId: 3, quantity: 1 }, { productId: 1, quantity: 1 }] })
   promo(10, '纸品买二赠一', 'free_gift', { priceMin: 15, priceMax: 16, buyCount: 2, giftCount: 1 })
   promo(11, '满50加1元换购', 'addon', { minAmount: 50, addonPrice: 1, addonProductIds: [2] })
+  // Two gift choices that share 奥利奥饼干: one of it satisfies both.
+  promo(12, '满800任选赠品', 'full_gift', { minAmount: 800, giftSelectCount: 1, giftProductIds: [2, 5] })
+  promo(13, '满900再选赠品', 'full_gift', { minAmount: 900, giftSelectCount: 1, giftProductIds: [5, 7] })
 
   // The merchant's payment methods: every sale method on, cash the default; `recharge` marks those members may recharge with.
   db.insert('payMethods', { id: 1, merchantId: 1, code: 'cash', name: '现金', enabled: true, sort: 1, isDefault: true, recharge: true })

@@ -89,7 +89,7 @@ const cases: Case[] = [
     { body: { imageUrl: expect.stringMatching(/^member-face\/.+\.jpg$/) } }],
   ['getMemberLevels', () => api.getMemberLevels(), 'GET', '/member-levels', {}],
   ['getRechargeRules', () => api.getRechargeRules(), 'GET', '/recharge-rules', {}],
-  ['getMemberCoupons', () => api.getMemberCoupons(1, { status: 'unused' }), 'GET', '/members/1/coupons', { query: { status: 'unused' } }, (r) => expect(r).toHaveLength(2)],
+  ['getMemberCoupons', () => api.getMemberCoupons(1, { status: 'unused' }), 'GET', '/members/1/coupons', { query: { status: 'unused' } }, (r) => expect(r).toHaveLength(4)],
   ['previewMemberCoupons', () => api.previewMemberCoupons(1, { couponIds: [1], amount: 60 }), 'POST', '/members/1/coupons/preview', { body: { couponIds: [1], amount: 60 } }, (r) => expect(r.totalDiscount).toBe(10)],
   ['previewPointsRedeem', () => api.previewPointsRedeem(1, { points: 500 }, new AbortController().signal), 'POST', '/members/1/points/redeem-preview', { body: { points: 500 } }, (r) => expect(r.deduction).toBe(5)],
   // payApi

@@ -140,7 +140,11 @@ export const memberRoutes: RouteModule = {
     r.get('/members/:id/coupons', (req, ctx) => {
       const m = member(ctx, req)
       const status = req.query.status
-      return ctx.db.list('memberCoupons', (c) => c.memberId === m.id && (!status || c.status === status))
+      // with the sale's amount, each coupon says whether the sale reaches its threshold
+      const amount = num(req.query.amount)
+      return ctx.db
+        .list('memberCoupons', (c) => c.memberId === m.id && (!status || c.status === status))
+        .map((c) => (amount === undefined ? c : { ...c, meetsThreshold: amount >= (c.minSpend ?? 0) }))
     })
 
     // Member discount, coupon and points answers: see sale.ts.

@@ -3,7 +3,7 @@
 // counts special prices the way the till does (a special price replaces the
 // member price), so a till and this stand-in agree on an ordinary sale.
 import { Decimal } from 'decimal.js'
-import type { RouteContext } from '../router.js'
+import { HttpError, type RouteContext } from '../router.js'
 import type { Doc } from '../store.js'
 import { num, stamp } from './util.js'
 
@@ -172,12 +172,15 @@ export function orderAmounts(ctx: RouteContext, member: Doc | null, body: any): 
 function coupons(ctx: RouteContext, member: Doc, ids: unknown, amount: number) {
   const wanted = new Set((Array.isArray(ids) ? ids : []).map(Number))
   const chosen = ctx.db.list('memberCoupons', (c) => c.memberId === member.id && c.status === 'unused' && wanted.has(c.id))
+  if (chosen.length > 1 && chosen.some((c) => c.stackable !== true)) throw new HttpError(400, '独占券不能与其它券同时使用')
   let left = new D(amount)
   const per = chosen.map((c) => {
-    let d = 0
-    if (amount >= (c.minAmount ?? 0)) {
-      d = c.type === 'percentage' ? r2(left.times(new D(1).minus(new D(c.value).dividedBy(100)))) : Math.min(left.toNumber(), c.value)
-    }
+    if (amount < (c.minSpend ?? 0)) throw new HttpError(400, `「${c.name}」未满足使用门槛`)
+    let d: number
+    if (c.type === 'percentage') {
+      d = r2(left.times(new D(1).minus(new D(c.faceValue).dividedBy(10))))
+      if (c.maxDiscount > 0) d = Math.min(d, c.maxDiscount)
+    } else d = Math.min(left.toNumber(), c.faceValue)
     left = new D(r2(left.minus(d)))
     return { couponId: c.id, name: c.name, discount: d }
   })
