@@ -155,8 +155,8 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   promo(10, '纸品买二赠一', 'free_gift', { priceMin: 15, priceMax: 16, buyCount: 2, giftCount: 1 })
   promo(11, '满50加1元换购', 'addon', { minAmount: 50, addonPrice: 1, addonProductIds: [2] })
   // Two gift choices that share 奥利奥饼干: one of it satisfies both.
-  promo(12, '满800任选赠品', 'full_gift', { minAmount: 800, giftSelectCount: 1, giftProductIds: [2, 5] })
-  promo(13, '满900再选赠品', 'full_gift', { minAmount: 900, giftSelectCount: 1, giftProductIds: [5, 7] })
+  promo(12, '满800任选赠品', 'full_gift', { minAmount: 800, giftSelectCount: 1, giftProductIds: [3, 5] })
+  promo(13, '满900再选赠品', 'full_gift', { minAmount: 900, giftSelectCount: 1, giftProductIds: [5, 4] })
 
   // The merchant's payment methods: every sale method on, cash the default; `recharge` marks those members may recharge with.
   db.insert('payMethods', { id: 1, merchantId: 1, code: 'cash', name: '现金', enabled: true, sort: 1, isDefault: true, recharge: true })
