@@ -262,7 +262,7 @@ describe('taps and shortcut keys', () => {
     const due = Number((await page.textContent('[data-test="pay-due"]'))!.replace('¥', ''))
     expect(due).toBeGreaterThan(0)
     await page.fill('[data-test="pay-cash"]', '10')
-    expect(await page.textContent('[data-test="pay-change"]')).toBe(`¥${(10 - due).toFixed(2)}`)
+    expect(await page.textContent('[data-test="pay-change"]')).toBe(`找零: ¥${(10 - due).toFixed(2)}`)
     // cash taken: the order is booked and the cart starts again
     await page.press('[data-test="pay-cash"]', 'Enter')
     await waitCart((l) => l.length === 0, 15_000)

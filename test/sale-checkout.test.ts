@@ -60,6 +60,8 @@ test('a booking answered 500 is confirmed again with the same request id and boo
   await sellInCash(page, [1])
   await waitForToast(page, '服务器繁忙')
   expect(await cartCount(page)).toBe(1)
+  // the tendered cash was taken from the field with the confirm: the cashier enters it again
+  await page.click('[data-test="pay-whole"]')
   await page.locator('input[data-test="pay-cash"], [data-test="pay-cash"] input').press('Enter')
   await page.waitForFunction(() => (window as any).__toasts.filter((s: string) => s.startsWith('交易成功！订单号: ')).length >= 2, null, { timeout: 30_000 })
   expect(sent).toHaveLength(2)
