@@ -117,6 +117,8 @@ beforeAll(async () => {
   // the welcome screen after a sale loads its ads 3 s later, when the next test has logged in anew
   vi.spyOn(api, 'getAdMedia').mockResolvedValue([] as never)
   vi.spyOn(uiLogger, 'info').mockImplementation(() => undefined)
+  // promotion impressions go out half a second later, when the next test has logged in anew
+  vi.spyOn(api, 'trackPromotion').mockResolvedValue({} as never)
 })
 afterAll(async () => {
   await standIn.close()
