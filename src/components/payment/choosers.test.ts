@@ -2,7 +2,7 @@
 // @vitest-environment-options {"url": "http://127.0.0.1/"}
 // The coupon, points and gift choosers on the real sale store against the stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { nextTick, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import ElementPlus from 'element-plus'
@@ -44,8 +44,8 @@ async function withMember(lines: Array<[string, number]>): Promise<void> {
   await settle()
 }
 
-async function open(component: unknown, props: Record<string, unknown> = {}): Promise<VueWrapper> {
-  wrapper = mount(component as never, { props: { visible: false, ...props }, global: { plugins: [ElementPlus] }, attachTo: document.body })
+async function open(component: Component, props: Record<string, unknown> = {}): Promise<VueWrapper> {
+  wrapper = mount(component, { props: { visible: false, ...props }, global: { plugins: [ElementPlus] }, attachTo: document.body })
   await wrapper.setProps({ visible: true })
   await settle()
   return wrapper
