@@ -201,6 +201,8 @@ test('a large sale: the gifts of two promotions are picked once, the large payme
   const qty = dialog('修改数量')
   await qty.locator('input').fill('200')
   await qty.locator('.el-dialog__footer button:has-text("确定")').click()
+  // more than the shelf holds: the cashier sells on
+  await page.locator('.el-message-box button:has-text("继续加购")').click()
   const gifts = dialog('选择赠品')
   await gifts.waitFor()
   expect(await gifts.locator('[data-test="gift-group"]').count()).toBe(2)
