@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { StandIn } from '../dev-backend/server'
 import { loginAccount, recordToasts, startBackend, startTill, toasts, waitForToast, type Till } from './login-support'
-import { apiLogin, pdfText, sellInCash, setupCups } from './sale-support'
+import { execFileSync } from 'node:child_process'
+import { apiLogin, PRINT_OUT, sellInCash, setupCups } from './sale-support'
 
 const SHOTS = process.env.POS_SHOTS ?? ''
 async function shot(page: Page, name: string): Promise<void> {
@@ -17,6 +18,31 @@ async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true })
   await page.waitForTimeout(400)
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
+}
+
+const STARTED = Date.now()
+
+/**
+ * The text of a receipt-queue PDF printed by this run that holds the marker,
+ * without white space (the layout spreads some lines across the paper's width).
+ */
+async function pdfText(marker: string, timeoutMs = 30_000): Promise<string> {
+  const dir = path.join(PRINT_OUT, 'receipt')
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.pdf'))) {
+      const file = path.join(dir, f)
+      if (fs.statSync(file).mtimeMs < STARTED) continue
+      try {
+        const txt = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).normalize('NFKC').replace(/\s+/g, '')
+        if (txt.includes(marker)) return txt
+      } catch {
+        // still being written
+      }
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`no receipt PDF of this run with ${marker}`)
 }
 
 const dialog = (page: Page, cls: string) => page.locator(`.el-dialog.${cls}:visible`)
@@ -168,14 +194,21 @@ describe('a day at the till', () => {
     expect(closes(standIn)).toHaveLength(1)
     expect(await page.locator('[data-test="history-row"]').count()).toBe(1)
     expect(await page.locator('[data-test="shift-chip"]').innerText()).toBe('未开班')
-    const pdf = await pdfText('receipt', '实收现金: ¥1200.00')
+    const pdf = await pdfText('实收现金:¥1200.00')
     expect(pdf).toContain('交接班报告')
-    expect(pdf).toContain('备用金: ¥1200.00')
-    expect(pdf).toMatch(/差额: ¥-\d+\.\d\d/)
+    expect(pdf).toContain('备用金:¥1200.00')
+    expect(pdf).toMatch(/差额:¥-\d+\.\d\d/)
   })
 
-  test('a hand-over from the logout dialog; the cashier stays logged in', async () => {
+  test('off shift the day cannot be closed; a hand-over from the logout dialog keeps the cashier logged in', async () => {
     const { page } = till
+    await page.evaluate(() => (location.hash = '#/daily-reconciliation'))
+    await page.waitForSelector('[data-view="daily-reconciliation"]')
+    expect(await page.locator('[data-test="shift-chip"]').innerText()).toBe('未开班')
+    expect(await page.locator('[data-test="open-daily-close"]').isDisabled()).toBe(true)
+    await shot(page, 'daily-off')
+    await page.click('.page-head .back')
+    await page.waitForSelector('[data-view="shift"]')
     await openShift(page, '300')
     await sellAndWait(page, [2])
     await page.click('[data-test="logout"]')
@@ -198,7 +231,7 @@ describe('a day at the till', () => {
     expect(closes(standIn)).toHaveLength(2)
     expect(await page.locator('[data-test="topbar"]').count()).toBe(1)
     expect(await page.locator('[data-test="shift-state"]').innerText()).toContain('未开班')
-    await pdfText('receipt', '实收现金: ¥9999.00')
+    expect(await pdfText('实收现金:¥9999.00')).toMatch(/差额:\+¥\d+\.\d\d/)
   })
 
   test('the day is closed on the reconciliation page and no shift opens for the rest of it', async () => {
@@ -229,6 +262,11 @@ describe('a day at the till', () => {
     expect(await page.locator('[data-test="today-figures"]').innerText()).toContain('净销售总额')
     await shot(page, 'daily-open')
     await expectToast(page, '正在打印商品销售报表', () => page.click('[data-test="print-products"]'))
+    const table = await pdfText('商品销售表')
+    expect(table).toContain('商品分类数量小计')
+    expect(table).toMatch(/食品\d+¥\d+\.\d\d/)
+    expect(table).toContain('可口可乐')
+    expect(table).toMatch(/总数:\d+总计:¥\d+\.\d\d/)
 
     await page.click('[data-test="open-daily-close"]')
     const dlg = dialog(page, 'daily-close-dialog')
@@ -248,8 +286,12 @@ describe('a day at the till', () => {
     expect(await page.locator('[data-test="open-daily-close"]').isDisabled()).toBe(true)
     await shot(page, 'daily-settled')
     expect(standIn.control.db.list('settlements')).toHaveLength(1)
-    const day = await pdfText('receipt', '====== 日结报告 ======')
+    // the day close prints the closed shift's hand-over too
+    expect(await pdfText('备用金:¥100.00')).toContain('交接班报告')
+    const day = await pdfText('【销售概况】')
+    expect(day).toContain('日结报告')
     expect(day).toContain('本日数据已锁定')
+    expect(day).toMatch(/【班次汇总】(张店长|张店⻓):¥/)
 
     await page.click('.page-head .back')
     await page.waitForSelector('[data-view="shift"]')
