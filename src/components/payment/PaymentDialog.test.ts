@@ -60,8 +60,8 @@ async function settle(): Promise<void> {
   }
 }
 
-async function openWith(retailPrice: number, opts: { defaultMethod?: string; member?: number } = {}): Promise<void> {
-  pos.addToCart({ id: 14, name: '洗洁精 1kg', retailPrice, price: retailPrice } as never, 1)
+async function openWith(retailPrice: number, opts: { defaultMethod?: string; member?: number; memberPrice?: number } = {}): Promise<void> {
+  pos.addToCart({ id: 14, name: '洗洁精 1kg', retailPrice, price: retailPrice, memberPrice: opts.memberPrice ?? 0 } as never, 1)
   if (opts.member) {
     pos.setMember((await api.getMember(opts.member)) as MemberRecord)
     await settle()
@@ -324,6 +324,22 @@ describe('combined payments', () => {
     await confirm()
     expect(paid.at(-1)?.amount).toBe(total)
     await booked()
+  })
+
+  test('a member identified in the balance section: the balance is preset from the payable at member prices', async () => {
+    // 零食9折 counts on the member price too: the payable moves once the promotions run again
+    pos.addToCart({ id: 4, name: '乐事薯片 原味', categoryId: 11, retailPrice: 7.9, price: 7.9, memberPrice: 7.5 } as never, 1)
+    await pos.loadAndApplyPromotions()
+    await openWith(12.9, { memberPrice: 11.9 })
+    await tile('balance')
+    const field = q<HTMLInputElement>('input[data-test="pay-member-text"]')!
+    field.value = '13900000002'
+    field.dispatchEvent(new Event('input'))
+    await click('[data-test="pay-member-identify"]')
+    await vi.waitFor(() => expect(msg.success).toHaveBeenCalledWith('已识别会员: 赵丽'))
+    await settle()
+    expect(pos.total).toBe(18.65)
+    expect(q<HTMLInputElement>('input[data-test="pay-balance"]')?.value).toBe('18.65')
   })
 
   test('closing with a cash entry asks first: "继续收款" keeps it, "确认取消" clears it with the coupons and points', async () => {
