@@ -20,7 +20,8 @@ let page: Page
 
 const SERIAL_SCALE = { enabled: true, port: 'COM1', baudRate: 9600, dataBits: 8, stopBits: 1, parity: 'none', protocol: 'standard', unit: 'kg' }
 const bar = () => page.locator('[data-test="scale-bar"]')
-async function barShows(status: string, values: RegExp, timeout = 15_000): Promise<void> {
+// generous: on a busy machine the store's first open can fall to its 5 s retry
+async function barShows(status: string, values: RegExp, timeout = 45_000): Promise<void> {
   await page.waitForFunction(
     ({ status, values }) => {
       const s = document.querySelector('[data-test="scale-status"]')?.textContent?.trim()

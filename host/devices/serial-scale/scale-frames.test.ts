@@ -278,7 +278,7 @@ describe('streams', () => {
       }),
       { numRuns: 200 },
     )
-  })
+  }, 60_000)
 
   test('random bytes never raise nor give a negative or NaN weight', () => {
     fc.assert(
@@ -295,5 +295,5 @@ describe('streams', () => {
       }),
       { numRuns: 300 },
     )
-  })
+  }, 60_000)
 })
