@@ -7,9 +7,9 @@ import type { Page } from 'playwright-core'
 import { ChromiumShell } from '../host/shell/chromium.js'
 import { BridgeRegistry } from '../host/bridge/registry.js'
 import { buildPageScript } from '../host/bridge/page-script.js'
-import { isTrustedIpcSender } from '../host/app-protocol.js'
+import { appAnswer, isTrustedIpcSender } from '../host/app-protocol.js'
 import { APP_START_URL } from '../shared/bridge/origin.js'
-import { findOnPath } from '../host/shell/os/which.js'
+import { findBrowser } from '../host/shell/find-browser.js'
 
 const ROUND_TRIPS = 10_000
 const ROUNDS = 3
@@ -29,7 +29,7 @@ async function timeLoop(page: Page, kind: 'bridge' | 'bare', n = ROUND_TRIPS): P
 }
 
 async function main(): Promise<void> {
-  const executablePath = process.env.POS_CHROMIUM_PATH || findOnPath('chromium') || findOnPath('google-chrome')
+  const executablePath = findBrowser()
   if (!executablePath) throw new Error('no Chromium found')
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bridge-'))
   const shell = new ChromiumShell()
@@ -44,12 +44,14 @@ async function main(): Promise<void> {
   try {
     const registry = new BridgeRegistry({ isTrusted: (e) => isTrustedIpcSender(e, true) })
     registry.handle('app:version', () => '1.0.0')
+    const dirs = { distDir: path.join(root, 'app-dist6'), unpackedAssetsDir: path.join(root, 'app-dist6', 'assets') }
     await shell.install({
-      registry,
       pageScript: buildPageScript({ platform: process.platform, suppressContextMenu: true }),
-      packaged: true,
-      devRun: false,
-      dirs: { distDir: path.join(root, 'app-dist6'), unpackedAssetsDir: path.join(root, 'app-dist6', 'assets') },
+      answerAppRequest: (url) => appAnswer(url, dirs, console),
+      allowNavigation: (url) => isTrustedIpcSender({ frameUrl: url }, true),
+      invoke: (event, channel, args) => registry.invoke(event, channel, args),
+      send: (event, channel, args) => registry.send(event, channel, args),
+      log: console,
     })
     const win = await shell.createWindow({ width: 1366, height: 768 })
     const page = win.raw as Page

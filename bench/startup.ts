@@ -4,7 +4,7 @@
 // and both reached over a DevTools connection of the benchmark's own).
 import { makeSandbox, startHost, waitForBrowserGone } from '../test/helpers/host.js'
 import { bareOnce } from './_bare-chromium.js'
-import { findOnPath } from '../host/shell/os/which.js'
+import { findBrowser } from '../host/shell/find-browser.js'
 
 const RUNS = 5
 
@@ -23,7 +23,7 @@ async function hostOnce(): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const executablePath = process.env.POS_CHROMIUM_PATH || findOnPath('chromium') || findOnPath('google-chrome')
+  const executablePath = findBrowser()
   if (!executablePath) throw new Error('no Chromium found')
   await bareOnce(executablePath)
   await hostOnce()

@@ -108,6 +108,12 @@ export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
 }
 
+/** The shell's answer for a request of the app origin: the file and its type, or refused. */
+export function appAnswer(requestUrl: string, dirs: AppProtocolDirs, log: FileHandlerLog): { file: string; contentType: string } | { error: string } {
+  const answer = fileHandler(requestUrl, dirs, log)
+  return 'error' in answer ? { error: String(answer.error) } : { file: answer.file, contentType: contentTypeFor(answer.file) }
+}
+
 /** The development server: http://localhost:<port>/ (parsed, no credentials). */
 export function isDevServerUrl(url: string): boolean {
   try {

@@ -5,7 +5,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { BridgeRegistry, type ChannelRegistry } from './bridge/registry.js'
 import { buildPageScript } from './bridge/page-script.js'
-import { isTrustedIpcSender, GRANTED_PERMISSIONS } from './app-protocol.js'
+import { appAnswer, isTrustedIpcSender, GRANTED_PERMISSIONS } from './app-protocol.js'
+import { VIEWPORT_CHANNEL } from '../shared/bridge/channels.js'
 import type { GpuStatusRecord, HostContext, HostLog } from './context.js'
 import { type EarlyStop, type HostService, type ServiceStep, type ServiceTable } from './host-service.js'
 import { LAST_EXIT_HINT, checkLastExitClean, markExitOk, noteRunStart, renderingSwitches } from './lifecycle.js'
@@ -171,6 +172,8 @@ export class Host {
       isTrusted: (event) => isTrustedIpcSender(event, o.packaged),
       onUntrusted: (channel, event) => log.warn('[Security] 拒绝非信任来源的 IPC 调用:', channel, '来源:', event.frameUrl),
     })
+    // the shell has no window events: the page reports its resizes and visibility itself
+    this.registry.trustedOn(VIEWPORT_CHANNEL, (event) => this.window.viewportChanged(event.windowId))
   }
 
   private settings: HostServices['settings'] | null = null
@@ -230,7 +233,11 @@ export class Host {
         // the browser's start is mostly waiting on its process: the rooms load and register meanwhile
         const [, services] = await Promise.all([
           shell.launch(launch),
-          o.services(this.registry, this.ctx, { proxyUrl: o.proxyUrl, createTray: () => this.window.createTray() }),
+          o.services(this.registry, this.ctx, {
+            proxyUrl: o.proxyUrl,
+            createTray: () => this.window.createTray(),
+            pdfPrinter: shell.pdfPrinter(),
+          }),
         ])
         this.table = services.table
         this.settings = services.settings
@@ -242,15 +249,17 @@ export class Host {
         const distDir = path.join(paths.appDir, 'app-dist6')
         const devRun = o.devServerUrl !== null
         try {
+          const dirs = {
+            distDir,
+            unpackedAssetsDir: o.packaged ? path.join(paths.appDir, 'resources', 'app-assets') : path.join(distDir, 'assets'),
+          }
           await shell.install({
-            registry: this.registry,
             pageScript: buildPageScript({ platform: process.platform, suppressContextMenu: !devRun }),
-            packaged: o.packaged,
-            devRun,
-            dirs: {
-              distDir,
-              unpackedAssetsDir: o.packaged ? path.join(paths.appDir, 'resources', 'app-assets') : path.join(distDir, 'assets'),
-            },
+            answerAppRequest: (url) => appAnswer(url, dirs, this.log),
+            allowNavigation: (url) => isTrustedIpcSender({ frameUrl: url }, o.packaged),
+            invoke: (event, channel, args) => this.registry.invoke(event, channel, args),
+            send: (event, channel, args) => this.registry.send(event, channel, args),
+            log: this.log,
           })
           this.log.info('[app-protocol] 已在 partition 注册:', 'persist:pos', '→', `${APP_ORIGIN}/`)
         } catch (err) {

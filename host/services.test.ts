@@ -2,6 +2,7 @@ import { expect, test } from 'vitest'
 import { REQUEST_MEMBERS } from '../shared/bridge/channels'
 import { BridgeRegistry } from './bridge/registry'
 import { loadServices } from './services'
+import { FakeShell } from './shell/test-support'
 import type { HostContext } from './context'
 
 test('every request channel of the bridge has a handler, so no page call hangs', async () => {
@@ -20,7 +21,7 @@ test('every request channel of the bridge has a handler, so no page call hangs',
     pushToMain: noop,
     requestQuit: noop,
   } as unknown as HostContext
-  await loadServices(registry, ctx, { proxyUrl: '', createTray: noop })
+  await loadServices(registry, ctx, { proxyUrl: '', createTray: noop, pdfPrinter: new FakeShell().pdfPrinter() })
   const missing = REQUEST_MEMBERS.map((m) => m.channel).filter((c) => !registry.has(c))
   expect(missing).toEqual([])
   expect(registry.has('scale:onWeight')).toBe(true)
@@ -35,7 +36,7 @@ test('the table releases in the host\'s order: devices, the embedding model, the
     log: { trace: noop, debug: noop, info: noop, warn: noop, error: noop, fatal: noop },
     pushToMain: noop,
   } as unknown as HostContext
-  const { table } = await loadServices(new BridgeRegistry({ isTrusted: () => true }), ctx, { proxyUrl: '', createTray: noop })
+  const { table } = await loadServices(new BridgeRegistry({ isTrusted: () => true }), ctx, { proxyUrl: '', createTray: noop, pdfPrinter: new FakeShell().pdfPrinter() })
   expect(table.services.map((s) => s.id)).toEqual([
     'serial-scale',
     'pole-display',

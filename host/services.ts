@@ -4,6 +4,7 @@
 import type { ChannelRegistry } from './bridge/registry.js'
 import type { HostContext } from './context.js'
 import { ServiceTable } from './host-service.js'
+import type { PdfPrinter } from './shell/types.js'
 import { registerAppChannels, registerLogChannels, registerWindowChannels } from './bridge/host-channels.js'
 import { createSleepBlocker, sleepBlockerService } from './shell/os/sleep-blocker.js'
 import { trayService } from './shell/os/tray.js'
@@ -13,6 +14,8 @@ export interface ServiceDeps {
   proxyUrl: string
   /** the tray icon, created by the main window */
   createTray(): unknown
+  /** the shell's PDF rendering, for driver printing */
+  pdfPrinter: PdfPrinter
 }
 
 export interface HostServices {
@@ -53,7 +56,7 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
     offline: () => (offlineDb.opened ? { backend: offlineDb.backend, file: offlineDb.filePath || null } : null),
   }))
   const offlineDb = installOfflineDb(registry, ctx)
-  const print = registerPrintServices(registry, { log: ctx.log, configGet: (key) => config.get(key) })
+  const print = registerPrintServices(registry, { log: ctx.log, configGet: (key) => config.get(key), renderer: deps.pdfPrinter })
   registerWindowChannels(registry, ctx)
   registerDeviceServices(registry, ctx)
 

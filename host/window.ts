@@ -321,6 +321,11 @@ export class MainWindow implements WindowChannels {
     return tray
   }
 
+  /** The page of this window reported a resize or a visibility change. */
+  viewportChanged(windowId: number | undefined): void {
+    for (const w of this.d.shell.windows()) if (w.id === windowId) w.viewportChanged()
+  }
+
   // ---- bridge window channels ----
 
   async minimize(): Promise<void> {

@@ -9,7 +9,8 @@ import type { HostService } from '../host-service.js'
 import { writeBinaryArtifact } from '../logger.js'
 import { buildReceipt, openCashDrawer, printBuffer, setEscposLog } from './escpos.js'
 import { labelHtml } from './html.js'
-import { listPrinters, PdfRenderer, RenderError, spoolPdf } from './driver.js'
+import { listPrinters, spoolPdf } from './driver.js'
+import { RenderError, type PdfPrinter } from '../shell/types.js'
 import { applyPaperWidthOverride, isDirectPrintPort } from './paper-width.js'
 import { generateReceiptHTML, type ConfigReader } from './receipt-html.js'
 
@@ -19,7 +20,8 @@ export interface PrintDeps {
   log: HostLog
   /** the configuration store's value at a dotted key */
   configGet(key: string): unknown
-  renderer?: PdfRenderer
+  /** the shell's PDF rendering of our markup */
+  renderer: PdfPrinter
   /** limit of one driver print, counted from the call */
   driverTimeoutMs?: number
 }
@@ -51,7 +53,7 @@ function plainCopy(data: unknown): Rec {
 }
 
 export function createPrintService(deps: PrintDeps) {
-  const renderer = deps.renderer ?? new PdfRenderer()
+  const { renderer } = deps
   const { log } = deps
   const driverTimeoutMs = deps.driverTimeoutMs ?? 10_000
   setEscposLog(log)
@@ -120,12 +122,10 @@ export function createPrintService(deps: PrintDeps) {
         log.info(`[Print] 驱动打印 ${kind} 纸宽=${w}mm 打印机=${printer}`)
         let pdf: Buffer
         try {
-          pdf = await renderer.render(
+          pdf = await renderer.printToPdf(
+            html,
+            { widthMm: w, heightMm: 297, preferCSSPageSize: true },
             {
-              html,
-              widthMm: w,
-              heightMm: 297,
-              preferCSSPageSize: true,
               settleMs: 300,
               onMeasure: (m) => {
                 if (m instanceof Error) return log.warn('[小票打印] 读取页面尺寸失败', { message: m.message })
@@ -136,8 +136,8 @@ export function createPrintService(deps: PrintDeps) {
                 if (overflowX > 1 || overflowY > 1) log.warn('[小票打印] 页面渲染尺寸', fields)
                 else log.info('[小票打印] 页面渲染尺寸', fields)
               },
+              signal: abort.signal,
             },
-            abort.signal,
           )
         } catch (err) {
           if (finished) return
@@ -256,7 +256,7 @@ export function createPrintService(deps: PrintDeps) {
     try {
       const p = plainCopy(payload)
       const { html, widthMm, heightMm } = labelHtml(p)
-      const pdf = await renderer.render({ html, widthMm, heightMm })
+      const pdf = await renderer.printToPdf(html, { widthMm, heightMm })
       const r = await spoolPdf(pdf, text(p.printerName) || text(rec(p.config).printerName), 'label')
       if (!r.success) return { success: false, message: r.message || '驱动打印失败，请检查打印机驱动' }
       return { success: true, message: '驱动打印成功', warnings: [] }

@@ -4,12 +4,10 @@
 // window modes through the DevTools protocol.
 import { EventEmitter } from 'node:events'
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request } from 'playwright-core'
-import { contentTypeFor, fileHandler, isTrustedIpcSender } from '../app-protocol.js'
-import { VIEWPORT_CHANNEL } from '../../shared/bridge/channels.js'
 import { BINDING_NAME, PUSH_FUNCTION, packJson, unpackJson } from '../bridge/page-script.js'
 import type { InvokeEvent } from '../bridge/registry.js'
-import { logger } from '../logger.js'
 import { activeWindowFrame } from './os/frame-extents.js'
+import { ChromiumPdfPrinter } from './pdf.js'
 import { APP_BASE_URL, APP_ORIGIN } from '../../shared/bridge/origin.js'
 import type {
   Bounds,
@@ -18,6 +16,8 @@ import type {
   FrameInsets,
   GpuFeatureStatus,
   ShellLaunchOptions,
+  PdfPrinter,
+  ShellLog,
   ShellReadyOptions,
   ShellWindow,
   WindowEvents,
@@ -67,6 +67,7 @@ class ChromiumWindow implements ShellWindow {
     private readonly mayShow: (url: string) => boolean,
     /** a fresh page in place of one whose renderer died, or null */
     private readonly revive: (dead: Page) => Promise<Page | null>,
+    private readonly log: ShellLog,
   ) {
     this.bind(page)
   }
@@ -80,7 +81,7 @@ class ChromiumWindow implements ShellWindow {
       if (!mine() || frame !== page.mainFrame() || !this.home) return
       const url = frame.url()
       if (this.mayShow(url) || url.startsWith('chrome-error:')) return
-      logger.warn('[Security] 阻止主窗口导航:', url)
+      this.log.warn('[Security] 阻止主窗口导航:', url)
       void this.loadURL(this.home)
     })
     page.on('domcontentloaded', () => mine() && this.emit('dom-ready'))
@@ -121,11 +122,15 @@ class ChromiumWindow implements ShellWindow {
     return this.page
   }
 
+  viewportChanged(): void {
+    void this.refresh()
+  }
+
   private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
     try {
       this.emitter.emit(event, ...args)
     } catch (err) {
-      logger.error('[Window] 事件处理失败:', event, err)
+      this.log.error('[Window] 事件处理失败:', event, err)
     }
   }
 
@@ -312,6 +317,15 @@ export class ChromiumShell implements DesktopShell {
   private recentlyOpened = new Map<string, number>()
   private opts: ShellReadyOptions | null = null
 
+  private get log(): ShellLog {
+    return this.opts?.log ?? console
+  }
+
+  /** nothing is allowed before the host handed in its policy */
+  private allowed(url: string): boolean {
+    return this.opts?.allowNavigation(url) ?? false
+  }
+
   private ctx(): BrowserContext {
     if (!this.context) throw new Error('shell not launched')
     return this.context
@@ -369,8 +383,8 @@ export class ChromiumShell implements DesktopShell {
   private reportNewWindow(url: string, request: Request): void {
     if (!/^https?:/i.test(url) || isAppRequest(url)) return
     const opener = request.headers()['referer'] ?? ''
-    if (!isTrustedIpcSender({ frameUrl: opener }, this.opts?.packaged ?? true)) {
-      logger.warn('[Security] 拒绝非本应用页面打开外部链接:', url, '来源:', opener || '(无)')
+    if (!this.allowed(opener)) {
+      this.log.warn('[Security] 拒绝非本应用页面打开外部链接:', url, '来源:', opener || '(无)')
       return
     }
     const now = Date.now()
@@ -400,16 +414,11 @@ export class ChromiumShell implements DesktopShell {
         sendToSender: (c, p) => win?.push(c, p),
       }
       if (oneWay === true) {
-        o.registry.send(event, channel, decoded)
+        o.send(event, channel, decoded)
         return undefined
       }
-      return packJson(await o.registry.invoke(event, channel, decoded))
+      return packJson(await o.invoke(event, channel, decoded))
     })
-    if (!o.registry.has(VIEWPORT_CHANNEL)) {
-      o.registry.trustedOn(VIEWPORT_CHANNEL, (event) => {
-        for (const w of this.wins.values()) if (w.id === event.windowId) void w.refresh()
-      })
-    }
     await Promise.all([
       binding,
       context.addInitScript({ content: o.pageScript }),
@@ -438,19 +447,19 @@ export class ChromiumShell implements DesktopShell {
       page.close().catch(() => {})
       return
     }
-    if (page && mainFrame && !isTrustedIpcSender({ frameUrl: url }, this.opts?.packaged ?? true)) {
-      logger.warn('[Security] 阻止主窗口导航:', url)
+    if (page && mainFrame && !this.allowed(url)) {
+      this.log.warn('[Security] 阻止主窗口导航:', url)
       // a 204 answer cancels a navigation and leaves the page where it is
       return route.fulfill({ status: 204 }).catch(() => {})
     }
     if (!isAppRequest(url)) return route.fallback().catch(() => {})
-    const answer = fileHandler(url, this.opts!.dirs, logger)
+    const answer = this.opts!.answerAppRequest(url)
     // the app origin never reaches the network; a refusal is a network error in the page
     if ('error' in answer) return route.abort('failed').catch(() => {})
     return route
-      .fulfill({ path: answer.file, contentType: contentTypeFor(answer.file), headers: { 'cache-control': 'no-cache' } })
+      .fulfill({ path: answer.file, contentType: answer.contentType, headers: { 'cache-control': 'no-cache' } })
       .catch(async (err) => {
-        logger.error('[app-protocol] 读取失败:', url, err instanceof Error ? err.message : String(err))
+        this.log.error('[app-protocol] 读取失败:', url, err instanceof Error ? err.message : String(err))
         await route.abort('failed').catch(() => {})
       })
   }
@@ -461,7 +470,7 @@ export class ChromiumShell implements DesktopShell {
       await context.grantPermissions(permissions, { origin })
     } catch (err) {
       // an older browser may not know every name: grant the ones it knows
-      logger.warn('[Main] 权限授予失败，逐项重试:', err instanceof Error ? err.message : String(err))
+      this.log.warn('[Main] 权限授予失败，逐项重试:', err instanceof Error ? err.message : String(err))
       for (const p of permissions) await context.grantPermissions([p], { origin }).catch(() => {})
     }
   }
@@ -521,7 +530,7 @@ export class ChromiumShell implements DesktopShell {
     const win: ChromiumWindow = new ChromiumWindow(
       this.nextId++,
       page,
-      (url) => isTrustedIpcSender({ frameUrl: url }, this.opts?.packaged ?? true),
+      (url) => this.allowed(url),
       async (dead) => {
         this.creating++
         try {
@@ -533,6 +542,7 @@ export class ChromiumShell implements DesktopShell {
           this.creating--
         }
       },
+      this.log,
     )
     this.wins.set(page, win)
     win.on('closed', () => {
@@ -541,6 +551,10 @@ export class ChromiumShell implements DesktopShell {
     await win.attach()
     await win.setBounds({ width: o.width, height: o.height, x: o.x, y: o.y }).catch(() => {})
     return win
+  }
+
+  pdfPrinter(): PdfPrinter {
+    return new ChromiumPdfPrinter()
   }
 
   windows(): ShellWindow[] {

@@ -2,7 +2,7 @@
 // asked, and a shell whose browser is never started.
 import { EventEmitter } from 'node:events'
 import { vi } from 'vitest'
-import type { Bounds, DesktopShell, DisplayInfo, GpuFeatureStatus, ShellWindow, WindowEvents } from './types'
+import type { Bounds, DesktopShell, DisplayInfo, GpuFeatureStatus, PdfPrinter, ShellWindow, WindowEvents } from './types'
 
 export class FakeWindow implements ShellWindow {
   readonly emitter = new EventEmitter()
@@ -58,6 +58,7 @@ export class FakeWindow implements ShellWindow {
     this.calls.push(`load:${url}`)
   }
   push = vi.fn()
+  viewportChanged = vi.fn()
   on<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void) {
     this.emitter.on(event, fn as (...a: unknown[]) => void)
   }
@@ -99,6 +100,9 @@ export class FakeShell implements DesktopShell {
     this.disconnected = fn
   }
   onNewWindow(): void {}
+  pdfPrinter(): PdfPrinter {
+    return { printToPdf: async () => Buffer.from('%PDF-1.4\n'), dispose: async () => {} }
+  }
   disconnect(): void {
     this.disconnected()
   }

@@ -1,7 +1,6 @@
 // The desktop-shell layer as the rest of the host sees it. One implementation
 // (Chromium driven through playwright-core) lives beside this file.
-import type { AppProtocolDirs } from '../app-protocol.js'
-import type { BridgeRegistry } from '../bridge/registry.js'
+import type { InvokeEvent } from '../bridge/registry.js'
 
 export interface Bounds {
   x: number
@@ -52,6 +51,8 @@ export interface ShellWindow {
   destroy(): Promise<void>
   loadURL(url: string): Promise<void>
   push(channel: string, payload: unknown): void
+  /** the page reported a resize or a visibility change: read the window's state again */
+  viewportChanged(): void
   on<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void): void
   /** the page object of the automation layer, for tests and tools only */
   readonly raw: unknown
@@ -80,12 +81,60 @@ export interface ShellLaunchOptions {
   proxy?: { server: string; bypass?: string; username?: string; password?: string }
 }
 
+/** A request for the app origin: a file to answer with, or refused (a network error in the page). */
+export type AppAnswer = { file: string; contentType: string } | { error: string }
+
+export interface ShellLog {
+  warn(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+/** The host's policy, handed to the shell as functions: the shell decides nothing itself. */
 export interface ShellReadyOptions {
-  registry: BridgeRegistry
+  /** runs in every frame before the page's own scripts */
   pageScript: string
-  packaged: boolean
-  devRun: boolean
-  dirs: AppProtocolDirs
+  /** the answer for a request of the app origin */
+  answerAppRequest(url: string): AppAnswer
+  /** whether a main window may show this address (navigation lock; opener of a new window) */
+  allowNavigation(url: string): boolean
+  /** a bridge request of a page; its answer goes back to it */
+  invoke(event: InvokeEvent, channel: string, args: unknown[]): Promise<unknown>
+  /** a one-way bridge message of a page */
+  send(event: InvokeEvent, channel: string, args: unknown[]): void
+  log: ShellLog
+}
+
+export interface PdfPageSize {
+  widthMm: number
+  /** fixed height; without one the page takes its content's height */
+  heightMm?: number
+  /** the page's own @page size wins over the given one */
+  preferCSSPageSize?: boolean
+}
+
+export interface PdfPrintOptions {
+  /** wait after loading before printing (drawing may not be finished) */
+  settleMs?: number
+  /** measures of the drawn page, taken beside the print */
+  onMeasure?: (m: Record<string, number> | Error) => void
+  /** an aborted render ends at once */
+  signal?: AbortSignal
+}
+
+/** A stage of a render that failed: the page did not load, or printing it raised. */
+export class RenderError extends Error {
+  constructor(
+    readonly stage: 'load' | 'print',
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/** Our own markup to PDF, in a browser of its own without scripts or network. */
+export interface PdfPrinter {
+  printToPdf(html: string, pageSize: PdfPageSize, opts?: PdfPrintOptions): Promise<Buffer>
+  dispose(): Promise<void>
 }
 
 export interface GpuFeatureStatus {
@@ -97,7 +146,7 @@ export interface GpuFeatureStatus {
 export interface DesktopShell {
   /** launch the browser: the shell is ready afterwards */
   launch(opts: ShellLaunchOptions): Promise<void>
-  /** answer the app origin from the page directory, carry the bridge, lock navigation */
+  /** answer the app origin, carry the bridge, lock navigation: each as the policy says */
   install(opts: ShellReadyOptions): Promise<void>
   grantPermissions(permissions: string[], origin: string): Promise<void>
   gpuFeatureStatus(): Promise<GpuFeatureStatus>
@@ -108,6 +157,8 @@ export interface DesktopShell {
   onDisconnected(fn: () => void): void
   /** a page asked for a new window at this URL (already refused) */
   onNewWindow(fn: (url: string) => void): void
+  /** PDF rendering of the host's own markup, apart from the windows */
+  pdfPrinter(): PdfPrinter
   /** end the browser; bounded by the caller */
   dispose(): Promise<void>
 }
