@@ -3,7 +3,7 @@
 // DelimiterParser on CR LF feeding the same parseAsciiWeight and publishing.
 import { performance } from 'node:perf_hooks'
 import { DelimiterParser } from 'serialport'
-import { logger } from '../host/logger.js'
+import { logger } from '../host/logging/index.js'
 import { onWeight, parseAsciiWeight, processRxData, resetRxState, stopRxWindow, updateWeight } from '../host/devices/serial-scale/index.js'
 import { median } from './offline-sync-lib/data.js'
 

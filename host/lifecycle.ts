@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseEnv } from 'node:util'
-import { appendLogFile, flushLogs } from './logger.js'
+import { appendLogFile, flushLogs } from './logging/index.js'
 
 let firstExitMarkAt: number | null = null
 

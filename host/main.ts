@@ -15,7 +15,7 @@ import {
   patchConsole,
   registerLoggerIPCOnce,
   setLogContext,
-} from './logger.js'
+} from './logging/index.js'
 import {
   RUNTIME_BOX_TITLE,
   exitMark,

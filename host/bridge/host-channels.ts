@@ -1,7 +1,7 @@
 // Channels the host core answers itself: version, GPU status, logs, window.
 import type { ChannelRegistry } from './registry.js'
 import type { HostContext } from '../context.js'
-import { getMainLogs } from '../logger.js'
+import { getMainLogs } from '../logging/index.js'
 
 export interface LogsConfigSource {
   /** path of the configuration database file, null without a store */

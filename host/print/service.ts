@@ -6,7 +6,7 @@ import type { BridgeResult, HardwareStatus, LabelPrintResult, PrinterInfo } from
 import { failedResult, type ChannelRegistry } from '../bridge/registry.js'
 import type { HostLog } from '../context.js'
 import type { HostService } from '../host-service.js'
-import { writeBinaryArtifact } from '../logger.js'
+import { writeBinaryArtifact } from '../logging/index.js'
 import { buildReceipt, openCashDrawer, printBuffer, setEscposLog } from './escpos.js'
 import { labelHtml } from './html.js'
 import { listPrinters, spoolPdf } from './driver.js'

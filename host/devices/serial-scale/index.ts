@@ -3,7 +3,7 @@
 // unexpected close, and closes exactly once however many callers ask.
 import fs from 'node:fs'
 import { SerialPort } from 'serialport'
-import { getLogFilePath, getTmpLogPath, logger } from '../../logger.js'
+import { getLogFilePath, getTmpLogPath, logger } from '../../logging/index.js'
 import { parsePortMap } from '../../print/ports.js'
 import type { ScaleStatusEvent, SerialPortInfo, SerialScaleConfig } from '../types.js'
 import { formatBytes, processRxData, resetRxState, rx, RX_BUFFER_MAX, setRxPublisher, stopRxWindow } from './receive.js'

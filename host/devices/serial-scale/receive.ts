@@ -1,6 +1,6 @@
 // The scale's receive side: buffer, cutting (delimiters, Dahua, idle cut),
 // decoding, and handing each reading to the driver's publishing step.
-import { logger } from '../../logger.js'
+import { logger } from '../../logging/index.js'
 import { cutDahuaFrames, tryCutFrame } from './scale-framer.js'
 import { parseAsciiWeight, stripLeadingControlBytes, type WeightReading } from './scale-parser.js'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import fc from 'fast-check'
-import { logger } from '../../logger'
+import { logger } from '../../logging/index'
 import { cutDahuaFrames, tryCutFrame } from './scale-framer'
 import { parseAsciiWeight, parseDahua, setScaleUnit, stripLeadingControlBytes, type WeightReading } from './scale-parser'
 import { processRxData, resetRxState, rx, RX_BUFFER_MAX, setRxPublisher, stopRxWindow } from './receive'

@@ -1,7 +1,7 @@
 // Frame text → weight reading. Pure apart from the configured unit and the
 // last logged weight; no serial-port library here.
 import type { WeightReading as WireReading } from '../../../shared/bridge/types.js'
-import { logger } from '../../logger.js'
+import { logger } from '../../logging/index.js'
 
 /** The reading as the parser makes it: the wire form with every field set. */
 export interface WeightReading extends WireReading {

@@ -9,7 +9,7 @@ import {
   textLine,
   type FileSink,
   type LogRecord,
-} from './logger'
+} from './index'
 
 const at = new Date('2024-05-06T07:08:09.010Z')
 

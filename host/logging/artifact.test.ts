@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-artifact-'))
 const savedTmp = process.env.TMPDIR
 process.env.TMPDIR = root
-const logger = await import('./logger')
+const logger = await import('./index')
 
 beforeAll(() => logger.configureLogger({ logDir: path.join(root, 'logs'), version: '1.0.0' }))
 afterAll(() => {
