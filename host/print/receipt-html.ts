@@ -125,7 +125,11 @@ div { line-height: 1.35 }
 .cols > span { white-space: nowrap; overflow: hidden; text-align: right; box-sizing: border-box }
 .cols > span + span { padding-left: 4px }
 .cols > span.n { text-align: left; min-width: 0 }
-.plu { font-family: 'Courier New', monospace }`
+.plu { font-family: 'Courier New', monospace }
+table.items { width: 100%; border-collapse: collapse }
+table.items td { padding: 0 0 0 4px; white-space: nowrap; text-align: right; vertical-align: baseline }
+table.items td.n, table.items td.bc { padding-left: 0; text-align: left; max-width: 0; overflow: hidden }
+table.items tr.hd td { border-bottom: 1px solid #000 }`
     return `<!DOCTYPE html><html><head><meta charset="utf-8"><style>${css}</style></head><body>${this.parts.join('')}<div style="height:${Math.max(0, Math.round(feedPx))}px"></div></body></html>`
   }
 }
@@ -250,10 +254,17 @@ function saleLines(p: Page): void {
   const cols = (cells: Array<[string, string]>, cls = '') =>
     p.parts.push(`<div class="cols ${cls}">${cells.map(([css, t]) => `<span${css.startsWith('n') ? ' class="n"' : ''} style="${cellStyle(css)}">${t}</span>`).join('')}</div>`)
   const cs = COLUMN_STYLES[style] ?? COLUMN_STYLES.standard
+  // one-row styles: a table, so every row's figures line up under the header
+  const table = columns && style !== 'two_line'
+  const rows: string[] = []
+  const row = (name: string, cells: string[], cls = '') =>
+    rows.push(`<tr${cls ? ` class="${cls}"` : ''}><td class="n">${name}</td>${cells.map((t, k) => `<td style="width:${[16, cs.qty, 18][k]}%">${t}</td>`).join('')}</tr>`)
   if (columns && tpl.showItemHeader === true) {
-    if (style === 'two_line') cols([['nflex:1', '名称/单价'], ['width:33%;text-align:center', '数量'], ['width:33%', '金额']], 'b')
-    else cols([[`nflex:${cs.name}`, '名称'], ['width:16%', '单价'], [`width:${cs.qty}%`, '数量'], ['width:18%', '金额']], 'b')
-    p.parts.push('<div style="border-top:1px solid #000"></div>')
+    if (table) row('名称', ['单价', '数量', '金额'], 'b hd')
+    else {
+      cols([['nflex:1', '名称/单价'], ['width:33%;text-align:center', '数量'], ['width:33%', '金额']], 'b')
+      p.parts.push('<div style="border-top:1px solid #000"></div>')
+    }
   }
   items.forEach((it, i) => {
     const price = num(it.price)
@@ -275,11 +286,13 @@ function saleLines(p: Page): void {
       cols([['nwidth:34%', money(price)], ['width:33%;text-align:center', h(fmtQty(qty) + unit)], ['width:33%', money(amount)]])
       return
     }
-    if (columns) {
+    if (table) {
       const weighedInName = style === 'unit_in_name' && it.productType === 'weighed'
       const name = prefix + str(it.name) + marks + (weighedInName && unit ? `(${unit})` : '')
-      cols([[`nflex:${cs.name}`, h(name)], ['width:16%', money(price)], [`width:${cs.qty}%`, h(fmtQty(qty) + (weighedInName ? '' : unit))], ['width:18%', money(amount)]])
-      barcodeLine()
+      row(h(name), [money(price), h(fmtQty(qty) + (weighedInName ? '' : unit)), money(amount)])
+      if (tpl.showItemBarcode === true && barcode) {
+        rows.push(`<tr><td colspan="4" class="bc grey" style="font-size:${p.barcode}px">${pad(prefix.length) + h(barcode)}</td></tr>`)
+      }
       return
     }
     p.div(h(prefix + str(it.name) + marks), '', 'one')
@@ -287,6 +300,7 @@ function saleLines(p: Page): void {
     const off = discount > 0 ? `&nbsp;&nbsp;优惠-${yen(discount)}` : ''
     p.div(`${yen(price)}×${h(fmtQty(qty) + unit)} = ${yen(amount)}${off}`, `font-size:${p.sub}px;padding-left:12px`, 'grey')
   })
+  if (rows.length) p.parts.push(`<table class="items">${rows.join('')}</table>`)
 }
 
 function sale(p: Page): string {
