@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, expect, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
+import { OfflineStore } from '../host/offline-db/store'
 import { makeSandbox, type Sandbox } from './helpers/host'
 import { loginAccount, startBackend, startTill, toasts, type Till } from './login-support'
 import { apiLogin, standInGet } from './sale-support'
@@ -89,6 +90,8 @@ test('a remembered database directory that takes no writes is said so on screen;
     timeout: 15_000,
   })
   expect(till.host.dailyLog()).toContain('[Main] 数据库目录不可写（仍使用原目录，不另开空库）:')
+  // the offline database cannot be opened for writing there: the screen says so while it lasts
+  await till.page.waitForSelector('[data-test="offline-db-memory"]', { timeout: 10_000 })
   // nothing was opened elsewhere
   expect(fs.existsSync(path.join(sb.userData, 'pos-config.db'))).toBe(false)
   expect(fs.existsSync(path.join(sb.userData, 'offline-db'))).toBe(false)
@@ -98,5 +101,56 @@ test('a remembered database directory that takes no writes is said so on screen;
   till = await loggedIn(standIn, sb)
   await sleep(2000)
   expect((await toasts(till.page)).filter((t) => t.startsWith('数据库目录不可写'))).toEqual([])
+  expect(await till.page.locator('[data-test="offline-db-memory"]').count()).toBe(0)
+  await till.host.stop()
+})
+
+test('orders an earlier start queued in the other database location are replayed once', { timeout: 180_000 }, async () => {
+  const standIn = await startBackend()
+  cleanups.push(() => standIn.close())
+  const token = await apiLogin(standIn)
+  const merchantId = Number((await standInGet(standIn, token, '/auth/profile')).user.merchantId)
+  const sb = makeSandbox()
+  cleanups.push(() => fs.rmSync(sb.root, { recursive: true, force: true }))
+  let till = await loggedIn(standIn, sb)
+  await till.host.waitForLog(/数据库目录 = 安装根目录/)
+  expect(await till.host.stop()).toBe(0)
+
+  // what a start that found the root unwritable left in the per-user directory
+  const earlier = new OfflineStore(path.join(sb.userData, 'offline-db'))
+  earlier.open(merchantId)
+  const requestId = `stranded-${Date.now()}`
+  const orderNo = `OFF${Date.now()}`
+  earlier.query('orders', 'insert', {
+    id: `offline_${Date.now()}_abcdef`,
+    orderNo,
+    requestId,
+    storeId: 1,
+    items: [{ productId: 1, quantity: 2, unitPrice: 3.5 }],
+    paymentMethod: 'cash',
+    paidAmount: 7,
+    createdAt: new Date().toISOString(),
+    status: 'paid',
+    total: 7,
+  })
+  earlier.close()
+
+  till = await loggedIn(standIn, sb)
+  const end = Date.now() + 60_000
+  let booked = { count: 0, orders: [] as any[] }
+  while (Date.now() < end && booked.count === 0) {
+    await till.page.click('[data-test="topbar"] [data-test="sync"]').catch(() => {})
+    await sleep(2000)
+    booked = await standInGet(standIn, token, `/pos/orders/by-request/${requestId}`)
+  }
+  expect(booked.count).toBe(1)
+  expect(booked.orders[0].orderNo).toBe(orderNo)
+  expect(Number(await till.host.call('db.query', 'syncQueue', 'count'))).toBe(0)
+  await till.host.stop()
+
+  // taken over once: a later start replays nothing twice
+  till = await loggedIn(standIn, sb)
+  await sleep(3000)
+  expect((await standInGet(standIn, token, `/pos/orders/by-request/${requestId}`)).count).toBe(1)
   await till.host.stop()
 })
