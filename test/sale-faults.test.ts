@@ -89,9 +89,11 @@ async function waitUntil(check: () => Promise<boolean>, ms: number, what: string
   }
 }
 
+/** The cashier's retry in the still open payment dialog: the whole amount in cash again. */
 async function payAgain(page: Page): Promise<void> {
   const cash = page.locator('input[data-test="pay-cash"], [data-test="pay-cash"] input')
   await cash.waitFor({ state: 'visible' })
+  await page.click('[data-test="pay-whole"]')
   await cash.press('Enter')
 }
 
