@@ -6,7 +6,7 @@ vi.mock('element-plus', () => ({ ElMessage: toast }))
 
 import { api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
-import { PLU_SNAPSHOT_KEY, diffPluDownload, pluSignature } from '@/utils/pluDownload'
+import { PLU_SNAPSHOT_KEY, diffPluDownload, pluSignature, productsForScale } from '@/utils/pluDownload'
 import { useScaleQuickSend } from './useScaleQuickSend'
 import { usePricePolling } from './usePricePolling'
 
@@ -123,6 +123,22 @@ describe('quickSendScale', () => {
     expect(fake.calls.filter((c) => c.startsWith('disconnect'))).toHaveLength(2)
   })
 
+  it('a full download that fails after the clear drops the record; an incremental one keeps it', async () => {
+    install(fakeScales({ failDownload: ['10.0.0.1'] }))
+    setScales([scaleA])
+    const stale = { '00001': 'old', '00002': pluSignature(PRODUCTS[1]), '3': pluSignature(PRODUCTS[2]) }
+    fake.config.set(PLU_SNAPSHOT_KEY, { a: { ...stale, gone: 'x' } })
+    await useScaleQuickSend().quickSendScale()
+    expect(fake.calls).toContain('clear 10.0.0.1')
+    expect(fake.config.get(PLU_SNAPSHOT_KEY)).toEqual({})
+
+    fake.calls.length = 0
+    fake.config.set(PLU_SNAPSHOT_KEY, { a: stale })
+    await useScaleQuickSend().quickSendScale()
+    expect(fake.calls).not.toContain('clear 10.0.0.1')
+    expect(fake.config.get(PLU_SNAPSHOT_KEY)).toEqual({ a: stale })
+  })
+
   it.each([
     ['no bridge', null, [scaleA], ['info', '条码秤功能仅在桌面版可用']],
     ['no scales', 'bridge', [], ['warning', '请先在设置里配置并启用条码秤']],
@@ -137,11 +153,31 @@ describe('quickSendScale', () => {
 })
 
 describe('diffPluDownload', () => {
-  it('a product gone from the store since the last download makes it full', () => {
-    const snap = { '00001': pluSignature(PRODUCTS[0]), gone: 'x' }
-    expect(diffPluDownload([PRODUCTS[0]], snap)).toEqual({ mode: 'full', products: [PRODUCTS[0]] })
-    expect(diffPluDownload([PRODUCTS[0]], undefined).mode).toBe('full')
-    expect(diffPluDownload([PRODUCTS[0]], { '00001': pluSignature(PRODUCTS[0]) }).mode).toBe('skip')
+  const A = PRODUCTS[0]
+  const B = PRODUCTS[1]
+  const snap = { '00001': pluSignature(A), '00002': pluSignature(B) }
+  const B2 = { ...B, retailPrice: 7.5 }
+  it.each([
+    ['no record', [A, B], undefined, 'rongta', { mode: 'full', products: [A, B], deletedCount: 0, changedCount: 2 }],
+    ['an empty record', [A], {}, 'rongta', { mode: 'full', products: [A], deletedCount: 0, changedCount: 1 }],
+    ['unchanged', [A, B], snap, 'rongta', { mode: 'skip', products: [], deletedCount: 0, changedCount: 0 }],
+    ['a changed price', [A, B2], snap, 'rongta', { mode: 'incremental', products: [B2], deletedCount: 0, changedCount: 1 }],
+    ['a changed price on JHMA', [A, B2], snap, 'jhma', { mode: 'full', products: [A, B2], deletedCount: 0, changedCount: 2 }],
+    ['a removed product', [A], snap, 'rongta', { mode: 'full', products: [A], deletedCount: 1, changedCount: 1 }],
+  ] as const)('%s', (_n, products, record, brand, plan) => {
+    expect(diffPluDownload(products as any, record as any, brand)).toEqual(plan)
+  })
+
+  it('signs the fields a scale keeps, shelf life in days included', () => {
+    expect(pluSignature({ pluCode: '7', name: '梨', retailPrice: 5, productType: 'weighed', shelfLifeDays: 3, unit: 'kg', barcode: 'x' })).toBe('7|梨|5|weighed|3|kg')
+    expect(pluSignature({ name: '梨' })).toBe('|梨||||')
+  })
+
+  it('products for a scale: weighed and counted only, a selection by numeric id', () => {
+    const list = [...PRODUCTS, { id: 5, productType: 'counted' }, { id: 6, productType: 'weighed' }]
+    expect(productsForScale({ selectedProductIds: [3, '5', 4], productTypes: ['weighed'] }, list).map((p) => p.id)).toEqual([3, 5])
+    expect(productsForScale({ productTypes: ['weighed'] }, list).map((p) => p.id)).toEqual([1, 2, 6])
+    expect(productsForScale({ productTypes: ['weighed'] }, null as any)).toEqual([])
   })
 })
 

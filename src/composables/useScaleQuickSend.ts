@@ -72,13 +72,15 @@ export function useScaleQuickSend() {
           continue
         }
         const key = scaleKey(scale)
-        const plan = diffPluDownload(mine, snapshot[key])
+        const plan = diffPluDownload(mine, snapshot[key], scale.brand)
         if (plan.mode === 'skip') {
           results.push(`${scale.name}：已是最新`)
           continue
         }
         let connid: number | string | null = null
         let off: (() => void) | null = null
+        // Once the table is cleared the scale holds nothing of the old record.
+        let cleared = false
         try {
           const conn = await bs.connect({
             brand: scale.brand,
@@ -92,7 +94,10 @@ export function useScaleQuickSend() {
             continue
           }
           connid = conn.connid as number | string
-          if (plan.mode === 'full') await bs.clearPLU(connid)
+          if (plan.mode === 'full') {
+            cleared = true
+            await bs.clearPLU(connid)
+          }
           const unsubscribe = bs.onProgress((p) => {
             sendingScaleProgress.value = { sent: Number(p?.sent) || 0, total: Number(p?.total) || 0 }
           })
@@ -103,10 +108,12 @@ export function useScaleQuickSend() {
             updatePluSnapshot(snapshot, key, plan.mode === 'full' ? mine : plan.products)
           } else {
             allGood = false
+            if (cleared) delete snapshot[key]
           }
           results.push(`${scale.name}：${res?.message ?? ''}`)
         } catch (err) {
           allGood = false
+          if (cleared) delete snapshot[key]
           results.push(`${scale.name}：${errorText(err, '下发失败')}`)
         } finally {
           try {

@@ -9,9 +9,11 @@ export const PLU_SNAPSHOT_KEY = 'scaleDownloadSnapshot'
 /** Per scale key: pluCode (else id) → the PLU signature sent. */
 export type PluDownloadSnapshot = Record<string, Record<string, string>>
 
-export interface PluDownloadPlan<T> {
+export interface PluDiffResult<T> {
   mode: 'full' | 'incremental' | 'skip'
   products: T[]
+  deletedCount: number
+  changedCount: number
 }
 
 type Product = Record<string, any>
@@ -25,33 +27,44 @@ export function pluKey(p: Product): string {
   return String(p.pluCode || p.id)
 }
 
+const fieldText = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
 /** The fields a scale keeps of a product; any change means it must be sent again. */
 export function pluSignature(p: Product): string {
-  return JSON.stringify([
-    p.pluCode ?? null,
-    p.name ?? '',
-    Number(p.retailPrice ?? p.price ?? 0),
-    p.unit ?? '',
-    p.productType ?? '',
-    p.barcode ?? '',
-    p.shelfLife ?? null,
-  ])
+  return [p.pluCode, p.name, p.retailPrice, p.productType, p.shelfLifeDays, p.unit].map(fieldText).join('|')
 }
+
+const SCALE_TYPES = ['weighed', 'counted']
 
 /** The scale's weighed and counted products: its own selection, else its product types. */
 export function productsForScale<T extends Product>(scale: ScaleLike, products: readonly T[]): T[] {
-  const selected = Array.isArray(scale.selectedProductIds) ? scale.selectedProductIds.map(String) : []
-  if (selected.length) return products.filter((p) => selected.includes(String(p.id)))
+  if (!Array.isArray(products)) return []
+  const onScale = products.filter((p) => p && SCALE_TYPES.includes(p.productType))
+  const selected = Array.isArray(scale.selectedProductIds) ? scale.selectedProductIds.map(Number) : []
+  if (selected.length) return onScale.filter((p) => selected.includes(Number(p.id)))
   const types = Array.isArray(scale.productTypes) ? scale.productTypes : []
-  return products.filter((p) => types.includes(String(p.productType ?? 'standard')))
+  return onScale.filter((p) => types.includes(p.productType))
 }
 
-export function diffPluDownload<T extends Product>(products: readonly T[], snapshot?: Record<string, string> | null): PluDownloadPlan<T> {
-  if (!snapshot || typeof snapshot !== 'object') return { mode: 'full', products: products.slice() }
+/**
+ * Full when the scale holds nothing we know of or holds a product no longer sent;
+ * else only the changes. Every JHMA task replaces the scale's whole table, so it
+ * always gets everything.
+ */
+export function diffPluDownload<T extends Product>(
+  products: readonly T[],
+  snapshot?: Record<string, string> | null,
+  brand?: unknown,
+): PluDiffResult<T> {
+  const all = (): PluDiffResult<T> => ({ mode: 'full', products: products.slice(), deletedCount: 0, changedCount: products.length })
+  if (!snapshot || typeof snapshot !== 'object' || !Object.keys(snapshot).length) return all()
   const keys = new Set(products.map(pluKey))
-  if (Object.keys(snapshot).some((k) => !keys.has(k))) return { mode: 'full', products: products.slice() }
+  const deleted = Object.keys(snapshot).filter((k) => !keys.has(k)).length
+  if (deleted) return { ...all(), deletedCount: deleted }
   const changed = products.filter((p) => snapshot[pluKey(p)] !== pluSignature(p))
-  return changed.length ? { mode: 'incremental', products: changed } : { mode: 'skip', products: [] }
+  if (!changed.length) return { mode: 'skip', products: [], deletedCount: 0, changedCount: 0 }
+  if (brand === 'jhma') return all()
+  return { mode: 'incremental', products: changed, deletedCount: 0, changedCount: changed.length }
 }
 
 export async function loadPluSnapshot(): Promise<PluDownloadSnapshot> {

@@ -16,6 +16,7 @@ import {
   parseScaleBarcode,
   planScaleBarcodeLine,
   priceForWeight,
+  scaleBarcodeReadsBack,
   unitsToKg,
   type BarcodeScaleEntry,
 } from './scaleBarcode'
@@ -289,5 +290,20 @@ describe('weight units', () => {
     [priceForWeight(0.5, 'kg', 12), 6],
   ])('%d = %d', (actual, expected) => {
     expect(actual).toBe(expected)
+  })
+})
+
+describe('scaleBarcodeReadsBack', () => {
+  test.each([
+    ['defaults', '1', { weight: 1.234 }, {}, true],
+    ['weight and price', '17', { weight: 0.25, price: 6 }, { format: 'weightPrice18' }, true],
+    ['a PLU wider than its field', '1234567', { weight: 1 }, {}, false],
+    ['a price of 1234.56 in 5 digits', '1', { price: 1234.56 }, { format: 'price13' }, false],
+    ['a prefix and PLU length that miss the format', '1', { weight: 1 }, { pluPrefix: '2', pluLength: 5 }, false],
+    ['a one-digit prefix with a matching PLU length', '1', { weight: 1 }, { pluPrefix: '2', pluLength: 6 }, true],
+    ['a weight past 99.999 kg', '1', { weight: 100 }, {}, false],
+  ])('%s', (_name, plu, values, settings, ok) => {
+    const code = buildScaleBarcode(plu, values, settings)
+    expect(scaleBarcodeReadsBack(code, plu, values, settings)).toBe(ok)
   })
 })

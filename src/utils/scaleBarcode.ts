@@ -177,6 +177,27 @@ export function isValidScaleBarcode(code: unknown, settings?: unknown): boolean 
   return checkDigitMod10(s.slice(0, -1)) === Number(s.slice(-1))
 }
 
+/**
+ * Whether a code built by `buildScaleBarcode` scans back, under the same settings,
+ * into the same PLU and values: a PLU cut to its width, a field past 99999 units,
+ * or a prefix and PLU length that do not fit the format would make the counter
+ * read another product or another amount.
+ */
+export function scaleBarcodeReadsBack(code: string, plu: string | number, values: ScaleBarcodeValues, settings?: unknown): boolean {
+  const cfg = normalizeBarcodeScaleConfig(settings)
+  const format = findScaleBarcodeFormat(cfg.format)
+  if (!format || !isValidScaleBarcode(code, cfg)) return false
+  const parsed = parseScaleBarcode(code, { ...cfg, enabled: true })
+  if (!parsed.isScaleBarcode) return false
+  const want = digitsOnly(plu).replace(/^0+/, '')
+  if (parsed.plu.replace(/^0+/, '') !== want) return false
+  return format.fields.every((field) => {
+    const decimals = field === 'weight' ? cfg.weightDecimals : cfg.priceDecimals
+    const units = new Decimal(Number(values?.[field]) || 0).times(Decimal.pow(10, decimals)).toDecimalPlaces(0, Decimal.ROUND_HALF_UP)
+    return units.lt(10 ** FIELD_WIDTH) && parsed[field] === units.toNumber() / 10 ** decimals
+  })
+}
+
 function emptyParse(raw: unknown): ScaleBarcodeParse {
   return {
     isScaleBarcode: false,
