@@ -35,8 +35,9 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
     { installConfigStore, configStoreService, serialScaleMigrationService },
     { createDeviceIdentity, registerDeviceIdChannel },
     { installOfflineDb, offlineDbService },
-    { registerAiServices, registerDeviceServices, optionalModuleServicesOf },
+    { registerAiServices, registerDeviceServices, optionalModuleServicesOf, loadOptionalModules },
     { registerUpdateServices, updaterService },
+    { createCustomerDisplayHandlers, noCustomerWindow },
   ] = await Promise.all([
     import('./print/service.js'),
     import('./config-store/service.js'),
@@ -44,6 +45,7 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
     import('./offline-db/index.js'),
     import('./devices/service.js'),
     import('./update/service.js'),
+    import('./customer-display/index.js'),
   ])
   const config = installConfigStore(registry, ctx)
   registerAiServices(registry, ctx)
@@ -58,7 +60,12 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
   const offlineDb = installOfflineDb(registry, ctx)
   const print = registerPrintServices(registry, { log: ctx.log, configGet: (key) => config.get(key), renderer: deps.pdfPrinter })
   registerWindowChannels(registry, ctx)
-  registerDeviceServices(registry, ctx)
+  const customerDisplay = createCustomerDisplayHandlers({
+    settings: () => config.get('hardwareSettings.customerDisplay'),
+    pole: loadOptionalModules(ctx).devices.then((d) => d.customerDisplaySerial),
+    window: noCustomerWindow,
+  })
+  registerDeviceServices(registry, ctx, customerDisplay)
 
   // release order, top to bottom
   const table = new ServiceTable([

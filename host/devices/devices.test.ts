@@ -20,6 +20,11 @@ writeFileSync(
     `createRequire(import.meta.url)(${JSON.stringify(join(dir, 'missing', 'bindings.node'))})\n` +
     `export const listPorts = () => []\n`,
 )
+writeFileSync(
+  join(dir, 'customer-display-serial.js'),
+  `import { createRequire } from 'node:module'\n` +
+    `createRequire(import.meta.url)(${JSON.stringify(join(dir, 'missing', 'bindings.node'))})\n`,
+)
 // A module that loads but lacks members.
 writeFileSync(join(dir, 'camera.js'), `export const stopOsdTimers = () => {}\n`)
 // A working module, as a default export.

@@ -1,6 +1,7 @@
 // Stored ports keep their Windows names ("COM7", "LPT1"); this maps them to a
 // device of this machine. Only such names are accepted, so a stored value can
 // never make the host write into an arbitrary file.
+import fs from 'node:fs'
 
 const PORT_NAME = /^(COM|LPT)([1-9]\d{0,2}):?$/i
 
@@ -31,4 +32,14 @@ export function resolvePortPath(port: unknown, map: Map<string, string>, platfor
   const m = PORT_NAME.exec(name)!
   const n = Number(m[2]) - 1
   return m[1] === 'COM' ? `/dev/ttyS${n}` : `/dev/lp${n}`
+}
+
+/** The mapped port names (POS_PORT_MAP) whose device exists, for the serial port lists. */
+export function presentMappedPorts(env: NodeJS.ProcessEnv = process.env): string[] {
+  return [...parsePortMap(env.POS_PORT_MAP)].filter(([, target]) => fs.existsSync(target)).map(([name]) => name)
+}
+
+/** The device a listed serial name opens: a mapped name's target, else the name itself. */
+export function serialDevicePath(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  return parsePortMap(env.POS_PORT_MAP).get(name.trim().toUpperCase()) ?? name
 }

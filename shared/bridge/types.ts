@@ -56,7 +56,8 @@ export interface SerialPortInfo {
 }
 
 export interface PoleDisplayPortInfo extends SerialPortInfo {
-  chip?: string
+  /** the USB-to-serial chip, null for a port that is not a known adapter */
+  chip?: string | null
 }
 
 export interface PoleDisplayConfig {

@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import { SerialPort } from 'serialport'
 import { getLogFilePath, getTmpLogPath, logger } from '../../logging/index.js'
-import { parsePortMap } from '../../print/ports.js'
+import { presentMappedPorts, serialDevicePath } from '../../print/ports.js'
 import type { ScaleStatusEvent, SerialPortInfo, SerialScaleConfig } from '../types.js'
 import { formatBytes, processRxData, resetRxState, rx, RX_BUFFER_MAX, setRxPublisher, stopRxWindow } from './receive.js'
 import { setScaleUnit, type WeightReading } from './scale-parser.js'
@@ -119,9 +119,7 @@ export async function listPorts(env: NodeJS.ProcessEnv = process.env): Promise<S
     // on Linux the list needs udevadm; without it the system part is empty
     logger.error({ message: errText(err) }, '[Scale] 获取串口列表失败')
   }
-  for (const [name, target] of parsePortMap(env.POS_PORT_MAP)) {
-    if (fs.existsSync(target) && !out.some((p) => p.path === name)) out.push({ path: name })
-  }
+  for (const name of presentMappedPorts(env)) if (!out.some((p) => p.path === name)) out.push({ path: name })
   logger.debug({ count: out.length, paths: out.map((p) => p.path) }, '[Scale] 串口列表')
   return out
 }
@@ -134,10 +132,6 @@ async function cachedPorts(): Promise<SerialPortInfo[]> {
   return list
 }
 
-/** The device a listed name opens: a mapped name's target, else the name itself. */
-function devicePath(name: string): string {
-  return parsePortMap(process.env.POS_PORT_MAP).get(name.trim().toUpperCase()) ?? name
-}
 
 function damped(key: string, write: () => void): void {
   const now = Date.now()
@@ -204,7 +198,7 @@ async function openNow(input: SerialScaleConfig): Promise<ScaleResult> {
       damped(`missing|${name}`, () => logger.warn({ port: name, detected: paths }, '[Scale] 串口不存在'))
       return { success: false, message }
     }
-    const path = devicePath(name)
+    const path = serialDevicePath(name)
     created = new SerialPort({ path, ...options, autoOpen: false })
     state.port = created
     logger.info({ port: name, path, ...options }, '[Scale] SerialPort 已创建')
