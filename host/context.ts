@@ -1,6 +1,7 @@
 // What the host hands to the services that register bridge channels.
 import type { PushChannel } from '../shared/bridge/channels.js'
 import type { GpuStatus, WindowStateEvent } from '../shared/bridge/types.js'
+import type { HostLog } from './logging/host-log.js'
 
 export type { WindowStateEvent }
 export type GpuStatusRecord = GpuStatus
@@ -15,14 +16,7 @@ export interface WindowChannels {
   focus(): Promise<boolean>
 }
 
-export interface HostLog {
-  trace(...args: unknown[]): void
-  debug(...args: unknown[]): void
-  info(...args: unknown[]): void
-  warn(...args: unknown[]): void
-  error(...args: unknown[]): void
-  fatal(...args: unknown[]): void
-}
+export type { HostLog }
 
 export interface HostContext {
   readonly packaged: boolean

@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import type { ChannelRegistry } from './bridge/registry.js'
-import { consoleLog, errorText, type HostLog } from './config-store/log.js'
+import { consoleLog, errorText, type HostLog } from './logging/host-log.js'
 
 export interface FallbackStore {
   get(key: string, defaultValue?: unknown): unknown
@@ -63,7 +63,7 @@ export function createDeviceIdentity(opts: DeviceIdentityOptions): { getDeviceId
       if (!raw) throw new Error('empty machine identifier')
       return deviceIdFromMachineId(raw)
     } catch (err) {
-      log.error('[Device] 获取机器指纹失败，回退持久化随机值:', { error: errorText(err) })
+      log.error({ error: errorText(err) }, '[Device] 获取机器指纹失败，回退持久化随机值:')
     }
     const stored = opts.store.get('deviceIdFallback', '')
     if (typeof stored === 'string' && stored !== '') return stored

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { DirectRegistry } from '../../host/bridge/test-support.js'
 import { OfflineDb, registerDbChannels } from '../../host/offline-db/index.js'
 import { COLUMNS, INDEXED, TABLES } from '../../host/offline-db/schema.js'
+import { consoleLog } from '../../host/logging/host-log.js'
 
 let seed = 20270101
 function rnd(): number {
@@ -70,7 +71,7 @@ export function benchDir(name: string): string {
 
 /** The host's db handlers on a fresh database directory. */
 export function hostDbChannels(dbDir: string) {
-  const quiet = { info() {}, warn() {}, error: (m: string, d?: unknown) => console.error(m, d) }
+  const quiet = { ...consoleLog, trace() {}, debug() {}, info() {}, warn() {} }
   const offlineDb = new OfflineDb({ dbDir, log: quiet })
   const registry = new DirectRegistry()
   registerDbChannels(registry, offlineDb)

@@ -7,10 +7,11 @@ import { restrictDatabaseFile } from '../paths.js'
 import type { Protector } from '../protect/index.js'
 import { deletePath, getPath, isForbiddenSegment, isPlainObject, splitKey, withPath, type Tree } from './dotted-key.js'
 import { fileStamp, isDamagedDbError, moveDamagedAside } from '../damaged-file.js'
-import { consoleLog, errorText, parseErrorText, readLegacyJsonObject, type HostLog } from './log.js'
+import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
+import { parseErrorText, readLegacyJsonObject } from '../legacy-json.js'
 import { PROTECTED_FIELDS, protectForStorage, unprotectFromStorage } from './secrets.js'
 
-export type { HostLog } from './log.js'
+export type { HostLog } from '../logging/host-log.js'
 
 /** A locked file must fail fast instead of stalling the host's event loop. */
 export const BUSY_TIMEOUT_MS = 200
@@ -47,16 +48,16 @@ export class ConfigStore {
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true })
     } catch (err) {
-      this.log.error('[ConfigStore] 创建数据目录失败:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[ConfigStore] 创建数据目录失败:')
     }
     if (this.load() !== 'damaged') return
     // a file SQLite cannot use would lose every write of every run: keep it aside, start a fresh one
     const movedTo = moveDamagedAside(this.filePath)
     if (!movedTo) {
-      this.log.error('[ConfigStore] 配置库文件损坏且无法另存，降级为内存模式:', { file: this.filePath })
+      this.log.error({ file: this.filePath }, '[ConfigStore] 配置库文件损坏且无法另存，降级为内存模式:')
       return
     }
-    this.log.error('[ConfigStore] 配置库文件损坏，已另存并重建:', { file: this.filePath, movedTo })
+    this.log.error({ file: this.filePath, movedTo }, '[ConfigStore] 配置库文件损坏，已另存并重建:')
     this.notify?.(CONFIG_DB_RECOVERED_TEXT)
     this.data = Object.create(null) as Tree
     this.load()
@@ -70,7 +71,7 @@ export class ConfigStore {
       db = new Database(this.filePath, { timeout: BUSY_TIMEOUT_MS })
     } catch (err) {
       if (isDamagedDbError(err, this.filePath)) return 'damaged'
-      this.log.error('[ConfigStore] 打开数据库失败，降级为内存模式:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[ConfigStore] 打开数据库失败，降级为内存模式:')
       return 'memory'
     }
     for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL', 'secure_delete = ON']) {
@@ -85,7 +86,7 @@ export class ConfigStore {
     } catch (err) {
       closeQuietly(db)
       if (isDamagedDbError(err, this.filePath)) return 'damaged'
-      this.log.error('[ConfigStore] 建表失败，降级为内存模式:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[ConfigStore] 建表失败，降级为内存模式:')
       return 'memory'
     }
     this.db = db
@@ -93,7 +94,7 @@ export class ConfigStore {
     try {
       this.importLegacyJson(db)
     } catch (err) {
-      this.log.error('[ConfigStore] 迁移过程异常（已忽略，继续启动）:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[ConfigStore] 迁移过程异常（已忽略，继续启动）:')
     }
 
     let rows: Array<{ key: string; value: string }>
@@ -103,7 +104,7 @@ export class ConfigStore {
       this.db = null
       closeQuietly(db)
       if (isDamagedDbError(err, this.filePath)) return 'damaged'
-      this.log.error('[ConfigStore] 读取配置失败，降级为内存模式:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[ConfigStore] 读取配置失败，降级为内存模式:')
       return 'memory'
     }
     const plainSecretRows: string[] = []
@@ -113,7 +114,7 @@ export class ConfigStore {
       try {
         value = JSON.parse(row.value)
       } catch (err) {
-        this.log.error(`[ConfigStore] 行解析失败，跳过 key=${row.key}`, { error: parseErrorText(err) })
+        this.log.error({ error: parseErrorText(err) }, `[ConfigStore] 行解析失败，跳过 key=${row.key}`)
         continue
       }
       if (unprotectFromStorage(row.key, value, this.protector, this.log)) plainSecretRows.push(row.key)
@@ -171,7 +172,7 @@ export class ConfigStore {
       }
       this.log.info(`[ConfigStore] 已迁移旧配置 JSON → DB: ${jsonPath} → ${target}`)
     } catch (err) {
-      this.log.error('[ConfigStore] 重命名旧 JSON 失败（已迁移但未备份）:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[ConfigStore] 重命名旧 JSON 失败（已迁移但未备份）:')
     }
   }
 
@@ -236,7 +237,7 @@ export class ConfigStore {
       })()
       this.log.info(`[ConfigStore] 配置整体替换完成: topKeys=${keys.length}`)
     } catch (err) {
-      this.log.error('[ConfigStore] 整体替换失败:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[ConfigStore] 整体替换失败:')
     }
   }
 
@@ -254,7 +255,7 @@ export class ConfigStore {
 
   private acceptKey(key: unknown): string[] | null {
     const segments = splitKey(key)
-    if (!segments) this.log.warn('[ConfigStore] 拒绝非法键:', { key: typeof key === 'string' ? key : typeof key })
+    if (!segments) this.log.warn({ key: typeof key === 'string' ? key : typeof key }, '[ConfigStore] 拒绝非法键:')
     return segments
   }
 
@@ -266,7 +267,7 @@ export class ConfigStore {
     try {
       return JSON.stringify(protectForStorage(topKey, value, this.protector, this.log))
     } catch (err) {
-      this.log.warn(`[ConfigStore] 拒绝无法保存的值: key=${topKey}`, { error: errorText(err) })
+      this.log.warn({ error: errorText(err) }, `[ConfigStore] 拒绝无法保存的值: key=${topKey}`)
       return null
     }
   }
@@ -285,7 +286,7 @@ export class ConfigStore {
       try {
         db.prepare('DELETE FROM config WHERE key = ?').run(topKey)
       } catch (err) {
-        this.log.error(`[ConfigStore] DELETE 顶层键失败 key=${topKey}`, { error: errorText(err) })
+        this.log.error({ error: errorText(err) }, `[ConfigStore] DELETE 顶层键失败 key=${topKey}`)
       }
       return
     }
@@ -293,7 +294,7 @@ export class ConfigStore {
       db.prepare(UPSERT_SQL).run(topKey, json, Date.now())
       this.log.info(`[ConfigStore] 配置已保存: topKey=${topKey} serialScale: ${this.serialScaleJson()}`)
     } catch (err) {
-      this.log.error(`[ConfigStore] 写入失败 topKey=${topKey}`, { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, `[ConfigStore] 写入失败 topKey=${topKey}`)
     }
   }
 

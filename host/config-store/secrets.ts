@@ -1,6 +1,6 @@
 // The two values kept only in protected form in the configuration file.
 import { isProtectedValue, type Protector } from '../protect/index.js'
-import type { HostLog } from './log.js'
+import type { HostLog } from '../logging/host-log.js'
 
 /** top-level key → path inside its value */
 export const PROTECTED_FIELDS: ReadonlyArray<{ topKey: string; path: string[] }> = [
@@ -31,9 +31,9 @@ export function protectForStorage(topKey: string, value: unknown, protector: Pro
         parent[last] = protector.protect(leaf, purposeOf(topKey, field.path))
       } catch (err) {
         delete parent[last]
-        log.error(`[ConfigStore] 加密失败，字段未写入文件: ${purposeOf(topKey, field.path)}`, {
+        log.error({
           error: err instanceof Error ? err.message : String(err),
-        })
+        }, `[ConfigStore] 加密失败，字段未写入文件: ${purposeOf(topKey, field.path)}`)
       }
     })
   }
@@ -58,7 +58,7 @@ export function unprotectFromStorage(topKey: string, value: unknown, protector: 
         parent[last] = res.value
       } else {
         delete parent[last]
-        log.warn(`[ConfigStore] 受保护字段无法解密，按缺失处理: ${purposeOf(topKey, field.path)}`, { reason: res.reason })
+        log.warn({ reason: res.reason }, `[ConfigStore] 受保护字段无法解密，按缺失处理: ${purposeOf(topKey, field.path)}`)
       }
     } else if (leaf !== null && leaf !== undefined) {
       plainMet = true

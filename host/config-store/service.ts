@@ -6,7 +6,7 @@ import type { HostService } from '../host-service.js'
 import { createProtector, type Protector } from '../protect/index.js'
 import { noteStorage } from '../storage-notices.js'
 import { ConfigStore, registerConfigChannels } from './index.js'
-import { errorText, fromHostLogger, type FieldsFirstLogger, type HostLog } from './log.js'
+import { errorText, type HostLog } from '../logging/host-log.js'
 import { migrateSerialScale } from './serial-scale-migration.js'
 
 /** What host modules and the device identity read and write; answers defaults until the store is open. */
@@ -23,11 +23,11 @@ export interface ConfigAccess {
 
 export function installConfigStore(
   registry: ChannelRegistry,
-  ctx: { readonly userDataDir: string; readonly log: FieldsFirstLogger },
+  ctx: { readonly userDataDir: string; readonly log: HostLog },
   protector: Protector = createProtector({ dataDir: ctx.userDataDir }),
 ): ConfigAccess {
   let store: ConfigStore | undefined
-  const log = fromHostLogger(ctx.log)
+  const { log } = ctx
   const access: ConfigAccess = {
     log,
     get store() {

@@ -6,7 +6,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { DirectRegistry } from '../bridge/test-support.js'
-import type { HostLog } from './log.js'
+import type { HostLog } from '../logging/host-log.js'
+import { isPlainObject } from '../plain-object.js'
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error'
@@ -14,13 +15,25 @@ export interface LogLine {
   details?: Record<string, unknown>
 }
 
+/** A log that keeps its lines: structured fields first, as the host logger takes them. */
 export function recordingLog(): HostLog & { lines: LogLine[]; text(): string } {
   const lines: LogLine[] = []
+  const line =
+    (level: LogLine['level']) =>
+    (...args: unknown[]): void => {
+      const [first, ...rest] = args
+      const fields = isPlainObject(first) ? first : undefined
+      const words = fields ? rest : args
+      lines.push({ level, message: words.map(String).join(' '), details: fields })
+    }
   return {
     lines,
-    info: (message, details) => void lines.push({ level: 'info', message, details }),
-    warn: (message, details) => void lines.push({ level: 'warn', message, details }),
-    error: (message, details) => void lines.push({ level: 'error', message, details }),
+    trace: line('info'),
+    debug: line('info'),
+    info: line('info'),
+    warn: line('warn'),
+    error: line('error'),
+    fatal: line('error'),
     text: () => lines.map((l) => `${l.level} ${l.message} ${JSON.stringify(l.details ?? {})}`).join('\n'),
   }
 }

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import type { HostService } from '../host-service.js'
-import { consoleLog, errorText, fromHostLogger, type FieldsFirstLogger, type HostLog } from '../config-store/log.js'
+import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
 import { noteStorage, takeStorageNotices } from '../storage-notices.js'
 import { OfflineStore, type OfflineStoreOptions, type ScopeInfo } from './store.js'
 
@@ -51,15 +51,15 @@ export class OfflineDb {
     this.opening ??= Promise.resolve().then(() => {
       try {
         const store = this.init()
-        this.log.info('[Lifecycle] 离线库初始化完成', {
+        this.log.info({
           backend: store.backend,
           file: store.filePath,
           sinceProcessStart: Math.round(performance.now()),
-        })
+        }, '[Lifecycle] 离线库初始化完成')
         return store
       } catch (err) {
         this.instance = undefined
-        this.log.error('[Main] 离线库初始化失败（已降级为不可用）:', { error: errorText(err) })
+        this.log.error({ error: errorText(err) }, '[Main] 离线库初始化失败（已降级为不可用）:')
         return undefined
       } finally {
         this.settled = true
@@ -126,12 +126,12 @@ export function registerDbChannels(registry: ChannelRegistry, offlineDb: Offline
 /** The host's wiring: channels now, the store's directory from the host once it is known. */
 export function installOfflineDb(
   registry: ChannelRegistry,
-  ctx: { readonly dbDir: string | null; readonly otherDbDir?: string | null; readonly userDataDir: string; readonly log: FieldsFirstLogger },
+  ctx: { readonly dbDir: string | null; readonly otherDbDir?: string | null; readonly userDataDir: string; readonly log: HostLog },
 ): OfflineDb {
   const offlineDb = new OfflineDb({
     dbDir: () => ctx.dbDir ?? ctx.userDataDir,
     otherDbDir: () => ctx.otherDbDir ?? null,
-    log: fromHostLogger(ctx.log),
+    log: ctx.log,
     notify: noteStorage,
     takeNotices: takeStorageNotices,
   })

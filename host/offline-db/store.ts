@@ -2,7 +2,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { consoleLog, errorText, parseErrorText, readLegacyJsonObject, type HostLog } from '../config-store/log.js'
+import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
+import { parseErrorText, readLegacyJsonObject } from '../legacy-json.js'
 import { fileStamp, isDamagedDbError, moveDamagedAside } from '../damaged-file.js'
 import { restrictDatabaseFile } from '../paths.js'
 import { MemoryDb } from './memory.js'
@@ -117,18 +118,18 @@ export class OfflineStore {
     try {
       fs.mkdirSync(this.baseDir, { recursive: true })
     } catch (err) {
-      this.log.error('[OfflineDB] 创建数据目录失败:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[OfflineDB] 创建数据目录失败:')
     }
     let result = this.openFile()
     if (result === 'damaged') {
       // a file SQLite cannot use would send every start to memory, its queued orders never replayed
       const movedTo = moveDamagedAside(this._filePath)
       if (movedTo) {
-        this.log.error('[OfflineDB] 离线库文件损坏，已另存并重建:', { file: this._filePath, movedTo })
+        this.log.error({ file: this._filePath, movedTo }, '[OfflineDB] 离线库文件损坏，已另存并重建:')
         this.opts.notify?.(OFFLINE_DB_RECOVERED_TEXT)
         result = this.openFile()
       } else {
-        this.log.error('[OfflineDB] 离线库文件损坏且无法另存，降级为内存模式:', { file: this._filePath })
+        this.log.error({ file: this._filePath }, '[OfflineDB] 离线库文件损坏且无法另存，降级为内存模式:')
       }
     }
     if (result !== 'ok') {
@@ -138,12 +139,12 @@ export class OfflineStore {
     try {
       this.adoptOtherPlace()
     } catch (err) {
-      this.log.error('[OfflineDB] 接管另一数据目录的离线订单失败:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[OfflineDB] 接管另一数据目录的离线订单失败:')
     }
     try {
       this.importLegacyJson()
     } catch (err) {
-      this.log.error('[OfflineDB] 迁移过程异常（已忽略，继续启动）:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[OfflineDB] 迁移过程异常（已忽略，继续启动）:')
     }
     this.log.info(
       `[OfflineDB] 离线库已加载: ${this._filePath} scope=${this.scope} products=${this.countSafe('products')} ` +
@@ -160,7 +161,7 @@ export class OfflineStore {
       db = new Database(this._filePath, { timeout: BUSY_TIMEOUT_MS })
     } catch (err) {
       if (isDamagedDbError(err, this._filePath)) return 'damaged'
-      this.log.error('[OfflineDB] 打开数据库失败，降级为内存模式:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[OfflineDB] 打开数据库失败，降级为内存模式:')
       return 'failed'
     }
     for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL']) {
@@ -177,7 +178,7 @@ export class OfflineStore {
     } catch (err) {
       closeQuietly(db)
       if (isDamagedDbError(err, this._filePath)) return 'damaged'
-      this.log.error('[OfflineDB] 建表失败，降级为内存模式:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[OfflineDB] 建表失败，降级为内存模式:')
       return 'failed'
     }
     db.function('pos_fold', { deterministic: true }, (v: unknown) => foldCase(v))
@@ -189,7 +190,7 @@ export class OfflineStore {
         try {
           db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} (${col})`)
         } catch (err) {
-          this.log.warn(`[OfflineDB] 建索引跳过 ${name}`, { error: errorText(err) })
+          this.log.warn({ error: errorText(err) }, `[OfflineDB] 建索引跳过 ${name}`)
         }
       }
     }
@@ -205,7 +206,7 @@ export class OfflineStore {
         this.backend = 'memory'
         return 'damaged'
       }
-      this.log.error('[OfflineDB] 读取库结构失败:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[OfflineDB] 读取库结构失败:')
     }
     return 'ok'
   }
@@ -224,7 +225,7 @@ export class OfflineStore {
     try {
       src = new Database(otherFile, { timeout: BUSY_TIMEOUT_MS, fileMustExist: true })
     } catch (err) {
-      this.log.warn('[OfflineDB] 另一数据目录的离线库无法打开:', { file: otherFile, error: errorText(err) })
+      this.log.warn({ file: otherFile, error: errorText(err) }, '[OfflineDB] 另一数据目录的离线库无法打开:')
       return
     }
     try {
@@ -251,7 +252,7 @@ export class OfflineStore {
           taken += 1
         }
       })()
-      if (taken > 0) this.log.warn('[OfflineDB] 已接管另一数据目录中待上传的离线订单:', { file: otherFile, orders: taken })
+      if (taken > 0) this.log.warn({ file: otherFile, orders: taken }, '[OfflineDB] 已接管另一数据目录中待上传的离线订单:')
     } finally {
       closeQuietly(src)
     }
@@ -270,7 +271,7 @@ export class OfflineStore {
         // the index list below tries again and reports it
       }
     } catch (err) {
-      this.log.error('[OfflineDB] 老库升级失败（已降级为不排序，不影响启动）:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[OfflineDB] 老库升级失败（已降级为不排序，不影响启动）:')
     }
   }
 
@@ -299,9 +300,9 @@ export class OfflineStore {
       const parsed: unknown = JSON.parse(fs.readFileSync(jsonPath, 'utf8'))
       if (!isRecord(parsed)) return
       this.memory.data = dataSetFrom(parsed)
-      this.log.warn('[OfflineDB] 内存模式下已读入旧离线库 JSON（写入不落盘）:', { path: jsonPath })
+      this.log.warn({ path: jsonPath }, '[OfflineDB] 内存模式下已读入旧离线库 JSON（写入不落盘）:')
     } catch (err) {
-      this.log.error('[OfflineDB] 内存模式读取旧 JSON 失败:', { error: parseErrorText(err) })
+      this.log.error({ error: parseErrorText(err) }, '[OfflineDB] 内存模式读取旧 JSON 失败:')
     }
   }
 
@@ -321,7 +322,7 @@ export class OfflineStore {
         if (src.lastSync !== undefined && src.lastSync !== null) this.writeMeta('lastSync', String(src.lastSync))
       })()
     } catch (err) {
-      this.log.error('[OfflineDB] 迁移旧离线库失败（原文件保留）:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[OfflineDB] 迁移旧离线库失败（原文件保留）:')
       return
     }
     const target = `${jsonPath}.migrated-${fileStamp()}`
@@ -329,7 +330,7 @@ export class OfflineStore {
       fs.renameSync(jsonPath, target)
       this.log.info(`[OfflineDB] 已迁移旧离线库 JSON → SQLite: ${jsonPath} → ${target}`)
     } catch (err) {
-      this.log.error('[OfflineDB] 重命名旧 JSON 失败（已迁移但未备份）:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[OfflineDB] 重命名旧 JSON 失败（已迁移但未备份）:')
     }
   }
 
@@ -339,7 +340,7 @@ export class OfflineStore {
     const defaultJson = this.legacyJsonFor(null)
     const hadDefaultJson = fs.existsSync(defaultJson)
     const nextExisted = fs.existsSync(this.fileFor(next))
-    this.log.info('[OfflineDB] setScope 切换', { from: this.scope, to: next })
+    this.log.info({ from: this.scope, to: next }, '[OfflineDB] setScope 切换')
     this.open(next)
     if (next !== null && !nextExisted && hadDefaultJson) {
       this.log.warn('[OfflineDB] 检测到未分商户的历史离线库 data.json，因无法判定归属而未自动迁移（原文件保留）')
@@ -519,7 +520,7 @@ export class OfflineStore {
       if (this.backend === 'memory' || !this.db) return this.memory.query(table, action, p)
       return this.sqliteQuery(table, action, p)
     } catch (err) {
-      this.log.error(`[OfflineDB] query 失败 table=${String(table)} action=${String(action)}:`, { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, `[OfflineDB] query 失败 table=${String(table)} action=${String(action)}:`)
       return action === 'count' ? 0 : []
     }
   }
@@ -644,7 +645,7 @@ export class OfflineStore {
         return this.insertQueueRow('orders', 'insert', JSON.stringify(rec), Date.now())
       })()
     } catch (err) {
-      this.log.error('[OfflineDB] 离线订单写入失败（未保存，已拒绝）:', { error: errorText(err), file: this._filePath, orderNo: rec.orderNo })
+      this.log.error({ error: errorText(err), file: this._filePath, orderNo: rec.orderNo }, '[OfflineDB] 离线订单写入失败（未保存，已拒绝）:')
       throw err
     }
     return { ...rec }
@@ -661,7 +662,7 @@ export class OfflineStore {
         this.writeMeta('lastSync', new Date().toISOString())
       })()
     } catch (err) {
-      this.log.error('[OfflineDB] sync 失败:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[OfflineDB] sync 失败:')
     }
     try {
       const { entries, maxSeq } = this.readQueueMarked()
@@ -670,7 +671,7 @@ export class OfflineStore {
     } catch (err) {
       // nothing was answered: a rewrite now must keep every entry
       this.syncMark = 0
-      this.log.error('[OfflineDB] query 失败 table=syncQueue action=list:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[OfflineDB] query 失败 table=syncQueue action=list:')
       return []
     }
   }
@@ -685,7 +686,7 @@ export class OfflineStore {
         this.stmt('DELETE FROM meta').run()
       })()
     } catch (err) {
-      this.log.error('[OfflineDB] clear 失败:', { error: errorText(err) })
+      this.log.error({ error: errorText(err) }, '[OfflineDB] clear 失败:')
       return false
     }
     this.syncMark = undefined
