@@ -27,6 +27,11 @@ beforeAll(async () => {
       `export const openScale = () => ({ success: true })`,
     ].join('\n'),
   )
+  // so does the pole display's
+  fs.writeFileSync(
+    path.join(modulesDir, 'customer-display-serial.js'),
+    [`import { createRequire } from 'node:module'`, `createRequire(import.meta.url)(${JSON.stringify(missingLib)})`].join('\n'),
+  )
   host = await startHost({ sandbox, env: { POS_UNPACKAGED: '1', POS_DEVICE_MODULES_DIR: modulesDir } })
 })
 afterAll(async () => {
