@@ -31,6 +31,8 @@ const RECORD_LIMIT = 500
 
 export class Control {
   requests: RecordedRequest[] = []
+  /** The acquirer's scenario per payment code (see routes/pay.ts). */
+  payScenarios = new Map<string, Record<string, any>>()
 
   faults: FaultRule[] = []
   clockOffsetMs = 0
@@ -86,6 +88,7 @@ export class Control {
     this.smsCodes.clear()
     this.hits.clear()
     this.requests = []
+    this.payScenarios.clear()
   }
 }
 

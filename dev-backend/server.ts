@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util'
 import { Router, Reply, StreamReply, EventHub, HttpError, type ApiRequest, type RouteContext, type StandInOptions } from './router.js'
 import { StandInDb } from './store.js'
 import { Control, type FaultRule, type RecordedRequest } from './control.js'
+import type { PayScenario } from './routes/pay.js'
 import { Tokens } from './tokens.js'
 import { applyCors } from './cors.js'
 import { generateProducts, seed } from './seed.js'
@@ -37,6 +38,8 @@ export interface StandInControl {
   requests(): RecordedRequest[]
   clearRequests(): void
   lastSmsCode(phone: string): string | undefined
+  /** How the acquirer treats one payment code (an empty scenario: the demo default of its last digit). */
+  payScenario(code: string, scenario: PayScenario | null): void
   readonly db: StandInDb
   readonly tokens: Tokens
   readonly now: () => number
@@ -232,6 +235,11 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
         return { ok: true }
       case 'event':
         return { ok: true, streams: events.emit(String(body.event), body.data ?? null) }
+      case 'pay-scenario':
+        // the acquirer's behaviour for one payment code; an empty scenario restores the demo default
+        if (body.scenario && Object.keys(body.scenario).length) control.payScenarios.set(String(body.code), body.scenario)
+        else control.payScenarios.delete(String(body.code))
+        return { ok: true }
       case 'sms':
         return { code: control.smsCodes.get(String(body.phone)) ?? null }
       default:
@@ -282,6 +290,10 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
         control.hits.clear()
       },
       lastSmsCode: (phone) => control.smsCodes.get(phone),
+      payScenario: (code, scenario) => {
+        if (scenario && Object.keys(scenario).length) control.payScenarios.set(code, scenario)
+        else control.payScenarios.delete(code)
+      },
       db,
       tokens,
       now,

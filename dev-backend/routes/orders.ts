@@ -82,8 +82,10 @@ export const orderRoutes: RouteModule = {
 
     r.get('/pos/orders/:id', (req, ctx) => mustGet(ctx.db.get('orders', req.params.id), '订单'))
 
+    // by the order number; an id still finds its order
     r.post('/pos/orders/:id/mark-manual-settle', (req, ctx) => {
-      const o = mustGet(ctx.db.get('orders', req.params.id), '订单')
+      const key = req.params.id
+      const o = mustGet(ctx.db.list('orders', (x) => x.orderNo === key)[0] ?? (/^\d+$/.test(key) ? ctx.db.get('orders', key) : null), '订单')
       ctx.db.update('orders', o.id, { settleSource: 'manual' })
       return { success: true }
     })

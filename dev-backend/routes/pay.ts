@@ -1,20 +1,186 @@
-import { randomBytes } from 'node:crypto'
-import { HttpError } from '../router.js'
-import type { RouteContext } from '../router.js'
+import { createHash, randomBytes } from 'node:crypto'
+import { HttpError, StreamReply } from '../router.js'
+import type { ApiRequest, RouteContext } from '../router.js'
+import type { Doc } from '../store.js'
 import type { RouteModule } from './index.js'
+import { createOrder } from './orders.js'
+import { orderAmounts } from './sale.js'
 import { num, stamp } from './util.js'
 
 const CHANNELS = ['wechat', 'alipay', 'lakala', 'suixingfu']
+const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * How the acquirer treats one payment code. Every field is optional; a code
+ * without a scenario of its own gets the demo default of its last digit.
+ */
+export interface PayScenario {
+  /** the prepay answer: charged at once, still paying, refused, an error text, 5xx, held or dropped */
+  reply?: 'paid' | 'paying' | 'refused' | 'error' | '5xx' | 'hold' | 'drop'
+  /** error text of reply "error" ("用户支付中", "USERPAYING", …) */
+  errorMessage?: string
+  /** hold/drop/5xx/error: whether the channel took the money all the same */
+  taken?: boolean
+  /** how long "hold" keeps the answer back (default 120 s) */
+  holdMs?: number
+  /** numbers in the prepay answer */
+  numbers?: 'both' | 'none' | 'order' | 'trade'
+  /** the name the order number goes under */
+  orderNoField?: 'orderNo' | 'merchantOrderNo' | 'outOrderNo' | 'bizOrderNo'
+  /** a paid answer also says failed */
+  failedWithPaid?: boolean
+  /** channelAmount off by this (yuan), or absent */
+  channelAmountDelta?: number
+  channelAmountAbsent?: boolean
+  /** "paying": queries answered pending before the end */
+  pendingQueries?: number
+  /** "paying": how the trade ends after them */
+  then?: 'success' | 'closed' | 'revoked'
+  /** this many queries answer 500 first */
+  failingQueries?: number
+  /** where the query reply puts the state */
+  stateField?: 'paid' | 'status' | 'tradeState' | 'state'
+  /** the backend's order: late by ms, status-less, pending, refunded or with totals off */
+  orderLateMs?: number
+  order?: 'normal' | 'statusless' | 'pending' | 'refunded' | 'totalsOff'
+}
+
+/** The demo acquirer by the code's last digit, so a cashier at `./pos start` sees each road. */
+export function demoScenario(code: string): PayScenario {
+  switch (code.slice(-1)) {
+    case '6':
+      return { reply: 'paying', pendingQueries: 3, then: 'success' }
+    case '7':
+      return { reply: 'refused' }
+    case '8':
+      return { reply: 'paid', orderLateMs: 4000 }
+    case '9':
+      return { reply: 'paying', pendingQueries: 1_000_000, then: 'closed' }
+    default:
+      return { reply: 'paid' }
+  }
+}
+
+export function codeHash(code: string): string {
+  return createHash('sha256').update(code).digest('hex').slice(0, 24)
+}
 
 function tradeNo(ctx: RouteContext, prefix: string): string {
   return `${prefix}${new Date(ctx.now()).toISOString().replace(/\D/g, '').slice(0, 14)}${randomBytes(3).toString('hex')}`
 }
 
-/**
- * A simulated acquiring channel: a customer code is charged at once, a
- * merchant QR code waits until the channel is told it was paid.
- */
-function prepay(kind: 'sale' | 'recharge') {
+function scenarioOf(ctx: RouteContext, code: string): PayScenario {
+  return ctx.control.payScenarios.get(code) ?? demoScenario(code)
+}
+
+/** The order of a paid trade, made once its lateness has passed. */
+function ensureOrder(ctx: RouteContext, trade: Doc): Doc | null {
+  if (trade.orderId) return ctx.db.get('orders', trade.orderId)
+  if (trade.status !== 'success') return null
+  const sc: PayScenario = trade.scenario ?? {}
+  if (sc.orderLateMs && ctx.now() < trade.paidAtMs + sc.orderLateMs) return null
+  const body = { ...trade.orderBody }
+  // a request id whose order belongs to an earlier (closed or revoked) trade books a new order
+  if (body.requestId && ctx.db.list('orders', (o) => o.requestId === body.requestId).length) body.requestId = `${body.requestId}#${trade.id}`
+  const req = { body, user: trade.user, query: {} } as unknown as ApiRequest
+  let order = createOrder(req, ctx)
+  const patch: Record<string, unknown> = { outTradeNo: trade.outTradeNo, tradeNo: trade.channelTradeNo }
+  if (trade.fixedOrderNo) patch.orderNo = trade.fixedOrderNo
+  if (sc.order === 'statusless') patch.status = null
+  else if (sc.order === 'pending') patch.status = 'pending'
+  else if (sc.order === 'refunded') patch.status = 'refunded'
+  if (sc.order === 'totalsOff') patch.payableAmount = round2(Number(order.payableAmount) + 1)
+  order = ctx.db.update('orders', order.id, patch) ?? order
+  ctx.db.update('payments', trade.id, { orderId: order.id, orderNo: order.orderNo })
+  return order
+}
+
+/** A trade that is still paying moves on by one query. */
+function advance(ctx: RouteContext, trade: Doc): Doc {
+  if (trade.status !== 'pending') return trade
+  const left = Number(trade.pendingLeft ?? 0)
+  if (left > 0) return ctx.db.update('payments', trade.id, { pendingLeft: left - 1 }) ?? trade
+  const end = trade.scenario?.then ?? 'success'
+  return ctx.db.update('payments', trade.id, end === 'success' ? { status: 'success', paidAtMs: ctx.now(), paidAt: stamp(ctx.now()) } : { status: end }) ?? trade
+}
+
+function stateReply(trade: Doc): Record<string, unknown> {
+  const field = trade.scenario?.stateField ?? 'status'
+  const s = String(trade.status)
+  if (field === 'paid') return { paid: s === 'success' }
+  if (field === 'tradeState') return { tradeState: s === 'success' ? 'TRADE_SUCCESS' : s === 'pending' ? 'USERPAYING' : s.toUpperCase() }
+  if (field === 'state') return { state: s === 'success' ? 'PAID' : s.toUpperCase() }
+  return { status: s }
+}
+
+/** A customer code charged through the acquirer: one trade per request id, one charge per code. */
+async function salePrepay(req: ApiRequest, ctx: RouteContext): Promise<unknown> {
+  const b = req.body ?? {}
+  const channel = String(b.channel ?? '')
+  if (!CHANNELS.includes(channel)) throw new HttpError(400, `不支持的支付渠道: ${channel}`)
+  const code = String(b.authCode ?? '').trim()
+  const requestId = String(b.requestId ?? '').trim()
+  if (requestId) {
+    const same = ctx.db.list('payments', (x) => x.kind === 'sale' && x.requestId === requestId && (x.status === 'pending' || x.status === 'success'))[0]
+    if (same) return prepayReply(ctx, same, same.scenario ?? {})
+  }
+  const hash = code ? codeHash(code) : ''
+  if (hash && ctx.db.list('payments', (x) => x.codeHash === hash && x.status !== 'closed').length) {
+    return { failed: true, paid: false, channelMessage: '付款码已使用，请顾客刷新付款码' }
+  }
+  const sc = code ? scenarioOf(ctx, code) : { reply: 'paying' as const, pendingQueries: 1_000_000 }
+  const member = num(b.memberId) !== undefined ? ctx.db.get('members', b.memberId) : null
+  const amounts = orderAmounts(ctx, member, b)
+  const prepaid = (Array.isArray(b.prepaidPayments) ? b.prepaidPayments : []).map((p: any) => ({ method: String(p.method), amount: num(p.amount) ?? 0 }))
+  const prepaidSum = round2(prepaid.reduce((s: number, p: { amount: number }) => s + p.amount, 0))
+  const amount = round2(amounts.payableAmount - prepaidSum)
+  if (!(amount > 0)) throw new HttpError(400, '支付金额必须大于 0')
+  const payments = [...prepaid, { method: channel, amount }]
+  const orderBody = { ...b, paymentMethod: payments.length > 1 ? 'mixed' : channel, payments, paidAmount: amounts.payableAmount }
+  delete orderBody.authCode
+  const refused = sc.reply === 'refused'
+  const takenNow = sc.reply === 'paid' || (sc.reply !== 'paying' && sc.reply !== 'refused' && sc.taken === true)
+  const trade = ctx.db.insert('payments', {
+    kind: 'sale', outTradeNo: tradeNo(ctx, 'PAY'), channelTradeNo: tradeNo(ctx, 'CH'), channel, amount, requestId, codeHash: hash,
+    status: refused ? 'closed' : takenNow ? 'success' : 'pending', pendingLeft: sc.reply === 'paying' ? (sc.pendingQueries ?? 2) : 0,
+    paidAtMs: takenNow ? ctx.now() : null, paidAt: takenNow ? stamp(ctx.now()) : null, scenario: sc, orderBody, user: req.user,
+    storeId: b.storeId ?? req.user?.storeId, shiftId: b.shiftId ?? null, createdAt: stamp(ctx.now()), orderNo: null, orderId: null,
+  })
+  // the order number is fixed now so every reply names the one the order gets once paid
+  const fixed = `SO${new Date(ctx.now()).toISOString().replace(/\D/g, '').slice(0, 14)}${randomBytes(2).toString('hex').toUpperCase()}`
+  ctx.db.update('payments', trade.id, { fixedOrderNo: fixed, orderNo: fixed })
+  const t = ctx.db.get('payments', trade.id)!
+  ensureOrder(ctx, t)
+  if (sc.orderLateMs && t.status === 'success') setTimeout(() => ensureOrder(ctx, ctx.db.get('payments', trade.id) ?? t), sc.orderLateMs + 10)
+  if (sc.reply === 'hold') {
+    await sleep(sc.holdMs ?? 120_000)
+    return prepayReply(ctx, ctx.db.get('payments', trade.id) ?? t, sc)
+  }
+  if (sc.reply === 'drop') return new StreamReply((res) => res.socket?.destroy())
+  if (sc.reply === '5xx') throw new HttpError(502, '支付通道异常')
+  if (sc.reply === 'error') throw new HttpError(500, sc.errorMessage ?? '用户支付中，请稍候')
+  return prepayReply(ctx, ctx.db.get('payments', trade.id) ?? t, sc)
+}
+
+function prepayReply(ctx: RouteContext, trade: Doc, sc: PayScenario): Record<string, unknown> {
+  const numbers = sc.numbers ?? 'both'
+  const out: Record<string, unknown> = { channel: trade.channel }
+  if (numbers === 'both' || numbers === 'trade') out.outTradeNo = trade.outTradeNo
+  if (numbers === 'both' || numbers === 'order') out[sc.orderNoField ?? 'orderNo'] = trade.fixedOrderNo
+  if (!sc.channelAmountAbsent) out.channelAmount = round2(Number(trade.amount) + (sc.channelAmountDelta ?? 0))
+  const paid = trade.status === 'success'
+  out.paid = paid
+  if (trade.status === 'closed') {
+    out.failed = true
+    out.channelMessage = '付款码已失效，请顾客刷新后重试'
+  } else if (paid && sc.failedWithPaid) out.failed = true
+  else out.failed = false
+  return out
+}
+
+/** Recharge and merchant QR codes: the older simulated channel. */
+function codePrepay(kind: 'sale' | 'recharge') {
   return (req: any, ctx: RouteContext) => {
     const b = req.body
     const amount = num(b.amount) ?? num(b.totalAmount)
@@ -39,22 +205,55 @@ function prepay(kind: 'sale' | 'recharge') {
 export const payRoutes: RouteModule = {
   name: 'pay',
   register(r) {
-    r.post('/pay/prepay', prepay('sale'))
-    r.post('/pay/recharge-prepay', prepay('recharge'))
+    r.post('/pay/prepay', (req, ctx) => (req.body?.authCode !== undefined || String(req.body?.payType ?? '') === 'micropay' ? salePrepay(req, ctx) : codePrepay('sale')(req, ctx)))
+    r.post('/pay/recharge-prepay', codePrepay('recharge'))
 
     r.get('/pay/query', (req, ctx) => {
       const no = String(req.query.outTradeNo ?? '').trim()
-      const p = ctx.db.list('payments', (x) => x.outTradeNo === no || x.tradeNo === no)[0]
+      let p = ctx.db.list('payments', (x) => x.outTradeNo === no || x.tradeNo === no || (!!no && x.orderNo === no))[0]
       if (!p) return { outTradeNo: no, status: 'not_found' }
-      return { outTradeNo: p.outTradeNo, tradeNo: p.tradeNo, status: p.status, amount: p.amount, channel: p.channel, orderNo: p.orderNo, orderId: p.orderId ?? null }
+      if (p.kind !== 'sale' || !p.scenario) {
+        return { outTradeNo: p.outTradeNo, tradeNo: p.tradeNo, status: p.status, amount: p.amount, channel: p.channel, orderNo: p.orderNo, orderId: p.orderId ?? null }
+      }
+      const failing = Number(p.scenario.failingQueries ?? 0) - Number(p.queriesFailed ?? 0)
+      if (failing > 0) {
+        ctx.db.update('payments', p.id, { queriesFailed: Number(p.queriesFailed ?? 0) + 1 })
+        throw new HttpError(500, '查询通道失败')
+      }
+      p = advance(ctx, p)
+      const order = ensureOrder(ctx, p)
+      p = ctx.db.get('payments', p.id) ?? p
+      return {
+        outTradeNo: p.outTradeNo, ...stateReply(p), amount: p.amount, channel: p.channel, channelTradeNo: p.channelTradeNo,
+        orderNo: p.fixedOrderNo, ...(order ? { orderId: order.id } : {}), ...(p.paidAt ? { paidAt: p.paidAt } : {}),
+        ...(p.status === 'closed' ? { channelMessage: '交易已关闭' } : {}), ...(p.status === 'revoked' ? { channelMessage: '交易已撤销' } : {}),
+      }
     })
 
+    // closes a trade still open; a paid one is revoked (the money goes back)
     r.post('/pay/cancel', (req, ctx) => {
       const p = ctx.db.list('payments', (x) => x.outTradeNo === String(req.body.outTradeNo ?? ''))[0]
       if (!p) throw new HttpError(404, '支付单不存在')
+      if (p.status === 'pending') {
+        ctx.db.update('payments', p.id, { status: 'closed' })
+        return { success: true, status: 'closed' }
+      }
+      if (p.status === 'success' && p.kind === 'sale') {
+        ctx.db.update('payments', p.id, { status: 'revoked' })
+        if (p.orderId) ctx.db.update('orders', p.orderId, { status: 'cancelled' })
+        return { success: true, status: 'revoked' }
+      }
       if (p.status === 'success') throw new HttpError(400, '已支付的订单不能撤销')
-      ctx.db.update('payments', p.id, { status: 'cancelled' })
-      return { success: true, status: 'cancelled' }
+      return { success: true, status: p.status }
+    })
+
+    // the acquirer's ledger: trades by payment code or request id
+    r.get('/pay/ledger', (req, ctx) => {
+      const hash = req.query.authCode ? codeHash(String(req.query.authCode).trim()) : ''
+      const rid = String(req.query.requestId ?? '').trim()
+      return ctx.db
+        .list('payments', (x) => x.kind === 'sale' && !!x.scenario && (!hash || x.codeHash === hash) && (!rid || x.requestId === rid))
+        .map((x) => ({ outTradeNo: x.outTradeNo, orderNo: x.fixedOrderNo, requestId: x.requestId, channel: x.channel, amount: x.amount, status: x.status, orderId: x.orderId }))
     })
 
     // The configured form: sale and recharge lists, the merchant's own QR-code methods, and the older plain list.

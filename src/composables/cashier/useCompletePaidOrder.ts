@@ -36,9 +36,12 @@ export interface CompletePaidOrderDeps {
   /** the loaded product list, for the optimistic stock decrement */
   products?: () => ProductRecord[]
   lastOrderOsdAt?: Ref<number>
-  /** scan-payment paths of the payment dialog (absent until the scan payment is wired) */
+  /** scan-payment paths of the payment dialog */
   payByScanCode?: (paid: PaidPayload) => Promise<unknown> | unknown
-  startByChannel?: (code: string, opts: { channel: string; source: string; fallbackHint?: string }) => Promise<unknown> | unknown
+  startByChannel?: (
+    code: string,
+    opts: { channel: string; source: string; fallbackHint?: string; amount?: number; prepaidPayments?: PaidPayload['prepaidPayments'] },
+  ) => Promise<unknown> | unknown
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -286,7 +289,13 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
     try {
       if (paid.scanCode) {
         if (paid.cashSwitchHint && deps.startByChannel)
-          await deps.startByChannel(paid.scanCode, { channel: paid.method, source: 'dialog-cash-switch', fallbackHint: paid.cashSwitchHint })
+          await deps.startByChannel(paid.scanCode, {
+            channel: paid.method,
+            source: 'dialog-cash-switch',
+            fallbackHint: paid.cashSwitchHint,
+            amount: paid.amount,
+            prepaidPayments: paid.prepaidPayments,
+          })
         else if (deps.payByScanCode) await deps.payByScanCode(paid)
         else ElMessage.warning('扫码支付暂不可用，请选择其他支付方式')
         return

@@ -7,16 +7,12 @@ import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { uiLogger } from '@/utils/logger'
 import { toFiniteNumber } from '@/utils/money'
+import type { SettleResult as FullSettleResult } from '@/composables/payment/usePaySettlement'
 
 type Rec = Record<string, any>
 
-export interface SettleResult {
-  order?: Rec | null
-  settled?: boolean
-  cartCleared?: boolean
-  reason?: string
-  [key: string]: unknown
-}
+/** A settle result as the screen reads it (the settlement's own, or a part of it). */
+export type SettleResult = Omit<Partial<FullSettleResult>, 'reason'> & { reason?: string }
 
 export interface OrderQueryOutcome {
   status: 'success' | 'failed' | 'pending'
