@@ -2,7 +2,7 @@
 // scan pay of the cashier screen and the payment dialog's own charge. A request
 // that fails or gets no answer counts as possibly charged: it is recorded for
 // the payment query and never repeated by itself.
-import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue'
+import { computed, getCurrentInstance, onBeforeUnmount, ref, toRaw } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api } from '@/api'
 import { dictLabelOrKey } from '@/constants/dict'
@@ -350,7 +350,7 @@ export function useGlobalScanPay(options: GlobalScanPayOptions) {
         logMoneyStep('prepay金额不一致(被扫·已中止)', { requestId: payload.requestId, expected: V, channelAmount: r.channelAmount })
         await abortMismatchedTrade(tradeNo, orderNo, ctx.channel, V)
         pos.resetOrderIntent()
-        void pos.loadAndApplyPromotions()
+        await pos.loadAndApplyPromotions().catch((err) => uiLogger.warn('[ScanPay] 重新计算促销失败', err))
         const m = check.message || '支付金额与屏幕不一致，已中止'
         ElMessage.error(m)
         setStatus(ctx, 'failed', m)
@@ -477,10 +477,12 @@ export function usePayByScanCode(deps: DialogScanPayDeps) {
     const controller = new AbortController()
     deps.controller.value = controller
     const signal = controller.signal
+    // the holder may be a deep ref, which hands out a proxy of the controller
+    const isCurrent = () => !!deps.controller.value && toRaw(deps.controller.value) === controller
     deps.submitting.value = true
     deps.waitingSeconds.value = 0
     const tick = setInterval(() => {
-      if (deps.controller.value === controller) deps.waitingSeconds.value = budget.elapsedSec()
+      if (isCurrent()) deps.waitingSeconds.value = budget.elapsedSec()
     }, 1000)
     // a stopped wait ends quietly: what the channel answered is still recorded
     const toast = (kind: 'error' | 'warning', m: string) => {
@@ -521,7 +523,7 @@ export function usePayByScanCode(deps: DialogScanPayDeps) {
         logMoneyStep('prepay金额不一致(结算页被扫·已中止)', { requestId: payload.requestId, expected, channelAmount: r.channelAmount })
         await abortMismatchedTrade(tradeNo, orderNo, method, pos.total)
         pos.resetOrderIntent()
-        void pos.loadAndApplyPromotions()
+        await pos.loadAndApplyPromotions().catch((err) => uiLogger.warn('[ScanPay] 重新计算促销失败', err))
         toast('error', check.message || '支付金额与屏幕不一致，已中止')
         return
       }
@@ -555,7 +557,7 @@ export function usePayByScanCode(deps: DialogScanPayDeps) {
         budget,
         knownOrderNo: orderNo || undefined,
         onTick: (sec) => {
-          if (deps.controller.value === controller) deps.waitingSeconds.value = sec
+          if (isCurrent()) deps.waitingSeconds.value = sec
         },
         signal,
       })
@@ -565,7 +567,7 @@ export function usePayByScanCode(deps: DialogScanPayDeps) {
       console.error('扫码支付失败:', failureMessage(err).body)
     } finally {
       clearInterval(tick)
-      if (deps.controller.value === controller) {
+      if (isCurrent()) {
         deps.controller.value = null
         deps.submitting.value = false
       }

@@ -1,0 +1,312 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "http://127.0.0.1/"}
+// Payment-code charges and their booking on the real stores, against the
+// stand-in's acquirer on loopback: each scenario ends in one outcome, money on
+// at most one trade and each paid trade booked once.
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { ref } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { startStandIn, type StandIn } from '../../../dev-backend/server'
+import type { PayScenario } from '../../../dev-backend/routes/pay'
+import { api, http, setApiBaseUrl } from '@/api'
+import { usePosStore } from '@/stores/pos'
+import { useSettingsStore } from '@/stores/settings'
+import { uiLogger } from '@/utils/logger'
+import { useCompletePaidOrder } from '@/composables/cashier/useCompletePaidOrder'
+import { useScanPayResults } from '@/composables/cashier/useScanPayResults'
+import {
+  cartMatchesOrder,
+  classifyOrderPayState,
+  classifyPayStatus,
+  createWaitBudget,
+  extractOrderNo,
+  forgetClaims,
+  toPayQueryDetail,
+  usePaySettlement,
+} from './usePaySettlement'
+import { checkChannelAmount, isPrepayFailed, useGlobalScanPay, usePayByScanCode } from './useScanPay'
+
+const msg = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), info: vi.fn(), error: vi.fn() }))
+vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: msg }))
+
+let standIn: StandIn
+let pos: ReturnType<typeof usePosStore>
+let settings: ReturnType<typeof useSettingsStore>
+let logged: string[] = []
+
+const codeOf = (n: number, last = 1) => `28${String(n).padStart(15, '0')}${last}`
+
+function rig() {
+  const showPayment = ref(true)
+  const paySubmitting = ref(false)
+  const payWaitingSeconds = ref(0)
+  const dialogScanAbort = ref<AbortController | null>(null)
+  const { completePaidOrder } = useCompletePaidOrder({
+    showPayment,
+    orderSubmitting: ref(false),
+    focusSearch: () => {},
+    printing: { printReceipt: vi.fn(), printKitchenTicket: vi.fn() },
+  })
+  const bookings: Array<{ order: any; payment: any; skipCartClear: boolean }> = []
+  const settlement = usePaySettlement({
+    completePaidOrder: async (order, payment, o) => {
+      bookings.push({ order, payment, skipCartClear: o.skipCartClear })
+      await completePaidOrder(order, payment, o)
+    },
+  })
+  const results = useScanPayResults({ showPayment, queryOrderNo: ref(''), queryAndSettle: settlement.queryAndSettle, paySubmitting, payWaitingSeconds, dialogScanAbort })
+  const global = useGlobalScanPay({ applyScanPayResult: results.applyScanPayResult, settlement })
+  const dialog = usePayByScanCode({ settlement, applyScanPayResult: results.applyScanPayResult, submitting: paySubmitting, waitingSeconds: payWaitingSeconds, controller: dialogScanAbort })
+  return { showPayment, paySubmitting, dialogScanAbort, settlement, results, global, dialog, bookings }
+}
+
+function sell(price: number, qty = 1): void {
+  pos.addToCart({ id: 14, name: '洗洁精 1kg', retailPrice: price, price, memberPrice: 0 } as never, qty)
+}
+
+const trades = (code?: string) => standIn.control.db.list('payments', (p) => p.kind === 'sale' && !!p.scenario && (!code || p.codeHash === codeHashOf(code)))
+let codeHashOf: (code: string) => string
+const prepays = () => standIn.control.requests().filter((r) => r.path === '/pay/prepay')
+
+beforeAll(async () => {
+  standIn = await startStandIn({ port: 0 })
+  setApiBaseUrl(standIn.url)
+  codeHashOf = (await import('../../../dev-backend/routes/pay')).codeHash
+  vi.spyOn(api, 'getAdMedia').mockResolvedValue([] as never)
+  vi.spyOn(api, 'trackPromotion').mockResolvedValue({} as never)
+  for (const level of ['info', 'warn', 'error'] as const) {
+    vi.spyOn(uiLogger, level).mockImplementation((...args: unknown[]) => {
+      logged.push(JSON.stringify(args))
+    })
+  }
+})
+afterAll(async () => {
+  await standIn.close()
+})
+beforeEach(async () => {
+  standIn.control.reset()
+  localStorage.clear()
+  forgetClaims()
+  setActivePinia(createPinia())
+  for (const f of Object.values(msg)) f.mockReset()
+  logged = []
+  await api.login('1001', '123456', 'DEMO')
+  pos = usePosStore()
+  settings = useSettingsStore()
+  await settings.loadPaymentMethods(1)
+  settings.roundingRule = 'none'
+  settings.forceShiftCheckout = false
+  settings.checkoutSettings = { ...settings.checkoutSettings, orderWaitSeconds: 5 }
+})
+
+describe('rules', () => {
+  test.each([
+    [30, 30.01, true],
+    [30, 29.99, true],
+    [30, 30.02, false],
+    [30, undefined, true],
+    [30, '', true],
+    [30, 'abc', true],
+    [30, '30.02', false],
+  ])('screen %f against channel %j: ok %s', (expected, channelAmount, ok) => {
+    const r = checkChannelAmount(expected, { channelAmount })
+    expect(r.ok).toBe(ok)
+    if (!ok) expect(r.message).toBe('支付金额与屏幕不一致（应收 ¥30.00，通道 ¥30.02），已中止，请重新发起支付')
+  })
+
+  test('pay and order states, numbers and query replies', () => {
+    expect(['TRADE_SUCCESS', 'revoked', 'USERPAYING', ''].map(classifyPayStatus)).toEqual(['success', 'failed', 'pending', 'pending'])
+    expect([{ status: ' Paid ' }, { payStatus: 'refunded' }, { orderStatus: 'waiting' }, {}].map(classifyOrderPayState)).toEqual(['paid', 'dead', 'pending', 'unknown'])
+    expect([{ bizOrderNo: ' SO1 ' }, { outOrderNo: 'SO2', bizOrderNo: 'SO3' }, {}].map(extractOrderNo)).toEqual(['SO1', 'SO2', ''])
+    expect(toPayQueryDetail({ paid: true, status: 'closed', amount: '12.5', orderId: '' }, ' T1 ')).toEqual({ status: 'success', tradeNo: 'T1', paid: true, amount: 12.5 })
+    expect(toPayQueryDetail({ tradeState: 'CLOSED', outTradeNo: 'T2' }, 'x').status).toBe('failed')
+    expect(isPrepayFailed({ failed: true, paid: true })).toBe(false)
+  })
+
+  test('cart against order: a cent apart keeps the cart, an empty cart always matches, the count only when known', () => {
+    const cart = (total: number, totalQty = 1, lines = 1) => ({ lines, total, totalQty })
+    expect(cartMatchesOrder({ total: 25.01 }, cart(25))).toBe(false)
+    expect(cartMatchesOrder({ total: 25 }, cart(25.005))).toBe(true)
+    expect(cartMatchesOrder({ total: 99 }, cart(0, 0, 0))).toBe(true)
+    expect(cartMatchesOrder({ total: 25, itemCount: 0 }, cart(25, 7))).toBe(true)
+    expect(cartMatchesOrder({ total: 25, items: [{ productType: 'weighed', qty: 0.5 }, { quantity: 2 }] }, cart(25, 3))).toBe(true)
+  })
+
+  test('budgets: 0 seconds is unlimited here and the configured wait in the settlement', () => {
+    const unlimited = createWaitBudget(0)
+    expect([unlimited.totalMs, unlimited.timeoutMs(), unlimited.expired()]).toEqual([0, 0, false])
+    expect(rig().settlement.beginWaitBudget(0).totalMs).toBe(5000)
+  })
+})
+
+describe('the global scan pay against the acquirer', () => {
+  type Row = [name: string, scenario: PayScenario, status: string, booked: number, tradeEnd: string | null]
+  const rows: Row[] = [
+    ['paid at once', { reply: 'paid' }, 'success', 1, 'success'],
+    ['user paying, then paid', { reply: 'paying', pendingQueries: 2 }, 'success', 1, 'success'],
+    ['the state in tradeState', { reply: 'paying', pendingQueries: 1, stateField: 'tradeState' }, 'success', 1, 'success'],
+    ['the state only as paid', { reply: 'paying', pendingQueries: 1, stateField: 'paid' }, 'success', 1, 'success'],
+    ['two failing queries first', { reply: 'paying', pendingQueries: 0, failingQueries: 2 }, 'success', 1, 'success'],
+    ['refused', { reply: 'refused' }, 'failed', 0, 'closed'],
+    ['paying, then closed', { reply: 'paying', pendingQueries: 1, then: 'closed' }, 'failed', 0, 'closed'],
+    ['failed together with paid', { reply: 'paid', failedWithPaid: true }, 'success', 1, 'success'],
+    ['one cent off', { reply: 'paid', channelAmountDelta: 0.01 }, 'success', 1, 'success'],
+    ['two cents off: revoked', { reply: 'paid', channelAmountDelta: 0.02 }, 'failed', 0, 'revoked'],
+    ['only the order number, as bizOrderNo', { reply: 'paid', numbers: 'order', orderNoField: 'bizOrderNo' }, 'success', 1, 'success'],
+    ['the order two seconds late', { reply: 'paid', orderLateMs: 2000 }, 'success', 1, 'success'],
+    ['the order status-less', { reply: 'paid', order: 'statusless' }, 'success', 1, 'success'],
+    ['the order refunded', { reply: 'paid', order: 'refunded' }, 'unknown', 0, 'success'],
+    ['an error with 用户支付中', { reply: 'error', errorMessage: '用户支付中，请稍候', taken: false }, 'unknown', 0, 'pending'],
+    ['5xx, money taken', { reply: '5xx', taken: true }, 'unknown', 0, 'success'],
+    ['dropped, money taken', { reply: 'drop', taken: true }, 'unknown', 0, 'success'],
+    ['still paying past the budget', { reply: 'paying', pendingQueries: 1_000_000 }, 'timeout', 0, 'pending'],
+  ]
+  test.each(rows)('%s', async (_name, scenario, status, booked, tradeEnd) => {
+    const r = rig()
+    const code = codeOf(rows.findIndex((x) => x[1] === scenario))
+    standIn.control.payScenario(code, scenario)
+    sell(48)
+    expect(await r.global.startByCode(code)).toBe(true)
+    expect(r.global.paying.value).toBe(false)
+    expect(r.global.result.value.status, r.global.result.value.message).toBe(status)
+    expect(r.bookings).toHaveLength(booked)
+    expect(trades(code).map((t) => t.status)).toEqual(tradeEnd ? [tradeEnd] : [])
+    expect(logged.filter((l) => l.includes('[MONEY] 入账结果'))).toHaveLength(booked)
+    if (booked) {
+      expect(r.bookings[0].payment).toEqual({ method: 'suixingfu', amount: 48, change: 0 })
+      expect(pos.cart).toHaveLength(0)
+    }
+    if (['unknown', 'timeout'].includes(status)) expect(r.global.result.value.needQuery).toBe(true)
+    expect(logged.join('\n')).not.toContain(code)
+  }, 30_000)
+
+  test('after a lost answer the ledger\'s order number books the sale once; again it is already settled', async () => {
+    const r = rig()
+    const code = codeOf(90)
+    standIn.control.payScenario(code, { reply: '5xx', taken: true })
+    sell(30)
+    await r.global.startByCode(code)
+    expect(pos.recentScanPay).toMatchObject({ needsManual: true, channel: 'suixingfu', amount: 30 })
+    const ledger = (await http.get('/pay/ledger', { params: { authCode: code } })) as Array<{ orderNo: string; status: string }>
+    expect(ledger.map((t) => t.status)).toEqual(['success'])
+    const orderNo = ledger[0].orderNo
+    expect((await r.results.queryRecentOrder(orderNo)).status).toBe('success')
+    expect((await r.results.queryRecentOrder(orderNo)).result?.reason).toBe('already-settled')
+    expect(r.bookings).toHaveLength(1)
+    expect(standIn.control.db.list('orders', (o) => o.orderNo === orderNo)[0].settleSource).toBe('manual')
+  }, 30_000)
+
+  test('codes: blanks and U+3000 removed; 15 or 25 digits and letters refused; a repeat within 3 s ignored', async () => {
+    const r = rig()
+    sell(10)
+    for (const bad of ['123456789012345', '1234567890123456789012345', '28000000000000000A1']) {
+      expect(await r.global.startByCode(bad)).toBe(false)
+      expect(msg.warning).toHaveBeenLastCalledWith('不是有效的付款码，请重新扫描')
+    }
+    const code = codeOf(91)
+    const spaced = `${code.slice(0, 6)} ${code.slice(6, 12)}\u3000${code.slice(12)}`
+    const first = r.global.startByCode(spaced)
+    expect(await r.global.startByCode(code)).toBe(false)
+    await first
+    expect(prepays()).toHaveLength(1)
+    expect((prepays()[0].body as any).remark).toBe('POS全局扫码')
+    expect(r.global.result.value).toMatchObject({ status: 'success', fallbackHint: '默认支付方式为现金，已使用随行付扫码支付' })
+  }, 30_000)
+})
+
+describe('the payment dialog charge', () => {
+  test('a combined payment: the cash part travels as prepaid, without points; the booking lists both parts', async () => {
+    const r = rig()
+    sell(48)
+    await r.dialog.payByScanCode({ method: 'lakala', amount: 20, change: 0, scanCode: codeOf(92), prepaidPayments: [{ method: 'cash', amount: 28 }], skipPoints: true })
+    const body = prepays()[0].body as any
+    expect(body).toMatchObject({ channel: 'lakala', payType: 'micropay', prepaidPayments: [{ method: 'cash', amount: 28 }], pointsDeduction: 0, remark: 'POS被扫' })
+    expect(body.pointsUsed).toBeUndefined()
+    expect(r.bookings).toHaveLength(1)
+    expect(r.bookings[0].payment).toEqual({ method: 'lakala', amount: 20, change: 0, payments: [{ method: 'cash', amount: 28 }, { method: 'lakala', amount: 20 }] })
+    expect(r.bookings[0].order.payments).toEqual([{ method: 'cash', amount: 28 }, { method: 'lakala', amount: 20 }])
+    expect(pos.recentScanPay).toMatchObject({ channel: 'lakala', amount: 48, status: 'success' })
+    expect(r.paySubmitting.value).toBe(false)
+  }, 30_000)
+
+  test('alipay sends "pay"; the payment code never reaches the order remark', async () => {
+    const r = rig()
+    sell(12)
+    const code = codeOf(93)
+    await r.dialog.payByScanCode({ method: 'alipay', amount: 12, change: 0, scanCode: code })
+    expect((prepays()[0].body as any).payType).toBe('pay')
+    expect(JSON.stringify(standIn.control.db.list('orders').slice(-1)[0])).not.toContain(code)
+  }, 30_000)
+
+  test('stopping the wait: no outcome toast, submitting off at once; the query books it later, once', async () => {
+    const r = rig()
+    const code = codeOf(94)
+    standIn.control.payScenario(code, { reply: 'paying', pendingQueries: 2 })
+    sell(25)
+    const run = r.dialog.payByScanCode({ method: 'suixingfu', amount: 25, change: 0, scanCode: code })
+    await vi.waitFor(() => expect(pos.recentScanPay?.outTradeNo).toBeTruthy())
+    r.results.stopWaitingScanPay()
+    expect(r.paySubmitting.value).toBe(false)
+    await run
+    expect(msg.warning.mock.calls.map((c) => c[0])).toEqual(['已停止等待支付结果。若顾客已付款，请点击「查询订单」核对'])
+    expect([msg.error, msg.success, msg.info].map((f) => f.mock.calls.length)).toEqual([0, 0, 0])
+    expect(r.bookings).toHaveLength(0)
+    const no = pos.recentScanPay!.outTradeNo!
+    let out = await r.results.queryRecentOrder(no)
+    while (out.status === 'pending') out = await r.results.queryRecentOrder(no)
+    expect(out.result?.settled).toBe(true)
+    expect((await r.results.queryRecentOrder(no)).result?.reason).toBe('already-settled')
+    expect(r.bookings).toHaveLength(1)
+  }, 30_000)
+
+  test('a stop during the prepay still records what the channel answered', async () => {
+    const r = rig()
+    const code = codeOf(95)
+    standIn.control.payScenario(code, { reply: 'hold', holdMs: 800, taken: true })
+    sell(18)
+    const run = r.dialog.payByScanCode({ method: 'suixingfu', amount: 18, change: 0, scanCode: code })
+    await vi.waitFor(() => expect(prepays()).toHaveLength(1))
+    r.results.stopWaitingScanPay()
+    await run
+    expect(pos.recentScanPay).toMatchObject({ outTradeNo: trades(code)[0].outTradeNo, amount: 18 })
+    expect(r.bookings).toHaveLength(0)
+    expect((await r.results.queryRecentOrder(pos.recentScanPay!.outTradeNo!)).result?.settled).toBe(true)
+  }, 30_000)
+})
+
+describe('booking once', () => {
+  test('two settlements of one order at the same time book it once, by trade and by order number alike', async () => {
+    const r = rig()
+    const code = codeOf(96)
+    standIn.control.payScenario(code, { reply: 'paid' })
+    sell(9)
+    // a charge left open on the till: the channel took the money, nothing was booked
+    const reply = (await api.payPrepay({ ...(pos.buildOrderData({ method: 'lakala', amount: 9, change: 0 }, null) as any), channel: 'lakala', payType: 'micropay', authCode: code })) as any
+    const pay = { method: 'lakala', amount: 9, change: 0 }
+    const out = await Promise.all([
+      r.settlement.settlePaidOrder(reply.outTradeNo, pay),
+      r.settlement.settlePaidOrder(reply.outTradeNo, pay),
+      r.settlement.settleByOrderNo(reply.orderNo, pay),
+    ])
+    expect(out.filter((x) => x.settled)).toHaveLength(1)
+    expect(out.filter((x) => x.reason === 'already-settled')).toHaveLength(2)
+    expect(r.bookings).toHaveLength(1)
+  }, 30_000)
+
+  test('an order handed in that is refunded or cancelled is never booked', async () => {
+    const r = rig()
+    for (const status of ['refunded', 'cancelled']) {
+      const res = await r.settlement.settlePaidOrder(`T-${status}`, { method: 'lakala', amount: 1, change: 0 }, { order: { orderNo: `SO-${status}`, status, total: 1 } })
+      expect(res.reason).toBe('order-unpaid')
+    }
+    expect(r.bookings).toHaveLength(0)
+  })
+
+  test('a number booked before answers already-settled without any backend call', async () => {
+    const r = rig()
+    await pos.markPaySettled('PAYDONE1')
+    standIn.control.clearRequests()
+    expect((await r.settlement.confirmAndSettle('PAYDONE1', { method: 'lakala', amount: 1, change: 0 })).reason).toBe('already-settled')
+    expect(standIn.control.requests()).toHaveLength(0)
+  })
+})
