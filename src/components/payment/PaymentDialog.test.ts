@@ -377,6 +377,69 @@ describe('methods, deductions and checks', () => {
     expect(paid).toEqual([])
   })
 
+  test('a typed code loses its blanks and must be a payment code', async () => {
+    await openWith(35.5, { defaultMethod: 'lakala' })
+    const field = q<HTMLInputElement>('input[data-test="pay-scan-code"]')!
+    for (const [typed, sent] of [['2800 0000 1234', false], ['28000000\u3000123456789', true]] as const) {
+      field.value = typed
+      field.dispatchEvent(new Event('input'))
+      await confirm()
+      if (!sent) expect(warned('不是有效的付款码，请重新扫描')).toBe(true)
+    }
+    expect(paid).toEqual([{ method: 'lakala', amount: 35.5, change: 0, scanCode: '28000000123456789' }])
+  })
+
+  /** A keyboard-wedge burst: keys a few ms apart, then Enter. */
+  async function burst(code: string, target: EventTarget = document.body): Promise<void> {
+    for (const key of [...code, 'Enter']) {
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+      if (target instanceof HTMLInputElement && key !== 'Enter') {
+        target.value += key
+        target.dispatchEvent(new Event('input'))
+      }
+    }
+    await settle()
+  }
+
+  test('scanner bursts: lakala sends at once; a repeat within 800 ms is dropped; wechat is refused', async () => {
+    await openWith(35.5, { defaultMethod: 'lakala' })
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    await burst('280000001234567891')
+    await burst('280000001234567891')
+    expect(paid).toEqual([{ method: 'lakala', amount: 35.5, change: 0, scanCode: '280000001234567891' }])
+    await tile('wechat')
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    await burst('280000001234567892')
+    expect(warned('微信/支付宝直连未开通，请选择拉卡拉或随行付')).toBe(true)
+    expect(paid).toHaveLength(1)
+  })
+
+  test('a code scanned into the cash field empties it, switches to the channel and hands over the hint', async () => {
+    settings.salePayMethods = settings.salePayMethods.map((m) => ({ ...m, isDefault: m.key === 'cash' }))
+    await openWith(35.5)
+    await typeCash('20')
+    await confirm()
+    // a partial cash entry moves on to the first online method: the cashier goes back to cash
+    await tile('cash')
+    const field = q<HTMLInputElement>('input[data-test="pay-cash"]')!
+    field.focus()
+    await burst('280000001234567893', field)
+    expect(paid).toEqual([
+      {
+        method: 'suixingfu',
+        amount: 15.5,
+        change: 0,
+        scanCode: '280000001234567893',
+        prepaidPayments: [{ method: 'cash', amount: 20 }],
+        skipPoints: true,
+        cashSwitchHint: '已从现金切换为随行付扫码支付，实收 ¥15.50',
+      },
+    ])
+    expect(q('.pay__tile.is-active')?.getAttribute('data-method')).toBe('suixingfu')
+    expect(q<HTMLInputElement>('input[data-test="pay-scan-code"]')?.value).toBe('280000001234567893')
+    expect(msg.info).toHaveBeenCalledWith('已从现金切换为随行付扫码支付，实收 ¥15.50')
+  })
+
   test('a coupon covering the payable hides the tiles and completes without a tender', async () => {
     await openWith(7, { member: 1 })
     await pos.selectCoupons([4])
