@@ -237,6 +237,7 @@ export class Host {
             proxyUrl: o.proxyUrl,
             createTray: () => this.window.createTray(),
             pdfPrinter: shell.pdfPrinter(),
+            shell,
           }),
         ])
         this.table = services.table
@@ -320,7 +321,7 @@ export class Host {
     // a window without tabs or address bar; the page is loaded into it afterwards
     if (!this.o.headless) args.push('--app=data:text/html,')
     // a headless browser's screen and window are 800 x 600 unless told: the page needs the window's size
-    else args.push(`--screen-info={${DEFAULT_SIZE.width}x${DEFAULT_SIZE.height}}`, `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`)
+    else args.push(`--screen-info=${headlessScreens(this.o.packaged, this.o.env ?? process.env)}`, `--window-size=${DEFAULT_SIZE.width},${DEFAULT_SIZE.height}`)
     // without the sandbox (root) the browser would show a warning bar over the page
     if (process.getuid?.() === 0) args.push('--test-type')
     if (this.o.devServerUrl !== null) args.push('--auto-open-devtools-for-tabs')
@@ -502,4 +503,14 @@ export class Host {
     this.earlyStops('windows-closed')
     if (process.platform !== 'darwin') void this.stop()
   }
+}
+
+/**
+ * The screens of a headless browser: one of the window's default size, or in an
+ * unpackaged run the layout POS_HEADLESS_SCREENS gives ("{0,0 1920x1080}{1920,0 1280x720}").
+ */
+export function headlessScreens(packaged: boolean, env: NodeJS.ProcessEnv): string {
+  const given = (env.POS_HEADLESS_SCREENS ?? '').trim()
+  if (!packaged && /^(\{\d+,\d+ \d+x\d+\})+$/.test(given)) return given
+  return `{${DEFAULT_SIZE.width}x${DEFAULT_SIZE.height}}`
 }

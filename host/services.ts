@@ -4,10 +4,11 @@
 import type { ChannelRegistry } from './bridge/registry.js'
 import type { HostContext } from './context.js'
 import { ServiceTable } from './host-service.js'
-import type { PdfPrinter } from './shell/types.js'
+import type { DesktopShell, PdfPrinter } from './shell/types.js'
 import { registerAppChannels, registerLogChannels, registerWindowChannels } from './bridge/host-channels.js'
 import { createSleepBlocker, sleepBlockerService } from './shell/os/sleep-blocker.js'
 import { trayService } from './shell/os/tray.js'
+import { isCustomerDisplayDevMode } from './devices/customer-display-mode.js'
 
 export interface ServiceDeps {
   /** the proxy address resolved at module load ('' when none) */
@@ -16,6 +17,8 @@ export interface ServiceDeps {
   createTray(): unknown
   /** the shell's PDF rendering, for driver printing */
   pdfPrinter: PdfPrinter
+  /** the displays and the customer window */
+  shell: Pick<DesktopShell, 'displays' | 'createAuxWindow'>
 }
 
 export interface HostServices {
@@ -37,7 +40,7 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
     { installOfflineDb, offlineDbService },
     { registerAiServices, registerDeviceServices, optionalModuleServicesOf, loadOptionalModules },
     { registerUpdateServices, updaterService },
-    { createCustomerDisplayHandlers, noCustomerWindow },
+    { createCustomerDisplayHandlers, CustomerWindow, customerWindowService },
   ] = await Promise.all([
     import('./print/service.js'),
     import('./config-store/service.js'),
@@ -60,15 +63,22 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
   const offlineDb = installOfflineDb(registry, ctx)
   const print = registerPrintServices(registry, { log: ctx.log, configGet: (key) => config.get(key), renderer: deps.pdfPrinter })
   registerWindowChannels(registry, ctx)
+  const customerWindow = new CustomerWindow({
+    shell: deps.shell,
+    store: () => config,
+    devMode: () => isCustomerDisplayDevMode(ctx.packaged),
+    log: ctx.log,
+  })
   const customerDisplay = createCustomerDisplayHandlers({
     settings: () => config.get('hardwareSettings.customerDisplay'),
     pole: loadOptionalModules(ctx).devices.then((d) => d.customerDisplaySerial),
-    window: noCustomerWindow,
+    window: customerWindow,
   })
-  registerDeviceServices(registry, ctx, customerDisplay)
+  registerDeviceServices(registry, ctx, customerDisplay, (channel, payload) => customerWindow.current?.push(channel, payload))
 
   // release order, top to bottom
   const table = new ServiceTable([
+    customerWindowService(customerWindow),
     ...optionalModuleServicesOf(ctx),
     printRendererService(print),
     updaterService(updater, ctx.log),

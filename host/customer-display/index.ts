@@ -5,8 +5,15 @@ import { getCustomerDisplayMode } from '../devices/customer-display-mode.js'
 import type { CustomerDisplaySerialModule, DeviceResult } from '../devices/types.js'
 import type { LedDisplayCommand } from '../devices/customer-display-serial/index.js'
 import { buildSerialDisplay } from './serial.js'
+import type { HostService } from '../host-service.js'
 
 export { buildSerialDisplay }
+export { CustomerWindow } from './window.js'
+
+/** The customer window is closed at exit, before the devices are released. */
+export function customerWindowService(win: { dispose(): void }): HostService {
+  return { id: 'customer-window', stop: () => win.dispose(), earlyStop: ['windows-closed'] }
+}
 
 /** The pole display a QR payment cannot use: the dialog keeps its code. */
 export const SERIAL_NO_QR = '串口客显屏无法显示二维码'

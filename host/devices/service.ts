@@ -42,11 +42,16 @@ export function registerAiServices(registry: ChannelRegistry, ctx: HostContext):
   })
 }
 
-export function registerDeviceServices(registry: ChannelRegistry, ctx: HostContext, customerDisplay?: CustomerDisplayHandlers): void {
+export function registerDeviceServices(
+  registry: ChannelRegistry,
+  ctx: HostContext,
+  customerDisplay?: CustomerDisplayHandlers,
+  toCustomer?: (channel: string, payload: unknown) => void,
+): void {
   registerDeviceChannels(registry, {
     modules: loadOptionalModules(ctx).devices,
     customerDisplay,
-    push: { toMain: (channel, payload) => ctx.pushToMain(channel as PushChannel, payload) },
+    push: { toMain: (channel, payload) => ctx.pushToMain(channel as PushChannel, payload), toCustomer },
     log: ctx.log,
   })
 }

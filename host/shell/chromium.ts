@@ -10,6 +10,7 @@ import { activeWindowFrame } from './os/frame-extents.js'
 import { ChromiumPdfPrinter } from './pdf.js'
 import { APP_BASE_URL, APP_ORIGIN } from '../../shared/bridge/origin.js'
 import type {
+  AuxWindowOptions,
   Bounds,
   DesktopShell,
   DisplayInfo,
@@ -501,7 +502,12 @@ export class ChromiumShell implements DesktopShell {
       try {
         const { screenInfos } = await session.send('Emulation.getScreenInfos')
         if (screenInfos.length) {
-          return screenInfos.map((s) => ({ workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight } }))
+          return screenInfos.map((s, i) => ({
+            workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+            id: String(s.id ?? ''),
+            bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+            primary: s.isPrimary ?? i === 0,
+          }))
         }
       } finally {
         await session.detach().catch(() => {})
@@ -513,7 +519,7 @@ export class ChromiumShell implements DesktopShell {
       const s = screen as Screen & { availLeft?: number; availTop?: number }
       return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }
     })
-    return [{ workArea: a }]
+    return [{ workArea: a, id: '', bounds: a, primary: true }]
   }
 
   async createWindow(o: { width: number; height: number; x?: number; y?: number }): Promise<ShellWindow> {
@@ -550,6 +556,21 @@ export class ChromiumShell implements DesktopShell {
     })
     await win.attach()
     await win.setBounds({ width: o.width, height: o.height, x: o.x, y: o.y }).catch(() => {})
+    return win
+  }
+
+  async createAuxWindow(o: AuxWindowOptions): Promise<ShellWindow> {
+    const browser = this.ctx().browser()
+    if (!browser) throw new Error('no browser session')
+    // a context of its own: the app's binding, init script and routes are not in it
+    const context = await browser.newContext({ viewport: null, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    const win = new ChromiumWindow(this.nextId++, page, () => true, async () => null, this.log)
+    win.on('closed', () => void context.close().catch(() => {}))
+    await win.attach()
+    const { x, y, width, height } = o.bounds
+    await win.setBounds({ x, y, width, height }).catch(() => {})
+    if (o.fullscreen) await win.setFullScreen(true).catch(() => {})
     return win
   }
 

@@ -93,6 +93,13 @@ export class FakeShell implements DesktopShell {
     this.calls.push('window')
     return w
   }
+  readonly aux: FakeWindow[] = []
+  async createAuxWindow(): Promise<ShellWindow> {
+    const w = new FakeWindow(100 + this.aux.length)
+    this.aux.push(w)
+    this.calls.push('aux-window')
+    return w
+  }
   windows(): ShellWindow[] {
     return this.wins.filter((w) => !w.destroyed)
   }

@@ -67,6 +67,17 @@ export interface FrameInsets {
 
 export interface DisplayInfo {
   workArea: Bounds
+  /** the system's id of the display ('' or none when the browser tells none) */
+  id?: string
+  /** the whole display; the work area when not told */
+  bounds?: Bounds
+  primary?: boolean
+}
+
+/** A window of its own browser context: no bridge, no app origin, only the pages the host loads. */
+export interface AuxWindowOptions {
+  bounds: Bounds
+  fullscreen: boolean
 }
 
 export interface ShellLaunchOptions {
@@ -152,6 +163,8 @@ export interface DesktopShell {
   gpuFeatureStatus(): Promise<GpuFeatureStatus>
   displays(): Promise<DisplayInfo[]>
   createWindow(opts: { width: number; height: number; x?: number; y?: number }): Promise<ShellWindow>
+  /** a window apart from the app's (the customer window); not among windows() */
+  createAuxWindow(opts: AuxWindowOptions): Promise<ShellWindow>
   windows(): ShellWindow[]
   /** the browser went away (crash, closed by the user): counts as all windows closed */
   onDisconnected(fn: () => void): void

@@ -90,6 +90,8 @@ export interface HostHandle {
   tmpLog(): string
   waitForLog(pattern: RegExp, opts?: { timeoutMs?: number; file?: 'daily' | 'tmp' }): Promise<string>
   openedUrls(): string[]
+  /** every page of the browser, in all its contexts (a window of its own context too) */
+  allPages(): Promise<Page[]>
   stop(signal?: NodeJS.Signals, timeoutMs?: number): Promise<number | null>
   kill(): Promise<void>
   dispose(opts?: { keepFiles?: boolean }): Promise<void>
@@ -246,6 +248,10 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
       }
     },
     waitForLog,
+    allPages: async () => {
+      await page()
+      return browser!.contexts().flatMap((c) => c.pages())
+    },
     openedUrls: () => {
       try {
         return fs.readFileSync(sandbox.openedFile, 'utf8').split('\n').filter(Boolean)
