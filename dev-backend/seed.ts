@@ -43,6 +43,13 @@ const DEMO_PRODUCTS: DemoProduct[] = [
   ['抽纸 3包装', 'CZ', 31, 'standard', 15.9, 14.9, '提', { allowDiscount: false }],
 ]
 
+/** Seeded plate tags and the products they are bound to. */
+export const PLATE_BINDINGS: [string, number][] = [
+  ['E00401A000000001', 3],
+  ['E00401A000000002', 5],
+  ['E00401A000000003', 8],
+]
+
 function product(id: number, fields: Record<string, unknown>): Doc {
   return {
     id,
@@ -175,6 +182,8 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   db.insert('labelTemplates', { id: 1, merchantId: 1, name: '价签 60x40', type: 'priceTag', width: 60, height: 40, isDefault: 1, fields: ['name', 'price', 'barcode'] })
   db.insert('labelTemplates', { id: 2, merchantId: 1, name: '预包装 40x30', type: 'prepack', width: 40, height: 30, isDefault: 1, fields: ['name', 'weight', 'price', 'barcode'] })
   db.insert('purchases', { id: 1, storeId: 1, purchaseNo: 'PO20260101001', supplierName: '示例供应商', status: 'received', totalAmount: 350, createdAt: t0, items: [{ productId: 1, productName: '可口可乐 500ml', quantity: 100, unitPrice: 2.5 }, { productId: 3, productName: '康师傅红烧牛肉面', quantity: 40, unitPrice: 2.5 }] })
+  // Smart-table plates: two bound to piece goods, one to a weighed good (never added by plate).
+  for (const [tagUid, productId] of PLATE_BINDINGS) db.insert('plateBindings', { tagUid, productId, merchantId: 1 })
   db.insert('vouchers', { id: 1, code: 'GB10001', name: '双人套餐团购券', platform: 'meituan', amount: 50, status: 'unused' })
   db.insert('vouchers', { id: 2, code: 'GB10002', name: '10元代金券', platform: 'douyin', amount: 10, status: 'unused' })
   db.insert('waimaiOrders', { id: 1, storeId: 1, orderId: 'WM20260101001', platform: 'meituan', status: '10', createdAt: t0, customerName: '陈先生', customerAddress: '示例小区 3 栋', totalAmount: 25.5, items: [{ foodName: '可口可乐 500ml', quantity: 2 }, { foodName: '乐事薯片 原味', quantity: 1 }] })

@@ -10,10 +10,10 @@ export const plateRoutes: RouteModule = {
   register(r) {
     r.post('/plate-bindings/query', (req, ctx) => {
       const wanted = new Set(tags(req.body.tagUids))
-      return ctx.db.list('plateBindings', (b) => wanted.has(b.tagUid)).map((b) => ({
-        ...b,
-        product: ctx.db.getProduct(b.productId),
-      }))
+      return ctx.db.list('plateBindings', (b) => wanted.has(b.tagUid)).map((b) => {
+        const product = ctx.db.getProduct(b.productId)
+        return { ...b, productName: product ? product.name : null, product }
+      })
     })
 
     r.post('/plate-bindings', (req, ctx) => {
