@@ -16,10 +16,10 @@ export const scaleStore = {
 
 export const smartTableStore = {
   init(): void {
-    useSmartTableStore().init()
+    void useSmartTableStore().init()
   },
   close(): void {
-    useSmartTableStore().close()
+    void useSmartTableStore().close()
   },
 }
 
