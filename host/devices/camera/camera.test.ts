@@ -200,7 +200,7 @@ describe('setOsd timing', () => {
     expect(await setOsd(config({ osdDisplayMs: 600, rotateItems: false }), threeRows)).toMatchObject({ ok: true, pages: 3 })
     await sleep(1000)
     expect(cam.writes.map((w) => shown(w.body))).toEqual([`${'甲'.repeat(18)}x1 (1/3)`, undefined])
-    for (const bad of [0, 'abc', -5]) expect((await setOsd(config({ osdDisplayMs: bad }), SALE)).displayMs).toBe(3000)
+    for (const bad of [0, 'abc', -5]) expect(await setOsd(config({ osdDisplayMs: bad }), SALE)).toMatchObject({ ok: true, displayMs: 3000 })
     stopOsdTimers()
     cam.reset()
     cam.set({ auth: 'no-header' })

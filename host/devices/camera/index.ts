@@ -175,7 +175,7 @@ export async function setOsd(config: CameraConfig, info: CameraOsdInfo): Promise
     // the previous sale's timers must not overwrite this text
     stopOsdTimers()
     const first = await writePage(0)
-    if (!first.ok) return { ok: false, message: first.message }
+    if (!first.ok) return { ok: false, message: first.message ?? '' }
     const raw = Number(config.osdDisplayMs)
     const displayMs = Number.isFinite(raw) && raw > 0 ? raw : OSD_DISPLAY_MS
     // a call whose first write finished later owns the timers
