@@ -27,11 +27,13 @@ beforeAll(async () => {
       `export const openScale = () => ({ success: true })`,
     ].join('\n'),
   )
-  // so does the pole display's
-  fs.writeFileSync(
-    path.join(modulesDir, 'customer-display-serial.js'),
-    [`import { createRequire } from 'node:module'`, `createRequire(import.meta.url)(${JSON.stringify(missingLib)})`].join('\n'),
-  )
+  // so do the pole display's, the smart table's and the camera overlay's
+  for (const name of ['customer-display-serial', 'smart-table', 'camera']) {
+    fs.writeFileSync(
+      path.join(modulesDir, `${name}.js`),
+      [`import { createRequire } from 'node:module'`, `createRequire(import.meta.url)(${JSON.stringify(missingLib)})`, `export const setOsd = () => ({ ok: true })`].join('\n'),
+    )
+  }
   host = await startHost({ sandbox, env: { POS_UNPACKAGED: '1', POS_DEVICE_MODULES_DIR: modulesDir } })
 })
 afterAll(async () => {
@@ -58,6 +60,10 @@ describe('a device module that fails to load', () => {
     ['scale.zero', [], (a) => expect(a).toEqual({ success: false, message: '串口秤模块加载失败' })],
     ['scale.tare', [], (a) => expect(a).toEqual({ success: false, message: '串口秤模块加载失败' })],
     ['scale.close', [], (a) => expect(a).toEqual({ success: true })],
+    ['smartTable.open', [{}], (a) => {
+      expect(a.success).toBe(false)
+      expect(a.message.startsWith('智慧餐台模块加载失败: ')).toBe(true)
+    }],
     ['smartTable.inventory', [], (a) => expect(a).toEqual({ success: false, message: '智慧餐台模块加载失败', uids: [] })],
     ['barcodeScale.clearPLU', [0], (a) => expect(a).toEqual({ success: false, message: '条码秤模块加载失败' })],
     ['camera.setOsd', [{ ip: '10.0.0.9' }, { orderNo: 'A1', qty: 1, total: 9.9, items: [] }], (a) => {

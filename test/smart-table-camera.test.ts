@@ -86,7 +86,8 @@ beforeAll(async () => {
       camera: { enabled: true, brand: 'hikvision', ip: '127.0.0.1', port: cam.port, username: cam.username, password: cam.password, channel: 1, osdDisplayMs: 3000 },
     },
     {},
-    table.env,
+    // the built host finds its own bridge; the test names only the library folder
+    { POS_RFID_DLL_DIR: table.env.POS_RFID_DLL_DIR, RFID_STANDIN_DIR: table.env.RFID_STANDIN_DIR },
   ))
   page = till.page
 })
@@ -175,5 +176,14 @@ describe('camera overlay', () => {
     expect(logs).toContain('[Camera] 海康 PUT Digest → HTTP 200')
     for (const secret of [cam.username, cam.password, 'Digest username', 'response="']) expect(logs).not.toContain(secret)
     expect(Object.keys(await cart())).toEqual([])
+  })
+})
+
+describe('quit', () => {
+  test('the quit ends the bridge', async () => {
+    expect(bridgePid()).not.toBeNull()
+    expect(await till.host.stop()).toBe(0)
+    for (let i = 0; i < 50 && bridgePid() !== null; i++) await sleep(100)
+    expect(bridgePid()).toBeNull()
   })
 })
