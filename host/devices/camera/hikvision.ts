@@ -2,7 +2,7 @@
 // camera and channel), and the edits of its overlay document. The document is
 // edited as text so that every byte the host does not mean to change goes back
 // as the camera sent it.
-import { logger } from '../../logger.js'
+import { logger } from '../../logging/index.js'
 import { hikvisionAuthedRequest, isSuccess, outcomeText, whereOf, type CameraConfig } from './http.js'
 
 export interface OsdCaps {

@@ -3,7 +3,7 @@
 // with an error text.
 import { createHash, randomBytes } from 'node:crypto'
 import http from 'node:http'
-import { logger } from '../../logger.js'
+import { logger } from '../../logging/index.js'
 
 export const CAMERA_HTTP_TIMEOUT_MS = 5000
 

@@ -2,7 +2,7 @@
 // camera's lines, the pages switched within the display time, and cleared
 // after it, so each recording can be matched to its order. Hikvision cameras
 // through ISAPI, Dahua through their configuration CGI.
-import { logger } from '../../logger.js'
+import { logger } from '../../logging/index.js'
 import { authedRequest, isSuccess, outcomeText, type CameraConfig } from './http.js'
 import { clearHikvisionOsd, OSD_CAPS_FALLBACK, overlaysUrlOf, probeOverlayCaps, setHikvisionOsd, type OsdCaps } from './hikvision.js'
 import type { CameraOsdResult } from '../types.js'

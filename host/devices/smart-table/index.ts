@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
 import { fileURLToPath } from 'node:url'
-import { logger } from '../../logger.js'
+import { logger } from '../../logging/index.js'
 import type { DeviceResult, RfidInventoryResult, SmartTableOpenConfig } from '../types.js'
 
 export const PING_TIMEOUT_MS = 5000
