@@ -205,12 +205,12 @@ export async function setOsd(config: CameraConfig, info: CameraOsdInfo): Promise
           if (r.ok) logger.info(`[Camera] 叠加展示 ${displayMs}ms 结束，已清除 (${ip})`)
           else logger.warn(`[Camera] 清除叠加失败 (${ip}): ${r.message ?? ''}`)
         },
-        (err) => logger.warn(`[Camera] 清除叠加异常 (${ip}):`, errText(err)),
+        (err) => logger.warn({ error: errText(err) }, `[Camera] 清除叠加异常 (${ip}):`),
       )
     }, displayMs)
     return { ok: true, pages: pageCount, displayMs }
   } catch (err) {
-    logger.warn(`[Camera] OSD 叠加异常 (${ip}:${Number(config.channel) || 1}):`, errText(err))
+    logger.warn({ error: errText(err) }, `[Camera] OSD 叠加异常 (${ip}:${Number(config.channel) || 1}):`)
     return { ok: false, message: errText(err) }
   }
 }

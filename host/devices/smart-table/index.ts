@@ -97,7 +97,7 @@ export function lastError(): string {
 export function ensureDll(): boolean {
   const { program } = bridgeSettings()
   if (fs.existsSync(program)) return true
-  logger.warn('[SmartTable] 桥接程序不存在:', program)
+  logger.warn({ path: program }, '[SmartTable] 桥接程序不存在:')
   return false
 }
 
@@ -108,7 +108,7 @@ function handleLine(raw: string): void {
   try {
     msg = JSON.parse(line)
   } catch {
-    logger.warn('[SmartTable] 桥接进程返回非法 JSON:', line)
+    logger.warn({ line }, '[SmartTable] 桥接进程返回非法 JSON:')
     return
   }
   if (!msg || typeof msg !== 'object') return
@@ -170,7 +170,7 @@ async function startBridge(): Promise<boolean> {
   state.settings = settings
   if (!fs.existsSync(settings.program)) {
     state.lastError = '餐台读写器桥接程序缺失（PosRfidBridge.exe），请重新安装或联系技术支持'
-    logger.error('[SmartTable] 桥接程序不存在:', settings.program)
+    logger.error({ path: settings.program }, '[SmartTable] 桥接程序不存在:')
     return false
   }
   let proc: ChildProcess
@@ -181,7 +181,7 @@ async function startBridge(): Promise<boolean> {
       : spawn(settings.program, args, { stdio: 'pipe', windowsHide: true })
   } catch (err) {
     state.lastError = `启动餐台读写器桥接进程失败: ${errText(err)}`
-    logger.error('[SmartTable]', state.lastError)
+    logger.error(`[SmartTable] ${state.lastError}`)
     return false
   }
   state.proc = proc
@@ -194,10 +194,10 @@ async function startBridge(): Promise<boolean> {
     if (text) logger.warn(`[SmartTable][bridge] ${text}`)
   })
   // a write to a bridge that just died raises here, not as an unhandled error
-  proc.stdin?.on('error', (err) => logger.warn('[SmartTable] 桥接进程输入流错误:', errText(err)))
+  proc.stdin?.on('error', (err) => logger.warn({ error: errText(err) }, '[SmartTable] 桥接进程输入流错误:'))
   proc.on('error', (err) => {
     state.lastError = `餐台读写器桥接进程错误: ${errText(err)}`
-    logger.error('[SmartTable]', state.lastError)
+    logger.error(`[SmartTable] ${state.lastError}`)
     handleExit(proc, null, null)
   })
   proc.on('exit', (code, signal) => handleExit(proc, code, signal))
@@ -205,11 +205,11 @@ async function startBridge(): Promise<boolean> {
     await send('ping', {}, settings.pingTimeoutMs)
     if (state.proc !== proc) throw new Error('餐台读写器桥接进程已退出')
     state.ready = true
-    logger.info('[SmartTable] 桥接进程就绪:', settings.program)
+    logger.info({ path: settings.program }, '[SmartTable] 桥接进程就绪:')
     return true
   } catch (err) {
     state.lastError = `餐台读写器 SDK 初始化失败: ${errText(err)}`
-    logger.error('[SmartTable]', state.lastError)
+    logger.error(`[SmartTable] ${state.lastError}`)
     try {
       proc.kill()
     } catch {
@@ -238,7 +238,7 @@ export async function listPorts(): Promise<string[]> {
     const ports = Array.isArray(data.ports) ? data.ports : []
     return ports.map((p) => String(p ?? '').trim()).filter((p) => p.length > 0)
   } catch (err) {
-    logger.warn('[SmartTable] 枚举串口失败:', errText(err))
+    logger.warn({ error: errText(err) }, '[SmartTable] 枚举串口失败:')
     return []
   }
 }
