@@ -31,7 +31,7 @@ beforeAll(async () => {
   for (const name of ['customer-display-serial', 'smart-table', 'camera']) {
     fs.writeFileSync(
       path.join(modulesDir, `${name}.js`),
-      [`import { createRequire } from 'node:module'`, `createRequire(import.meta.url)(${JSON.stringify(missingLib)})`, `export const setOsd = () => ({ ok: true })`].join('\n'),
+      [`import { createRequire } from 'node:module'`, `createRequire(import.meta.url)(${JSON.stringify(missingLib)})`].join('\n'),
     )
   }
   host = await startHost({ sandbox, env: { POS_UNPACKAGED: '1', POS_DEVICE_MODULES_DIR: modulesDir } })
