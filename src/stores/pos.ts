@@ -710,8 +710,10 @@ export const usePosStore = defineStore('pos', () => {
     return toRaw(cart.value)
   }
 
-  function giftLineOf(productId: number): CartLine | undefined {
-    const at = rawLines().findIndex((l) => isGiftLine(l) && Number(l.productId) === productId)
+  // A fixed gift and a picked gift of one product are two lines: the fixed one
+  // follows its promotion's quantity, the picked one answers the choice.
+  function giftLineOf(productId: number, choice = false): CartLine | undefined {
+    const at = rawLines().findIndex((l) => isGiftLine(l) && Number(l.productId) === productId && !!l.giftChoice === choice)
     return at >= 0 ? cart.value[at] : undefined
   }
 
@@ -721,16 +723,18 @@ export const usePosStore = defineStore('pos', () => {
     qty: number,
     find: (id: number) => Promise<ProductRecord | undefined>,
     run: number | null,
+    choice = false,
   ): Promise<boolean> {
     const product = await find(productId)
     if (run !== null && run !== promoRun) return false
     if (!product) return true
-    const existing = giftLineOf(productId)
+    const existing = giftLineOf(productId, choice)
     if (existing) {
       existing.qty = qty
       return true
     }
-    keepSelection(() => cart.value.unshift(makeGiftLine(product, qty)))
+    const line = { ...makeGiftLine(product, qty), giftChoice: choice }
+    keepSelection(() => cart.value.unshift(line))
     return true
   }
 
@@ -749,13 +753,6 @@ export const usePosStore = defineStore('pos', () => {
     const chosen = new Set<number>()
     for (const r of list) if (r.type === 'gift' && r.needSelectGift) for (const id of r.giftProductIds ?? []) chosen.add(Number(id))
 
-    pendingGiftSelect.value = list.filter((r) => {
-      if (r.type !== 'gift' || !r.needSelectGift) return false
-      const ids = new Set((r.giftProductIds ?? []).map(Number))
-      const have = rawLines().filter((l) => isGiftLine(l) && ids.has(Number(l.productId))).length
-      return toFiniteNumber(r.giftSelectCount) > have
-    })
-
     const fixed = new Map<number, number>()
     for (const r of list) {
       if (r.type !== 'gift' || r.needSelectGift) continue
@@ -766,7 +763,22 @@ export const usePosStore = defineStore('pos', () => {
       }
     }
 
-    const kept = (l: CartLine) => !isGiftLine(l) || fixed.has(Number(l.productId)) || chosen.has(Number(l.productId))
+    // a fixed gift line never answers a choice, even when the choice lists its product
+    // (lines held before the pick mark: any gift line of a product no fixed gift holds)
+    const picked = (l: CartLine) => isGiftLine(l) && (l.giftChoice ?? !fixed.has(Number(l.productId)))
+    pendingGiftSelect.value = list.filter((r) => {
+      if (r.type !== 'gift' || !r.needSelectGift) return false
+      const ids = new Set((r.giftProductIds ?? []).map(Number))
+      const have = rawLines().filter((l) => picked(l) && ids.has(Number(l.productId))).length
+      return toFiniteNumber(r.giftSelectCount) > have
+    })
+
+    const kept = (l: CartLine) => {
+      if (!isGiftLine(l)) return true
+      const id = Number(l.productId)
+      if (l.giftChoice === undefined) return fixed.has(id) || chosen.has(id)
+      return l.giftChoice ? chosen.has(id) : fixed.has(id)
+    }
     if (!rawLines().every(kept)) keepSelection(() => (cart.value = cart.value.filter(kept)))
 
     const find = productFinder()
@@ -850,6 +862,12 @@ export const usePosStore = defineStore('pos', () => {
     }
   }
 
+  function fixedGiftIds(): Set<number> {
+    const ids = new Set<number>()
+    for (const r of appliedPromotions.value) if (r.type === 'gift' && !r.needSelectGift) for (const id of r.giftProductIds ?? []) ids.add(Number(id))
+    return ids
+  }
+
   async function confirmGiftSelect(productIds: unknown[]): Promise<boolean> {
     if (pendingGiftSelect.value.length === 0) return true
     const ids: number[] = []
@@ -867,8 +885,11 @@ export const usePosStore = defineStore('pos', () => {
     }
     const find = productFinder()
     for (const id of ids) {
-      if (giftLineOf(id)) continue
-      await addGiftLine(id, 1, find, null)
+      if (giftLineOf(id, true)) continue
+      // a gift line of the product that no fixed gift holds is already the pick
+      const plain = giftLineOf(id)
+      if (plain && !fixedGiftIds().has(id)) continue
+      await addGiftLine(id, 1, find, null, true)
     }
     pendingGiftSelect.value = []
     return true

@@ -126,6 +126,30 @@ describe('gift and combo lines', () => {
     expect(await pos.confirmGiftSelect([])).toBe(true)
   })
 
+  test('a fixed gift line does not answer a gift choice that lists the same product', async () => {
+    pos.addToCart(product(1, 220))
+    const results = [gift([7], { promotionId: 4, giftQuantity: 1 }), gift([7, 8], { promotionId: 12, needSelectGift: true, giftSelectCount: 1 })]
+    await pos.applyPromotions(results)
+    // the next evaluation finds the fixed line of 7 already in the cart
+    await pos.applyPromotions(results)
+    expect(pos.pendingGiftSelect.map((r) => r.promotionId)).toEqual([12])
+    expect(await pos.confirmGiftSelect([7])).toBe(true)
+    await pos.applyPromotions(results)
+    expect(pos.pendingGiftSelect).toEqual([])
+    expect(pos.cart.map((l) => [l.productId, l.qty, l.price, !!l.giftChoice])).toEqual([
+      [7, 1, 0, true],
+      [7, 1, 0, false],
+      [1, 1, 220, false],
+    ])
+    // the fixed gift goes with its promotion; the picked one stays while its choice holds
+    await pos.applyPromotions([results[1]])
+    expect(pos.cart.map((l) => [l.productId, !!l.giftChoice])).toEqual([
+      [7, true],
+      [1, false],
+    ])
+    expect(pos.pendingGiftSelect).toEqual([])
+  })
+
   test('combo lines are marked while the combo applies, then unmarked', async () => {
     pos.addToCart(product(1, 10))
     pos.addToCart(product(2, 8))

@@ -43,6 +43,8 @@ export interface CartLine {
   allowDiscount: boolean
   /** free goods of a gift promotion; absent on lines held before the mark existed */
   isGift?: boolean
+  /** gift lines: true when the cashier picked it for a gift choice, false for a fixed gift (absent on older held lines) */
+  giftChoice?: boolean
   discountLabel?: string
   promoPrice?: number
   promoName?: string
