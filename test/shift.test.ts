@@ -272,6 +272,8 @@ describe('a day at the till', () => {
     const dlg = dialog(page, 'daily-close-dialog')
     await dlg.waitFor()
     expect(await dlg.locator('input').count()).toBe(0)
+    // the day's drawer starts with the float of its first shift
+    await expect.poll(() => dlg.locator('.close-box .line').first().innerText(), { timeout: 10_000 }).toMatch(/^备用金\s*¥1,200\.00$/)
     await shot(page, 'daily-close-dialog')
     await page.click('[data-test="confirm-daily-close"]')
     expect(await boxText(page)).toContain('确认执行日结？日结后当日数据将被锁定，无法再进行交易。')

@@ -99,6 +99,14 @@ export function summarise(ctx: RouteContext, storeId: number | null, sinceMs: nu
   }
 }
 
+/** Without an opening cash asked for (the day's cash box) the drawer starts with the float of the first shift since then. */
+function firstOpeningCash(ctx: RouteContext, storeId: number | null, sinceMs: number): number {
+  const shifts = ctx.db
+    .list('shifts', (s) => (storeId === null || s.storeId === storeId) && parseTime(s.startTime) >= sinceMs)
+    .sort((a, b) => parseTime(a.startTime) - parseTime(b.startTime))
+  return Number(shifts[0]?.openingCash) || 0
+}
+
 /** A shift as the till reads it. */
 function backendShift(ctx: RouteContext, s: Doc) {
   const sum = summarise(ctx, s.storeId, parseTime(s.startTime), s.openingCash)
@@ -197,7 +205,8 @@ export const shiftStoreRoutes: RouteModule = {
     r.get('/reports/shift-summary', (req, ctx) => {
       const since = parseTime(req.query.since)
       if (!Number.isFinite(since)) throw new HttpError(400, 'since 无效')
-      return summarise(ctx, num(req.query.storeId) ?? storeOf(req), since, num(req.query.openingCash) ?? 0)
+      const storeId = num(req.query.storeId) ?? storeOf(req)
+      return summarise(ctx, storeId, since, num(req.query.openingCash) ?? firstOpeningCash(ctx, storeId, since))
     })
 
     r.get('/reports/today-summary', (req, ctx) => {
