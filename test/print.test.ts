@@ -188,17 +188,6 @@ describe('driver printing', () => {
     expect(await host.call('print.receipt', { ...payload('sale-58.txt', 'SO-option'), printerName: '-Eoops' })).toMatchObject({ success: false })
   })
 
-  test('a prepack label prints at its size on the named queue', async () => {
-    const code = `69${Date.now()}`
-    const r = await host.call<{ success: boolean; message: string }>('label.printDriver', {
-      label: { type: 'prepack', name: '散装大米', price: 6.8, unit: 'kg', qty: 1.25, barcode: code },
-      config: { width: 40, height: 30 },
-      printerName: 'pos-receipt',
-    })
-    expect(r).toMatchObject({ success: true, message: '驱动打印成功' })
-    expect(await pdfText('receipt', code)).toContain('散装大米')
-  })
-
   test('the printer lists name the CUPS queues with the default marked', async () => {
     const list = await host.call<Array<{ name: string; isDefault: boolean }>>('print.getPrinters')
     expect(list.map((p) => p.name)).toEqual(expect.arrayContaining(['pos-receipt', 'pos-kitchen']))

@@ -69,7 +69,12 @@ export async function sellInCash(page: Page, cards: number[]): Promise<void> {
 }
 
 /** The text of the PDF in the queue's directory that holds the marker. */
-export async function pdfText(queue: 'receipt' | 'kitchen', marker: string, timeoutMs = 30_000): Promise<string> {
+export async function pdfText(queue: 'receipt' | 'kitchen' | 'label', marker: string, timeoutMs = 30_000): Promise<string> {
+  return (await pdfWith(queue, marker, timeoutMs)).text
+}
+
+/** The first PDF of the queue whose text holds the marker, and that text. */
+export async function pdfWith(queue: 'receipt' | 'kitchen' | 'label', marker: string, timeoutMs = 30_000): Promise<{ file: string; text: string }> {
   const dir = path.join(PRINT_OUT, queue)
   const deadline = Date.now() + timeoutMs
   const seen = new Map<string, number>()
@@ -81,7 +86,7 @@ export async function pdfText(queue: 'receipt' | 'kitchen', marker: string, time
       seen.set(f, size)
       try {
         const txt = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).normalize('NFKC')
-        if (txt.includes(marker)) return txt
+        if (txt.includes(marker)) return { file, text: txt }
       } catch {
         seen.delete(f)
       }

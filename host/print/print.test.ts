@@ -6,7 +6,6 @@ import fc from 'fast-check'
 import { defaultReceiptTemplate } from '../../src/utils/receiptTemplate'
 import { parsePortMap, resolvePortPath } from './ports.js'
 import { isSafePrinterName } from './driver.js'
-import { labelHtml } from './html.js'
 import { escapeHtml } from './escape.js'
 import { dictFilePath, formatPayMethodName, itemCountOf, lineAmount, maskPhone, payMethodNames, round2, setDictFileForTest } from './amounts.js'
 import { applyPaperWidthOverride, isDirectPrintPort } from './paper-width.js'
@@ -305,7 +304,6 @@ describe('receipt page', () => {
     const html = sale({ showQRCode: true }, { qrCodeUrl: '" onerror="x', order: { orderNo: '<b>' }, items: [{ name: '</div><b>', qty: 1 }] })
     expect(html).not.toContain('<b>')
     expect(html).toContain('src="&quot; onerror=&quot;x"')
-    expect(labelHtml({ label: { name: '<i>' }, config: { width: 50, height: 30 } })).toMatchObject({ widthMm: 50, heightMm: 30 })
   })
 
   test('malformed payloads always give a page', () => {

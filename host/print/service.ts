@@ -8,7 +8,7 @@ import type { HostLog } from '../context.js'
 import type { HostService } from '../host-service.js'
 import { writeBinaryArtifact } from '../logging/index.js'
 import { buildReceipt, openCashDrawer, printBuffer, setEscposLog } from './escpos.js'
-import { labelHtml } from './html.js'
+import { buildLabelPage, collectLabelWarnings, resolveLabelSize, setLabelLog } from './label.js'
 import { listPrinters, spoolPdf } from './driver.js'
 import { RenderError, type PdfPrinter } from '../shell/types.js'
 import { applyPaperWidthOverride, isDirectPrintPort } from './paper-width.js'
@@ -252,17 +252,66 @@ export function createPrintService(deps: PrintDeps) {
     return { printer: pick('printer'), cashDrawer: pick('cashDrawer'), scanner: pick('scanner'), customerDisplay: pick('customerDisplay') }
   }
 
+  setLabelLog((m) => log.error('[Label]', m))
+
+  /** Prints a label page on the named printer; never raises, the first finish answers. */
+  function printLabelViaDriver(page: { html: string; images: string[] }, printerName: string, widthMm: number, heightMm: number): Promise<boolean> {
+    const w = widthMm > 0 ? widthMm : 60
+    const h = heightMm > 0 ? heightMm : 40
+    const abort = new AbortController()
+    return new Promise<boolean>((resolve) => {
+      let finished = false
+      const finish = (ok: boolean) => {
+        if (finished) return
+        finished = true
+        clearTimeout(timer)
+        abort.abort(new Error('done'))
+        resolve(ok)
+      }
+      const timer = setTimeout(() => {
+        log.error('[Label] 驱动打印失败:', `超时(${driverTimeoutMs}ms)`)
+        finish(false)
+      }, driverTimeoutMs)
+      const run = async () => {
+        let pdf: Buffer
+        try {
+          pdf = await renderer.printToPdf(
+            page.html,
+            { widthMm: w, heightMm: h, preferCSSPageSize: true },
+            { settleMs: 300, signal: abort.signal, scripts: true, images: page.images },
+          )
+        } catch (err) {
+          if (finished) return
+          log.error('[Label] print call failed:', errorText(err))
+          return finish(false)
+        }
+        if (finished) return
+        const r = await spoolPdf(pdf, printerName, 'label', abort.signal, { widthMm: w, heightMm: h })
+        if (finished) return
+        if (!r.success) log.error('[Label] 驱动打印失败:', r.message)
+        finish(r.success)
+      }
+      run().catch((err) => {
+        log.error('[Label] print call failed:', errorText(err))
+        finish(false)
+      })
+    })
+  }
+
   async function labelDriver(payload: unknown): Promise<LabelPrintResult> {
     try {
       const p = plainCopy(payload)
-      const { html, widthMm, heightMm } = labelHtml(p)
-      const pdf = await renderer.printToPdf(html, { widthMm, heightMm })
-      const r = await spoolPdf(pdf, text(p.printerName) || text(rec(p.config).printerName), 'label')
-      if (!r.success) return { success: false, message: r.message || '驱动打印失败，请检查打印机驱动' }
-      return { success: true, message: '驱动打印成功', warnings: [] }
+      const label = rec(p.label)
+      const config = rec(p.config)
+      const size = resolveLabelSize(label, config)
+      const warnings = collectLabelWarnings(label, config)
+      if (warnings.length) log.warn('[Label] 打印预警:', warnings.join('；'))
+      const page = buildLabelPage(label, config)
+      const ok = await printLabelViaDriver(page, text(p.printerName), size.width, size.height)
+      if (!ok) return { success: false, message: '驱动打印失败，请检查打印机驱动' }
+      return { success: true, message: warnings.length ? `驱动打印成功（${warnings[0]}）` : '驱动打印成功', warnings }
     } catch (err) {
-      log.error('[Label] 驱动打印异常:', errorText(err))
-      return { success: false, message: errorText(err) || '驱动打印失败，请检查打印机驱动' }
+      return { success: false, message: errorText(err) || '驱动打印异常' }
     }
   }
 
@@ -281,7 +330,7 @@ export function registerPrintServices(registry: ChannelRegistry, deps: PrintDeps
   registry.handleResult('label:listPrinters', () => svc.printers(), none)
   registry.handleResult('label:printDriver', (_e, payload) => svc.labelDriver(payload), (err) => ({
     success: false,
-    message: errorText(err) || '驱动打印失败，请检查打印机驱动',
+    message: errorText(err) || '驱动打印异常',
   }))
   return svc
 }

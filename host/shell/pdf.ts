@@ -13,6 +13,15 @@ const MEASURE = `(() => {
     innerWidth: window.innerWidth, devicePixelRatio: window.devicePixelRatio }
 })()`
 
+function httpHref(u: string): string | null {
+  try {
+    const url = new URL(u)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+  } catch {
+    return null
+  }
+}
+
 export class ChromiumPdfPrinter implements PdfPrinter {
   private browser: Promise<Browser> | null = null
   private idle: ReturnType<typeof setTimeout> | null = null
@@ -51,10 +60,16 @@ export class ChromiumPdfPrinter implements PdfPrinter {
     try {
       const browser = await this.launch()
       signal?.throwIfAborted()
-      // no scripts and no requests: the page is only our own escaped markup
-      context = await browser.newContext({ javaScriptEnabled: false, offline: true })
+      // no scripts and no requests: the page is only our own escaped markup, a
+      // label's own drawing script and the images it names at most
+      const images = new Set((o.images ?? []).map(httpHref).filter((u): u is string => !!u))
+      context = await browser.newContext({ javaScriptEnabled: o.scripts === true, offline: images.size === 0 })
       if (signal?.aborted) throw signal.reason
-      await context.route('**/*', (route) => route.abort())
+      await context.route('**/*', (route) => {
+        const req = route.request()
+        if (req.resourceType() === 'image' && images.has(httpHref(req.url()) ?? '')) return route.continue()
+        return route.abort()
+      })
       const page = await context.newPage()
       const widthPx = Math.ceil((p.widthMm / 25.4) * 96)
       await page.setViewportSize({ width: widthPx, height: 200 })

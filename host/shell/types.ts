@@ -130,6 +130,10 @@ export interface PdfPrintOptions {
   onMeasure?: (m: Record<string, number> | Error) => void
   /** an aborted render ends at once */
   signal?: AbortSignal
+  /** the page's own drawing script runs (still no request but `images`) */
+  scripts?: boolean
+  /** http(s) image addresses the page may load; every other request is refused */
+  images?: readonly string[]
 }
 
 /** A stage of a render that failed: the page did not load, or printing it raised. */

@@ -1,14 +1,16 @@
 #!/usr/bin/env bash
-# CUPS with cups-pdf for the print tests: a default receipt queue and a
-# kitchen queue, each writing its PDFs into a known directory. Safe to run
+# CUPS with cups-pdf for the print tests: a default receipt queue, a
+# kitchen queue and a label queue, each writing its PDFs into a known directory. Safe to run
 # again; runs as root.
 #   POS_PRINT_OUT  output directory (default /var/spool/pos-cups-pdf)
-#   receipts land in $POS_PRINT_OUT/receipt, kitchen tickets in $POS_PRINT_OUT/kitchen
+#   receipts land in $POS_PRINT_OUT/receipt, kitchen tickets in $POS_PRINT_OUT/kitchen,
+#   labels in $POS_PRINT_OUT/label (each at the size its job asks)
 set -euo pipefail
 
 OUT="${POS_PRINT_OUT:-/var/spool/pos-cups-pdf}"
 RECEIPT_QUEUE="${POS_RECEIPT_QUEUE:-pos-receipt}"
 KITCHEN_QUEUE="${POS_KITCHEN_QUEUE:-pos-kitchen}"
+LABEL_QUEUE="${POS_LABEL_QUEUE:-pos-label}"
 
 if [ "$(id -u)" != 0 ]; then
   echo "cups.sh: needs root" >&2
@@ -25,6 +27,7 @@ command -v lp >/dev/null || need+=(cups-client cups-bsd)
 [ -x /usr/lib/cups/backend/cups-pdf ] || need+=(printer-driver-cups-pdf)
 command -v pdftotext >/dev/null || need+=(poppler-utils)
 command -v socat >/dev/null || need+=(socat)
+command -v zbarimg >/dev/null || need+=(zbar-tools)
 [ -d /usr/share/fonts/opentype/noto ] || need+=(fonts-noto-cjk)
 if [ ${#need[@]} -gt 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
@@ -32,8 +35,8 @@ if [ ${#need[@]} -gt 0 ]; then
     { flock /tmp/apt.lock apt-get update && flock /tmp/apt.lock apt-get install -y --no-install-recommends "${need[@]}"; }
 fi
 
-mkdir -p "$OUT/receipt" "$OUT/kitchen"
-chmod 0777 "$OUT/receipt" "$OUT/kitchen"
+mkdir -p "$OUT/receipt" "$OUT/kitchen" "$OUT/label"
+chmod 0777 "$OUT/receipt" "$OUT/kitchen" "$OUT/label"
 
 # one cups-pdf configuration per queue: the backend URI cups-pdf:/NAME reads cups-pdf-NAME.conf
 write_conf() {
@@ -44,6 +47,7 @@ write_conf() {
 }
 write_conf receipt "$OUT/receipt"
 write_conf kitchen "$OUT/kitchen"
+write_conf label "$OUT/label"
 
 if ! lpstat -r >/dev/null 2>&1 || lpstat -r 2>&1 | grep -qi 'not running'; then
   cupsd
@@ -66,6 +70,7 @@ add_queue() {
 }
 add_queue "$RECEIPT_QUEUE" receipt
 add_queue "$KITCHEN_QUEUE" kitchen
+add_queue "$LABEL_QUEUE" label
 lpadmin -d "$RECEIPT_QUEUE"
 
-echo "cups.sh: queues $RECEIPT_QUEUE (default) and $KITCHEN_QUEUE, output in $OUT"
+echo "cups.sh: queues $RECEIPT_QUEUE (default), $KITCHEN_QUEUE and $LABEL_QUEUE, output in $OUT"

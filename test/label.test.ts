@@ -1,0 +1,111 @@
+// Labels through the real host: the page is drawn in Chromium, spooled to the
+// CUPS label queue at its own size, and read back from the PDF: its text by
+// pdftotext, its bars from a 203 dpi raster by zbarimg.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { startHost, ROOT, type HostHandle } from './helpers/host'
+import { pdfWith } from './sale-support'
+
+let host: HostHandle
+let images: http.Server
+let imagesUrl = ''
+let dir = ''
+
+/** What zbarimg reads off the PDF's first page at 203 dpi, as "TYPE:content" lines. */
+function scan(pdf: string): string[] {
+  const base = path.join(dir, path.basename(pdf, '.pdf'))
+  execFileSync('pdftoppm', ['-r', '203', '-png', '-singlefile', '-aa', 'no', '-aaVector', 'no', pdf, base])
+  try {
+    return execFileSync('zbarimg', ['-q', base + '.png'], { encoding: 'utf8' }).trim().split('\n')
+  } catch {
+    return []
+  }
+}
+
+/** The page as it reads, in millimetres: a landscape label comes as a turned portrait page. */
+function pageMm(pdf: string): [number, number] {
+  const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })
+  const m = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!
+  const mm = [Math.round((Number(m[1]) / 72) * 25.4), Math.round((Number(m[2]) / 72) * 25.4)] as [number, number]
+  return /Page rot:\s+(90|270)/.test(info) ? [mm[1], mm[0]] : mm
+}
+
+type Answer = { success: boolean; message: string; warnings?: string[] }
+const print = (label: object, config: object = { width: 60, height: 40 }) =>
+  host.call<Answer>('label.printDriver', { label, config, printerName: 'pos-label' })
+
+beforeAll(async () => {
+  execFileSync(path.join(ROOT, 'test/setup/cups.sh'), { stdio: 'ignore' })
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-label-'))
+  // one image that loads and one that never answers
+  images = http.createServer((req, res) => {
+    if (req.url === '/hang.png') return
+    res.writeHead(200, { 'content-type': 'image/svg+xml' })
+    res.end('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="#000"/></svg>')
+  })
+  await new Promise<void>((r) => images.listen(0, '127.0.0.1', r))
+  imagesUrl = `http://127.0.0.1:${(images.address() as { port: number }).port}`
+  host = await startHost()
+  await host.page()
+}, 120_000)
+
+afterAll(async () => {
+  await host?.dispose()
+  images?.closeAllConnections()
+  images?.close()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('label pages on the label queue', () => {
+  test('a template label keeps its size; its texts, money tail and bars read back', async () => {
+    const code = String(Date.now()).slice(-10)
+    const template = {
+      width: 50,
+      height: 30,
+      fields: [
+        { key: 'name', x: 8, y: 8, fontSize: 14, bold: true },
+        { key: 'unitPrice', x: 8, y: 48, fontSize: 14, showLabel: true, decimalFontSize: 10 },
+        { key: 'productImage', x: 300, y: 8, width: 64, height: 64 },
+        { key: 'barcode', x: 8, y: 96, height: 64, barcodeType: 'CODE128' },
+        { key: 'itemCount', x: 8, y: 200 },
+      ],
+    }
+    const r = await print(
+      { name: `<b>&"米"</b>`, price: 18.9, barcode: `L${code}`, productImageUrl: `${imagesUrl}/p.svg`, template },
+      { width: 60, height: 40 },
+    )
+    expect(r).toMatchObject({ success: true, message: '驱动打印成功（模板 50×30mm 与打印机纸张 60×40mm 不一致，已按模板尺寸打印）' })
+    expect(r.warnings).toEqual(['模板 50×30mm 与打印机纸张 60×40mm 不一致，已按模板尺寸打印', '当前标签类型下无数据的字段已跳过：件数'])
+    const { file, text } = await pdfWith('label', code, 60_000)
+    // the lines come out of layout order; the characters are there literally
+    const flat = text.replace(/\s/g, '')
+    expect(flat).toMatch(/<b>&".*"<\/b>/)
+    expect(flat).toContain('米')
+    expect(flat).toContain('单价:') // NFKC reads the full-width colon as ':'
+    expect(flat).toContain('¥18.90')
+    expect(pageMm(file)).toEqual([50, 30])
+    expect(scan(file)).toContain(`CODE-128:L${code}`)
+  }, 90_000)
+
+  test('an order label without a template takes the order layout and draws its order number', async () => {
+    const orderNo = `SO${Date.now()}`
+    const r = await print({ orderNo, storeName: '一号店', itemCount: 3.5, orderTotal: 56.7, itemsSummary: 'Ax2 Bx1.5' })
+    expect(r.success).toBe(true)
+    const { file, text } = await pdfWith('label', orderNo, 60_000)
+    expect(text).toContain('Ax2 Bx1.5')
+    expect(pageMm(file)).toEqual([60, 40])
+    expect(scan(file)).toContain(`CODE-128:${orderNo}`)
+  }, 90_000)
+
+  test('an image that never loads fails the print after the time limit', async () => {
+    const started = Date.now()
+    const template = { fields: [{ key: 'name', x: 8, y: 8 }, { key: 'productImage', x: 8, y: 100, width: 40, height: 40 }] }
+    const r = await print({ name: 'hang', productImageUrl: `${imagesUrl}/hang.png`, template })
+    expect(r).toEqual({ success: false, message: '驱动打印失败，请检查打印机驱动' })
+    expect(Date.now() - started).toBeGreaterThanOrEqual(9_500)
+  }, 60_000)
+})
