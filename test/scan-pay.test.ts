@@ -6,8 +6,9 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, expect, onTestFailed, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { StandIn } from '../dev-backend/server'
+import { codeHash } from '../dev-backend/routes/pay'
 import type { Till } from './login-support'
-import { waitForToast } from './login-support'
+import { loginAccount, startTill, waitForToast } from './login-support'
 import { cartCount, cashierTill, pdfText, setupCups, standInGet } from './sale-support'
 
 let till: Till
@@ -148,3 +149,52 @@ test('a lost answer: the overlay sends the cashier to the payment query, which b
   const logs = till.host.dailyLog() + till.host.tmpLog()
   for (const c of codes) expect(logs.includes(c)).toBe(false)
 }, 120_000)
+
+async function restart(): Promise<void> {
+  const sandbox = till.host.sandbox
+  await till.host.kill()
+  till = await startTill(standIn, sandbox)
+  page = till.page
+  await loginAccount(page)
+  await page.waitForSelector('[data-test="product"]', { timeout: 30_000 })
+}
+
+async function queryNumber(no: string | null, expected: string): Promise<void> {
+  await page.locator('button', { hasText: '支付查询' }).first().click()
+  await query().waitFor()
+  if (no !== null) await query().locator('input[data-test="oq-input"]').fill(no)
+  await query().locator('[data-test="oq-submit"]').click()
+  await query().locator('[data-test="oq-message"]', { hasText: expected }).waitFor({ timeout: 60_000 })
+  await query().locator('[data-test="oq-close"]').click()
+  await query().waitFor({ state: 'hidden' })
+}
+
+test('SIGKILL of the host after a booking and during the prepay: after each restart the query books each paid trade once', async () => {
+  // killed right after a booking: the settled numbers survive, the query answers already settled
+  const paidCode = '280000000000000041'
+  await addProduct('洗洁精 1kg')
+  await page.locator('[data-test="search"] input').click()
+  const before = await toastCount()
+  await scan(paidCode)
+  const bookedNo = await waitBooked(before)
+  await restart()
+  await queryNumber(null, '该订单此前已完成入账，无需重复处理')
+  expect(ordersByNo(bookedNo)).toHaveLength(1)
+
+  // killed while the channel holds the answer: the till kept no number, the acquirer's ledger has the order
+  const heldCode = '280000000000000052'
+  standIn.control.payScenario(heldCode, { reply: 'hold', holdMs: 60_000, taken: true })
+  await addProduct('洗洁精 1kg')
+  await page.locator('[data-test="search"] input').click()
+  await scan(heldCode)
+  await overlay().locator('[data-test="gpay-line"]', { hasText: '支付处理中…' }).waitFor({ timeout: 30_000 })
+  await expect.poll(() => standIn.control.db.list('payments', (p) => p.codeHash === codeHash(heldCode)).map((p) => p.status), { timeout: 30_000 }).toEqual(['success'])
+  await restart()
+  const ledger = await standInGet<Array<{ orderNo: string; status: string }>>(standIn, token, `/pay/ledger?authCode=${heldCode}`)
+  expect(ledger.map((t) => t.status)).toEqual(['success'])
+  await queryNumber(ledger[0].orderNo, '已确认支付成功：已补入账当班、补打小票')
+  await queryNumber(ledger[0].orderNo, '该订单此前已完成入账，无需重复处理')
+  expect(ordersByNo(ledger[0].orderNo)[0].settleSource).toBe('manual')
+  const logs = till.host.dailyLog() + till.host.tmpLog()
+  for (const c of codes) expect(logs.includes(c)).toBe(false)
+}, 300_000)

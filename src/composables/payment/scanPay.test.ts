@@ -310,3 +310,60 @@ describe('booking once', () => {
     expect(standIn.control.requests()).toHaveLength(0)
   })
 })
+
+describe('many sales under random scenarios', () => {
+  const SALES = Number(process.env.POS_SCANPAY_SALES ?? 100)
+  function rng(seed: number) {
+    let s = seed >>> 0
+    return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32
+  }
+  const SCENARIOS: PayScenario[] = [
+    { reply: 'paid' },
+    { reply: 'paying', pendingQueries: 1 },
+    { reply: 'refused' },
+    { reply: 'error', errorMessage: 'USERPAYING', taken: false },
+    { reply: '5xx', taken: true },
+    { reply: '5xx', taken: false },
+    { reply: 'drop', taken: true },
+    { reply: 'paid', orderLateMs: 1500 },
+    { reply: 'paid', channelAmountDelta: 0.05 },
+    { reply: 'paid', numbers: 'order', orderNoField: 'merchantOrderNo' },
+    { reply: 'paying', pendingQueries: 1, then: 'revoked' },
+  ]
+
+  test(`${SALES} sales, some waits stopped, open numbers queried: money on one trade at most, each paid trade booked once`, async () => {
+    const rand = rng(Number(process.env.POS_SCANPAY_SEED ?? 20))
+    const r = rig()
+    const sales: Array<{ code: string; requestId?: string }> = []
+    for (let i = 0; i < SALES; i++) {
+      pos.clearCart()
+      sell(10 + (i % 7))
+      const code = codeOf(1000 + i, i % 10)
+      standIn.control.payScenario(code, SCENARIOS[Math.floor(rand() * SCENARIOS.length)])
+      sales.push({ code })
+      if (rand() < 0.5) await r.global.startByCode(code)
+      else {
+        const run = r.dialog.payByScanCode({ method: 'lakala', amount: pos.total, change: 0, scanCode: code })
+        // the cashier stops waiting now and then, at a random moment
+        if (rand() < 0.3) setTimeout(() => r.paySubmitting.value && r.results.stopWaitingScanPay(), Math.floor(rand() * 300))
+        await run
+      }
+    }
+    // the payment query of every number the acquirer holds, twice: the second answers already settled or not paid
+    for (let round = 0; round < 2; round++) {
+      for (const sale of sales) {
+        for (const t of trades(sale.code)) await r.results.queryRecentOrder(t.fixedOrderNo)
+      }
+    }
+    const all = trades()
+    expect(all.every((t) => ['success', 'closed', 'revoked'].includes(t.status)), JSON.stringify(all.filter((t) => !['success', 'closed', 'revoked'].includes(t.status)).map((t) => t.scenario))).toBe(true)
+    for (const sale of sales) expect(trades(sale.code).filter((t) => t.status === 'success').length).toBeLessThanOrEqual(1)
+    const paid = all.filter((t) => t.status === 'success')
+    const booked = r.bookings.map((b) => b.order.orderNo)
+    expect(new Set(booked).size).toBe(booked.length)
+    expect(booked.sort()).toEqual(paid.map((t) => t.fixedOrderNo).sort())
+    expect(logged.filter((l) => l.includes('[MONEY] 入账结果'))).toHaveLength(paid.length)
+    const text = logged.join('\n')
+    for (const sale of sales) expect(text.includes(sale.code)).toBe(false)
+  }, 900_000)
+})
