@@ -246,9 +246,10 @@ describe('taps and shortcut keys', () => {
     await scan(product('农夫山泉 550ml').barcode)
     await page.waitForTimeout(200)
     expect(await cart()).toHaveLength(1)
-    // nor confirm the payment as a tendered amount
+    // nor confirm the payment as a tendered amount: a barcode in the cash field is taken out again
     expect(await page.isVisible('.el-dialog:has-text("收款")')).toBe(true)
-    expect(await page.inputValue('[data-test="pay-cash"]')).toBe(await page.textContent('[data-test="pay-due"]').then((t) => t!.replace('¥', '')))
+    await waitForToast(page, '现金收款不支持扫码，请切换到扫码支付')
+    expect(await page.inputValue('[data-test="pay-cash"]')).toBe('')
     await page.keyboard.press('Escape')
     await page.waitForSelector('.el-dialog:has-text("收款")', { state: 'hidden' })
     await expect.poll(focusInSearch).toBe(true)

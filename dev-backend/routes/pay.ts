@@ -205,7 +205,12 @@ function codePrepay(kind: 'sale' | 'recharge') {
 export const payRoutes: RouteModule = {
   name: 'pay',
   register(r) {
-    r.post('/pay/prepay', (req, ctx) => (req.body?.authCode !== undefined || String(req.body?.payType ?? '') === 'micropay' ? salePrepay(req, ctx) : codePrepay('sale')(req, ctx)))
+    // a charge that carries the whole order goes through the acquirer; a bare amount is the older simulated channel
+    r.post('/pay/prepay', (req, ctx) =>
+      Array.isArray(req.body?.items) && req.body.items.length > 0 && (req.body.authCode !== undefined || String(req.body.payType ?? '') === 'micropay')
+        ? salePrepay(req, ctx)
+        : codePrepay('sale')(req, ctx),
+    )
     r.post('/pay/recharge-prepay', codePrepay('recharge'))
 
     r.get('/pay/query', (req, ctx) => {
@@ -235,8 +240,9 @@ export const payRoutes: RouteModule = {
       const p = ctx.db.list('payments', (x) => x.outTradeNo === String(req.body.outTradeNo ?? ''))[0]
       if (!p) throw new HttpError(404, '支付单不存在')
       if (p.status === 'pending') {
-        ctx.db.update('payments', p.id, { status: 'closed' })
-        return { success: true, status: 'closed' }
+        const status = p.scenario ? 'closed' : 'cancelled'
+        ctx.db.update('payments', p.id, { status })
+        return { success: true, status }
       }
       if (p.status === 'success' && p.kind === 'sale') {
         ctx.db.update('payments', p.id, { status: 'revoked' })
