@@ -67,7 +67,9 @@ export interface CameraStandIn {
   port: number
   username: string
   password: string
-  set(opts: Partial<{ auth: AuthMode; overlay: OverlayDoc; caps: CapsDoc; silent: boolean }>): void
+  set(opts: Partial<{ auth: AuthMode; overlay: OverlayDoc; caps: CapsDoc; silent: boolean; putDelayMs: number }>): void
+  /** the most PUTs the camera had in hand at once */
+  maxPutsInFlight(): number
   /** the overlay document as it now stands (the last accepted PUT) */
   doc(): string
   checks: AuthCheck[]
@@ -91,6 +93,9 @@ export async function startCameraStandIn(username = 'cam-operator-7f3q', passwor
   let overlay: OverlayDoc = 'slots-8'
   let caps: CapsDoc = 'full'
   let silent = false
+  let putDelayMs = 0
+  let putsInFlight = 0
+  let maxPuts = 0
   let current: string | null = null
   const checks: AuthCheck[] = []
   const writes: CameraWrite[] = []
@@ -163,7 +168,12 @@ export async function startCameraStandIn(username = 'cam-operator-7f3q', passwor
       if (req.method === 'PUT') {
         current = body.toString('utf8')
         writes.push({ at: Date.now(), path, body: current })
-        res.writeHead(200, { 'Content-Type': 'application/xml' }).end('<ResponseStatus><statusCode>1</statusCode></ResponseStatus>')
+        putsInFlight++
+        maxPuts = Math.max(maxPuts, putsInFlight)
+        setTimeout(() => {
+          putsInFlight--
+          res.writeHead(200, { 'Content-Type': 'application/xml' }).end('<ResponseStatus><statusCode>1</statusCode></ResponseStatus>')
+        }, putDelayMs)
         return
       }
       res.writeHead(200, { 'Content-Type': 'application/xml' }).end(current ?? overlayDoc(overlay))
@@ -184,13 +194,16 @@ export async function startCameraStandIn(username = 'cam-operator-7f3q', passwor
       }
       if (opts.caps) caps = opts.caps
       if (opts.silent !== undefined) silent = opts.silent
+      if (opts.putDelayMs !== undefined) putDelayMs = opts.putDelayMs
     },
     doc: () => current ?? overlayDoc(overlay),
     checks,
     writes,
     dahuaQueries,
     refused,
+    maxPutsInFlight: () => maxPuts,
     reset() {
+      maxPuts = 0
       checks.length = 0
       writes.length = 0
       dahuaQueries.length = 0

@@ -35,7 +35,7 @@ afterAll(async () => {
 beforeEach(() => {
   stopOsdTimers()
   cam.reset()
-  cam.set({ auth: 'digest', overlay: 'slots-8', caps: 'full', silent: false })
+  cam.set({ auth: 'digest', overlay: 'slots-8', caps: 'full', silent: false, putDelayMs: 0 })
   osdCapsCache.clear()
 })
 
@@ -195,6 +195,20 @@ describe('setOsd timing', () => {
     expect(last).toMatch(/<id>1<\/id><enabled>false<\/enabled><positionX>0<\/positionX><positionY>32<\/positionY><displayText><\/displayText>/)
     expect(cam.writes.at(-1)!.at - cam.writes[0].at).toBeGreaterThanOrEqual(1400)
   })
+
+  test('a page switch that finds the previous write still running is skipped', async () => {
+    // steps every 1000 ms; each write takes 1500 ms at the camera, so the step at 2000 ms finds one running
+    cam.set({ auth: 'open' })
+    await setOsd(config({ osdDisplayMs: 60_000 }), SALE)
+    cam.reset()
+    cam.set({ putDelayMs: 1500 })
+    expect(await setOsd(config({ osdDisplayMs: 3000 }), threeRows)).toMatchObject({ ok: true, pages: 3 })
+    await sleep(3600)
+    const pages = cam.writes.map((w) => /\((\d)\/3\)<\/displayText>/.exec(w.body)?.[1]).filter(Boolean)
+    expect(pages).toEqual(['1', '2'])
+    // the clear at 3000 ms may meet the last switch; no two switches ever ran at once
+    expect(cam.maxPutsInFlight()).toBeLessThanOrEqual(2)
+  }, 15_000)
 
   test('rotateItems false keeps the first page; a bad display time means 3000 ms; a failed first write schedules nothing', async () => {
     expect(await setOsd(config({ osdDisplayMs: 600, rotateItems: false }), threeRows)).toMatchObject({ ok: true, pages: 3 })
