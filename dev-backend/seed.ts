@@ -31,8 +31,8 @@ const DEMO_PRODUCTS: DemoProduct[] = [
   ['康师傅红烧牛肉面', 'KSFHSNRM', 11, 'standard', 4.5, 4, '袋'],
   ['乐事薯片 原味', 'LSSP', 11, 'standard', 7.9, 7.5, '袋'],
   ['奥利奥饼干', 'ALAO', 11, 'standard', 9.9, 0, '盒'],
-  ['鸡蛋', 'JD', 22, 'counted', 0.8, 0.75, '个'],
-  ['馒头', 'MT', 11, 'counted', 1, 0, '个'],
+  ['鸡蛋', 'JD', 22, 'counted', 0.8, 0.75, '个', { pluCode: '00006' }],
+  ['馒头', 'MT', 11, 'counted', 1, 0, '个', { pluCode: '00007' }],
   ['富士苹果', 'FSPG', 21, 'weighed', 12.8, 11.8, 'kg', { pluCode: '00001' }],
   ['香蕉', 'XJ', 21, 'weighed', 6.98, 0, 'kg', { pluCode: '00002' }],
   ['西红柿', 'XHS', 22, 'weighed', 5.6, 5, 'kg', { pluCode: '00003' }],
@@ -179,8 +179,37 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
 
   db.insert('systemConfig', { id: 1, configKey: 'receipt_template', configValue: JSON.stringify({ checkout: { paperWidth: 58, receiptName: '结算小票', showReceiptName: true, footerText: '谢谢惠顾，欢迎再次光临' } }) })
   db.insert('systemConfig', { id: 2, configKey: 'member_password_policy', configValue: JSON.stringify({ payRequired: true, loginRequired: false }) })
-  db.insert('labelTemplates', { id: 1, merchantId: 1, name: '价签 60x40', type: 'priceTag', width: 60, height: 40, isDefault: 1, fields: ['name', 'price', 'barcode'] })
-  db.insert('labelTemplates', { id: 2, merchantId: 1, name: '预包装 40x30', type: 'prepack', width: 40, height: 30, isDefault: 1, fields: ['name', 'weight', 'price', 'barcode'] })
+  // label layouts in dots (8 per mm), one per label type
+  const label = (id: number, name: string, type: string, width: number, height: number, fields: object[]) =>
+    db.insert('labelTemplates', { id, merchantId: 1, name, type, width, height, isDefault: 1, fields })
+  label(1, '价签 60x40', 'priceTag', 60, 40, [
+    { key: 'name', x: 16, y: 16, fontSize: 18, bold: true },
+    { key: 'unitPrice', x: 16, y: 72, fontSize: 28, bold: true, decimalFontSize: 18 },
+    { key: 'promoPrice', x: 260, y: 80, fontSize: 14, showLabel: true },
+    { key: 'barcode', x: 16, y: 200, height: 72, barcodeType: 'EAN13' },
+  ])
+  label(2, '预包装 60x40', 'prepack', 60, 40, [
+    { key: 'name', x: 16, y: 12, fontSize: 14, bold: true },
+    { key: 'weight', x: 16, y: 46, fontSize: 11, showLabel: true },
+    { key: 'unitPrice', x: 16, y: 76, fontSize: 11, showLabel: true },
+    { key: 'total', x: 250, y: 56, fontSize: 16, bold: true, decimalFontSize: 12 },
+    { key: 'printTime', x: 16, y: 108, fontSize: 9, showLabel: true },
+    { key: 'barcode', x: 8, y: 140, height: 96, barcodeType: 'CODE128' },
+  ])
+  label(3, '商品标签 50x30', 'product', 50, 30, [
+    { key: 'name', x: 16, y: 12, fontSize: 14, bold: true },
+    { key: 'unitPrice', x: 16, y: 52, fontSize: 16, showLabel: true },
+    { key: 'barcode', x: 16, y: 104, height: 96, barcodeType: 'EAN13' },
+  ])
+  label(4, '订单标签 60x40', 'order', 60, 40, [
+    { key: 'storeName', x: 16, y: 12, fontSize: 12 },
+    { key: 'orderNo', x: 16, y: 40, fontSize: 14, bold: true },
+    { key: 'barcode', x: 16, y: 72, height: 64, barcodeMode: 'barcode' },
+    { key: 'orderTime', x: 16, y: 160, fontSize: 10, showLabel: true },
+    { key: 'itemCount', x: 16, y: 190, fontSize: 10, showLabel: true },
+    { key: 'orderTotal', x: 240, y: 190, fontSize: 12, bold: true, decimalFontSize: 9 },
+    { key: 'itemsSummary', x: 16, y: 230, fontSize: 9 },
+  ])
   db.insert('purchases', { id: 1, storeId: 1, purchaseNo: 'PO20260101001', supplierName: '示例供应商', status: 'received', totalAmount: 350, createdAt: t0, items: [{ productId: 1, productName: '可口可乐 500ml', quantity: 100, unitPrice: 2.5 }, { productId: 3, productName: '康师傅红烧牛肉面', quantity: 40, unitPrice: 2.5 }] })
   // Smart-table plates: two bound to piece goods, one to a weighed good (never added by plate).
   for (const [tagUid, productId] of PLATE_BINDINGS) db.insert('plateBindings', { tagUid, productId, merchantId: 1 })

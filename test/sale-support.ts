@@ -74,15 +74,21 @@ export async function pdfText(queue: 'receipt' | 'kitchen' | 'label', marker: st
 }
 
 /** The first PDF of the queue whose text holds the marker, and that text. */
-export async function pdfWith(queue: 'receipt' | 'kitchen' | 'label', marker: string, timeoutMs = 30_000): Promise<{ file: string; text: string }> {
+export async function pdfWith(
+  queue: 'receipt' | 'kitchen' | 'label',
+  marker: string,
+  timeoutMs = 30_000,
+  since = 0,
+): Promise<{ file: string; text: string }> {
   const dir = path.join(PRINT_OUT, queue)
   const deadline = Date.now() + timeoutMs
   const seen = new Map<string, number>()
   while (Date.now() < deadline) {
     for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.pdf'))) {
       const file = path.join(dir, f)
-      const size = fs.statSync(file).size
-      if (seen.get(f) === size) continue
+      const st = fs.statSync(file)
+      const size = st.size
+      if (seen.get(f) === size || st.mtimeMs < since) continue
       seen.set(f, size)
       try {
         const txt = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).normalize('NFKC')

@@ -24,7 +24,7 @@ import {
   orderIntentFingerprint,
   toOrderItems,
 } from '@/utils/orderPayload'
-import { printLabelForItem, printOrderLabel, printPluList, tryAutoPrintLabel } from '@/utils/labelPrint'
+import { useLabelPrinting } from '@/composables/useLabelPrinting'
 import {
   COMBO_NOTE,
   GIFT_NOTE,
@@ -80,6 +80,7 @@ function memberLevelId(m: MemberRecord | null): Id | null {
 }
 
 export const usePosStore = defineStore('pos', () => {
+  const { printLabelForItem, printOrderLabel, printPluList, tryAutoPrintLabel } = useLabelPrinting()
   // ---- state ----
   const cart = ref<CartLine[]>([])
   const currentMember = ref<MemberRecord | null>(null)
