@@ -22,15 +22,21 @@ const SERIAL_SCALE = { enabled: true, port: 'COM1', baudRate: 9600, dataBits: 8,
 const bar = () => page.locator('[data-test="scale-bar"]')
 // generous: on a busy machine the store's first open can fall to its 5 s retry
 async function barShows(status: string, values: RegExp, timeout = 45_000): Promise<void> {
-  await page.waitForFunction(
-    ({ status, values }) => {
-      const s = document.querySelector('[data-test="scale-status"]')?.textContent?.trim()
-      const v = document.querySelector('[data-test="scale-values"]')?.textContent ?? ''
-      return s === status && new RegExp(values).test(v)
-    },
-    { status, values: values.source },
-    { timeout },
-  )
+  try {
+    await page.waitForFunction(
+      ({ status, values }) => {
+        const s = document.querySelector('[data-test="scale-status"]')?.textContent?.trim()
+        const v = document.querySelector('[data-test="scale-values"]')?.textContent ?? ''
+        return s === status && new RegExp(values).test(v)
+      },
+      { status, values: values.source },
+      { timeout },
+    )
+  } catch (err) {
+    // say what the till did with the scale, so a failure here can be read from the run's output
+    const lines = till.host.dailyLog().split('\n').filter((l) => /Scale/.test(l)).slice(-40)
+    throw new Error(`${(err as Error).message}\n--- scale log ---\n${lines.join('\n')}`)
+  }
 }
 
 beforeAll(async () => {
