@@ -2,6 +2,9 @@
 // from the settings, a scale barcode for prepacked goods, a running special
 // price for the promotion fields; one host request per copy.
 import dayjs from 'dayjs'
+import { createApp, type App } from 'vue'
+import PluPrintDialog from '@/components/label/PluPrintDialog.vue'
+import { browserPrintReceipt } from '@/composables/cashier/useSalePrinting'
 import { getServerOrigin } from '@/api/http'
 import { getPosAPI } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
@@ -263,9 +266,51 @@ export function useLabelPrinting() {
     }
   }
 
-  /** The PLU table needs the product chooser; not offered from here yet. */
+  /** The cashier's choice in the PLU dialog, mounted on its own element and gone after either answer. */
+  function choosePluProducts(): Promise<Rec[] | null> {
+    return new Promise((resolve) => {
+      const el = document.createElement('div')
+      document.body.appendChild(el)
+      let app: App | null = null
+      const done = (v: Rec[] | null) => {
+        app?.unmount()
+        el.remove()
+        resolve(v)
+      }
+      app = createApp(PluPrintDialog, { onConfirm: (list: Rec[]) => done(list), onCancel: () => done(null) })
+      app.mount(el)
+    })
+  }
+
   async function printPluList(): Promise<LabelPrintAnswer> {
-    return { success: false, message: DESKTOP_ONLY }
+    try {
+      const chosen = await choosePluProducts()
+      if (!chosen) return { success: false, message: '已取消' }
+      if (!chosen.length) return { success: false, message: '未选择商品' }
+      const settings = useSettingsStore()
+      const payload: Rec = {
+        receiptType: 'plu',
+        store: { name: String((settings.currentStore as Rec | null)?.name ?? '') || '打秤商品 PLU 对照表' },
+        items: chosen.map((p) => ({ name: p.name, pluCode: p.pluCode })),
+        printTime: formatServerNow('YYYY-MM-DD HH:mm:ss'),
+      }
+      const template = (settings.receiptTemplates as Rec).checkout
+      const api = getPosAPI()
+      if (api?.print) {
+        const printer = ((settings.hardwareSettings as Rec).printer ?? {}) as Rec
+        const r = await api.print.receipt(
+          plain({ ...payload, receiptTemplate: template, paperWidth: template?.paperWidth, feedLines: printer.feedLines ?? 3, printerName: printer.printerName ?? '' }),
+        )
+        // a refused print is said as such, never as printed
+        if (r && (r as Rec).success === false) return { success: false, message: `打印 PLU 清单失败: ${(r as Rec).message || '打印失败'}` }
+      } else if (!browserPrintReceipt(payload, template)) {
+        return { success: false, message: '打印 PLU 清单失败: 无法打开打印窗口' }
+      }
+      return { success: true, message: `PLU 清单已打印（${chosen.length} 个商品）` }
+    } catch (err) {
+      uiLogger.error('[PLU] 打印清单异常:', errorText(err))
+      return { success: false, message: `打印 PLU 清单失败: ${errorText(err)}` }
+    }
   }
 
   return { printLabelForItem, printOrderLabel, tryAutoPrintLabel, printPluList }

@@ -35,10 +35,10 @@ function parseDetail(v: unknown): Rec {
   return {}
 }
 
-/** Without the desktop host: the receipt as a page in a print window. */
-export function browserPrintReceipt(payload: Rec, _template: unknown): void {
+/** Without the desktop host: the receipt as a page in a print window; false when no window opened. */
+export function browserPrintReceipt(payload: Rec, _template: unknown): boolean {
   try {
-    if (typeof window === 'undefined' || typeof window.open !== 'function') return
+    if (typeof window === 'undefined' || typeof window.open !== 'function') return false
     const o = isRec(payload.order) ? payload.order : {}
     const rows = (Array.isArray(payload.items) ? payload.items : [])
       .map((i: Rec) => `<tr><td>${escapeHtml(text(i.name))}</td><td>${escapeHtml(text(i.qty))}</td><td>${toFiniteNumber(i.price).toFixed(2)}</td></tr>`)
@@ -47,7 +47,7 @@ export function browserPrintReceipt(payload: Rec, _template: unknown): void {
       .map((p: Rec) => `<div>${escapeHtml(text(p.label))}: ${toFiniteNumber(p.amount).toFixed(2)}</div>`)
       .join('')
     const w = window.open('', '_blank', 'width=400,height=600')
-    if (!w) return
+    if (!w) return false
     w.document.write(
       `<!doctype html><meta charset="utf-8"><title>${escapeHtml(text(o.orderNo))}</title>` +
         `<div>${escapeHtml(text(o.storeName))}</div><div>单号: ${escapeHtml(text(o.orderNo))}</div><div>${escapeHtml(text(o.date))}</div>` +
@@ -57,8 +57,10 @@ export function browserPrintReceipt(payload: Rec, _template: unknown): void {
     w.focus()
     w.print()
     w.close()
+    return true
   } catch (err) {
     uiLogger.warn('[小票打印] 浏览器打印失败', err)
+    return false
   }
 }
 
