@@ -1,6 +1,9 @@
 import type { StandInDb, Doc } from './store.js'
 import { hashPassword } from './tokens.js'
 
+/** The demo ad as a small data: image: a data: page loads no media from a loopback server. */
+export const DEMO_AD_IMAGE = 'data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciIHZpZXdCb3g9IjAgMCAxNjAgOTAiPjxkZWZzPjxsaW5lYXJHcmFkaWVudCBpZD0iZyIgeDE9IjAiIHgyPSIxIj48c3RvcCBvZmZzZXQ9IjAiIHN0b3AtY29sb3I9IiNmOTczMTYiLz48c3RvcCBvZmZzZXQ9IjEiIHN0b3AtY29sb3I9IiNkYjI3NzciLz48L2xpbmVhckdyYWRpZW50PjwvZGVmcz48cmVjdCB3aWR0aD0iMTYwIiBoZWlnaHQ9IjkwIiBmaWxsPSJ1cmwoI2cpIi8+PHRleHQgeD0iODAiIHk9IjUyIiBmb250LXNpemU9IjE4IiB0ZXh0LWFuY2hvcj0ibWlkZGxlIiBmaWxsPSIjZmZmIj7mlrDlk4HkuIrluIIg5YWo5Zy65Lmd5oqYPC90ZXh0Pjwvc3ZnPg=='
+
 export const DEMO_MERCHANT = { id: 1, code: 'DEMO', name: '演示商户' }
 export const DEMO_STORE_ID = 1
 
@@ -217,5 +220,5 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   db.insert('vouchers', { id: 2, code: 'GB10002', name: '10元代金券', platform: 'douyin', amount: 10, status: 'unused' })
   db.insert('waimaiOrders', { id: 1, storeId: 1, orderId: 'WM20260101001', platform: 'meituan', status: '10', createdAt: t0, customerName: '陈先生', customerAddress: '示例小区 3 栋', totalAmount: 25.5, items: [{ foodName: '可口可乐 500ml', quantity: 2 }, { foodName: '乐事薯片 原味', quantity: 1 }] })
   db.insert('waimaiOrders', { id: 2, storeId: 1, orderId: 'WM20260101002', platform: 'eleme', status: '10', createdAt: t0, customerName: '刘女士', customerAddress: '示例路 8 号', totalAmount: 12.9, items: [{ foodName: '洗洁精 1kg', quantity: 1 }] })
-  db.insert('adMedia', { id: 1, merchantId: 1, type: 'image', url: '/static/ad-1.png', enabled: true, sort: 1 })
+  db.insert('adMedia', { id: 1, merchantId: 1, type: 'image', url: DEMO_AD_IMAGE, enabled: true, sort: 1 })
 }

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util'
 import { Router, Reply, StreamReply, EventHub, HttpError, type ApiRequest, type RouteContext, type StandInOptions } from './router.js'
 import { StandInDb } from './store.js'
 import { Control, type FaultRule, type RecordedRequest } from './control.js'
-import type { PayScenario } from './routes/pay.js'
+import { endPresentedTrade, type PayScenario } from './routes/pay.js'
 import { Tokens } from './tokens.js'
 import { applyCors } from './cors.js'
 import { generateProducts, seed } from './seed.js'
@@ -40,6 +40,8 @@ export interface StandInControl {
   lastSmsCode(phone: string): string | undefined
   /** How the acquirer treats one payment code (an empty scenario: the demo default of its last digit). */
   payScenario(code: string, scenario: PayScenario | null): void
+  /** A presented code paid by the customer or closed by the channel; null when no such open trade. */
+  endTrade(outTradeNo: string, to: 'paid' | 'closed'): { status: string; orderNo: string | null } | null
   readonly db: StandInDb
   readonly tokens: Tokens
   readonly now: () => number
@@ -240,6 +242,11 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
         if (body.scenario && Object.keys(body.scenario).length) control.payScenarios.set(String(body.code), body.scenario)
         else control.payScenarios.delete(String(body.code))
         return { ok: true }
+      case 'trade': {
+        // a presented code: paid by the customer (the live event is the 'event' action) or closed by the channel
+        const t = endPresentedTrade(ctx, String(body.outTradeNo ?? ''), body.to === 'closed' ? 'closed' : 'paid')
+        return t ? { ok: true, status: t.status, orderNo: t.orderNo } : { ok: false, message: 'no open trade' }
+      }
       case 'sms':
         return { code: control.smsCodes.get(String(body.phone)) ?? null }
       default:
@@ -293,6 +300,10 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
       payScenario: (code, scenario) => {
         if (scenario && Object.keys(scenario).length) control.payScenarios.set(code, scenario)
         else control.payScenarios.delete(code)
+      },
+      endTrade: (outTradeNo, to) => {
+        const t = endPresentedTrade(ctx, outTradeNo, to)
+        return t ? { status: String(t.status), orderNo: t.orderNo ?? null } : null
       },
       db,
       tokens,

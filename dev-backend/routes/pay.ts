@@ -8,6 +8,10 @@ import { orderAmounts } from './sale.js'
 import { num, stamp } from './util.js'
 
 const CHANNELS = ['wechat', 'alipay', 'lakala', 'suixingfu']
+/** Pay types of a code the counter shows and the customer scans. */
+export const PRESENTED_PAY_TYPES = ['native', 'precreate', 'main']
+/** The scenario key of presented codes (they carry no customer code). */
+export const PRESENTED_SCENARIO = 'presented'
 const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -129,7 +133,10 @@ async function salePrepay(req: ApiRequest, ctx: RouteContext): Promise<unknown> 
   if (hash && ctx.db.list('payments', (x) => x.codeHash === hash && x.status !== 'closed').length) {
     return { failed: true, paid: false, channelMessage: '付款码已使用，请顾客刷新付款码' }
   }
-  const sc = code ? scenarioOf(ctx, code) : { reply: 'paying' as const, pendingQueries: 1_000_000 }
+  const presented = !code && PRESENTED_PAY_TYPES.includes(String(b.payType ?? ''))
+  const sc: PayScenario = code
+    ? scenarioOf(ctx, code)
+    : { reply: 'paying', pendingQueries: 1_000_000, ...(presented ? ctx.control.payScenarios.get(PRESENTED_SCENARIO) : {}) }
   const member = num(b.memberId) !== undefined ? ctx.db.get('members', b.memberId) : null
   const amounts = orderAmounts(ctx, member, b)
   const prepaid = (Array.isArray(b.prepaidPayments) ? b.prepaidPayments : []).map((p: any) => ({ method: String(p.method), amount: num(p.amount) ?? 0 }))
@@ -142,7 +149,7 @@ async function salePrepay(req: ApiRequest, ctx: RouteContext): Promise<unknown> 
   const refused = sc.reply === 'refused'
   const takenNow = sc.reply === 'paid' || (sc.reply !== 'paying' && sc.reply !== 'refused' && sc.taken === true)
   const trade = ctx.db.insert('payments', {
-    kind: 'sale', outTradeNo: tradeNo(ctx, 'PAY'), channelTradeNo: tradeNo(ctx, 'CH'), channel, amount, requestId, codeHash: hash,
+    kind: 'sale', presented, outTradeNo: tradeNo(ctx, 'PAY'), channelTradeNo: tradeNo(ctx, 'CH'), channel, amount, requestId, codeHash: hash,
     status: refused ? 'closed' : takenNow ? 'success' : 'pending', pendingLeft: sc.reply === 'paying' ? (sc.pendingQueries ?? 2) : 0,
     paidAtMs: takenNow ? ctx.now() : null, paidAt: takenNow ? stamp(ctx.now()) : null, scenario: sc, orderBody, user: req.user,
     storeId: b.storeId ?? req.user?.storeId, shiftId: b.shiftId ?? null, createdAt: stamp(ctx.now()), orderNo: null, orderId: null,
@@ -169,6 +176,9 @@ function prepayReply(ctx: RouteContext, trade: Doc, sc: PayScenario): Record<str
   if (numbers === 'both' || numbers === 'trade') out.outTradeNo = trade.outTradeNo
   if (numbers === 'both' || numbers === 'order') out[sc.orderNoField ?? 'orderNo'] = trade.fixedOrderNo
   if (!sc.channelAmountAbsent) out.channelAmount = round2(Number(trade.amount) + (sc.channelAmountDelta ?? 0))
+  if (trade.presented && trade.status === 'pending') {
+    out.codeUrl = trade.channel === 'alipay' ? `https://qr.alipay.com/${trade.outTradeNo}` : `weixin://wxpay/bizpayurl?pr=${trade.outTradeNo}`
+  }
   const paid = trade.status === 'success'
   out.paid = paid
   if (trade.status === 'closed') {
@@ -205,12 +215,14 @@ function codePrepay(kind: 'sale' | 'recharge') {
 export const payRoutes: RouteModule = {
   name: 'pay',
   register(r) {
-    // a charge that carries the whole order goes through the acquirer; a bare amount is the older simulated channel
-    r.post('/pay/prepay', (req, ctx) =>
-      Array.isArray(req.body?.items) && req.body.items.length > 0 && (req.body.authCode !== undefined || String(req.body.payType ?? '') === 'micropay')
-        ? salePrepay(req, ctx)
-        : codePrepay('sale')(req, ctx),
-    )
+    // a charge that carries the whole order goes through the acquirer (a customer code, or a code the counter presents);
+    // a bare amount is the older simulated channel
+    r.post('/pay/prepay', (req, ctx) => {
+      const payType = String(req.body?.payType ?? '')
+      const whole = Array.isArray(req.body?.items) && req.body.items.length > 0
+      const sale = whole && (req.body.authCode !== undefined || payType === 'micropay' || PRESENTED_PAY_TYPES.includes(payType))
+      return sale ? salePrepay(req, ctx) : codePrepay('sale')(req, ctx)
+    })
     r.post('/pay/recharge-prepay', codePrepay('recharge'))
 
     r.get('/pay/query', (req, ctx) => {
@@ -276,4 +288,14 @@ export const payRoutes: RouteModule = {
       }
     })
   },
+}
+
+/** The customer paid a presented code, or the channel closed it (the stand-in's control). */
+export function endPresentedTrade(ctx: Pick<RouteContext, 'db' | 'now'> & Partial<RouteContext>, outTradeNo: string, to: 'paid' | 'closed'): Doc | null {
+  const p = ctx.db.list('payments', (x) => x.outTradeNo === outTradeNo && x.status === 'pending')[0]
+  if (!p) return null
+  const now = ctx.now()
+  const t = ctx.db.update('payments', p.id, to === 'paid' ? { status: 'success', paidAtMs: now, paidAt: stamp(now), pendingLeft: 0 } : { status: 'closed' }) ?? p
+  if (to === 'paid') ensureOrder(ctx as RouteContext, t)
+  return ctx.db.get('payments', p.id)
 }

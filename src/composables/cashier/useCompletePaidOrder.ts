@@ -118,7 +118,7 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
         .filter((a: unknown) => isRec(a) && a.enabled !== false)
         .map((a: Rec) => {
           const url = text(a.url)
-          return { ...a, url: url.startsWith('http') ? url : `${base}${url}` }
+          return { ...a, url: /^(https?:|data:image\/)/i.test(url) ? url : `${base}${url}` }
         })
     } catch (err) {
       uiLogger.warn('[副屏广告] loadAdMedia 异常:', err)
