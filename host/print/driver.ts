@@ -21,14 +21,15 @@ export function isSafePrinterName(name: string): boolean {
   return name.length > 0 && name.length <= 127 && !name.startsWith('-') && !/[\s/#\u0000-\u001f\u007f]/.test(name)
 }
 
-export interface PrinterInfo {
+/** A queue as CUPS lists it (the bridge answers its own PrinterInfo shape). */
+export interface CupsPrinter {
   name: string
   isDefault: boolean
   status: number
 }
 
 /** `lpstat -e` and `lpstat -d`; an empty list when CUPS cannot be asked. */
-export async function listPrinters(): Promise<PrinterInfo[]> {
+export async function listPrinters(): Promise<CupsPrinter[]> {
   if (process.platform === 'win32') return []
   try {
     const [names, def] = await Promise.all([run('lpstat', ['-e']), run('lpstat', ['-d']).catch(() => ({ stdout: '', stderr: '' }))])
