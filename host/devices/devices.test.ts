@@ -20,11 +20,13 @@ writeFileSync(
     `createRequire(import.meta.url)(${JSON.stringify(join(dir, 'missing', 'bindings.node'))})\n` +
     `export const listPorts = () => []\n`,
 )
-writeFileSync(
-  join(dir, 'customer-display-serial.js'),
-  `import { createRequire } from 'node:module'\n` +
-    `createRequire(import.meta.url)(${JSON.stringify(join(dir, 'missing', 'bindings.node'))})\n`,
-)
+for (const name of ['customer-display-serial', 'barcode-scale']) {
+  writeFileSync(
+    join(dir, `${name}.js`),
+    `import { createRequire } from 'node:module'\n` +
+      `createRequire(import.meta.url)(${JSON.stringify(join(dir, 'missing', 'bindings.node'))})\n`,
+  )
+}
 // A module that loads but lacks members.
 writeFileSync(join(dir, 'camera.js'), `export const stopOsdTimers = () => {}\n`)
 // A working module, as a default export.
