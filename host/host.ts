@@ -2,6 +2,7 @@
 // release at quit walking the services' table. Entry work (environment, the
 // logger's set-up, signals, the single-instance lock) stays in main.ts.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { BridgeRegistry, type ChannelRegistry } from './bridge/registry.js'
 import { buildPageScript } from './bridge/page-script.js'
@@ -22,6 +23,11 @@ import { DEFAULT_SIZE, MainWindow } from './window.js'
 
 export const WINDOW_CLOSE_LIMIT_MS = 2000
 export const BROWSER_END_LIMIT_MS = 2000
+
+/** The folder of the page's downloads (the order export): POS_DOWNLOADS_DIR, else the user's Downloads. */
+export function downloadsDir(env: NodeJS.ProcessEnv): string {
+  return env.POS_DOWNLOADS_DIR || path.join(env.HOME || env.USERPROFILE || os.homedir(), 'Downloads')
+}
 
 export interface HostPaths {
   /** the application directory (beside host/ and app-dist6/) */
@@ -327,6 +333,7 @@ export class Host {
     if (this.o.devServerUrl !== null) args.push('--auto-open-devtools-for-tabs')
     return {
       profileDir: path.join(this.o.paths.userDataDir, 'browser-profile'),
+      downloadsDir: downloadsDir(this.o.env ?? process.env),
       headless: this.o.headless,
       executablePath,
       args,

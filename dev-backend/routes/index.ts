@@ -19,6 +19,7 @@ import { memberRoutes } from './members.js'
 import { payRoutes } from './pay.js'
 import { orderRoutes } from './orders.js'
 import { ordersHookRoutes } from './orders-hook.js'
+import { returnRoutes } from './returns.js'
 import { shiftRoutes } from './shifts.js'
 import { promotionRoutes } from './promotions.js'
 import { ossRoutes } from './oss.js'
@@ -40,6 +41,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   payRoutes,
   orderRoutes,
   ordersHookRoutes,
+  returnRoutes,
   shiftRoutes,
   promotionRoutes,
   ossRoutes,

@@ -55,6 +55,30 @@ export function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
   })
 }
 
+const UNBOOKED = new Set(['pending', 'cancelled'])
+
+/** Sales, returns and money per payment method of the listed orders, in cents while adding. */
+export function listSummary(rows: Doc[]) {
+  let sales = 0
+  let refunds = 0
+  const byMethod: Record<string, number> = {}
+  const addTo = (m: string, c: number) => (byMethod[m] = (byMethod[m] ?? 0) + c)
+  for (const o of rows) {
+    if (UNBOOKED.has(o.status)) continue
+    const c = Math.round(Number(o.payableAmount ?? 0) * 100)
+    const sign = o.type === 'return' ? -1 : 1
+    if (o.type === 'return') refunds += -c
+    else sales += c
+    const lines = (Array.isArray(o.payments) ? o.payments : []).filter((p: any) => p && p.method && p.method !== 'points')
+    if (lines.length) for (const p of lines) addTo(String(p.method), sign * Math.round(Number(p.amount ?? 0) * 100))
+    else addTo(String(o.paymentMethod ?? 'cash'), c)
+    const pts = Math.round(Number(o.type === 'return' ? -(o.pointsRefundAmount ?? 0) : (o.pointsDeduction ?? 0)) * 100)
+    if (pts) addTo('points', pts)
+  }
+  const paymentBreakdown = Object.fromEntries(Object.entries(byMethod).map(([k, c]) => [k, c / 100]))
+  return { totalSales: sales / 100, refundAmount: refunds / 100, totalCount: rows.length, paymentBreakdown }
+}
+
 const TRADE_FIELDS = ['outTradeNo', 'tradeNo', 'channelOrderNo', 'transactionId', 'orderNo']
 
 export const orderRoutes: RouteModule = {
@@ -71,16 +95,15 @@ export const orderRoutes: RouteModule = {
         .list('orders', (o) =>
           (store === undefined || o.storeId === store) &&
           (!q.status || o.status === q.status) &&
+          (!q.paymentMethod || o.paymentMethod === q.paymentMethod) &&
           (!q.shiftId || String(o.shiftId) === q.shiftId) &&
           (!q.startDate || String(o.createdAt) >= q.startDate) &&
           (!q.endDate || String(o.createdAt).slice(0, q.endDate.length) <= q.endDate) &&
           (!kw || TRADE_FIELDS.some((f) => String(o[f] ?? '').includes(kw))) &&
           (!otn || TRADE_FIELDS.slice(0, 4).some((f) => o[f] === otn)))
         .reverse()
-      return paged(rows, q)
+      return { ...paged(rows, q), summary: listSummary(rows) }
     })
-
-    r.get('/pos/orders/:id', (req, ctx) => mustGet(ctx.db.get('orders', req.params.id), '订单'))
 
     // by the order number; an id still finds its order
     r.post('/pos/orders/:id/mark-manual-settle', (req, ctx) => {
@@ -88,22 +111,6 @@ export const orderRoutes: RouteModule = {
       const o = mustGet(ctx.db.list('orders', (x) => x.orderNo === key)[0] ?? (/^\d+$/.test(key) ? ctx.db.get('orders', key) : null), '订单')
       ctx.db.update('orders', o.id, { settleSource: 'manual' })
       return { success: true }
-    })
-
-    r.post('/pos/returns', (req, ctx) => {
-      const o = ctx.db.list('orders', (x) => x.orderNo === String(req.body.orderNo ?? ''))[0]
-      if (!o) throw new HttpError(404, '原订单不存在')
-      if (o.status === 'refunded') throw new HttpError(400, '该订单已全额退款')
-      const amount = num(req.body.refundAmount) ?? o.payableAmount
-      const refunded = round2((o.refundedAmount ?? 0) + amount)
-      if (refunded > o.payableAmount + 0.001) throw new HttpError(400, '退款金额超过可退金额')
-      ctx.db.update('orders', o.id, { refundedAmount: refunded, status: refunded >= o.payableAmount ? 'refunded' : 'partial_refund' })
-      const ret = ctx.db.insert('orders', {
-        orderNo: orderNo(ctx), type: 'return', status: 'paid', storeId: o.storeId, originOrderNo: o.orderNo,
-        payableAmount: -amount, originalAmount: -amount, discountAmount: 0, changeAmount: 0, paymentMethod: o.paymentMethod,
-        reason: req.body.reason ?? '', items: req.body.items ?? [], createdAt: stamp(ctx.now()), shiftId: req.body.shiftId ?? o.shiftId,
-      })
-      return { success: true, returnNo: ret.orderNo, refundAmount: amount, order: ret }
     })
   },
 }

@@ -227,10 +227,18 @@ export const payRoutes: RouteModule = {
 
     r.get('/pay/query', (req, ctx) => {
       const no = String(req.query.outTradeNo ?? '').trim()
-      let p = ctx.db.list('payments', (x) => x.outTradeNo === no || x.tradeNo === no || (!!no && x.orderNo === no))[0]
-      if (!p) return { outTradeNo: no, status: 'not_found' }
+      // an order number stands for the payment of that order (the history asks so)
+      const booked = no ? ctx.db.list('orders', (o) => o.orderNo === no)[0] : undefined
+      let p = ctx.db.list('payments', (x) => x.outTradeNo === no || x.tradeNo === no || (!!no && x.orderNo === no) || (!!booked?.outTradeNo && x.outTradeNo === booked.outTradeNo))[0]
+      if (!p) return { outTradeNo: no, status: 'not_found', paid: false, channelMessage: '渠道未查到该笔支付' }
       if (p.kind !== 'sale' || !p.scenario) {
-        return { outTradeNo: p.outTradeNo, tradeNo: p.tradeNo, status: p.status, amount: p.amount, channel: p.channel, orderNo: p.orderNo, orderId: p.orderId ?? null }
+        const paid = p.status === 'success'
+        // the channel's word settles an order whose booking waited on it
+        if (paid && booked?.status === 'pending') ctx.db.update('orders', booked.id, { status: 'paid' })
+        return {
+          outTradeNo: p.outTradeNo, tradeNo: p.tradeNo, status: p.status, amount: p.amount, channel: p.channel, orderNo: p.orderNo, orderId: p.orderId ?? null,
+          paid, channelMessage: paid ? '支付成功' : p.status === 'cancelled' ? '支付已撤销' : '用户支付中',
+        }
       }
       const failing = Number(p.scenario.failingQueries ?? 0) - Number(p.queriesFailed ?? 0)
       if (failing > 0) {

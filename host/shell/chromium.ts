@@ -3,7 +3,9 @@
 // interception, the bridge over a binding that knows its calling frame, and
 // window modes through the DevTools protocol.
 import { EventEmitter } from 'node:events'
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request } from 'playwright-core'
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Route, type Request } from 'playwright-core'
 import { BINDING_NAME, PUSH_FUNCTION, packJson, unpackJson } from '../bridge/page-script.js'
 import type { InvokeEvent } from '../bridge/registry.js'
 import { activeWindowFrame } from './os/frame-extents.js'
@@ -307,6 +309,23 @@ function sameBounds(a: Bounds, b: Bounds): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height
 }
 
+/** A page's file name as a plain name in one folder: no separators, no dot names, no control characters. */
+export function safeFileName(suggested: string): string {
+  // eslint-disable-next-line no-control-regex
+  const base = path.basename(String(suggested ?? '').replace(/\\/g, '/')).replace(/[\x00-\x1f<>:"|?*]/g, '_').trim()
+  return !base || /^\.+$/.test(base) ? 'download' : base.slice(0, 200)
+}
+
+/** name, else "name (1)", "name (2)", ... whichever is not taken. */
+function freeName(dir: string, name: string): string {
+  const ext = path.extname(name)
+  const stem = name.slice(0, name.length - ext.length)
+  for (let i = 0; ; i++) {
+    const candidate = path.join(dir, i === 0 ? name : `${stem} (${i})${ext}`)
+    if (!fs.existsSync(candidate)) return candidate
+  }
+}
+
 export class ChromiumShell implements DesktopShell {
   private context: BrowserContext | null = null
   private readonly wins = new Map<Page, ChromiumWindow>()
@@ -317,6 +336,7 @@ export class ChromiumShell implements DesktopShell {
   private newWindowFns: Array<(url: string) => void> = []
   private recentlyOpened = new Map<string, number>()
   private opts: ShellReadyOptions | null = null
+  private launchOpts: ShellLaunchOptions | null = null
 
   private get log(): ShellLog {
     return this.opts?.log ?? console
@@ -333,6 +353,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async launch(o: ShellLaunchOptions): Promise<void> {
+    this.launchOpts = o
     const args = [...o.args]
     if (o.devtoolsPort) args.push('--remote-debugging-port=0')
     // The app origin is answered by interception alone: a request for it that
@@ -576,6 +597,27 @@ export class ChromiumShell implements DesktopShell {
 
   pdfPrinter(): PdfPrinter {
     return new ChromiumPdfPrinter()
+  }
+
+  /**
+   * A download of the page is kept in the downloads folder under its suggested
+   * name, reduced to a plain file name; one that is not saved goes with the browser.
+   */
+  private saveDownloads(page: Page): void {
+    const dir = this.launchOpts?.downloadsDir
+    if (!dir) return
+    page.on('download', (download: Download) => {
+      void (async () => {
+        try {
+          const name = safeFileName(download.suggestedFilename())
+          await fs.promises.mkdir(dir, { recursive: true })
+          const target = freeName(dir, name)
+          await download.saveAs(target)
+        } catch (err) {
+          this.log.error('[Download] 保存失败:', err)
+        }
+      })()
+    })
   }
 
   windows(): ShellWindow[] {

@@ -88,6 +88,8 @@ export interface ShellLaunchOptions {
   sandbox: boolean
   /** open a DevTools port and leave its address in the profile (tests only) */
   devtoolsPort: boolean
+  /** where the page's downloads are saved, under their suggested names */
+  downloadsDir?: string
   /** the proxy of every request of the context; credentials never on the command line */
   proxy?: { server: string; bypass?: string; username?: string; password?: string }
 }

@@ -2,7 +2,7 @@
 // the money points paid, the member's points after a sale.
 import { UI_DICT } from '@/constants/dict'
 import sharedDict from '../../../shared/dict/dict.json'
-import { dec, decToNumber, round2, toFiniteNumber } from '@/utils/money'
+import { dec, decToNumber, mulMoney, round2, toFiniteNumber } from '@/utils/money'
 
 type Rec = Record<string, any>
 
@@ -74,6 +74,22 @@ export function resolvePointsDeduction(order: Rec | null | undefined, paid?: Rec
     if (rest > 0) return rest
   }
   return 0
+}
+
+/** "mixed" and "split" are payments taken in several parts. */
+export function isCombinedPayMethod(method: unknown): boolean {
+  const m = method === undefined || method === null ? '' : String(method).trim().toLowerCase()
+  return m === 'mixed' || m === 'split'
+}
+
+/** An order line's amount after its line discount, never below 0. */
+export function orderLineNetAmount(item: Rec | null | undefined): number {
+  const i = item ?? {}
+  const gross = present(i.subtotal)
+    ? toFiniteNumber(i.subtotal)
+    : mulMoney(toFiniteNumber(i.price ?? i.unitPrice), toFiniteNumber(i.quantity ?? i.qty))
+  const net = round2(decToNumber(dec(gross).minus(dec(toFiniteNumber(i.discountAmount ?? i.discount)))))
+  return net > 0 ? net : 0
 }
 
 const normMethod = (m: unknown) => {
