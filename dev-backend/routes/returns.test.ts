@@ -1,0 +1,111 @@
+// Returns booked per line: the parts of a sale add up to what it was paid, by
+// method and in points; balance goes back onto the card, stock into the store.
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { startStandIn, type StandIn } from '../server.js'
+
+let s: StandIn
+let token: string
+
+async function call(method: string, p: string, body?: unknown) {
+  const res = await fetch(s.url + p, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return { status: res.status, body: (await res.json()) as any }
+}
+
+beforeAll(async () => {
+  s = await startStandIn({ port: 0 })
+  const r = await fetch(`${s.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: '1001', password: '123456', merchantCode: 'DEMO' }),
+  })
+  token = ((await r.json()) as any).token
+})
+afterAll(async () => {
+  await s.close()
+})
+
+// cola × 3 at the member price 3.20, apples 1.5 kg (weighed) at the special
+// price 9.90, one cola as a gift: 9.60 + 14.85 = 24.45, less 2.00 of points
+// (200 points): 22.45 paid as balance 10.00 and cash 12.45
+async function sale() {
+  const o = await call('POST', '/pos/orders', {
+    storeId: 1, memberId: 1, paymentMethod: 'mixed', pointsUsed: 200, pointsDeduction: 2,
+    payments: [{ method: 'balance', amount: 10 }, { method: 'cash', amount: 12.45 }],
+    items: [
+      { productId: 1, quantity: 3, unitPrice: 3.5, discount: 0 },
+      { productId: 8, quantity: 1.5, unitPrice: 12.8, discount: 0 },
+      { productId: 1, quantity: 1, unitPrice: 0, discount: 0, note: '赠品' },
+    ],
+  })
+  expect(o.body.payableAmount).toBe(22.45)
+  return o.body
+}
+
+const member = () => s.control.db.get('members', 1)!
+const stock = (pid: number) => s.control.db.get('stock', pid)?.s1 ?? s.control.db.getProduct(pid)!.stock
+
+test('three partial returns give back exactly what was paid, by method and in points', async () => {
+  const o = await sale()
+  const before = { balance: member().balance, points: member().points, cola: stock(1), apples: stock(8) }
+  const parts = [
+    { type: 'partial', reason: 'quality', items: [{ productId: 1, quantity: 1, lineIndex: 0 }, { productId: 8, quantity: 0.5, lineIndex: 1 }] },
+    { type: 'partial', reason: 'mistake', items: [{ productId: 1, quantity: 1, lineIndex: 2 }, { productId: 8, quantity: 0.45, lineIndex: 1 }] },
+    { type: 'full', reason: 'other' },
+  ]
+  const answers = []
+  for (const p of parts) {
+    const r = await call('POST', '/pos/returns', { orderNo: o.orderNo, ...p })
+    expect(r.status).toBe(200)
+    answers.push(r.body)
+  }
+  const sum = (f: (a: any) => number) => Math.round(answers.reduce((t, a) => t + f(a) * 100, 0)) / 100
+  const byMethod = (m: string) => sum((a) => a.refundBreakdown.payments.find((p: any) => p.method === m)?.amount ?? 0)
+  expect(sum((a) => -a.returnOrder.payableAmount)).toBe(22.45)
+  expect([byMethod('balance'), byMethod('cash'), byMethod('points')]).toEqual([10, 12.45, 2])
+  expect(sum((a) => a.refundBreakdown.pointsRefunded)).toBe(200)
+  // the gift returned on its own line gives back nothing
+  expect(answers[1].returnOrder.items.find((i: any) => i.note === '赠品').amount).toBe(0)
+  expect(member().balance).toBe(before.balance + 10)
+  expect(member().points).toBe(before.points + 200)
+  expect([stock(1), stock(8)]).toEqual([before.cola + 4, before.apples + 1.5])
+  const detail = await call('GET', `/pos/orders/${o.id}`)
+  expect(detail.body).toMatchObject({ status: 'refunded', refundedQtyMap: { '1': 4, '8': 1.5 } })
+  expect(answers[0].returnOrder).toMatchObject({ refOrderNo: o.orderNo, remark: '原因:quality', type: 'return' })
+  // nothing is left
+  expect((await call('POST', '/pos/returns', { orderNo: o.orderNo, type: 'full', reason: 'other' })).status).toBe(400)
+})
+
+test('more than is left is refused; a return order is never refunded', async () => {
+  const o = await sale()
+  const over = await call('POST', '/pos/returns', { orderNo: o.orderNo, type: 'partial', reason: 'other', items: [{ productId: 8, quantity: 1.6, lineIndex: 1 }] })
+  expect(over.status).toBe(400)
+  expect(s.control.db.get('orders', o.id)!.status).toBe('paid')
+  const ok = await call('POST', '/pos/returns', { orderNo: o.orderNo, type: 'partial', reason: 'other', items: [{ productId: 8, quantity: 1.5, lineIndex: 1 }] })
+  expect(ok.status).toBe(200)
+  expect((await call('POST', '/pos/returns', { orderNo: ok.body.returnOrder.orderNo, type: 'full', reason: 'other' })).status).toBe(400)
+})
+
+test('answers as told: failed books nothing, pending books the return', async () => {
+  const o = await sale()
+  s.control.fail({ path: '/pos/returns', method: 'REFUND', mode: 'status', body: { status: 'failed', message: '渠道退款失败' }, times: 1 })
+  const failed = await call('POST', '/pos/returns', { orderNo: o.orderNo, type: 'full', reason: 'other' })
+  expect(failed.body.refund).toEqual({ status: 'failed', message: '渠道退款失败' })
+  expect(s.control.db.get('orders', o.id)!.status).toBe('paid')
+  s.control.fail({ path: '/pos/returns', method: 'REFUND', mode: 'status', body: { status: 'pending' }, times: 1 })
+  const pending = await call('POST', '/pos/returns', { orderNo: o.orderNo, type: 'full', reason: 'other' })
+  expect(pending.body.refund.status).toBe('pending')
+  expect(s.control.db.get('orders', o.id)!.status).toBe('refunded')
+})
+
+test('the list filters by payment method and sums up sales, returns and methods', async () => {
+  const list = await call('GET', '/pos/orders?storeId=1&pageSize=100000&paymentMethod=mixed')
+  expect(list.body.list.every((o: any) => o.paymentMethod === 'mixed')).toBe(true)
+  const { summary } = list.body
+  expect(summary.totalCount).toBe(list.body.list.length)
+  const sales = list.body.list.filter((o: any) => o.type !== 'return')
+  expect(summary.totalSales).toBe(Math.round(sales.reduce((t: number, o: any) => t + o.payableAmount * 100, 0)) / 100)
+})
