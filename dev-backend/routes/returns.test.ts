@@ -56,7 +56,7 @@ test('three partial returns give back exactly what was paid, by method and in po
     { type: 'partial', reason: 'mistake', items: [{ productId: 1, quantity: 1, lineIndex: 2 }, { productId: 8, quantity: 0.45, lineIndex: 1 }] },
     { type: 'full', reason: 'other' },
   ]
-  const answers = []
+  const answers: any[] = []
   for (const p of parts) {
     const r = await call('POST', '/pos/returns', { orderNo: o.orderNo, ...p })
     expect(r.status).toBe(200)

@@ -554,6 +554,7 @@ export class ChromiumShell implements DesktopShell {
         this.creating--
       }
     }
+    this.saveDownloads(page)
     const win: ChromiumWindow = new ChromiumWindow(
       this.nextId++,
       page,
@@ -562,6 +563,7 @@ export class ChromiumShell implements DesktopShell {
         this.creating++
         try {
           const fresh = await context.newPage()
+          this.saveDownloads(fresh)
           this.wins.delete(dead)
           this.wins.set(fresh, win)
           return fresh

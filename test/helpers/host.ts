@@ -169,7 +169,9 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
         await sleep(50)
       }
     }
-    browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    // A test that reads the host's downloads connects without the client's own
+    // defaults: they would route the browser's downloads to this process.
+    browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: !!opts.env?.POS_DOWNLOADS_DIR })
     for (;;) {
       for (const ctx of browser.contexts()) {
         for (const p of ctx.pages()) {

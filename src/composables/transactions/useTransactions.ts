@@ -117,7 +117,8 @@ export function useTransactions() {
     currentOrder.value = order
     detailVisible.value = true
     const id = orderId(order)
-    if (id <= 0 || Array.isArray(order.payments)) return
+    // an empty list shows nothing either: the detail has the lines
+    if (id <= 0 || (Array.isArray(order.payments) && order.payments.length > 0)) return
     api.getOrder(id).then(
       (detail: Rec) => {
         // a late answer for an order no longer shown changes nothing
@@ -310,9 +311,14 @@ export function useTransactions() {
   const refunding = ref(false)
   /** the returned quantities of the shown order are known (looked up, or nothing to look up) */
   const refundQtySettled = ref(true)
-  const refundPreview = computed<RefundPreview>(() =>
-    refundOrder.value ? computeRefundPreview(refundOrder.value, refundItems.value) : { ...EMPTY_PREVIEW, payments: [] },
-  )
+  /** the payment lines fetched on opening, for a listed order that carries none */
+  const refundPayLines = shallowRef<PayLine[]>([])
+  const refundPreview = computed<RefundPreview>(() => {
+    const o = refundOrder.value
+    if (!o) return { ...EMPTY_PREVIEW, payments: [] }
+    const listed = Array.isArray(o.payments) && o.payments.length > 0
+    return computeRefundPreview(listed ? o : { ...o, payments: refundPayLines.value }, refundItems.value)
+  })
 
   /** Reads the returned quantities again; applied only while the dialog shows that order. */
   function lookUpReturnedQuantities(order: Rec): Promise<void> {
@@ -364,10 +370,13 @@ export function useTransactions() {
     refundItems.value = refundLinesOf(order)
     refundVisible.value = true
     hasBalancePayment.value = false
+    refundPayLines.value = []
     if (isCombinedPayMethod(order.paymentMethod)) {
       loadOrderPayments(order).then(
         (lines) => {
-          if (refundOrder.value === order) hasBalancePayment.value = lines.some((l) => l.method.toLowerCase() === 'balance')
+          if (refundOrder.value !== order) return
+          hasBalancePayment.value = lines.some((l) => l.method.toLowerCase() === 'balance')
+          refundPayLines.value = lines
         },
         () => {},
       )

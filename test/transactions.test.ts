@@ -1,0 +1,271 @@
+// The transaction history through the screen: the list and its cards, a scan
+// payment confirmed, reprints of a sale and a return, an order label, a sale
+// refunded in part and then the rest (balance and points back exactly), the
+// export on disk, and a return call whose answer never came.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { StandIn } from '../dev-backend/server'
+import type { Till } from './login-support'
+import { cashierTill, pdfText, sellInCash, setupCups } from './sale-support'
+
+const SHOTS = path.join(import.meta.dirname, '..', 'build', 'screenshots')
+
+let till: Till
+let standIn: StandIn
+let token: string
+let downloads: string
+let cashOrderNo: string
+
+const db = () => standIn.control.db
+
+async function post(p: string, body: unknown): Promise<any> {
+  const send = () =>
+    fetch(standIn.url + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    })
+  // a kept-alive socket the stand-in closed meanwhile: the request never reached it
+  const r = await send().catch(send)
+  return r.json()
+}
+
+const toastCount = (page: Page) => page.evaluate(() => ((window as any).__toasts ?? []).length as number)
+async function toastAfter(page: Page, n: number, start: string, timeout = 30_000): Promise<string> {
+  await page.waitForFunction(
+    ([from, s]) => ((window as any).__toasts ?? []).slice(from as number).some((t: string) => t.startsWith(s as string)),
+    [n, start] as const,
+    { timeout },
+  )
+  return (await page.evaluate(() => (window as any).__toasts as string[])).slice(n).find((t) => t.startsWith(start))!
+}
+
+const row = (page: Page, orderNo: string) => page.locator(`[data-test="tx-row"][data-order-no="${orderNo}"]`)
+
+async function query(page: Page): Promise<void> {
+  await page.click('[data-test="tx-query"]')
+  await page.waitForTimeout(300)
+}
+
+/** A sale the counter cannot ring up yet: member 1, three lines (one weighed, one gift), balance, cash and points. */
+async function combinedSale(): Promise<any> {
+  const o = await post('/pos/orders', {
+    storeId: 1, memberId: 1, paymentMethod: 'mixed', pointsUsed: 200, pointsDeduction: 2,
+    payments: [{ method: 'balance', amount: 10 }, { method: 'cash', amount: 12.45 }],
+    items: [
+      { productId: 1, quantity: 3, unitPrice: 3.5, discount: 0 },
+      { productId: 8, quantity: 1.5, unitPrice: 12.8, discount: 0 },
+      { productId: 1, quantity: 1, unitPrice: 0, discount: 0, note: '赠品' },
+    ],
+  })
+  // what the payment took from the member
+  const m = db().get('members', 1)!
+  db().update('members', 1, { balance: Math.round((m.balance - 10) * 100) / 100, points: m.points - 200 })
+  return o
+}
+
+async function openRefund(page: Page, orderNo: string): Promise<void> {
+  await row(page, orderNo).locator('[data-test="row-refund"]').click()
+  await page.waitForSelector('[data-test="refund-body"]', { state: 'visible' })
+  await page.waitForFunction(() => !document.querySelector('[data-test="refund-confirm"]')?.hasAttribute('disabled'))
+}
+
+async function setQty(page: Page, line: number, qty: string): Promise<void> {
+  const input = page.locator('[data-test="refund-line"]').nth(line).locator('input')
+  await input.fill(qty)
+  await input.press('Tab')
+}
+
+async function chooseReason(page: Page, label: string): Promise<void> {
+  await page.click('[data-test="refund-reason"]')
+  await page.locator('.el-select-dropdown__item:visible', { hasText: label }).click()
+}
+
+async function confirmRefund(page: Page): Promise<void> {
+  await page.click('[data-test="refund-confirm"]')
+  await page.locator('.el-message-box .el-button--primary').click()
+}
+
+beforeAll(async () => {
+  setupCups()
+  downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-downloads-'))
+  ;({ till, standIn, token } = await cashierTill(
+    {
+      printer: { enabled: true, port: '', printerName: '', paperWidth: 58, feedLines: 3 },
+      kitchenPrinter: { enabled: false, autoPrintMigrated: true },
+      labelPrinter: { enabled: true, printers: [{ printerName: 'pos-kitchen', labelTypes: ['order'], width: 60, height: 40 }] },
+    },
+    { autoPrint: false },
+    { POS_DOWNLOADS_DIR: downloads },
+  ))
+  fs.mkdirSync(SHOTS, { recursive: true })
+  // one sale rung up at the counter
+  const n = await toastCount(till.page)
+  await sellInCash(till.page, [0])
+  cashOrderNo = (await toastAfter(till.page, n, '交易成功！订单号: ')).slice('交易成功！订单号: '.length)
+}, 240_000)
+
+afterAll(async () => {
+  await till?.host.dispose()
+  await standIn?.close()
+  if (downloads) fs.rmSync(downloads, { recursive: true, force: true })
+})
+
+test('lists the orders with cards, confirms a scan payment, reprints a sale, prints an order label, exports the list', async () => {
+  const { page } = till
+  // a scan payment whose booking was in doubt
+  const pay = await post('/pay/prepay', { amount: 3.5, channel: 'wechat', storeId: 1 })
+  const scan = await post('/pos/orders', { storeId: 1, paymentMethod: 'wechat', outTradeNo: pay.outTradeNo, items: [{ productId: 1, quantity: 1, unitPrice: 3.5 }] })
+  db().update('orders', scan.id, { status: 'pending' })
+
+  await page.click('[data-test="nav-/transactions"]')
+  await page.waitForSelector('[data-view="transactions"]')
+  await row(page, cashOrderNo).waitFor()
+  await row(page, scan.orderNo).waitFor()
+  expect(await page.textContent('[data-test="card-count"]')).toMatch(/订单数\d+/)
+  expect(await page.textContent('[data-test="card-cash"]')).toMatch(/现金¥\d+\.\d\d/)
+  const scanRow = row(page, scan.orderNo)
+  expect(await scanRow.textContent()).toContain('未入账')
+  await page.screenshot({ path: path.join(SHOTS, 'transactions.png') })
+
+  // not paid yet, then the channel says paid
+  let n = await toastCount(page)
+  await scanRow.locator('[data-test="row-query"]').click()
+  expect(await toastAfter(page, n, '用户支付中')).toBe('用户支付中')
+  db().update('payments', db().list('payments', (p: any) => p.outTradeNo === pay.outTradeNo)[0].id, { status: 'success' })
+  n = await toastCount(page)
+  await scanRow.locator('[data-test="row-query"]').click()
+  await toastAfter(page, n, '已确认支付成功')
+  await expect.poll(async () => scanRow.textContent(), { timeout: 30_000 }).toContain('已完成')
+  expect(await page.locator('[data-test="detail-dialog"]').isVisible()).toBe(false)
+
+  // a reprint of the counter's sale, without the detail opening
+  n = await toastCount(page)
+  await row(page, cashOrderNo).locator('[data-test="row-reprint"]').click()
+  await toastAfter(page, n, '已发送打印')
+  const receipt = await pdfText('receipt', cashOrderNo, 60_000)
+  const booked = db().list('orders', (o: any) => o.orderNo === cashOrderNo)[0]
+  const due = `¥${booked.payableAmount.toFixed(2)}`
+  expect(receipt).toMatch(new RegExp(`应付总额\\s+${due.replace('.', '\\.')}`))
+  expect(receipt).toMatch(new RegExp(`现金\\s+¥${booked.paidAmount.toFixed(2).replace('.', '\\.')}`))
+  expect(await page.locator('.el-overlay-dialog:visible').count()).toBe(0)
+
+  // the order label
+  n = await toastCount(page)
+  await row(page, cashOrderNo).locator('[data-test="row-label"]').click()
+  await toastAfter(page, n, '驱动打印成功')
+  expect(await pdfText('kitchen', cashOrderNo, 60_000)).toContain(`单号: ${cashOrderNo}`)
+
+  // the detail dialog
+  await row(page, cashOrderNo).locator('[data-test="row-detail"]').click()
+  await page.waitForSelector('[data-test="pay-detail"]')
+  expect(await page.textContent('[data-test="order-detail"]')).toContain('合计(实收): ¥')
+  await page.screenshot({ path: path.join(SHOTS, 'transactions-detail.png') })
+  await page.keyboard.press('Escape')
+  await page.locator('[data-test="order-detail"]').waitFor({ state: 'hidden' })
+
+  // the export: the listed orders as the file the shell saves
+  await page.click('[data-test="tx-export"]')
+  await expect.poll(() => fs.readdirSync(downloads).filter((f) => /^orders_\d{8}_\d{6}\.csv$/.test(f)).length, { timeout: 30_000 }).toBe(1)
+  const file = path.join(downloads, fs.readdirSync(downloads)[0])
+  await expect.poll(() => fs.statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(0)
+  const bytes = fs.readFileSync(file)
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+  const lines = bytes.subarray(3).toString('utf8').split('\n')
+  expect(lines[0]).toBe('订单号,时间,收银员,金额,支付方式,状态')
+  expect(lines).toHaveLength(3)
+  expect(lines.find((l) => l.startsWith(`"${scan.orderNo}"`))).toMatch(/^"SO\d+","[\d-]+ [\d:]+","[^"]*","3\.50","微信","已完成"$/)
+  expect(bytes.at(-1)).not.toBe(0x0a)
+}, 300_000)
+
+test('a sale refunded in part and then the rest gives back balance and points exactly; both receipts and the return reprint', async () => {
+  const { page } = till
+  const before = { ...db().get('members', 1)! }
+  const sale = await combinedSale()
+  await query(page)
+  await row(page, sale.orderNo).waitFor()
+
+  // first part: one cola and 0.5 kg of apples
+  await openRefund(page, sale.orderNo)
+  await setQty(page, 0, '1')
+  await setQty(page, 1, '0.5')
+  await chooseReason(page, '商品质量问题')
+  await expect.poll(() => page.textContent('[data-test="refund-now"]')).not.toContain('¥0.00')
+  await page.screenshot({ path: path.join(SHOTS, 'transactions-refund.png') })
+  let n = await toastCount(page)
+  await confirmRefund(page)
+  await toastAfter(page, n, '退款成功')
+  await page.locator('[data-test="refund-body"]').waitFor({ state: 'hidden' })
+  const first = db().list('orders', (o: any) => o.refOrderNo === sale.orderNo)
+  expect(first).toHaveLength(1)
+  const firstReceipt = await pdfText('receipt', sale.orderNo, 60_000)
+  expect(firstReceipt).toContain('退款金额')
+  expect(firstReceipt).toContain('商品质量问题')
+  expect(firstReceipt).toContain('积分返还')
+
+  // the rest: all that is left, shown with its share and not the whole total again
+  await expect.poll(async () => row(page, sale.orderNo).textContent(), { timeout: 30_000 }).toContain('部分退款')
+  await openRefund(page, sale.orderNo)
+  expect(await page.locator('[data-test="refund-line"]').first().textContent()).toContain('已退 1')
+  await page.click('[data-test="refund-all"]')
+  const left = Math.round((sale.payableAmount + first[0].payableAmount) * 100) / 100
+  await expect.poll(() => page.textContent('[data-test="refund-now"]')).toContain(`¥${left.toFixed(2)}`)
+  await chooseReason(page, '顾客不满意')
+  n = await toastCount(page)
+  await page.click('[data-test="refund-confirm"]')
+  expect(await page.textContent('.el-message-box')).toContain(`确认全额退款 ¥${left.toFixed(2)}`)
+  await page.locator('.el-message-box .el-button--primary').click()
+  await toastAfter(page, n, '退款成功')
+  await page.locator('[data-test="refund-body"]').waitFor({ state: 'hidden' })
+
+  const returns = db().list('orders', (o: any) => o.refOrderNo === sale.orderNo)
+  expect(returns).toHaveLength(2)
+  expect(Math.round(returns.reduce((s: number, o: any) => s - o.payableAmount * 100, 0)) / 100).toBe(sale.payableAmount)
+  const after = db().get('members', 1)!
+  expect([after.balance, after.points]).toEqual([before.balance, before.points])
+  expect(db().get('orders', sale.id)!.status).toBe('refunded')
+  await expect.poll(async () => row(page, sale.orderNo).textContent(), { timeout: 30_000 }).toContain('已退款')
+  expect(await row(page, sale.orderNo).locator('[data-test="row-refund"]').count()).toBe(0)
+
+  // a return order: its own number under 原订单号's neighbour, no refund, its refund receipt on reprint
+  const ret = returns[0]
+  await row(page, ret.orderNo).waitFor()
+  expect(await row(page, ret.orderNo).textContent()).toContain(sale.orderNo)
+  expect(await row(page, ret.orderNo).locator('[data-test="row-refund"]').count()).toBe(0)
+  n = await toastCount(page)
+  await row(page, ret.orderNo).locator('[data-test="row-reprint"]').click()
+  await toastAfter(page, n, '已发送打印')
+  const again = await pdfText('receipt', ret.orderNo, 60_000)
+  expect(again).toContain('退款金额')
+  expect(again).toContain('商品质量问题')
+  expect(again).not.toContain('应付总额')
+}, 300_000)
+
+test('a return call answered too late books once: pressed twice, then the lines are read again and nothing is left', async () => {
+  const { page } = till
+  const sale = await post('/pos/orders', { storeId: 1, paymentMethod: 'cash', items: [{ productId: 2, quantity: 2, unitPrice: 2 }] })
+  await query(page)
+  await row(page, sale.orderNo).waitFor()
+  await openRefund(page, sale.orderNo)
+  await page.click('[data-test="refund-all"]')
+  await chooseReason(page, '操作失误')
+  standIn.control.fail({ path: '/pos/returns', method: 'LATE', mode: 'slow', delayMs: 20_000, times: 1 })
+  const n = await toastCount(page)
+  await confirmRefund(page)
+  await page.locator('.el-message-box').waitFor({ state: 'hidden' })
+  // a second press while the call runs does nothing
+  await page.click('[data-test="refund-confirm"]', { force: true })
+  await page.waitForTimeout(500)
+  expect(await page.locator('.el-message-box:visible').count()).toBe(0)
+  await toastAfter(page, n, '退款失败', 60_000)
+  expect(db().list('orders', (o: any) => o.refOrderNo === sale.orderNo)).toHaveLength(1)
+  // what is left was read again: the line is locked now and nothing more can go
+  await expect.poll(() => page.locator('[data-test="refund-line"]').first().textContent(), { timeout: 30_000 }).toContain('已退 2')
+  const m = await toastCount(page)
+  await page.click('[data-test="refund-confirm"]')
+  await toastAfter(page, m, '请至少选择一件要退货的商品')
+  expect(db().list('orders', (o: any) => o.refOrderNo === sale.orderNo)).toHaveLength(1)
+}, 180_000)
