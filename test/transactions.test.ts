@@ -96,7 +96,7 @@ beforeAll(async () => {
     {
       printer: { enabled: true, port: '', printerName: '', paperWidth: 58, feedLines: 3 },
       kitchenPrinter: { enabled: false, autoPrintMigrated: true },
-      labelPrinter: { enabled: true, printers: [{ printerName: 'pos-kitchen', labelTypes: ['order'], width: 60, height: 40 }] },
+      labelPrinter: { enabled: true, printers: [{ printerName: 'pos-label', labelTypes: ['order'], width: 60, height: 40 }] },
     },
     { autoPrint: false },
     { POS_DOWNLOADS_DIR: downloads },
@@ -157,7 +157,8 @@ test('lists the orders with cards, confirms a scan payment, reprints a sale, pri
   n = await toastCount(page)
   await row(page, cashOrderNo).locator('[data-test="row-label"]').click()
   await toastAfter(page, n, '驱动打印成功')
-  expect(await pdfText('kitchen', cashOrderNo, 60_000)).toContain(`单号: ${cashOrderNo}`)
+  const label = await pdfText('label', cashOrderNo, 60_000)
+  expect(label).toContain('可口可乐 500mlx1')
 
   // the detail dialog
   await row(page, cashOrderNo).locator('[data-test="row-detail"]').click()
