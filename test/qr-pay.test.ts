@@ -144,4 +144,20 @@ describe('merchant QR payment', () => {
     await qr().locator('[data-test="qr-close"]').click()
     await qr().waitFor({ state: 'hidden' })
   }, 240_000)
+
+  test('a channel amount two cents off is refused before any code is shown or remembered', async () => {
+    standIn.control.payScenario('presented', { channelAmountDelta: 0.02 })
+    try {
+      await pieceCards(page).nth(0).click()
+      await page.click('[data-test="checkout"]')
+      await page.locator('.pay__tile[data-method="wechat"]').click()
+      const due = Number((await page.locator('[data-test="pay-due"]').innerText()).replace(/[^\d.]/g, ''))
+      await page.click('[data-test="pay-main-scan"]')
+      await waitForToast(page, `支付金额与屏幕不一致（应收 ¥${due.toFixed(2)}，通道 ¥${(due + 0.02).toFixed(2)}），已中止，请重新发起支付`)
+      expect(await qr().isVisible()).toBe(false)
+      expect(await customerText()).not.toContain('扫码付款')
+    } finally {
+      standIn.control.payScenario('presented', null)
+    }
+  }, 240_000)
 })
