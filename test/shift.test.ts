@@ -217,6 +217,12 @@ describe('a day at the till', () => {
     await dlg.waitFor()
     const field = dlg.locator('input[aria-label="实际清点现金"]')
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), { timeout: 5000 }).toBe('实际清点现金')
+    // typing at once, while the dialog still makes sure of its focus, keeps every digit
+    await page.keyboard.type('12', { delay: 250 })
+    expect(await field.inputValue()).toBe('12')
+    await page.keyboard.press('Backspace')
+    await page.keyboard.press('Backspace')
+    expect(await field.inputValue()).toBe('')
     // Enter on an empty count refuses it
     await page.keyboard.press('Enter')
     await waitForToast(page, '请清点现金并输入实际金额')

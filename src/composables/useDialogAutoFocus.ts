@@ -61,9 +61,22 @@ export function useDialogAutoFocus(
     }
   }
 
-  function cancel() {
+  // The first key typed into the field ends the burst: a later retry would
+  // select what was typed so far and the next key would replace it. Keys that
+  // land elsewhere leave the retries to bring the focus in.
+  function stopRetries() {
     timers.forEach(clearTimeout)
     timers = []
+    document.removeEventListener('keydown', onKeyInBurst, true)
+  }
+
+  function onKeyInBurst(event: KeyboardEvent) {
+    const field = findField()
+    if (field && event.target === field) stopRetries()
+  }
+
+  function cancel() {
+    stopRetries()
     if (windowFocusHandler) window.removeEventListener('focus', windowFocusHandler)
     windowFocusHandler = null
   }
@@ -77,6 +90,7 @@ export function useDialogAutoFocus(
     }
     focusField(false)
     timers = RETRY_DELAYS_MS.map((ms) => setTimeout(() => focusField(true), ms))
+    document.addEventListener('keydown', onKeyInBurst, true)
     windowFocusHandler = () => {
       setTimeout(() => focusField(true), 0)
     }

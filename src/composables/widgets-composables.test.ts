@@ -59,6 +59,34 @@ describe('useDialogAutoFocus', () => {
     w.unmount()
   })
 
+  it('a key typed during the burst ends it: what the cashier typed is never selected for the next key to replace', async () => {
+    const { visible, field, other, selects, w } = setup()
+    visible.value = true
+    await nextTick()
+    vi.advanceTimersByTime(60)
+    expect(selects).toHaveBeenCalledTimes(1)
+    // a key elsewhere leaves the burst to bring the focus back
+    other.focus()
+    other.dispatchEvent(new KeyboardEvent('keydown', { key: '9', bubbles: true }))
+    vi.advanceTimersByTime(100)
+    expect(document.activeElement).toBe(field)
+    expect(selects).toHaveBeenCalledTimes(2)
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: '9', bubbles: true }))
+    vi.advanceTimersByTime(5000)
+    expect(selects).toHaveBeenCalledTimes(2)
+    expect(document.activeElement).toBe(field)
+    // the next opening has its whole burst again
+    visible.value = false
+    await nextTick()
+    visible.value = true
+    await nextTick()
+    other.focus()
+    vi.advanceTimersByTime(1000)
+    expect(document.activeElement).toBe(field)
+    expect(selects).toHaveBeenCalledTimes(6)
+    w.unmount()
+  })
+
   it('refocuses and selects when the window regains the focus, until closed', async () => {
     const { visible, field, other, selects, w } = setup()
     visible.value = true
