@@ -25,6 +25,8 @@ export default defineConfig({
         },
       },
       {
+        // some e2e files drive the page's stores in Node, and those reach .vue modules
+        plugins: [vue()],
         resolve: { alias },
         test: {
           name: 'e2e',
