@@ -62,13 +62,19 @@ try {
   await page.evaluate(() => (location.hash = '#/transactions'))
   await page.waitForSelector('[data-test="tx-row"]', { timeout: 120_000 })
 
-  // the query button to the frame after the rows and the count card show the new answer
+  // the query button to the frame after the rows and the count card show the whole period;
+  // between rounds a search that matches nothing empties the screen
+  const search = page.locator('input[data-test="tx-search"], [data-test="tx-search"] input').first()
+  const waitCount = (n: number) => page.waitForFunction(`document.querySelector('[data-test="card-count"] b')?.textContent === '${n}'`, null, { timeout: 120_000 })
   const screen: number[] = []
   for (let r = 0; r < ROUNDS + 1; r++) {
+    await search.fill('NO-SUCH-ORDER')
+    await page.click('[data-test="tx-query"]')
+    await waitCount(0)
+    await search.fill('')
     // as text: the bench's compiler would name the inner function with a helper the page lacks
     const ms = (await page.evaluate(`new Promise((resolve) => {
       const count = document.querySelector('[data-test="card-count"] b')
-      count.textContent = ''
       const t0 = performance.now()
       document.querySelector('[data-test="tx-query"]').click()
       const check = () => {
