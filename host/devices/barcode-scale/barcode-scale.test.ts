@@ -88,11 +88,15 @@ describe('Rongta', () => {
   })
 })
 
-/** The JHMA console: rebuilds each task from its lines and checks them; replies in pieces. */
+/**
+ * The JHMA console: rebuilds each task from its lines and checks them; replies in pieces.
+ * With `hangUp` set it drops the connection on the first line of the next task.
+ */
 function jhmaConsole() {
   const tasks: string[] = []
   const bad: string[] = []
   const sockets: net.Socket[] = []
+  const state = { hangUp: false }
   const server = net.createServer((s) => {
     sockets.push(s)
     let buf = ''
@@ -103,6 +107,11 @@ function jhmaConsole() {
       while ((at = buf.indexOf('\r\n')) >= 0) {
         const line = buf.slice(0, at)
         buf = buf.slice(at + 2)
+        if (line === 'ZSK\tZDC\t' && state.hangUp) {
+          state.hangUp = false
+          s.destroy()
+          return
+        }
         if (line === 'ZSK\tZDC\t') hex = ''
         else if (/^ZSK\tZDA[0-9a-f]{1,128}\t$/.test(line) && hex !== null) hex += line.slice(7, -1)
         else if (line === `ZSK\tZFT\t0\tDWL_ZZZ\t${bs.JHMA_PLU_FORMAT}\t` && hex !== null) {
@@ -114,7 +123,7 @@ function jhmaConsole() {
       }
     })
   })
-  return { server, tasks, bad, sockets }
+  return { server, tasks, bad, sockets, state }
 }
 
 describe('JHMA', () => {
@@ -163,6 +172,20 @@ describe('JHMA', () => {
     await new Promise((r) => closed.close(r))
     expect(await bs.connect({ brand: 'jhma', port: free } as any)).toMatchObject({ success: false, message: expect.stringMatching(/^连接精函主程序失败: .*ECONNREFUSED/) })
     expect(await bs.connect({ brand: 'acme' } as any)).toEqual({ success: false, message: '条码秤品牌「acme」尚未对接，当前支持容大（Rongta）、精函（JHMA）' })
+  })
+
+  test('a console that hangs up mid-task fails the download and its connection leaves the pool', async () => {
+    const c = await bs.connect({ brand: 'jhma', addr: '127.0.0.1', port } as any)
+    expect(c.success).toBe(true)
+    const id = c.connid as string
+    con.state.hangUp = true
+    // large enough that the hang-up lands while lines are still being written
+    const list = Array.from({ length: 40000 }, (_, i) => ({ id: i + 1, pluCode: String(i + 1), name: `商品${i + 1}`, retailPrice: 1.5, unit: '个', productType: 'counted' }))
+    const r = await bs.downloadPLU(id, list, {})
+    expect(r.success).toBe(false)
+    expect(r.message).toMatch(/^(精函下发失败: .+|精函连接已断开)$/)
+    await expect.poll(async () => (await bs.clearPLU(id)).message, { timeout: 15000 }).toBe('精函连接已断开')
+    expect(con.state.hangUp).toBe(false)
   })
 
   test('a task of 200 bytes goes as data lines of 128, 128, 128 and 16 characters', () => {
