@@ -224,6 +224,22 @@ describe('taps and shortcut keys', () => {
     await page.click('[data-test="category"]:has-text("全部")')
   })
 
+  test("the eggs' card shows the stand-in's product image", async () => {
+    const card = page.locator('[data-test="product"][data-id="6"]')
+    await card.scrollIntoViewIfNeeded()
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-test="product"][data-id="6"] img')
+      return !!img && img.complete && img.naturalWidth > 0
+    }, undefined, { timeout: 30_000 })
+    expect(await card.locator('img').getAttribute('alt')).toBe('鸡蛋')
+    const shot = await card.screenshot()
+    const dir = process.env.CASHIER_SCREENSHOT_DIR
+    if (dir) {
+      fs.mkdirSync(dir, { recursive: true })
+      fs.writeFileSync(path.join(dir, 'cashier-egg-card.png'), shot)
+    }
+  })
+
   test('F2 opens the member search, F5 the payment dialog; Escape in the search box keeps the cart', async () => {
     await page.keyboard.press('F2')
     await page.waitForSelector('.el-dialog:has-text("会员查询")', { state: 'visible' })

@@ -1,4 +1,5 @@
 import { HttpError, Reply } from '../router.js'
+import { EGG_IMAGE_SVG } from '../seed.js'
 import type { RouteModule } from './index.js'
 import { mustGet, num, paged, stamp, storeOf } from './util.js'
 
@@ -55,6 +56,9 @@ export const catalogRoutes: RouteModule = {
       for (const item of items) ctx.db.insert('embeddings', { ...item, model: req.body.model, id: undefined })
       return { success: true, count: items.length }
     })
+
+    // the one seeded product image; an <img> sends no token
+    r.get('/product-images/egg.svg', () => new Reply(200, Buffer.from(EGG_IMAGE_SVG), { 'Content-Type': 'image/svg+xml' }), { public: true })
 
     r.get('/standard-images/search', (req) => ({ list: [], total: 0, page: num(req.query.page) ?? 1, pageSize: num(req.query.pageSize) ?? 24 }))
 
