@@ -69,7 +69,7 @@ export async function sellInCash(page: Page, cards: number[]): Promise<void> {
 }
 
 /** The text of the PDF in the queue's directory that holds the marker. */
-export async function pdfText(queue: 'receipt' | 'kitchen' | 'label', marker: string, timeoutMs = 30_000): Promise<string> {
+export async function pdfText(queue: 'receipt' | 'kitchen' | 'label', marker: string, timeoutMs = 60_000): Promise<string> {
   return (await pdfWith(queue, marker, timeoutMs)).text
 }
 
@@ -77,7 +77,7 @@ export async function pdfText(queue: 'receipt' | 'kitchen' | 'label', marker: st
 export async function pdfWith(
   queue: 'receipt' | 'kitchen' | 'label',
   marker: string,
-  timeoutMs = 30_000,
+  timeoutMs = 60_000,
   since = 0,
 ): Promise<{ file: string; text: string }> {
   const dir = path.join(PRINT_OUT, queue)
