@@ -94,11 +94,8 @@ export async function appVersionText(): Promise<string> {
   }
 }
 
-/**
- * Builds the upload's payload; the host's lines and configuration are read here.
- * The merchant code is the caller's when given, else the last login's.
- */
-export async function buildLogUploadPayload(merchantCodeOverride?: string): Promise<LogUploadPayload> {
+/** Builds the top bar's payload; the host's lines and configuration are read here. */
+export async function buildLogUploadPayload(): Promise<LogUploadPayload> {
   const bridge = getPosAPI()
   const settings = useSettingsStore()
   const scale = useScaleStore()
@@ -117,7 +114,7 @@ export async function buildLogUploadPayload(merchantCodeOverride?: string): Prom
   const appVersion = await appVersionText()
   const platform = bridge ? String(bridge.platform ?? 'web') : 'web'
   const osVersion = typeof navigator !== 'undefined' ? navigator.userAgent : ''
-  const merchantCode = merchantCodeOverride ?? readLocal(STORAGE_KEYS.LAST_MERCHANT) ?? ''
+  const merchantCode = readLocal(STORAGE_KEYS.LAST_MERCHANT) ?? ''
   const store = (settings.currentStore as Record<string, unknown> | null) ?? null
   const hardwareState = {
     serialScaleConfig: (settings.hardwareSettings as any)?.serialScale,
@@ -142,8 +139,7 @@ export async function buildLogUploadPayload(merchantCodeOverride?: string): Prom
   return { appVersion, platform, osVersion, merchantCode, store, hardwareState, logs }
 }
 
-/** Puts an entry in front of the upload history, keeping the newest 20; failures are ignored. */
-export async function pushLogUploadHistory(entry: LogUploadHistoryEntry): Promise<void> {
+async function pushHistory(entry: LogUploadHistoryEntry): Promise<void> {
   try {
     const cfg = getPosAPI()?.config
     if (!cfg) return
@@ -155,7 +151,7 @@ export async function pushLogUploadHistory(entry: LogUploadHistoryEntry): Promis
   }
 }
 
-export function currentStoreName(): string {
+function storeName(): string {
   try {
     return String((useSettingsStore().currentStore as any)?.name ?? '')
   } catch {
@@ -163,43 +159,9 @@ export function currentStoreName(): string {
   }
 }
 
-export function backendMessage(err: unknown): string {
+function backendMessage(err: unknown): string {
   const m = (err as any)?.response?.data?.message
   return typeof m === 'string' && m.trim() ? m : ''
-}
-
-/**
- * One upload with its history entry and toast. The settings page passes the
- * merchant code, which then also goes on each entry; the top bar's carry none.
- */
-export async function runLogUpload(merchantCode?: string): Promise<void> {
-  const tagged = merchantCode === undefined ? {} : { merchantCode }
-  try {
-    const payload = await buildLogUploadPayload(merchantCode)
-    const answer: any = await api.uploadLogs(payload)
-    const id = answer?.id !== undefined && answer?.id !== null ? String(answer.id) : ''
-    if (id) {
-      await pushLogUploadHistory({
-        id,
-        time: new Date().toLocaleString(),
-        ...tagged,
-        storeName: currentStoreName(),
-        status: 'success',
-      })
-    }
-    ElMessage.success(id ? '日志已上传，编号 ' + id : '日志已上传成功')
-  } catch (err) {
-    const message = backendMessage(err) || '上传失败，请检查网络连接'
-    ElMessage.error('日志上传失败: ' + message)
-    await pushLogUploadHistory({
-      id: 'FAILED-' + Date.now().toString(36),
-      time: new Date().toLocaleString(),
-      ...tagged,
-      storeName: currentStoreName(),
-      status: 'failed',
-      message,
-    })
-  }
 }
 
 export function useQuickLogUpload() {
@@ -209,7 +171,23 @@ export function useQuickLogUpload() {
     if (uploadingLogs.value) return
     uploadingLogs.value = true
     try {
-      await runLogUpload()
+      const payload = await buildLogUploadPayload()
+      const answer: any = await api.uploadLogs(payload)
+      const id = answer?.id !== undefined && answer?.id !== null ? String(answer.id) : ''
+      if (id) {
+        await pushHistory({ id, time: new Date().toLocaleString(), storeName: storeName(), status: 'success' })
+      }
+      ElMessage.success(id ? '日志已上传，编号 ' + id : '日志已上传成功')
+    } catch (err) {
+      const message = backendMessage(err) || '上传失败，请检查网络连接'
+      ElMessage.error('日志上传失败: ' + message)
+      await pushHistory({
+        id: 'FAILED-' + Date.now().toString(36),
+        time: new Date().toLocaleString(),
+        storeName: storeName(),
+        status: 'failed',
+        message,
+      })
     } finally {
       uploadingLogs.value = false
     }
