@@ -4,6 +4,8 @@ import { ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 import * as ElementPlusIcons from '@element-plus/icons-vue'
 import 'element-plus/dist/index.css'
+import 'element-plus/theme-chalk/dark/css-vars.css'
+import '@/styles/themes.css'
 // The HTTP client, the call catalogue and the stores are defined as these load.
 import { startOnlineProbe } from '@/api'
 import { uiLogger } from '@/utils/logger'

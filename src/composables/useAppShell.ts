@@ -73,6 +73,33 @@ function lsRemove(key: string) {
   }
 }
 
+/**
+ * Ends the session: the terminal's offline report first, awaited so it still
+ * carries the token, then the stored session goes and the App's handler shows
+ * the login screen.
+ */
+export async function performLogout(settings: ReturnType<typeof useSettingsStore>): Promise<void> {
+  try {
+    await settings.terminateTerminal()
+  } catch {
+    // the backend learns at its own time-out
+  }
+  lsRemove(STORAGE_KEYS.TOKEN)
+  lsRemove(STORAGE_KEYS.USER)
+  try {
+    settings.stopTerminalHeartbeat()
+  } catch {
+    // ignored
+  }
+  try {
+    await getPosAPI()?.config.delete('auth')
+  } catch {
+    // ignored
+  }
+  ElMessage.success('已退出登录')
+  window.dispatchEvent(new CustomEvent('pos:unauthorized'))
+}
+
 export interface LoginPayload {
   store?: Record<string, any> | null
   merchantId?: unknown
@@ -231,25 +258,7 @@ export function useAppShell() {
 
   async function confirmLogout(): Promise<void> {
     logoutDialogVisible.value = false
-    try {
-      await settings.terminateTerminal()
-    } catch {
-      // the backend learns at its own time-out
-    }
-    lsRemove(STORAGE_KEYS.TOKEN)
-    lsRemove(STORAGE_KEYS.USER)
-    try {
-      settings.stopTerminalHeartbeat()
-    } catch {
-      // ignored
-    }
-    try {
-      await getPosAPI()?.config.delete('auth')
-    } catch {
-      // ignored
-    }
-    ElMessage.success('已退出登录')
-    window.dispatchEvent(new CustomEvent('pos:unauthorized'))
+    await performLogout(settings)
   }
 
   async function openShiftEndFromLogout(): Promise<void> {

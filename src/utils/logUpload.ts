@@ -94,8 +94,11 @@ export async function appVersionText(): Promise<string> {
   }
 }
 
-/** Builds the top bar's payload; the host's lines and configuration are read here. */
-export async function buildLogUploadPayload(): Promise<LogUploadPayload> {
+/**
+ * Builds the upload's payload; the host's lines and configuration are read here.
+ * The merchant code is the caller's when given, else the last login's.
+ */
+export async function buildLogUploadPayload(merchantCodeOverride?: string): Promise<LogUploadPayload> {
   const bridge = getPosAPI()
   const settings = useSettingsStore()
   const scale = useScaleStore()
@@ -114,7 +117,7 @@ export async function buildLogUploadPayload(): Promise<LogUploadPayload> {
   const appVersion = await appVersionText()
   const platform = bridge ? String(bridge.platform ?? 'web') : 'web'
   const osVersion = typeof navigator !== 'undefined' ? navigator.userAgent : ''
-  const merchantCode = readLocal(STORAGE_KEYS.LAST_MERCHANT) ?? ''
+  const merchantCode = merchantCodeOverride ?? readLocal(STORAGE_KEYS.LAST_MERCHANT) ?? ''
   const store = (settings.currentStore as Record<string, unknown> | null) ?? null
   const hardwareState = {
     serialScaleConfig: (settings.hardwareSettings as any)?.serialScale,
@@ -139,7 +142,8 @@ export async function buildLogUploadPayload(): Promise<LogUploadPayload> {
   return { appVersion, platform, osVersion, merchantCode, store, hardwareState, logs }
 }
 
-async function pushHistory(entry: LogUploadHistoryEntry): Promise<void> {
+/** Puts an entry in front of the upload history, keeping the newest 20; failures are ignored. */
+export async function pushLogUploadHistory(entry: LogUploadHistoryEntry): Promise<void> {
   try {
     const cfg = getPosAPI()?.config
     if (!cfg) return
@@ -151,7 +155,7 @@ async function pushHistory(entry: LogUploadHistoryEntry): Promise<void> {
   }
 }
 
-function storeName(): string {
+export function currentStoreName(): string {
   try {
     return String((useSettingsStore().currentStore as any)?.name ?? '')
   } catch {
@@ -159,9 +163,43 @@ function storeName(): string {
   }
 }
 
-function backendMessage(err: unknown): string {
+export function backendMessage(err: unknown): string {
   const m = (err as any)?.response?.data?.message
   return typeof m === 'string' && m.trim() ? m : ''
+}
+
+/**
+ * One upload with its history entry and toast. The settings page passes the
+ * merchant code, which then also goes on each entry; the top bar's carry none.
+ */
+export async function runLogUpload(merchantCode?: string): Promise<void> {
+  const tagged = merchantCode === undefined ? {} : { merchantCode }
+  try {
+    const payload = await buildLogUploadPayload(merchantCode)
+    const answer: any = await api.uploadLogs(payload)
+    const id = answer?.id !== undefined && answer?.id !== null ? String(answer.id) : ''
+    if (id) {
+      await pushLogUploadHistory({
+        id,
+        time: new Date().toLocaleString(),
+        ...tagged,
+        storeName: currentStoreName(),
+        status: 'success',
+      })
+    }
+    ElMessage.success(id ? '日志已上传，编号 ' + id : '日志已上传成功')
+  } catch (err) {
+    const message = backendMessage(err) || '上传失败，请检查网络连接'
+    ElMessage.error('日志上传失败: ' + message)
+    await pushLogUploadHistory({
+      id: 'FAILED-' + Date.now().toString(36),
+      time: new Date().toLocaleString(),
+      ...tagged,
+      storeName: currentStoreName(),
+      status: 'failed',
+      message,
+    })
+  }
 }
 
 export function useQuickLogUpload() {
@@ -171,23 +209,7 @@ export function useQuickLogUpload() {
     if (uploadingLogs.value) return
     uploadingLogs.value = true
     try {
-      const payload = await buildLogUploadPayload()
-      const answer: any = await api.uploadLogs(payload)
-      const id = answer?.id !== undefined && answer?.id !== null ? String(answer.id) : ''
-      if (id) {
-        await pushHistory({ id, time: new Date().toLocaleString(), storeName: storeName(), status: 'success' })
-      }
-      ElMessage.success(id ? '日志已上传，编号 ' + id : '日志已上传成功')
-    } catch (err) {
-      const message = backendMessage(err) || '上传失败，请检查网络连接'
-      ElMessage.error('日志上传失败: ' + message)
-      await pushHistory({
-        id: 'FAILED-' + Date.now().toString(36),
-        time: new Date().toLocaleString(),
-        storeName: storeName(),
-        status: 'failed',
-        message,
-      })
+      await runLogUpload()
     } finally {
       uploadingLogs.value = false
     }

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+
+const toast = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() }))
+const confirm = vi.hoisted(() => vi.fn())
+vi.mock('element-plus', () => ({ ElMessage: toast, ElMessageBox: { confirm } }))
+const runSync = vi.hoisted(() => vi.fn())
+vi.mock('@/services/syncProgress', () => ({ runSync }))
+
+import { shortcutKeyText } from './useShortcutSettings'
+import { passwordProblem } from './useAccountSettings'
+import { clearOfflineQuestion, useSyncSettings } from './useSyncSettings'
+import { foundList, productPrice } from './useQuickButtonSettings'
+
+describe('settings helpers', () => {
+  it.each([
+    [{ key: 'F3', ctrlKey: false, shiftKey: false }, 'F3'],
+    [{ key: 'k', ctrlKey: true, shiftKey: false }, 'Ctrl+k'],
+    [{ key: 'K', ctrlKey: false, shiftKey: true }, 'Shift+K'],
+    [{ key: 'K', ctrlKey: true, shiftKey: true }, 'Shift+Ctrl+K'],
+    [{ key: '+', ctrlKey: false, shiftKey: true }, 'Shift++'],
+    [{ key: '+', ctrlKey: false, shiftKey: false }, '+'],
+  ])('a key press %j is stored as %s', (e, text) => {
+    expect(shortcutKeyText(e)).toBe(text)
+  })
+
+  it.each([
+    [['', '123456', '123456'], '请输入原密码'],
+    [['old123', '12345', '12345'], '新密码至少 6 位'],
+    [['old123', '', ''], '新密码至少 6 位'],
+    [['old123', '123456', '123457'], '两次新密码不一致'],
+    [['123456', '123456', '123456'], '新密码不能与原密码相同'],
+    [['123456', '654321', '654321'], null],
+  ])('password form %j: %s', ([oldPassword, newPassword, confirmPassword], problem) => {
+    expect(passwordProblem({ oldPassword, newPassword, confirmPassword })).toBe(problem)
+  })
+
+  it('reads found products from list, items or the answer itself, and prices them', () => {
+    expect(foundList({ list: [{ id: 1 }] })).toEqual([{ id: 1 }])
+    expect(foundList({ items: [{ id: 2 }] })).toEqual([{ id: 2 }])
+    expect(foundList([{ id: 3 }, null])).toEqual([{ id: 3 }])
+    expect(foundList({ total: 0 })).toEqual([])
+    expect([{ retailPrice: '3.5', price: 3 }, { price: 2 }, {}].map(productPrice)).toEqual([3.5, 2, 0])
+  })
+})
+
+describe('clearing the offline data', () => {
+  let queue: number
+  let clearAnswer: unknown
+  const clear = vi.fn(async () => clearAnswer)
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    vi.clearAllMocks()
+    queue = 0
+    clearAnswer = true
+    confirm.mockResolvedValue('confirm')
+    runSync.mockResolvedValue({ synced: 0, failed: 0 })
+    ;(window as any).posAPI = { db: { query: async () => queue, clear } }
+  })
+  afterEach(() => {
+    delete (window as any).posAPI
+  })
+
+  it('reports a clearing the host could not do as an error', async () => {
+    clearAnswer = false
+    await useSyncSettings().handleClearOffline()
+    expect(toast.error).toHaveBeenCalledWith('离线数据清空失败，请重试')
+    expect(toast.success).not.toHaveBeenCalled()
+  })
+
+  it('uploads waiting orders first and names those still waiting before anything is cleared', async () => {
+    queue = 2
+    confirm.mockRejectedValue('cancel')
+    await useSyncSettings().handleClearOffline()
+    expect(runSync).toHaveBeenCalledWith({ auto: false })
+    expect(confirm.mock.calls[0][0]).toBe(clearOfflineQuestion(2))
+    expect(confirm.mock.calls[0][0]).toContain('还有 2 笔离线订单未上传')
+    expect(clear).not.toHaveBeenCalled()
+    expect(toast.success).not.toHaveBeenCalled()
+  })
+
+  it('asks the plain question and clears once the queue is empty', async () => {
+    await useSyncSettings().handleClearOffline()
+    expect(runSync).not.toHaveBeenCalled()
+    expect(confirm.mock.calls[0][0]).toBe('确定清空所有离线数据？此操作不会影响服务器数据。')
+    expect(clear).toHaveBeenCalledTimes(1)
+    expect(toast.success).toHaveBeenCalledWith('离线数据已清空')
+  })
+
+  it('without the desktop host asks, then says it only works there', async () => {
+    delete (window as any).posAPI
+    await useSyncSettings().handleClearOffline()
+    expect(confirm).toHaveBeenCalled()
+    expect(toast.info).toHaveBeenCalledWith('硬件功能仅在桌面版可用')
+  })
+})
