@@ -16,12 +16,30 @@ export function takesKeyboard(el: unknown): el is TextField {
   return isTextField(el) && !el.closest(NO_KEYBOARD)
 }
 
-export function setFieldValue(el: TextField, value: string): void {
+/**
+ * The caret goes in place before the "input" event, as after a typed key: the
+ * kit's fields note the caret while handling the event and put it back there.
+ */
+export function setFieldValue(el: TextField, value: string, caret?: number): void {
   const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype
   const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set
   if (setter) setter.call(el, value)
   else el.value = value
+  if (caret !== undefined) placeCaret(el, caret)
+  edited.add(el)
   el.dispatchEvent(new Event('input', { bubbles: true }))
+}
+
+// A value set from script raises no "change" when the field is left, as a typed
+// one does; the kit's number field only takes its text over on that change.
+const edited = new WeakSet<TextField>()
+
+/** For the focus leaving a field: a field the keyboard wrote into gets the "change" typing would give. */
+export function commitKeyboardEdits(e: FocusEvent): void {
+  const el = e.target
+  if (!isTextField(el) || !edited.has(el)) return
+  edited.delete(el)
+  el.dispatchEvent(new Event('change', { bubbles: true }))
 }
 
 /** Selection of a field, or null for one that reports no caret (number fields among them). */
@@ -48,8 +66,7 @@ function placeCaret(el: TextField, pos: number): void {
 export function writeKeyText(el: TextField, text: string): void {
   const value = el.value
   const sel = selectionOf(el) ?? { start: value.length, end: value.length }
-  setFieldValue(el, value.slice(0, sel.start) + text + value.slice(sel.end))
-  placeCaret(el, sel.start + text.length)
+  setFieldValue(el, value.slice(0, sel.start) + text + value.slice(sel.end), sel.start + text.length)
 }
 
 /** Removes the selection, or the one character before the caret (the last one without a caret). */
@@ -57,13 +74,11 @@ export function backspaceKey(el: TextField): void {
   const value = el.value
   const sel = selectionOf(el) ?? { start: value.length, end: value.length }
   if (sel.start !== sel.end) {
-    setFieldValue(el, value.slice(0, sel.start) + value.slice(sel.end))
-    placeCaret(el, sel.start)
+    setFieldValue(el, value.slice(0, sel.start) + value.slice(sel.end), sel.start)
     return
   }
   if (sel.start === 0) return
-  setFieldValue(el, value.slice(0, sel.start - 1) + value.slice(sel.start))
-  placeCaret(el, sel.start - 1)
+  setFieldValue(el, value.slice(0, sel.start - 1) + value.slice(sel.start), sel.start - 1)
 }
 
 export function clearField(el: TextField): void {
