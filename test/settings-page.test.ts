@@ -469,5 +469,21 @@ describe('settings page', () => {
     await till.page.waitForSelector('text=正在同步数据', { state: 'hidden', timeout: LONG })
     await till.page.keyboard.press('F11')
     await till.page.waitForSelector('[data-test="MemberSearchDialog"]', { state: 'visible', timeout: LONG })
+    await till.page.keyboard.press('Escape')
+    await till.page.waitForSelector('[data-test="MemberSearchDialog"]', { state: 'hidden', timeout: LONG })
+
+    // with the backend gone the logout still ends the session
+    await openSettings(till.page)
+    await tab(till.page, 'account')
+    await standIn.control.suspend()
+    try {
+      await till.page.click('.account-panel >> text=退出登录')
+      await till.page.click('.el-message-box >> text=确定退出')
+      await waitForToast(till.page, '已退出登录')
+      await till.page.waitForSelector('.login-card', { timeout: LONG })
+      expect(await till.page.evaluate(() => localStorage.getItem('pos_token'))).toBeNull()
+    } finally {
+      await standIn.control.resume()
+    }
   })
 })

@@ -6,11 +6,14 @@ const confirm = vi.hoisted(() => vi.fn())
 vi.mock('element-plus', () => ({ ElMessage: toast, ElMessageBox: { confirm } }))
 const runSync = vi.hoisted(() => vi.fn())
 vi.mock('@/services/syncProgress', () => ({ runSync }))
+const search = vi.hoisted(() => vi.fn())
+vi.mock('@/api', async (orig) => ({ ...(await orig<typeof import('@/api')>()), api: { searchProducts: search } }))
 
 import { shortcutKeyText } from './useShortcutSettings'
 import { passwordProblem } from './useAccountSettings'
 import { clearOfflineQuestion, useSyncSettings } from './useSyncSettings'
-import { foundList, productPrice } from './useQuickButtonSettings'
+import { foundList, productPrice, useQuickButtonSettings } from './useQuickButtonSettings'
+import { takesKeyboard } from '@/utils/keyboardInput'
 
 describe('settings helpers', () => {
   it.each([
@@ -92,5 +95,33 @@ describe('clearing the offline data', () => {
     await useSyncSettings().handleClearOffline()
     expect(confirm).toHaveBeenCalled()
     expect(toast.info).toHaveBeenCalledWith('硬件功能仅在桌面版可用')
+  })
+})
+
+describe('the keyboard target and the quick-button search', () => {
+  it('takes any field but those inside the kit\'s selects and date pickers', () => {
+    document.body.innerHTML = `<input id="a"><textarea id="b"></textarea><button id="c"></button>
+      <div class="el-select"><input id="d"></div><div class="el-date-editor"><input id="e"></div>
+      <div class="el-picker-panel"><input id="f"></div>`
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f'].filter((id) => takesKeyboard(document.getElementById(id)))
+    expect(ids).toEqual(['a', 'b'])
+  })
+
+  it('asks nothing for blanks and shows only the latest answer', async () => {
+    setActivePinia(createPinia())
+    const q = useQuickButtonSettings()
+    q.quickSearch.value = '   '
+    await q.searchProducts()
+    expect(search).not.toHaveBeenCalled()
+    const answers: Array<(v: unknown) => void> = []
+    search.mockImplementation(() => new Promise((r) => answers.push(r)))
+    q.quickSearch.value = 'K'
+    const first = q.searchProducts()
+    q.quickSearch.value = 'KK'
+    const second = q.searchProducts()
+    answers[1]({ list: [{ id: 2, name: 'new' }] })
+    answers[0]({ list: [{ id: 1, name: 'old' }] })
+    await Promise.all([first, second])
+    expect(q.searchResults.value.map((p) => p.name)).toEqual(['new'])
   })
 })
