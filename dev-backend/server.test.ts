@@ -92,6 +92,19 @@ describe('stand-in basics', () => {
     expect(Math.abs((await call('GET', '/system-config/time')).body.serverTime - Date.now())).toBeLessThan(5_000)
   })
 
+  it('keeps open sessions through a clock shift beyond their lifetime, either way', async () => {
+    const before = await login()
+    s.control.shiftClock(2 * 86_400_000)
+    try {
+      const during = await login()
+      expect((await call('GET', '/products?pageSize=1', { token: before })).status).toBe(200)
+      s.control.shiftClock(-2 * 86_400_000)
+      for (const token of [before, during]) expect((await call('GET', '/products?pageSize=1', { token })).status).toBe(200)
+    } finally {
+      s.control.shiftClock(0)
+    }
+  })
+
   it('refuses connections while suspended', async () => {
     await s.control.suspend()
     await expect(fetch(s.url + '/system-config/time')).rejects.toThrow()

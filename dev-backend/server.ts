@@ -105,7 +105,10 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
   const db = new StandInDb(opts.dbFile)
   const control = new Control()
   const now = () => Date.now() + control.clockOffsetMs
-  const tokens = new Tokens(now, options.tokenTtlSec)
+  // Sessions run on the real clock: a shift stands for a server whose clock is
+  // off, and such a server issued its tokens under that same clock, so moving
+  // the clock mid-test must not end the sessions already open.
+  const tokens = new Tokens(Date.now, options.tokenTtlSec)
   const router = new Router()
   for (const mod of ROUTE_MODULES) mod.register(router)
 
