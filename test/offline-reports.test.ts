@@ -19,15 +19,19 @@ const printShiftReport = (r: ShiftRecord) => useShiftStore().printShiftReport(r)
 
 const OUT = process.env.POS_PRINT_OUT ?? '/var/spool/pos-cups-pdf'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const STARTED = Date.now()
 
 async function pdfWith(marker: string, timeoutMs = 30_000): Promise<string> {
   const dir = path.join(OUT, 'receipt')
   const deadline = Date.now() + timeoutMs
   while (Date.now() < deadline) {
     for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.pdf'))) {
+      const file = path.join(dir, f)
+      // the shared queue's directory keeps every run's pages: reading them all outlasts the wait
+      if (fs.statSync(file).mtimeMs < STARTED) continue
       try {
         // in content order: a line mixing two fonts can come apart in the layout mode
-        const txt = execFileSync('pdftotext', ['-raw', path.join(dir, f), '-'], { encoding: 'utf8' }).normalize('NFKC')
+        const txt = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).normalize('NFKC')
         if (txt.includes(marker)) return txt
       } catch {
         // still being written
