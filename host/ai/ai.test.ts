@@ -28,7 +28,8 @@ function setup(runner: EmbeddingRunner) {
 describe('AI channels with the fallback runner', () => {
   test('a runner that cannot load is replaced and never ready', async () => {
     const errors: unknown[][] = []
-    const { runner, failed } = await loadEmbeddingRunner({ log: { error: (...a) => errors.push(a) } })
+    const importer = () => Promise.reject(new Error('Cannot find module onnxruntime-node'))
+    const { runner, failed } = await loadEmbeddingRunner({ log: { error: (...a) => errors.push(a) }, importer })
     expect(failed).toBe(true)
     expect(errors[0][0]).toBe('[Main] 本地 AI 模块加载失败:')
     const { call } = setup(runner)
@@ -54,6 +55,7 @@ describe('reference library file', () => {
     const cleared = (await call('ai:clearData')) as { success: boolean; message: string }
     expect(cleared.success).toBe(false)
     expect(cleared.message).toMatch(/ENOENT/)
+    expect(cleared).toMatchObject({ code: 'ENOENT' })
   })
 
   test('save, load, clear round trip; a non-list saves as []', async () => {
@@ -68,11 +70,22 @@ describe('reference library file', () => {
     expect(existsSync(dataPath(dataDir))).toBe(false)
   })
 
-  test('a corrupt file loads as []', async () => {
-    const { call, dataDir } = setup(runner)
+  test.each([
+    ['invalid JSON', '{not json'],
+    ['a value that is not a list', '{"id":1}'],
+  ])('a file of %s loads as [] and is kept aside under a dated name', async (_name, text) => {
+    const { call, dataDir, logs } = setup(runner)
     await call('ai:saveData', [])
-    writeFileSync(dataPath(dataDir), '{not json')
+    writeFileSync(dataPath(dataDir), text)
     expect(await call('ai:loadData')).toEqual([])
+    const aside = readdirSync(join(dataDir, 'ai-data')).filter((n) => n.startsWith('embeddings.json.damaged-'))
+    expect(aside).toHaveLength(1)
+    expect(readFileSync(join(dataDir, 'ai-data', aside[0]), 'utf8')).toBe(text)
+    expect(logs.at(-1)?.[0]).toBe('[AI] 向量库文件无法读取，已移到旁边:')
+    // the next save writes a fresh file and leaves the kept one alone
+    expect(await call('ai:saveData', [{ id: 1 }])).toEqual({ success: true, count: 1 })
+    expect(await call('ai:loadData')).toEqual([{ id: 1 }])
+    expect(readdirSync(join(dataDir, 'ai-data')).filter((n) => n.startsWith('embeddings.json.damaged-'))).toHaveLength(1)
   })
 
   test('embedImage answers numbers, or the exception text', async () => {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { open, readFile, rename, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ChannelRegistry } from '../bridge/registry.js'
+import { moveDamagedAside } from '../damaged-file.js'
 import { errorText } from '../devices/optional-module.js'
 import type { EmbeddingRunner } from './types.js'
 
@@ -12,7 +13,7 @@ export interface AiChannelDeps {
   runner: EmbeddingRunner | Promise<EmbeddingRunner>
   /** The data directory once start-up has set it, else the per-user data directory. */
   dataDir(): string
-  log?: { info(...a: unknown[]): void; error(...a: unknown[]): void }
+  log?: { info(...a: unknown[]): void; warn?(...a: unknown[]): void; error(...a: unknown[]): void }
 }
 
 export const aiDir = (dataDir: string) => join(dataDir, 'ai-data')
@@ -79,7 +80,34 @@ export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDep
   registry.handle('ai:preload', async () => ({ ok: await modelReady(runner) }))
 
   const refused = (err: unknown) => ({ success: false as const, message: errorText(err) })
-  registry.handleResult('ai:loadData', async () => JSON.parse(await readFile(dataPath(deps.dataDir()), 'utf8')), () => [])
+  const refusedWithCode = (err: unknown) => {
+    const code = (err as NodeJS.ErrnoException | null)?.code
+    return { success: false as const, message: errorText(err), ...(typeof code === 'string' ? { code } : {}) }
+  }
+  // A file that exists but cannot be used is moved aside before answering an
+  // empty library, so the next learning does not overwrite the only copy.
+  registry.handle('ai:loadData', async () => {
+    const file = dataPath(deps.dataDir())
+    let text: string
+    try {
+      text = await readFile(file, 'utf8')
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return []
+      return setAside(file, errorText(err))
+    }
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (Array.isArray(parsed)) return parsed
+      return setAside(file, '内容不是列表')
+    } catch (err) {
+      return setAside(file, errorText(err))
+    }
+  })
+  const setAside = (file: string, why: string): unknown[] => {
+    const moved = moveDamagedAside(file)
+    ;(log.warn ?? log.error).call(log, '[AI] 向量库文件无法读取，已移到旁边:', moved ?? '（移动失败）', why)
+    return []
+  }
 
   registry.handleResult(
     'ai:saveData',
@@ -99,7 +127,7 @@ export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDep
       await unlink(dataPath(deps.dataDir()))
       return { success: true as const }
     },
-    refused,
+    refusedWithCode,
   )
 
   registry.handleResult(

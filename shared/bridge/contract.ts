@@ -31,7 +31,7 @@ import type {
 
 type ConnId = number | string
 type Saved = { success: true; count: number } | { success: false; message: string }
-type Cleared = { success: true } | { success: false; message: string }
+type Cleared = { success: true } | { success: false; message: string; code?: string }
 
 export interface RequestContract {
   'config:get': (key: string, defaultVal?: unknown) => unknown

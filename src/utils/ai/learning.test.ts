@@ -1,0 +1,96 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { at, axis, entry, fakeAiHost } from './aiTestKit'
+import { learnVector, pct } from './learning'
+import { loadVectorLibrary, resetVectorLibraryForTests, runLibraryChange } from './vectorLibrary'
+
+beforeEach(() => {
+  resetVectorLibraryForTests()
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+const q = axis(0)
+const product = { id: 1, name: '苹果', pluCode: '00001', productType: 'weighed', retailPrice: 12.8 }
+const held = async (id = 1) => (await loadVectorLibrary()).find((e) => Number(e.id) === id)?.embeddings ?? []
+
+describe('strict and relaxed learning', () => {
+  test.each([
+    ['one vector, 0.54: own-mean gate', {}, 0.54, { added: false, blocked: { reason: '该照片与「苹果」已有参考图差异过大（54%），请确认是否拍错商品' } }],
+    ['one vector, 0.6: quality gate against 100%', {}, 0.6, { added: false, blocked: { reason: '该照片识别质量（60%）明显低于「苹果」现有参考图（100%），建议重新拍摄' } }],
+    ['one vector, 0.9: a duplicate', {}, 0.9, { added: false, count: 1, purged: 0 }],
+    ['one vector, 0.6, forced: added', { force: true }, 0.6, { added: true, count: 2, purged: 0 }],
+    ['relaxed, 0.21: no quality gate', { relaxed: true }, 0.21, { added: true, count: 2 }],
+    ['relaxed, 0.19: below the relaxed floor', { relaxed: true }, 0.19, { added: false, blocked: { similarity: expect.closeTo(0.19) } }],
+    ['relaxed and forced: even a duplicate', { relaxed: true, force: true }, 1, { added: true, count: 2 }],
+  ])('%s', async (_name, options, s, expected) => {
+    fakeAiHost([entry(1, [q])])
+    expect(await learnVector(product, at(s, 1), options)).toMatchObject(expected)
+  })
+
+  test('first photo: 0.95 to another product is refused, 0.949 is appended at the end with the product fields', async () => {
+    const host = fakeAiHost([entry(2, [q], { name: '番茄' })])
+    expect(await learnVector(product, at(0.95, 1))).toMatchObject({
+      added: false,
+      count: 0,
+      blocked: { reason: '这张照片与「番茄」相似度 95%，确认要学进「苹果」吗？' },
+    })
+    expect(await learnVector(product, at(0.949, 1))).toEqual({ added: true, count: 1, purged: 0 })
+    expect((host.state.file as any[])[1]).toEqual({ ...product, embeddings: [at(0.949, 1)] })
+  })
+
+  test('a held entry with no vectors takes any photo; eight held drop the oldest', async () => {
+    const eight = Array.from({ length: 8 }, (_, i) => at(0.8, i + 1))
+    fakeAiHost([entry(1, []), entry(3, eight)])
+    expect(await learnVector(product, axis(5))).toMatchObject({ added: true, count: 1 })
+    expect(await learnVector({ ...product, id: 3 }, at(0.8, 10), { force: true })).toMatchObject({ added: true, count: 8 })
+    expect((await held(3))[0]).toEqual(eight[1])
+  })
+})
+
+describe('overwrite learning', () => {
+  test.each([
+    [3, 0.1, true],
+    [4, 0.71, false],
+    [4, 0.72, true],
+  ])('%i held, %f to their mean: added %s', async (n, s, added) => {
+    fakeAiHost([entry(1, Array.from({ length: n }, () => q))])
+    const r = await learnVector(product, at(s, 1), { overwrite: true, relaxed: true })
+    expect(r.added).toBe(added)
+    if (!added) expect(r.blocked?.reason).toBe(`该照片与「苹果」已有 4 张参考图差异过大（相似度 ${pct(s)}%），请确认是否拍错商品`)
+  })
+
+  test('eight held: the oldest is evicted, the same photo can be stored twice', async () => {
+    fakeAiHost([entry(1, Array.from({ length: 8 }, (_, i) => at(0.99, i + 1)))])
+    expect(await learnVector(product, q, { overwrite: true })).toEqual({ added: true, count: 8, evicted: true, purged: 0 })
+    expect(await learnVector(product, q, { overwrite: true })).toMatchObject({ added: true, count: 8 })
+    expect((await held()).slice(-2)).toEqual([q, q])
+  })
+})
+
+describe('cleaning', () => {
+  // own vectors a, b; another product whose mean is c
+  const c = axis(3)
+  const toward = (own: number, other: number) => [own, 0, 0, other].concat(new Array(12).fill(0))
+
+  test('a vector more than 0.06 closer to another product goes; the margin is strict; the removal stays when the photo is refused', async () => {
+    const host = fakeAiHost([entry(1, [q, toward(0.2, 0.98)]), entry(2, [c])])
+    const r = await learnVector(product, axis(7))
+    expect(r).toMatchObject({ added: false, purged: 1, blocked: expect.anything() })
+    expect((host.state.file as any[])[0].embeddings).toEqual([q])
+    expect(console.warn).toHaveBeenCalledWith('[AI补图] 已剔除「商品1」的 1 张疑似跨商品污染图')
+  })
+
+  test('when every vector would go, none goes', async () => {
+    fakeAiHost([entry(1, [toward(0.1, 0.99), toward(0.11, 0.99)]), entry(2, [c])])
+    expect(await learnVector(product, toward(0.1, 0.99), { force: true })).toMatchObject({ purged: 0 })
+  })
+})
+
+test('two quick learns and a reset queued together all land', async () => {
+  const host = fakeAiHost([entry(1, [q]), entry(2, [q])])
+  await Promise.all([
+    runLibraryChange(() => learnVector(product, at(0.5, 1), { force: true })),
+    runLibraryChange(() => learnVector({ ...product, id: 2 }, at(0.5, 2), { force: true })),
+    runLibraryChange(() => learnVector({ ...product, id: 3 }, axis(9))),
+  ])
+  expect((host.state.file as any[]).map((e) => [e.id, e.embeddings.length])).toEqual([[1, 2], [2, 2], [3, 1]])
+})

@@ -1,0 +1,160 @@
+import { beforeEach, describe, expect, test } from 'vitest'
+import { at, axis, entry, fakeAiHost } from './aiTestKit'
+import {
+  cachedCentroid,
+  countReferenceVectors,
+  diagnoseLibrary,
+  entryEmbeddings,
+  invalidateVectorCache,
+  loadVectorLibrary,
+  normalizedMean,
+  rankCandidates,
+  removeVectorEntry,
+  resetReferenceVectors,
+  resetVectorLibraryForTests,
+  saveVectorLibrary,
+  trimmedCentroid,
+  commitVectorLibrary,
+} from './vectorLibrary'
+
+beforeEach(() => resetVectorLibraryForTests())
+
+const q = axis(0)
+/** One entry per score, in this order, each a single vector at that cosine to the query. */
+const library = (...scores: number[]) => scores.map((s, i) => entry(i + 1, [at(s, i + 1)]))
+const listed = (r: ReturnType<typeof rankCandidates>) => r.list.map((c) => [c.id, Number(c.score.toFixed(3)), c.lowConfidence ?? false, c.ambiguous ?? false])
+
+describe('ranking', () => {
+  test.each([
+    ['best 0.549: nothing offered', [0.549, 0.3], 8, []],
+    ['0.55 and 0.55: both, low and ambiguous, in library order', [0.55, 0.55], 8, [[1, 0.55, true, true], [2, 0.55, true, true]]],
+    ['best 0.74, four at 0.6: three listed, all flagged', [0.74, 0.6, 0.6, 0.6, 0.6], 8, [[1, 0.74, true, true], [2, 0.6, true, true], [3, 0.6, true, true]]],
+    ['0.96 and 0.90: the runner-up is appended', [0.96, 0.9], 8, [[1, 0.96, false, true], [2, 0.9, false, true]]],
+    ['0.96 and 0.87: only the best, no flags', [0.96, 0.87], 8, [[1, 0.96, false, false]]],
+    ['0.80 and 0.74: the runner-up is below 0.75', [0.8, 0.74], 8, [[1, 0.8, false, false]]],
+    ['k 2, five from 0.80 to 0.84', [0.84, 0.83, 0.82, 0.81, 0.8], 2, [[1, 0.84, false, true], [2, 0.83, false, true]]],
+    ['k 1, 0.90 and 0.86: two by the runner-up rule', [0.9, 0.86], 1, [[1, 0.9, false, true], [2, 0.86, false, true]]],
+    ['best 0.75 takes the last tier', [0.75, 0.2], 8, [[1, 0.75, false, false]]],
+  ])('%s', (_name, scores, k, expected) => {
+    expect(listed(rankCandidates(q, library(...scores), k))).toEqual(expected)
+  })
+
+  test('tops are reported whether listed or not; the entries are copied, never changed', () => {
+    const lib = [entry('7', [at(0.5, 1)], { name: '' }), entry(8, [at(0.4, 2)])]
+    const r = rankCandidates(q, lib)
+    expect(r).toMatchObject({ list: [], top1Id: 7, top1Name: '', top2Name: '商品8' })
+    expect(r.top1).toBeCloseTo(0.5)
+    const hit = rankCandidates(at(0.5, 1), lib)
+    expect(hit.list[0]).not.toBe(lib[0])
+    expect(lib[0]).not.toHaveProperty('score')
+  })
+
+  test('entries without vectors take no part: an empty result has no best entry', () => {
+    expect(rankCandidates(q, [entry(1, []), entry(2, [])])).toEqual({ list: [], top1: 0, top2: 0 })
+  })
+
+  test('hand-edited entries: legacy, other lengths, non-numbers, text ids, non-objects rank soundly', () => {
+    const lib = [
+      { id: '3', name: '旧', embedding: at(0.9, 1) },
+      entry(4, [[1, 2, 3]]),
+      entry(5, [at(0.8, 2).map((x, i) => (i === 3 ? 'x' : x)) as never]),
+      null as never,
+      'junk' as never,
+      entry(6, [at(0.7, 4), at(0.1, 5, 8)]),
+    ]
+    const r = rankCandidates(q, lib)
+    expect(r.top1Id).toBe(3)
+    expect(r.list.map((c) => c.id)).toEqual(['3'])
+    expect(entryEmbeddings(lib[2])).toEqual([])
+  })
+
+  test('the trimmed centroid leaves out the farthest of 5, none of 4; cached per record', () => {
+    const near = [at(1, 1), at(0.99, 2), at(0.98, 3), at(0.97, 4)]
+    const far = axis(9)
+    expect(trimmedCentroid([...near, far])).toEqual(normalizedMean(near))
+    expect(trimmedCentroid([...near.slice(0, 3), far])).toEqual(normalizedMean([...near.slice(0, 3), far]))
+    const e = entry(1, [...near, far])
+    expect(cachedCentroid(e)).toBe(cachedCentroid(e))
+    expect(cachedCentroid({ ...e })).not.toBe(cachedCentroid(e))
+  })
+})
+
+describe('the cached library', () => {
+  test('concurrent first loads share one read; a failed read counts as empty', async () => {
+    const host = fakeAiHost([entry(1, [q])])
+    const [a, b] = await Promise.all([loadVectorLibrary(), loadVectorLibrary()])
+    expect(a).toBe(b)
+    expect(host.state.loads).toBe(1)
+    invalidateVectorCache()
+    host.ai.loadData.mockRejectedValueOnce(new Error('bridge down'))
+    expect(await loadVectorLibrary()).toEqual([])
+    expect(await countReferenceVectors(1)).toBe(0)
+  })
+
+  test('a non-list file reads as an empty library', async () => {
+    fakeAiHost({ not: 'a list' })
+    expect(await loadVectorLibrary()).toEqual([])
+  })
+
+  test('a read begun before a save never becomes the cache', async () => {
+    const host = fakeAiHost([entry(1, [q])])
+    const open = host.holdLoads()
+    const stale = loadVectorLibrary()
+    const saved = [entry(2, [q])]
+    await commitVectorLibrary(saved)
+    open()
+    expect(await stale).toEqual([entry(1, [q])])
+    expect(await loadVectorLibrary()).toBe(saved)
+  })
+
+  test('save errors: refused with the host message, else 未知错误; without the bridge', async () => {
+    const host = fakeAiHost()
+    host.state.saveFails = 1
+    await expect(saveVectorLibrary([])).rejects.toThrow('向量库保存失败：ENOSPC: no space left on device')
+    host.ai.saveData.mockResolvedValueOnce({ success: false } as never)
+    await expect(saveVectorLibrary([])).rejects.toThrow('向量库保存失败：未知错误')
+    delete (window as any).posAPI
+    await expect(saveVectorLibrary([])).rejects.toThrow('本地 AI 不可用（当前环境无主进程存储）')
+    expect(await loadVectorLibrary()).toEqual([])
+  })
+})
+
+describe('maintenance', () => {
+  test('reset keeps the best or none and drops the legacy field; remove; a failed save changes nothing', async () => {
+    const host = fakeAiHost([{ id: 1, name: 'a', embedding: q }, entry(2, [at(0.5, 1), at(0.9, 2), at(0.95, 3)], { embedding: q })])
+    expect(await resetReferenceVectors(1, true)).toEqual({ kept: 1 })
+    expect(await resetReferenceVectors(2, true)).toEqual({ kept: 1 })
+    const lib = await loadVectorLibrary()
+    expect(lib[0]).toEqual({ id: 1, name: 'a', embeddings: [q] })
+    expect(lib[1].embeddings).toEqual([at(0.95, 3)])
+    expect(lib[1]).not.toHaveProperty('embedding')
+    expect(await resetReferenceVectors(1)).toEqual({ kept: 0 })
+    expect(await resetReferenceVectors(1)).toEqual({ kept: 0 })
+    expect((await loadVectorLibrary())[0].embeddings).toEqual([])
+    host.state.saveFails = 1
+    await expect(removeVectorEntry(2)).rejects.toThrow('向量库保存失败')
+    expect(await countReferenceVectors(2)).toBe(1)
+    expect(await removeVectorEntry('2')).toEqual({ removed: true })
+    expect(await removeVectorEntry(2)).toEqual({ removed: false })
+    expect(host.state.file).toEqual([{ id: 1, name: 'a', embeddings: [] }])
+  })
+
+  test('changes that overlap all land', async () => {
+    const host = fakeAiHost([entry(1, [q, at(0.9, 1)]), entry(2, [q]), entry(3, [q])])
+    await Promise.all([resetReferenceVectors(1, true), removeVectorEntry(2), resetReferenceVectors(3)])
+    expect((host.state.file as any[]).map((e) => [e.id, e.embeddings.length])).toEqual([[1, 1], [3, 0]])
+  })
+
+  test('diagnosis: inconsistent, duplicates and single references, with their names', () => {
+    const d = diagnoseLibrary([
+      entry(1, [q, q]),
+      entry(2, [at(0.2, 1), at(0.2, 2)], { name: '' }),
+      entry(3, [at(0.99, 3)]),
+      entry(4, []),
+    ])
+    expect(d.total).toBe(3)
+    expect(d.internalInconsistent).toMatchObject([{ id: 2, name: '商品#2', count: 2, worstIdx: 0 }])
+    expect(d.crossDuplicate).toMatchObject([{ aId: 1, bId: 3, aCount: 2, bCount: 1 }])
+    expect(d.singleRef).toEqual([{ id: 3, name: '商品3', count: 1 }])
+  })
+})
