@@ -28,6 +28,21 @@ describe('page and bridge', () => {
   })
 })
 
+describe('the embedding model behind the bridge', () => {
+  test('the page\'s 150,528 floats reach the model whole; one float short is refused', async () => {
+    const page = await host.page()
+    const answers = await page.evaluate(async () => {
+      const ai = window.posAPI!.ai
+      const full = new Float32Array(3 * 224 * 224).map((_, i) => ((i % 224) / 224) * 2 - 1)
+      const status = await ai.checkModel()
+      const vector = (await ai.embedImage(full)) as number[]
+      const short = await ai.embedImage(full.subarray(1))
+      return { status, length: vector.length, norm: Math.hypot(...vector), short }
+    })
+    expect(answers).toEqual({ status: { exists: true, bundled: true }, length: 512, norm: expect.closeTo(1, 5), short: { error: '本地 AI 不可用（模型加载失败）' } })
+  })
+})
+
 describe('files only this user can read', () => {
   test.each([
     ['the host temp directory', () => path.dirname(tmpLogPath(host.sandbox)), 0o700],
