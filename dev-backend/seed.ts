@@ -30,21 +30,20 @@ type DemoProduct = [name: string, mnemonic: string, categoryId: number, productT
 
 /** The eggs' product image, served by the catalog's image route (the UI takes `imageUrl` on the server's origin). */
 export const EGG_IMAGE_PATH = '/api/product-images/egg.svg'
-export const EGG_IMAGE_SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><rect width="120" height="120" fill="#fdf3e1"/><ellipse cx="60" cy="100" rx="34" ry="6" fill="#e8d7b8"/><path d="M60 18c-19 0-32 30-32 50a32 32 0 0 0 64 0c0-20-13-50-32-50z" fill="#f4c98f" stroke="#d9a35f" stroke-width="2"/><ellipse cx="48" cy="50" rx="6" ry="11" fill="#fbe4c2"/></svg>'
+const picture = (kind: string) => `/api/product-images/${kind}.svg`
 
 const DEMO_PRODUCTS: DemoProduct[] = [
-  ['可口可乐 500ml', 'KKKL', 12, 'standard', 3.5, 3.2, '瓶'],
-  ['农夫山泉 550ml', 'NFSQ', 12, 'standard', 2, 0, '瓶'],
+  ['可口可乐 500ml', 'KKKL', 12, 'standard', 3.5, 3.2, '瓶', { imageUrl: picture('cola') }],
+  ['农夫山泉 550ml', 'NFSQ', 12, 'standard', 2, 0, '瓶', { imageUrl: picture('water') }],
   ['康师傅红烧牛肉面', 'KSFHSNRM', 11, 'standard', 4.5, 4, '袋'],
   ['乐事薯片 原味', 'LSSP', 11, 'standard', 7.9, 7.5, '袋'],
   ['奥利奥饼干', 'ALAO', 11, 'standard', 9.9, 0, '盒'],
   ['鸡蛋', 'JD', 22, 'counted', 0.8, 0.75, '个', { pluCode: '00006', imageUrl: EGG_IMAGE_PATH }],
   ['馒头', 'MT', 11, 'counted', 1, 0, '个', { pluCode: '00007' }],
-  ['富士苹果', 'FSPG', 21, 'weighed', 12.8, 11.8, 'kg', { pluCode: '00001' }],
-  ['香蕉', 'XJ', 21, 'weighed', 6.98, 0, 'kg', { pluCode: '00002' }],
-  ['西红柿', 'XHS', 22, 'weighed', 5.6, 5, 'kg', { pluCode: '00003' }],
-  ['土豆', 'TD', 22, 'weighed', 3.2, 0, 'kg', { pluCode: '00004' }],
+  ['富士苹果', 'FSPG', 21, 'weighed', 12.8, 11.8, 'kg', { pluCode: '00001', imageUrl: picture('apple') }],
+  ['香蕉', 'XJ', 21, 'weighed', 6.98, 0, 'kg', { pluCode: '00002', imageUrl: picture('banana') }],
+  ['西红柿', 'XHS', 22, 'weighed', 5.6, 5, 'kg', { pluCode: '00003', imageUrl: picture('tomato') }],
+  ['土豆', 'TD', 22, 'weighed', 3.2, 0, 'kg', { pluCode: '00004', imageUrl: picture('potato') }],
   ['散装糖果', 'SZTG', 11, 'weighed', 39.8, 36, 'kg', { pluCode: '00005', isMarketPrice: true }],
   ['鲜活海鱼', 'XHHY', 22, 'standard', 0, 0, '条', { isMarketPrice: true }],
   ['洗洁精 1kg', 'XJJ', 31, 'standard', 12.9, 11.9, '瓶'],

@@ -10,7 +10,7 @@ import { appAnswer, isTrustedIpcSender, GRANTED_PERMISSIONS } from './app-protoc
 import { VIEWPORT_CHANNEL } from '../shared/bridge/channels.js'
 import type { GpuStatusRecord, HostContext, HostLog } from './context.js'
 import { type EarlyStop, type HostService, type ServiceStep, type ServiceTable } from './host-service.js'
-import { LAST_EXIT_HINT, checkLastExitClean, markExitOk, noteRunStart, renderingSwitches } from './lifecycle.js'
+import { LAST_EXIT_HINT, checkLastExitClean, markExitOk, noteRunStart, renderingSwitches, testBrowserSwitches } from './lifecycle.js'
 import { chooseDbDir, dbDirNotWritableText } from './db-location.js'
 import { ensurePrivateDir } from './paths.js'
 import { noteStorage } from './storage-notices.js'
@@ -323,6 +323,7 @@ export class Host {
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
       ...renderingSwitches(this.o.forcedSoftware),
+      ...testBrowserSwitches(this.o.env ?? process.env),
     ]
     // a window without tabs or address bar; the page is loaded into it afterwards
     if (!this.o.headless) args.push('--app=data:text/html,')

@@ -76,6 +76,28 @@ export function renderingSwitches(forcedSoftware: boolean): string[] {
   ]
 }
 
+/** The only switches a test may add: Chromium's fake camera (no switch that loosens a check). */
+const TEST_SWITCHES = ['--use-fake-device-for-media-stream', '--use-file-for-fake-video-capture=']
+
+/**
+ * Extra browser switches of a test run, from POS_TEST_BROWSER_SWITCHES (a JSON
+ * list of texts); anything beyond the fake camera is left out.
+ */
+export function testBrowserSwitches(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.POS_TEST_BROWSER_SWITCHES
+  if (!raw) return []
+  let list: unknown
+  try {
+    list = JSON.parse(raw)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(list)) return []
+  return list.filter(
+    (s): s is string => typeof s === 'string' && TEST_SWITCHES.some((t) => (t.endsWith('=') ? s.startsWith(t) : s === t || s.startsWith(t + '='))),
+  )
+}
+
 export const RUNTIME_LIBS = [
   { file: 'C:\\Windows\\System32\\vcruntime140.dll', label: 'vcruntime140.dll' },
   { file: 'C:\\Windows\\System32\\ucrtbase.dll', label: 'ucrtbase.dll (UCRT)' },

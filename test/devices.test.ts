@@ -27,8 +27,8 @@ beforeAll(async () => {
       `export const openScale = () => ({ success: true })`,
     ].join('\n'),
   )
-  // so do the pole display's, the label scales', the smart table's and the camera overlay's
-  for (const name of ['customer-display-serial', 'barcode-scale', 'smart-table', 'camera']) {
+  // so do the pole display's, the label scales', the smart table's, the camera overlay's and the embedding runner's
+  for (const name of ['customer-display-serial', 'barcode-scale', 'smart-table', 'camera', 'embedding-runner']) {
     fs.writeFileSync(
       path.join(modulesDir, `${name}.js`),
       [`import { createRequire } from 'node:module'`, `createRequire(import.meta.url)(${JSON.stringify(missingLib)})`].join('\n'),

@@ -1,5 +1,5 @@
 import { HttpError, Reply } from '../router.js'
-import { EGG_IMAGE_SVG } from '../seed.js'
+import { PRODUCT_PICTURES, productScene } from '../product-images.js'
 import type { RouteModule } from './index.js'
 import { mustGet, num, paged, stamp, storeOf } from './util.js'
 
@@ -46,19 +46,46 @@ export const catalogRoutes: RouteModule = {
       return { version: v?.priceVersion ?? 1, updatedAt: v?.updatedAt ?? null }
     })
 
+    // one entry per product, under the model tag it was uploaded with
     r.get('/products/embeddings', (req, ctx) => ({
       model: req.query.model ?? '',
-      list: ctx.db.list('embeddings', (e) => !req.query.model || e.model === req.query.model),
+      list: ctx.db.list('embeddings', (e) => !req.query.model || e.model === req.query.model).map((e) => {
+        const p = ctx.db.getProduct(e.id)
+        const fields = p ? { name: p.name, pluCode: p.pluCode, productType: p.productType, retailPrice: p.retailPrice, imageUrl: p.imageUrl } : {}
+        return { ...fields, id: e.id, embeddings: e.embeddings }
+      }),
     }))
 
     r.post('/products/embeddings/upload', (req, ctx) => {
       const items = Array.isArray(req.body.items) ? req.body.items : []
-      for (const item of items) ctx.db.insert('embeddings', { ...item, model: req.body.model, id: undefined })
-      return { success: true, count: items.length }
+      const model = String(req.body.model ?? '')
+      let updated = 0
+      const skipped: number[] = []
+      for (const item of items) {
+        const id = num(item?.id)
+        if (id === undefined || !Array.isArray(item.embeddings)) continue
+        const held = ctx.db.get('embeddings', id)
+        // a product's vectors held under another model are not mixed with these
+        if (held && held.model !== model) {
+          skipped.push(id)
+          continue
+        }
+        ctx.db.insert('embeddings', { id, model, embeddings: item.embeddings })
+        updated++
+      }
+      return { updated, skipped }
     })
 
-    // the one seeded product image; an <img> sends no token
-    r.get('/product-images/egg.svg', () => new Reply(200, Buffer.from(EGG_IMAGE_SVG), { 'Content-Type': 'image/svg+xml' }), { public: true })
+    // the demo goods' pictures; an <img> sends no token
+    r.get(
+      '/product-images/:file',
+      (req) => {
+        const kind = String(req.params.file).replace(/\.svg$/, '')
+        if (!PRODUCT_PICTURES.includes(kind)) return new Reply(404, Buffer.from('not found'), { 'Content-Type': 'text/plain' })
+        return new Reply(200, Buffer.from(productScene(kind)), { 'Content-Type': 'image/svg+xml' })
+      },
+      { public: true },
+    )
 
     r.get('/standard-images/search', (req) => ({ list: [], total: 0, page: num(req.query.page) ?? 1, pageSize: num(req.query.pageSize) ?? 24 }))
 

@@ -23,4 +23,4 @@ export const smartTableStore = {
   },
 }
 
-export function stopCamera(): void {}
+export { stopCamera } from './camera'

@@ -51,3 +51,48 @@ export function photographSvg(page: Page, svg: string): Promise<number[]> {
     return Array.from(ctx.getImageData(0, 0, 224, 224).data)
   }, svg)
 }
+
+/**
+ * Writes a one-frame Y4M video of the picture (640 × 480, 4:2:0) for Chromium's
+ * fake camera, which plays it in a loop.
+ */
+export async function writeSceneVideo(page: Page, svg: string, file: string, width = 640, height = 480): Promise<void> {
+  const rgba = await page.evaluate(
+    async ({ text, width, height }) => {
+      const img = new Image()
+      img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(text)
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = width
+      c.height = height
+      const ctx = c.getContext('2d')!
+      ctx.drawImage(img, 0, 0, width, height)
+      return Array.from(ctx.getImageData(0, 0, width, height).data)
+    },
+    { text: svg, width, height },
+  )
+  const { writeFileSync } = await import('node:fs')
+  const y = Buffer.alloc(width * height)
+  const u = Buffer.alloc((width / 2) * (height / 2))
+  const v = Buffer.alloc((width / 2) * (height / 2))
+  for (let j = 0; j < height; j++)
+    for (let i = 0; i < width; i++) {
+      const p = (j * width + i) * 4
+      y[j * width + i] = Math.round(0.299 * rgba[p] + 0.587 * rgba[p + 1] + 0.114 * rgba[p + 2])
+    }
+  for (let j = 0; j < height / 2; j++)
+    for (let i = 0; i < width / 2; i++) {
+      let r = 0
+      let g = 0
+      let b = 0
+      for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) {
+        const p = ((2 * j + dy) * width + 2 * i + dx) * 4
+        r += rgba[p] / 4
+        g += rgba[p + 1] / 4
+        b += rgba[p + 2] / 4
+      }
+      u[j * (width / 2) + i] = Math.max(0, Math.min(255, Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b)))
+      v[j * (width / 2) + i] = Math.max(0, Math.min(255, Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b)))
+    }
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`), y, u, v]))
+}
