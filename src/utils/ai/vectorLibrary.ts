@@ -129,7 +129,8 @@ const centroids = new WeakMap<object, Vector | null>()
 
 export function cachedCentroid(entry: VectorLibraryEntry): Vector | null {
   if (!entry || typeof entry !== 'object') return null
-  if (centroids.has(entry)) return centroids.get(entry) ?? null
+  const hit = centroids.get(entry)
+  if (hit !== undefined) return hit
   const c = trimmedCentroid(entryEmbeddings(entry))
   centroids.set(entry, c)
   return c
@@ -139,15 +140,23 @@ const copyCandidate = (entry: VectorLibraryEntry, score: number): RecognitionCan
 const nameOf = (e: VectorLibraryEntry) => (e.name == null ? '' : String(e.name))
 
 export function rankCandidates(vector: ArrayLike<number>, library: readonly VectorLibraryEntry[], k = DEFAULT_K): RecognitionResult {
-  const scored: { entry: VectorLibraryEntry; score: number }[] = []
+  // one pass finds the best two (the first on ties) and the entries worth sorting
+  let first: { entry: VectorLibraryEntry; score: number } | undefined
+  let second: typeof first
+  const offered: { entry: VectorLibraryEntry; score: number }[] = []
   for (const entry of Array.isArray(library) ? library : []) {
     const c = cachedCentroid(entry)
     if (!c) continue
-    scored.push({ entry, score: cosineSimilarity(vector, c) })
+    const s = { entry, score: cosineSimilarity(vector, c) }
+    if (!first || s.score > first.score) {
+      second = first
+      first = s
+    } else if (!second || s.score > second.score) second = s
+    if (s.score >= MIN_CANDIDATE_SCORE) offered.push(s)
   }
   // stable: equal scores keep library order
-  scored.sort((a, b) => b.score - a.score)
-  const [first, second] = scored
+  offered.sort((a, b) => b.score - a.score)
+  const scored = offered
   const result: RecognitionResult = { list: [], top1: first?.score ?? 0, top2: second?.score ?? 0 }
   if (first) {
     result.top1Id = Number(first.entry.id)
