@@ -10,6 +10,7 @@ import {
   readDevPort,
   renderingSwitches,
   runtimeLibraryMessage,
+  testBrowserSwitches,
 } from './lifecycle'
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'lifecycle-'))
@@ -32,6 +33,18 @@ describe('rendering switches', () => {
     [false, '--enable-gpu-rasterization'],
   ])('forced=%s switches', (forced, first) => {
     expect(renderingSwitches(forced)).toEqual([first, '--disable-dev-shm-usage', '--autoplay-policy=no-user-gesture-required'])
+  })
+
+  test.each([
+    ['none', undefined, []],
+    ['not JSON', '--use-fake-device-for-media-stream', []],
+    [
+      'only the fake camera is taken',
+      JSON.stringify(['--use-fake-device-for-media-stream=device-count=3', '--use-file-for-fake-video-capture=/tmp/a b.y4m', '--disable-web-security', '--use-fake-device-for-media-streamX', 7]),
+      ['--use-fake-device-for-media-stream=device-count=3', '--use-file-for-fake-video-capture=/tmp/a b.y4m'],
+    ],
+  ])('test switches: %s', (_name, raw, expected) => {
+    expect(testBrowserSwitches({ POS_TEST_BROWSER_SWITCHES: raw })).toEqual(expected)
   })
 })
 
