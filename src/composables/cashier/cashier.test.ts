@@ -151,6 +151,18 @@ describe('receipt totals', () => {
     expect(adds(payload.order)).toBe(28.67)
   })
 
+  test('a sale the coupon and the points paid whole prints the booked payable of 0, not the cart total before points', async () => {
+    pos.addToCart(product(1, 16.4), 2)
+    pos.couponDiscount = 20
+    pos.pointsDeduction = 12.8
+    await flush()
+    // booked after points: every saving in the discount, nothing left to pay
+    const order = { orderNo: 'SO11', subtotal: 32.8, discount: 32.8, total: 0, items: [{ name: '商品1', qty: 2, price: 16.4, discount: 0 }] }
+    const { payload } = useSalePrinting().buildReceiptPayload(order, { method: 'split', amount: 0, change: 0, pointsDeduction: 12.8 })
+    expect(payload.order.total).toBe(0)
+    expect(adds(payload.order)).toBeCloseTo(0, 2)
+  })
+
   test('an order without its own figures (kept offline) prints the store figures once each', async () => {
     sale()
     await flush()

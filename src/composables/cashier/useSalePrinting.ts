@@ -110,7 +110,8 @@ export function useSalePrinting() {
     // Every saving after the subtotal: the order's discount holds them all; the
     // store's totalDiscount also holds the line discounts its subtotal already
     // took off, and no coupon.
-    const allOff = nonZero(order.discount)
+    const ownFigures = nonZero(order.discount)
+    const allOff = ownFigures
       ? dec(toFiniteNumber(order.discount))
       : dec(toFiniteNumber(pos.totalDiscount)).minus(dec(sumMoney(pos.cart.map((l) => toFiniteNumber(l.discount))))).plus(dec(couponDiscount))
     const change = toFiniteNumber(order.change ?? order.changeAmount ?? paid?.change ?? 0)
@@ -127,7 +128,9 @@ export function useSalePrinting() {
       promotionDiscount,
       couponDiscount,
       rounding,
-      total: nonZero(order.total) ? toFiniteNumber(order.total) : toFiniteNumber(pos.total),
+      // a booked order's own payable, 0 too (coupon and points paid it whole): the
+      // cart's total is before points, which the payment lines list again
+      total: nonZero(order.total) || (ownFigures && order.total != null && Number.isFinite(Number(order.total))) ? toFiniteNumber(order.total) : toFiniteNumber(pos.total),
       change,
       pointsEarned: toFiniteNumber(order.pointsEarned),
       rateDiscount: toFiniteNumber(detail.rateAmount),
