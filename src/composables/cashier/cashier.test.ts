@@ -293,6 +293,20 @@ describe('completing a sale', () => {
     expect((host.print.kitchen.mock.calls[0][0] as any).items).toEqual([{ name: '牛肉面', qty: 1, note: '' }])
   })
 
+  test.each([
+    ['one cash entry of the dialog', { method: 'split', amount: 5, change: 5, payments: [{ method: 'cash', amount: 10 }] }, '现金'],
+    ['cash and a code', { method: 'split', amount: 5, payments: [{ method: 'cash', amount: 2 }, { method: 'wechat', amount: 3 }] }, '组合支付'],
+    ['a code alone', { method: 'wechat', amount: 5 }, '微信'],
+  ])('the customer sees the payment by its name: %s', async (_n, paid, name) => {
+    const host = bridge() as any
+    host.customerDisplay = { update: vi.fn(async () => ({ success: true })) }
+    pos.addToCart(product(1, 5))
+    const { c } = setup()
+    await c.completePaidOrder({ orderNo: 'SO6', total: 5 }, paid)
+    const success = host.customerDisplay.update.mock.calls.map((call: any[]) => call[0]).find((d: any) => d.mode === 'success')
+    expect(success.payment).toBe(name)
+  })
+
   test('a single cash entry of a split opens the drawer; with automatic printing off no receipt prints', async () => {
     const host = bridge()
     settings.printSettings.autoPrint = false

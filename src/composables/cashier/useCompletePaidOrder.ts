@@ -189,7 +189,8 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
         total: toFiniteNumber(order.total),
         change,
         paidAmount: toFiniteNumber(order.paidAmount ?? p.amount ?? order.total),
-        payment: dictLabelOrKey('pay_method', p.method),
+        // the dialog hands even one cash tender over as a split: one line is paid by its own method
+        payment: dictLabelOrKey('pay_method', lines.length === 1 ? lines[0].method : p.method),
         ...(lines.length > 1 ? { payments: lines } : {}),
       }),
     )
