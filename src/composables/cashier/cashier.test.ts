@@ -26,7 +26,7 @@ import {
   resolvePointsBalance,
   resolvePointsDeduction,
 } from './salePrintData'
-import { saleSpeech, useCompletePaidOrder } from './useCompletePaidOrder'
+import { saleSpeech, tenderedCash, useCompletePaidOrder } from './useCompletePaidOrder'
 import { BookingNotConfirmedError } from '@/api/normalize'
 import { useSalePrinting } from './useSalePrinting'
 import { useCheckoutEntry } from './useCheckoutEntry'
@@ -296,6 +296,7 @@ describe('completing a sale', () => {
   test.each([
     ['one cash entry of the dialog', { method: 'split', amount: 5, change: 5, payments: [{ method: 'cash', amount: 10 }] }, '现金'],
     ['cash and a code', { method: 'split', amount: 5, payments: [{ method: 'cash', amount: 2 }, { method: 'wechat', amount: 3 }] }, '组合支付'],
+    ['cash then a merchant QR code', { method: 'wechat', amount: 3, payments: [{ method: 'cash', amount: 2 }, { method: 'wechat', amount: 3 }] }, '组合支付'],
     ['a code alone', { method: 'wechat', amount: 5 }, '微信'],
   ])('the customer sees the payment by its name: %s', async (_n, paid, name) => {
     const host = bridge() as any
@@ -306,6 +307,15 @@ describe('completing a sale', () => {
     const success = host.customerDisplay.update.mock.calls.map((call: any[]) => call[0]).find((d: any) => d.mode === 'success')
     expect(success.payment).toBe(name)
   })
+
+  test.each([
+    ['cash', { method: 'cash', amount: 5 }, true],
+    ['a split with a cash entry', { method: 'split', payments: [{ method: 'cash', amount: 5 }] }, true],
+    // a code or QR charge hands over its channel as the method and the parts collected before it
+    ['a code charge after a cash part', { method: 'wechat', amount: 3, payments: [{ method: 'cash', amount: 2 }, { method: 'wechat', amount: 3 }] }, true],
+    ['a code alone', { method: 'wechat', amount: 5 }, false],
+    ['a split without cash', { method: 'split', payments: [{ method: 'card', amount: 5 }] }, false],
+  ])('cash was tendered: %s', (_n, paid, cash) => expect(tenderedCash(paid)).toBe(cash))
 
   test('a single cash entry of a split opens the drawer; with automatic printing off no receipt prints', async () => {
     const host = bridge()

@@ -60,11 +60,11 @@ export function completionPayLines(order: Rec, paid: Rec | null | undefined): Pa
   return src.filter(isRec).map((p: Rec) => ({ method: text(p.method), amount: toFiniteNumber(p.amount), label: formatPayMethodName(p.method) }))
 }
 
-/** Cash was tendered: the method is cash, or a split that holds a cash entry. */
+/** Cash was tendered: the method is cash, or the parts hold a cash entry (a split, or a code or QR charge after a cash part). */
 export function tenderedCash(paid: Rec | null | undefined): boolean {
   if (!paid) return false
   if (paid.method === 'cash') return true
-  return paid.method === 'split' && Array.isArray(paid.payments) && paid.payments.some((p: Rec) => p?.method === 'cash')
+  return Array.isArray(paid.payments) && paid.payments.some((p: Rec) => p?.method === 'cash')
 }
 
 /** What the voice says after a sale. */
@@ -189,8 +189,9 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
         total: toFiniteNumber(order.total),
         change,
         paidAmount: toFiniteNumber(order.paidAmount ?? p.amount ?? order.total),
-        // the dialog hands even one cash tender over as a split: one line is paid by its own method
-        payment: dictLabelOrKey('pay_method', lines.length === 1 ? lines[0].method : p.method),
+        // by the lines paid: the dialog hands even one cash tender over as a split, and a code or QR
+        // charge after a cash part names only its channel
+        payment: dictLabelOrKey('pay_method', lines.length === 1 ? lines[0].method : lines.length > 1 ? 'split' : p.method),
         ...(lines.length > 1 ? { payments: lines } : {}),
       }),
     )
