@@ -309,6 +309,20 @@ describe('completing a sale', () => {
   })
 
   test.each([
+    ['cash then a merchant QR code', { orderNo: 'SO7', total: 21.81, paidAmount: 21.81, changeAmount: 0 }, { method: 'wechat', amount: 16.81, payments: [{ method: 'cash', amount: 5 }, { method: 'wechat', amount: 16.81 }] }, [21.81, 0]],
+    ['cash with change', { orderNo: 'SO8', total: 6.55, paidAmount: 10, changeAmount: 3.45 }, { method: 'split', amount: 6.55, change: 3.45, payments: [{ method: 'cash', amount: 10 }] }, [10, 3.45]],
+    ['an order without its own figures', { orderNo: 'SO9', total: 5 }, { method: 'cash', amount: 5, change: 1 }, [5, 1]],
+  ])('the camera overlay shows what was received: %s', async (_n, order, paid, [received, change]) => {
+    const host = bridge() as any
+    host.camera = { setOsd: vi.fn(async () => ({ ok: true })) }
+    settings.hardwareSettings.camera = { ...settings.hardwareSettings.camera, enabled: true, ip: '127.0.0.1' }
+    pos.addToCart(product(1, 5))
+    const { c } = setup()
+    await c.completePaidOrder(order, paid)
+    expect(host.camera.setOsd.mock.calls[0][1]).toMatchObject({ paidAmount: received, change })
+  })
+
+  test.each([
     ['cash', { method: 'cash', amount: 5 }, true],
     ['a split with a cash entry', { method: 'split', payments: [{ method: 'cash', amount: 5 }] }, true],
     // a code or QR charge hands over its channel as the method and the parts collected before it

@@ -144,8 +144,9 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
       qty: toFiniteNumber(order.itemCount ?? pos.totalQty ?? 0),
       total: toFiniteNumber(order.total ?? pos.total ?? 0),
       discount: toFiniteNumber(order.discount ?? pos.totalDiscount ?? 0),
-      paidAmount: toFiniteNumber(paid?.amount ?? order.paidAmount ?? pos.total ?? 0),
-      change: toFiniteNumber(paid?.change ?? order.change ?? order.changeAmount ?? 0),
+      // the booked order's own figures first: a code or QR charge's amount is only its channel part
+      paidAmount: toFiniteNumber(order.paidAmount ?? paid?.amount ?? pos.total ?? 0),
+      change: toFiniteNumber(order.change ?? order.changeAmount ?? paid?.change ?? 0),
       cashier: cashier(),
       items,
     }
