@@ -50,7 +50,7 @@ async function query(page: Page): Promise<void> {
   await page.waitForTimeout(300)
 }
 
-/** A sale the counter cannot ring up yet: member 1, three lines (one weighed, one gift), balance, cash and points. */
+/** A sale the counter cannot ring up yet: member 1, three lines (one weighed, one gift), balance, cash and points; the booking takes balance and points. */
 async function combinedSale(): Promise<any> {
   const o = await post('/pos/orders', {
     storeId: 1, memberId: 1, paymentMethod: 'mixed', pointsUsed: 200, pointsDeduction: 2,
@@ -61,9 +61,6 @@ async function combinedSale(): Promise<any> {
       { productId: 1, quantity: 1, unitPrice: 0, discount: 0, note: '赠品' },
     ],
   })
-  // what the payment took from the member
-  const m = db().get('members', 1)!
-  db().update('members', 1, { balance: Math.round((m.balance - 10) * 100) / 100, points: m.points - 200 })
   return o
 }
 

@@ -72,3 +72,21 @@ test('typed prices and gifts keep the price sent; points come off the payable', 
   expect(o.payableAmount).toBe(2)
   expect(o.discountAmount).toBe(1.5)
 })
+
+test('a booking takes from the member the balance and the points it spends, once per request id; too little is refused', async () => {
+  const m = () => s.control.db.get('members', 1)!
+  const before = { balance: m().balance, points: m().points }
+  const sale = { memberId: 1, paymentMethod: 'mixed', pointsUsed: 300, pointsDeduction: 3, items: [{ productId: 1, quantity: 2, unitPrice: 3.5, discount: 0 }] }
+  const body = { ...sale, requestId: 'member-spend-1', payments: [{ method: 'balance', amount: 2.4 }, { method: 'cash', amount: 1 }] }
+  await book(body)
+  await book(body)
+  expect([m().balance, m().points]).toEqual([Math.round((before.balance - 2.4) * 100) / 100, before.points - 300])
+  const refused = await fetch(s.url + '/pos/orders', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ storeId: 1, ...sale, requestId: 'member-spend-2', payments: [{ method: 'balance', amount: before.balance + 1 }] }),
+  })
+  expect(refused.status).toBe(400)
+  expect((await refused.json()).message).toBe('会员余额不足')
+  expect([m().balance, m().points]).toEqual([Math.round((before.balance - 2.4) * 100) / 100, before.points - 300])
+})

@@ -44,6 +44,20 @@ export function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
   // A replayed offline order keeps the number and time printed on its receipt.
   const offlineNo = b.offline && typeof b.orderNo === 'string' && /^OFF\d+$/.test(b.orderNo) ? b.orderNo : null
   const offlineAt = offlineNo && typeof b.createdAt === 'string' && !Number.isNaN(Date.parse(b.createdAt)) ? Date.parse(b.createdAt) : null
+  // what the sale spends of the member's card: the balance parts and the points
+  const spentCents = (Array.isArray(b.payments) ? b.payments : [])
+    .filter((p: any) => p && (p.method === 'balance' || p.method === 'member'))
+    .reduce((t: number, p: any) => t + Math.round(Number(p.amount ?? 0) * 100), 0)
+  const spentPoints = Math.max(0, Math.floor(num(b.pointsUsed) ?? 0))
+  if (member && (spentCents > 0 || spentPoints > 0)) {
+    // a replayed offline sale was already handed over: it is booked whatever is left
+    if (!b.offline && spentCents > Math.round(Number(member.balance ?? 0) * 100)) throw new HttpError(400, '会员余额不足')
+    if (!b.offline && spentPoints > Number(member.points ?? 0)) throw new HttpError(400, '会员积分不足')
+    ctx.db.update('members', member.id, {
+      balance: (Math.round(Number(member.balance ?? 0) * 100) - spentCents) / 100,
+      points: Number(member.points ?? 0) - spentPoints,
+    })
+  }
   return ctx.db.insert('orders', {
     orderNo: offlineNo ?? orderNo(ctx), type: 'cashier', status: 'paid', storeId: storeOf(req), shiftId: b.shiftId ?? null,
     memberId: b.memberId ?? null, paymentMethod: b.paymentMethod ?? 'cash', payments: b.payments ?? [],

@@ -49,6 +49,7 @@ const member = () => s.control.db.get('members', 1)!
 const stock = (pid: number) => s.control.db.get('stock', pid)?.s1 ?? s.control.db.getProduct(pid)!.stock
 
 test('three partial returns give back exactly what was paid, by method and in points', async () => {
+  const start = { balance: member().balance, points: member().points }
   const o = await sale()
   const before = { balance: member().balance, points: member().points, cola: stock(1), apples: stock(8) }
   const parts = [
@@ -71,6 +72,8 @@ test('three partial returns give back exactly what was paid, by method and in po
   expect(answers[1].returnOrder.items.find((i: any) => i.note === '赠品').amount).toBe(0)
   expect(member().balance).toBe(before.balance + 10)
   expect(member().points).toBe(before.points + 200)
+  // the booking took them: the card ends as before the sale
+  expect([member().balance, member().points]).toEqual([start.balance, start.points])
   expect([stock(1), stock(8)]).toEqual([before.cola + 4, before.apples + 1.5])
   const detail = await call('GET', `/pos/orders/${o.id}`)
   expect(detail.body).toMatchObject({ status: 'refunded', refundedQtyMap: { '1': 4, '8': 1.5 } })
