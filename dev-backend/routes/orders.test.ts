@@ -90,3 +90,14 @@ test('a booking takes from the member the balance and the points it spends, once
   expect((await refused.json()).message).toBe('会员余额不足')
   expect([m().balance, m().points]).toEqual([Math.round((before.balance - 2.4) * 100) / 100, before.points - 300])
 })
+
+test('the list gives each booked order what it settled and the cash card net of the change handed back', async () => {
+  const day = await fetch(`${s.url}/pos/orders?storeId=1&pageSize=100000`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json() as any)
+  const before = day.summary.paymentBreakdown.cash ?? 0
+  // two colas at the member price, 6.40, less 500 points: 1.40 paid, 10.00 tendered in cash, 8.60 back
+  const o = await book({ memberId: 1, requestId: 'net-cash-1', pointsUsed: 500, pointsDeduction: 5, paidAmount: 10, payments: [{ method: 'cash', amount: 10 }], items: [{ productId: 1, quantity: 2, unitPrice: 3.5, discount: 0 }] })
+  expect(o.changeAmount).toBeGreaterThan(0)
+  const list = await fetch(`${s.url}/pos/orders?storeId=1&pageSize=100000`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json() as any)
+  expect(list.list.find((x: any) => x.orderNo === o.orderNo).settledAmount).toBe(o.payableAmount)
+  expect(Math.round((list.summary.paymentBreakdown.cash - before) * 100) / 100).toBe(o.payableAmount)
+})

@@ -86,6 +86,9 @@ export function listSummary(rows: Doc[]) {
     const lines = (Array.isArray(o.payments) ? o.payments : []).filter((p: any) => p && p.method && p.method !== 'points')
     if (lines.length) for (const p of lines) addTo(String(p.method), sign * Math.round(Number(p.amount ?? 0) * 100))
     else addTo(String(o.paymentMethod ?? 'cash'), c)
+    // the payment lines hold the cash tendered; the change went back out of the drawer
+    const change = Math.round(Number(o.changeAmount ?? 0) * 100)
+    if (lines.length && change > 0 && o.type !== 'return') addTo('cash', -change)
     const pts = Math.round(Number(o.type === 'return' ? -(o.pointsRefundAmount ?? 0) : (o.pointsDeduction ?? 0)) * 100)
     if (pts) addTo('points', pts)
   }
@@ -116,7 +119,9 @@ export const orderRoutes: RouteModule = {
           (!kw || TRADE_FIELDS.some((f) => String(o[f] ?? '').includes(kw))) &&
           (!otn || TRADE_FIELDS.slice(0, 4).some((f) => o[f] === otn)))
         .reverse()
-      return { ...paged(rows, q), summary: listSummary(rows) }
+      // what each booked order settled, as its detail answers it
+      const listed = rows.map((o) => (UNBOOKED.has(o.status) ? o : { ...o, settledAmount: o.settledAmount ?? o.payableAmount }))
+      return { ...paged(listed, q), summary: listSummary(rows) }
     })
 
     // by the order number; an id still finds its order
