@@ -131,8 +131,11 @@ describe('sale against the stand-in', () => {
   test('points are capped by the member balance of points', async () => {
     pos.addToCart(byName('洗洁精 1kg'), 10)
     await attach(2)
+    // what the sales above left on the card: a booking takes the points it spends
+    const left = s.control.db.get('members', 2)!.points
+    expect(left).toBeGreaterThan(0)
     await pos.selectPoints(100000)
-    expect([pos.pointsUsed, pos.pointsDeduction]).toEqual([300, 3])
+    expect([pos.pointsUsed, pos.pointsDeduction]).toEqual([left, left / 100])
   })
 })
 
