@@ -92,3 +92,67 @@ test('a pick after a text search teaches the library; 重新识别 finds the egg
   expect(items).toEqual([expect.objectContaining({ productName: expect.stringContaining('鸡蛋') })])
   expect(Number(items[0].quantity ?? items[0].qty)).toBe(2)
 })
+
+test('the AI tab: the switch saves at once, the library goes up, is cleared, comes back down, is diagnosed; a framed region is saved by 保存设置', async () => {
+  const { page } = till
+  const cfg = <T = any>(key: string) => till.host.call<T>('config.get', key, null)
+  await page.click('[data-test="nav-/settings"]')
+  await page.waitForSelector('[data-view="settings"]', { timeout: 30_000 })
+  await page.click('[data-tab="ai"]')
+  const panel = page.locator('[data-test="AiPanel"]')
+  await panel.waitFor({ state: 'visible' })
+  await expect.poll(() => panel.locator('[data-test="ai-model-status"]').textContent()).toBe('已就绪（随安装包内置）')
+  await expect.poll(() => panel.locator('[data-test="ai-count"]').textContent()).toBe('本机向量 1 条')
+  await page.screenshot({ path: path.join(ROOT, 'test-results', 'ai-panel.png'), fullPage: true }).catch(() => {})
+
+  // the master switch is saved at once
+  await panel.locator('[data-test="ai-enabled"]').click()
+  await expect.poll(async () => (await cfg('aiSettings'))?.enabled).toBe(false)
+
+  await panel.getByRole('button', { name: '上传 AI 数据' }).click()
+  await waitForToast(page, '已上传 1 条向量到服务器')
+  const server = await standInGet(standIn, token, `/products/embeddings?model=mobilenet-v2-512-s1`)
+  expect(server.list).toEqual([expect.objectContaining({ id: 6, name: '鸡蛋' })])
+
+  await panel.getByRole('button', { name: '清空 AI 数据' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '清空' }).click()
+  await waitForToast(page, '已清空本机 AI 数据')
+  await expect.poll(() => panel.locator('[data-test="ai-count"]').textContent()).toBe('本机向量 0 条')
+  expect(fs.existsSync(path.join(till.host.sandbox.userData, 'ai-data', 'embeddings.json'))).toBe(false)
+
+  await panel.getByRole('button', { name: '下载 AI 数据' }).click()
+  await waitForToast(page, '已下载 1 条向量到本机')
+  await expect.poll(() => panel.locator('[data-test="ai-count"]').textContent()).toBe('本机向量 1 条')
+
+  await panel.getByRole('button', { name: '扫描可疑向量' }).click()
+  await waitForToast(page, '扫描完成：1 个商品，未发现明显污染')
+  const diagnosis = page.locator('[data-test="ai-diagnosis"]')
+  await expect.poll(() => diagnosis.textContent()).toContain('③ 只有 1 张参考图（抗污染能力弱）')
+  await diagnosis.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click()
+
+  // a region framed on the fake camera's picture, kept only by 保存设置
+  await panel.locator('[data-test="ai-region"]').click()
+  await page.locator('.el-select-dropdown__item', { hasText: '自定义' }).click()
+  await panel.getByRole('button', { name: '框选区域' }).click()
+  const crop = page.locator('[data-test="RegionCropDialog"]')
+  const handle = crop.locator('[data-test="crop-se"]')
+  await handle.waitFor({ state: 'visible' })
+  await expect.poll(async () => (await crop.locator('[data-test="crop-box"]').boundingBox())?.width ?? 0).toBeGreaterThan(100)
+  const b = (await handle.boundingBox())!
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(b.x + 40, b.y + 30, { steps: 5 })
+  await page.mouse.up()
+  await page.screenshot({ path: path.join(ROOT, 'test-results', 'ai-region-crop.png') }).catch(() => {})
+  await crop.getByRole('button', { name: '保存区域' }).click()
+  await waitForToast(page, '识别区域已保存，记得点「保存设置」生效')
+  expect((await cfg('aiSettings'))?.customRegion ?? null).toBeNull()
+  await panel.locator('[data-test="ai-save"]').click()
+  await waitForToast(page, 'AI 设置已保存')
+  const saved = (await cfg('aiSettings')) as { recognizeRegion: string; customRegion: { x: number; y: number; w: number; h: number } }
+  expect(saved.recognizeRegion).toBe('custom')
+  // dragged from the centred 60 % box outward: it starts at 20 % and now reaches past 80 %
+  expect(saved.customRegion.x).toBeCloseTo(0.2, 1)
+  expect(saved.customRegion.x + saved.customRegion.w).toBeGreaterThan(0.8)
+  expect(saved.customRegion.y + saved.customRegion.h).toBeGreaterThan(0.8)
+})
