@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -121,6 +121,37 @@ describe('saving the library', () => {
       expect(saved).toHaveLength(second.length)
     }
     expect(leftovers(dataDir)).toEqual([])
+  }, 60_000)
+
+  test('a host killed during large saves leaves the old or the new library, whole', async () => {
+    const { dataDir } = setup(runner)
+    const file = dataPath(dataDir)
+    const script = `
+      import { saveFileInOrder, ensureAiDir } from ${JSON.stringify(new URL('./channels.ts', import.meta.url).href)}
+      const dir = process.argv[1]
+      ensureAiDir(dir)
+      const vector = Array.from({ length: 512 }, (_, i) => i / 512)
+      for (let round = 1; ; round++) {
+        const list = Array.from({ length: 400 }, (_, id) => ({ id, round, embeddings: [vector, vector] }))
+        await saveFileInOrder(${JSON.stringify(file)}, JSON.stringify(list))
+        process.stdout.write(round + '\\n')
+      }`
+    let checked = 0
+    for (const delay of [700, 1100, 1600]) {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] })
+      let saved = 0
+      child.stdout.on('data', (d) => (saved = Number(String(d).trim().split('\n').at(-1))))
+      await new Promise((r) => setTimeout(r, delay))
+      child.kill('SIGKILL')
+      await new Promise((r) => child.on('exit', r))
+      if (!existsSync(file)) continue
+      const list = JSON.parse(readFileSync(file, 'utf8')) as Array<{ round: number }>
+      expect(list).toHaveLength(400)
+      expect(new Set(list.map((e) => e.round)).size).toBe(1)
+      expect(list[0].round).toBeGreaterThanOrEqual(saved)
+      checked++
+    }
+    expect(checked).toBeGreaterThan(0)
   }, 60_000)
 
   // a small file system of its own that a large save cannot fit into (needs root for the mount)
