@@ -27,14 +27,14 @@ afterEach(() => {
 describe('AiRecognizeDialog', () => {
   test('opened with candidates lists them at once and starts no camera; a pick marks the opening done', async () => {
     const w = mount(AiRecognizeDialog, { props: { visible: false }, global, attachTo: body() })
-    await w.setProps({ visible: true, initialCandidates: candidates })
+    await (w as any).setProps({ visible: true, initialCandidates: candidates })
     await flushPromises()
     const cards = [...body().querySelectorAll('[data-test="ai-candidate"]')].map((c) => c.textContent?.replace(/\s+/g, ''))
     expect(cards).toEqual(['鸡蛋PLU00006·¥0.80/件93%', '富士苹果PLU00001·¥12.80/kg91%'])
     expect(getUserMedia).not.toHaveBeenCalled()
     ;(body().querySelector('[data-test="ai-candidate"]') as HTMLElement).click()
     expect(w.emitted('pick')?.[0][0]).toMatchObject({ id: 6 })
-    await w.setProps({ visible: false })
+    await (w as any).setProps({ visible: false })
     expect(w.emitted('orphan-capture')).toBeUndefined()
     w.unmount()
   })
@@ -42,7 +42,7 @@ describe('AiRecognizeDialog', () => {
   test('a preset photo opens in 补充参考图 with the photo ready; saving without a product warns; closing hands the photo back', async () => {
     const photo = new Blob(['jpeg'], { type: 'image/jpeg' })
     const w = mount(AiRecognizeDialog, { props: { visible: false }, global, attachTo: body() })
-    await w.setProps({ visible: true, presetBlob: photo })
+    await (w as any).setProps({ visible: true, presetBlob: photo })
     await flushPromises()
     expect(body().querySelector('.el-dialog__title')?.textContent).toBe('补充参考图')
     const main = body().querySelector('[data-test="ai-main"]') as HTMLButtonElement
@@ -50,14 +50,14 @@ describe('AiRecognizeDialog', () => {
     main.click()
     await flushPromises()
     expect(ElMessage.warning).toHaveBeenCalledWith('请先选择要补充的商品')
-    await w.setProps({ visible: false })
+    await (w as any).setProps({ visible: false })
     expect(w.emitted('orphan-capture')?.[0][0]).toBe(photo)
     w.unmount()
   })
 
   test('a camera that cannot open switches to choosing a file', async () => {
     const w = mount(AiRecognizeDialog, { props: { visible: false }, global, attachTo: body() })
-    await w.setProps({ visible: true })
+    await (w as any).setProps({ visible: true })
     await flushPromises()
     expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: { ideal: 'environment' } }, audio: false })
     expect(ElMessage.warning).toHaveBeenCalledWith('无法打开摄像头（请检查权限），已切换到选图')
@@ -73,7 +73,7 @@ describe('AiCandidateDialog', () => {
     const cards = [...body().querySelectorAll('[data-test="ai-candidate"]')]
     expect(cards.map((c) => c.textContent?.includes('存在多个相似商品，请核对图片后选择'))).toEqual([false, true])
     expect(cards[0].textContent?.replace(/\s+/g, '')).toBe('鸡蛋¥0.80/件PLU0000693%')
-    await w.setProps({ candidates: [] })
+    await (w as any).setProps({ candidates: [] })
     expect(body().textContent).toContain('未识别到商品（相似度不足），请重新识别或手动指定')
     const buttons = [...body().querySelectorAll('.el-dialog__footer button')].map((b) => b.textContent?.trim())
     expect(buttons).toEqual(['取消', '重新识别'])
