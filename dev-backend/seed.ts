@@ -32,6 +32,17 @@ type DemoProduct = [name: string, mnemonic: string, categoryId: number, productT
 export const EGG_IMAGE_PATH = '/api/product-images/egg.svg'
 const picture = (kind: string) => `/api/product-images/${kind}.svg`
 
+/** The standard image library: the demo goods' pictures by a product name. */
+export const STANDARD_IMAGES: { id: number; name: string; kind: string }[] = [
+  { id: 1, name: '可口可乐', kind: 'cola' },
+  { id: 2, name: '矿泉水', kind: 'water' },
+  { id: 3, name: '苹果', kind: 'apple' },
+  { id: 4, name: '香蕉', kind: 'banana' },
+  { id: 5, name: '西红柿', kind: 'tomato' },
+  { id: 6, name: '土豆', kind: 'potato' },
+  { id: 7, name: '鸡蛋', kind: 'egg' },
+]
+
 const DEMO_PRODUCTS: DemoProduct[] = [
   ['可口可乐 500ml', 'KKKL', 12, 'standard', 3.5, 3.2, '瓶', { imageUrl: picture('cola') }],
   ['农夫山泉 550ml', 'NFSQ', 12, 'standard', 2, 0, '瓶', { imageUrl: picture('water') }],
@@ -218,6 +229,9 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
     { key: 'itemsSummary', x: 16, y: 230, fontSize: 9 },
   ])
   db.insert('purchases', { id: 1, storeId: 1, purchaseNo: 'PO20260101001', supplierName: '示例供应商', status: 'received', totalAmount: 350, createdAt: t0, items: [{ productId: 1, productName: '可口可乐 500ml', quantity: 100, unitPrice: 2.5 }, { productId: 3, productName: '康师傅红烧牛肉面', quantity: 40, unitPrice: 2.5 }] })
+  db.insert('purchases', { id: 2, storeId: 1, purchaseNo: 'PO20260102001', supplierName: '鲜果供应商', status: 'received', totalAmount: 31.2, createdAt: t0, items: [{ productId: 2, productName: '农夫山泉 550ml', quantity: 2, unitPrice: 1.2 }, { productId: 6, productName: '鸡蛋', quantity: 1, unitPrice: 0.6 }] })
+  // the head office keeps stock of its own for the cola
+  db.insert('stock', { id: 1, hq: 500 })
   // Smart-table plates: two bound to piece goods, one to a weighed good (never added by plate).
   for (const [tagUid, productId] of PLATE_BINDINGS) db.insert('plateBindings', { tagUid, productId, merchantId: 1 })
   db.insert('vouchers', { id: 1, code: 'GB10001', name: '双人套餐团购券', platform: 'meituan', amount: 50, status: 'unused' })

@@ -1,7 +1,25 @@
 import { HttpError, Reply } from '../router.js'
 import { PRODUCT_PICTURES, productScene } from '../product-images.js'
+import { STANDARD_IMAGES } from '../seed.js'
 import type { RouteModule } from './index.js'
 import { mustGet, num, paged, stamp, storeOf } from './util.js'
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/*
+ * Switches a test flips through the fault rules, as orders-hook.ts does:
+ *   {"path":"/products","method":"PENDING","mode":"status"}          the next new product awaits approval
+ *   {"path":"/inventory/adjust","method":"LATE","mode":"slow","delayMs":16000}  booked at once, answered late
+ */
+export const PENDING_METHOD = 'PENDING'
+const LATE_METHOD = 'LATE'
+
+/** A price typed at the counter: a finite number not below 0, else refused. */
+function priceField(v: unknown, what: string): number {
+  const n = typeof v === 'number' ? v : NaN
+  if (!Number.isFinite(n) || n < 0) throw new HttpError(400, `${what}无效`)
+  return n
+}
 
 export const catalogRoutes: RouteModule = {
   name: 'catalog',
@@ -31,10 +49,15 @@ export const catalogRoutes: RouteModule = {
     r.post('/products', (req, ctx) => {
       const b = req.body
       if (!b.name) throw new HttpError(400, '商品名称不能为空')
+      if (b.barcode && ctx.db.queryProducts({ barcode: String(b.barcode), pageSize: 1 }).total > 0) throw new HttpError(400, ['条码已存在'])
+      const retailPrice = priceField(b.retailPrice, '零售价')
+      const pending = ctx.control.take(PENDING_METHOD, '/products') !== null
       const id = (ctx.db.sql.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM products').get() as { n: number }).n
+      const category = num(b.categoryId) === undefined ? undefined : ctx.db.get('categories', b.categoryId)
       const rec = {
-        id, merchantId: req.user!.merchantId, storeId: null, status: 1, approvalStatus: 'approved', stock: 0, sortOrder: 0,
-        productType: 'standard', isMarketPrice: false, allowDiscount: true, memberPrice: 0, ...b,
+        id, merchantId: req.user!.merchantId, storeId: null, status: 1, stock: 0, sortOrder: 0, code: `P${String(id).padStart(6, '0')}`,
+        productType: 'standard', isMarketPrice: false, allowDiscount: true, memberPrice: 0, pluCode: null,
+        ...b, price: retailPrice, categoryName: category?.name, approvalStatus: pending ? 'pending' : 'approved',
       }
       ctx.db.insertProducts([rec])
       bumpPriceVersion(ctx.db, ctx.now())
@@ -87,47 +110,101 @@ export const catalogRoutes: RouteModule = {
       { public: true },
     )
 
-    r.get('/standard-images/search', (req) => ({ list: [], total: 0, page: num(req.query.page) ?? 1, pageSize: num(req.query.pageSize) ?? 24 }))
+    // the standard image library: the demo goods' pictures, found by a word of their name
+    r.get('/standard-images/search', (req, ctx) => {
+      const kw = String(req.query.keyword ?? '').trim()
+      const found = kw ? STANDARD_IMAGES.filter((img) => img.name.includes(kw) || kw.includes(img.name)) : []
+      const page = num(req.query.page) ?? 1
+      const pageSize = num(req.query.pageSize) ?? 24
+      const list = found.slice((page - 1) * pageSize, page * pageSize).map((img) => {
+        const url = `${ctx.baseUrl()}/product-images/${img.kind}.svg`
+        return { id: img.id, name: img.name, thumbUrl: url, primaryUrl: url, url }
+      })
+      return { list, total: found.length, page, pageSize }
+    })
 
+    // a store's stock rows, then the head office's for the products it keeps
     r.get('/inventory', (req, ctx) => {
       const store = storeOf(req)
       const { list, total, page, pageSize } = ctx.db.queryProducts({
         keyword: req.query.keyword || undefined, page: num(req.query.page), pageSize: num(req.query.pageSize), sortBy: 'id', sortOrder: 'asc',
       })
-      return {
-        list: list.map((p) => ({ productId: p.id, productName: p.name, barcode: p.barcode, unit: p.unit, storeId: store, quantity: ctx.db.get('stock', p.id)?.[`s${store}`] ?? p.stock })),
-        total, page, pageSize,
+      const storeRec = store === null ? null : ctx.db.get('stores', store)
+      const rows: Record<string, unknown>[] = []
+      for (const p of list) {
+        const s = ctx.db.get('stock', p.id)
+        const product = { id: p.id, name: p.name, barcode: p.barcode, code: p.code, unit: p.unit, pluCode: p.pluCode, retailPrice: p.retailPrice, imageUrl: p.imageUrl, image: p.image }
+        rows.push({ productId: p.id, productName: p.name, quantity: s?.[`s${store}`] ?? p.stock, storeId: store, product, store: storeRec ? { id: storeRec.id, name: storeRec.name } : null })
+        if (s?.hq !== undefined) rows.push({ productId: p.id, productName: p.name, quantity: s.hq, storeId: null, product, store: null })
       }
+      return { list: rows, total, page, pageSize }
     })
 
-    const moveStock = (kind: string) => (req: any, ctx: any) => {
-      const store = storeOf(req)
-      const items = Array.isArray(req.body.items) ? req.body.items : [req.body]
-      for (const it of items) {
-        const pid = num(it.productId)
-        if (pid === undefined) throw new HttpError(400, '缺少商品')
-        const p = ctx.db.getProduct(pid)
-        if (!p) throw new HttpError(404, '商品不存在')
-        const cur = ctx.db.get('stock', pid) ?? { id: pid }
-        const have = cur[`s${store}`] ?? p.stock ?? 0
-        const next = kind === 'stocktaking' ? Number(it.actualQuantity ?? it.quantity ?? 0) : have + Number(it.quantity ?? 0)
-        ctx.db.insert('stock', { ...cur, [`s${store}`]: next })
-      }
-      return { success: true, storeId: store, count: items.length }
+    const stockAt = (ctx: any, store: number | null, pid: unknown) => {
+      const id = num(pid)
+      if (id === undefined) throw new HttpError(400, '缺少商品')
+      const p = ctx.db.getProduct(id)
+      if (!p) throw new HttpError(404, '商品不存在')
+      const cur = ctx.db.get('stock', id) ?? { id }
+      return { id, cur, have: Number(cur[`s${store}`] ?? p.stock ?? 0) }
     }
-    r.post('/inventory/adjust', moveStock('adjust'))
-    r.post('/inventory/stocktaking', moveStock('stocktaking'))
+    const quantityOf = (v: unknown) => {
+      const n = typeof v === 'number' ? v : Number(v)
+      if (v === null || v === '' || !Number.isFinite(n) || n < 0) throw new HttpError(400, '数量无效')
+      return n
+    }
+
+    r.post('/inventory/adjust', async (req, ctx) => {
+      const store = storeOf(req)
+      const b = req.body
+      const qty = quantityOf(b.quantity)
+      const { id, cur, have } = stockAt(ctx, store, b.productId)
+      const type = String(b.type ?? 'in')
+      if (!['in', 'out', 'adjust'].includes(type)) throw new HttpError(400, '操作类型无效')
+      const next = type === 'in' ? have + qty : type === 'out' ? have - qty : qty
+      ctx.db.insert('stock', { ...cur, [`s${store}`]: next })
+      ctx.db.insert('stockMoves', { productId: id, storeId: store, type, quantity: qty, before: have, after: next, remark: b.remark ?? '', createdAt: stamp(ctx.now()) })
+      const late = ctx.control.take(LATE_METHOD, '/inventory/adjust')
+      if (late?.delayMs) await sleep(late.delayMs)
+      return { success: true, productId: id, storeId: store, quantity: next }
+    })
+
+    r.post('/inventory/stocktaking', (req, ctx) => {
+      const store = storeOf(req)
+      const items = Array.isArray(req.body.items) ? req.body.items : []
+      if (!items.length) throw new HttpError(400, '盘点明细不能为空')
+      // every line is checked before any is booked
+      const lines = items.map((it: Record<string, unknown>) => ({ ...stockAt(ctx, store, it.productId), real: quantityOf(it.realQuantity) }))
+      let gainCount = 0
+      let lossCount = 0
+      for (const l of lines) {
+        if (l.real > l.have) gainCount++
+        else if (l.real < l.have) lossCount++
+        ctx.db.insert('stock', { ...l.cur, [`s${store}`]: l.real })
+      }
+      const rec = ctx.db.insert('stocktakings', { ...req.body, storeId: store, gainCount, lossCount, status: req.body.autoApprove ? 'approved' : 'draft', createdAt: stamp(ctx.now()) })
+      return { id: rec.id, success: true, storeId: store, count: lines.length, gainCount, lossCount }
+    })
 
     r.post('/price-adjustments', (req, ctx) => {
       const items = Array.isArray(req.body.items) ? req.body.items : []
+      const lines: Record<string, unknown>[] = []
       for (const it of items) {
+        const p = num(it.productId) === undefined ? null : ctx.db.getProduct(it.productId)
+        if (!p) throw new HttpError(400, '商品不存在')
         const patch: Record<string, unknown> = {}
-        if (it.retailPrice !== undefined) patch.retailPrice = patch.price = Number(it.retailPrice)
-        if (it.memberPrice !== undefined) patch.memberPrice = Number(it.memberPrice)
-        if (num(it.productId) !== undefined) ctx.db.updateProduct(it.productId, patch)
+        const retail = it.newRetailPrice ?? it.retailPrice
+        const member = it.newMemberPrice ?? it.memberPrice
+        if (retail !== undefined) patch.retailPrice = patch.price = priceField(retail, '零售价')
+        if (member !== undefined) patch.memberPrice = priceField(member, '会员价')
+        lines.push({ ...it, productName: p.name, oldRetailPrice: p.retailPrice })
+        ctx.db.updateProduct(p.id, patch)
       }
       bumpPriceVersion(ctx.db, ctx.now())
-      return ctx.db.insert('priceAdjustments', { ...req.body, status: 'done', createdAt: stamp(ctx.now()) })
+      const n = ctx.db.list('priceAdjustments').length + 1
+      return ctx.db.insert('priceAdjustments', {
+        ...req.body, items: lines, adjustmentNo: `TJ${String(n).padStart(6, '0')}`, status: 'done', createdAt: stamp(ctx.now()),
+      })
     })
     r.get('/price-adjustments', (req, ctx) => paged(ctx.db.list('priceAdjustments').reverse(), req.query))
     r.get('/price-adjustments/:id', (req, ctx) => mustGet(ctx.db.get('priceAdjustments', req.params.id), '调价单'))
@@ -136,7 +213,12 @@ export const catalogRoutes: RouteModule = {
       const store = storeOf(req)
       return paged(ctx.db.list('purchases', (p) => store === null || p.storeId === store), req.query)
     })
-    r.get('/purchases/:id', (req, ctx) => mustGet(ctx.db.get('purchases', req.params.id), '采购单'))
+    // each line with its product, as the back office answers a purchase's detail
+    r.get('/purchases/:id', (req, ctx) => {
+      const doc = mustGet(ctx.db.get('purchases', req.params.id), '采购单')
+      const items = (Array.isArray(doc.items) ? doc.items : []).map((it: Record<string, unknown>) => ({ ...it, product: ctx.db.getProduct(it.productId as number) }))
+      return { ...doc, items }
+    })
 
     r.get('/categories', (req, ctx) => {
       const onlyActive = req.query.status === 'true'

@@ -974,6 +974,8 @@ export const usePosStore = defineStore('pos', () => {
     applyPromotions,
     confirmGiftSelect,
     reportPromoClick,
+    // weighed quantities, as a weighed line keeps them
+    roundWeighedQty: roundWeight,
     // labels
     printLabelForItem,
     printOrderLabel,
