@@ -49,7 +49,7 @@ export const catalogRoutes: RouteModule = {
     r.post('/products', (req, ctx) => {
       const b = req.body
       if (!b.name) throw new HttpError(400, '商品名称不能为空')
-      if (b.barcode && ctx.db.queryProducts({ barcode: String(b.barcode), pageSize: 1 }).total > 0) throw new HttpError(400, ['条码已存在'])
+      if (b.barcode && ctx.db.queryProducts({ barcode: String(b.barcode), pageSize: 1 }).total > 0) throw new HttpError(400, '条码已存在')
       const retailPrice = priceField(b.retailPrice, '零售价')
       const pending = ctx.control.take(PENDING_METHOD, '/products') !== null
       const id = (ctx.db.sql.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM products').get() as { n: number }).n
