@@ -166,7 +166,9 @@ export function useLabelPrintTool() {
     marked.value = 0
   }
 
+  // nothing joins the list while a print run works through it
   function addCandidate(p: Rec): void {
+    if (busy.value) return
     const row = buildLabelRow(p, products.value)
     addRows([row])
     search.value = ''
@@ -174,6 +176,7 @@ export function useLabelPrintTool() {
   }
 
   function addStockRecord(r: Rec): void {
+    if (busy.value) return
     const row = buildLabelRow(r.product ?? r, products.value)
     row.productId = r.productId ?? r.product?.id
     if (!row.name) row.name = String(r.productName ?? '')
@@ -183,6 +186,7 @@ export function useLabelPrintTool() {
   }
 
   function addAllCandidates(): void {
+    if (busy.value) return
     let added = 0
     for (const p of candidates.value) {
       const row = buildLabelRow(p, products.value)
