@@ -2,7 +2,6 @@
 // real RFID bridge, which loads the stand-in reader library (built with gcc);
 // plates put on the stand-in table become cart lines on the cashier screen in
 // real Chromium; a finished sale's text reaches a stand-in camera on loopback.
-import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { StandIn } from '../dev-backend/server'
@@ -10,7 +9,7 @@ import { PLATE_BINDINGS } from '../dev-backend/seed'
 import type { Till } from './login-support'
 import { waitForToast } from './login-support'
 import { cashierTill, pieceCards, sellInCash } from './sale-support'
-import { buildStandInTable, type StandInTable } from './helpers/rfid-table'
+import { buildStandInTable, findBridgePid, type StandInTable } from './helpers/rfid-table'
 import { startCameraStandIn, type CameraStandIn } from './helpers/camera-standin'
 
 const [NOODLES, BISCUITS, APPLES] = PLATE_BINDINGS.map(([uid]) => uid)
@@ -62,19 +61,7 @@ async function reads(n: number, timeout = 60_000): Promise<void> {
   }
 }
 
-/** The bridge process the host started for this table (found by its library folder). */
-function bridgePid(): number | null {
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue
-    try {
-      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8')
-      if (cmd.includes('rfid-bridge') && cmd.includes(table.dllDir)) return Number(d)
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return null
-}
+const bridgePid = () => findBridgePid(table)
 
 beforeAll(async () => {
   table = buildStandInTable()

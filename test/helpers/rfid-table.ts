@@ -40,3 +40,17 @@ export function buildStandInTable(): StandInTable {
     calls: () => (fs.existsSync(file('calls.log')) ? fs.readFileSync(file('calls.log'), 'utf8').split('\n').filter(Boolean) : []),
   }
 }
+
+/** The bridge process the host started for this table (found by its library folder). */
+export function findBridgePid(table: StandInTable): number | null {
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8')
+      if (cmd.includes('rfid-bridge') && cmd.includes(table.dllDir)) return Number(d)
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null
+}
