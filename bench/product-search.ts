@@ -2,16 +2,13 @@
 // keystroke while 1 to 4 characters are typed. Compared with a bare scan
 // that only tests String.includes over the same lower-case texts.
 import { createProductSearchIndex, sortSearchResults, matchesKeyword } from '../src/utils/productSearch'
+import { seededRandom } from './_random'
 
 const N = Number(process.env.BENCH_PRODUCTS ?? 100_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15)
 
 // Deterministic pseudo-random catalogue.
-let seed = 12345
-function rnd(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff
-  return seed / 0x7fffffff
-}
+const rnd = seededRandom(12345)
 const SYLLABLES = ['ping', 'guo', 'xiang', 'jiao', 'niu', 'nai', 'mi', 'mian', 'bao', 'cha', 'shui', 'rou', 'dan', 'you', 'tang', 'yan']
 const HANZI = '苹果香蕉牛奶米面包茶水肉蛋油糖盐鸡鸭鱼虾菜瓜豆酱醋酒'
 function pick<T>(xs: ArrayLike<T>): T {

@@ -7,7 +7,7 @@ import { AxiosError } from 'axios'
 const toast = vi.hoisted(() => ({ info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() }))
 const box = vi.hoisted(() => ({ confirm: vi.fn() }))
 vi.mock('element-plus', () => ({ ElMessage: toast, ElMessageBox: box }))
-const calls = vi.hoisted(() => ({}) as Record<string, ReturnType<typeof vi.fn>>)
+const calls = vi.hoisted(() => ({}) as Record<string, ReturnType<typeof vi.fn<(...a: any[]) => any>>>)
 vi.mock('@/api/modules/product', async () => {
   const names = ['getProducts', 'getCategories', 'searchProducts', 'createProduct', 'uploadProductImage', 'searchStandardImages', 'getInventory',
     'adjustInventory', 'stocktaking', 'createPriceAdjustment', 'getPriceAdjustments', 'getPriceAdjustmentDetail', 'getPurchases', 'getPurchaseDetail']
