@@ -248,6 +248,31 @@ describe('the label tool', () => {
     expect(toast.success).toHaveBeenLastCalledWith('已打印「苹果」2 份')
   })
 
+  test('the stock source queries on choosing, on Enter and 300 ms after typing; a record adds its product', async () => {
+    const t = await tool()
+    calls.getInventory = answer(async () => ({ list: [{ productId: 2, productName: '苹果', quantity: 7, product: { id: 2, name: '苹果', retailPrice: 12.8 } }] }))
+    vi.useFakeTimers()
+    t.setSource('inventory')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls.getInventory).toHaveBeenLastCalledWith({ pageSize: 100_000 })
+    t.search.value = '苹'
+    t.onSearchTyped()
+    t.onSearchTyped()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(calls.getInventory).toHaveBeenCalledTimes(2)
+    expect(calls.getInventory).toHaveBeenLastCalledWith({ pageSize: 100_000, keyword: '苹' })
+    t.onSearchSubmit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls.getInventory).toHaveBeenCalledTimes(3)
+    t.addStockRecord(t.stockRecords.value[0])
+    expect(t.rows.value[0]).toMatchObject({ productId: 2, name: '苹果', price: 12.8, pluCode: '00001', copies: 1 })
+    // the other sources query nothing on typing
+    t.setSource('manual')
+    t.onSearchTyped()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(calls.getInventory).toHaveBeenCalledTimes(3)
+  })
+
   test('the category filter outlives kinds, sources and closing; "全选加入" adds only what is not listed', async () => {
     const t = await tool()
     t.search.value = '可'
