@@ -3,7 +3,6 @@
 // through the real host into the CUPS receipt queue of test/setup/cups.sh, and
 // a queue that refuses the job shows a warning while the close stands.
 import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
@@ -12,34 +11,20 @@ const toast = vi.hoisted(() => ({ warning: vi.fn(), error: vi.fn(), success: vi.
 vi.mock('element-plus', () => ({ ElMessage: toast }))
 
 import { startHost, ROOT, type HostHandle } from './helpers/host'
+import { waitForPdf } from './helpers/pdf'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore, type ShiftRecord } from '@/stores/shift'
 
 const printShiftReport = (r: ShiftRecord) => useShiftStore().printShiftReport(r)
 
 const OUT = process.env.POS_PRINT_OUT ?? '/var/spool/pos-cups-pdf'
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const STARTED = Date.now()
 
 async function pdfWith(marker: string, timeoutMs = 30_000): Promise<string> {
-  const dir = path.join(OUT, 'receipt')
-  const deadline = Date.now() + timeoutMs
-  while (Date.now() < deadline) {
-    for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.pdf'))) {
-      const file = path.join(dir, f)
-      // the shared queue's directory keeps every run's pages: reading them all outlasts the wait
-      if (fs.statSync(file).mtimeMs < STARTED) continue
-      try {
-        // in content order: a line mixing two fonts can come apart in the layout mode
-        const txt = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).normalize('NFKC')
-        if (txt.includes(marker)) return txt
-      } catch {
-        // still being written
-      }
-    }
-    await sleep(200)
-  }
-  throw new Error(`no receipt PDF with ${marker}`)
+  // in content order: a line mixing two fonts can come apart in the layout mode
+  const found = await waitForPdf(path.join(OUT, 'receipt'), marker, { timeoutMs, since: STARTED, mode: '-raw' })
+  if (!found) throw new Error(`no receipt PDF with ${marker}`)
+  return found.text
 }
 
 let host: HostHandle

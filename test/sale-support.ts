@@ -1,15 +1,14 @@
 // Shared steps of the sale end-to-end tests: a logged-in till on the cashier
 // screen with a running shift, and ringing up a sale through the screen.
 import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { ROOT, type Sandbox } from './helpers/host'
+import { waitForPdf } from './helpers/pdf'
 import { loginAccount, startBackend, startTill, type Till } from './login-support'
 import type { StandIn } from '../dev-backend/server'
 
 export const PRINT_OUT = process.env.POS_PRINT_OUT ?? '/var/spool/pos-cups-pdf'
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export async function apiLogin(standIn: StandIn): Promise<string> {
   const r = await fetch(`${standIn.url}/auth/login`, {
@@ -80,26 +79,9 @@ export async function pdfWith(
   timeoutMs = 60_000,
   since = 0,
 ): Promise<{ file: string; text: string }> {
-  const dir = path.join(PRINT_OUT, queue)
-  const deadline = Date.now() + timeoutMs
-  const seen = new Map<string, number>()
-  while (Date.now() < deadline) {
-    for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.pdf'))) {
-      const file = path.join(dir, f)
-      const st = fs.statSync(file)
-      const size = st.size
-      if (seen.get(f) === size || st.mtimeMs < since) continue
-      seen.set(f, size)
-      try {
-        const txt = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).normalize('NFKC')
-        if (txt.includes(marker)) return { file, text: txt }
-      } catch {
-        seen.delete(f)
-      }
-    }
-    await sleep(200)
-  }
-  throw new Error(`no ${queue} PDF with ${marker}`)
+  const found = await waitForPdf(path.join(PRINT_OUT, queue), marker, { timeoutMs, since })
+  if (!found) throw new Error(`no ${queue} PDF with ${marker}`)
+  return found
 }
 
 export function setupCups(): void {
