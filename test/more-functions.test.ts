@@ -68,7 +68,7 @@ describe('more functions', () => {
 
   test('a new product with a library image, then one with a local file that awaits approval', async () => {
     await openPage('create-product')
-    await page.fill(field('np-name'), '柠檬茶 500ml')
+    await page.fill(field('np-name'), '矿泉水 1.5L')
     await page.click('[data-test="np-category"]')
     await page.locator('.el-select-dropdown__item:visible', { hasText: '饮料' }).first().click()
     // a price typed wrong is refused before any request
@@ -82,10 +82,10 @@ describe('more functions', () => {
     await page.click('.vkb:visible .key:has-text("清空")')
     await keyIn('5.5')
     await page.click('[data-test="np-library"]')
-    await page.locator('[data-test="picker-item"]', { hasText: '柠檬茶' }).waitFor()
+    await page.locator('[data-test="picker-item"]', { hasText: '矿泉水' }).waitFor()
     await shot('image-picker')
     await page.click('[data-test="picker-item"]')
-    await waitForToast(page, '已选用「柠檬茶」')
+    await waitForToast(page, '已选用「矿泉水」')
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('[data-test="np-image"]')
       return !!img && img.complete && img.naturalWidth > 0
@@ -93,10 +93,10 @@ describe('more functions', () => {
     await shot('new-product')
     await page.dblclick('[data-test="np-save"]')
     await waitForToast(page, '商品已创建')
-    const made = standIn.control.db.queryProducts({ keyword: '柠檬茶', pageSize: 5 }).list
+    const made = standIn.control.db.queryProducts({ keyword: '1.5L', pageSize: 5 }).list
     expect(made).toHaveLength(1)
-    expect(made[0]).toMatchObject({ name: '柠檬茶 500ml', categoryId: 12, retailPrice: 5.5, costPrice: 0, unit: '个', productType: 'standard', imageSource: 'library' })
-    expect(made[0].imageUrl).toMatch(/\/standard-images\/files\/5\.svg$/)
+    expect(made[0]).toMatchObject({ name: '矿泉水 1.5L', categoryId: 12, retailPrice: 5.5, costPrice: 0, unit: '个', productType: 'standard', imageSource: 'library' })
+    expect(made[0].imageUrl).toMatch(/\/api\/product-images\/water\.svg$/)
     expect(made[0]).not.toHaveProperty('barcode')
     // the form starts over
     expect(await page.inputValue(field('np-name'))).toBe('')
