@@ -111,7 +111,7 @@ test('the AI tab: the switch saves at once, the library goes up, is cleared, com
 
   await panel.getByRole('button', { name: '上传 AI 数据' }).click()
   await waitForToast(page, '已上传 1 条向量到服务器')
-  const server = await standInGet(standIn, token, `/products/embeddings?model=mobilenet-v2-512-s1`)
+  const server = await standInGet(standIn, token, `/products/embeddings?model=mobilenet-v2-512-s2`)
   expect(server.list).toEqual([expect.objectContaining({ id: 6, name: '鸡蛋' })])
 
   await panel.getByRole('button', { name: '清空 AI 数据' }).click()

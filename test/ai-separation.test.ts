@@ -62,7 +62,7 @@ test('views of one kind of goods lie nearer each other than views of other goods
   }
   console.log('[ai-separation]', JSON.stringify(figures, (_k, v) => (typeof v === 'number' ? Math.round(v * 1000) / 1000 : v)))
   // the figures this model reaches on these views (measured); a change that loses ground fails
-  expect(figures.nearestIsOwn).toBeGreaterThanOrEqual(0.8)
-  expect(figures.rankedFirstAgainstTheRest).toBeGreaterThanOrEqual(0.8)
+  expect(figures.nearestIsOwn).toBeGreaterThanOrEqual(0.88)
+  expect(figures.rankedFirstAgainstTheRest).toBeGreaterThanOrEqual(0.88)
   expect(figures.sameMedian).toBeGreaterThan(figures.crossP90)
 })

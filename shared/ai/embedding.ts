@@ -13,7 +13,7 @@ export const IMAGENET_STD = [0.229, 0.224, 0.225] as const
  * Names the model whose vectors the library holds; it travels with every
  * exchange of vectors, so libraries of different models never mix.
  */
-export const EMBEDDING_MODEL_TAG = 'mobilenet-v2-512-s1'
+export const EMBEDDING_MODEL_TAG = 'mobilenet-v2-512-s2'
 export const EMBEDDING_MODEL_FILE = 'mobilenet-v2-512.onnx'
 /** Shown where the model is named to the user. */
 export const EMBEDDING_MODEL_LABEL = 'MobileNetV2'

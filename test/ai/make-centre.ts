@@ -4,7 +4,7 @@
 // after changing the trunk: npx tsx test/ai/make-centre.ts
 import { writeFileSync } from 'node:fs'
 import * as ort from 'onnxruntime-node'
-import { buildModelBytes, seeded } from '../../host/ai/embedding-runner/model-build.ts'
+import { buildModelBytes, FEATURE_LAYER, seeded } from '../../host/ai/embedding-runner/model-build.ts'
 import { rgbaToInputTensor } from '../../shared/ai/embedding.ts'
 import { launchScenes, photographSvg } from './scenes.ts'
 
@@ -27,7 +27,7 @@ function randomScene(): string {
 
 const browser = await launchScenes()
 const page = await browser.newPage()
-const session = await ort.InferenceSession.create(Buffer.from(buildModelBytes({ project: false, centre: null })))
+const session = await ort.InferenceSession.create(Buffer.from(buildModelBytes({ featureLayer: FEATURE_LAYER, project: false, centre: null })))
 const COUNT = 256
 let mean: Float64Array | null = null
 for (let i = 0; i < COUNT; i++) {

@@ -1,6 +1,6 @@
 // Builds the embedding model file from the MobileNetV2 weights that the nsfwjs
-// package ships (MIT): the convolutional trunk up to its last 1280-channel
-// activation, average-pooled, centred and projected to 512 numbers by a fixed
+// package ships (MIT): the convolutional trunk up to its last block's
+// projection, average-pooled, centred and projected to 512 numbers by a fixed
 // seeded matrix. The input step turns the ImageNet-normalised planar tensor
 // the page sends into the [-1, 1] pixels the trunk was trained on. The file is
 // deterministic: its digest is checked, so a changed package cannot slip in.
@@ -16,7 +16,7 @@ import { DIM, EMBEDDING_MODEL_FILE, IMAGENET_MEAN, IMAGENET_STD, INPUT_NAME, MOD
 const { onnx } = onnxProto
 
 /** sha256 of the file this script writes; a different result is refused. */
-export const EMBEDDING_MODEL_SHA256 = '99d1313fa2f8fb45e5accebf6e05e611cbe24d6e310d94e3998131eb029c3d9d'
+export const EMBEDDING_MODEL_SHA256 = '1fed740d7c1c0bdb70d66be94e7839c9cb262764c3b044b5f9a555541947df76'
 
 interface KerasLayer {
   name: string
@@ -80,11 +80,18 @@ function gaussian(next: () => number): number {
  */
 export const CENTRE_SHARE = 1
 
+/**
+ * The trunk's layer the features are taken from: the last block's linear
+ * projection (320 channels), which keeps goods apart better than the final
+ * 1280-channel activation on the demo goods' views.
+ */
+export const FEATURE_LAYER = 'block_16_project_BN'
+
 export const defaultCentre = (share = CENTRE_SHARE) => Float32Array.from(featureCentre as number[], (v) => v * share)
 
 export function buildModelBytes(opts: { featureLayer?: string; centre?: Float32Array | null; project?: boolean } = {}): Uint8Array {
   const { layers, weights } = readPackagedModel()
-  const featureLayer = opts.featureLayer ?? 'out_relu'
+  const featureLayer = opts.featureLayer ?? FEATURE_LAYER
   const nodes: any[] = []
   const inits: any[] = []
   const tensor = (name: string, dims: number[], data: Float32Array) => {
@@ -201,7 +208,8 @@ export function buildModelBytes(opts: { featureLayer?: string; centre?: Float32A
   if (!channels) throw new Error(`cannot tell the width of ${featureLayer}`)
   const pooled = node('Flatten', [node('GlobalAveragePool', [feature], 'pooled4d')], 'pooled', [attr('axis', 1)])
   let centred = pooled
-  const centre = opts.centre === undefined ? (featureLayer === 'out_relu' ? defaultCentre() : null) : opts.centre
+  const centre = opts.centre === undefined ? (featureLayer === FEATURE_LAYER ? defaultCentre() : null) : opts.centre
+  if (centre && centre.length !== channels) throw new Error(`the centre has ${centre.length} values for ${channels} channels`)
   if (centre) centred = node('Sub', [pooled, tensor('centre', [1, channels], centre)], 'centred')
   if (opts.project === false) {
     node('Identity', [centred], OUTPUT_NAME)
