@@ -167,6 +167,30 @@ describe('label print tool', () => {
     await page.click('[data-test="label-close"]')
   })
 
+  test('a price changed at the counter prints its price tag from the price document', async () => {
+    if (!(await page.locator('[data-test="more-menu"]').isVisible())) await page.click('[data-test="more"]')
+    await page.click('[data-test="more-price-adjust"]')
+    await page.fill(field('price-search'), '馒头')
+    await page.locator('[data-test="price-result"]', { hasText: '馒头' }).click()
+    await page.fill(field('price-new'), '1.5')
+    await page.click('[data-test="price-submit"]')
+    await waitForToast(page, '「馒头」已调价至 ¥1.50')
+    await page.click('[data-test="more-back"]')
+
+    await openLabelTool()
+    await page.click('[data-test="label-kind-priceTag"]')
+    await pickOption('label-source', '调价单')
+    await pickOption('label-document', '前台快速调价-馒头')
+    await waitForToast(page, '已从单据拉取 1 个商品')
+    expect((await page.locator('[data-test="label-row"]').textContent())!.replace(/\s+/g, '')).toContain('¥1.50')
+    const since = Date.now() - 1000
+    await page.click('[data-test="label-print-all"]')
+    await waitForToast(page, '打印完成：1 个商品', 90_000)
+    const [tag] = await pdfsWith(since, ['馒头'], 1)
+    expect(tag.text).toContain('1.50')
+    await page.click('[data-test="label-close"]')
+  })
+
   test('a prepack label at the scale weight scans back into its weight and price; without a weight nothing prints', async () => {
     await openLabelTool()
     await page.click('[data-test="label-kind-prepack"]')
