@@ -8,6 +8,7 @@ import { getPosAPI } from '@/bridge/posApi'
 import type { AiSettings, MemberFaceSettings } from '@/constants/settings'
 import { listCameras, RECOGNIZE_REGIONS, type CameraInfo, type RecognizeRegion } from '@/services/camera'
 import { useSettingsStore } from '@/stores/settings'
+import { getErrorMessage } from '@/utils/errors'
 import {
   diagnoseVectorLibrary,
   EMBEDDING_MODEL_TAG,
@@ -27,10 +28,6 @@ const plainCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
 
 export const emptyDiagnosis = (): VectorDiagnosis => ({ internalInconsistent: [], crossDuplicate: [], singleRef: [], total: 0 })
 
-const errorText = (err: unknown, fallback: string) => {
-  const e = err as { message?: unknown; response?: { data?: { message?: unknown } } } | null
-  return String(e?.response?.data?.message || e?.message || '') || fallback
-}
 
 /** The list of a download answer: the answer itself, else its `list`, else nothing. */
 export function downloadedList(answer: unknown): VectorLibraryEntry[] | null {
@@ -131,7 +128,7 @@ export function useAiSettings() {
       if (skipped > 0) ElMessage.warning(`已上传 ${answer?.updated ?? 0} 条，${skipped} 条因模型冲突被跳过`)
       else ElMessage.success(`已上传 ${answer?.updated ?? list.length} 条向量到服务器`)
     } catch (err) {
-      ElMessage.error(errorText(err, '上传失败'))
+      ElMessage.error(getErrorMessage(err, '上传失败'))
     } finally {
       uploadingData.value = false
     }
@@ -153,7 +150,7 @@ export function useAiSettings() {
       localDataCount.value = list.length
       ElMessage.success(`已下载 ${list.length} 条向量到本机`)
     } catch (err) {
-      ElMessage.error(errorText(err, '下载失败'))
+      ElMessage.error(getErrorMessage(err, '下载失败'))
     } finally {
       downloadingData.value = false
     }
