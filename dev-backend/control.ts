@@ -33,6 +33,8 @@ export class Control {
   requests: RecordedRequest[] = []
   /** The acquirer's scenario per payment code (see routes/pay.ts). */
   payScenarios = new Map<string, Record<string, any>>()
+  /** The face-recognition answer: a member (with a score) or a miss with its best score; null: the latest enrolled face. */
+  faceAnswer: { memberId?: number; score?: number | null } | null = null
 
   faults: FaultRule[] = []
   clockOffsetMs = 0
@@ -89,6 +91,7 @@ export class Control {
     this.hits.clear()
     this.requests = []
     this.payScenarios.clear()
+    this.faceAnswer = null
   }
 }
 

@@ -151,8 +151,8 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   db.insertProducts(demoProducts())
   if (opts.products > db.productCount()) generateProducts(db, opts.products)
 
-  db.insert('memberLevels', { id: 1, name: '普通会员', discountRate: 100, priceControlEnabled: true, pointsRate: 1 })
-  db.insert('memberLevels', { id: 2, name: '金卡会员', discountRate: 95, priceControlEnabled: true, pointsRate: 2 })
+  db.insert('memberLevels', { id: 1, name: '普通会员', level: 1, discountRate: 100, priceControlEnabled: true, pointsRate: 1 })
+  db.insert('memberLevels', { id: 2, name: '金卡会员', level: 2, discountRate: 95, priceControlEnabled: true, pointsRate: 2 })
   db.insert('members', { id: 1, name: '王小明', phone: '13900000001', cardNo: 'M0001', levelId: 1, levelName: '普通会员', level: { id: 1, name: '普通会员', discountRate: 100, priceControlEnabled: true }, balance: 200, bonusBalance: 20, points: 1500, status: 'active', createdAt: t0 })
   db.insert('members', { id: 2, name: '赵丽', phone: '13900000002', cardNo: 'M0002', levelId: 2, levelName: '金卡会员', level: { id: 2, name: '金卡会员', discountRate: 95, priceControlEnabled: true }, balance: 1000, bonusBalance: 0, points: 300, status: 'active', createdAt: t0 })
   // Member coupons of each kind the counter offers: stackable, percentage with a cap, exclusive, and one above a usual sale's threshold.
@@ -163,7 +163,10 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   coupon(3, 2, '5元代金券', 'cash', 5, 0, true)
   coupon(4, 1, '独享20元券', 'fixed', 20, 0, false)
   coupon(5, 1, '满500减50', 'fixed', 50, 500, true)
-  db.insert('rechargeRules', { id: 1, name: '充100送10', rechargeAmount: 100, bonusAmount: 10, status: 'active' })
+  // Recharge rules: one in force, one switched off, one whose dates have passed.
+  db.insert('rechargeRules', { id: 1, name: '充100送10', rechargeAmount: 100, bonusAmount: 10, status: true, startDate: '2026-01-01' })
+  db.insert('rechargeRules', { id: 2, name: '充200送30', rechargeAmount: 200, bonusAmount: 30, status: false })
+  db.insert('rechargeRules', { id: 3, name: '充500送80', rechargeAmount: 500, bonusAmount: 80, status: true, startDate: '2025-01-01', endDate: '2025-12-31' })
 
   const promo = (id: number, name: string, type: string, rules: unknown, extra: Record<string, unknown> = {}) =>
     db.insert('promotions', { id, merchantId: 1, storeId: null, name, type, status: 'active', startAt: '2026-01-01 00:00:00', endAt: '2099-12-31 23:59:59', audience: 'all', rules: JSON.stringify(rules), categoryIds: null, productIds: null, excludeOthers: false, stackable: true, ...extra })
@@ -197,6 +200,7 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
 
   db.insert('systemConfig', { id: 1, configKey: 'receipt_template', configValue: JSON.stringify({ checkout: { paperWidth: 58, receiptName: '结算小票', showReceiptName: true, footerText: '谢谢惠顾，欢迎再次光临' } }) })
   db.insert('systemConfig', { id: 2, configKey: 'member_password_policy', configValue: JSON.stringify({ payRequired: true, loginRequired: false }) })
+  db.insert('systemConfig', { id: 3, configKey: 'member_recharge_manual_bonus', configValue: 'true' })
   // label layouts in dots (8 per mm), one per label type
   const label = (id: number, name: string, type: string, width: number, height: number, fields: object[]) =>
     db.insert('labelTemplates', { id, merchantId: 1, name, type, width, height, isDefault: 1, fields })

@@ -77,7 +77,7 @@ const cases: Case[] = [
   ['refreshMember', () => api.refreshMember(2), 'GET', '/members/2', { query: { force: '1' } }],
   ['createMember', () => api.createMember({ name: '新会员', phone: '13700000009' }), 'POST', '/members', { body: { name: '新会员', phone: '13700000009' } }],
   ['updateMember', () => api.updateMember(2, { name: '赵丽丽' }), 'PUT', '/members/2', { body: { name: '赵丽丽' } }],
-  ['rechargeMember', () => api.rechargeMember(2, { amount: 100 }), 'POST', '/members/2/recharge', { body: { amount: 100 } }, (r) => expect(r).toMatchObject({ balance: 1100, bonusBalance: 10 })],
+  ['rechargeMember', () => api.rechargeMember(2, { amount: 100, ruleId: 1 }), 'POST', '/members/2/recharge', { body: { amount: 100, ruleId: 1 } }, (r) => expect(r).toMatchObject({ balance: 1110, bonusBalance: 10 })],
   ['refundMemberRecharge', () => api.refundMemberRecharge(2, { amount: 50 }), 'POST', '/members/2/refund-recharge', { body: { amount: 50 } }],
   ['adjustMemberPoints', () => api.adjustMemberPoints(2, { points: -100 }), 'POST', '/members/2/points', { body: { points: -100 } }, (r) => expect(r.points).toBe(200)],
   ['setMemberPassword', () => api.setMemberPassword(2, '123456'), 'POST', '/members/2/set-password', { body: { password: '123456' } }],
@@ -96,7 +96,7 @@ const cases: Case[] = [
   // payApi
   ['payPrepay', () => api.payPrepay({ amount: 5, channel: 'wechat', authCode: '134567890123456789' }, { timeout: 5000 }), 'POST', '/pay/prepay',
     { body: { amount: 5, channel: 'wechat', authCode: '134567890123456789' } }, (r) => expect(r.status).toBe('success')],
-  ['rechargePrepay', () => api.rechargePrepay({ amount: 50, channel: 'alipay' }), 'POST', '/pay/recharge-prepay', { body: { amount: 50, channel: 'alipay' } }, (r) => expect(r.codeUrl).toBeTruthy()],
+  ['rechargePrepay', () => api.rechargePrepay({ amount: 50, channel: 'lakala', payType: 'main', memberId: 2 }), 'POST', '/pay/recharge-prepay', { body: { amount: 50, channel: 'lakala', payType: 'main', memberId: 2 } }, (r) => expect(r.codeUrl).toBeTruthy()],
   ['payQuery', () => api.payQuery('PAYX'), 'GET', '/pay/query', { query: { outTradeNo: 'PAYX' } }],
   ['payCancel', async () => api.payCancel((await api.payPrepay({ amount: 3, channel: 'alipay' })).outTradeNo), 'POST', '/pay/cancel',
     { body: { outTradeNo: expect.stringMatching(/^PAY/) } }, (r) => expect(r.status).toBe('cancelled')],
@@ -134,7 +134,7 @@ const cases: Case[] = [
   ['confirmWaimaiOrder', () => api.confirmWaimaiOrder('WM20260101001'), 'POST', '/waimai/orders/WM20260101001/confirm', {}, (r) => expect(r.status).toBe('40')],
   ['rejectWaimaiOrder', () => api.rejectWaimaiOrder('WM20260101002', 'busy', '忙不过来'), 'POST', '/waimai/orders/WM20260101002/reject',
     { body: { reasonCode: 'busy', reason: '忙不过来' } }, (r) => expect(r.status).toBe('30')],
-  ['verifyCoupon', () => api.verifyCoupon({ code: 'GB10001' }), 'POST', '/pos/coupon/verify', { body: { code: 'GB10001' } }, (r) => expect(r.voucher.status).toBe('used')],
+  ['verifyCoupon', () => api.verifyCoupon({ code: 'GB10001', platform: 'meituan' }), 'POST', '/pos/coupon/verify', { body: { code: 'GB10001', platform: 'meituan' } }, (r) => expect(r).toMatchObject({ success: true, couponTitle: '双人套餐团购券', faceValue: 50 })],
   ['getLabelTemplates', () => api.getLabelTemplates('priceTag'), 'GET', '/label-templates', { query: { type: 'priceTag' } }, (r) => expect(r[0].isDefault).toBe(1)],
   ['getEventTicket', () => api.getEventTicket(), 'GET', '/events/ticket', {}, (r) => expect(r.ticket).toBeTruthy()],
 ]
@@ -218,7 +218,8 @@ describe('object storage', () => {
     expect(sent.path).toBe('/members/recognize-face')
     const name = (sent.body as any).imageUrl as string
     expect(name).toMatch(/^member-face\/.+\.png$/)
-    expect(reply.matched).toBe(false)
+    // the stand-in offers the member whose face was enrolled last (member 1, above)
+    expect(reply.member?.id).toBe(1)
     const url = await api.getOssAccessUrl(name)
     const res = await fetch(url)
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]))

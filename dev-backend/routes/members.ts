@@ -39,13 +39,21 @@ export const memberRoutes: RouteModule = {
     })
 
     r.get('/member-levels', (_req, ctx) => ctx.db.list('memberLevels'))
-    r.get('/recharge-rules', (_req, ctx) => ctx.db.list('rechargeRules', (x) => x.status === 'active'))
+    // every rule with its switch and dates: the till decides which are in force
+    r.get('/recharge-rules', (_req, ctx) => ctx.db.list('rechargeRules'))
 
+    // No face matching here: the latest enrolled face is the match, unless a test set the answer.
     r.post('/members/recognize-face', (req, ctx) => {
       if (!req.body.imageUrl) throw new HttpError(400, '缺少人脸图片')
-      const face = ctx.db.list('memberFaces', (f) => f.imageUrl === req.body.imageUrl)[0]
+      if (!ctx.db.getBlob(String(req.body.imageUrl))) throw new HttpError(400, '人脸图片未上传')
+      const hook = ctx.control.faceAnswer
+      if (hook) {
+        const m = hook.memberId !== undefined ? ctx.db.get('members', hook.memberId) : null
+        return m ? { matched: true, member: shown(m), score: hook.score ?? null } : { matched: false, member: null, score: hook.score ?? 0 }
+      }
+      const face = ctx.db.list('memberFaces').pop()
       const m = face ? ctx.db.get('members', face.memberId) : null
-      return m ? { matched: true, member: shown(m), score: 0.92 } : { matched: false, member: null, score: 0 }
+      return m ? { matched: true, member: shown(m), score: 0.95 } : { matched: false, member: null, score: 0 }
     })
 
     r.get('/members/:id', (req, ctx) => shown(member(ctx, req)))
@@ -71,48 +79,69 @@ export const memberRoutes: RouteModule = {
       return shown(ctx.db.update('members', m.id, patch)!)
     })
 
+    // A scan recharge is posted once, for a trade the channel has paid, with the trade's own amount and member.
     r.post('/members/:id/recharge', (req, ctx) => {
       const m = member(ctx, req)
-      const amount = num(req.body.amount)
-      if (amount === undefined || amount <= 0) throw new HttpError(400, '充值金额必须大于 0')
-      const rule = ctx.db.list('rechargeRules', (x) => x.status === 'active' && amount >= x.rechargeAmount).pop()
-      const bonus = num(req.body.bonusAmount) ?? rule?.bonusAmount ?? 0
-      const next = ctx.db.update('members', m.id, { balance: round2(m.balance + amount), bonusBalance: round2((m.bonusBalance ?? 0) + bonus) })!
-      addTxn(ctx, m.id, 'recharge', amount, { bonus, paymentMethod: req.body.paymentMethod })
+      const b = req.body
+      const amount = num(b.amount)
+      if (amount === undefined || amount <= 0 || !isCents(amount)) throw new HttpError(400, '充值金额必须大于 0')
+      const rule = num(b.ruleId) !== undefined ? ctx.db.get('rechargeRules', b.ruleId) : null
+      const bonus = num(b.bonusAmount) ?? rule?.bonusAmount ?? 0
+      if (bonus < 0 || !isCents(bonus)) throw new HttpError(400, '赠送金额不正确')
+      const method = String(b.paymentMethod ?? 'cash')
+      const tradeNo = String(b.outTradeNo ?? '').trim()
+      let trade: Doc | null = null
+      if (SCAN_CHANNELS.includes(method) || tradeNo) {
+        trade = ctx.db.list('payments', (x) => x.kind === 'recharge' && x.outTradeNo === tradeNo)[0] ?? null
+        if (!trade) throw new HttpError(400, '支付单不存在，不能充值')
+        if (trade.status !== 'success') throw new HttpError(400, '支付未完成，不能充值')
+        if (trade.rechargedAt) throw new HttpError(400, '该笔支付已入账')
+        if (Number(trade.memberId) !== m.id || round2(trade.amount) !== round2(amount)) throw new HttpError(400, '充值金额或会员与支付单不符')
+      }
+      const next = ctx.db.update('members', m.id, { balance: round2(m.balance + amount + bonus), bonusBalance: round2((m.bonusBalance ?? 0) + bonus) })!
+      if (trade) ctx.db.update('payments', trade.id, { rechargedAt: stamp(ctx.now()) })
+      addTxn(ctx, m.id, 'recharge', amount, { bonus, paymentMethod: method, outTradeNo: tradeNo || undefined, ruleId: rule?.id, remark: b.remark })
       return { success: true, balance: next.balance, bonusBalance: next.bonusBalance, member: shown(next) }
     })
 
+    // Only principal goes back in cash; the bonus is taken back pro rata.
     r.post('/members/:id/refund-recharge', (req, ctx) => {
       const m = member(ctx, req)
       const amount = num(req.body.amount) ?? 0
-      if (amount <= 0 || amount > m.balance) throw new HttpError(400, '退款金额不正确')
-      const next = ctx.db.update('members', m.id, { balance: round2(m.balance - amount) })!
-      addTxn(ctx, m.id, 'refund', -amount)
-      return { success: true, balance: next.balance, bonusBalance: next.bonusBalance }
+      const bonusBalance = Number(m.bonusBalance ?? 0)
+      const principal = Math.max(0, round2(m.balance - bonusBalance))
+      if (amount <= 0 || !isCents(amount) || amount > principal) throw new HttpError(400, '退款金额不正确')
+      const bonusDeduct = principal > 0 ? Math.min(bonusBalance, round2((amount * bonusBalance) / principal)) : 0
+      const next = ctx.db.update('members', m.id, { balance: round2(m.balance - amount - bonusDeduct), bonusBalance: round2(bonusBalance - bonusDeduct) })!
+      addTxn(ctx, m.id, 'refund', amount, { bonusDeduct, remark: req.body.remark, paymentMethod: req.body.paymentMethod })
+      return { success: true, balance: next.balance, bonusBalance: next.bonusBalance, bonusDeduct }
     })
 
     r.post('/members/:id/points', (req, ctx) => {
       const m = member(ctx, req)
       const delta = num(req.body.points) ?? 0
+      if (!Number.isInteger(delta) || delta === 0) throw new HttpError(400, '积分变动值不正确')
       if (m.points + delta < 0) throw new HttpError(400, '积分不足')
       const next = ctx.db.update('members', m.id, { points: m.points + delta })!
-      addTxn(ctx, m.id, delta >= 0 ? 'points_earn' : 'points_redeem', delta, { remark: req.body.remark })
+      addTxn(ctx, m.id, delta >= 0 ? 'points_earn' : 'points_redeem', 0, { pointsChange: Math.abs(delta), remark: req.body.remark })
       return { success: true, points: next.points }
     })
 
     r.post('/members/:id/set-password', (req, ctx) => {
       const m = member(ctx, req)
       const pw = String(req.body.password ?? '')
-      if (!/^\d{6}$/.test(pw)) throw new HttpError(400, '密码须为 6 位数字')
+      if (!PASSWORD.test(pw)) throw new HttpError(400, '密码长度需为 4~20 位')
       ctx.db.update('members', m.id, { passwordHash: hashPassword(pw) })
       return { success: true }
     })
 
     r.post('/members/:id/change-password', (req, ctx) => {
       const m = member(ctx, req)
-      if (m.passwordHash && !verifyPassword(String(req.body.oldPassword ?? ''), m.passwordHash)) throw new HttpError(400, '原密码错误')
+      // without the old password the card's password is reset (a forgotten one)
+      const old = req.body.oldPassword
+      if (m.passwordHash && old !== undefined && !verifyPassword(String(old), m.passwordHash)) throw new HttpError(400, '原密码错误')
       const pw = String(req.body.newPassword ?? '')
-      if (!/^\d{6}$/.test(pw)) throw new HttpError(400, '密码须为 6 位数字')
+      if (!PASSWORD.test(pw)) throw new HttpError(400, '密码长度需为 4~20 位')
       ctx.db.update('members', m.id, { passwordHash: hashPassword(pw) })
       return { success: true }
     })
@@ -133,7 +162,9 @@ export const memberRoutes: RouteModule = {
     r.post('/members/:id/face', (req, ctx) => {
       const m = member(ctx, req)
       if (!req.body.imageUrl) throw new HttpError(400, '缺少人脸图片')
+      if (!ctx.db.getBlob(String(req.body.imageUrl))) throw new HttpError(400, '人脸图片未上传')
       ctx.db.insert('memberFaces', { memberId: m.id, imageUrl: req.body.imageUrl })
+      ctx.db.update('members', m.id, { faceImage: req.body.imageUrl })
       return { success: true }
     })
 
@@ -152,6 +183,10 @@ export const memberRoutes: RouteModule = {
     r.post('/members/:id/points/redeem-preview', (req, ctx) => pointsPreview(ctx, member(ctx, req), req.body))
   },
 }
+
+const SCAN_CHANNELS = ['lakala', 'suixingfu']
+const PASSWORD = /^[^\s.]{4,20}$/
+const isCents = (n: number) => Math.abs(n * 100 - Math.round(n * 100)) < 1e-6
 
 function round2(n: number): number {
   return Math.round((n + Number.EPSILON) * 100) / 100

@@ -80,6 +80,7 @@ function scenarioOf(ctx: RouteContext, code: string): PayScenario {
 
 /** The order of a paid trade, made once its lateness has passed. */
 function ensureOrder(ctx: RouteContext, trade: Doc): Doc | null {
+  if (trade.kind !== 'sale') return null
   if (trade.orderId) return ctx.db.get('orders', trade.orderId)
   if (trade.status !== 'success') return null
   const sc: PayScenario = trade.scenario ?? {}
@@ -189,7 +190,49 @@ function prepayReply(ctx: RouteContext, trade: Doc, sc: PayScenario): Record<str
   return out
 }
 
-/** Recharge and merchant QR codes: the older simulated channel. */
+/**
+ * A member recharge through the acquirer: a code the counter presents (main) or
+ * the customer's code (micropay, steered like a sale's code). No order: the
+ * till posts the recharge once the trade is paid (routes/members.ts).
+ */
+async function rechargePrepay(req: ApiRequest, ctx: RouteContext): Promise<unknown> {
+  const b = req.body ?? {}
+  const channel = String(b.channel ?? '')
+  if (!CHANNELS.includes(channel)) throw new HttpError(400, `不支持的支付渠道: ${channel}`)
+  const amount = num(b.amount)
+  if (amount === undefined || amount <= 0) throw new HttpError(400, '支付金额必须大于 0')
+  const memberId = num(b.memberId)
+  if (memberId === undefined || !ctx.db.get('members', memberId)) throw new HttpError(400, '会员不存在')
+  const micropay = String(b.payType ?? '') === 'micropay'
+  const code = String(b.authCode ?? '').trim()
+  if (micropay && !code) throw new HttpError(400, '缺少付款码')
+  const hash = micropay ? codeHash(code) : ''
+  if (hash && ctx.db.list('payments', (x) => x.codeHash === hash && x.status !== 'closed').length) {
+    return { failed: true, paid: false, channelMessage: '付款码已使用，请顾客刷新付款码' }
+  }
+  const sc: PayScenario = micropay
+    ? scenarioOf(ctx, code)
+    : { reply: 'paying', pendingQueries: 1_000_000, ...ctx.control.payScenarios.get(PRESENTED_SCENARIO) }
+  const refused = sc.reply === 'refused'
+  const takenNow = sc.reply === 'paid' || (sc.reply !== 'paying' && sc.reply !== 'refused' && sc.taken === true)
+  const trade = ctx.db.insert('payments', {
+    kind: 'recharge', presented: !micropay, outTradeNo: tradeNo(ctx, 'RCP'), channelTradeNo: tradeNo(ctx, 'CH'), channel, amount, memberId,
+    bonusAmount: num(b.bonusAmount) ?? 0, ruleId: b.ruleId ?? null, codeHash: hash,
+    status: refused ? 'closed' : takenNow ? 'success' : 'pending', pendingLeft: sc.reply === 'paying' ? (sc.pendingQueries ?? 2) : 0,
+    paidAtMs: takenNow ? ctx.now() : null, paidAt: takenNow ? stamp(ctx.now()) : null, scenario: sc, user: req.user,
+    storeId: b.storeId ?? req.user?.storeId, createdAt: stamp(ctx.now()), orderNo: null, orderId: null,
+  })
+  if (sc.reply === 'hold') {
+    await sleep(sc.holdMs ?? 120_000)
+    return prepayReply(ctx, ctx.db.get('payments', trade.id) ?? trade, sc)
+  }
+  if (sc.reply === 'drop') return new StreamReply((res) => res.socket?.destroy())
+  if (sc.reply === '5xx') throw new HttpError(502, '支付通道异常')
+  if (sc.reply === 'error') throw new HttpError(500, sc.errorMessage ?? '用户支付中，请稍候')
+  return prepayReply(ctx, trade, sc)
+}
+
+/** Merchant QR codes of a bare amount: the older simulated channel. */
 function codePrepay(kind: 'sale' | 'recharge') {
   return (req: any, ctx: RouteContext) => {
     const b = req.body
@@ -223,7 +266,7 @@ export const payRoutes: RouteModule = {
       const sale = whole && (req.body.authCode !== undefined || payType === 'micropay' || PRESENTED_PAY_TYPES.includes(payType))
       return sale ? salePrepay(req, ctx) : codePrepay('sale')(req, ctx)
     })
-    r.post('/pay/recharge-prepay', codePrepay('recharge'))
+    r.post('/pay/recharge-prepay', rechargePrepay)
 
     r.get('/pay/query', (req, ctx) => {
       const no = String(req.query.outTradeNo ?? '').trim()
@@ -231,7 +274,7 @@ export const payRoutes: RouteModule = {
       const booked = no ? ctx.db.list('orders', (o) => o.orderNo === no)[0] : undefined
       let p = ctx.db.list('payments', (x) => x.outTradeNo === no || x.tradeNo === no || (!!no && x.orderNo === no) || (!!booked?.outTradeNo && x.outTradeNo === booked.outTradeNo))[0]
       if (!p) return { outTradeNo: no, status: 'not_found', paid: false, channelMessage: '渠道未查到该笔支付' }
-      if (p.kind !== 'sale' || !p.scenario) {
+      if (!p.scenario) {
         const paid = p.status === 'success'
         // the channel's word settles an order whose booking waited on it
         if (paid && booked?.status === 'pending') ctx.db.update('orders', booked.id, { status: 'paid' })
@@ -273,13 +316,17 @@ export const payRoutes: RouteModule = {
       return { success: true, status: p.status }
     })
 
-    // the acquirer's ledger: trades by payment code or request id
+    // the acquirer's ledger: sale trades (or `kind` recharge) by payment code or request id
     r.get('/pay/ledger', (req, ctx) => {
       const hash = req.query.authCode ? codeHash(String(req.query.authCode).trim()) : ''
       const rid = String(req.query.requestId ?? '').trim()
+      const kind = String(req.query.kind ?? 'sale')
       return ctx.db
-        .list('payments', (x) => x.kind === 'sale' && !!x.scenario && (!hash || x.codeHash === hash) && (!rid || x.requestId === rid))
-        .map((x) => ({ outTradeNo: x.outTradeNo, orderNo: x.fixedOrderNo, requestId: x.requestId, channel: x.channel, amount: x.amount, status: x.status, orderId: x.orderId }))
+        .list('payments', (x) => x.kind === kind && !!x.scenario && (!hash || x.codeHash === hash) && (!rid || x.requestId === rid))
+        .map((x) => ({
+          outTradeNo: x.outTradeNo, orderNo: x.fixedOrderNo, requestId: x.requestId, channel: x.channel, amount: x.amount, status: x.status, orderId: x.orderId,
+          ...(kind === 'recharge' ? { memberId: x.memberId, presented: x.presented, rechargedAt: x.rechargedAt ?? null } : {}),
+        }))
     })
 
     // The configured form: sale and recharge lists, the merchant's own QR-code methods, and the older plain list.
@@ -305,5 +352,7 @@ export function endPresentedTrade(ctx: Pick<RouteContext, 'db' | 'now'> & Partia
   const now = ctx.now()
   const t = ctx.db.update('payments', p.id, to === 'paid' ? { status: 'success', paidAtMs: now, paidAt: stamp(now), pendingLeft: 0 } : { status: 'closed' }) ?? p
   if (to === 'paid') ensureOrder(ctx as RouteContext, t)
+  // the channel's notice of a paid recharge code reaches the till as a live event
+  if (to === 'paid' && t.kind === 'recharge') ctx.events?.emit('payment-paid', { outTradeNo })
   return ctx.db.get('payments', p.id)
 }

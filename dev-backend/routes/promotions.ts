@@ -26,14 +26,16 @@ export const promotionRoutes: RouteModule = {
       return { success: true, count: events.length }
     })
 
+    // A refusal is an answer, not an error: {success false, message}.
     r.post('/pos/coupon/verify', (req, ctx) => {
-      const code = String(req.body.code ?? req.body.couponCode ?? '').trim()
-      if (!code) throw new HttpError(400, '请输入券码')
+      const code = String(req.body.code ?? '').trim()
+      const platform = String(req.body.platform ?? '')
+      if (!code) return { success: false, message: '请输入券码' }
       const v = ctx.db.list('vouchers', (x) => x.code === code)[0]
-      if (!v) throw new HttpError(400, '券码无效')
-      if (v.status === 'used') throw new HttpError(400, '该券已核销')
-      ctx.db.update('vouchers', v.id, { status: 'used', usedAt: stamp(ctx.now()) })
-      return { success: true, voucher: { ...v, status: 'used' } }
+      if (!v || (platform && v.platform !== platform)) return { success: false, message: '券码无效' }
+      if (v.status === 'used') return { success: false, message: '该券已核销' }
+      ctx.db.update('vouchers', v.id, { status: 'used', usedAt: stamp(ctx.now()), storeId: req.body.storeId ?? null })
+      return { success: true, couponTitle: v.name, faceValue: v.amount, message: '' }
     })
 
     // Delivery orders: status "10" waits, "40" accepted, "30" rejected; addressed by their orderId.

@@ -1,0 +1,31 @@
+// The backend's member record as the member dialogs read it.
+
+export interface MemberRecord {
+  id: number | string
+  name?: string
+  cardNo?: string
+  phone?: string
+  level?: { id?: unknown; name?: string } | null
+  balance?: number
+  bonusBalance?: number
+  points?: number
+  totalSpent?: number
+  visitCount?: number
+  gender?: 'male' | 'female' | string
+  birthday?: string
+  faceImage?: string
+  [key: string]: unknown
+}
+
+type Rec = Record<string, any>
+
+/** A search reply as rows: a list, an object's `list`, or a single member. */
+export function memberRows(reply: unknown): Rec[] {
+  if (Array.isArray(reply)) return reply as Rec[]
+  const r = reply as Rec | null
+  if (r && typeof r === 'object') {
+    if (Array.isArray(r.list)) return r.list as Rec[]
+    if (r.id !== undefined && r.id !== null) return [r]
+  }
+  return []
+}
