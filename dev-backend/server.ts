@@ -42,6 +42,8 @@ export interface StandInControl {
   payScenario(code: string, scenario: PayScenario | null): void
   /** A presented code paid by the customer or closed by the channel; null when no such open trade. */
   endTrade(outTradeNo: string, to: 'paid' | 'closed'): { status: string; orderNo: string | null } | null
+  /** The face-recognition answer: a member with a score, or a miss with its best score; null: the latest enrolled face. */
+  faceAnswer(answer: { memberId?: number; score?: number | null } | null): void
   readonly db: StandInDb
   readonly tokens: Tokens
   readonly now: () => number
@@ -250,6 +252,9 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
         const t = endPresentedTrade(ctx, String(body.outTradeNo ?? ''), body.to === 'closed' ? 'closed' : 'paid')
         return t ? { ok: true, status: t.status, orderNo: t.orderNo } : { ok: false, message: 'no open trade' }
       }
+      case 'face':
+        control.faceAnswer = body && Object.keys(body).length ? body : null
+        return { ok: true }
       case 'sms':
         return { code: control.smsCodes.get(String(body.phone)) ?? null }
       default:
@@ -307,6 +312,9 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
       endTrade: (outTradeNo, to) => {
         const t = endPresentedTrade(ctx, outTradeNo, to)
         return t ? { status: String(t.status), orderNo: t.orderNo ?? null } : null
+      },
+      faceAnswer: (answer) => {
+        control.faceAnswer = answer
       },
       db,
       tokens,

@@ -29,7 +29,8 @@ async function forward(ctx: BrowserContext, till: Till): Promise<void> {
     if (!s) return route.abort('connectionrefused')
     const target = route.request().url().replace(PAGE_BACKEND, s.url.replace(/\/api$/, ''))
     try {
-      const res = await route.fetch({ url: target, maxRedirects: 0 })
+      // no limit of its own: the page's request time-outs are the ones under test
+      const res = await route.fetch({ url: target, maxRedirects: 0, timeout: 0 })
       await route.fulfill({ response: res })
     } catch {
       await route.abort('connectionrefused').catch(() => {})

@@ -28,7 +28,7 @@ export const memberRoutes: RouteModule = {
       const kw = String(req.query.keyword ?? '').trim()
       if (!kw) return []
       return ctx.db
-        .list('members', (m) => m.phone === kw || m.cardNo === kw || String(m.name).includes(kw) || String(m.phone).endsWith(kw))
+        .list('members', (m) => m.phone === kw || m.cardNo === kw || String(m.name).includes(kw) || String(m.phone).includes(kw))
         .map(shown)
     })
 

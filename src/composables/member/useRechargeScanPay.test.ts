@@ -13,7 +13,7 @@ let clock = 0
 
 function setup(over: Partial<RechargeScanPayOptions> = {}) {
   const settleRecharge = vi.fn(async () => ({ settled: true, reason: 'ok' as const }))
-  const prepay = vi.fn(async (): Promise<any> => ({ outTradeNo: 'RCP1', paid: true }))
+  const prepay = vi.fn(async (_body?: unknown, _o?: unknown): Promise<any> => ({ outTradeNo: 'RCP1', paid: true }))
   const payQuery = vi.fn(async (): Promise<any> => ({ status: 'pending' }))
   const opts: RechargeScanPayOptions = {
     intent: (channel) => ({ ...intentNow, method: channel }),
