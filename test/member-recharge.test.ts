@@ -64,6 +64,7 @@ afterAll(async () => {
 afterEach(() => {
   onTestFailed(async ({ task }) => {
     await page.screenshot({ path: path.join(SHOTS, `recharge-failed-${task.name.slice(0, 24)}.png`) }).catch(() => {})
+    console.log('toasts:', JSON.stringify((await toasts(page)).slice(-12)))
   })
 })
 
@@ -79,6 +80,8 @@ const recharged = (n: number) =>
 async function openRecharge(method: string): Promise<void> {
   await page.click('[data-test="recharge"]')
   await dialog().waitFor()
+  // past the opening animation and the opening's reset of the fields
+  await page.waitForTimeout(400)
   await dialog().locator(`[data-test="recharge-method"][data-method="${method}"]`).click()
 }
 
@@ -212,8 +215,10 @@ test('a post answered 500 after the payment: the error, then the check hint; one
   const code = '134567890123450026'
   standIn.control.payScenario(code, { reply: 'paid' })
   standIn.control.fail({ path: '/members/1/recharge', method: 'POST', mode: 'status', status: 500, body: { message: '充值服务异常' }, times: 1 })
+  const balance = member().balance
   await openRecharge('lakala')
   await amountInput().fill('30')
+  expect(await amountInput().inputValue()).toBe('30')
   const before = standIn.control.hitCount('POST', '/members/1/recharge')
   const scan = dialog().locator('input[data-test="recharge-scan-code"]')
   await scan.fill(code)
@@ -226,13 +231,14 @@ test('a post answered 500 after the payment: the error, then the check hint; one
   expect(standIn.control.hitCount('POST', '/members/1/recharge')).toBe(before + 1)
   const trades = await standInGet<any[]>(standIn, token, `/pay/ledger?kind=recharge&authCode=${code}`)
   expect(trades).toEqual([expect.objectContaining({ status: 'success', rechargedAt: null })])
-  expect(member().balance).toBe(665)
+  expect(member().balance).toBe(balance)
   // the dialog stays with its amount and method
   expect(await amountInput().inputValue()).toBe('30')
   await closeRecharge()
 }, 120_000)
 
 test('a prepay held past 50 s posts nothing; the stand-in gone while polling ends the wait at 50 s', async () => {
+  const balance = member().balance
   const held = '134567890123450036'
   standIn.control.payScenario(held, { reply: 'hold', holdMs: 58_000, taken: true })
   await openRecharge('lakala')
@@ -258,7 +264,7 @@ test('a prepay held past 50 s posts nothing; the stand-in gone while polling end
   } finally {
     await standIn.control.resume()
   }
-  expect(member().balance).toBe(665)
+  expect(member().balance).toBe(balance)
   expect(recharges().filter((r: any) => r.amount === 20)).toHaveLength(0)
   await closeRecharge()
 }, 200_000)
