@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { fakeCameraSwitches, Host, type HostOptions } from './host'
+import { Host, type HostOptions } from './host'
 import { SERVICE_STEPS, ServiceTable, type HostService } from './host-service'
 import { createTrayIcon } from './shell/os/tray'
 import { FakeShell } from './shell/test-support'
@@ -235,14 +235,4 @@ describe('serial-scale protocol migration', () => {
     ).not.toThrow()
     expect(log.text()).toContain('[Main] 串口秤协议迁移检查失败（非阻塞）: disk gone')
   })
-})
-
-test.each([
-  ['a packaged run', true, '1', []],
-  ['unset', false, '', []],
-  ['the generated picture', false, '1', ['--use-fake-device-for-media-stream']],
-  ['a video file', false, '/tmp/black.y4m', ['--use-fake-device-for-media-stream', '--use-file-for-fake-video-capture=/tmp/black.y4m']],
-  ['a relative file is not played', false, 'black.y4m', ['--use-fake-device-for-media-stream']],
-])('the fake camera: %s', (_n, packaged, value, args) => {
-  expect(fakeCameraSwitches(packaged, { POS_FAKE_CAMERA: value })).toEqual(args)
 })

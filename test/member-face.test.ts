@@ -24,8 +24,8 @@ function blackY4m(file: string): string {
   return file
 }
 
-async function faceTill(camera: string): Promise<{ till: Till; standIn: StandIn; page: Page }> {
-  const { till, standIn } = await cashierTill({ kitchenPrinter: { enabled: false, autoPrintMigrated: true } }, { autoPrint: false }, { POS_UNPACKAGED: '1', POS_FAKE_CAMERA: camera })
+async function faceTill(switches: string[]): Promise<{ till: Till; standIn: StandIn; page: Page }> {
+  const { till, standIn } = await cashierTill({ kitchenPrinter: { enabled: false, autoPrintMigrated: true } }, { autoPrint: false }, { POS_TEST_BROWSER_SWITCHES: JSON.stringify(switches) })
   const page = till.page
   await page.locator('.sync-progress-dialog').waitFor({ state: 'hidden', timeout: 60_000 })
   // face recognition switched on, as the settings screen stores it
@@ -46,7 +46,7 @@ describe('a live camera', () => {
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true })
-    ;({ till, standIn, page } = await faceTill('1'))
+    ;({ till, standIn, page } = await faceTill(['--use-fake-device-for-media-stream']))
   }, 180_000)
   afterAll(async () => {
     await till?.host.dispose()
@@ -160,7 +160,7 @@ describe('black frames', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-face-'))
-    ;({ till, standIn, page } = await faceTill(blackY4m(path.join(dir, 'black.y4m'))))
+    ;({ till, standIn, page } = await faceTill(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${blackY4m(path.join(dir, 'black.y4m'))}`]))
   }, 180_000)
   afterAll(async () => {
     await till?.host.dispose()
