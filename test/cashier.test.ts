@@ -242,9 +242,9 @@ describe('taps and shortcut keys', () => {
 
   test('F2 opens the member search, F5 the payment dialog; Escape in the search box keeps the cart', async () => {
     await page.keyboard.press('F2')
-    await page.waitForSelector('.el-dialog:has-text("会员查询")', { state: 'visible' })
+    await page.waitForSelector('.el-dialog:has-text("会员搜索")', { state: 'visible' })
     await page.keyboard.press('Escape')
-    await page.waitForSelector('.el-dialog:has-text("会员查询")', { state: 'hidden' })
+    await page.waitForSelector('.el-dialog:has-text("会员搜索")', { state: 'hidden' })
     await expect.poll(focusInSearch).toBe(true)
 
     await scan(product('可口可乐 500ml').barcode)
