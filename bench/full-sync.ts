@@ -81,13 +81,8 @@ function bareSync(file: string): number {
 }
 
 async function pageSync(dir: string): Promise<{ ms: number; steps: number }> {
-  const { call, offlineDb } = hostDbChannels(dir)
-  ;(globalThis as any).window.posAPI = {
-    db: {
-      query: (t: string, a: string, q?: unknown) => call('db:query', t, a, q),
-      sync: (d: unknown) => call('db:sync', d),
-    },
-  }
+  const { call, offlineDb, db } = hostDbChannels(dir)
+  ;(globalThis as any).window.posAPI = { db }
   await call('db:setScope', 1)
   let steps = 0
   const t0 = performance.now()

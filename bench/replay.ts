@@ -70,13 +70,8 @@ async function direct(round: number): Promise<number> {
 }
 
 async function replay(round: number): Promise<number> {
-  const { call, offlineDb } = hostDbChannels(benchDir('replay'))
-  ;(globalThis as any).window.posAPI = {
-    db: {
-      query: (t: string, a: string, p?: unknown) => call('db:query', t, a, p),
-      sync: (d: unknown) => call('db:sync', d),
-    },
-  }
+  const { call, offlineDb, db } = hostDbChannels(benchDir('replay'))
+  ;(globalThis as any).window.posAPI = { db }
   await call('db:setScope', 1)
   for (let i = 0; i < N; i++) await call('db:query', 'orders', 'insert', sale(`replay-${round}-${i}`))
   // only the replay part: from the first upload step to the end

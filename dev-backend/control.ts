@@ -13,6 +13,8 @@ export interface FaultRule {
   body?: unknown
   /** How many requests it hits before it expires; unlimited when absent. */
   times?: number
+  /** How many matching requests it lets through untouched first. */
+  skip?: number
 }
 
 /** What a request carried, for tests; headers are never kept. */
@@ -75,6 +77,10 @@ export class Control {
       const f = this.faults[i]
       if (f.method && f.method.toUpperCase() !== method) continue
       if (!pathMatches(f.path, path)) continue
+      if (f.skip) {
+        f.skip -= 1
+        continue
+      }
       if (f.times !== undefined) {
         f.times -= 1
         if (f.times <= 0) this.faults.splice(i, 1)

@@ -26,6 +26,9 @@ function bridgeFor(h: HostHandle) {
     db: {
       query: (t: string, a: string, p?: unknown) => h.call('db.query', t, a, p),
       sync: (d: unknown) => h.call('db.sync', d),
+      syncBegin: () => h.call('db.syncBegin'),
+      syncRows: (token: string, t: string, rows: unknown[]) => h.call('db.syncRows', token, t, rows),
+      syncCommit: (token: string, tables: string[]) => h.call('db.syncCommit', token, tables),
       clear: () => h.call('db.clear'),
       setScope: (m: unknown) => h.call('db.setScope', m),
     },
@@ -35,7 +38,11 @@ function bridgeFor(h: HostHandle) {
 async function startBackend(): Promise<void> {
   s = await startStandIn({ port, dbFile: path.join(dir, 'stand-in.db') })
   port = s.port
-  setApiBaseUrl(s.url)
+  await logInTo(s)
+}
+
+async function logInTo(backend: StandIn): Promise<void> {
+  setApiBaseUrl(backend.url)
   localStorage.clear()
   await api.login('1002', '123456', 'DEMO')
   localStorage.setItem(STORAGE_KEYS.USER, JSON.stringify({ id: 2, username: '1002', storeId: 1 }))
@@ -181,5 +188,39 @@ describe('an outage of the stand-in', () => {
     await syncData()
     expect(booked('host-').map((o: any) => o.requestId)).toEqual(ids)
     expect(await queue()).toEqual([])
+  })
+})
+
+describe('the master-data download', () => {
+  test('cut half-way through the product pages it leaves the previous catalogue whole; the next sync takes the new one whole', async () => {
+    const big = await startStandIn({ port: 0, products: 25_000 })
+    const products = () => (window as any).posAPI.db.query('products', 'count') as Promise<number>
+    const has = async (barcode: string) =>
+      ((await (window as any).posAPI.db.query('products', 'find', { barcode })) as unknown[]).length === 1
+    try {
+      await logInTo(big)
+      await syncData()
+      const catalogue = big.control.db.productCount()
+      expect(catalogue).toBeGreaterThan(20_000)
+      expect(await products()).toBe(catalogue)
+
+      // a new product at the head of the list, then the third page's connection dropped
+      big.control.db.insertProducts([{ id: 900_001, name: '新到酸奶', barcode: '6999000000017', sortOrder: 1e9, retailPrice: 6 }])
+      big.control.fail({ path: '/products', method: 'GET', mode: 'drop', skip: 2, times: 1 })
+      big.control.clearRequests()
+      await expect(syncData()).rejects.toThrow()
+      expect(await products()).toBe(catalogue)
+      expect(await has('6999000000017')).toBe(false)
+
+      big.control.clearRequests()
+      expect(await syncData()).toEqual({ synced: 0, failed: 0 })
+      expect(await products()).toBe(catalogue + 1)
+      expect(await has('6999000000017')).toBe(true)
+      const pages = big.control.requests().filter((r) => r.path === '/products').map((r) => Number(r.query.page))
+      expect(pages.sort((a, b) => a - b)).toEqual([1, 2, 3])
+    } finally {
+      await big.close()
+      await logInTo(s)
+    }
   })
 })

@@ -76,7 +76,15 @@ export function hostDbChannels(dbDir: string) {
   const registry = new DirectRegistry()
   registerDbChannels(registry, offlineDb)
   const call = (channel: string, ...args: unknown[]) => registry.call(channel, ...args)
-  return { call, offlineDb }
+  // the page's posAPI.db over these handlers (no bridge between)
+  const db = {
+    query: (t: string, a: string, p?: unknown) => call('db:query', t, a, p),
+    sync: (d: unknown) => call('db:sync', d),
+    syncBegin: () => call('db:syncBegin'),
+    syncRows: (token: string, t: string, rows: unknown[]) => call('db:syncRows', token, t, rows),
+    syncCommit: (token: string, tables: string[]) => call('db:syncCommit', token, tables),
+  }
+  return { call, offlineDb, db }
 }
 
 /** The same schema, written by hand for the bare-engine side of a comparison. */

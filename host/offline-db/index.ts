@@ -101,6 +101,18 @@ export class OfflineDb {
     return this.instance ? this.instance.clear() : true
   }
 
+  syncBegin(): string | null {
+    return this.instance ? this.instance.syncBegin() : null
+  }
+
+  syncRows(token: unknown, table: unknown, rows: unknown): number | false {
+    return this.instance ? this.instance.syncRows(token, table, rows) : false
+  }
+
+  syncCommit(token: unknown, tables: unknown): unknown[] | null {
+    return this.instance ? this.instance.syncCommit(token, tables) : null
+  }
+
   close(): void {
     this.instance?.close()
   }
@@ -121,6 +133,14 @@ export function registerDbChannels(registry: ChannelRegistry, offlineDb: Offline
   )
   registry.handle('db:sync', (_e, data: unknown) => withStore<unknown[]>((s) => s.sync(data), []))
   registry.handle('db:clear', () => withStore<boolean>((s) => s.clear(), true))
+  // the chunked sync: begin, parts of the lists, one commit
+  registry.handle('db:syncBegin', () => withStore<string | null>((s) => s.syncBegin(), null))
+  registry.handle('db:syncRows', (_e, token: unknown, table: unknown, rows: unknown) =>
+    withStore<number | false>((s) => s.syncRows(token, table, rows), false),
+  )
+  registry.handle('db:syncCommit', (_e, token: unknown, tables: unknown) =>
+    withStore<unknown[] | null>((s) => s.syncCommit(token, tables), null),
+  )
 }
 
 /** The host's wiring: channels now, the store's directory from the host once it is known. */

@@ -104,6 +104,27 @@ export class MemoryDb {
     return [...this.data.syncQueue]
   }
 
+  /** staged lists of a chunked sync; the data set is untouched until the commit */
+  private staged = new Map<string, Rec[]>()
+
+  stageBegin(): void {
+    this.staged = new Map()
+  }
+
+  stageRows(table: string, rows: Rec[]): number {
+    let l = this.staged.get(table)
+    if (!l) this.staged.set(table, (l = []))
+    for (const r of rows) l.push(r)
+    return rows.length
+  }
+
+  stageCommit(tables: string[]): Rec[] {
+    const lists: Record<string, Rec[]> = {}
+    for (const t of tables) lists[t] = this.staged.get(t) ?? []
+    this.staged = new Map()
+    return this.sync(lists)
+  }
+
   clear(): true {
     const fresh: DataSet = { products: [], categories: [], members: [], promotions: [], orders: [], syncQueue: [], lastSync: null }
     this.data = fresh

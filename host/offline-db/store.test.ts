@@ -122,6 +122,58 @@ describe.each(FORMS)('actions shared by both forms (%s)', (form) => {
   })
 })
 
+describe.each(FORMS)('chunked sync (%s)', (form) => {
+  test('parts are staged apart: the tables change only at the commit, which answers the queue', () => {
+    const { store, q } = make(form)
+    q('products', 'replace', [P(1), P(2)])
+    q('members', 'replace', [{ id: 1, name: 'm1' }])
+    const token = store.syncBegin()
+    expect(store.syncRows(token, 'products', [P(10), P(11)])).toBe(2)
+    expect(store.syncRows(token, 'products', [P(12)])).toBe(1)
+    expect(store.syncRows(token, 'orders', [P(1)])).toBe(false)
+    // still the previous catalogue while the parts arrive
+    expect(q('products', 'list').map((p: any) => p.id)).toEqual([2, 1])
+    // promotions listed but never staged: their list came empty
+    expect(store.syncCommit(token, ['products', 'promotions'])).toEqual([])
+    expect(q('products', 'list')).toEqual([P(12), P(11), P(10)])
+    expect(q('members', 'count')).toBe(1)
+    expect(q('promotions', 'count')).toBe(0)
+    expect(store.syncCommit(token, ['products'])).toBeNull()
+  })
+
+  test('a new begin voids an unfinished sync: its token stages and commits nothing', () => {
+    const { store, q } = make(form)
+    q('products', 'replace', [P(1)])
+    const cut = store.syncBegin()
+    store.syncRows(cut, 'products', [P(5), P(6)])
+    const again = store.syncBegin()
+    expect(store.syncRows(cut, 'products', [P(7)])).toBe(false)
+    expect(store.syncCommit(cut, ['products'])).toBeNull()
+    expect(q('products', 'count')).toBe(1)
+    store.syncRows(again, 'products', [P(8)])
+    store.syncCommit(again, ['products'])
+    expect(q('products', 'list')).toEqual([P(8)])
+  })
+})
+
+test('chunked sync, file form: an order stored while the parts arrive is answered in the queue and kept', () => {
+  const { store, q } = make('sqlite')
+  const token = store.syncBegin()
+  store.syncRows(token, 'products', [P(1)])
+  q('orders', 'insert', { id: 'o1', orderNo: 'OFF1' })
+  const queue = store.syncCommit(token, ['products']) as any[]
+  expect(queue.map((e) => e.data.id)).toEqual(['o1'])
+  expect(q('orders', 'count')).toBe(1)
+  // the swapped-in tables carry their indexes; no staging table is left
+  const schema = store.db!.prepare("SELECT type, name FROM sqlite_master WHERE tbl_name IN ('products', 'staged_products')").all()
+  expect(schema).toEqual(expect.arrayContaining(['barcode', 'name', 'category_id', 'sort_order'].map((c) => ({ type: 'index', name: `idx_products_${c}` }))))
+  expect(store.db!.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'staged\\_%' ESCAPE '\\'").all()).toEqual([])
+  // a scope change in between voids the sync
+  const next = store.syncBegin()
+  store.setScope(9)
+  expect(store.syncCommit(next, ['products'])).toBeNull()
+})
+
 describe('orders and the queue (file form)', () => {
   const form = 'sqlite' as const
   test('insert into orders answers the record and queues it; insert into products queues nothing', () => {

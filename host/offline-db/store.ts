@@ -76,11 +76,14 @@ export class OfflineStore {
   private columns = new Map<TableName, string[]>()
   /** hot columns with a declared type (the upgraded sort column): they convert what they store and compare */
   private typedColumns = new Map<TableName, Set<string>>()
-  private writePlans = new Map<TableName, { sql: string; fields: string[] }>()
+  private writePlans = new Map<string, { sql: string; fields: string[] }>()
   /** find statements per table and field set; they hold statements, so they live and die with the file */
   private findPlans = new Map<TableName, Map<string, { stmt: Database.Statement; hot: string[]; allHot: boolean }>>()
   /** highest seq the last sync answered; undefined before the first sync of this opening */
   private syncMark: number | undefined
+  /** the chunked sync being staged in this opening: its token and the tables begun */
+  private staging: { token: string } | null = null
+  private stagingSeq = 0
   /** memory data sets per file, so a scope switch in memory mode keeps what it read */
   private readonly memorySets = new Map<string, MemoryDb>()
   private readonly opts: OfflineStoreOptions
@@ -110,6 +113,7 @@ export class OfflineStore {
     this.backend = 'memory'
     this.memory = this.memorySets.get(this._filePath) ?? new MemoryDb(emptyDataSet())
     this.syncMark = undefined
+    this.staging = null
     this.columns = new Map()
     this.typedColumns = new Map()
     this.writePlans = new Map()
@@ -354,6 +358,7 @@ export class OfflineStore {
 
   close(): void {
     const db = this.db
+    this.staging = null
     this.stmts.clear()
     this.columnStmts.clear()
     this.findPlans = new Map()
@@ -384,16 +389,18 @@ export class OfflineStore {
     return this.columns.get('products')?.includes('sort_order') ? ' ORDER BY sort_order ASC, id DESC' : ' ORDER BY id DESC'
   }
 
-  private writeRow(table: TableName, rec: Rec): void {
-    let plan = this.writePlans.get(table)
+  /** Writes the record's row into the table, or into its staging table of a chunked sync. */
+  private writeRow(table: TableName, rec: Rec, staged = false): void {
+    const key = staged ? `${STAGING_PREFIX}${table}` : table
+    let plan = this.writePlans.get(key)
     if (!plan) {
       const cols = this.columns.get(table) ?? ['id']
       const fieldOf = new Map(COLUMNS[table])
       plan = {
-        sql: `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}, data) VALUES (${cols.map(() => '?').join(', ')}, ?)`,
+        sql: `INSERT OR REPLACE INTO ${key} (${cols.join(', ')}, data) VALUES (${cols.map(() => '?').join(', ')}, ?)`,
         fields: cols.map((c) => fieldOf.get(c)!),
       }
-      this.writePlans.set(table, plan)
+      this.writePlans.set(key, plan)
     }
     const values: unknown[] = new Array(plan.fields.length + 1)
     for (let i = 0; i < plan.fields.length; i++) values[i] = hotValue(rec[plan.fields[i]])
@@ -656,7 +663,7 @@ export class OfflineStore {
     const src = isRecord(arg) ? arg : {}
     try {
       this.db.transaction(() => {
-        for (const t of ['products', 'categories', 'members', 'promotions'] as const) {
+        for (const t of MASTER_TABLES) {
           if (Array.isArray(src[t])) this.replaceRows(t, src[t])
         }
         this.writeMeta('lastSync', new Date().toISOString())
@@ -664,6 +671,97 @@ export class OfflineStore {
     } catch (err) {
       this.log.error({ error: errorText(err) }, '[OfflineDB] sync 失败:')
     }
+    return this.answerQueue()
+  }
+
+  /**
+   * Chunked sync, first step: an empty staging table per master table. Rows
+   * arrive in parts while the page is still downloading the rest; only the
+   * commit touches the tables, so a sync cut short leaves them whole. A new
+   * begin drops whatever an unfinished one staged.
+   */
+  syncBegin(): string {
+    const token = `sync-${Date.now()}-${++this.stagingSeq}`
+    this.staging = { token }
+    if (this.backend === 'memory' || !this.db) {
+      this.memory.stageBegin()
+      return token
+    }
+    try {
+      for (const t of MASTER_TABLES) {
+        this.dropStaging(t)
+        // the same declaration as the table it stands in for (an older file's column types too)
+        const row = this.stmt("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(t) as { sql: string } | undefined
+        if (!row) throw new Error(`no table ${t}`)
+        this.db.exec(row.sql.replace(/^CREATE TABLE\s+("?)\w+\1/i, `CREATE TABLE ${STAGING_PREFIX}${t}`))
+      }
+    } catch (err) {
+      this.staging = null
+      this.log.error({ error: errorText(err) }, '[OfflineDB] sync 失败:')
+    }
+    return token
+  }
+
+  /** Stages one part of a list; answers the rows staged, or false when the token is not the running sync's. */
+  syncRows(token: unknown, table: unknown, rows: unknown): number | false {
+    if (!this.staging || this.staging.token !== token || !isMasterTable(table)) return false
+    const list = Array.isArray(rows) ? rows.filter(isRecord) : []
+    if (this.backend === 'memory' || !this.db) return this.memory.stageRows(table, list)
+    try {
+      this.db.transaction(() => {
+        for (const rec of list) this.writeRow(table, rec, true)
+      })()
+    } catch (err) {
+      // the commit would replace the table with a part of its list: the sync is void
+      this.staging = null
+      this.log.error({ error: errorText(err) }, '[OfflineDB] sync 失败:')
+      return false
+    }
+    return list.length
+  }
+
+  /**
+   * Chunked sync, last step: in one transaction every listed table (staged or
+   * not: a list that came empty empties it) takes its staged rows; then the
+   * queue as "db:sync" answers it. null when the token is not the running sync's.
+   */
+  syncCommit(token: unknown, tables: unknown): SyncQueueEntry[] | Rec[] | null {
+    if (!this.staging || this.staging.token !== token) return null
+    this.staging = null
+    const names = [...new Set((Array.isArray(tables) ? tables : []).filter(isMasterTable))]
+    if (this.backend === 'memory' || !this.db) return this.memory.stageCommit(names)
+    try {
+      // the staged table takes the place of the old one; its indexes are built once, on the whole list
+      this.db.transaction(() => {
+        for (const t of names) {
+          this.db!.exec(`DROP TABLE ${t}`)
+          this.db!.exec(`ALTER TABLE ${STAGING_PREFIX}${t} RENAME TO ${t}`)
+          for (const col of INDEXED[t]) this.db!.exec(`CREATE INDEX IF NOT EXISTS idx_${t}_${col} ON ${t} (${col})`)
+        }
+        this.writeMeta('lastSync', new Date().toISOString())
+      })()
+    } catch (err) {
+      this.log.error({ error: errorText(err) }, '[OfflineDB] sync 失败:')
+    }
+    try {
+      for (const t of MASTER_TABLES) this.dropStaging(t)
+    } catch {
+      // the next begin drops them
+    }
+    return this.answerQueue()
+  }
+
+  /** Drops a staging table (left by an unfinished sync, even of an earlier run) and its statement. */
+  private dropStaging(table: MasterTable): void {
+    const key = `${STAGING_PREFIX}${table}`
+    const plan = this.writePlans.get(key)
+    if (plan) this.stmts.delete(plan.sql)
+    this.writePlans.delete(key)
+    this.db!.exec(`DROP TABLE IF EXISTS ${key}`)
+  }
+
+  /** The queue as a sync answers it, marking what was answered for the rewrite that follows. */
+  private answerQueue(): SyncQueueEntry[] {
     try {
       const { entries, maxSeq } = this.readQueueMarked()
       this.syncMark = maxSeq
@@ -701,6 +799,12 @@ export class OfflineStore {
     }
   }
 }
+
+/** The tables a sync replaces, and the prefix of their staging tables in a chunked sync. */
+const MASTER_TABLES = ['products', 'categories', 'members', 'promotions'] as const
+type MasterTable = (typeof MASTER_TABLES)[number]
+const STAGING_PREFIX = 'staged_'
+const isMasterTable = (t: unknown): t is MasterTable => (MASTER_TABLES as readonly unknown[]).includes(t)
 
 const FIELD_TO_COLUMN = Object.fromEntries(
   TABLES.map((t) => [t, new Map(COLUMNS[t].map(([c, f]) => [f, c]))]),

@@ -42,6 +42,12 @@ export interface RequestContract {
   'db:query': (table: string, action: string, params?: unknown) => unknown
   'db:sync': (data: unknown) => unknown[]
   'db:clear': () => boolean
+  /** a chunked sync: its token; null without a database */
+  'db:syncBegin': () => string | null
+  /** rows staged, false when the token is not the running sync's */
+  'db:syncRows': (token: string, table: string, rows: unknown[]) => number | false
+  /** the listed tables replaced in one transaction; the queue as "db:sync" answers it, null for a stale token */
+  'db:syncCommit': (token: string, tables: string[]) => unknown[] | null
   'db:setScope': (merchantId: string | number | null | undefined) => DbScope | null
   'print:receipt': (data: unknown) => BridgeResult
   'print:kitchen': (data: unknown) => BridgeResult

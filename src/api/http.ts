@@ -40,8 +40,26 @@ instance.interceptors.request.use((config: InternalAxiosRequestConfig) => {
   return config
 })
 
+/**
+ * A server closes an idle kept-alive connection after its own time-out; a
+ * request sent on it at that moment meets a reset before any reply. Browsers
+ * send such a request again on a fresh connection; under Node (the tests and
+ * benchmarks run the page's code there) this does it for a GET, once.
+ */
+const resent = new WeakSet<object>()
+function metStaleConnection(error: AxiosError): boolean {
+  const config = error.config
+  if (error.response || !config || (config.method ?? 'get').toLowerCase() !== 'get' || resent.has(config)) return false
+  const cause = error.cause as { code?: unknown; cause?: { code?: unknown } } | undefined
+  return [cause?.code, cause?.cause?.code].some((c) => c === 'ECONNRESET' || c === 'UND_ERR_SOCKET')
+}
+
 instance.interceptors.response.use(undefined, (error: unknown) => {
   if (!axios.isAxiosError(error)) return Promise.reject(error)
+  if (metStaleConnection(error)) {
+    resent.add(error.config!)
+    return instance.request(error.config!)
+  }
   const res = error.response
   if (res) {
     if (res.status === 401 && !String(error.config?.url ?? '').includes('/auth/login')) {

@@ -28,6 +28,9 @@ export interface PosAPI {
     query<T = unknown>(table: string, action: string, params?: unknown): Promise<T>
     sync<T = unknown>(data: unknown): Promise<T[]>
     clear: Ask<'db:clear'>
+    syncBegin: Ask<'db:syncBegin'>
+    syncRows: Ask<'db:syncRows'>
+    syncCommit: Ask<'db:syncCommit'>
     setScope: Ask<'db:setScope'>
   }
   print: {

@@ -236,32 +236,142 @@ function report(onProgress: SyncProgressFn | undefined, percent: number, text: s
   }
 }
 
+/** Rows per request and per message of the master-data download. */
+export const SYNC_CHUNK_ROWS = 10_000
+/** Pages of one list in flight at once. */
+const SYNC_PAGES_IN_FLIGHT = 2
+
+type MasterTable = 'products' | 'categories' | 'members' | 'promotions'
+
+interface MasterList {
+  table: MasterTable
+  path: string
+  params: Rec
+  keys: string[]
+  /** asked for page by page, SYNC_CHUNK_ROWS at a time */
+  paged: boolean
+}
+
+/** Pages whose totals or ids do not add up: the list changed while it was read. */
+class ListMovedError extends Error {}
+
+/**
+ * One master list into the staging of the host, part by part as it arrives.
+ * Answers false when the reply held no list: that table keeps its rows.
+ */
+async function downloadList(
+  src: MasterList,
+  stage: (table: MasterTable, rows: Rec[]) => void,
+  seen: (rows: number, total?: number) => void,
+): Promise<boolean> {
+  const paged = src.paged
+  const one = async (page?: number): Promise<{ rows: unknown; total: unknown }> => {
+    const params = page === undefined ? src.params : { ...src.params, page, pageSize: SYNC_CHUNK_ROWS }
+    const reply = await http.get(src.path, { params })
+    return { rows: rowsOf(reply, ...src.keys), total: (reply as Rec | null)?.total }
+  }
+  const first = await one(paged ? 1 : undefined)
+  if (!Array.isArray(first.rows)) {
+    seen(0, 0)
+    return false
+  }
+  const put = (rows: Rec[], total?: number) => {
+    for (let i = 0; i < rows.length; i += SYNC_CHUNK_ROWS) stage(src.table, rows.slice(i, i + SYNC_CHUNK_ROWS))
+    seen(rows.length, total)
+  }
+  const total = Number(first.total)
+  // a backend that answered everything at once, or a list that fits one page
+  if (!paged || first.rows.length !== SYNC_CHUNK_ROWS || !Number.isInteger(total) || total <= SYNC_CHUNK_ROWS) {
+    put(first.rows as Rec[], first.rows.length)
+    return true
+  }
+  put(first.rows as Rec[], total)
+  const ids = new Set<unknown>(first.rows.map((r: Rec) => r?.id))
+  const pages = Math.ceil(total / SYNC_CHUNK_ROWS)
+  let next = 2
+  const worker = async () => {
+    while (next <= pages) {
+      const page = next++
+      const got = await one(page)
+      if (!Array.isArray(got.rows) || Number(got.total) !== total) throw new ListMovedError(src.path)
+      for (const r of got.rows as Rec[]) ids.add(r?.id)
+      put(got.rows as Rec[])
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(SYNC_PAGES_IN_FLIGHT, pages - 1) }, worker))
+  // a row that moved between pages shows as one id twice and another missing
+  if (ids.size !== total) throw new ListMovedError(src.path)
+  return true
+}
+
+/**
+ * Downloads the four master lists and hands them to the host in parts while
+ * the rest is still coming; the host replaces its tables in one transaction at
+ * the end, so a sync cut short leaves the previous data whole. Answers the
+ * sync queue in replay order.
+ */
+async function syncMasterData(bridge: NonNullable<ReturnType<typeof getPosAPI>>, onProgress: SyncProgressFn | undefined, paged: boolean): Promise<SyncQueueEntry[]> {
+  const storeId = getCurrentStoreId()
+  const withStore = (q: Rec) => (storeId === null ? q : { ...q, storeId })
+  const lists: MasterList[] = [
+    { table: 'products', path: '/products', params: withStore({ pageSize: ALL_ROWS_PAGE_SIZE, onlyApproved: 1, sortBy: 'sortOrder', sortOrder: 'desc' }), keys: ['list'], paged },
+    { table: 'categories', path: '/categories', params: { status: 'true' }, keys: ['list'], paged: false },
+    { table: 'members', path: '/members', params: { pageSize: ALL_ROWS_PAGE_SIZE }, keys: ['list', 'items'], paged },
+    { table: 'promotions', path: '/promotions', params: withStore({ status: 'active', pageSize: ALL_ROWS_PAGE_SIZE }), keys: ['list', 'items'], paged },
+  ]
+  const token = await bridge.db.syncBegin()
+  // each part goes over as soon as it arrives; the host takes them in turn
+  let staged: Promise<unknown> = Promise.resolve()
+  const stage = (table: MasterTable, rows: Rec[]) => {
+    if (token === null) return
+    staged = staged.then(async () => {
+      if ((await bridge.db.syncRows(token, table, rows)) === false) throw new Error('离线库同步被中断')
+    })
+  }
+  // the bar moves once every list's size is known, by the rows received of them all
+  let received = 0
+  let expected = 0
+  let sized = 0
+  const seen = (rows: number, total?: number) => {
+    received += rows
+    if (total !== undefined) {
+      expected += total
+      sized += 1
+    }
+    if (sized === lists.length && expected > 0) report(onProgress, 5 + (40 * received) / expected, '正在获取商品、分类、会员、促销…')
+  }
+  let replaced: boolean[]
+  try {
+    replaced = await Promise.all(lists.map((l) => downloadList(l, stage, seen)))
+    await staged
+  } catch (err) {
+    staged.catch(() => {})
+    throw err
+  }
+  report(onProgress, 45, '正在写入本地离线库…')
+  if (token === null) return []
+  const queue = await bridge.db.syncCommit(token, lists.filter((_, i) => replaced[i]).map((l) => l.table))
+  if (queue === null) throw new Error('离线库同步被中断')
+  return queue as SyncQueueEntry[]
+}
+
 async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: number; failed: number }> {
   const bridge = getPosAPI()!
   report(onProgress, 5, '正在获取商品、分类、会员、促销…')
-  const storeId = getCurrentStoreId()
-  const withStore = (q: Rec) => (storeId === null ? q : { ...q, storeId })
-  let replies: unknown[]
+  let queue: SyncQueueEntry[]
   try {
-    replies = await Promise.all([
-      http.get('/products', { params: withStore({ pageSize: ALL_ROWS_PAGE_SIZE, onlyApproved: 1, sortBy: 'sortOrder', sortOrder: 'desc' }) }),
-      http.get('/categories', { params: { status: 'true' } }),
-      http.get('/members', { params: { pageSize: ALL_ROWS_PAGE_SIZE } }),
-      http.get('/promotions', { params: withStore({ status: 'active', pageSize: ALL_ROWS_PAGE_SIZE }) }),
-    ])
+    try {
+      queue = await syncMasterData(bridge, onProgress, true)
+    } catch (err) {
+      if (!(err instanceof ListMovedError)) throw err
+      // the lists changed while they were read page by page: once more, each in one reply
+      queue = await syncMasterData(bridge, onProgress, false)
+    }
   } catch (err) {
     // orders still waiting keep their retry going
     if (await queueHasEntries()) scheduleSyncRetry()
     throw err
   }
-  const [products, categories, members, promotions] = replies
-  report(onProgress, 45, '正在写入本地离线库…')
-  const queue = ((await bridge.db.sync<SyncQueueEntry>({
-    products: rowsOf(products, 'list'),
-    categories: rowsOf(categories, 'list'),
-    members: rowsOf(members, 'list', 'items'),
-    promotions: rowsOf(promotions, 'list', 'items'),
-  })) ?? []) as SyncQueueEntry[]
   const n = queue.length
   if (n > 0) report(onProgress, 60, `正在上传离线订单 0/${n}…`)
   else report(onProgress, 90, '正在整理本地数据…')

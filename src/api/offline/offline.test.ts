@@ -10,6 +10,7 @@ import {
   getSyncRetryDelay,
   replayBody,
   resetSyncRetry,
+  SYNC_CHUNK_ROWS,
   syncData,
 } from './index'
 
@@ -42,12 +43,21 @@ function fakeDb(init: { queue?: any[]; tables?: Record<string, any[]>; insertAns
       if (action === 'replace') return ((tables[table] = params), true)
       throw new Error(`unexpected db call ${table}:${action}`)
     }),
-    sync: vi.fn(async (data: any) => {
-      for (const t of ['products', 'categories', 'members', 'promotions']) if (Array.isArray(data[t])) tables[t] = data[t]
+    syncBegin: vi.fn(async () => {
+      staged = {}
+      return 'sync-1'
+    }),
+    syncRows: vi.fn(async (_token: string, table: string, rows: any[]) => {
+      ;(staged[table] ??= []).push(...rows)
+      return rows.length
+    }),
+    syncCommit: vi.fn(async (_token: string, names: string[]) => {
+      for (const t of names) tables[t] = staged[t] ?? []
       answered = queue.length
       return queue.slice()
     }),
   }
+  let staged: Record<string, any[]> = {}
   ;(window as any).posAPI = { db }
   return { db, tables, calls, queue: () => queue }
 }
@@ -150,8 +160,8 @@ describe('syncData', () => {
     expect(posted.map((b) => b.requestId)).toEqual(['r1', 'r2', 'r3'])
     expect(posted[0]).toEqual({ requestId: 'r1', items: order(1).data.items, orderNo: 'OFF1', createdAt: 't1', offline: true })
     expect(f.queue().map((e: any) => e.data.requestId ?? e.table)).toEqual(['r2', 'members'])
-    expect(progress.map((p) => p.percent)).toEqual([5, 45, 60, 69, 78, 86, 95, 100])
-    expect(progress[2].text).toBe('正在上传离线订单 0/4…')
+    expect(progress.map((p) => p.percent)).toEqual([5, 45, 45, 60, 69, 78, 86, 95, 100])
+    expect(progress[3].text).toBe('正在上传离线订单 0/4…')
     expect(getSyncRetryDelay()).toBe(60_000)
     await vi.advanceTimersByTimeAsync(60_000)
     expect(getSyncRetryDelay()).toBe(120_000)
@@ -162,7 +172,7 @@ describe('syncData', () => {
     const f = fakeDb({ queue: [order(1)] })
     stubMasterData('/members')
     await expect(syncData()).rejects.toThrow('Network Error')
-    expect(f.db.sync).not.toHaveBeenCalled()
+    expect(f.db.syncCommit).not.toHaveBeenCalled()
     expect(f.queue()).toHaveLength(1)
     expect(getSyncRetryDelay()).toBe(60_000)
   })
@@ -183,7 +193,7 @@ describe('syncData', () => {
     const b = syncData()
     expect(await a).toEqual({ synced: 1, failed: 1 })
     expect(await b).toEqual(await a)
-    expect(f.db.sync).toHaveBeenCalledTimes(1)
+    expect(f.db.syncCommit).toHaveBeenCalledTimes(1)
     expect(f.queue().map((e: any) => e.data.requestId)).toEqual(['r1', 'late'])
   })
 
@@ -212,6 +222,40 @@ describe('syncData', () => {
       ['OFF1', 'SO202701010900001234'],
       ['OFF2', undefined],
     ])
+  })
+
+  it('a long list comes page by page; pages that do not add up (the list moved meanwhile) bring it once more in one reply', async () => {
+    const f = fakeDb()
+    const catalogue = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1 }))
+    let total = SYNC_CHUNK_ROWS * 2 + 5
+    let moved = false
+    const asked: any[] = []
+    vi.spyOn(http, 'get').mockImplementation(async (url: string, o?: any) => {
+      if (url !== '/products') return { list: [{ id: url }] } as never
+      asked.push(o.params)
+      const all = catalogue(total)
+      if (o.params.page === undefined) return { list: all, total } as never
+      // a product added after the first page was read
+      if (o.params.page === 2 && !moved) {
+        moved = true
+        total += 1
+      }
+      const from = (o.params.page - 1) * o.params.pageSize
+      return { list: all.slice(from, from + o.params.pageSize), total } as never
+    })
+    expect(await syncData()).toEqual({ synced: 0, failed: 0 })
+    expect(asked.map((p) => p.page)).toEqual([1, 2, 3, undefined])
+    expect(asked[3].pageSize).toBe(100_000)
+    expect(f.tables.products).toHaveLength(SYNC_CHUNK_ROWS * 2 + 6)
+    expect(f.db.syncBegin).toHaveBeenCalledTimes(2)
+    expect(f.db.syncCommit).toHaveBeenCalledTimes(1)
+    // parts of at most one page each
+    expect(f.db.syncRows.mock.calls.every(([, , rows]) => rows.length <= SYNC_CHUNK_ROWS)).toBe(true)
+
+    asked.length = 0
+    expect(await syncData()).toEqual({ synced: 0, failed: 0 })
+    expect(asked.map((p) => p.page)).toEqual([1, 2, 3])
+    expect(new Set(f.tables.products.map((p) => p.id)).size).toBe(total)
   })
 
   it('replayBody sends only the replay fields plus number, time and the offline mark', () => {
