@@ -26,7 +26,7 @@ Object.assign(globalThis, {
   },
 })
 
-const { startStandIn } = await import('../dev-backend/server.js')
+const { standInForPage, pointPageAt } = await import('./_page-backend.js')
 const { COLUMNS } = await import('../host/offline-db/schema.js')
 const { bareSchemaSql, benchDir, hostDbChannels, median } = await import('./offline-sync-lib/data.js')
 const { api, http, setApiBaseUrl, STORAGE_KEYS } = await import('@/api')
@@ -34,14 +34,7 @@ const { syncData, resetSyncRetry } = await import('@/api/offline/index')
 const { startHost } = await import('../test/helpers/host.js')
 const { loginAccount, PAGE_BACKEND } = await import('../test/login-support.js')
 
-// The built page talks to its fixed backend address; the stand-in takes that
-// port when it is free, so no forwarding sits between the page and the stand-in.
-const PAGE_PORT = Number(new URL(PAGE_BACKEND).port)
-let forwarded = false
-const s = await startStandIn({ port: PAGE_PORT, products: N }).catch(async () => {
-  forwarded = true
-  return startStandIn({ port: 0, products: N })
-})
+const { standIn: s, forwarded } = await standInForPage(N)
 setApiBaseUrl(s.url)
 await api.login('1002', '123456', 'DEMO')
 localStorage.setItem(STORAGE_KEYS.USER, JSON.stringify({ id: 2, username: '1002', storeId: 1 }))
@@ -160,22 +153,7 @@ async function realHostSync(): Promise<{ runs: number[]; texts: string[]; share:
   const host = await startHost({ timeoutMs: 60_000 })
   try {
     const page = await host.page()
-    if (forwarded) {
-      // Page port taken: the page's requests are pointed at the stand-in's own
-      // port before they leave (a browser-side forward would carry every byte over CDP).
-      const from = PAGE_BACKEND
-      const to = s.url.replace(/\/api$/, '')
-      await page.addInitScript(`(() => {
-        const from = ${JSON.stringify(from)}, to = ${JSON.stringify(to)}
-        const fix = (u) => (typeof u === 'string' && u.startsWith(from) ? to + u.slice(from.length) : u)
-        const open = XMLHttpRequest.prototype.open
-        XMLHttpRequest.prototype.open = function (m, u, ...rest) { return open.call(this, m, fix(String(u)), ...rest) }
-        const f = window.fetch
-        window.fetch = (u, o) => f(u instanceof Request ? (u.url.startsWith(from) ? new Request(fix(u.url), u) : u) : fix(String(u)), o)
-        const ES = window.EventSource
-        if (ES) window.EventSource = class extends ES { constructor(u, o) { super(fix(String(u)), o) } }
-      })()`)
-    }
+    if (forwarded) await pointPageAt(page, s)
     await page.reload()
     await page.waitForSelector('.login-card', { timeout: 30_000 })
     await loginAccount(page, '1001', '123456', 'DEMO')

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks'
 register('./_alias-hooks.mjs', import.meta.url)
 
 const N = Number(process.env.BENCH_ORDERS ?? 1000)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 
 // The page code runs in Node: a window that only carries events, and a local storage.
 const store = new Map<string, string>()
@@ -87,17 +87,35 @@ async function replay(round: number): Promise<number> {
   return end - start
 }
 
+// Each round pairs the two sides back to back (in turn first), so one busy
+// moment of a shared machine weighs on one round's ratio, not on the figure.
 const bare: number[] = []
 const page: number[] = []
+const overhead: number[] = []
 for (let r = 0; r < ROUNDS; r++) {
-  await freshStandIn()
-  bare.push(await direct(r))
-  await freshStandIn()
-  page.push(await replay(r))
+  let b = 0
+  let p = 0
+  if (r % 2 === 0) {
+    await freshStandIn()
+    b = await direct(r)
+    await freshStandIn()
+    p = await replay(r)
+  } else {
+    await freshStandIn()
+    p = await replay(r)
+    await freshStandIn()
+    b = await direct(r)
+  }
+  bare.push(b)
+  page.push(p)
+  overhead.push((p - b) / b)
 }
 await s?.close()
 const b = median(bare)
 const p = median(page)
+const o = median(overhead)
+const pct = (x: number) => `${(x * 100).toFixed(1)}%`
 console.log(`${N} orders posted straight to the stand-in: median ${(b / 1000).toFixed(3)} s`)
 console.log(`${N} queued orders replayed by syncData: median ${(p / 1000).toFixed(3)} s`)
-console.log(`replay: ${(((p - b) / b) * 100).toFixed(1)}% overhead (replay ${(p / 1000).toFixed(3)} s against ${(b / 1000).toFixed(3)} s posting the same orders directly; goal under 20%)`)
+console.log(`per-round overhead: ${overhead.map(pct).join(', ')}`)
+console.log(`replay: ${pct(o)} overhead (median of ${ROUNDS} rounds, each replaying the orders against posting the same orders directly; goal under 15%)`)

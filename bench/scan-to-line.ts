@@ -5,7 +5,7 @@
 import { chromium, type Page } from 'playwright-core'
 import { startHost } from '../test/helpers/host'
 import { loginAccount } from '../test/login-support'
-import { startStandIn } from '../dev-backend/server'
+import { pointPageAt, standInForPage } from './_page-backend'
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000)
 const SCANS = Number(process.env.BENCH_SCANS ?? 200)
@@ -70,15 +70,14 @@ async function measure(page: Page, scans: Scan[], tolerant = false): Promise<num
   return out
 }
 
-const standIn = await startStandIn({ port: 3900, products: PRODUCTS }).catch((err: unknown) => {
-  throw new Error(`the stand-in needs port 3900 (is ./pos start running?): ${String(err)}`)
-})
+const { standIn, forwarded } = await standInForPage(PRODUCTS)
 // tsx names functions with a helper that does not exist inside the page
 const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f)'
 const host = await startHost()
 try {
   const page = await host.page()
   await page.context().addInitScript(NAME_SHIM)
+  if (forwarded) await pointPageAt(page, standIn)
   if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('[page]', m.type(), m.text().slice(0, 300)))
   await page.reload()
   await page.waitForSelector('.login-card')

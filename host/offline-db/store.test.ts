@@ -132,7 +132,7 @@ describe.each(FORMS)('chunked sync (%s)', (form) => {
     expect(store.syncRows(token, 'products', [P(12)])).toBe(1)
     expect(store.syncRows(token, 'orders', [P(1)])).toBe(false)
     // still the previous catalogue while the parts arrive
-    expect(q('products', 'list').map((p: any) => p.id)).toEqual([2, 1])
+    expect((q('products', 'list') as any[]).map((p) => p.id)).toEqual([2, 1])
     // promotions listed but never staged: their list came empty
     expect(store.syncCommit(token, ['products', 'promotions'])).toEqual([])
     expect(q('products', 'list')).toEqual([P(12), P(11), P(10)])

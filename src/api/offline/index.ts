@@ -376,13 +376,15 @@ async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: numbe
   if (n > 0) report(onProgress, 60, `正在上传离线订单 0/${n}…`)
   else report(onProgress, 90, '正在整理本地数据…')
   const kept: SyncQueueEntry[] = []
+  // the host notes a booked number while the next order is on its way; all are in before the rewrite
+  const notes: Promise<void>[] = []
   let synced = 0
   for (const entry of queue) {
     if (entry?.table === 'orders' && entry?.action === 'insert') {
       try {
         const booked = bookedOrder(await http.post('/pos/orders', replayBody(entry.data ?? {})))
         synced += 1
-        await noteBackendOrderNo(bridge, entry.data, booked.orderNo)
+        notes.push(noteBackendOrderNo(bridge, entry.data, booked.orderNo))
       } catch (err) {
         logError('Sync', '同步离线订单', err)
         kept.push(entry)
@@ -393,6 +395,7 @@ async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: numbe
     const done = synced + kept.length
     report(onProgress, 60 + (done / n) * 35, `正在上传离线订单 ${done}/${n}…`)
   }
+  await Promise.all(notes)
   await bridge.db.query('syncQueue', 'replace', kept)
   if (kept.length > 0) scheduleSyncRetry()
   else {
