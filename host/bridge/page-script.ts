@@ -3,13 +3,15 @@
 // self-contained (no imports, no closures over module state).
 import { GROUPS, LOG_CHANNEL, REQUEST_MEMBERS, VIEWPORT_CHANNEL, type RequestMember } from '../../shared/bridge/channels.js'
 import { toPlain } from './to-plain.js'
+import { asciiJson } from './ascii-json.js'
 
 export const BINDING_NAME = '__sorvaneBridge'
 export const PUSH_FUNCTION = '__sorvanePush'
 /**
  * Copied arguments and structured answers cross the binding as one JSON text
  * under this key: the automation layer marshals a single string many times
- * faster than a large object graph (a full catalogue is tens of megabytes).
+ * faster than a large object graph (a full catalogue is tens of megabytes),
+ * and an ASCII text faster again (asciiJson).
  */
 export const JSON_KEY = '__sorvaneJson'
 
@@ -29,7 +31,7 @@ export function packJson(value: unknown): unknown {
   if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value
   try {
     const text = JSON.stringify(value)
-    return text === undefined ? value : { [JSON_KEY]: text }
+    return text === undefined ? value : { [JSON_KEY]: asciiJson(text) }
   } catch {
     return value
   }
@@ -57,7 +59,7 @@ export interface PageScriptOptions {
 type Listener = (payload: unknown) => void
 type BindingFn = (channel: string, args: unknown[], oneWay: boolean) => Promise<unknown>
 
-function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown): void {
+function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown, ascii: (text: string) => string): void {
   const g = globalThis as unknown as Record<string, unknown>
   const listeners = new Map<string, Set<Listener>>()
   const call = (channel: string, args: unknown[], oneWay: boolean): Promise<unknown> => {
@@ -87,6 +89,7 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown): void 
       return a
     }
     if (text === undefined) return undefined
+    text = ascii(text)
     if (wireBytes(text) > o.maxArgumentBytes) throw tooLarge(member)
     return { [o.jsonKey]: text }
   }
@@ -191,5 +194,5 @@ export function buildPageScript(opts: { platform: string; suppressContextMenu: b
     maxArgumentBytes: MAX_ARGUMENT_BYTES,
   }
   // __name: some TypeScript runners wrap functions in a naming helper; the page has none
-  return `(function () { var __name = function (f) { return f; }; (${bridgeMain.toString()})(${JSON.stringify(options)}, ${toPlain.toString()}); })();`
+  return `(function () { var __name = function (f) { return f; }; (${bridgeMain.toString()})(${JSON.stringify(options)}, ${toPlain.toString()}, ${asciiJson.toString()}); })();`
 }

@@ -73,6 +73,8 @@ export function systemChromium(): string {
 export interface StartOptions {
   sandbox?: Sandbox
   env?: Record<string, string | undefined>
+  /** options for the host's Node (a CPU profile: ['--cpu-prof', '--cpu-prof-dir=DIR']) */
+  nodeArgs?: string[]
   args?: string[]
   /** wait until the main window's page answers posAPI (default true) */
   waitForPage?: boolean
@@ -141,7 +143,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
     POS_URL_OPENER: path.join(sandbox.root, 'opener.sh'),
     ...opts.env,
   })
-  const proc = spawn(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], {
+  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), HOST_MAIN, ...(opts.args ?? [])], {
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -239,7 +239,7 @@ function report(onProgress: SyncProgressFn | undefined, percent: number, text: s
 /** Rows per request and per message of the master-data download. */
 export const SYNC_CHUNK_ROWS = 10_000
 /** Pages of one list in flight at once. */
-const SYNC_PAGES_IN_FLIGHT = 2
+const SYNC_PAGES_IN_FLIGHT = 4
 
 type MasterTable = 'products' | 'categories' | 'members' | 'promotions'
 
@@ -320,13 +320,16 @@ async function syncMasterData(bridge: NonNullable<ReturnType<typeof getPosAPI>>,
     { table: 'promotions', path: '/promotions', params: withStore({ status: 'active', pageSize: ALL_ROWS_PAGE_SIZE }), keys: ['list', 'items'], paged },
   ]
   const token = await bridge.db.syncBegin()
-  // each part goes over as soon as it arrives; the host takes them in turn
-  let staged: Promise<unknown> = Promise.resolve()
+  // each part goes over as soon as it arrives, without waiting for the host's
+  // answer to the one before: the host stages one while the page packs the next
+  const staged: Promise<unknown>[] = []
   const stage = (table: MasterTable, rows: Rec[]) => {
     if (token === null) return
-    staged = staged.then(async () => {
-      if ((await bridge.db.syncRows(token, table, rows)) === false) throw new Error('离线库同步被中断')
+    const p = bridge.db.syncRows(token, table, rows).then((n) => {
+      if (n === false) throw new Error('离线库同步被中断')
     })
+    p.catch(() => {})
+    staged.push(p)
   }
   // the bar moves once every list's size is known, by the rows received of them all
   let received = 0
@@ -340,14 +343,8 @@ async function syncMasterData(bridge: NonNullable<ReturnType<typeof getPosAPI>>,
     }
     if (sized === lists.length && expected > 0) report(onProgress, 5 + (40 * received) / expected, '正在获取商品、分类、会员、促销…')
   }
-  let replaced: boolean[]
-  try {
-    replaced = await Promise.all(lists.map((l) => downloadList(l, stage, seen)))
-    await staged
-  } catch (err) {
-    staged.catch(() => {})
-    throw err
-  }
+  const replaced = await Promise.all(lists.map((l) => downloadList(l, stage, seen)))
+  await Promise.all(staged)
   report(onProgress, 45, '正在写入本地离线库…')
   if (token === null) return []
   const queue = await bridge.db.syncCommit(token, lists.filter((_, i) => replaced[i]).map((l) => l.table))
