@@ -71,6 +71,8 @@ async function measure(page: Page, scans: Scan[], tolerant = false): Promise<num
 }
 
 const { standIn, forwarded } = await standInForPage(PRODUCTS)
+// gifts the cashier picks from a list would stop the burst at 800 and 900 yuan
+for (const p of standIn.control.db.list('promotions', (x: any) => x.type === 'full_gift' && Number(JSON.parse(String(x.rules ?? '{}')).giftSelectCount) > 0)) standIn.control.db.remove('promotions', p.id)
 // tsx names functions with a helper that does not exist inside the page
 const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f)'
 const host = await startHost()
@@ -83,25 +85,13 @@ try {
   await page.waitForSelector('.login-card')
   await loginAccount(page)
   await page.waitForSelector('[data-test="product"]', { timeout: 120_000 })
-  await page.waitForFunction(
-    (n) => {
-      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
-      return pinia._s.get('smartTable').products.length >= n
-    },
-    PRODUCTS,
-    { timeout: 120_000 },
-  )
   // standard products only: weighed ones ask for a weight
-  const codes: Scan[] = await page.evaluate((count) => {
-    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
-    const list = pinia._s.get('smartTable').products as Array<Record<string, any>>
-    const picked: Array<{ code: string; text: string }> = []
-    for (let i = list.length - 1; i >= 0 && picked.length < count; i -= 97) {
-      const p = list[i]
-      if (p.barcode && p.productType === 'standard' && !p.isMarketPrice && Number(p.stock) > 0) picked.push({ code: String(p.barcode), text: String(p.name) })
-    }
-    return picked
-  }, SCANS)
+  const list = standIn.control.db.queryProducts({ onlyApproved: true, pageSize: PRODUCTS, sortBy: 'sortOrder', sortOrder: 'desc' }).list as Array<Record<string, any>>
+  const codes: Scan[] = []
+  for (let i = list.length - 1; i >= 0 && codes.length < SCANS; i -= 97) {
+    const p = list[i]
+    if (p.barcode && p.productType === 'standard' && !p.isMarketPrice && Number(p.stock) > 0) codes.push({ code: String(p.barcode), text: String(p.name) })
+  }
   if (codes.length < SCANS) throw new Error(`only ${codes.length} products to scan`)
   // the start-up work after login (offline sync, reloads) settles first
   await page.waitForTimeout(Number(process.env.BENCH_SETTLE_MS ?? 8000))
@@ -124,7 +114,7 @@ try {
     const byId = new Map(profile.nodes.map((n) => [n.id, n]))
     profile.samples.forEach((id, i) => {
       const n = byId.get(id)
-      const key = `${n.callFrame.functionName || '(anon)'} ${String(n.callFrame.url).split('/').pop()}:${n.callFrame.lineNumber}`
+      const key = `${n.callFrame.functionName || '(anon)'} ${String(n.callFrame.url).split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`
       self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
     })
     for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(v.toFixed(1).padStart(8), 'ms', k)
