@@ -10,6 +10,7 @@ import {
   productsForScale,
   savePluSnapshot,
   scaleKey,
+  sendPluToScale,
   updatePluSnapshot,
 } from '@/utils/pluDownload'
 
@@ -77,58 +78,21 @@ export function useScaleQuickSend() {
           results.push(`${scale.name}：已是最新`)
           continue
         }
-        let connid: number | string | null = null
-        let off: (() => void) | null = null
-        // Once the table is cleared the scale holds nothing of the old record.
-        let cleared = false
-        try {
-          const conn = await bs.connect({
-            brand: scale.brand,
-            addr: scale.ipAddress,
-            port: scale.port,
-            baudRate: Number(scale.pluBaudRate) || 0,
-          })
-          if (!conn?.success) {
-            results.push(`${scale.name}：连接失败`)
-            allGood = false
-            continue
-          }
-          connid = conn.connid as number | string
-          if (plan.mode === 'full') {
-            cleared = true
-            await bs.clearPLU(connid)
-          }
-          const unsubscribe = bs.onProgress((p) => {
-            sendingScaleProgress.value = { sent: Number(p?.sent) || 0, total: Number(p?.total) || 0 }
-          })
-          off = typeof unsubscribe === 'function' ? unsubscribe : null
-          const res = await bs.downloadPLU(connid, plan.products, { format: scale.format, dept: scale.pluPrefix })
-          if (res?.success) {
-            if (plan.mode === 'full') snapshot[key] = {}
-            updatePluSnapshot(snapshot, key, plan.mode === 'full' ? mine : plan.products)
-          } else {
-            allGood = false
-            if (cleared) delete snapshot[key]
-          }
-          results.push(`${scale.name}：${res?.message ?? ''}`)
-        } catch (err) {
+        const out = await sendPluToScale(bs, scale, plan.products, {
+          clear: plan.mode === 'full',
+          onProgress: (p) => (sendingScaleProgress.value = p),
+        })
+        if (out.kind === 'sent' && out.success) {
+          if (plan.mode === 'full') snapshot[key] = {}
+          updatePluSnapshot(snapshot, key, plan.mode === 'full' ? mine : plan.products)
+        } else {
           allGood = false
-          if (cleared) delete snapshot[key]
-          results.push(`${scale.name}：${errorText(err, '下发失败')}`)
-        } finally {
-          try {
-            off?.()
-          } catch {
-            // ignored
-          }
-          if (connid !== null) {
-            try {
-              await bs.disconnect(connid)
-            } catch {
-              // ignored
-            }
-          }
+          // once the table is cleared the scale holds nothing of the old record
+          if (out.kind !== 'connect-failed' && out.kind !== 'clear-failed' && out.cleared) delete snapshot[key]
         }
+        if (out.kind === 'connect-failed') results.push(`${scale.name}：连接失败`)
+        else if (out.kind === 'error') results.push(`${scale.name}：${out.message ?? '下发失败'}`)
+        else results.push(`${scale.name}：${out.message}`)
       }
       await savePluSnapshot(snapshot)
       const text = results.join('；')

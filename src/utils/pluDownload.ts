@@ -88,3 +88,73 @@ export function updatePluSnapshot(snapshot: PluDownloadSnapshot, key: string, pr
   const map = (snapshot[key] ??= {})
   for (const p of products) map[pluKey(p)] = pluSignature(p)
 }
+
+type BarcodeScaleBridge = NonNullable<ReturnType<typeof getPosAPI>>['barcodeScale']
+
+export interface ScaleSendRequest {
+  brand: unknown
+  ipAddress: unknown
+  port: unknown
+  pluBaudRate: unknown
+  format: unknown
+  pluPrefix: unknown
+}
+
+/** How one scale's send ended; `cleared` once its table was emptied. */
+export type ScaleSendOutcome =
+  | { kind: 'connect-failed'; message: string }
+  | { kind: 'clear-failed'; message: string }
+  | { kind: 'sent'; success: boolean; message: string; cleared: boolean }
+  | { kind: 'error'; message: string | null; cleared: boolean }
+
+/**
+ * Connects one label scale, clears it when asked (a refused clear sends
+ * nothing: the scale would keep PLUs its record no longer lists), downloads
+ * the products with progress, and always disconnects a connection it got.
+ */
+export async function sendPluToScale(
+  bs: BarcodeScaleBridge,
+  scale: ScaleSendRequest,
+  products: readonly Product[],
+  opts: { clear: boolean; onProgress(p: { sent: number; total: number }): void },
+): Promise<ScaleSendOutcome> {
+  let connid: number | string | null = null
+  let cleared = false
+  try {
+    const conn = await bs.connect({
+      brand: String(scale.brand ?? ''),
+      addr: String(scale.ipAddress ?? ''),
+      port: scale.port as number | string,
+      baudRate: Number(scale.pluBaudRate) || 0,
+    })
+    if (!conn?.success) return { kind: 'connect-failed', message: String(conn?.message ?? '') }
+    connid = conn.connid as number | string
+    if (opts.clear) {
+      const c = await bs.clearPLU(connid)
+      if (!c?.success) return { kind: 'clear-failed', message: String(c?.message ?? '') }
+      cleared = true
+    }
+    const off = bs.onProgress((p) => opts.onProgress({ sent: Number(p?.sent) || 0, total: Number(p?.total) || 0 }))
+    try {
+      const res = await bs.downloadPLU(connid, products.slice(), { format: scale.format, dept: scale.pluPrefix })
+      return { kind: 'sent', success: res?.success === true, message: String(res?.message ?? ''), cleared }
+    } finally {
+      try {
+        if (typeof off === 'function') off()
+      } catch {
+        // ignored
+      }
+    }
+  } catch (err) {
+    const m = (err as { message?: unknown })?.message
+    return { kind: 'error', message: typeof m === 'string' && m ? m : null, cleared }
+  } finally {
+    if (connid !== null) {
+      try {
+        await bs.disconnect(connid)
+      } catch {
+        // ignored
+      }
+    }
+  }
+}

@@ -20,6 +20,7 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const yuan = (v: unknown) => `¥${toFiniteNumber(v).toFixed(2)}`
 const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
+const numberOr = (v: unknown, fallback: number) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? fallback : Number(v))
 const zhTime = (v: unknown) => new Date((v as string | number) || serverNow()).toLocaleString('zh-CN', { hour12: false })
 
 const BALANCE_METHODS = new Set(['balance', 'member'])
@@ -199,16 +200,36 @@ export function pointsAdjustReceiptPayload(r: PointsAdjustInput): Rec {
   return infoPayload('red_reverse', '会员红冲', info)
 }
 
-/** A sale of two lines, for the settings page's test print. */
+/** A fixed sale of seven lines paid in cash, for the settings page's test print. */
 export function getSampleReceiptData(): Rec {
+  const items = [
+    { name: '可口可乐 500ml', qty: 2, price: 3.5, discount: 0, note: '', productType: 'standard' },
+    { name: '农夫山泉 550ml', qty: 1, price: 2, discount: 0, note: '', productType: 'standard' },
+    { name: '富士苹果', qty: 1.25, price: 12.8, discount: 0, note: '', productType: 'weighed' },
+    { name: '康师傅红烧牛肉面', qty: 3, price: 4.5, discount: 0, note: '', productType: 'standard' },
+    { name: '奥利奥饼干', qty: 1, price: 9.9, discount: 0, note: '', productType: 'standard' },
+    { name: '伊利纯牛奶', qty: 2, price: 6.8, discount: 0, note: '', productType: 'standard' },
+    { name: '洗洁精', qty: 1, price: 15.9, discount: 2.9, note: '会员价', productType: 'standard' },
+  ]
   return {
-    store: { name: '测试门店', address: '测试地址', phone: '000-00000000' },
-    order: { orderNo: 'TEST', date: serverNowText(), cashier: '收银员', subtotal: 13.5, discount: 0, total: 13.5, change: 6.5 },
-    items: [
-      { name: '测试商品A', qty: 2, price: 3.5, discount: 0, unit: '个' },
-      { name: '测试商品B', qty: 1, price: 6.5, discount: 0, unit: '件' },
-    ],
-    payments: [{ method: 'cash', amount: 20, label: '现金' }],
+    store: { name: '测试门店', address: '测试路 1 号', phone: '010-12345678', code: 'TEST01', servicePhone: '400-000-0000' },
+    order: {
+      orderNo: `ORD${String(Date.now()).slice(-8)}`,
+      date: serverNowText(),
+      cashier: '测试收银员',
+      member: '测试会员',
+      subtotal: 77.9,
+      discount: 2.9,
+      promotionDiscount: 0,
+      rounding: 0,
+      total: 75,
+      change: 25,
+      pointsEarned: 75,
+      pointsBalance: 1075,
+      memberBalance: 200,
+    },
+    items,
+    payments: [{ method: 'cash', amount: 100 }],
   }
 }
 
@@ -227,11 +248,11 @@ export function kitchenTestPayload(kitchen: Rec, kitchenTemplate: Rec): Rec {
     store: { name: '测试门店' },
     order: { orderNo: 'TEST', date: serverNowText() },
     items: [
-      { name: '测试菜品A', qty: 2, note: '少辣' },
-      { name: '测试菜品B', qty: 3, note: '' },
+      { name: '宫保鸡丁', qty: 2, note: '少辣' },
+      { name: '米饭', qty: 3, note: '' },
     ],
-    paperWidth: Number(kitchen.paperWidth) === 80 ? 80 : (kitchenTemplate.paperWidth ?? 58),
-    feedLines: kitchenTemplate.feedLines ?? 3,
+    paperWidth: Number(kitchen.paperWidth) === 80 ? 80 : Number(kitchenTemplate.paperWidth) || 58,
+    feedLines: numberOr(kitchenTemplate.feedLines, 3),
   }
 }
 
@@ -286,12 +307,13 @@ export async function testPrint(template: Rec, printerName: unknown): Promise<vo
     const bridge = getPosAPI()
     if (!bridge?.print?.receipt) {
       await pageFallback(getSampleReceiptData(), template)
-      ElMessage.success('浏览器打印预览已打开')
+      ElMessage.info('浏览器打印预览已打开')
       return
     }
     const r = await bridge.print.receipt(testReceiptPayload(template, printerName))
-    if (r?.success) ElMessage.success('测试打印已发送')
-    else ElMessage.error('打印失败，请检查打印机连接')
+    // a refused print says why: the host's text, not a success
+    if (r && r.success === false) ElMessage.error(r.message || '打印失败，请检查打印机连接')
+    else ElMessage.success('测试打印已发送')
   } catch {
     ElMessage.error('打印失败，请检查打印机连接')
   }
