@@ -90,6 +90,14 @@ describe('stand-in basics', () => {
     expect(t - Date.now()).toBeGreaterThan(3_590_000)
     await ctl('reset', {})
     expect(Math.abs((await call('GET', '/system-config/time')).body.serverTime - Date.now())).toBeLessThan(5_000)
+    // a back-office price change and a deletion, seen by the product list
+    const token = await login()
+    const first = (await call('GET', '/products?pageSize=1', { token })).body.list[0]
+    expect(await (await ctl('product', { id: first.id, patch: { retailPrice: 99.5 } })).json()).toMatchObject({ ok: true })
+    expect((await call('GET', '/products?pageSize=1', { token })).body.list[0]).toMatchObject({ id: first.id, retailPrice: 99.5 })
+    expect(await (await ctl('delete-product', { id: first.id })).json()).toEqual({ ok: true })
+    expect((await call('GET', '/products?pageSize=1', { token })).body.list[0].id).not.toBe(first.id)
+    await ctl('reset', {})
   })
 
   it('keeps open sessions through a clock shift beyond their lifetime, either way', async () => {

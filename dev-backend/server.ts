@@ -44,6 +44,10 @@ export interface StandInControl {
   endTrade(outTradeNo: string, to: 'paid' | 'closed'): { status: string; orderNo: string | null } | null
   /** The face-recognition answer: a member with a score, or a miss with its best score; null: the latest enrolled face. */
   faceAnswer(answer: { memberId?: number; score?: number | null } | null): void
+  /** A back-office edit of one product (a price change, say); null when there is no such product. */
+  updateProduct(id: number, patch: Record<string, unknown>): Record<string, unknown> | null
+  /** A product deleted in the back office; false when there was none. */
+  deleteProduct(id: number): boolean
   readonly db: StandInDb
   readonly tokens: Tokens
   readonly now: () => number
@@ -257,6 +261,12 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
         return { ok: true }
       case 'sms':
         return { code: control.smsCodes.get(String(body.phone)) ?? null }
+      case 'product': {
+        const p = db.updateProduct(Number(body.id), body.patch && typeof body.patch === 'object' ? body.patch : {})
+        return p ? { ok: true, product: p } : { ok: false, message: 'no such product' }
+      }
+      case 'delete-product':
+        return { ok: db.deleteProduct(Number(body.id)) }
       default:
         return { ok: false, message: `unknown action ${action}` }
     }
@@ -316,6 +326,8 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
       faceAnswer: (answer) => {
         control.faceAnswer = answer
       },
+      updateProduct: (id, patch) => db.updateProduct(id, patch),
+      deleteProduct: (id) => db.deleteProduct(id),
       db,
       tokens,
       now,

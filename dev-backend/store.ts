@@ -126,6 +126,10 @@ export class StandInDb {
     return next
   }
 
+  deleteProduct(id: number | string): boolean {
+    return this.sql.prepare('DELETE FROM products WHERE id = ?').run(Number(id)).changes > 0
+  }
+
   productCount(): number {
     return (this.sql.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n
   }
