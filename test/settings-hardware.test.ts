@@ -160,6 +160,9 @@ async function choose(select: Locator, option: string | RegExp): Promise<void> {
   await hideKeyboard()
 }
 
+/** The text box of a field: el-input puts its attributes on the box itself, el-input-number on its frame. */
+const input = (within: Locator, test: string) => within.locator(`input[data-test="${test}"], [data-test="${test}"] input`).first()
+
 async function fill(input: Locator, value: string): Promise<void> {
   await input.fill(value)
   await input.press('Tab')
@@ -377,18 +380,19 @@ describe('camera and smart table', () => {
   test('a wrong password shows the host\'s message; the right one writes the sample overlay through Digest; the password is nowhere in clear', async () => {
     await openHardware()
     await openCard('camera')
-    await fill(drawer().locator('[data-test="camera-ip"] input'), '127.0.0.1')
-    await fill(drawer().locator('[data-test="camera-port"] input'), String(cam.port))
-    await fill(drawer().locator('[data-test="camera-user"] input'), cam.username)
-    await fill(drawer().locator('[data-test="camera-password"] input'), 'wrong-pass-1')
-    expect(await drawer().locator('[data-test="camera-password"] input').getAttribute('type')).toBe('password')
+    await fill(input(drawer(), 'camera-ip'), '127.0.0.1')
+    await fill(input(drawer(), 'camera-port'), String(cam.port))
+    await fill(input(drawer(), 'camera-user'), cam.username)
+    await fill(input(drawer(), 'camera-password'), 'wrong-pass-1')
+    expect(await input(drawer(), 'camera-password').getAttribute('type')).toBe('password')
     let seen = await toastCount()
     await press('测试 OSD 叠加')
     const refused = await toastAfter(seen, (t) => t !== '' && !t.startsWith('已推送'))
     expect(refused).not.toContain('wrong-pass-1')
-    await button('测试 OSD 叠加').and(page.locator(':not(.is-loading)')).waitFor()
+    // the button is usable again
+    await drawer().locator('button:not(.is-loading)', { hasText: '测试 OSD 叠加' }).waitFor()
 
-    await fill(drawer().locator('[data-test="camera-password"] input'), cam.password)
+    await fill(input(drawer(), 'camera-password'), cam.password)
     const writes = cam.writes.length
     seen = await toastCount()
     await press('测试 OSD 叠加')
@@ -449,18 +453,18 @@ describe('PLU downloads from settings', () => {
     await setSwitch('启用条码秤', true)
     await drawer().locator('[data-test="scale-head"]').first().click()
     const first = drawer().locator('[data-scale="0"]')
-    await fill(first.locator('[data-test="scale-name"] input'), '容大秤')
-    await fill(first.locator('[data-test="scale-ip"] input'), '10.0.0.5')
+    await fill(input(first, 'scale-name'), '容大秤')
+    await fill(input(first, 'scale-ip'), '10.0.0.5')
     expect(await first.locator('[data-test="scale-example"]').innerText()).toContain('2200001012349')
     await press('+ 添加一台秤')
     await drawer().locator('[data-test="scale-head"]').nth(1).click()
     const second = drawer().locator('[data-scale="1"]')
-    await fill(second.locator('[data-test="scale-name"] input'), '精函秤')
+    await fill(input(second, 'scale-name'), '精函秤')
     await choose(second.locator('[data-test="scale-brand"]'), '精函 JHMA')
-    expect(await second.locator('[data-test="scale-ip"] input').inputValue()).toBe('127.0.0.1')
-    expect(await second.locator('[data-test="scale-net-port"] input').inputValue()).toBe('33560')
+    expect(await input(second, 'scale-ip').inputValue()).toBe('127.0.0.1')
+    expect(await input(second, 'scale-net-port').inputValue()).toBe('33560')
     await second.getByText('计数').click()
-    await fill(second.locator('[data-test="scale-net-port"] input'), String(jhmaPort))
+    await fill(input(second, 'scale-net-port'), String(jhmaPort))
     await shot('drawer-barcodeScale-two')
 
     // the first button's captions while it runs
