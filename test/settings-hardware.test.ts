@@ -518,6 +518,14 @@ describe('PLU downloads from settings', () => {
 
   test('the console stopped: that scale\'s line says so and the other is served; settings and snapshot survive a restart, a save keeps the snapshot', async () => {
     const snap = await snapshot()
+    // the till pushes its settings to the back office a second after a save, and at the next
+    // start the back office's copy wins: quit only once the push has landed
+    const pushed = () => {
+      const t = standIn.control.db.list('terminals')[0] as any
+      return t?.config?.hardwareSettings?.barcodeScale?.enabled === true && t?.config?.hardwareSettings?.barcodeScale?.scales?.length === 2
+    }
+    for (let i = 0; i < 150 && !pushed(); i++) await sleep(100)
+    expect(pushed()).toBe(true)
     const { sandbox } = till.host
     await till.host.stop()
     till = await startTill(standIn, sandbox, ENV())
