@@ -466,6 +466,19 @@ describe('PLU downloads from settings', () => {
     await second.getByText('计数').click()
     await fill(input(second, 'scale-net-port'), String(jhmaPort))
     await shot('drawer-barcodeScale-two')
+    // the picker offers the weighed and counted goods; cancelling keeps the scale's routing by type
+    await second.locator('[data-test="scale-pick"]').click()
+    const picker = page.locator('.hw-picker')
+    await picker.locator('[data-test="picker-row"]').first().waitFor({ timeout: LONG })
+    await hideKeyboard()
+    expect(await picker.locator('[data-test="picker-row"]').count()).toBe(7)
+    await picker.locator('[data-test="picker-row"]').first().click()
+    expect(await picker.getByRole('button', { name: /^确定（\d+ 个）$/ }).innerText()).toBe('确定（1 个）')
+    await page.screenshot({ path: path.join(SHOTS, 'picker.png') })
+    await hideKeyboard()
+    await picker.getByRole('button', { name: '取消' }).click()
+    await picker.waitFor({ state: 'hidden' })
+    expect(await second.locator('[data-test="scale-picked"]').innerText()).toBe('未指定，按上方商品类型路由')
 
     // the first button's captions while it runs
     await page.evaluate(() => {
