@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { useProductCatalogue } from './useProductCatalogue'
+import { BURST_KEY_GAP_MS, useProductCatalogue } from './useProductCatalogue'
 
 function setup() {
   const products = ref([
@@ -44,6 +44,30 @@ describe('useProductCatalogue', () => {
     expect(s.ids()).toEqual([3, 1])
     s.aiRankedProducts.value = []
     expect(s.ids()).toEqual([4])
+  })
+
+  it('a burst of keys (a scanner) moves the grid once the keys pause; the text as it is now is answered at once', () => {
+    vi.useFakeTimers()
+    try {
+      const s = setup()
+      for (const text of ['苹', '苹果']) {
+        s.searchKeyword.value = text
+        vi.advanceTimersByTime(10)
+      }
+      // the first key after a pause shows at once, the rest of the burst waits
+      const first = s.cat.productsFor('苹').map((p) => p.id)
+      expect(s.ids()).toEqual(first)
+      s.searchKeyword.value = '大米'
+      expect(s.ids()).toEqual(first)
+      expect(s.cat.productsFor(s.searchKeyword.value).map((p) => p.id)).toEqual([4])
+      vi.advanceTimersByTime(BURST_KEY_GAP_MS)
+      expect(s.ids()).toEqual([4])
+      // a change after a pause (a person typing) shows at once
+      s.searchKeyword.value = ''
+      expect(s.ids()).toEqual([2, 1, 4, 3])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('validates a selection against the buttons', () => {
