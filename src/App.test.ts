@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick, reactive } from 'vue'
 import ElementPlus from 'element-plus'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { STORAGE_KEYS } from '@/api/storageKeys'
+import { installPosApi } from '@/test-support/posApiFake'
 
 const { messages, boxes, api, settings, shift, pos, services } = vi.hoisted(() => {
   const { reactive } = require('vue') as typeof import('vue')
@@ -140,7 +141,7 @@ function installBridge() {
     },
     window: { getMode: vi.fn(async () => ({ isFullScreen: true })), onState: vi.fn(() => () => {}) },
   }
-  ;(window as any).posAPI = bridge
+  installPosApi(bridge)
 }
 
 const Views = {

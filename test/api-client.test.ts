@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startStandIn, type StandIn } from '../dev-backend/server'
 import { api, checkOnline, http, isBackendOnline, NETWORK_TEXT, setApiBaseUrl, STORAGE_KEYS, TIMEOUT_TEXT } from '@/api'
 import { resetOnlineState } from '@/api/online'
-import { resetUnauthorizedGuard, INSECURE_BASE_TEXT } from '@/api/http'
+import { ApiError, resetUnauthorizedGuard, INSECURE_BASE_TEXT } from '@/api/http'
 import { getErrorMessage } from '@/utils/errors'
 import { getTimeOffset, isTimeSynced, loadTimeOffset, resetClockState, resyncTime, serverNow } from '@/utils/serverClock'
 
@@ -41,16 +41,17 @@ afterEach(() => {
   setApiBaseUrl(s.url)
 })
 
-describe('failures reach callers as Chinese texts', () => {
+describe('failures reach callers as one ApiError with a Chinese text', () => {
   it.each([
-    ['its own time-out', { mode: 'slow', delayMs: 1500 }, () => api.payPrepay({ amount: 1, channel: 'wechat' }, { timeout: 200 }), TIMEOUT_TEXT],
-    ['a dropped connection', { mode: 'drop' }, () => api.payPrepay({ amount: 1, channel: 'wechat' }), NETWORK_TEXT],
-    ['a 5xx without a message', { mode: 'status', status: 503, body: {} }, () => api.payPrepay({ amount: 1, channel: 'wechat' }), '操作失败，请重试'],
-    ['a 5xx with the backend message', { mode: 'status', status: 500, body: { message: '渠道维护中' } }, () => api.payPrepay({ amount: 1 }), '渠道维护中'],
-  ] as const)('%s', async (_n, fault, run, text) => {
+    ['its own time-out', { mode: 'slow', delayMs: 1500 }, () => api.payPrepay({ amount: 1, channel: 'wechat' }, { timeout: 200 }), TIMEOUT_TEXT, { kind: 'timeout', status: 0 }],
+    ['a dropped connection', { mode: 'drop' }, () => api.payPrepay({ amount: 1, channel: 'wechat' }), NETWORK_TEXT, { kind: 'network', status: 0 }],
+    ['a 5xx without a message', { mode: 'status', status: 503, body: {} }, () => api.payPrepay({ amount: 1, channel: 'wechat' }), '操作失败，请重试', { kind: 'http', status: 503, backendMessage: '' }],
+    ['a 5xx with the backend message and code', { mode: 'status', status: 500, body: { code: 'CHANNEL_DOWN', message: '渠道维护中' } }, () => api.payPrepay({ amount: 1 }), '渠道维护中', { kind: 'http', status: 500, code: 'CHANNEL_DOWN', backendMessage: '渠道维护中' }],
+  ] as const)('%s', async (_n, fault, run, text, fields) => {
     s.control.fail({ path: '/pay/prepay', ...fault, times: 1 } as any)
     const err = await run().then(() => null, (e) => e)
-    expect(err).toBeTruthy()
+    expect(err).toBeInstanceOf(ApiError)
+    expect(err).toMatchObject(fields)
     expect(getErrorMessage(err)).toBe(text)
   })
 
@@ -75,7 +76,7 @@ describe('failures reach callers as Chinese texts', () => {
     s.control.fail({ path: '/members/search', mode: 'status', status: 502, body: 'x', times: 1 })
     const err: any = await api.searchMembers('1').catch((e) => e)
     expect(err.message).toBe('Request failed with status code 502')
-    expect(err.response.status).toBe(502)
+    expect(err).toMatchObject({ kind: 'http', status: 502, body: 'x' })
     expect(getErrorMessage(err, '查询失败')).toBe('查询失败')
   })
 
@@ -86,7 +87,9 @@ describe('failures reach callers as Chinese texts', () => {
 
   it('refuses a plain-http backend that is not on this machine before sending', async () => {
     setApiBaseUrl('http://192.0.2.10/api')
-    await expect(api.getServerTime()).rejects.toThrow(INSECURE_BASE_TEXT)
+    const err = await api.getServerTime().catch((e) => e)
+    expect(err).toMatchObject({ kind: 'insecure', message: INSECURE_BASE_TEXT })
+    expect(s.control.requests()).toHaveLength(0)
   })
 })
 
@@ -120,7 +123,7 @@ describe('bearer header and 401', () => {
     window.addEventListener('pos:unauthorized', events)
     const err = await api.loginPhone('13800000002', 'wrong').catch((e) => e)
     window.removeEventListener('pos:unauthorized', events)
-    expect(err.response.status).toBe(401)
+    expect(err.status).toBe(401)
     expect(getErrorMessage(err)).toBe('手机号或密码错误')
     expect(events).not.toHaveBeenCalled()
     expect(localStorage.getItem(STORAGE_KEYS.TOKEN)).toBe(token)

@@ -1,6 +1,9 @@
 import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios'
 import { API_BASE_URL, REQUEST_TIMEOUT_MS, UNAUTHORIZED_EVENT_GAP_MS, isAllowedBaseUrl, originOf } from './config'
 import { clearSession, getToken, hasToken } from './session'
+import { ApiError, httpError } from './apiError'
+
+export { ApiError, isApiError, httpError, type ApiErrorKind } from './apiError'
 
 export const TIMEOUT_TEXT = '请求超时，请检查网络后重试'
 export const NETWORK_TEXT = '网络连接失败，请检查网络或服务器地址'
@@ -55,11 +58,16 @@ function metStaleConnection(error: AxiosError): boolean {
 }
 
 instance.interceptors.response.use(undefined, (error: unknown) => {
-  if (!axios.isAxiosError(error)) return Promise.reject(error)
-  if (metStaleConnection(error)) {
+  if (axios.isAxiosError(error) && metStaleConnection(error)) {
     resent.add(error.config!)
     return instance.request(error.config!)
   }
+  return Promise.reject(toApiError(error))
+})
+
+/** Every failure of a call as one ApiError; a 401 outside the login ends the session once per gap. */
+function toApiError(error: unknown): unknown {
+  if (!axios.isAxiosError(error)) return error
   const res = error.response
   if (res) {
     if (res.status === 401 && !String(error.config?.url ?? '').includes('/auth/login')) {
@@ -72,12 +80,12 @@ instance.interceptors.response.use(undefined, (error: unknown) => {
         }, UNAUTHORIZED_EVENT_GAP_MS)
       }
     }
-    return Promise.reject(error)
+    return httpError(res.status, res.data)
   }
-  if (error.code === 'ERR_INSECURE_BASE_URL') return Promise.reject(error)
-  error.message = error.code === 'ETIMEDOUT' ? TIMEOUT_TEXT : NETWORK_TEXT
-  return Promise.reject(error)
-})
+  if (error.code === 'ERR_INSECURE_BASE_URL') return new ApiError({ kind: 'insecure', message: INSECURE_BASE_TEXT })
+  if (error.code === 'ETIMEDOUT') return new ApiError({ kind: 'timeout', message: TIMEOUT_TEXT })
+  return new ApiError({ kind: 'network', message: NETWORK_TEXT })
+}
 
 function toConfig(options?: RequestOptions): AxiosRequestConfig {
   return options ? { params: options.params, headers: options.headers, timeout: options.timeout, signal: options.signal } : {}

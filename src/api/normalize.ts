@@ -1,3 +1,5 @@
+import { isAbsent } from '@/utils/values'
+
 export interface OrderItemRecord {
   productName?: string
   name?: string
@@ -41,20 +43,19 @@ export interface OrderRecord {
 
 export const TRADE_NO_FIELDS = ['outTradeNo', 'tradeNo', 'channelOrderNo', 'transactionId', 'orderNo'] as const
 
-const present = (v: unknown) => v !== undefined && v !== null
 
 function normalizeItem(item: any): OrderItemRecord {
   if (!item || typeof item !== 'object') return item
   const out: OrderItemRecord = { ...item }
-  out.name = present(item.name) ? item.name : item.productName
-  if (present(item.qty)) out.qty = item.qty
-  else if (present(item.quantity)) out.qty = Number(item.quantity)
+  out.name = !isAbsent(item.name) ? item.name : item.productName
+  if (!isAbsent(item.qty)) out.qty = item.qty
+  else if (!isAbsent(item.quantity)) out.qty = Number(item.quantity)
   else delete out.qty
-  if (present(item.price)) out.price = item.price
-  else if (present(item.unitPrice)) out.price = Number(item.unitPrice)
+  if (!isAbsent(item.price)) out.price = item.price
+  else if (!isAbsent(item.unitPrice)) out.price = Number(item.unitPrice)
   else delete out.price
-  out.discount = present(item.discount) ? item.discount : present(item.discountAmount) ? Number(item.discountAmount) : 0
-  if (present(item.note)) out.note = item.note
+  out.discount = !isAbsent(item.discount) ? item.discount : !isAbsent(item.discountAmount) ? Number(item.discountAmount) : 0
+  if (!isAbsent(item.note)) out.note = item.note
   else delete out.note
   if (out.name === undefined) delete out.name
   return out
@@ -71,7 +72,7 @@ export function normalizeOrder<T = OrderRecord>(order: T): T {
     ['discount', 'discountAmount'],
   ]
   for (const [target, source] of pairs) {
-    if (!present(out[target]) && present(src[source])) out[target] = Number(src[source])
+    if (isAbsent(out[target]) && !isAbsent(src[source])) out[target] = Number(src[source])
   }
   if (out.cashierName === undefined && src.cashier !== undefined) out.cashierName = src.cashier
   if (out.settleSource === undefined) out.settleSource = 'normal'

@@ -1,9 +1,9 @@
-import axios from 'axios'
 import { hasPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
 import { PROBE_INTERVAL_MS, PROBE_TIMEOUT_MS } from './config'
 import { http } from './http'
 import { tokenStored } from './session'
+import { isApiError } from './apiError'
 
 let online = true
 let failures = 0
@@ -26,7 +26,7 @@ export async function checkOnline(): Promise<boolean> {
     await http.get('/categories', { timeout: PROBE_TIMEOUT_MS })
     return reachable(before)
   } catch (err) {
-    const status = axios.isAxiosError(err) ? err.response?.status : undefined
+    const status = isApiError(err) ? err.status : undefined
     if (status === 401 || status === 403 || status === 404) return reachable(before)
     failures += 1
     if (failures >= 2) online = false

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { decodeJwtPayload, getCurrentStoreId, isTokenValid, requireStoreId, saveLoginSession } from './session'
 import { STORAGE_KEYS } from './storageKeys'
 import { uiLogger } from '@/utils/logger'
+import { installPosApi } from '@/test-support/posApiFake'
 
 const b64url = (s: string) => btoa(String.fromCharCode(...new TextEncoder().encode(s))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
 const jwt = (payload: unknown) => `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify(payload))}.sig`
@@ -72,7 +73,7 @@ describe('saveLoginSession', () => {
     ['a reply that is the user', { access_token: 'acc-12345678901', refreshToken: 'r', id: 2, username: 'b' }, 'acc-12345678901', { id: 2, username: 'b' }],
   ])('keeps secrets out of the user record: %s', async (_n, reply, token, user) => {
     const set = vi.fn(async () => true)
-    ;(window as any).posAPI = { config: { set } }
+    installPosApi({ config: { set } })
     await saveLoginSession(reply)
     expect(localStorage.getItem(STORAGE_KEYS.TOKEN)).toBe(token)
     expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.USER)!)).toEqual(user)
@@ -81,7 +82,7 @@ describe('saveLoginSession', () => {
 
   it('issues the "auth" write before its first await', () => {
     const set = vi.fn(() => new Promise<true>(() => {}))
-    ;(window as any).posAPI = { config: { set } }
+    installPosApi({ config: { set } })
     void saveLoginSession({ token: 'tok-12345678901', user: { id: 1 } })
     expect(set).toHaveBeenCalledTimes(1)
   })
@@ -95,7 +96,7 @@ describe('saveLoginSession', () => {
   })
 
   it('ignores a failing configuration store', async () => {
-    ;(window as any).posAPI = { config: { set: vi.fn(async () => { throw new Error('x') }) } }
+    installPosApi({ config: { set: vi.fn(async () => { throw new Error('x') }) } })
     await expect(saveLoginSession({ token: 'tok-12345678901', user: { id: 1 } })).resolves.toBeUndefined()
   })
 })

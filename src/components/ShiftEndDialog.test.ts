@@ -34,6 +34,7 @@ vi.mock('element-plus', async (orig) => {
 import { api } from '@/api'
 import { useShiftStore, type ShiftRecord } from '@/stores/shift'
 import ShiftEndDialog from './ShiftEndDialog.vue'
+import { httpError } from '@/api/apiError'
 
 let shift: ReturnType<typeof useShiftStore>
 beforeEach(() => {
@@ -173,7 +174,7 @@ describe('ShiftEndDialog', () => {
 
   it.each([
     ['kept on this till only', async () => closed({ savedLocallyOnly: true }), null],
-    ['refused by the backend', async () => Promise.reject({ response: { data: { message: '班次已结束' } } }), '班次已结束'],
+    ['refused by the backend', async () => Promise.reject(httpError(400, { message: '班次已结束' })), '班次已结束'],
     ['without a running shift', async () => null, '交接班失败'],
   ])('a hand-over %s shows no success toast', async (_name, answer, error) => {
     shift.endShift = vi.fn(answer) as never

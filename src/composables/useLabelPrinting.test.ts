@@ -11,11 +11,12 @@ import { useSettingsStore } from '@/stores/settings'
 import { parseScaleBarcode } from '@/utils/scaleBarcode'
 import { findSpecialPrice, orderLabelData, prepackBarcode, useLabelPrinting, PREPACK_BARCODE_FAILED } from './useLabelPrinting'
 import { flush, product } from '@/stores/pos/testKit'
+import { installPosApi } from '@/test-support/posApiFake'
 
 function bridge(...answers: unknown[]) {
   const queue = answers.length ? answers : [{ success: true, message: '驱动打印成功', warnings: [] }]
   const printDriver = vi.fn(async () => (queue.length > 1 ? queue.shift() : queue[0]))
-  ;(window as any).posAPI = { label: { printDriver, listPrinters: vi.fn(async () => []) } }
+  installPosApi({ label: { printDriver, listPrinters: vi.fn(async () => []) } })
   return printDriver
 }
 
@@ -139,7 +140,7 @@ describe('order labels and the automatic prepack label', () => {
 
   test('an automatic label never reaches the sale, even when the host raises', async () => {
     enable()
-    ;(window as any).posAPI = { label: { printDriver: vi.fn(async () => Promise.reject(new Error('spooler'))) } }
+    installPosApi({ label: { printDriver: vi.fn(async () => Promise.reject(new Error('spooler'))) } })
     expect(() => useLabelPrinting().tryAutoPrintLabel(product(8, 1, { productType: 'weighed' }), 1, 1)).not.toThrow()
     await flush()
   })

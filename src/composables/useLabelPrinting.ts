@@ -20,7 +20,9 @@ import {
   type ScaleBarcodeConfig,
 } from '@/utils/scaleBarcode'
 import { formatServerNow, serverNow } from '@/utils/serverClock'
+import { errorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
+import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
 
@@ -54,8 +56,6 @@ export const DESKTOP_ONLY = '标签打印功能仅在桌面版可用'
 export const NO_PRINTER = '请先在设置里配置标签打印机'
 export const PREPACK_BARCODE_FAILED = '预包装条码生成失败，请检查条码秤配置（前导码/PLU 位数/小数位）'
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err))
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 
 /** The scale settings of prepack barcodes: the weighed goods' scale, else the first, else the record itself. */
 export function prepackScaleConfig(barcodeScale: unknown): ScaleBarcodeConfig {
@@ -74,7 +74,7 @@ export function prepackBarcode(item: LabelItem, q: number, p: number, barcodeSca
   const t = mulMoney(p, q)
   const k = round2(p / unitsToKg(1, u))
   const cfg = prepackScaleConfig(barcodeScale)
-  const raw = [item.pluCode?.trim(), item.id, item.code].find(given)
+  const raw = [item.pluCode?.trim(), item.id, item.code].find((v) => !isBlank(v))
   const plu = String(raw ?? '1').replace(/\D/g, '') || '1'
   const values = { weight: w, price: t, unitPrice: k }
   const code = buildScaleBarcode(plu, values, cfg)
@@ -83,13 +83,13 @@ export function prepackBarcode(item: LabelItem, q: number, p: number, barcodeSca
 }
 
 const mmdd = (v: unknown): string => {
-  if (!given(v)) return '?'
+  if (isBlank(v)) return '?'
   const d = dayjs(v as string)
   return d.isValid() ? d.format('MM-DD HH:mm') : '?'
 }
 
 export function formatPromoTime(startAt: unknown, endAt: unknown): string {
-  if (!given(startAt) && !given(endAt)) return ''
+  if (isBlank(startAt) && isBlank(endAt)) return ''
   return `${mmdd(startAt)} ~ ${mmdd(endAt)}`
 }
 
@@ -116,9 +116,9 @@ export function findSpecialPrice(
     const r = (rules.value ?? {}) as Rec
     const entry = Array.isArray(r.specialPrices) ? r.specialPrices.find((e: Rec) => e && String(e.productId) === String(itemId)) : undefined
     const special = Number(entry ? entry.price : r.specialPrice)
-    if (!given(entry ? entry.price : r.specialPrice) || !Number.isFinite(special) || special === 0 || special >= price) continue
-    if (given(promo.startAt) && now < dayjs(promo.startAt).valueOf()) continue
-    if (given(promo.endAt) && now > dayjs(promo.endAt).valueOf()) continue
+    if (isBlank(entry ? entry.price : r.specialPrice) || !Number.isFinite(special) || special === 0 || special >= price) continue
+    if (!isBlank(promo.startAt) && now < dayjs(promo.startAt).valueOf()) continue
+    if (!isBlank(promo.endAt) && now > dayjs(promo.endAt).valueOf()) continue
     let ids: unknown = []
     try {
       ids = typeof promo.productIds === 'string' ? JSON.parse(promo.productIds) : (promo.productIds ?? [])
@@ -142,7 +142,7 @@ export function orderLabelData(order: Rec, storeName: string): Rec {
   return {
     storeName,
     orderNo: order?.orderNo ?? '',
-    orderTime: given(order?.createdAt) ? dayjs(order.createdAt).format('YYYY-MM-DD HH:mm') : '',
+    orderTime: !isBlank(order?.createdAt) ? dayjs(order.createdAt).format('YYYY-MM-DD HH:mm') : '',
     printTime: formatServerNow('YYYY-MM-DD HH:mm'),
     itemCount: Number(items.reduce((s, i) => s + qtyOf(i), 0).toFixed(6)),
     orderTotal: Number(order?.total) || 0,
@@ -184,7 +184,7 @@ export function useLabelPrinting() {
         barcode = item.barcode || item.code || ''
       }
       let promo = { promoPrice: item.promoPrice, promoName: item.promoName, promoTime: item.promoTime }
-      if (!Number(item.promoPrice) && given(item.id)) {
+      if (!Number(item.promoPrice) && !isBlank(item.id)) {
         const found = await runningSpecialPrice(item, p)
         if (found) promo = found
       }
@@ -205,7 +205,7 @@ export function useLabelPrinting() {
         productImageUrl,
         spec: item.spec ?? '',
         remark: item.remark ?? '',
-        shelfLife: given(item.shelfLifeDays) ? String(item.shelfLifeDays) : '',
+        shelfLife: !isBlank(item.shelfLifeDays) ? String(item.shelfLifeDays) : '',
         printTime: formatServerNow('YYYY-MM-DD HH:mm'),
         template,
       }
@@ -218,8 +218,8 @@ export function useLabelPrinting() {
       }
       return { success: true, message: warnings ? `标签已打印（${warnings}）` : '标签已打印' }
     } catch (err) {
-      uiLogger.error('[Label] 打印标签异常:', errorText(err))
-      return { success: false, message: `打印标签异常: ${errorText(err)}` }
+      uiLogger.error('[Label] 打印标签异常:', errorMessage(err))
+      return { success: false, message: `打印标签异常: ${errorMessage(err)}` }
     }
   }
 
@@ -234,8 +234,8 @@ export function useLabelPrinting() {
       const r = await label.printDriver(plain({ label: data, config: { width: printer.width, height: printer.height }, printerName: printer.printerName }))
       return r as LabelPrintAnswer
     } catch (err) {
-      uiLogger.error('[Label] 打印订单标签异常:', errorText(err))
-      return { success: false, message: `打印订单标签异常: ${errorText(err)}` }
+      uiLogger.error('[Label] 打印订单标签异常:', errorMessage(err))
+      return { success: false, message: `打印订单标签异常: ${errorMessage(err)}` }
     }
   }
 
@@ -308,8 +308,8 @@ export function useLabelPrinting() {
       }
       return { success: true, message: `PLU 清单已打印（${chosen.length} 个商品）` }
     } catch (err) {
-      uiLogger.error('[PLU] 打印清单异常:', errorText(err))
-      return { success: false, message: `打印 PLU 清单失败: ${errorText(err)}` }
+      uiLogger.error('[PLU] 打印清单异常:', errorMessage(err))
+      return { success: false, message: `打印 PLU 清单失败: ${errorMessage(err)}` }
     }
   }
 

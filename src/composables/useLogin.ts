@@ -9,8 +9,8 @@ import { clearPromotionsCache } from '@/utils/promotionsCache'
 import { getRenderLogs } from '@/services/renderLogs'
 import { redactLogLine, uploadSecrets } from '@/utils/logUpload'
 import { createPasswordVerifier, verifyPassword, type PasswordVerifier } from '@/services/passwordVerifier'
-import { errorMessage } from '@/services/pageLog'
 import { uiLogger } from '@/utils/logger'
+import { backendMessageOf, errorMessage, failureStatus } from '@/utils/errors'
 
 export type KeyboardTarget = 'merchantCode' | 'username' | 'password' | 'phone' | 'phonePassword' | 'code'
 
@@ -35,21 +35,6 @@ type LoginEmit = (event: 'login-success', user: LoginUser) => void
 
 const MOBILE_RE = /^1[3-9]\d{9}$/
 const OFFLINE_REFUSED = '无法连接服务器，且本地无匹配的缓存登录态，请联网后重试'
-
-/** The backend's reply of a failed call, or null when none came back. */
-function replyOf(err: unknown): { status?: number; data?: any } | null {
-  if (!err || typeof err !== 'object') return null
-  const e = err as { response?: { status?: number; data?: unknown }; status?: number; body?: unknown }
-  if (e.response && typeof e.response === 'object') return { status: e.response.status, data: e.response.data }
-  if (typeof e.status === 'number' && e.status > 0) return { status: e.status, data: e.body }
-  return null
-}
-
-function backendMessage(err: unknown): string {
-  const data = replyOf(err)?.data
-  const msg = data && typeof data === 'object' ? (data as { message?: unknown }).message : undefined
-  return typeof msg === 'string' && msg ? msg : ''
-}
 
 function storeListOf(answer: unknown): StoreRecord[] {
   const a = answer as { list?: unknown; items?: unknown } | null
@@ -244,7 +229,7 @@ export function useLogin(emit: LoginEmit) {
     } catch (err) {
       if (seq !== storeLoadSeq) return
       stores.value = []
-      const status = replyOf(err)?.status
+      const status = failureStatus(err)
       if (status === 401 || status === 403 || status === 404) {
         online.value = true
       } else {
@@ -399,8 +384,8 @@ export function useLogin(emit: LoginEmit) {
       }
       await finishLogin(answer, password.value)
     } catch (err) {
-      if (replyOf(err)) {
-        ElMessage.error(backendMessage(err) || '登录失败，请检查商户号、工号和密码')
+      if (failureStatus(err) !== null) {
+        ElMessage.error(backendMessageOf(err) || '登录失败，请检查商户号、工号和密码')
       } else if (!(await offlineLoginByUsername())) {
         ElMessage.error(OFFLINE_REFUSED)
       }
@@ -493,10 +478,10 @@ export function useLogin(emit: LoginEmit) {
         await finishLogin(answer, byPassword ? phoneForm.password : null)
       }
     } catch (err) {
-      if (!replyOf(err) && byPassword) {
+      if (failureStatus(err) === null && byPassword) {
         if (!(await offlineLoginByPhone())) ElMessage.error(OFFLINE_REFUSED)
       } else if (online.value) {
-        ElMessage.error(backendMessage(err) || '登录失败')
+        ElMessage.error(backendMessageOf(err) || '登录失败')
       } else {
         ElMessage.error('无法连接服务器，请检查网络后重试')
       }
@@ -512,7 +497,7 @@ export function useLogin(emit: LoginEmit) {
     try {
       await loginWithAccount(pendingPhone.value, accountId)
     } catch (err) {
-      ElMessage.error(backendMessage(err) || '登录失败')
+      ElMessage.error(backendMessageOf(err) || '登录失败')
     } finally {
       loading.value = false
     }
@@ -685,7 +670,7 @@ export function useLogin(emit: LoginEmit) {
       const answer: any = await api.uploadLogs(payload)
       ElMessage.success('日志已上传（ID ' + (answer?.id ?? '') + '），请告知客服')
     } catch (err) {
-      ElMessage.error(backendMessage(err) || errorMessage(err) || '日志上传失败')
+      ElMessage.error(backendMessageOf(err) || errorMessage(err) || '日志上传失败')
     } finally {
       uploadingLogs.value = false
     }

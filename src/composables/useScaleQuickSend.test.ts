@@ -9,6 +9,7 @@ import { useSettingsStore } from '@/stores/settings'
 import { PLU_SNAPSHOT_KEY, diffPluDownload, pluSignature, productsForScale } from '@/utils/pluDownload'
 import { useScaleQuickSend } from './useScaleQuickSend'
 import { usePricePolling } from './usePricePolling'
+import { installPosApi } from '@/test-support/posApiFake'
 
 const PRODUCTS = [
   { id: 1, pluCode: '00001', name: '苹果', retailPrice: 12.8, unit: 'kg', productType: 'weighed' },
@@ -77,7 +78,7 @@ afterEach(() => {
 
 function install(f = fakeScales()) {
   fake = f
-  ;(window as any).posAPI = f.bridge
+  installPosApi(f.bridge)
 }
 
 describe('quickSendScale', () => {

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api, ALL_ROWS_PAGE_SIZE } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
+import { getErrorMessage } from '@/utils/errors'
 import { useSettingsStore } from '@/stores/settings'
 import { listBarcodeScales, type BarcodeScaleEntry } from '@/utils/scaleBarcode'
 import {
@@ -19,10 +20,6 @@ import {
 
 type Product = Record<string, any>
 
-function errorText(err: unknown, fallback: string): string {
-  const m = (err as { message?: unknown })?.message
-  return typeof m === 'string' && m ? m : fallback
-}
 
 /** The settings' own entry of a scale: the normalised one leaves out its product selection. */
 function withSelection(hw: unknown, scale: BarcodeScaleEntry): BarcodeScaleEntry & { selectedProductIds?: unknown[] } {
@@ -99,7 +96,7 @@ export function useScaleQuickSend() {
       if (allGood) ElMessage.success(text)
       else ElMessage.warning(text)
     } catch (err) {
-      ElMessage.error(errorText(err, '下发失败'))
+      ElMessage.error(getErrorMessage(err, '下发失败'))
     } finally {
       sendingScale.value = false
       sendingScaleProgress.value = null

@@ -10,6 +10,7 @@ import { dec, decToNumber, round2, toFiniteNumber as num } from '@/utils/money'
 import { serverDate, serverToday } from '@/utils/serverClock'
 import { uiLogger } from '@/utils/logger'
 import type { DailySettlementFigures, ProductSalesReport } from '@/utils/shiftReports'
+import { backendMessageOf } from '@/utils/errors'
 
 // The action layer of the shift screens and the hand-over dialog: each screen
 // makes its own instance (dialog flags, typed amounts, product report) over the
@@ -190,10 +191,6 @@ export function shiftReportAlertText(
   ].join('\n')
 }
 
-function backendText(err: unknown): string {
-  const m = (err as { response?: { data?: { message?: unknown } } })?.response?.data?.message
-  return typeof m === 'string' && m ? m : ''
-}
 
 function readUser(): Record<string, any> | null {
   try {
@@ -337,7 +334,7 @@ export function useShiftActions() {
       shiftNote.value = ''
       void router?.push('/')
     } catch (err) {
-      ElMessage.error(backendText(err) || '开班失败')
+      ElMessage.error(backendMessageOf(err) || '开班失败')
     } finally {
       submitting.value = false
     }
@@ -397,7 +394,7 @@ export function useShiftActions() {
         closingCash.value = ''
         isDailyClose.value = false
       } catch (err) {
-        ElMessage.error(backendText(err) || title + '失败')
+        ElMessage.error(backendMessageOf(err) || title + '失败')
       }
     } finally {
       submitting.value = false
@@ -466,7 +463,7 @@ export function useShiftActions() {
       if (seq !== productLoadSeq) return
       productReport.value = null
       uiLogger.error('[商品销售报表] 加载失败=', { error: (err as Error)?.message ?? String(err) })
-      ElMessage.error(backendText(err) || '商品销售报表加载失败')
+      ElMessage.error(backendMessageOf(err) || '商品销售报表加载失败')
     } finally {
       if (seq === productLoadSeq) productSalesLoading.value = false
     }

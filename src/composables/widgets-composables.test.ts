@@ -3,20 +3,21 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { useDialogAutoFocus } from './useDialogAutoFocus'
 import { clearStuckTransitions, watchStuckTransitions } from './stuckTransitions'
+import { installPosApi } from '@/test-support/posApiFake'
 
 describe('useDialogAutoFocus', () => {
   let focusCalls: number
   beforeEach(() => {
     vi.useFakeTimers()
     focusCalls = 0
-    ;(window as any).posAPI = {
+    installPosApi({
       window: {
         focus: () => {
           focusCalls++
           return Promise.reject(new Error('refused'))
         },
       },
-    }
+    })
   })
   afterEach(() => {
     delete (window as any).posAPI
@@ -200,7 +201,7 @@ describe('useWindowControls', () => {
       minimize: vi.fn(async () => {}),
       toggleFullscreen: vi.fn(async () => true),
     }
-    ;(window as any).posAPI = { window: win }
+    installPosApi({ window: win })
     const c = useWindowControls()
     expect(c.isFullScreen.value).toBe(true)
     await Promise.resolve()
@@ -223,14 +224,14 @@ describe('useWindowControls', () => {
     const { useWindowControls } = await import('./useWindowControls')
     const { uiLogger } = await import('@/utils/logger')
     const errors = vi.spyOn(uiLogger, 'error').mockImplementation(() => {})
-    ;(window as any).posAPI = {
+    installPosApi({
       window: {
         getMode: () => Promise.reject(new Error('gone')),
         onState: () => () => {},
         minimize: () => Promise.reject(new Error('m')),
         toggleFullscreen: () => Promise.reject(new Error('t')),
       },
-    }
+    })
     const c = useWindowControls()
     await c.minimize()
     await c.toggleMode()

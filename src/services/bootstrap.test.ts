@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
 import { detectSoftwareRender, installErrorHandlers, mountApp, removeSplash, showBootError } from './bootstrap'
+import { installPosApi } from '@/test-support/posApiFake'
 
 beforeEach(() => {
   document.documentElement.removeAttribute('data-software-render')
@@ -16,21 +17,21 @@ const splash = () => document.getElementById('app-loading')
 describe('detectSoftwareRender', () => {
   it('without a bridge or gpuStatus: false', async () => {
     expect(await detectSoftwareRender()).toBe(false)
-    ;(window as any).posAPI = {}
+    installPosApi({}, { strict: false })
     expect(await detectSoftwareRender()).toBe(false)
   })
 
   it('a software-render answer in time sets the attribute', async () => {
-    ;(window as any).posAPI = { gpuStatus: async () => ({ softwareRender: true }) }
+    installPosApi({ gpuStatus: async () => ({ softwareRender: true }) })
     expect(await detectSoftwareRender()).toBe(true)
     expect(document.documentElement.getAttribute('data-software-render')).toBe('1')
   })
 
   it('an answer after 900 ms is ignored', async () => {
     vi.useFakeTimers()
-    ;(window as any).posAPI = {
+    installPosApi({
       gpuStatus: () => new Promise((r) => setTimeout(() => r({ softwareRender: true }), 900)),
-    }
+    })
     const result = detectSoftwareRender()
     await vi.advanceTimersByTimeAsync(800)
     expect(await result).toBe(false)
@@ -39,12 +40,12 @@ describe('detectSoftwareRender', () => {
   })
 
   it.each([{ softwareRender: false }, null, 'x'])('answer %j: false', async (answer) => {
-    ;(window as any).posAPI = { gpuStatus: async () => answer }
+    installPosApi({ gpuStatus: async () => answer })
     expect(await detectSoftwareRender()).toBe(false)
   })
 
   it('a failing host: false', async () => {
-    ;(window as any).posAPI = { gpuStatus: async () => Promise.reject(new Error('x')) }
+    installPosApi({ gpuStatus: async () => Promise.reject(new Error('x')) })
     expect(await detectSoftwareRender()).toBe(false)
   })
 })

@@ -58,15 +58,13 @@ import type {
   PromotionResult,
   ScanPayRecord,
 } from './pos/types'
+import { isBlank } from '@/utils/values'
 
 export type * from './pos/types'
 export { orderIntentFingerprint } from '@/utils/orderPayload'
 
 const IMPRESSION_DELAY_MS = 500
 
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== ''
-}
 
 function plainCopy<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(toRaw(v))) as T)
@@ -74,8 +72,8 @@ function plainCopy<T>(v: T): T {
 
 function memberLevelId(m: MemberRecord | null): Id | null {
   if (!m) return null
-  if (present(m.levelId)) return m.levelId as Id
-  if (m.level && present(m.level.id)) return m.level.id as Id
+  if (!isBlank(m.levelId)) return m.levelId as Id
+  if (m.level && !isBlank(m.level.id)) return m.level.id as Id
   return null
 }
 
@@ -183,14 +181,14 @@ export const usePosStore = defineStore('pos', () => {
   }
 
   function addToCart(product: ProductRecord, qty: unknown = 1, options?: { manualPrice?: unknown }): void {
-    if (!product || !present(product.id)) return
+    if (!product || isBlank(product.id)) return
     const q = roundQty3(toFiniteNumber(qty))
     // a quantity of 0 or less would make a line that sells nothing
     if (!(q > 0)) return
     manualRounding.value = 0
     const mp = options?.manualPrice
     const manual = (typeof mp === 'number' || (typeof mp === 'string' && mp.trim() !== '')) && Number.isFinite(Number(mp)) && Number(mp) >= 0
-    const unitPrice = manual ? Number(mp) : present(product.retailPrice) ? toFiniteNumber(product.retailPrice) : toFiniteNumber(product.price)
+    const unitPrice = manual ? Number(mp) : !isBlank(product.retailPrice) ? toFiniteNumber(product.retailPrice) : toFiniteNumber(product.price)
 
     const at = cart.value.findIndex(
       (l) => l.productId === product.id && !l.isManualPrice && !isWeighed(l) && !isGiftLine(l),
@@ -258,8 +256,8 @@ export const usePosStore = defineStore('pos', () => {
   function setMember(member: MemberRecord | null): void {
     if (currentMember.value) {
       for (const l of cart.value) {
-        if (!l.isManualPrice && present(l.originalPrice)) {
-          l.price = present(l.promoPrice) ? (l.promoPrice as number) : l.originalPrice
+        if (!l.isManualPrice && !isBlank(l.originalPrice)) {
+          l.price = !isBlank(l.promoPrice) ? (l.promoPrice as number) : l.originalPrice
           clampLineDiscount(l)
         }
         delete l.discountLabel
@@ -274,10 +272,10 @@ export const usePosStore = defineStore('pos', () => {
 
   async function refreshCurrentMember(): Promise<void> {
     const id = currentMember.value?.id
-    if (!present(id)) return
+    if (isBlank(id)) return
     try {
       const fresh = (await api.refreshMember(id as Id)) as MemberRecord | null
-      if (fresh && present(fresh.id) && currentMember.value?.id === id) setMember(fresh)
+      if (fresh && !isBlank(fresh.id) && currentMember.value?.id === id) setMember(fresh)
     } catch {
       // the member stays as it was
     }
@@ -285,10 +283,10 @@ export const usePosStore = defineStore('pos', () => {
 
   async function refreshMemberBeforeCheckout(): Promise<void> {
     const old = currentMember.value
-    if (!old || !present(old.id)) return
+    if (!old || isBlank(old.id)) return
     try {
       const fresh = (await api.refreshMember(old.id as Id)) as MemberRecord | null
-      if (!fresh || !present(fresh.id) || currentMember.value?.id !== old.id) return
+      if (!fresh || isBlank(fresh.id) || currentMember.value?.id !== old.id) return
       if (toFiniteNumber(memberLevelId(fresh)) === toFiniteNumber(memberLevelId(old))) return
       setMember(fresh)
       await loadMemberCoupons()
@@ -472,7 +470,7 @@ export const usePosStore = defineStore('pos', () => {
   function buildOrderData(payment: PaidPayload, shiftId?: Id | null): OrderPayload {
     const items = toOrderItems(cart.value)
     const sid = storeId()
-    const memberId = present(currentMember.value?.id) ? (currentMember.value?.id as Id) : null
+    const memberId = !isBlank(currentMember.value?.id) ? (currentMember.value?.id as Id) : null
     const fingerprint = orderIntentFingerprint({
       storeId: sid,
       shiftId,
@@ -551,7 +549,7 @@ export const usePosStore = defineStore('pos', () => {
 
   async function loadMemberCoupons(): Promise<void> {
     const m = currentMember.value
-    if (!m || !present(m.id)) {
+    if (!m || isBlank(m.id)) {
       memberCoupons.value = []
       clearCoupons()
       return
@@ -584,7 +582,7 @@ export const usePosStore = defineStore('pos', () => {
       return
     }
     const m = currentMember.value
-    if (!m || !present(m.id)) {
+    if (!m || isBlank(m.id)) {
       clearCoupons()
       throw new Error('请先选择会员')
     }
@@ -600,7 +598,7 @@ export const usePosStore = defineStore('pos', () => {
 
   async function selectPoints(points: unknown, signal?: AbortSignal): Promise<void> {
     const m = currentMember.value
-    if (!m || !present(m.id)) {
+    if (!m || isBlank(m.id)) {
       clearPoints()
       throw new Error('请先选择会员')
     }
@@ -627,7 +625,7 @@ export const usePosStore = defineStore('pos', () => {
 
   async function syncAmountsBeforeCheckout(): Promise<void> {
     const m = currentMember.value
-    if (!m || !present(m.id)) return
+    if (!m || isBlank(m.id)) return
     const id = m.id as Id
     const stillSame = () => currentMember.value?.id === id
     try {
@@ -647,13 +645,13 @@ export const usePosStore = defineStore('pos', () => {
       let localD = new MoneyDecimal(0)
       for (const l of cart.value) {
         if (l.isManualPrice) continue
-        const before = mulMoney(present(l.originalPrice) ? l.originalPrice : l.price, l.qty)
+        const before = mulMoney(!isBlank(l.originalPrice) ? l.originalPrice : l.price, l.qty)
         const diff = decToNumber(dec(before).minus(dec(lineGross(l))))
         if (diff > 0) localD = localD.plus(dec(diff))
       }
       const d = round2(decToNumber(dec(server).minus(localD)))
       if (Math.abs(d) < 0.01) return
-      const eligible = cart.value.filter((l) => !l.isManualPrice && l.allowDiscount !== false && !present(l.promoPrice))
+      const eligible = cart.value.filter((l) => !l.isManualPrice && l.allowDiscount !== false && isBlank(l.promoPrice))
       const grosses = eligible.map(lineGross)
       const shares = spreadShares(grosses, d)
       eligible.forEach((l, i) => {
@@ -672,10 +670,10 @@ export const usePosStore = defineStore('pos', () => {
     impressionTimer = setTimeout(() => {
       impressionTimer = null
       const currentStore = useSettingsStore().currentStore as { id?: unknown } | null
-      const sid = present(currentStore?.id) ? currentStore?.id : null
+      const sid = !isBlank(currentStore?.id) ? currentStore?.id : null
       const events = [
         ...appliedPromotions.value.map((r) => r.promotionId),
-        ...promotionHints.value.map((h) => h.promotionId).filter(present),
+        ...promotionHints.value.map((h) => h.promotionId).filter((v) => !isBlank(v)),
       ].map((promotionId) => ({ promotionId, event: 'impression', storeId: sid }))
       if (events.length === 0) return
       Promise.resolve()
@@ -685,9 +683,9 @@ export const usePosStore = defineStore('pos', () => {
   }
 
   function reportPromoClick(promotionId: unknown): void {
-    if (!present(promotionId)) return
+    if (isBlank(promotionId)) return
     const currentStore = useSettingsStore().currentStore as { id?: unknown } | null
-    const sid = present(currentStore?.id) ? currentStore?.id : null
+    const sid = !isBlank(currentStore?.id) ? currentStore?.id : null
     Promise.resolve()
       .then(() => api.trackPromotion([{ promotionId, event: 'click', storeId: sid }]))
       .catch(() => {})
@@ -757,7 +755,7 @@ export const usePosStore = defineStore('pos', () => {
     const fixed = new Map<number, number>()
     for (const r of list) {
       if (r.type !== 'gift' || r.needSelectGift) continue
-      const q = present(r.giftQuantity) ? toFiniteNumber(r.giftQuantity) : 1
+      const q = !isBlank(r.giftQuantity) ? toFiniteNumber(r.giftQuantity) : 1
       for (const raw of r.giftProductIds ?? []) {
         const id = Number(raw)
         if (!fixed.has(id) || (fixed.get(id) as number) < q) fixed.set(id, q)
@@ -827,12 +825,12 @@ export const usePosStore = defineStore('pos', () => {
       })
       const withPrice = new Set(evaluation.specialPrices.map((s) => s.productId))
       rawLines().forEach((raw, i) => {
-        if (!present(raw.promoPrice) || withPrice.has(raw.productId)) return
+        if (isBlank(raw.promoPrice) || withPrice.has(raw.productId)) return
         const l = cart.value[i]
         delete l.promoPrice
         delete l.promoName
         delete l.promoTime
-        if (!l.isManualPrice && present(l.originalPrice)) {
+        if (!l.isManualPrice && !isBlank(l.originalPrice)) {
           l.price = l.originalPrice
           priceLineForMember(l, member)
           clampLineDiscount(l)

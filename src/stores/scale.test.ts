@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { WeightReading } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
 import { useScaleStore } from './scale'
+import { installPosApi } from '@/test-support/posApiFake'
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), success: vi.fn(), warning: vi.fn() }))
 vi.mock('element-plus', () => ({ ElMessage: toast }))
@@ -29,14 +30,7 @@ function installScale(script: { open?: () => Answer | Promise<Answer>; tare?: ()
     onWeight: vi.fn((cb: (r: WeightReading) => void) => void (weightCb = cb)),
     onStatus: vi.fn((cb: (e: { status: string }) => void) => void (statusCb = cb)),
   }
-  const strict = new Proxy(scale as Record<string, unknown>, {
-    get(target, prop) {
-      if (prop in target) return target[prop as string]
-      if (prop === 'then') return undefined
-      throw new Error(`unexpected scale member ${String(prop)}`)
-    },
-  })
-  ;(window as unknown as { posAPI: unknown }).posAPI = { scale: strict }
+  installPosApi({ scale })
   return {
     host,
     scale,

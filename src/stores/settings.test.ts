@@ -8,45 +8,16 @@ import { uiLogger } from '@/utils/logger'
 import { resetClockState } from '@/utils/serverClock'
 import { SETTINGS_KEYS } from '@/constants/settings'
 import { useSettingsStore } from './settings'
+import { fakeConfig, installPosApi, type ConfigFaults } from '@/test-support/posApiFake'
 
 let standIn: StandIn
 
 type Tree = Record<string, unknown>
 
 /** The bridge's config group over an in-memory tree; any other member fails loudly. */
-function installBridge(initial: Tree = {}, opts: { getAllFails?: boolean; getFails?: boolean; setAllFails?: boolean } = {}) {
-  const tree: Tree = structuredClone(initial)
-  const config = {
-    get: vi.fn(async (key: string, def: unknown) => {
-      if (opts.getFails) throw new Error('get failed')
-      return key in tree ? structuredClone(tree[key]) : def
-    }),
-    set: vi.fn(async (key: string, val: unknown) => {
-      tree[key] = structuredClone(val)
-      return true as const
-    }),
-    getAll: vi.fn(async () => {
-      if (opts.getAllFails) throw new Error('getAll failed')
-      return structuredClone(tree)
-    }),
-    setAll: vi.fn(async (obj: Tree) => {
-      if (opts.setAllFails) throw new Error('disk full')
-      Object.assign(tree, structuredClone(obj))
-      return true as const
-    }),
-    delete: vi.fn(async (key: string) => {
-      delete tree[key]
-      return true as const
-    }),
-  }
-  const members: Tree = { config, appVersion: vi.fn(async () => '1.2.3'), deviceId: vi.fn(async () => '') }
-  ;(window as unknown as { posAPI: unknown }).posAPI = new Proxy(members, {
-    get(target, prop) {
-      if (prop in target) return target[prop as string]
-      if (prop === 'then') return undefined
-      throw new Error(`unexpected bridge member ${String(prop)}`)
-    },
-  })
+function installBridge(initial: Tree = {}, opts: ConfigFaults = {}) {
+  const { tree, config } = fakeConfig(initial, opts)
+  const members = installPosApi({ config, appVersion: vi.fn(async () => '1.2.3'), deviceId: vi.fn(async () => '') })
   return { tree, config, members }
 }
 

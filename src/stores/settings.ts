@@ -3,6 +3,7 @@ import { computed, ref } from 'vue'
 import { api, isTokenValid, STORAGE_KEYS, API_BASE_URL } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { UI_DICT } from '@/constants/dict'
+import { errorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import * as clock from '@/utils/serverClock'
 import {
@@ -49,6 +50,7 @@ import {
 } from '@/utils/labelTemplates'
 import { isPlainObject, isSafeSegment } from '@/utils/terminalSync'
 import { createTerminalSync } from './terminal'
+import { isBlank } from '@/utils/values'
 
 export type { SettingsTree, SettingsKey } from '@/constants/settings'
 export { LABEL_TYPES, type LabelTemplate, type LabelType } from '@/utils/labelTemplates'
@@ -121,30 +123,27 @@ const OLD_SCALE_FIELDS = [
   'pluBaudRate',
 ] as const
 
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== ''
-}
 
 export function migrateBarcodeScales(hw: HardwareSettings): void {
   const bs = hw.barcodeScale as Record<string, unknown>
-  if (!present(bs.format) && !present(bs.ipAddress)) return
+  if (isBlank(bs.format) && isBlank(bs.ipAddress)) return
   const pluLength = Number(bs.pluLength)
   bs.scales = [
     {
       id: 'scale-1',
       name: '条码秤1',
       enabled: bs.enabled !== false,
-      brand: present(bs.brand) ? bs.brand : 'rongta',
+      brand: !isBlank(bs.brand) ? bs.brand : 'rongta',
       productTypes: ['weighed', 'counted'],
       selectedProductIds: [],
-      format: present(bs.format) ? bs.format : 'weight13',
-      pluPrefix: present(bs.pluPrefix) ? String(bs.pluPrefix) : '22',
-      pluLength: present(bs.pluLength) && Number.isFinite(pluLength) ? pluLength : 5,
-      weightDecimals: present(bs.weightDecimals) ? bs.weightDecimals : 3,
-      priceDecimals: present(bs.priceDecimals) ? bs.priceDecimals : 2,
-      ipAddress: present(bs.ipAddress) ? bs.ipAddress : '',
-      port: present(bs.port) ? bs.port : 5000,
-      pluBaudRate: present(bs.pluBaudRate) ? bs.pluBaudRate : 0,
+      format: !isBlank(bs.format) ? bs.format : 'weight13',
+      pluPrefix: !isBlank(bs.pluPrefix) ? String(bs.pluPrefix) : '22',
+      pluLength: !isBlank(bs.pluLength) && Number.isFinite(pluLength) ? pluLength : 5,
+      weightDecimals: !isBlank(bs.weightDecimals) ? bs.weightDecimals : 3,
+      priceDecimals: !isBlank(bs.priceDecimals) ? bs.priceDecimals : 2,
+      ipAddress: !isBlank(bs.ipAddress) ? bs.ipAddress : '',
+      port: !isBlank(bs.port) ? bs.port : 5000,
+      pluBaudRate: !isBlank(bs.pluBaudRate) ? bs.pluBaudRate : 0,
     },
   ]
   for (const f of OLD_SCALE_FIELDS) delete bs[f]
@@ -205,9 +204,6 @@ function readMirror(): Record<string, unknown> {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
 
 export const useSettingsStore = defineStore('settings', () => {
   const defaults = createDefaultSettings()
@@ -386,7 +382,7 @@ export const useSettingsStore = defineStore('settings', () => {
       try {
         await posAPI.config.setAll(tree as unknown as Record<string, unknown>)
       } catch (err) {
-        uiLogger.error('[Settings] JsonStore 保存失败，回退到 localStorage:', { error: errorText(err) })
+        uiLogger.error('[Settings] JsonStore 保存失败，回退到 localStorage:', { error: errorMessage(err) })
       }
     }
     try {
@@ -502,7 +498,7 @@ export const useSettingsStore = defineStore('settings', () => {
         rechargePayMethods.value = payMethodsFromEnabledList(enabled, rechargePayMethodKeys(keys))
       }
     } catch (err) {
-      uiLogger.warn('[Settings] 支付方式配置拉取失败，使用默认全部启用:', { error: errorText(err) })
+      uiLogger.warn('[Settings] 支付方式配置拉取失败，使用默认全部启用:', { error: errorMessage(err) })
       fallbackPayMethods()
     }
   }
@@ -522,7 +518,7 @@ export const useSettingsStore = defineStore('settings', () => {
             : []
         labelTemplates.value = { ...labelTemplates.value, [type]: list as LabelTemplate[] }
       } catch (err) {
-        uiLogger.warn('[Settings] 拉取标签模板失败', { type, error: errorText(err) })
+        uiLogger.warn('[Settings] 拉取标签模板失败', { type, error: errorMessage(err) })
         return
       }
     }

@@ -8,36 +8,14 @@ import { api, setApiBaseUrl } from '@/api'
 import { uiLogger } from '@/utils/logger'
 import { resetClockState, serverToday } from '@/utils/serverClock'
 import { shiftCloseNotice, useShiftStore, type ShiftRecord } from './shift'
+import { fakeConfig, installPosApi } from '@/test-support/posApiFake'
 
 let standIn: StandIn
 
 /** The bridge's config group over an in-memory tree; any other member fails loudly. */
 function installConfigBridge(initial: Record<string, unknown> = {}) {
-  const tree: Record<string, unknown> = structuredClone(initial)
-  const config = {
-    get: vi.fn(async (key: string, def: unknown) => (key in tree ? structuredClone(tree[key]) : def)),
-    set: vi.fn(async (key: string, val: unknown) => {
-      tree[key] = structuredClone(val)
-      return true as const
-    }),
-    getAll: vi.fn(async () => structuredClone(tree)),
-    setAll: vi.fn(async (obj: Record<string, unknown>) => {
-      Object.assign(tree, structuredClone(obj))
-      return true as const
-    }),
-    delete: vi.fn(async (key: string) => {
-      delete tree[key]
-      return true as const
-    }),
-  }
-  const posAPI = new Proxy({ config } as Record<string, unknown>, {
-    get(target, prop) {
-      if (prop in target) return target[prop as string]
-      if (prop === 'then') return undefined
-      throw new Error(`unexpected bridge member ${String(prop)}`)
-    },
-  })
-  ;(window as unknown as { posAPI: unknown }).posAPI = posAPI
+  const { tree, config } = fakeConfig(initial)
+  installPosApi({ config })
   return { tree, config }
 }
 

@@ -1,15 +1,17 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import Decimal from 'decimal.js'
 import dayjs from 'dayjs'
 import { ElMessage } from 'element-plus'
 import { ALL_ROWS_PAGE_SIZE, api, getCurrentStoreId, STORAGE_KEYS } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
+import { dec, decToNumber, roundMoneyDecimal, toFiniteNumber as num } from '@/utils/money'
 import { serverDate, serverNow, serverToday } from '@/utils/serverClock'
 import * as reports from '@/utils/shiftReports'
 import type { DailySettlementFigures, ProductSalesReport } from '@/utils/shiftReports'
 import { useSettingsStore } from './settings'
+import { backendMessageOf, getErrorMessage } from '@/utils/errors'
+import { isAbsent } from '@/utils/values'
 
 export interface ShiftRecord {
   id: number
@@ -114,20 +116,7 @@ export function shiftCloseNotice(record: ShiftRecord | null | undefined): string
   return record.isDailyClose && record.settlementLocalOnly ? DAILY_LOCAL_ONLY_MESSAGE : SHIFT_LOCAL_ONLY_MESSAGE
 }
 
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null
-}
 
-/** A number, with missing, null and non-numbers as 0. */
-function num(v: unknown): number {
-  if (v === undefined || v === null || v === '') return 0
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-
-function dec(v: unknown): Decimal {
-  return new Decimal(num(v))
-}
 
 function plain<T>(value: T): T {
   return value === undefined || value === null ? value : (JSON.parse(JSON.stringify(value)) as T)
@@ -137,16 +126,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-function backendMessage(err: unknown): string {
-  const e = err as { response?: { data?: { message?: unknown } }; message?: unknown }
-  const fromBody = e?.response?.data?.message
-  if (typeof fromBody === 'string' && fromBody) return fromBody
-  return typeof e?.message === 'string' ? e.message : ''
-}
-
-function errorText(err: unknown): string {
-  return backendMessage(err) || String(err)
-}
 
 export function toLocalShift(b: BackendShift): ShiftRecord {
   const closing = num(b.closingCash)
@@ -163,7 +142,7 @@ export function toLocalShift(b: BackendShift): ShiftRecord {
     cashIncome: num(b.cashIncome),
     scanIncome: dec(b.wechatIncome).plus(dec(b.alipayIncome)).toNumber(),
     totalSales: num(b.totalAmount),
-    orderCount: present(b.transactionCount) ? num(b.transactionCount) : 0,
+    orderCount: !isAbsent(b.transactionCount) ? num(b.transactionCount) : 0,
   }
   if (closing !== 0) rec.closingCash = closing
   for (const k of Object.keys(rec) as Array<keyof ShiftRecord>) if (rec[k] === undefined) delete rec[k]
@@ -228,7 +207,7 @@ export const useShiftStore = defineStore('shift', () => {
   const currentShiftId = computed<number | null>(() => {
     const s = currentShift.value
     if (!s) return null
-    const id = present(s.backendId) ? s.backendId : s.id
+    const id = !isAbsent(s.backendId) ? s.backendId : s.id
     return id === undefined || id === null || Number(id) === 0 || Number.isNaN(Number(id)) ? null : Number(id)
   })
 
@@ -250,8 +229,8 @@ export const useShiftStore = defineStore('shift', () => {
     if (!s) return out
     const start = new Date(s.startTime).getTime()
     if (!Number.isFinite(start)) return out
-    let sales = new Decimal(0)
-    let scan = new Decimal(0)
+    let sales = dec(0)
+    let scan = dec(0)
     let count = 0
     for (const o of todayOrders.value) {
       if (!o || !o.createdAt) continue
@@ -263,8 +242,8 @@ export const useShiftStore = defineStore('shift', () => {
       if (SCAN_PAY_METHODS.has(String(o.paymentMethod))) scan = scan.plus(amount)
       if (o.status !== 'refunded') count++
     }
-    out.sales = sales.toDecimalPlaces(2).toNumber()
-    out.scan = scan.toDecimalPlaces(2).toNumber()
+    out.sales = decToNumber(roundMoneyDecimal(sales))
+    out.scan = decToNumber(roundMoneyDecimal(scan))
     out.count = count
     return out
   })
@@ -272,14 +251,14 @@ export const useShiftStore = defineStore('shift', () => {
   function summaryFigure(field: 'goodsSalesNet' | 'scanSales' | 'saleCount', estimate: number): number {
     if (!currentShift.value) return 0
     const v = shiftSummary.value?.[field]
-    return present(v) ? num(v) : estimate
+    return !isAbsent(v) ? num(v) : estimate
   }
 
   const shiftSales = computed(() => summaryFigure('goodsSalesNet', offlineEstimate.value.sales))
   const shiftScanIncome = computed(() => summaryFigure('scanSales', offlineEstimate.value.scan))
   const shiftOrderCount = computed(() => summaryFigure('saleCount', offlineEstimate.value.count))
   const isOfflineEstimate = computed(
-    () => currentShift.value !== null && !present(shiftSummary.value?.goodsSalesNet),
+    () => currentShift.value !== null && isAbsent(shiftSummary.value?.goodsSalesNet),
   )
 
   const isTodaySettled = computed(() => {
@@ -330,13 +309,13 @@ export const useShiftStore = defineStore('shift', () => {
       try {
         const reply = (await api.openShift({ storeId, openingCash, remark: remark ?? '' })) as BackendShift | null
         currentShift.value =
-          isRecord(reply) && present(reply.id) ? toLocalShift(reply) : createLocalShift(openingCash, user, remark)
+          isRecord(reply) && !isAbsent(reply.id) ? toLocalShift(reply) : createLocalShift(openingCash, user, remark)
       } catch (err) {
-        if (backendMessage(err).includes('未关闭')) {
+        if (backendMessageOf(err).includes('未关闭')) {
           // This till still has an open shift on the backend: take it over.
           try {
             const open = (await api.getCurrentShift({ storeId })) as BackendShift | null
-            if (isRecord(open) && present(open.id)) currentShift.value = toLocalShift(open)
+            if (isRecord(open) && !isAbsent(open.id)) currentShift.value = toLocalShift(open)
           } catch {
             currentShift.value = createLocalShift(openingCash, user, remark)
           }
@@ -354,7 +333,7 @@ export const useShiftStore = defineStore('shift', () => {
     if (!shift) return null
     await loadShiftSummary()
     const expected = num(shiftExpectedCash.value)
-    const hasCount = present(closingCash) && Number.isFinite(Number(closingCash))
+    const hasCount = !isAbsent(closingCash) && Number.isFinite(Number(closingCash))
     const count = hasCount ? Number(closingCash) : undefined
 
     const record: ShiftRecord = {
@@ -374,19 +353,19 @@ export const useShiftStore = defineStore('shift', () => {
     delete record.cashDiff
     if (count !== undefined) {
       record.closingCash = count
-      record.cashDiff = new Decimal(count).minus(expected).toNumber()
+      record.cashDiff = decToNumber(dec(count).minus(dec(expected)))
     }
 
-    let localOnly = !present(shift.backendId)
-    if (present(shift.backendId)) {
+    let localOnly = isAbsent(shift.backendId)
+    if (!isAbsent(shift.backendId)) {
       try {
         const reply = (await api.closeShift(shift.backendId as number, count)) as Record<string, unknown> | null
         if (isRecord(reply)) {
-          if (present(reply.cashDiff)) record.cashDiff = num(reply.cashDiff)
-          if (present(reply.actualCash)) record.closingCash = num(reply.actualCash)
+          if (!isAbsent(reply.cashDiff)) record.cashDiff = num(reply.cashDiff)
+          if (!isAbsent(reply.actualCash)) record.closingCash = num(reply.actualCash)
         }
       } catch (err) {
-        uiLogger.error('Close shift API failed, continuing locally:', { error: errorText(err) })
+        uiLogger.error('Close shift API failed, continuing locally:', { error: getErrorMessage(err, String(err)) })
         localOnly = true
       }
     }
@@ -411,7 +390,7 @@ export const useShiftStore = defineStore('shift', () => {
       try {
         await api.settleDaily(body)
       } catch (err) {
-        uiLogger.error('Settle daily API failed, falling back to local cache:', { error: errorText(err) })
+        uiLogger.error('Settle daily API failed, falling back to local cache:', { error: getErrorMessage(err, String(err)) })
         localOnly = true
         record.settlementLocalOnly = true
       }
@@ -423,7 +402,7 @@ export const useShiftStore = defineStore('shift', () => {
 
     if (localOnly) record.savedLocallyOnly = true
     // A copy of this shift read from the backend's list before it closed goes.
-    const stale = (s: ShiftRecord) => present(record.backendId) && s.backendId === record.backendId
+    const stale = (s: ShiftRecord) => !isAbsent(record.backendId) && s.backendId === record.backendId
     shiftHistory.value = [record, ...shiftHistory.value.filter((s) => !stale(s))]
     currentShift.value = null
     await configSet('currentShift', null)
@@ -438,7 +417,7 @@ export const useShiftStore = defineStore('shift', () => {
     const hasStore = storeId !== undefined && storeId !== null && storeId !== ''
     try {
       const reply = (await (hasStore ? api.getCurrentShift({ storeId }) : api.getCurrentShift())) as BackendShift | null
-      if (isRecord(reply) && present(reply.id)) currentShift.value = toLocalShift(reply)
+      if (isRecord(reply) && !isAbsent(reply.id)) currentShift.value = toLocalShift(reply)
     } catch {
       // the running shift stays as it was
     }
@@ -447,19 +426,19 @@ export const useShiftStore = defineStore('shift', () => {
       if (isRecord(stored)) currentShift.value = stored as unknown as ShiftRecord
     }
     const history = await configGet<ShiftRecord[]>('shiftHistory', [])
-    if (present(history) && Array.isArray(history)) shiftHistory.value = history
+    if (!isAbsent(history) && Array.isArray(history)) shiftHistory.value = history
     const dates = await configGet<string[]>('dailySettledDates', [])
-    if (present(dates) && Array.isArray(dates)) dailySettledDates.value = dates
+    if (!isAbsent(dates) && Array.isArray(dates)) dailySettledDates.value = dates
     if (hasStore) {
       try {
         const rows = rowsOf(await api.getShiftHistory({ storeId }))
         if (rows && rows.length > 0) {
-          const known = new Set(shiftHistory.value.map((s) => s.backendId).filter(present))
+          const known = new Set(shiftHistory.value.map((s) => s.backendId).filter((v) => !isAbsent(v)))
           // the running shift is not history yet
-          if (present(currentShift.value?.backendId)) known.add(Number(currentShift.value!.backendId))
+          if (!isAbsent(currentShift.value?.backendId)) known.add(Number(currentShift.value!.backendId))
           const added: ShiftRecord[] = []
           for (const row of rows) {
-            if (!isRecord(row) || !present(row.id) || known.has(Number(row.id))) continue
+            if (!isRecord(row) || isAbsent(row.id) || known.has(Number(row.id))) continue
             known.add(Number(row.id))
             added.push(toLocalShift(row as BackendShift))
           }
@@ -482,7 +461,7 @@ export const useShiftStore = defineStore('shift', () => {
       } | null
       dates = Array.isArray(reply?.dates) ? reply.dates.map((d) => String(d)) : []
     } catch (err) {
-      uiLogger.warn('Load settled dates from server failed, using local cache:', { error: errorText(err) })
+      uiLogger.warn('Load settled dates from server failed, using local cache:', { error: getErrorMessage(err, String(err)) })
       return
     }
     // Settled days are never removed: a day locked here stays locked.
@@ -502,7 +481,7 @@ export const useShiftStore = defineStore('shift', () => {
       shiftCashRefund.value = num(box.cashRefundAmount)
       shiftExpectedCash.value = num(box.expectedCash)
     } catch (err) {
-      uiLogger.error('Load shift summary failed:', { error: errorText(err) })
+      uiLogger.error('Load shift summary failed:', { error: getErrorMessage(err, String(err)) })
     }
   }
 
@@ -520,7 +499,7 @@ export const useShiftStore = defineStore('shift', () => {
         }
       }
     } catch (err) {
-      uiLogger.error('Load today cash box failed:', { error: errorText(err) })
+      uiLogger.error('Load today cash box failed:', { error: getErrorMessage(err, String(err)) })
     }
   }
 
@@ -532,7 +511,7 @@ export const useShiftStore = defineStore('shift', () => {
       const reply: unknown = await api.getOrders(params)
       todayOrders.value = (rowsOf(reply) ?? []) as OrderRecord[]
     } catch (err) {
-      uiLogger.error('Load orders failed:', { error: errorText(err) })
+      uiLogger.error('Load orders failed:', { error: getErrorMessage(err, String(err)) })
     }
   }
 
@@ -540,7 +519,7 @@ export const useShiftStore = defineStore('shift', () => {
     try {
       todaySummary.value = (await api.getTodaySummary(shiftStoreId() ?? undefined)) as TodaySummary
     } catch (err) {
-      uiLogger.error('Load summary failed:', { error: errorText(err) })
+      uiLogger.error('Load summary failed:', { error: getErrorMessage(err, String(err)) })
     }
   }
 

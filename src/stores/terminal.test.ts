@@ -11,6 +11,7 @@ import { uiLogger } from '@/utils/logger'
 import { resetClockState } from '@/utils/serverClock'
 import { flattenObject } from '@/utils/terminalSync'
 import { useSettingsStore } from './settings'
+import { fakeConfig, installPosApi } from '@/test-support/posApiFake'
 
 type Tree = Record<string, unknown>
 
@@ -29,31 +30,8 @@ async function until(cond: () => boolean, ms = 3000): Promise<void> {
 
 /** The bridge's config group over an in-memory tree; any other member fails loudly. */
 function installBridge(initial: Tree = {}, deviceId = DEVICE_ID) {
-  const tree: Tree = structuredClone(initial)
-  const config = {
-    get: vi.fn(async (key: string, def: unknown) => (key in tree ? structuredClone(tree[key]) : def)),
-    set: vi.fn(async (key: string, val: unknown) => {
-      tree[key] = structuredClone(val)
-      return true as const
-    }),
-    getAll: vi.fn(async () => structuredClone(tree)),
-    setAll: vi.fn(async (obj: Tree) => {
-      Object.assign(tree, structuredClone(obj))
-      return true as const
-    }),
-    delete: vi.fn(async (key: string) => {
-      delete tree[key]
-      return true as const
-    }),
-  }
-  const members: Tree = { config, appVersion: vi.fn(async () => '1.2.3'), deviceId: vi.fn(async () => deviceId) }
-  ;(window as unknown as { posAPI: unknown }).posAPI = new Proxy(members, {
-    get(target, prop) {
-      if (prop in target) return target[prop as string]
-      if (prop === 'then') return undefined
-      throw new Error(`unexpected bridge member ${String(prop)}`)
-    },
-  })
+  const { tree, config } = fakeConfig(initial)
+  installPosApi({ config, appVersion: vi.fn(async () => '1.2.3'), deviceId: vi.fn(async () => deviceId) })
   return { tree, config }
 }
 

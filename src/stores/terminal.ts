@@ -4,6 +4,7 @@ import type { Ref } from 'vue'
 import { api } from '@/api'
 import { STORAGE_KEYS } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
+import { errorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import { serverNow } from '@/utils/serverClock'
 import {
@@ -60,10 +61,6 @@ const SYNC_DEFAULTS = {
   printSettings: DEFAULT_PRINT_SETTINGS,
 } as unknown as Record<string, unknown>
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message
-  return String(err)
-}
 
 // Warnings about backend values name the path and the type only: a value may be the camera password.
 function warn(message: string, details?: Record<string, unknown>): void {
@@ -163,7 +160,7 @@ export function createTerminalSync(d: TerminalDeps) {
     try {
       reply = ((await api.registerTerminal({ storeId, terminalNo: no, version: appVersion })) ?? {}) as TerminalReply
     } catch (err) {
-      uiLogger.warn('[Terminal] 注册失败，本地继续可用:', { error: errorText(err) })
+      uiLogger.warn('[Terminal] 注册失败，本地继续可用:', { error: errorMessage(err) })
       d.terminalRegistered.value = true
       return true
     }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { buildDisplayPayload, displayStoreName, initCustomerDisplay, updateCustomerDisplay, welcomePayload, type DisplaySaleSource } from './customerDisplay'
+import { installPosApi } from '@/test-support/posApiFake'
 
 const sale = (over: Partial<DisplaySaleSource> = {}): DisplaySaleSource => ({
   cart: [
@@ -48,7 +49,7 @@ describe('display payloads', () => {
 describe('updateCustomerDisplay', () => {
   test('sends a plain copy and neither waits for nor raises a failure', async () => {
     const update = vi.fn().mockRejectedValue(new Error('副屏未开启'))
-    ;(window as { posAPI?: unknown }).posAPI = { customerDisplay: { update } }
+    installPosApi({ customerDisplay: { update } })
     const data = welcomePayload('店')
     expect(() => updateCustomerDisplay(data)).not.toThrow()
     expect(update).toHaveBeenCalledWith({ mode: 'welcome', storeName: '店' })
@@ -58,7 +59,7 @@ describe('updateCustomerDisplay', () => {
 
   test('without the bridge or its display group nothing happens', () => {
     expect(() => updateCustomerDisplay(welcomePayload('店'))).not.toThrow()
-    ;(window as { posAPI?: unknown }).posAPI = {}
+    installPosApi({}, { strict: false })
     expect(() => updateCustomerDisplay(welcomePayload('店'))).not.toThrow()
   })
 })
@@ -66,7 +67,7 @@ describe('updateCustomerDisplay', () => {
 describe('the welcome screen at start', () => {
   test('an enabled display that is there shows the welcome screen with the ads', async () => {
     const show = vi.fn(async () => ({ success: true }))
-    ;(window as { posAPI?: unknown }).posAPI = { customerDisplay: { isAvailable: vi.fn(async () => true), show } }
+    installPosApi({ customerDisplay: { isAvailable: vi.fn(async () => true), show } })
     const ads = [{ id: 1, type: 'image', url: 'http://127.0.0.1/ad-1.png' }]
     const loadAdMedia = vi.fn(async () => ads)
     await initCustomerDisplay('演示一店', true, loadAdMedia)
@@ -79,7 +80,7 @@ describe('the welcome screen at start', () => {
     ['not there', true, false],
   ])('a display %s loads no ads and shows nothing', async (_n, enabled, available) => {
     const show = vi.fn()
-    ;(window as { posAPI?: unknown }).posAPI = { customerDisplay: { isAvailable: vi.fn(async () => available), show } }
+    installPosApi({ customerDisplay: { isAvailable: vi.fn(async () => available), show } })
     const loadAdMedia = vi.fn(async () => [])
     await initCustomerDisplay('店', enabled, loadAdMedia)
     expect(loadAdMedia).not.toHaveBeenCalled()

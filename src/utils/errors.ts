@@ -1,18 +1,42 @@
+import { ApiError } from '@/api/apiError'
 import { uiLogger } from '@/utils/logger'
 
-/** The text to show for a failure: the backend's message, else the error's own, else the fallback. */
+/**
+ * The text to show for a failure: the backend's message, else the client's own
+ * text (time-out, lost connection, refused address) or a raised error's, else the fallback.
+ */
 export function getErrorMessage(error: unknown, fallback = '操作失败，请重试'): string {
-  const err = error as any
-  const m = err?.response?.data?.message
-  if (Array.isArray(m)) {
-    const joined = m.map((x) => String(x)).join('；')
-    if (joined.trim()) return joined
-  } else if (typeof m === 'string' && m.trim()) {
-    return m
+  if (error instanceof ApiError) {
+    if (error.backendMessage) return error.backendMessage
+    return error.replied ? fallback : error.message || fallback
   }
-  const own = err?.message
-  if (typeof own === 'string' && own && !own.startsWith('Request failed')) return own
-  return fallback
+  const own = (error as { message?: unknown } | null | undefined)?.message
+  return typeof own === 'string' && own ? own : fallback
+}
+
+/** The backend's own message of a failed call, '' when it gave none (or the failure is no reply). */
+export function backendMessageOf(error: unknown): string {
+  return error instanceof ApiError ? error.backendMessage : ''
+}
+
+/** The HTTP status of a failed call's reply, null when none came back. */
+export function failureStatus(error: unknown): number | null {
+  return error instanceof ApiError && error.replied ? error.status : null
+}
+
+/** What a log keeps of a failure: the reply body of a backend refusal, else the error's message. */
+export function failureBody(error: unknown): unknown {
+  if (error instanceof ApiError) return error.replied ? error.body : error.message
+  return error instanceof Error ? error.message : error
+}
+
+/** An error's own message (for logs): no request, header or form value comes with it. */
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message
+  }
+  return String(err)
 }
 
 export function logError(tag: string, action: string, error?: unknown): void {
@@ -26,18 +50,22 @@ export function logError(tag: string, action: string, error?: unknown): void {
 }
 
 /**
- * A log-safe copy of an error: name, message, code, status and reply body.
- * Request config, headers and the request object are dropped on purpose.
+ * A log-safe copy of an error: name, message, code, and for a backend failure its kind, status and reply body.
+ * A backend failure carries no request config or headers, so the token never reaches a log.
  */
 export function serializeError(error: unknown): Record<string, unknown> {
   if (!error || typeof error !== 'object') return { message: String(error) }
   const e = error as any
   const out: Record<string, unknown> = { name: e.name, message: e.message }
   if (e.code !== undefined) out.code = e.code
-  if (e.response) {
-    out.status = e.response.status
-    out.data = e.response.data
+  if (error instanceof ApiError) {
+    out.kind = error.kind
+    if (error.replied) {
+      out.status = error.status
+      out.data = error.body
+    }
+    return out
   }
-  if (typeof e.stack === 'string' && !e.isAxiosError) out.stack = e.stack
+  if (typeof e.stack === 'string') out.stack = e.stack
   return out
 }

@@ -8,6 +8,8 @@ import { api, STORAGE_KEYS } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
 import { captureConsole } from '@/utils/logger'
 import { LOG_UPLOAD_HISTORY_KEY, redactLogLine, useQuickLogUpload } from './logUpload'
+import { ApiError, httpError } from '@/api/apiError'
+import { installPosApi } from '@/test-support/posApiFake'
 
 function fakeBridge(hostLines: string[] = [], history: unknown[] = []) {
   const config = new Map<string, unknown>([[LOG_UPLOAD_HISTORY_KEY, history]])
@@ -51,7 +53,7 @@ describe('redactLogLine', () => {
 describe('useQuickLogUpload', () => {
   it('uploads the five sections without the token, any bearer text or the camera password, and records the id', async () => {
     const bridge = fakeBridge(['[t] [main:info] call with Bearer tok-secret-1', '[t] [main:info] cam cam-pass-77'])
-    ;(window as any).posAPI = bridge
+    installPosApi(bridge)
     localStorage.setItem(STORAGE_KEYS.TOKEN, 'tok-secret-1')
     localStorage.setItem(STORAGE_KEYS.LAST_MERCHANT, 'M01')
     localStorage.setItem(STORAGE_KEYS.USER, JSON.stringify({ username: '1001' }))
@@ -92,7 +94,7 @@ describe('useQuickLogUpload', () => {
 
   it('an answer without id: plain success and no history entry', async () => {
     const bridge = fakeBridge()
-    ;(window as any).posAPI = bridge
+    installPosApi(bridge)
     vi.spyOn(api, 'uploadLogs').mockResolvedValue({} as never)
     await useQuickLogUpload().handleQuickUploadLogs()
     expect(toast.success).toHaveBeenCalledWith('日志已上传成功')
@@ -100,12 +102,12 @@ describe('useQuickLogUpload', () => {
   })
 
   it.each([
-    [{ response: { status: 500, data: { message: '存储已满' } } }, '存储已满'],
-    [new Error('Network Error'), '上传失败，请检查网络连接'],
+    [httpError(500, { message: '存储已满' }), '存储已满'],
+    [new ApiError({ kind: 'network', message: 'Network Error' }), '上传失败，请检查网络连接'],
   ])('a failure shows its text and pushes a failed entry; 20 are kept', async (err, text) => {
     const old = Array.from({ length: 20 }, (_, i) => ({ id: 'old' + i, status: 'success' }))
     const bridge = fakeBridge([], old)
-    ;(window as any).posAPI = bridge
+    installPosApi(bridge)
     vi.spyOn(api, 'uploadLogs').mockRejectedValue(err)
     await useQuickLogUpload().handleQuickUploadLogs()
     expect(toast.error).toHaveBeenCalledWith('日志上传失败: ' + text)

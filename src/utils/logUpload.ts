@@ -5,6 +5,7 @@ import { getPosAPI } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
 import { useScaleStore } from '@/stores/scale'
 import { getRenderLogs } from '@/utils/logger'
+import { backendMessageOf } from '@/utils/errors'
 
 // The top bar's log upload: client state, the host's configuration and log
 // lines and the page's console lines in one payload for support.
@@ -163,10 +164,6 @@ export function currentStoreName(): string {
   }
 }
 
-export function backendMessage(err: unknown): string {
-  const m = (err as any)?.response?.data?.message
-  return typeof m === 'string' && m.trim() ? m : ''
-}
 
 /**
  * One upload with its history entry and toast. The settings page passes the
@@ -189,7 +186,7 @@ export async function runLogUpload(merchantCode?: string): Promise<void> {
     }
     ElMessage.success(id ? '日志已上传，编号 ' + id : '日志已上传成功')
   } catch (err) {
-    const message = backendMessage(err) || '上传失败，请检查网络连接'
+    const message = backendMessageOf(err) || '上传失败，请检查网络连接'
     ElMessage.error('日志上传失败: ' + message)
     await pushLogUploadHistory({
       id: 'FAILED-' + Date.now().toString(36),

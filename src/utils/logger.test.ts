@@ -10,6 +10,7 @@ import {
   stringifyLogArg,
   uiLogger,
 } from './logger'
+import { installPosApi } from '@/test-support/posApiFake'
 
 afterEach(() => {
   delete (window as any).posAPI
@@ -99,7 +100,7 @@ describe('uiLogger', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {})
     const log = createUiLogger()
     const sent: unknown[] = []
-    ;(window as any).posAPI = { logger: { info: (p: unknown) => sent.push(p) } }
+    installPosApi({ logger: { info: (p: unknown) => sent.push(p) } })
     log.info({ orderNo: 'A1' }, '[Sale] 完成')
     expect(info).toHaveBeenCalledWith({ orderNo: 'A1' }, '[Sale] 完成')
     expect(sent).toEqual([{ message: '[Sale] 完成', meta: { orderNo: 'A1' } }])
@@ -110,20 +111,20 @@ describe('uiLogger', () => {
       throw new Error('console gone')
     })
     const log = createUiLogger()
-    ;(window as any).posAPI = {
+    installPosApi({
       logger: {
         fatal: () => {
           throw new Error('host gone')
         },
       },
-    }
+    })
     expect(() => log.fatal('[X] y')).not.toThrow()
     expect(() => log.warn()).not.toThrow()
   })
 
   it('logMoneyStep puts the step first in the data', () => {
     const sent: any[] = []
-    ;(window as any).posAPI = { logger: { info: (p: unknown) => sent.push(p) } }
+    installPosApi({ logger: { info: (p: unknown) => sent.push(p) } })
     vi.spyOn(console, 'info').mockImplementation(() => {})
     logMoneyStep('应付', { payable: 9.9 })
     expect(sent[0]).toEqual({ message: '[MONEY] 应付', meta: { step: '应付', payable: 9.9 } })

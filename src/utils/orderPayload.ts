@@ -1,15 +1,15 @@
 import { dec, decToNumber, roundMoneyDecimal, round2, toFiniteNumber } from './money'
 import type { CartLine, Id, OrderItem, OrderPayload, PaidPayload, PaymentEntry } from '@/stores/pos/types'
+import { isAbsent } from './values'
 
 /** A cart line as the backend receives it; member and special prices stay out of `unitPrice`. */
 export function toOrderItem(line: CartLine): OrderItem {
-  const has = (v: unknown) => v !== undefined && v !== null
   const item: OrderItem = {
     productId: Number(line.productId),
     quantity: line.qty,
-    unitPrice: line.isManualPrice ? line.price : has(line.originalPrice) ? line.originalPrice : line.price,
+    unitPrice: line.isManualPrice ? line.price : !isAbsent(line.originalPrice) ? line.originalPrice : line.price,
     discount: line.discount ?? 0,
-    originalPrice: has(line.listPrice) ? line.listPrice : has(line.originalPrice) ? line.originalPrice : line.price,
+    originalPrice: !isAbsent(line.listPrice) ? line.listPrice : !isAbsent(line.originalPrice) ? line.originalPrice : line.price,
   }
   if (line.note) item.note = line.note
   return item

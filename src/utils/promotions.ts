@@ -19,6 +19,7 @@ import type {
   PromotionResult,
   SpecialPrice,
 } from '@/stores/pos/types'
+import { isBlank } from './values'
 
 type D = MoneyDecimal
 type Rules = Record<string, unknown>
@@ -89,9 +90,6 @@ function isFlag(v: unknown): boolean {
   return v === true || v === 1 || v === 'true' || v === '1'
 }
 
-function has(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== ''
-}
 
 /** Shortest number text: 100, 8.5, 0.5. */
 function fmt(v: D | number): string {
@@ -202,7 +200,7 @@ function workLine(line: CartLine): WorkLine {
     allow: line.allowDiscount !== false,
     manual: line.isManualPrice === true,
     items: line.productType === 'weighed' ? 1 : qty,
-    originalPrice: has(line.originalPrice) ? toFiniteNumber(line.originalPrice) : price,
+    originalPrice: !isBlank(line.originalPrice) ? toFiniteNumber(line.originalPrice) : price,
     netCents: netCentsOf(price, qty, discount),
   }
 }
@@ -255,7 +253,7 @@ function rateRows(value: unknown): RateRow[] | null {
   const rows: RateRow[] = []
   for (const raw of parseRawList(value)) {
     const row = (raw ?? {}) as Record<string, unknown>
-    if (!has(row.rate)) return null
+    if (isBlank(row.rate)) return null
     rows.push({
       byCategory: row.targetType === 'category',
       targetId: Number(row.targetId),
@@ -383,7 +381,7 @@ function fullGift(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
   }
   const repeat = isFlag(rules.repeatGift)
   const times = repeat ? ctx.SD.dividedBy(threshold).floor().toNumber() : 1
-  const giftQuantity = has(rules.giftQuantity) ? toFiniteNumber(rules.giftQuantity) : 1
+  const giftQuantity = !isBlank(rules.giftQuantity) ? toFiniteNumber(rules.giftQuantity) : 1
   const quantity = repeat ? giftQuantity * times : giftQuantity
   const giftProductIds = parseIdList(rules.giftProductIds)
   if (giftProductIds.length === 0 || !(quantity > 0)) return {}
@@ -517,7 +515,7 @@ function combo(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
     rawItems.length > 0
       ? rawItems.map((raw) => {
           const it = (raw ?? {}) as Record<string, unknown>
-          return { productId: Number(it.productId), quantity: Math.max(1, has(it.quantity) ? toFiniteNumber(it.quantity) : 1) }
+          return { productId: Number(it.productId), quantity: Math.max(1, !isBlank(it.quantity) ? toFiniteNumber(it.quantity) : 1) }
         })
       : parseIdList(rules.comboProductIds).map((productId) => ({ productId, quantity: 1 }))
   if (!(comboPrice > 0) || items.length === 0) return {}
@@ -534,7 +532,7 @@ function combo(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
     result: {
       ...orderResult(p, amount, `套餐价¥${fmt(comboPrice)}`),
       comboProductIds: items.map((i) => i.productId),
-      comboName: has(rules.comboName) ? String(rules.comboName) : String(p.name ?? ''),
+      comboName: !isBlank(rules.comboName) ? String(rules.comboName) : String(p.name ?? ''),
     },
   }
 }
@@ -587,7 +585,7 @@ function addon(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
 
 function passesFilter(p: Promotion, input: PromotionInput): boolean {
   if (p.status !== 'active') return false
-  if (has(input.storeId) && has(p.storeId) && Number(p.storeId) !== Number(input.storeId)) return false
+  if (!isBlank(input.storeId) && !isBlank(p.storeId) && Number(p.storeId) !== Number(input.storeId)) return false
   if (p.startAt && dayjs(p.startAt).valueOf() > input.nowMs) return false
   if (p.endAt && dayjs(p.endAt).valueOf() < input.nowMs) return false
   const audience = p.audience ?? 'all'
@@ -596,7 +594,7 @@ function passesFilter(p: Promotion, input: PromotionInput): boolean {
   if (audience === 'new') return false
   if (audience === 'member') {
     const levels = parseIdList(p.memberLevelIds)
-    if (levels.length > 0 && (!has(input.memberLevelId) || !levels.includes(Number(input.memberLevelId)))) return false
+    if (levels.length > 0 && (isBlank(input.memberLevelId) || !levels.includes(Number(input.memberLevelId)))) return false
   }
   return true
 }

@@ -2,6 +2,7 @@
 // configured scales and the weight units shared with label printing.
 import Decimal from 'decimal.js'
 import { mulMoney, round2 } from './money'
+import { isBlank } from './values'
 
 export type ScaleField = 'weight' | 'price' | 'unitPrice'
 
@@ -90,9 +91,6 @@ function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-function given(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== ''
-}
 
 function clampInt(v: unknown, min: number, max: number, dflt: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
@@ -101,7 +99,7 @@ function clampInt(v: unknown, min: number, max: number, dflt: number): number {
 }
 
 function numberOr(v: unknown, dflt: number): number {
-  if (!given(v)) return dflt
+  if (isBlank(v)) return dflt
   const n = Number(v)
   return Number.isFinite(n) ? n : dflt
 }
@@ -137,10 +135,10 @@ export function decodeScaleField(field: string, decimals: number): number {
 
 export function normalizeBarcodeScaleConfig(settings?: unknown): ScaleBarcodeConfig {
   const s: Rec = isRecord(settings) ? settings : {}
-  const prefix = given(s.pluPrefix) ? digitsOnly(s.pluPrefix) : ''
+  const prefix = !isBlank(s.pluPrefix) ? digitsOnly(s.pluPrefix) : ''
   return {
     enabled: typeof s.enabled === 'boolean' ? s.enabled : false,
-    brand: given(s.brand) ? String(s.brand) : 'rongta',
+    brand: !isBlank(s.brand) ? String(s.brand) : 'rongta',
     format: findScaleBarcodeFormat(s.format) ? String(s.format) : 'weight13',
     pluPrefix: prefix || '22',
     pluLength: clampInt(s.pluLength, 1, 8, 5),
@@ -214,10 +212,10 @@ function emptyParse(raw: unknown): ScaleBarcodeParse {
 export function parseScaleBarcode(code: unknown, settings: unknown = DEFAULT_BARCODE_SCALE): ScaleBarcodeParse {
   const answer = emptyParse(code)
   const s: Rec = isRecord(settings) ? settings : {}
-  if (s.enabled !== true || !given(code)) return answer
+  if (s.enabled !== true || isBlank(code)) return answer
   const digits = digitsOnly(String(code).trim())
   const format = findScaleBarcodeFormat(s.format)
-  const prefix = given(s.pluPrefix) ? String(s.pluPrefix) : ''
+  const prefix = !isBlank(s.pluPrefix) ? String(s.pluPrefix) : ''
   if (!format || digits.length !== format.length || !digits.startsWith(prefix)) return answer
   if (checkDigitMod10(digits.slice(0, -1)) !== Number(digits.slice(-1))) return answer
 
@@ -241,18 +239,18 @@ export function normalizeBarcodeScale(entry: unknown): BarcodeScaleEntry {
   const e: Rec = isRecord(entry) ? entry : {}
   const types = Array.isArray(e.productTypes) ? e.productTypes.filter((t) => t !== 'standard').map(String) : []
   return {
-    id: given(e.id) ? String(e.id) : 'scale-1',
-    name: given(e.name) ? String(e.name) : '条码秤',
+    id: !isBlank(e.id) ? String(e.id) : 'scale-1',
+    name: !isBlank(e.name) ? String(e.name) : '条码秤',
     enabled: e.enabled !== false,
-    brand: given(e.brand) ? String(e.brand) : 'rongta',
+    brand: !isBlank(e.brand) ? String(e.brand) : 'rongta',
     productTypes: types.length > 0 ? types : ['weighed', 'counted'],
-    format: given(e.format) ? String(e.format) : 'weight13',
-    pluPrefix: given(e.pluPrefix) ? String(e.pluPrefix) : '22',
+    format: !isBlank(e.format) ? String(e.format) : 'weight13',
+    pluPrefix: !isBlank(e.pluPrefix) ? String(e.pluPrefix) : '22',
     pluLength: numberOr(e.pluLength, 5),
     weightDecimals: numberOr(e.weightDecimals, 3),
     priceDecimals: numberOr(e.priceDecimals, 2),
     autoAddToCart: e.autoAddToCart !== false,
-    ipAddress: given(e.ipAddress) ? String(e.ipAddress) : '',
+    ipAddress: !isBlank(e.ipAddress) ? String(e.ipAddress) : '',
     port: numberOr(e.port, 5000),
     pluBaudRate: numberOr(e.pluBaudRate, 0),
   }
@@ -265,7 +263,7 @@ export function listBarcodeScales(hardwareSettings: unknown): BarcodeScaleEntry[
   if (Array.isArray(bs.scales) && bs.scales.length > 0) {
     return bs.scales.filter((e) => isRecord(e) && e.enabled !== false).map(normalizeBarcodeScale)
   }
-  if (given(bs.format) || given(bs.ipAddress)) return [normalizeBarcodeScale({ ...bs, enabled: true })]
+  if (!isBlank(bs.format) || !isBlank(bs.ipAddress)) return [normalizeBarcodeScale({ ...bs, enabled: true })]
   return []
 }
 
@@ -277,7 +275,7 @@ export function findScaleForProductType(scales: readonly BarcodeScaleEntry[], pr
 /** The first scale whose own format, else another format of the code's length, reads the code. */
 export function matchScaleBarcode(code: unknown, scales: readonly BarcodeScaleEntry[]): ScaleBarcodeMatch {
   const none: ScaleBarcodeMatch = { parsed: emptyParse(code), scale: null }
-  if (!given(code) || !Array.isArray(scales)) return none
+  if (isBlank(code) || !Array.isArray(scales)) return none
   const digitCount = digitsOnly(code).length
   const sameLength = SCALE_BARCODE_FORMATS.filter((f) => f.length === digitCount)
   for (const scale of scales) {

@@ -9,6 +9,7 @@ import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore, type ShiftRecord } from '@/stores/shift'
 import { serverToday } from '@/utils/serverClock'
 import { payMethodShortName, SUMMARY_UNAVAILABLE_TEXT } from './shiftReports'
+import { installPosApi } from '@/test-support/posApiFake'
 
 // The reports are actions of the shift store.
 const printShiftReport = (r: ShiftRecord) => useShiftStore().printShiftReport(r)
@@ -23,7 +24,7 @@ beforeEach(() => {
   printed = []
   answer = { success: true }
   toast.warning.mockReset()
-  ;(window as any).posAPI = {
+  installPosApi({
     print: {
       receipt: vi.fn(async (p: unknown) => {
         printed.push(p)
@@ -31,7 +32,7 @@ beforeEach(() => {
         return answer
       }),
     },
-  }
+  })
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })

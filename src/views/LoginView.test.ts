@@ -43,12 +43,14 @@ vi.mock('@/stores/settings', () => ({ useSettingsStore: () => settings }))
 vi.mock('@/utils/promotionsCache', () => ({ clearPromotionsCache }))
 
 import LoginView from './LoginView.vue'
+import { ApiError, httpError as replyError } from '@/api/apiError'
+import { installPosApi } from '@/test-support/posApiFake'
 
 // Fake bridge: a real in-memory configuration store.
 let config: Map<string, unknown>
 function installBridge() {
   config = new Map()
-  ;(window as any).posAPI = {
+  installPosApi({
     platform: 'linux',
     config: {
       get: vi.fn(async (k: string, d?: unknown) => (config.has(k) ? structuredClone(config.get(k)) : d)),
@@ -69,12 +71,11 @@ function installBridge() {
     },
     logs: { get: vi.fn(async () => ['host line', 'sent Authorization: Bearer abc.def.ghi', 'typed pass1234 somewhere']), getConfig: vi.fn(async () => ({ hardwareSettings: { camera: { password: 'cam-secret', ip: '1.2.3.4' } } })) },
     appVersion: vi.fn(async () => '2.3.4'),
-  }
+  })
 }
 
-const netError = () => Object.assign(new Error('网络连接失败，请检查网络或服务器地址'), { isAxiosError: true })
-const httpError = (status: number, message?: string) =>
-  Object.assign(new Error('Request failed'), { isAxiosError: true, response: { status, data: message ? { message } : {} } })
+const netError = () => new ApiError({ kind: 'network', message: '网络连接失败，请检查网络或服务器地址' })
+const httpError = (status: number, message?: string) => replyError(status, message ? { message } : {})
 
 const USER = { id: 7, username: '1001', realName: '张三', phone: '13800000001', merchantId: 3, merchantCode: 'M001', storeId: 11, permissions: ['pos', { code: 'pos-shift' }] }
 const STORES = [

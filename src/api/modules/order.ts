@@ -1,4 +1,3 @@
-import axios from 'axios'
 import { hasPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
 import { http } from '../http'
@@ -6,6 +5,7 @@ import { bookedOrder, listRows, normalizeOrder, normalizeOrderList, TRADE_NO_FIE
 import { offline, type OrderTotals } from '../offline'
 import { requireStoreId } from '../session'
 import { withRequiredStore, type Params } from './storeParams'
+import { isApiError } from '../apiError'
 
 function matchesTradeNo(order: OrderRecord, tradeNo: string): boolean {
   return TRADE_NO_FIELDS.some((f) => String(order[f] ?? '').trim() === tradeNo)
@@ -19,7 +19,7 @@ export const orderApi = {
       reply = await http.post<OrderRecord>('/pos/orders', payload)
     } catch (err) {
       // No reply at all: the order is kept on the till when the host can hold it.
-      if (axios.isAxiosError(err) && !err.response && hasPosAPI() && offline.keepsOrderOnNoReply()) {
+      if (isApiError(err) && !err.replied && hasPosAPI() && offline.keepsOrderOnNoReply()) {
         return offline.createOrder(payload, totals, err)
       }
       throw err
@@ -51,7 +51,7 @@ export const orderApi = {
         const hit = listRows<OrderRecord>(reply).map((o) => normalizeOrder(o)).find((o) => o && matchesTradeNo(o, no))
         if (hit) return hit
       } catch (err) {
-        const body = axios.isAxiosError(err) && err.response ? err.response.data : err
+        const body = isApiError(err) && err.replied ? err.body : err
         uiLogger.error(`[API] 按流水号查订单失败(${key}):`, body)
       }
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import axios, { AxiosError } from 'axios'
+import { ApiError, httpError } from '../apiError'
 import { api } from '@/api'
 import { http } from '@/api/http'
 import { resetOnlineState } from '@/api/online'
@@ -13,6 +13,7 @@ import {
   SYNC_CHUNK_ROWS,
   syncData,
 } from './index'
+import { installPosApi } from '@/test-support/posApiFake'
 
 /** The host's offline database as far as these calls use it; unknown calls fail loudly. */
 function fakeDb(init: { queue?: any[]; tables?: Record<string, any[]>; insertAnswer?: (rec: any) => unknown } = {}) {
@@ -58,7 +59,7 @@ function fakeDb(init: { queue?: any[]; tables?: Record<string, any[]>; insertAns
     }),
   }
   let staged: Record<string, any[]> = {}
-  ;(window as any).posAPI = { db }
+  installPosApi({ db })
   return { db, tables, calls, queue: () => queue }
 }
 
@@ -76,7 +77,7 @@ afterEach(() => {
 
 function stubMasterData(fail?: string) {
   return vi.spyOn(http, 'get').mockImplementation(async (url: string) => {
-    if (url === fail) throw new AxiosError('Network Error')
+    if (url === fail) throw new ApiError({ kind: 'network', message: 'Network Error' })
     return { list: [{ id: url }] } as never
   })
 }
@@ -109,7 +110,7 @@ describe('offline answers', () => {
 describe('createOrder', () => {
   it('a POST with no reply stores an OFF order, queued, with change 0 when none given', async () => {
     const f = fakeDb()
-    vi.spyOn(http, 'post').mockRejectedValue(new AxiosError('timeout', 'ETIMEDOUT'))
+    vi.spyOn(http, 'post').mockRejectedValue(new ApiError({ kind: 'timeout', message: 'timeout' }))
     const created = vi.fn()
     window.addEventListener('pos:offline-order-created', created)
     const o: any = await api.createOrder({ requestId: 'q1', items: [{ unitPrice: 1.005, quantity: 3, discount: 0.5 }, { unitPrice: 2, quantity: 1 }] })
@@ -124,11 +125,10 @@ describe('createOrder', () => {
 
   it('a reply of any status rejects and stores nothing', async () => {
     const f = fakeDb()
-    const err = new AxiosError('Request failed', 'ERR_BAD_RESPONSE', undefined, undefined, { status: 500, data: {} } as any)
+    const err = httpError(500, {})
     vi.spyOn(http, 'post').mockRejectedValue(err)
     await expect(api.createOrder({ items: [] })).rejects.toBe(err)
     expect(f.queue()).toHaveLength(0)
-    expect(axios.isAxiosError(err)).toBe(true)
   })
 
   it.each([
@@ -152,7 +152,7 @@ describe('syncData', () => {
     const posted: any[] = []
     vi.spyOn(http, 'post').mockImplementation(async (_u: string, body: any) => {
       posted.push(body)
-      if (body.requestId === 'r2') throw new AxiosError('refused')
+      if (body.requestId === 'r2') throw new ApiError({ kind: 'network', message: 'refused' })
       return { orderNo: body.orderNo } as never
     })
     const progress: any[] = []
@@ -184,7 +184,7 @@ describe('syncData', () => {
     vi.spyOn(http, 'post').mockImplementation(async (_u: string, body: any) => {
       if (body.requestId === 'r1') {
         await api.createOrder({ requestId: 'late', items: [] }).catch(() => null)
-        throw new AxiosError('refused', undefined, undefined, undefined, { status: 400, data: {} } as any)
+        throw httpError(400, {})
       }
       return { orderNo: body.orderNo } as never
     })

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { api } from '@/api'
 import PluPrintDialog from './PluPrintDialog.vue'
 import { useLabelPrinting } from '@/composables/useLabelPrinting'
+import { installPosApi } from '@/test-support/posApiFake'
 
 const PRODUCTS = [
   { id: 1, name: 'A', pluCode: '00001', categoryId: 3, productType: 'weighed' },
@@ -72,7 +73,7 @@ describe('printPluList', () => {
     ['refused by the host', { success: false, message: '打印机离线' }, { success: false, message: '打印 PLU 清单失败: 打印机离线' }],
   ])('%s', async (_n, answer, want) => {
     const receipt = vi.fn(async () => answer)
-    ;(window as any).posAPI = { print: { receipt } }
+    installPosApi({ print: { receipt } })
     const pending = useLabelPrinting().printPluList()
     await choose()
     expect(await pending).toEqual(want)

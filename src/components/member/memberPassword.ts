@@ -7,6 +7,7 @@ import { ElMessage } from 'element-plus'
 import { api } from '@/api'
 import { uiLogger } from '@/utils/logger'
 import MemberPasswordDialog from './MemberPasswordDialog.vue'
+import { failureStatus } from '@/utils/errors'
 
 export type MemberPasswordScene = 'login' | 'pay'
 
@@ -51,10 +52,6 @@ export function promptMemberPassword(): Promise<string | null> {
   })
 }
 
-function failureStatus(err: unknown): number | null {
-  const s = (err as { response?: { status?: unknown } } | null)?.response?.status
-  return typeof s === 'number' ? s : null
-}
 
 /** True when the caller may go on; never raises. */
 export async function checkMemberPassword(memberId: unknown, scene: MemberPasswordScene): Promise<boolean> {

@@ -33,6 +33,8 @@ import { useCheckoutEntry } from './useCheckoutEntry'
 import { priceReduction, useCartToolbar } from './useCartToolbar'
 import { useWeighing } from './useWeighing'
 import { useScanPayResults } from './useScanPayResults'
+import { httpError } from '@/api/apiError'
+import { installPosApi } from '@/test-support/posApiFake'
 
 let pos: ReturnType<typeof usePosStore>
 let settings: ReturnType<typeof useSettingsStore>
@@ -47,7 +49,7 @@ function bridge() {
       getPrinters: vi.fn(async () => []),
     },
   }
-  ;(window as any).posAPI = api
+  installPosApi(api)
   return api
 }
 
@@ -227,9 +229,9 @@ describe('completing a sale', () => {
   })
 
   test.each([
-    ['a backend refusal', Object.assign(new Error('x'), { response: { status: 500, data: { message: '库存不足' } } }), '库存不足'],
+    ['a backend refusal', httpError(500, { message: '库存不足' }), '库存不足'],
     ['an offline order the host did not store', new Error('离线订单保存失败，请重试'), '离线订单保存失败，请重试'],
-    ['a failure without a message', Object.assign(new Error('Request failed with status code 502'), { response: { status: 502, data: {} } }), '交易失败，请重试'],
+    ['a failure without a message', httpError(502, {}), '交易失败，请重试'],
   ])('%s keeps the dialog and the cart and says why', async (_n, err, text) => {
     const host = bridge()
     pos.addToCart(product(1, 5))

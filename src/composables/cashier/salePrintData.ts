@@ -3,6 +3,7 @@
 import { UI_DICT } from '@/constants/dict'
 import sharedDict from '../../../shared/dict/dict.json'
 import { dec, decToNumber, mulMoney, round2, toFiniteNumber } from '@/utils/money'
+import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
 
@@ -13,7 +14,6 @@ export interface PayLine {
 }
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 /** The host's short receipt names, from the one shared dictionary file. */
 export const RECEIPT_PAY_METHOD_NAMES: Readonly<Record<string, string>> = Object.freeze({ ...sharedDict.pay_method })
@@ -85,7 +85,7 @@ export function isCombinedPayMethod(method: unknown): boolean {
 /** An order line's amount after its line discount, never below 0. */
 export function orderLineNetAmount(item: Rec | null | undefined): number {
   const i = item ?? {}
-  const gross = present(i.subtotal)
+  const gross = !isBlank(i.subtotal)
     ? toFiniteNumber(i.subtotal)
     : mulMoney(toFiniteNumber(i.price ?? i.unitPrice), toFiniteNumber(i.quantity ?? i.qty))
   const net = round2(decToNumber(dec(gross).minus(dec(toFiniteNumber(i.discountAmount ?? i.discount)))))
@@ -93,7 +93,7 @@ export function orderLineNetAmount(item: Rec | null | undefined): number {
 }
 
 const normMethod = (m: unknown) => {
-  const s = present(m) ? String(m) : 'cash'
+  const s = !isBlank(m) ? String(m) : 'cash'
   return s === 'bank' ? 'card' : s
 }
 
@@ -101,9 +101,9 @@ export function buildFallbackPayments(order: Rec | null | undefined, paid?: Rec 
   const o = order ?? {}
   const pm = paid?.method
   let method: string
-  if (present(pm) && pm !== 'split' && pm !== 'coupon') method = String(pm)
-  else if (Array.isArray(o.payments) && isRec(o.payments[0]) && present(o.payments[0].method)) method = String(o.payments[0].method)
-  else if (present(o.paymentMethod)) method = String(o.paymentMethod)
+  if (!isBlank(pm) && pm !== 'split' && pm !== 'coupon') method = String(pm)
+  else if (Array.isArray(o.payments) && isRec(o.payments[0]) && !isBlank(o.payments[0].method)) method = String(o.payments[0].method)
+  else if (!isBlank(o.paymentMethod)) method = String(o.paymentMethod)
   else method = 'cash'
   method = normMethod(method)
   const p = resolvePointsDeduction(o, paid)
@@ -116,12 +116,12 @@ export function buildFallbackPayments(order: Rec | null | undefined, paid?: Rec 
 
 export function resolvePointsBalance(order: Rec | null | undefined, member: Rec | null | undefined): number {
   const o = order ?? {}
-  if (present(o.pointsBalance) && Number.isFinite(Number(o.pointsBalance))) return Math.max(0, Number(o.pointsBalance))
+  if (!isBlank(o.pointsBalance) && Number.isFinite(Number(o.pointsBalance))) return Math.max(0, Number(o.pointsBalance))
   const points = Number(member?.points)
   if (!Number.isFinite(points)) return 0
   const orderMember = o.memberId
   const givenMember = member?.id
-  if (present(orderMember) && present(givenMember) && String(orderMember) !== String(givenMember)) return Math.max(0, points)
+  if (!isBlank(orderMember) && !isBlank(givenMember) && String(orderMember) !== String(givenMember)) return Math.max(0, points)
   let left = points
   if ('pointsUsed' in o) left -= toFiniteNumber(o.pointsUsed)
   left += toFiniteNumber(o.pointsEarned)

@@ -7,16 +7,17 @@ import type { CartLine } from '@/stores/pos/types'
 import { dec, decToNumber, mulMoney, sumMoney, toFiniteNumber } from '@/utils/money'
 import type { StockProduct } from '@/components/cashier/cashierInput'
 import { useStockCheck } from './useStockCheck'
+import { isAbsent } from '@/utils/values'
 
 /** What a lower price than the line's original one saves. */
 export function priceReduction(line: Partial<CartLine>): number {
   const price = toFiniteNumber(line.price)
   const original = toFiniteNumber(line.originalPrice)
   const qty = toFiniteNumber(line.qty) || 1
-  const present = line.originalPrice !== undefined && line.originalPrice !== null
+  const hasOriginal = !isAbsent(line.originalPrice)
   const applies = line.isManualPrice
-    ? present && original !== 0 && price < original
-    : !(line.promoPrice !== undefined && line.promoPrice !== null) && present && price < original
+    ? hasOriginal && original !== 0 && price < original
+    : isAbsent(line.promoPrice) && hasOriginal && price < original
   return applies ? mulMoney(decToNumber(dec(original).minus(dec(price))), qty) : 0
 }
 

@@ -19,6 +19,8 @@ import { dec, decToNumber, toFiniteNumber } from '@/utils/money'
 import { moneyToChineseSpeech, speakText } from '@/utils/voice'
 import { formatPayMethodName, resolvePointsBalance, type PayLine } from './salePrintData'
 import type { useSalePrinting } from './useSalePrinting'
+import { failureBody } from '@/utils/errors'
+import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
 
@@ -45,14 +47,9 @@ export interface CompletePaidOrderDeps {
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const money2 = (n: number) => toFiniteNumber(n).toFixed(2)
 
-function responseBody(err: unknown): unknown {
-  const r = (err as { response?: { data?: unknown } } | null)?.response
-  return r && 'data' in r ? r.data : err
-}
 
 /** The payment lines of a booked sale: the order's, else the paid event's. */
 export function completionPayLines(order: Rec, paid: Rec | null | undefined): PayLine[] {
@@ -78,7 +75,7 @@ export function saleSpeech(lines: PayLine[], paid: Rec | null | undefined, fallb
   }
   const m = paid?.method
   const word = m === 'wechat' ? '微信收款' : m === 'alipay' ? '支付宝收款' : '收款'
-  const amount = present(paid?.amount) ? toFiniteNumber(paid?.amount) : toFiniteNumber(fallbackTotal)
+  const amount = !isBlank(paid?.amount) ? toFiniteNumber(paid?.amount) : toFiniteNumber(fallbackTotal)
   return `${word}${moneyToChineseSpeech(amount)}${tail}`
 }
 
@@ -277,7 +274,7 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
     for (const i of Array.isArray(order.items) ? order.items : []) {
       const id = i?.productId ?? i?.id
       const qty = toFiniteNumber(i?.qty ?? i?.quantity)
-      if (!present(id) || !(qty > 0)) continue
+      if (isBlank(id) || !(qty > 0)) continue
       const product = products.find((p) => String(p.id) === String(id))
       if (product && typeof product.stock === 'number') product.stock = decToNumber(dec(product.stock).minus(dec(qty)))
     }
@@ -310,7 +307,7 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
         order = await api.createOrder(payload, { total: pos.total, change: toFiniteNumber(paid.change) })
       } catch (err) {
         ElMessage.error(getErrorMessage(err, '交易失败，请重试'))
-        console.error('下单失败:', responseBody(err))
+        console.error('下单失败:', failureBody(err))
         return
       }
       // booked (createOrder answers only an order with its number): from here on

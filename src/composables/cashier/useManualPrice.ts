@@ -7,6 +7,7 @@ import { useSettingsStore } from '@/stores/settings'
 import type { ProductRecord } from '@/stores/pos/types'
 import { toFiniteNumber } from '@/utils/money'
 import { playBeep } from '@/utils/voice'
+import { isBlank } from '@/utils/values'
 
 export interface PriceItem {
   name?: string
@@ -22,7 +23,6 @@ export interface ManualPriceOptions {
   weighMarketPrice?: (product: ProductRecord, price: number) => unknown
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 export function useManualPrice(o: ManualPriceOptions) {
   const pos = usePosStore()
@@ -41,7 +41,7 @@ export function useManualPrice(o: ManualPriceOptions) {
     o.marketPriceProduct.value = product
     o.marketPriceItem.value = {
       name: product.name,
-      price: present(product.retailPrice) ? toFiniteNumber(product.retailPrice) : toFiniteNumber(product.price),
+      price: !isBlank(product.retailPrice) ? toFiniteNumber(product.retailPrice) : toFiniteNumber(product.price),
     }
     o.marketPriceVisible.value = true
   }

@@ -11,11 +11,11 @@ import { toFiniteNumber } from '@/utils/money'
 import { kgToUnit } from '@/utils/scaleBarcode'
 import { playBeep, speakText, weightToSpeech } from '@/utils/voice'
 import { useStockCheck } from './useStockCheck'
+import { isBlank } from '@/utils/values'
 
 export const WEIGH_BUDGET_LOADED_MS = 1500
 export const WEIGH_BUDGET_EMPTY_MS = 400
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 export function useWeighing() {
   const pos = usePosStore()
@@ -36,7 +36,7 @@ export function useWeighing() {
   function addWeighedLine(product: ProductRecord, kg: number): void {
     const keyed = weighingMarketPrice.value
     const unitPrice =
-      keyed !== null ? keyed : present(product.retailPrice) ? toFiniteNumber(product.retailPrice) : toFiniteNumber(product.price)
+      keyed !== null ? keyed : !isBlank(product.retailPrice) ? toFiniteNumber(product.retailPrice) : toFiniteNumber(product.price)
     const qty = kgToUnit(kg, product.unit)
     const voice = settings.voiceSettings
     if (voice?.enabled && voice.weightEnabled) speakText(`${product.name ?? ''}${weightToSpeech(qty, product.unit ?? undefined)}`)

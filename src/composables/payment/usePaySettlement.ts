@@ -9,6 +9,8 @@ import { useShiftStore } from '@/stores/shift'
 import type { OrderRecord } from '@/api/normalize'
 import { logMoneyStep, uiLogger } from '@/utils/logger'
 import { toFiniteNumber } from '@/utils/money'
+import { failureBody } from '@/utils/errors'
+import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
 
@@ -107,25 +109,24 @@ export function extractOrderNo(rec: Rec | null | undefined): string {
   return ''
 }
 
-const has = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 export function toPayQueryDetail(reply: unknown, asked: string): PayQueryDetail {
   const r: Rec = reply && typeof reply === 'object' ? (reply as Rec) : {}
   const paid = r.paid === true
   const status: PayStatus = paid ? 'success' : classifyPayStatus(r.status ?? r.tradeState ?? r.state)
   const d: PayQueryDetail = { status, tradeNo: textOf(r.outTradeNo) || textOf(asked), paid }
-  const n = (v: unknown) => (has(v) && Number.isFinite(Number(v)) ? Number(v) : undefined)
+  const n = (v: unknown) => (!isBlank(v) && Number.isFinite(Number(v)) ? Number(v) : undefined)
   if (n(r.orderId) !== undefined) d.orderId = n(r.orderId)
   if (n(r.amount) !== undefined) d.amount = n(r.amount)
   if (n(r.refundedAmount) !== undefined) d.refundedAmount = n(r.refundedAmount)
-  for (const f of ['channel', 'channelTradeNo', 'paidAt', 'channelMessage', 'refundStatus'] as const) if (has(r[f])) d[f] = String(r[f])
+  for (const f of ['channel', 'channelTradeNo', 'paidAt', 'channelMessage', 'refundStatus'] as const) if (!isBlank(r[f])) d[f] = String(r[f])
   const orderNo = extractOrderNo(r)
   if (orderNo) d.orderNo = orderNo
   return d
 }
 
 export function orderItemCount(order: Rec): number {
-  if (has(order.itemCount) && Number.isFinite(Number(order.itemCount))) return Number(order.itemCount)
+  if (!isBlank(order.itemCount) && Number.isFinite(Number(order.itemCount))) return Number(order.itemCount)
   let n = 0
   for (const i of Array.isArray(order.items) ? order.items : []) {
     if (i?.productType === 'weighed') n += 1
@@ -150,10 +151,6 @@ export function orderNumbers(order: Rec): string[] {
   return [...new Set(out)]
 }
 
-function errBody(err: unknown): unknown {
-  const r = (err as { response?: { data?: unknown } } | null)?.response
-  return r && 'data' in r ? r.data : err instanceof Error ? err.message : err
-}
 
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)))
 
@@ -192,7 +189,7 @@ export function usePaySettlement(options: PaySettlementOptions) {
       if (d.channelTradeNo) pos.updateRecentScanPayChannelTradeNo(no, d.channelTradeNo)
       return d
     } catch (err) {
-      console.warn('[Pay] 查单失败:', no, errBody(err))
+      console.warn('[Pay] 查单失败:', no, failureBody(err))
       return { status: 'pending', tradeNo: no, paid: false }
     }
   }
@@ -234,7 +231,7 @@ export function usePaySettlement(options: PaySettlementOptions) {
         try {
           lookFor = extractOrderNo(await api.payQuery(tradeNo))
         } catch (err) {
-          console.warn('[Pay] 查单提取订单号失败:', tradeNo, errBody(err))
+          console.warn('[Pay] 查单提取订单号失败:', tradeNo, failureBody(err))
         }
       }
       let order: Rec | null = null
@@ -245,7 +242,7 @@ export function usePaySettlement(options: PaySettlementOptions) {
         }
         if (!order && tradeNo) order = await api.getOrderByOutTradeNo(tradeNo)
       } catch (err) {
-        console.warn('[Pay] 拉取订单失败:', tradeNo || lookFor, errBody(err))
+        console.warn('[Pay] 拉取订单失败:', tradeNo || lookFor, failureBody(err))
       }
       if (order) {
         seen = true
@@ -318,7 +315,7 @@ export function usePaySettlement(options: PaySettlementOptions) {
         try {
           await api.markManualSettle(orderNo)
         } catch (err) {
-          console.warn('[Pay] 标记手动补单失败:', orderNo, errBody(err))
+          console.warn('[Pay] 标记手动补单失败:', orderNo, failureBody(err))
         }
       }
       pos.updateRecentScanPayStatus(key, 'success', orderNo || undefined)
@@ -463,7 +460,7 @@ export function usePaySettlement(options: PaySettlementOptions) {
           try {
             order = await api.getOrder(detail.orderId)
           } catch (err) {
-            console.warn('[Pay] 按 orderId 拉取订单失败:', detail.orderId, errBody(err))
+            console.warn('[Pay] 按 orderId 拉取订单失败:', detail.orderId, failureBody(err))
           }
         }
         const r = await settlePaidOrder(key, pay, { manual: true, ...(order ? { order } : {}) })

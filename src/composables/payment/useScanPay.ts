@@ -10,11 +10,13 @@ import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
 import type { PaidPayload, PaymentEntry } from '@/stores/pos/types'
-import { getErrorMessage } from '@/utils/errors'
+import { backendMessageOf, failureBody, getErrorMessage } from '@/utils/errors'
+import { isApiError } from '@/api/apiError'
 import { logMoneyStep, uiLogger } from '@/utils/logger'
 import { round2, toFiniteNumber } from '@/utils/money'
 import { amountDueForScan, isPayCode, NO_SCAN_CHANNEL_MESSAGE, SCAN_CHANNEL_PREFERENCE, scanChannelName, stripSpaces } from '@/utils/payHelpers'
 import { extractOrderNo, type PaySettlement, type SettlePayment, type SettleResult, type WaitBudget } from './usePaySettlement'
+import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
 
@@ -54,10 +56,10 @@ export function payTypeOf(method: string): string {
 
 /** The text of a failed call's reply, else its error. */
 function failureMessage(err: unknown): { message: string; noResponse: boolean; body: unknown } {
-  const e = err as { response?: { data?: unknown }; message?: string } | null
-  const data = e?.response?.data as Rec | string | undefined
-  const message = typeof data === 'string' ? data : typeof data?.message === 'string' ? data.message : ''
-  return { message, noResponse: !e?.response, body: e?.response ? e.response.data : e?.message }
+  const replied = isApiError(err) && err.replied
+  const body = failureBody(err)
+  const message = replied ? (typeof body === 'string' ? body : backendMessageOf(err)) : ''
+  return { message, noResponse: !replied, body }
 }
 
 const stillPayingGlobal = (m: string) => /用户支付中|paying/i.test(m)
@@ -516,7 +518,7 @@ export function usePayByScanCode(deps: DialogScanPayDeps) {
       const r = reply ?? {}
       const tradeNo = String(r.outTradeNo ?? '').trim()
       const orderNo = extractOrderNo(r)
-      const expected = round2(present(paid.amount) ? toFiniteNumber(paid.amount) : due - prepaidSum)
+      const expected = round2(!isBlank(paid.amount) ? toFiniteNumber(paid.amount) : due - prepaidSum)
       const check = checkChannelAmount(expected, r)
       logMoneyStep('prepay响应(结算页被扫)', { requestId: payload.requestId, channel: method, outTradeNo: tradeNo, orderNo, expected, channelAmount: r.channelAmount, paid: r.paid, failed: r.failed })
       if (!check.ok) {
@@ -577,4 +579,3 @@ export function usePayByScanCode(deps: DialogScanPayDeps) {
   return { payByScanCode }
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''

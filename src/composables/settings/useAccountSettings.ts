@@ -4,12 +4,8 @@ import { api, STORAGE_KEYS } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
 import { performLogout } from '@/composables/useAppShell'
-import {
-  backendMessage,
-  LOG_UPLOAD_HISTORY_KEY,
-  runLogUpload,
-  type LogUploadHistoryEntry,
-} from '@/utils/logUpload'
+import { LOG_UPLOAD_HISTORY_KEY, runLogUpload, type LogUploadHistoryEntry } from '@/utils/logUpload'
+import { backendMessageOf } from '@/utils/errors'
 
 export interface PasswordForm {
   oldPassword: string
@@ -92,7 +88,7 @@ export function useAccountSettings() {
       pwdForm.newPassword = ''
       pwdForm.confirmPassword = ''
     } catch (err) {
-      ElMessage.error(backendMessage(err) || '修改失败')
+      ElMessage.error(backendMessageOf(err) || '修改失败')
     } finally {
       changingPwd.value = false
     }

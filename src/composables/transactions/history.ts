@@ -5,6 +5,7 @@ import dayjs from 'dayjs'
 import { dictLabel, dictLabelOrKey, PAY_METHOD_COLORS } from '@/constants/dict'
 import { isCombinedPayMethod, orderLineNetAmount } from '@/composables/cashier/salePrintData'
 import { dec, decToNumber, MoneyDecimal, round2, toFiniteNumber } from '@/utils/money'
+import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
 
@@ -16,7 +17,6 @@ export interface PayLine {
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 const sub = (a: number, b: number) => decToNumber(dec(a).minus(dec(b)))
 const add = (a: number, b: number) => decToNumber(dec(a).plus(dec(b)))
 
@@ -162,7 +162,7 @@ export function netReceivedAmount(order: Rec | null | undefined): number {
   return t < 0 ? -net : net
 }
 
-export const formatTime = (v: unknown) => (present(v) ? dayjs(v as string).format('YYYY-MM-DD HH:mm:ss') : '')
+export const formatTime = (v: unknown) => (!isBlank(v) ? dayjs(v as string).format('YYYY-MM-DD HH:mm:ss') : '')
 export const getPayLabel = (code: unknown) => dictLabelOrKey('pay_method', code)
 export const getStatusLabel = (status: unknown) => dictLabel('order_status', status === 'completed' ? 'paid' : status)
 
@@ -260,10 +260,10 @@ export function applyRefundedQuantities(lines: RefundLine[], detail: Rec): void 
     const own = detailItems[l.itemIndex]
     const sameLine = own && toFiniteNumber(own.productId) === l.productId ? own : undefined
     let value: unknown
-    if (perProduct.get(l.productId)! > 1 && present(sameLine?.refundedQuantity)) value = sameLine!.refundedQuantity
-    else if (present(map[String(l.productId)])) value = map[String(l.productId)]
+    if (perProduct.get(l.productId)! > 1 && !isBlank(sameLine?.refundedQuantity)) value = sameLine!.refundedQuantity
+    else if (!isBlank(map[String(l.productId)])) value = map[String(l.productId)]
     else value = detailItems.find((d) => toFiniteNumber(d.productId) === l.productId)?.refundedQuantity
-    if (!present(value)) continue
+    if (isBlank(value)) continue
     l.refundedQty = clampQty(toFiniteNumber(value), l.originalQty)
     l.quantity = clampQty(l.quantity, leftToReturn(l))
   }
@@ -355,7 +355,7 @@ export function refundReceiptLines(order: Rec, lines: readonly Rec[] | null | un
     const price = q > 0 ? round2(orderLineNetAmount(item) / q) : toFiniteNumber(item?.price ?? item?.unitPrice)
     return {
       name: text(l.name) || text(item?.name) || text(item?.productName) || '商品',
-      qty: present(l.quantity) ? toFiniteNumber(l.quantity) : present(l.qty) ? toFiniteNumber(l.qty) : present(item?.quantity) ? toFiniteNumber(item!.quantity) : present(item?.qty) ? toFiniteNumber(item!.qty) : 1,
+      qty: !isBlank(l.quantity) ? toFiniteNumber(l.quantity) : !isBlank(l.qty) ? toFiniteNumber(l.qty) : !isBlank(item?.quantity) ? toFiniteNumber(item!.quantity) : !isBlank(item?.qty) ? toFiniteNumber(item!.qty) : 1,
       price,
       discount: 0,
       unit: text(item?.unit),

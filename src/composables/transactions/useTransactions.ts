@@ -1,7 +1,6 @@
 // The transaction history of one screen: the order list and its filters, the
 // detail, the pay-status query, the export, refunds and the history prints.
 import { computed, ref, shallowRef, watch } from 'vue'
-import axios from 'axios'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { ALL_ROWS_PAGE_SIZE, api, getCurrentStoreId } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
@@ -10,7 +9,7 @@ import { browserPrintReceipt } from '@/composables/cashier/useSalePrinting'
 import { getPermissionContext, isSuperUser, normalizePermissions, permsInclude } from '@/composables/usePermissions'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
-import { getErrorMessage } from '@/utils/errors'
+import { backendMessageOf, getErrorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import { round2, toFiniteNumber } from '@/utils/money'
 import { buildRefundPayments as spreadRefund, printRefundReceipt as sendRefundReceipt } from '@/utils/receiptKinds'
@@ -40,6 +39,7 @@ import {
   type RefundLine,
   type RefundPreview,
 } from './history'
+import { isApiError } from '@/api/apiError'
 
 type Rec = Record<string, any>
 
@@ -48,10 +48,6 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const orderId = (o: Rec | null | undefined) => toFiniteNumber(o?.id ?? o?.orderId)
 const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
 const money = (n: unknown) => toFiniteNumber(n).toFixed(2)
-const backendMessage = (err: unknown): string => {
-  const m = axios.isAxiosError(err) ? (err.response?.data as Rec | undefined)?.message : undefined
-  return typeof m === 'string' && m.trim() ? m : ''
-}
 
 /** The right to refund: the code itself, the role's, or every right; no stored user may refund. */
 export function resolveRefundRight(): boolean {
@@ -145,7 +141,7 @@ export function useTransactions() {
         ElMessage.warning(text(answer?.channelMessage) || '仍未查到支付成功，请稍后再试')
       }
     } catch (err) {
-      ElMessage.error(backendMessage(err) || '查询失败，请稍后重试')
+      ElMessage.error(backendMessageOf(err) || '查询失败，请稍后重试')
     } finally {
       queryingPayNo.value = ''
     }
@@ -455,13 +451,13 @@ export function useTransactions() {
         result = (await api.refundOrder(text(order.orderNo), body)) ?? {}
       } catch (err) {
         // no answer: it may have been booked, so what is left is read again first
-        if (axios.isAxiosError(err) && !err.response) void lookUpReturnedQuantities(order)
-        ElMessage.error(backendMessage(err) || '退款失败')
+        if (isApiError(err) && !err.replied) void lookUpReturnedQuantities(order)
+        ElMessage.error(backendMessageOf(err) || '退款失败')
         return
       }
       await handleRefundResult(order, result, preview, lines)
     } catch (err) {
-      ElMessage.error(backendMessage(err) || '退款失败')
+      ElMessage.error(backendMessageOf(err) || '退款失败')
     } finally {
       refunding.value = false
     }

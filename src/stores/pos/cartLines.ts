@@ -1,5 +1,6 @@
 import { MoneyDecimal, dec, decToNumber, mulMoney, round2, subMoney, toFiniteNumber } from '@/utils/money'
 import type { CartLine, MemberRecord, ProductRecord } from './types'
+import { isBlank } from '@/utils/values'
 
 export const GIFT_NOTE = '赠品'
 export const COMBO_NOTE = '套餐'
@@ -46,13 +47,10 @@ export function clampLineDiscount(line: CartLine): void {
   line.discount = d < 0 ? 0 : d > max ? max : d
 }
 
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== ''
-}
 
 export function listPriceOf(product: ProductRecord): number {
-  if (present(product.retailPrice)) return toFiniteNumber(product.retailPrice)
-  if (present(product.price)) return toFiniteNumber(product.price)
+  if (!isBlank(product.retailPrice)) return toFiniteNumber(product.retailPrice)
+  if (!isBlank(product.price)) return toFiniteNumber(product.price)
   return 0
 }
 
@@ -105,17 +103,17 @@ export function makeGiftLine(product: ProductRecord, qty: number): CartLine {
  */
 export function applyMemberPricing(line: CartLine, member: MemberRecord | null): string | undefined {
   const level = member?.level
-  if (!level || line.isManualPrice || present(line.promoPrice) || line.allowDiscount === false) return undefined
+  if (!level || line.isManualPrice || !isBlank(line.promoPrice) || line.allowDiscount === false) return undefined
   if (level.priceControlEnabled === true && line.memberPrice > 0) {
     line.price = line.memberPrice
     clampLineDiscount(line)
     return '会员价'
   }
-  if (present(level.discountRate)) {
+  if (!isBlank(level.discountRate)) {
     const rate = toFiniteNumber(level.discountRate)
     // 0 or a negative rate would give the goods away (or pay the customer)
     if (rate > 0 && rate < 100) {
-      const basePrice = present(line.originalPrice) ? line.originalPrice : line.price
+      const basePrice = !isBlank(line.originalPrice) ? line.originalPrice : line.price
       line.price = round2(decToNumber(dec(basePrice).times(dec(rate)).dividedBy(100)))
       clampLineDiscount(line)
       return `会员${dec(rate).dividedBy(10).toFixed(1)}折`

@@ -73,7 +73,7 @@ describe('held orders', () => {
     const held = pos.holdOrders[0]
     expect(held).toMatchObject({ note: '等一下', orderDiscountRate: 10, orderDiscount: 0, manualRounding: 0 })
     expect(held.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
-    expect(host.data.get('pos_hold_orders_2_3_5')).toEqual(JSON.parse(localStorage.getItem('pos_hold_orders_2_3_5')!))
+    expect(host.data['pos_hold_orders_2_3_5']).toEqual(JSON.parse(localStorage.getItem('pos_hold_orders_2_3_5')!))
 
     pos.addToCart(product(9, 1))
     pos.selectedCouponIds = [1]
@@ -94,7 +94,7 @@ describe('held orders', () => {
     await flush()
     expect([pos.selectedCouponIds, pos.couponDiscount, pos.pointsUsed, pos.pointsDeduction]).toEqual([[], 0, 0, 0])
     expect(pos.memberCoupons).toEqual([{ id: 1 }])
-    expect(host.data.get('pos_hold_orders_2_3_5')).toEqual([])
+    expect(host.data['pos_hold_orders_2_3_5']).toEqual([])
   })
 
   test('unknown ids change nothing; remove deletes one', async () => {
@@ -118,7 +118,7 @@ describe('held orders', () => {
     const host = fakeHost({ [key]: [{ id: 2, cart: [] }] })
     await pos.loadHoldOrders()
     expect(pos.holdOrders.map((h) => h.id)).toEqual([2])
-    host.data.delete(key)
+    delete host.data[key]
     await pos.loadHoldOrders()
     expect(pos.holdOrders.map((h) => h.id)).toEqual([1])
     localStorage.setItem(key, '{broken')
@@ -167,13 +167,13 @@ describe('recent scan payment', () => {
   test('written to the host too, read from the host first', async () => {
     const host = fakeHost()
     await pos.rememberScanPay({ outTradeNo: 'T1', channel: 'wechat', amount: 5 })
-    expect(host.data.get('pos_recent_scan_pay')).toMatchObject({ outTradeNo: 'T1' })
+    expect(host.data['pos_recent_scan_pay']).toMatchObject({ outTradeNo: 'T1' })
     localStorage.clear()
     setActivePinia(createPinia())
     const fresh = usePosStore()
     await fresh.loadRecentScanPay()
     expect(fresh.recentScanPay?.outTradeNo).toBe('T1')
-    host.data.set('pos_recent_scan_pay', { channel: 'x' })
+    host.data['pos_recent_scan_pay'] = { channel: 'x' }
     localStorage.setItem('pos_recent_scan_pay', JSON.stringify({ orderNo: 'O2' }))
     await fresh.loadRecentScanPay()
     expect(fresh.recentScanPay?.orderNo).toBe('O2')
@@ -202,7 +202,7 @@ describe('settled payment numbers', () => {
     const host = fakeHost()
     let release: (v: true) => void = () => {}
     host.config.set.mockImplementationOnce((key: string, val: unknown) => {
-      host.data.set(key, val)
+      host.data[key] = val
       return new Promise<true>((r) => (release = r))
     })
     let confirmed: boolean | undefined
@@ -212,7 +212,7 @@ describe('settled payment numbers', () => {
     release(true)
     await p
     expect(confirmed).toBe(true)
-    expect(host.data.get('pos_recent_scan_pay_settled')).toEqual(['N1'])
+    expect(host.data['pos_recent_scan_pay_settled']).toEqual(['N1'])
   })
 
   test('with the host: a failed host write is not a confirmation', async () => {
@@ -244,15 +244,15 @@ describe('settled payment numbers', () => {
     expect(pos.isPaySettled('N1')).toBe(true)
     expect(pos.isPaySettled('N2')).toBe(false)
     expect(await pos.markPaySettled('N2')).toBe(true)
-    expect(host.data.get('pos_recent_scan_pay_settled')).toEqual(['N1', 'N2'])
+    expect(host.data['pos_recent_scan_pay_settled']).toEqual(['N1', 'N2'])
 
-    host.data.set('pos_recent_scan_pay_settled', 'garbage')
+    host.data['pos_recent_scan_pay_settled'] = 'garbage'
     setActivePinia(createPinia())
     const fresh = usePosStore()
     await fresh.loadRecentScanPay()
     expect(fresh.isPaySettled('N3')).toBe(true)
     expect(await fresh.markPaySettled('N3')).toBe(false)
-    expect(host.data.get('pos_recent_scan_pay_settled')).toBe('garbage')
+    expect(host.data['pos_recent_scan_pay_settled']).toBe('garbage')
   })
 })
 

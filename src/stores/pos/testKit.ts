@@ -1,5 +1,6 @@
 // Shared fixtures of the sale store's tests (imported by *.test.ts only).
 import { vi, type Mock } from 'vitest'
+import { fakeConfig, installPosApi } from '@/test-support/posApiFake'
 import type { MemberRecord, ProductRecord } from './types'
 
 /** Backend calls a test has listed; any other call fails loudly. */
@@ -46,22 +47,9 @@ export const member = (discountRate: number | null, extra: Partial<MemberRecord>
 
 /** A host configuration store behind window.posAPI. */
 export function fakeHost(initial: Record<string, unknown> = {}) {
-  const data = new Map<string, unknown>(Object.entries(initial))
-  const config = {
-    get: vi.fn(async (key: string, def: unknown = null) => (data.has(key) ? structuredClone(data.get(key)) : def)),
-    set: vi.fn(async (key: string, val: unknown) => {
-      data.set(key, structuredClone(val))
-      return true as const
-    }),
-    getAll: vi.fn(async () => Object.fromEntries(data)),
-    setAll: vi.fn(async () => true as const),
-    delete: vi.fn(async (key: string) => {
-      data.delete(key)
-      return true as const
-    }),
-  }
-  ;(window as any).posAPI = { config }
-  return { data, config }
+  const { tree, config } = fakeConfig(initial)
+  installPosApi({ config })
+  return { data: tree, config }
 }
 
 export const flush = () => new Promise((r) => setTimeout(r, 0))
