@@ -3,7 +3,7 @@
 // product grid), triggers on goods put on the scale, and teaches the library
 // from the cashier's own picks after a text search.
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
+import { onScopeDispose, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
 import { captureCameraFrame, type RecognizeRegion } from '@/services/camera'
 import { useScaleStore } from '@/stores/scale'
 import { useSettingsStore } from '@/stores/settings'
@@ -42,6 +42,10 @@ export interface AiRecognizeInputs<P extends ScreenProduct> {
   searchKeyword: Ref<string>
   handleWeighingProduct: (product: P) => unknown
   handleProductClick: (product: P) => unknown
+  /** The dialogs' flags and the ranking, when the screen keeps them (its dialog record, its catalogue). */
+  showAiDialog?: Ref<boolean>
+  showCandidateDialog?: Ref<boolean>
+  aiRankedProducts?: ShallowRef<P[]>
 }
 
 export function matchesSearchKeyword(product: ScreenProduct | Partial<AiProduct> | null | undefined, keyword: string | null | undefined): boolean {
@@ -84,14 +88,14 @@ export function useAiRecognize<P extends ScreenProduct>(inputs: AiRecognizeInput
   const pos = usePosStore()
   const scale = useScaleStore()
 
-  const showAiDialog = ref(false)
-  const showCandidateDialog = ref(false)
+  const showAiDialog = inputs.showAiDialog ?? ref(false)
+  const showCandidateDialog = inputs.showCandidateDialog ?? ref(false)
   const aiAutoCapture = ref(false)
   const aiRecognizing = ref(false)
   const pendingAiBlob = shallowRef<Blob | null>(null)
   const pendingAiTopId = ref<number | null>(null)
   const aiCandidateList = shallowRef<RecognitionCandidate[]>([])
-  const aiRankedProducts = shallowRef<P[]>([])
+  const aiRankedProducts = inputs.aiRankedProducts ?? shallowRef<P[]>([])
   const learnPresetBlob = shallowRef<Blob | null>(null)
   const aiLearnSession = ref(false)
   let pendingAt = 0

@@ -1,5 +1,5 @@
 // Weighed goods: the scale's stable weight when it has one, else the weight dialog.
-import { ref, watch } from 'vue'
+import { ref, watch, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { hasPosAPI } from '@/bridge/posApi'
 import { usePosStore } from '@/stores/pos'
@@ -17,13 +17,13 @@ export const WEIGH_BUDGET_LOADED_MS = 1500
 export const WEIGH_BUDGET_EMPTY_MS = 400
 
 
-export function useWeighing() {
+export function useWeighing(opts: { showWeightDialog?: Ref<boolean> } = {}) {
   const pos = usePosStore()
   const scale = useScaleStore()
   const settings = useSettingsStore()
   const { confirmStockAvailable } = useStockCheck()
 
-  const showWeightDialog = ref(false)
+  const showWeightDialog = opts.showWeightDialog ?? ref(false)
   const weighingProduct = ref<ProductRecord | null>(null)
   const weightDialogInitial = ref(0)
   const weighingMarketPrice = ref<number | null>(null)

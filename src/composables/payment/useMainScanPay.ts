@@ -47,6 +47,8 @@ export function qrBooking(channel: string, amount: number, prepaid: PaymentEntry
 
 export interface MainScanPayOptions {
   showPayment: Ref<boolean>
+  /** The QR dialog's flag, when the screen keeps it with its other dialogs. */
+  showQrPay?: Ref<boolean>
   settlement: Pick<PaySettlement, 'confirmAndSettle' | 'settleByOrderNo'>
 }
 
@@ -54,7 +56,7 @@ export function useMainScanPay(options: MainScanPayOptions) {
   const pos = usePosStore()
   const settings = useSettingsStore()
   const shift = useShiftStore()
-  const showQrPay = ref(false)
+  const showQrPay = options.showQrPay ?? ref(false)
   const qrPayData = ref<MainScanPayData | null>(null)
   const qrOnSecondary = ref(false)
   const busy = ref(false)
