@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://127.0.0.1/"}
 // The coupon, points and gift choosers on the real sale store against the stand-in.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { nextTick, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import ElementPlus from 'element-plus'
-import { startStandIn, type StandIn } from '../../../dev-backend/server'
-import { ALL_ROWS_PAGE_SIZE, api, listRows, setApiBaseUrl } from '@/api'
+import { ALL_ROWS_PAGE_SIZE, api, listRows } from '@/api'
+import { useStandInForPage } from '@/test-support/standIn'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import type { MemberCoupon, MemberRecord, ProductRecord } from '@/stores/pos/types'
-import { uiLogger } from '@/utils/logger'
 import CouponSelectDialog from './CouponSelectDialog.vue'
 import PointsSelectDialog from './PointsSelectDialog.vue'
 import GiftSelectDialog from './GiftSelectDialog.vue'
@@ -20,7 +18,6 @@ import { canStackCoupon, couponDescription, couponTypeLabel, isCouponSelectable,
 const msg = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), info: vi.fn(), error: vi.fn() }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: msg }))
 
-let standIn: StandIn
 let pos: ReturnType<typeof usePosStore>
 let wrapper: VueWrapper | null = null
 let products: ProductRecord[] = []
@@ -33,7 +30,7 @@ async function settle(): Promise<void> {
     await nextTick()
   }
 }
-const previews = () => standIn.control.requests().filter((r) => r.path === '/members/1/points/redeem-preview')
+const previews = () => standIn().control.requests().filter((r) => r.path === '/members/1/points/redeem-preview')
 const product = (name: string) => products.find((p) => p.name === name)!
 
 async function withMember(lines: Array<[string, number]>): Promise<void> {
@@ -51,22 +48,8 @@ async function open(component: Component, props: Record<string, unknown> = {}): 
   return wrapper
 }
 
-beforeAll(async () => {
-  standIn = await startStandIn({ port: 0 })
-  setApiBaseUrl(standIn.url)
-  vi.spyOn(uiLogger, 'info').mockImplementation(() => undefined)
-  // promotion impressions go out half a second later, when the next test has logged in anew
-  vi.spyOn(api, 'trackPromotion').mockResolvedValue({} as never)
-})
-afterAll(async () => {
-  await standIn.close()
-})
+const standIn = useStandInForPage({ beforeLogin: () => Object.values(msg).forEach((f) => f.mockReset()) })
 beforeEach(async () => {
-  standIn.control.reset()
-  localStorage.clear()
-  setActivePinia(createPinia())
-  for (const f of Object.values(msg)) f.mockReset()
-  await api.login('1001', '123456', 'DEMO')
   pos = usePosStore()
   if (products.length === 0) products = listRows<ProductRecord>(await api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE }))
 })
@@ -138,7 +121,7 @@ describe('CouponSelectDialog', () => {
     await vi.waitFor(() => expect(document.querySelectorAll('[data-test="coupon-card"]')).toHaveLength(4))
     await vi.waitFor(() => expect([pos.selectedCouponIds, pos.couponDiscount]).toEqual([[1], 10]))
     await vi.waitFor(() => expect(q('[data-test="cs-loading"]')).toBeNull())
-    standIn.control.fail({ path: '/members/1/coupons/preview', mode: 'slow', delayMs: 300, times: 1 })
+    standIn().control.fail({ path: '/members/1/coupons/preview', mode: 'slow', delayMs: 300, times: 1 })
     card('满50减10').click()
     await nextTick()
     expect(q('[data-test="cs-loading"]')).not.toBeNull()
@@ -151,7 +134,7 @@ describe('CouponSelectDialog', () => {
     await withMember([['洗洁精 1kg', 5]])
     await open(CouponSelectDialog)
     await vi.waitFor(() => expect(document.querySelectorAll('[data-test="coupon-card"]')).toHaveLength(4))
-    standIn.control.fail({ path: '/members/1/coupons/preview', mode: 'status', status: 400, times: 1, body: { message: '券已失效' } })
+    standIn().control.fail({ path: '/members/1/coupons/preview', mode: 'status', status: 400, times: 1, body: { message: '券已失效' } })
     card('满50减10').click()
     await vi.waitFor(() => expect(msg.error).toHaveBeenCalledWith('券已失效'))
     expect([pos.selectedCouponIds, pos.couponDiscount]).toEqual([[], 0])
@@ -214,7 +197,7 @@ describe('PointsSelectDialog', () => {
   test('replies out of order: only the newest sets the field and the tip', async () => {
     await withMember([['洗洁精 1kg', 4]])
     await open(PointsSelectDialog)
-    standIn.control.fail({ path: '/members/1/points/redeem-preview', mode: 'slow', delayMs: 400, times: 1 })
+    standIn().control.fail({ path: '/members/1/points/redeem-preview', mode: 'slow', delayMs: 400, times: 1 })
     const quick = [...document.querySelectorAll<HTMLButtonElement>('[data-test="ps-quick"]')]
     quick[0].click()
     await new Promise((r) => setTimeout(r, 50))
