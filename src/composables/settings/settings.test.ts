@@ -14,6 +14,7 @@ import { passwordProblem } from './useAccountSettings'
 import { clearOfflineQuestion, useSyncSettings } from './useSyncSettings'
 import { foundList, productPrice, useQuickButtonSettings } from './useQuickButtonSettings'
 import { takesKeyboard } from '@/utils/keyboardInput'
+import { installPosApi } from '@/test-support/posApiFake'
 
 describe('settings helpers', () => {
   it.each([
@@ -58,7 +59,7 @@ describe('clearing the offline data', () => {
     clearAnswer = true
     confirm.mockResolvedValue('confirm')
     runSync.mockResolvedValue({ synced: 0, failed: 0 })
-    ;(window as any).posAPI = { db: { query: async () => queue, clear } }
+    installPosApi({ db: { query: async () => queue, clear } })
   })
   afterEach(() => {
     delete (window as any).posAPI
