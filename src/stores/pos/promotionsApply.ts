@@ -1,0 +1,273 @@
+// Promotions on the cart: special prices, gift lines (fixed and picked),
+// combo notes and the results the payable reads; each evaluation supersedes
+// the one before, and a stale one changes nothing.
+import { ref, toRaw } from 'vue'
+import { ElMessage } from 'element-plus'
+import { ALL_ROWS_PAGE_SIZE, api } from '@/api'
+import { useSettingsStore } from '@/stores/settings'
+import { logError } from '@/utils/errors'
+import { toFiniteNumber } from '@/utils/money'
+import { calculatePromotions } from '@/utils/promotions'
+import { getActivePromotionsCached, replyList } from '@/utils/promotionsCache'
+import { serverNow } from '@/utils/serverClock'
+import { isBlank } from '@/utils/values'
+import { COMBO_NOTE, GIFT_NOTE, clampLineDiscount, isGiftLine, makeGiftLine, priceLineForMember } from './cartLines'
+import { memberLevelId, storeId, type SaleRefs } from './context'
+import type { CartLine, ProductRecord, Promotion, PromotionHint, PromotionResult } from './types'
+
+const IMPRESSION_DELAY_MS = 500
+
+export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember' | 'selectedCartItemIndex' | 'discountableSubtotal'>) {
+  const appliedPromotions = ref<PromotionResult[]>([])
+  const promotionHints = ref<PromotionHint[]>([])
+  const pendingGiftSelect = ref<PromotionResult[]>([])
+  // Each promotion evaluation (and each replacement of the cart) takes a new
+  // number; a run that is no longer the latest changes nothing.
+  let promoRun = 0
+  let impressionTimer: ReturnType<typeof setTimeout> | null = null
+
+  /** Makes any running evaluation stale (the cart was replaced). */
+  function supersede(): void {
+    promoRun++
+  }
+
+  function scheduleImpressions(): void {
+    if (impressionTimer) clearTimeout(impressionTimer)
+    impressionTimer = setTimeout(() => {
+      impressionTimer = null
+      const currentStore = useSettingsStore().currentStore as { id?: unknown } | null
+      const sid = !isBlank(currentStore?.id) ? currentStore?.id : null
+      const events = [
+        ...appliedPromotions.value.map((r) => r.promotionId),
+        ...promotionHints.value.map((h) => h.promotionId).filter((v) => !isBlank(v)),
+      ].map((promotionId) => ({ promotionId, event: 'impression', storeId: sid }))
+      if (events.length === 0) return
+      Promise.resolve()
+        .then(() => api.trackPromotion(events))
+        .catch(() => {})
+    }, IMPRESSION_DELAY_MS)
+  }
+
+  function reportPromoClick(promotionId: unknown): void {
+    if (isBlank(promotionId)) return
+    const currentStore = useSettingsStore().currentStore as { id?: unknown } | null
+    const sid = !isBlank(currentStore?.id) ? currentStore?.id : null
+    Promise.resolve()
+      .then(() => api.trackPromotion([{ promotionId, event: 'click', storeId: sid }]))
+      .catch(() => {})
+  }
+
+  /** Finds a product for a gift line; one catalogue fetch per run at most. */
+  function productFinder(): (productId: number) => Promise<ProductRecord | undefined> {
+    let all: Promise<ProductRecord[]> | null = null
+    return async (productId) => {
+      if (!all) {
+        all = Promise.resolve(api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE }))
+          .then((reply) => replyList<ProductRecord>(reply))
+          .catch(() => [])
+      }
+      return (await all).find((p) => Number(p.id) === productId)
+    }
+  }
+
+  // Scans read the plain lines (no reactive proxies); writes go through s.cart.value.
+  function rawLines(): CartLine[] {
+    return toRaw(s.cart.value)
+  }
+
+  // A fixed gift and a picked gift of one product are two lines: the fixed one
+  // follows its promotion's quantity, the picked one answers the choice.
+  function giftLineOf(productId: number, choice = false): CartLine | undefined {
+    const at = rawLines().findIndex((l) => isGiftLine(l) && Number(l.productId) === productId && !!l.giftChoice === choice)
+    return at >= 0 ? s.cart.value[at] : undefined
+  }
+
+  /** Adds a gift line unless one of that product is already there; false when the run went stale. */
+  async function addGiftLine(
+    productId: number,
+    qty: number,
+    find: (id: number) => Promise<ProductRecord | undefined>,
+    run: number | null,
+    choice = false,
+  ): Promise<boolean> {
+    const product = await find(productId)
+    if (run !== null && run !== promoRun) return false
+    if (!product) return true
+    const existing = giftLineOf(productId, choice)
+    if (existing) {
+      existing.qty = qty
+      return true
+    }
+    const line = { ...makeGiftLine(product, qty), giftChoice: choice }
+    keepSelection(() => s.cart.value.unshift(line))
+    return true
+  }
+
+  /** Cart changes by the store itself keep the cashier's selected line selected. */
+  function keepSelection(change: () => void): void {
+    const idx = s.selectedCartItemIndex.value
+    const selected = idx === null ? undefined : s.cart.value[idx]
+    change()
+    if (idx === null) return
+    const at = selected ? s.cart.value.indexOf(selected) : -1
+    s.selectedCartItemIndex.value = at >= 0 ? at : null
+  }
+
+  async function applyResults(results: PromotionResult[], run: number): Promise<void> {
+    const list = Array.isArray(results) ? results : []
+    const chosen = new Set<number>()
+    for (const r of list) if (r.type === 'gift' && r.needSelectGift) for (const id of r.giftProductIds ?? []) chosen.add(Number(id))
+
+    const fixed = new Map<number, number>()
+    for (const r of list) {
+      if (r.type !== 'gift' || r.needSelectGift) continue
+      const q = !isBlank(r.giftQuantity) ? toFiniteNumber(r.giftQuantity) : 1
+      for (const raw of r.giftProductIds ?? []) {
+        const id = Number(raw)
+        if (!fixed.has(id) || (fixed.get(id) as number) < q) fixed.set(id, q)
+      }
+    }
+
+    // a fixed gift line never answers a choice, even when the choice lists its product
+    // (lines held before the pick mark: any gift line of a product no fixed gift holds)
+    const picked = (l: CartLine) => isGiftLine(l) && (l.giftChoice ?? !fixed.has(Number(l.productId)))
+    pendingGiftSelect.value = list.filter((r) => {
+      if (r.type !== 'gift' || !r.needSelectGift) return false
+      const ids = new Set((r.giftProductIds ?? []).map(Number))
+      const have = rawLines().filter((l) => picked(l) && ids.has(Number(l.productId))).length
+      return toFiniteNumber(r.giftSelectCount) > have
+    })
+
+    const kept = (l: CartLine) => {
+      if (!isGiftLine(l)) return true
+      const id = Number(l.productId)
+      if (l.giftChoice === undefined) return fixed.has(id) || chosen.has(id)
+      return l.giftChoice ? chosen.has(id) : fixed.has(id)
+    }
+    if (!rawLines().every(kept)) keepSelection(() => (s.cart.value = s.cart.value.filter(kept)))
+
+    const find = productFinder()
+    for (const [productId, q] of fixed) {
+      const line = giftLineOf(productId)
+      if (line) {
+        line.qty = q
+        clampLineDiscount(line)
+        continue
+      }
+      if (!(await addGiftLine(productId, q, find, run))) return
+    }
+    if (run !== promoRun) return
+
+    const comboIds = new Set<number>()
+    for (const r of list) for (const id of r.comboProductIds ?? []) comboIds.add(Number(id))
+    rawLines().forEach((l, i) => {
+      const isCombo = comboIds.has(Number(l.productId))
+      if (l.note === COMBO_NOTE && !isCombo) s.cart.value[i].note = ''
+      else if (isCombo && !isGiftLine(l) && l.note !== GIFT_NOTE && l.note !== COMBO_NOTE) s.cart.value[i].note = COMBO_NOTE
+    })
+    appliedPromotions.value = list
+  }
+
+  /** Applies promotion results to the cart; a direct call supersedes any running evaluation. */
+  function applyPromotions(results: PromotionResult[]): Promise<void> {
+    return applyResults(results, ++promoRun)
+  }
+
+  async function loadAndApplyPromotions(): Promise<void> {
+    const run = ++promoRun
+    try {
+      const sid = storeId()
+      const reply = await getActivePromotionsCached(sid || undefined)
+      if (run !== promoRun) return
+      const member = s.currentMember.value
+      const evaluation = calculatePromotions({
+        promotions: replyList<Promotion>(reply),
+        cart: toRaw(s.cart.value),
+        isMember: !!member,
+        memberLevelId: memberLevelId(member),
+        discountableSubtotal: s.discountableSubtotal.value,
+        nowMs: serverNow(),
+        storeId: sid || null,
+      })
+      const withPrice = new Set(evaluation.specialPrices.map((s) => s.productId))
+      rawLines().forEach((raw, i) => {
+        if (isBlank(raw.promoPrice) || withPrice.has(raw.productId)) return
+        const l = s.cart.value[i]
+        delete l.promoPrice
+        delete l.promoName
+        delete l.promoTime
+        if (!l.isManualPrice && !isBlank(l.originalPrice)) {
+          l.price = l.originalPrice
+          priceLineForMember(l, member)
+          clampLineDiscount(l)
+        }
+      })
+      // first line of each product that the engine can price: never a gift line
+      // (it would charge the gift) nor a price typed by hand (it would be lost)
+      const firstOf = new Map<unknown, number>()
+      rawLines().forEach((l, i) => {
+        if (!firstOf.has(l.productId) && !isGiftLine(l) && !l.isManualPrice) firstOf.set(l.productId, i)
+      })
+      for (const sp of evaluation.specialPrices) {
+        const at = firstOf.get(sp.productId)
+        if (at === undefined) continue
+        const line = s.cart.value[at]
+        line.promoPrice = sp.price
+        line.promoName = sp.promoName
+        line.promoTime = sp.promoTime
+        line.price = sp.price
+        clampLineDiscount(line)
+      }
+      promotionHints.value = evaluation.hints
+      await applyResults(evaluation.results, run)
+      if (run !== promoRun) return
+      scheduleImpressions()
+    } catch (err) {
+      logError('Promo', '加载促销', err)
+    }
+  }
+
+  function fixedGiftIds(): Set<number> {
+    const ids = new Set<number>()
+    for (const r of appliedPromotions.value) if (r.type === 'gift' && !r.needSelectGift) for (const id of r.giftProductIds ?? []) ids.add(Number(id))
+    return ids
+  }
+
+  async function confirmGiftSelect(productIds: unknown[]): Promise<boolean> {
+    if (pendingGiftSelect.value.length === 0) return true
+    const ids: number[] = []
+    for (const raw of Array.isArray(productIds) ? productIds : []) {
+      const n = Number(raw)
+      if (Number.isFinite(n) && !ids.includes(n)) ids.push(n)
+    }
+    for (const r of pendingGiftSelect.value) {
+      const allowed = new Set((r.giftProductIds ?? []).map(Number))
+      const count = ids.filter((id) => allowed.has(id)).length
+      if (count !== toFiniteNumber(r.giftSelectCount)) {
+        ElMessage.warning(`满赠活动「${r.promotionName}」需选择 ${r.giftSelectCount} 件赠品`)
+        return false
+      }
+    }
+    const find = productFinder()
+    for (const id of ids) {
+      if (giftLineOf(id, true)) continue
+      // a gift line of the product that no fixed gift holds is already the pick
+      const plain = giftLineOf(id)
+      if (plain && !fixedGiftIds().has(id)) continue
+      await addGiftLine(id, 1, find, null, true)
+    }
+    pendingGiftSelect.value = []
+    return true
+  }
+
+  return {
+    appliedPromotions,
+    promotionHints,
+    pendingGiftSelect,
+    supersede,
+    applyPromotions,
+    loadAndApplyPromotions,
+    confirmGiftSelect,
+    reportPromoClick,
+  }
+}
