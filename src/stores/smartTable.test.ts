@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useSettingsStore } from '@/stores/settings'
 import { usePosStore } from '@/stores/pos'
 import { useSmartTableStore } from './smartTable'
-import { installPosApi } from '@/test-support/posApiFake'
+import { fakeConfig, installPosApi } from '@/test-support/posApiFake'
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() }))
 vi.mock('element-plus', () => ({ ElMessage: toast }))
@@ -25,7 +25,9 @@ const BOUND: Record<string, number> = { A: 1, B: 2, C: 3, W: 8, GONE: 99 }
 /** The table's reader as the host answers it: the plates on it, or a refusal. */
 function installTable() {
   const table = { plates: [] as string[], refuse: false, opens: 0, inventoryMs: 0 }
+  // the sale store the table adds to keeps its settled payment numbers through the host's config
   installPosApi({
+    config: fakeConfig().config,
     smartTable: {
       open: vi.fn(async () => (table.opens++, { success: true })),
       close: vi.fn(async () => ({ success: true })),
