@@ -71,7 +71,7 @@ function toApiError(error: unknown): unknown {
   const res = error.response
   if (res) {
     if (res.status === 401 && !String(error.config?.url ?? '').includes('/auth/login')) {
-      clearSession()
+      void clearSession()
       if (!unauthorizedGuard) {
         unauthorizedGuard = true
         raise('pos:unauthorized')

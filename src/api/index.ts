@@ -30,7 +30,7 @@ export { http, setApiBaseUrl, getApiBaseUrl, getServerOrigin, TIMEOUT_TEXT, NETW
 export { API_BASE_URL, ALL_ROWS_PAGE_SIZE, REQUEST_TIMEOUT_MS, PROBE_TIMEOUT_MS, PROBE_INTERVAL_MS, UNAUTHORIZED_EVENT_GAP_MS, isAllowedBaseUrl } from './config'
 export { STORAGE_KEYS } from './storageKeys'
 export {
-  saveLoginSession, decodeJwtPayload, isTokenValid, hasToken, getCurrentStoreId, requireStoreId, clearSession,
+  saveLoginSession, decodeJwtPayload, isTokenValid, hasToken, getCurrentStoreId, requireStoreId, clearSession, endSession,
   type SessionUser, type CachedLogin, type StoreRecord,
 } from './session'
 export { checkOnline, isBackendOnline, startOnlineProbe, stopOnlineProbe } from './online'

@@ -164,8 +164,8 @@ export function applyProfileReply(reply: any): SessionUser | undefined {
   return user
 }
 
-/** Ends the session: token, user and the cached login. */
-export function clearSession(): void {
+/** Removes the stored session: token, user and the cached login (resolves once the host dropped it). */
+export async function clearSession(): Promise<void> {
   try {
     localStorage.removeItem(STORAGE_KEYS.TOKEN)
     localStorage.removeItem(STORAGE_KEYS.USER)
@@ -173,9 +173,24 @@ export function clearSession(): void {
     // ignored
   }
   try {
-    getPosAPI()?.config.delete('auth').catch(() => undefined)
+    await getPosAPI()?.config.delete('auth')
   } catch {
-    // ignored
+    // the cached login stays until the next login replaces it
+  }
+}
+
+/**
+ * Ends the session: the stored session goes, `announce` runs (a logout's own
+ * toast), then the App's handler shows the login screen, with `message` as its
+ * warning when given.
+ */
+export async function endSession(opts: { message?: string; announce?: () => void } = {}): Promise<void> {
+  await clearSession()
+  opts.announce?.()
+  try {
+    window.dispatchEvent(new CustomEvent('pos:unauthorized', opts.message ? { detail: { message: opts.message } } : undefined))
+  } catch {
+    // no window outside the page
   }
 }
 

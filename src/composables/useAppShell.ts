@@ -3,6 +3,7 @@ import { useRoute, useRouter } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import dayjs from 'dayjs'
 import { api, STORAGE_KEYS } from '@/api'
+import { endSession } from '@/api/session'
 import { getPosAPI, type DbScope, type UpdateStatusEvent } from '@/bridge/posApi'
 import { routeAllowed } from '@/router'
 import { notifyPermissionsChanged } from '@/composables/usePermissions'
@@ -84,20 +85,12 @@ export async function performLogout(settings: ReturnType<typeof useSettingsStore
   } catch {
     // the backend learns at its own time-out
   }
-  lsRemove(STORAGE_KEYS.TOKEN)
-  lsRemove(STORAGE_KEYS.USER)
   try {
     settings.stopTerminalHeartbeat()
   } catch {
     // ignored
   }
-  try {
-    await getPosAPI()?.config.delete('auth')
-  } catch {
-    // ignored
-  }
-  ElMessage.success('已退出登录')
-  window.dispatchEvent(new CustomEvent('pos:unauthorized'))
+  await endSession({ announce: () => ElMessage.success('已退出登录') })
 }
 
 export interface LoginPayload {

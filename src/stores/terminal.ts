@@ -2,7 +2,7 @@
 // Used by the settings store; the members it creates belong to that store.
 import type { Ref } from 'vue'
 import { api } from '@/api'
-import { STORAGE_KEYS } from '@/api'
+import { endSession, STORAGE_KEYS } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { errorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
@@ -133,19 +133,7 @@ export function createTerminalSync(d: TerminalDeps) {
 
   function disableTerminal(status: TerminalStatus): void {
     stopTerminalHeartbeat()
-    try {
-      localStorage.removeItem(STORAGE_KEYS.TOKEN)
-      localStorage.removeItem(STORAGE_KEYS.USER)
-    } catch {
-      // ignored
-    }
-    try {
-      getPosAPI()?.config.delete('auth').catch(() => undefined)
-    } catch {
-      // ignored
-    }
-    const message = status === 'pending' ? TERMINAL_STATUS_MESSAGES.pending : TERMINAL_STATUS_MESSAGES.banned
-    window.dispatchEvent(new CustomEvent('pos:unauthorized', { detail: { message } }))
+    void endSession({ message: status === 'pending' ? TERMINAL_STATUS_MESSAGES.pending : TERMINAL_STATUS_MESSAGES.banned })
   }
 
   function recordPending(path: string, value: unknown): void {
