@@ -30,7 +30,7 @@ const { standInForPage, pointPageAt } = await import('./_page-backend.js')
 const { COLUMNS } = await import('../host/offline-db/schema.js')
 const { bareSchemaSql, benchDir, hostDbChannels, median } = await import('./offline-sync-lib/data.js')
 const { api, http, setApiBaseUrl, STORAGE_KEYS } = await import('@/api')
-const { syncData, resetSyncRetry } = await import('@/api/offline/index')
+const { syncData, resetSyncRetry } = await import('@/api/offline/localDb')
 const { startHost } = await import('../test/helpers/host.js')
 const { loginAccount, PAGE_BACKEND } = await import('../test/login-support.js')
 

@@ -26,7 +26,7 @@ Object.assign(globalThis, {
 const { startStandIn } = await import('../dev-backend/server.js')
 const { benchDir, hostDbChannels, median } = await import('./offline-sync-lib/data.js')
 const { api, setApiBaseUrl, STORAGE_KEYS } = await import('@/api')
-const { syncData, resetSyncRetry, buildOfflineOrder, replayBody } = await import('@/api/offline/index')
+const { syncData, resetSyncRetry, buildOfflineOrder, replayBody } = await import('@/api/offline/localDb')
 
 type StandIn = Awaited<ReturnType<typeof startStandIn>>
 let s: StandIn | undefined

@@ -9,7 +9,7 @@ import '@/styles/themes.css'
 // The HTTP client, the call catalogue and the stores are defined as these load.
 import { startOnlineProbe } from '@/api'
 import { uiLogger } from '@/utils/logger'
-import { captureConsole } from '@/services/renderLogs'
+import { captureConsole } from '@/utils/logger'
 import { createAppRouter } from '@/router'
 import { watchStuckTransitions } from '@/composables/stuckTransitions'
 import { detectSoftwareRender, installErrorHandlers, mountApp } from '@/services/bootstrap'

@@ -8,7 +8,7 @@ import { startHost, type HostHandle } from './helpers/host'
 import { api, setApiBaseUrl, STORAGE_KEYS } from '@/api'
 import { resetOnlineState } from '@/api/online'
 import { resetUnauthorizedGuard } from '@/api/http'
-import { createOfflineOrder, resetSyncRetry, syncData } from '@/api/offline/index'
+import { createOfflineOrder, resetSyncRetry, syncData } from '@/api/offline/localDb'
 import { createPinia, setActivePinia } from 'pinia'
 import { usePosStore } from '@/stores/pos'
 

@@ -20,12 +20,12 @@ import { payRoutes } from './pay.js'
 import { orderRoutes } from './orders.js'
 import { ordersHookRoutes } from './orders-hook.js'
 import { returnRoutes } from './returns.js'
-import { shiftRoutes } from './shifts.js'
+import { shiftProductSalesRoutes } from './shiftProductSales.js'
 import { promotionRoutes } from './promotions.js'
 import { ossRoutes } from './oss.js'
 import { updateRoutes } from './update.js'
 import { terminalRoutes } from './terminal.js'
-import { shiftStoreRoutes } from './shift.js'
+import { shiftLifecycleRoutes } from './shiftLifecycle.js'
 
 export interface RouteModule {
   name: string
@@ -42,10 +42,10 @@ export const ROUTE_MODULES: RouteModule[] = [
   orderRoutes,
   ordersHookRoutes,
   returnRoutes,
-  shiftRoutes,
+  shiftProductSalesRoutes,
   promotionRoutes,
   ossRoutes,
   updateRoutes,
   terminalRoutes,
-  shiftStoreRoutes,
+  shiftLifecycleRoutes,
 ]

@@ -94,7 +94,3 @@ export function closeSyncProgress(): void {
   if (inFlight) return
   syncProgress.visible = false
 }
-
-export function useSyncProgress() {
-  return { progress: syncProgress, runSync, closeSyncProgress }
-}

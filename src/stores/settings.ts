@@ -49,7 +49,7 @@ import {
   type LabelType,
 } from '@/utils/labelTemplates'
 import { isPlainObject, isSafeSegment } from '@/utils/terminalSync'
-import { createTerminalSync } from './terminal'
+import { createTerminalSync } from './settings/terminal'
 import { isBlank } from '@/utils/values'
 
 export type { SettingsTree, SettingsKey } from '@/constants/settings'

@@ -12,7 +12,7 @@ import {
   resetSyncRetry,
   SYNC_CHUNK_ROWS,
   syncData,
-} from './index'
+} from './localDb'
 import { installPosApi } from '@/test-support/posApiFake'
 
 /** The host's offline database as far as these calls use it; unknown calls fail loudly. */

@@ -3,14 +3,14 @@
 import http from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { startStandIn, type StandIn } from '../../dev-backend/server'
-import { getTerminal, queueTerminalConflict, setTerminalConfig, setTerminalStatus } from '../../dev-backend/routes/terminal'
+import { startStandIn, type StandIn } from '../../../dev-backend/server'
+import { getTerminal, queueTerminalConflict, setTerminalConfig, setTerminalStatus } from '../../../dev-backend/routes/terminal'
 import { api, setApiBaseUrl, STORAGE_KEYS } from '@/api'
 import { HEARTBEAT_INTERVAL_MS } from '@/constants/settings'
 import { uiLogger } from '@/utils/logger'
 import { resetClockState } from '@/utils/serverClock'
 import { flattenObject } from '@/utils/terminalSync'
-import { useSettingsStore } from './settings'
+import { useSettingsStore } from '../settings'
 import { fakeConfig, installPosApi } from '@/test-support/posApiFake'
 
 type Tree = Record<string, unknown>

@@ -22,8 +22,8 @@ function categoryAt(ctx: RouteContext, categoryId: unknown, level: number): Doc 
 }
 
 // Product sales of one shift (by shiftId) or of today, grouped by category
-// (shift.ts holds the shift lifecycle). Returns are taken off their products.
-export const shiftRoutes: RouteModule = {
+// (shiftLifecycle.ts holds the shift lifecycle). Returns are taken off their products.
+export const shiftProductSalesRoutes: RouteModule = {
   name: 'shift-product-sales',
   register(r) {
     r.get('/reports/shift-product-sales', (req, ctx) => {

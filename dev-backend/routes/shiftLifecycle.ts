@@ -145,7 +145,7 @@ function dayText(ms: number): string {
   return stamp(ms).slice(0, 10)
 }
 
-export const shiftStoreRoutes: RouteModule = {
+export const shiftLifecycleRoutes: RouteModule = {
   name: 'shift',
   register(r) {
     r.post('/pos/shifts/open', (req, ctx) => {

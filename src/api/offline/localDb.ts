@@ -1,0 +1,430 @@
+import { getPosAPI, hasPosAPI } from '@/bridge/posApi'
+import { logError } from '@/utils/errors'
+import { uiLogger } from '@/utils/logger'
+import { dec, decToNumber, mulMoney, round2 } from '@/utils/money'
+import { serverNow } from '@/utils/serverClock'
+import { ALL_ROWS_PAGE_SIZE } from '../config'
+import { http } from '../http'
+import { bookedOrder, sortCategories } from '../normalize'
+import { isBackendOnline } from '../online'
+import { getCurrentStoreId } from '../session'
+
+// Selling through an outage: while the backend is out of reach the sale's
+// calls answer from the host's offline database, orders are stored there and
+// queued, and syncData replays the queue once the backend is back.
+
+export const FULL_LIST_MIN_PAGE_SIZE = 9999
+export const SYNC_RETRY_FIRST_MS = 60_000
+export const SYNC_RETRY_MAX_MS = 600_000
+export const OFFLINE_ORDER_NOT_STORED_TEXT = '离线订单保存失败，请重试'
+
+export const REPLAY_ORDER_FIELDS = [
+  'storeId',
+  'shiftId',
+  'memberId',
+  'items',
+  'paymentMethod',
+  'paidAmount',
+  'payments',
+  'orderDiscount',
+  'orderDiscountRate',
+  'rounding',
+  'promotionDiscount',
+  'pointsUsed',
+  'pointsDeduction',
+  'couponIds',
+  'couponDiscount',
+  'remark',
+  'requestId',
+] as const
+
+// Besides the fields above: the number and time on the customer's receipt, so
+// the backend books the order under them.
+const REPLAY_KEEP_FIELDS = ['orderNo', 'createdAt'] as const
+
+export interface SyncProgress {
+  percent: number
+  text: string
+}
+export type SyncProgressFn = (p: SyncProgress) => void
+
+export interface SyncQueueEntry {
+  table: string
+  action: string
+  data: any
+  timestamp?: number
+}
+
+export interface OrderTotals {
+  total?: number
+  change?: number
+}
+
+export interface OfflineOrder extends Record<string, any> {
+  id: string
+  orderNo: string
+  createdAt: string
+  status: 'paid'
+  total: number
+  change: number
+}
+
+type Rec = Record<string, any>
+
+function db() {
+  return getPosAPI()?.db
+}
+
+/** Offline answers only with the host and while the probe counts the backend unreachable. */
+export function offlineActive(): boolean {
+  return hasPosAPI() && !isBackendOnline()
+}
+
+async function list(table: string, action = 'list', params?: unknown): Promise<Rec[]> {
+  try {
+    const rows = await db()!.query<unknown>(table, action, params)
+    return Array.isArray(rows) ? (rows as Rec[]) : []
+  } catch {
+    return []
+  }
+}
+
+export const offlineProducts = () => list('products')
+export const offlineSearchProducts = (keyword: string) => list('products', 'search', { keyword })
+export const offlineCategories = async () => sortCategories(await list('categories'))
+export const offlinePromotions = () => list('promotions')
+
+function rowsOf(reply: unknown, ...keys: string[]): unknown {
+  if (Array.isArray(reply)) return reply
+  for (const k of keys) {
+    const v = (reply as Rec | null)?.[k]
+    if (Array.isArray(v)) return v
+  }
+  return reply
+}
+
+export function cacheListToLocalDb(table: string, reply: unknown, pageSize?: unknown): void {
+  if (!hasPosAPI()) return
+  if (pageSize !== undefined && pageSize !== null && pageSize !== '' && Number(pageSize) < FULL_LIST_MIN_PAGE_SIZE) return
+  const rows = rowsOf(reply, 'list', 'items')
+  if (!Array.isArray(rows) || rows.length === 0) return
+  try {
+    void Promise.resolve(db()!.query(table, 'replace', rows)).catch(() => {})
+  } catch {
+    // the cache is a convenience
+  }
+}
+
+export async function readLocalDbList(table: string): Promise<Rec[] | null> {
+  if (!hasPosAPI()) return null
+  const rows = await list(table)
+  return rows.length ? rows : null
+}
+
+function randomBase36(n: number): string {
+  let out = ''
+  while (out.length < n) out += Math.random().toString(36).slice(2)
+  return out.slice(0, n)
+}
+
+export function computedTotal(items: unknown): number {
+  const lines = Array.isArray(items) ? (items as Rec[]) : []
+  let sum = dec(0)
+  for (const it of lines) {
+    sum = sum.plus(mulMoney(Number(it?.unitPrice) || 0, Number(it?.quantity) || 0)).minus(Number(it?.discount) || 0)
+  }
+  return round2(decToNumber(sum))
+}
+
+export function buildOfflineOrder(payload: Rec, totals?: OrderTotals): OfflineOrder {
+  const ms = Date.now()
+  const total = totals?.total ?? computedTotal(payload?.items)
+  return {
+    ...payload,
+    id: `offline_${ms}_${randomBase36(6)}`,
+    orderNo: `OFF${ms}`,
+    createdAt: new Date(serverNow()).toISOString(),
+    status: 'paid',
+    total,
+    change: totals?.change ?? 0,
+  }
+}
+
+/**
+ * Stores an order on the till and queues it for replay. The host's answer is
+ * awaited: an order it did not keep must not be shown as sold.
+ */
+export async function createOfflineOrder(payload: Rec, totals?: OrderTotals): Promise<OfflineOrder> {
+  const record = buildOfflineOrder(payload, totals)
+  let stored: unknown
+  try {
+    stored = await db()!.query('orders', 'insert', record)
+  } catch (err) {
+    uiLogger.error('[OfflineDB] 离线订单保存失败:', { orderNo: record.orderNo, error: (err as Error)?.message ?? String(err) })
+    throw new Error(OFFLINE_ORDER_NOT_STORED_TEXT)
+  }
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored) || (stored as Rec).id !== record.id) {
+    uiLogger.error('[OfflineDB] 离线订单未被本机保存:', { orderNo: record.orderNo })
+    throw new Error(OFFLINE_ORDER_NOT_STORED_TEXT)
+  }
+  try {
+    window.dispatchEvent(new CustomEvent('pos:offline-order-created', { detail: record }))
+  } catch {
+    // no window outside the page
+  }
+  return record
+}
+
+export function replayBody(data: Rec): Rec {
+  const body: Rec = {}
+  for (const f of [...REPLAY_ORDER_FIELDS, ...REPLAY_KEEP_FIELDS]) if (data?.[f] !== undefined) body[f] = data[f]
+  body.offline = true
+  return body
+}
+
+// ---- retry ---------------------------------------------------------------------
+
+let retryDelay = 0
+let retryTimer: ReturnType<typeof setTimeout> | null = null
+
+export function getSyncRetryDelay(): number {
+  return retryDelay
+}
+
+async function queueHasEntries(): Promise<boolean> {
+  try {
+    return Number(await db()?.query<number>('syncQueue', 'count')) > 0
+  } catch {
+    return false
+  }
+}
+
+export function scheduleSyncRetry(): void {
+  if (!hasPosAPI()) return
+  retryDelay = retryDelay === 0 ? SYNC_RETRY_FIRST_MS : Math.min(retryDelay * 2, SYNC_RETRY_MAX_MS)
+  if (retryTimer) clearTimeout(retryTimer)
+  retryTimer = setTimeout(() => {
+    retryTimer = null
+    if (isBackendOnline()) {
+      syncData().catch(() => {})
+      return
+    }
+    // Still out of reach: keep the chain going while orders wait.
+    void queueHasEntries().then((waiting) => {
+      if (waiting && !retryTimer) scheduleSyncRetry()
+    })
+  }, retryDelay)
+}
+
+/** For tests and logout-free resets: no pending retry, delay back to 0. */
+export function resetSyncRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer)
+  retryTimer = null
+  retryDelay = 0
+}
+
+// ---- sync ----------------------------------------------------------------------
+
+let running: Promise<{ synced: number; failed: number } | null> | null = null
+
+function report(onProgress: SyncProgressFn | undefined, percent: number, text: string): void {
+  if (!onProgress) return
+  try {
+    onProgress({ percent: Math.round(Math.min(100, Math.max(0, percent))), text })
+  } catch {
+    // a progress display that fails does not stop the sync
+  }
+}
+
+/** Rows per request and per message of the master-data download. */
+export const SYNC_CHUNK_ROWS = 10_000
+/** Pages of one list in flight at once. */
+const SYNC_PAGES_IN_FLIGHT = 4
+
+type MasterTable = 'products' | 'categories' | 'members' | 'promotions'
+
+interface MasterList {
+  table: MasterTable
+  path: string
+  params: Rec
+  keys: string[]
+  /** asked for page by page, SYNC_CHUNK_ROWS at a time */
+  paged: boolean
+}
+
+/** Pages whose totals or ids do not add up: the list changed while it was read. */
+class ListMovedError extends Error {}
+
+/**
+ * One master list into the staging of the host, part by part as it arrives.
+ * Answers false when the reply held no list: that table keeps its rows.
+ */
+async function downloadList(
+  src: MasterList,
+  stage: (table: MasterTable, rows: Rec[]) => void,
+  seen: (rows: number, total?: number) => void,
+): Promise<boolean> {
+  const paged = src.paged
+  const one = async (page?: number): Promise<{ rows: unknown; total: unknown }> => {
+    const params = page === undefined ? src.params : { ...src.params, page, pageSize: SYNC_CHUNK_ROWS }
+    const reply = await http.get(src.path, { params })
+    return { rows: rowsOf(reply, ...src.keys), total: (reply as Rec | null)?.total }
+  }
+  const first = await one(paged ? 1 : undefined)
+  if (!Array.isArray(first.rows)) {
+    seen(0, 0)
+    return false
+  }
+  const put = (rows: Rec[], total?: number) => {
+    for (let i = 0; i < rows.length; i += SYNC_CHUNK_ROWS) stage(src.table, rows.slice(i, i + SYNC_CHUNK_ROWS))
+    seen(rows.length, total)
+  }
+  const total = Number(first.total)
+  // a backend that answered everything at once, or a list that fits one page
+  if (!paged || first.rows.length !== SYNC_CHUNK_ROWS || !Number.isInteger(total) || total <= SYNC_CHUNK_ROWS) {
+    put(first.rows as Rec[], first.rows.length)
+    return true
+  }
+  put(first.rows as Rec[], total)
+  const ids = new Set<unknown>(first.rows.map((r: Rec) => r?.id))
+  const pages = Math.ceil(total / SYNC_CHUNK_ROWS)
+  let next = 2
+  const worker = async () => {
+    while (next <= pages) {
+      const page = next++
+      const got = await one(page)
+      if (!Array.isArray(got.rows) || Number(got.total) !== total) throw new ListMovedError(src.path)
+      for (const r of got.rows as Rec[]) ids.add(r?.id)
+      put(got.rows as Rec[])
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(SYNC_PAGES_IN_FLIGHT, pages - 1) }, worker))
+  // a row that moved between pages shows as one id twice and another missing
+  if (ids.size !== total) throw new ListMovedError(src.path)
+  return true
+}
+
+/**
+ * Downloads the four master lists and hands them to the host in parts while
+ * the rest is still coming; the host replaces its tables in one transaction at
+ * the end, so a sync cut short leaves the previous data whole. Answers the
+ * sync queue in replay order.
+ */
+async function syncMasterData(bridge: NonNullable<ReturnType<typeof getPosAPI>>, onProgress: SyncProgressFn | undefined, paged: boolean): Promise<SyncQueueEntry[]> {
+  const storeId = getCurrentStoreId()
+  const withStore = (q: Rec) => (storeId === null ? q : { ...q, storeId })
+  const lists: MasterList[] = [
+    { table: 'products', path: '/products', params: withStore({ pageSize: ALL_ROWS_PAGE_SIZE, onlyApproved: 1, sortBy: 'sortOrder', sortOrder: 'desc' }), keys: ['list'], paged },
+    { table: 'categories', path: '/categories', params: { status: 'true' }, keys: ['list'], paged: false },
+    { table: 'members', path: '/members', params: { pageSize: ALL_ROWS_PAGE_SIZE }, keys: ['list', 'items'], paged },
+    { table: 'promotions', path: '/promotions', params: withStore({ status: 'active', pageSize: ALL_ROWS_PAGE_SIZE }), keys: ['list', 'items'], paged },
+  ]
+  const token = await bridge.db.syncBegin()
+  // each part goes over as soon as it arrives, without waiting for the host's
+  // answer to the one before: the host stages one while the page packs the next
+  const staged: Promise<unknown>[] = []
+  const stage = (table: MasterTable, rows: Rec[]) => {
+    if (token === null) return
+    const p = bridge.db.syncRows(token, table, rows).then((n) => {
+      if (n === false) throw new Error('离线库同步被中断')
+    })
+    p.catch(() => {})
+    staged.push(p)
+  }
+  // the bar moves once every list's size is known, by the rows received of them all
+  let received = 0
+  let expected = 0
+  let sized = 0
+  const seen = (rows: number, total?: number) => {
+    received += rows
+    if (total !== undefined) {
+      expected += total
+      sized += 1
+    }
+    if (sized === lists.length && expected > 0) report(onProgress, 5 + (40 * received) / expected, '正在获取商品、分类、会员、促销…')
+  }
+  const replaced = await Promise.all(lists.map((l) => downloadList(l, stage, seen)))
+  await Promise.all(staged)
+  report(onProgress, 45, '正在写入本地离线库…')
+  if (token === null) return []
+  const queue = await bridge.db.syncCommit(token, lists.filter((_, i) => replaced[i]).map((l) => l.table))
+  if (queue === null) throw new Error('离线库同步被中断')
+  return queue as SyncQueueEntry[]
+}
+
+async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: number; failed: number }> {
+  const bridge = getPosAPI()!
+  report(onProgress, 5, '正在获取商品、分类、会员、促销…')
+  let queue: SyncQueueEntry[]
+  try {
+    try {
+      queue = await syncMasterData(bridge, onProgress, true)
+    } catch (err) {
+      if (!(err instanceof ListMovedError)) throw err
+      // the lists changed while they were read page by page: once more, each in one reply
+      queue = await syncMasterData(bridge, onProgress, false)
+    }
+  } catch (err) {
+    // orders still waiting keep their retry going
+    if (await queueHasEntries()) scheduleSyncRetry()
+    throw err
+  }
+  const n = queue.length
+  if (n > 0) report(onProgress, 60, `正在上传离线订单 0/${n}…`)
+  else report(onProgress, 90, '正在整理本地数据…')
+  const kept: SyncQueueEntry[] = []
+  // the host notes a booked number while the next order is on its way; all are in before the rewrite
+  const notes: Promise<void>[] = []
+  let synced = 0
+  for (const entry of queue) {
+    if (entry?.table === 'orders' && entry?.action === 'insert') {
+      try {
+        const booked = bookedOrder(await http.post('/pos/orders', replayBody(entry.data ?? {})))
+        synced += 1
+        notes.push(noteBackendOrderNo(bridge, entry.data, booked.orderNo))
+      } catch (err) {
+        logError('Sync', '同步离线订单', err)
+        kept.push(entry)
+      }
+    } else {
+      kept.push(entry)
+    }
+    const done = synced + kept.length
+    report(onProgress, 60 + (done / n) * 35, `正在上传离线订单 ${done}/${n}…`)
+  }
+  await Promise.all(notes)
+  await bridge.db.query('syncQueue', 'replace', kept)
+  if (kept.length > 0) scheduleSyncRetry()
+  else {
+    if (retryTimer) clearTimeout(retryTimer)
+    retryTimer = null
+    retryDelay = 0
+  }
+  report(onProgress, 100, '同步完成')
+  return { synced, failed: kept.length }
+}
+
+/**
+ * The backend's number of a replayed order beside the one printed on the
+ * receipt: when the first booking went through but its answer was lost, the
+ * backend answers the replay with the order it booked then, under its own number.
+ */
+async function noteBackendOrderNo(bridge: NonNullable<ReturnType<typeof getPosAPI>>, data: Rec | undefined, orderNo: unknown): Promise<void> {
+  if (!data?.id) return
+  try {
+    await bridge.db.query('orders', 'update', { id: data.id, backendOrderNo: String(orderNo) })
+  } catch (err) {
+    logError('Sync', '记录后台订单号', err)
+  }
+}
+
+/** Pulls master data into the offline database and replays the queue; one run at a time. */
+export function syncData(onProgress?: SyncProgressFn): Promise<{ synced: number; failed: number } | null> {
+  if (!hasPosAPI()) return Promise.resolve(null)
+  if (running) return running
+  const p = runSyncData(onProgress).finally(() => {
+    running = null
+  })
+  running = p
+  return p
+}

@@ -1,0 +1,6 @@
+import { closeSyncProgress, runSync, syncProgress } from '@/services/syncProgress'
+
+/** The offline-data sync with the progress the shell's dialog shows. */
+export function useSyncProgress() {
+  return { progress: syncProgress, runSync, closeSyncProgress }
+}

@@ -1,2 +1,0 @@
-// The top bar's quick log upload.
-export { useQuickLogUpload } from '@/utils/logUpload'
