@@ -113,7 +113,7 @@ vi.mock('@/views/LoginView.vue', async () => {
 })
 
 import App from './App.vue'
-import { backOfficeAllowed, POS_ONLY_PERMISSIONS } from '@/composables/useAppShell'
+import { backOfficeAllowed, POS_ONLY_PERMISSIONS } from '@/composables/shell/backOffice'
 import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shellDialogs'
 
 let config: Map<string, unknown>

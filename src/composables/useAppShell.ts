@@ -1,10 +1,10 @@
-import { computed, onBeforeUnmount, onMounted, reactive, ref } from 'vue'
+import { computed, onBeforeUnmount, onMounted, ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { ElMessage, ElMessageBox } from 'element-plus'
+import { ElMessage } from 'element-plus'
 import dayjs from 'dayjs'
 import { api, STORAGE_KEYS } from '@/api'
 import { endSession } from '@/api/session'
-import { getPosAPI, type DbScope, type UpdateStatusEvent } from '@/bridge/posApi'
+import { getPosAPI, type DbScope } from '@/bridge/posApi'
 import { routeAllowed } from '@/router'
 import { notifyPermissionsChanged } from '@/composables/usePermissions'
 import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shellDialogs'
@@ -14,47 +14,14 @@ import { usePosStore } from '@/stores/pos'
 import { serverNow } from '@/utils/serverClock'
 import { startLiveEvents, stopLiveEvents } from '@/services/liveEvents'
 import { startWaimaiPolling, stopWaimaiPolling, waimaiBadgeCount } from '@/services/waimaiPolling'
-import { runSync } from '@/services/syncProgress'
 import { scaleStore, smartTableStore, stopCamera } from '@/services/devices'
 import { logError } from '@/services/pageLog'
+import { openBackOffice } from './shell/backOffice'
+import { useSyncQueue } from './shell/useSyncQueue'
+import { useUpdatePrompt } from './shell/useUpdatePrompt'
 
-/** Codes that do not open the back office. */
-export const POS_ONLY_PERMISSIONS = [
-  'dashboard',
-  'pos',
-  'pos-price-edit',
-  'pos-discount',
-  'pos-order-view',
-  'orders',
-  'message',
-  'pos-refund',
-  'retail-price',
-]
-
-/** The back office's web address, a build setting. */
-export function backOfficeBase(): string {
-  return String(import.meta.env?.VITE_BACK_OFFICE_URL ?? '')
-    .trim()
-    .replace(/\/+$/, '')
-}
-export const UPDATE_CHECK_TIMEOUT_MS = 5000
 
 const MOBILE_RE = /^1[3-9]\d{9}$/
-const LOOPBACK_NAMES = new Set(['localhost', '[::1]'])
-// the URL parser has already brought every IPv4 form to dotted decimal
-const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/
-
-/** https, or http on this machine only (127.0.0.0/8, ::1, "localhost"): the session token travels in the address. */
-export function backOfficeAllowed(base: string): boolean {
-  try {
-    const u = new URL(base)
-    if (u.protocol === 'https:') return true
-    return u.protocol === 'http:' && (LOOPBACK_NAMES.has(u.hostname) || LOOPBACK_V4.test(u.hostname))
-  } catch {
-    return false
-  }
-}
-
 export function readStoredUser(): Record<string, any> | null {
   try {
     const raw = localStorage.getItem(STORAGE_KEYS.USER)
@@ -107,10 +74,9 @@ export function useAppShell() {
 
   const loggedIn = ref(false)
   const clockText = ref('')
-  const syncing = ref(false)
-  const queueCount = ref(0)
   const sessionUser = ref<Record<string, any> | null>(null)
-  const update = reactive({ visible: false, percent: 0, text: '正在下载更新…' })
+  const { update, checkForUpdate } = useUpdatePrompt()
+  const { syncing, queueCount, countQueue, shellSync, onOfflineOrderCreated, onOnlineRestored } = useSyncQueue()
   const waimaiDialogVisible = ref(false)
   /** the offline database keeps nothing on disk: said on screen for as long as it lasts */
   const offlineDbInMemory = ref(false)
@@ -121,38 +87,6 @@ export function useAppShell() {
     const name = String(fromShift || u?.realName || u?.username || '')
     return MOBILE_RE.test(name) ? '1001' : name
   })
-
-  // ---- sync queue and sync -------------------------------------------------
-
-  async function countQueue(): Promise<number> {
-    try {
-      const n = await getPosAPI()?.db?.query<number>('syncQueue', 'count')
-      queueCount.value = Number(n) || 0
-    } catch {
-      queueCount.value = 0
-    }
-    return queueCount.value
-  }
-
-  async function shellSync(auto: boolean): Promise<void> {
-    syncing.value = true
-    try {
-      await runSync({ auto })
-      await countQueue()
-    } catch {
-      // runSync answers, never rejects
-    } finally {
-      syncing.value = false
-    }
-  }
-
-  function onOfflineOrderCreated() {
-    void countQueue()
-  }
-
-  async function onOnlineRestored() {
-    if ((await countQueue()) > 0) void shellSync(true)
-  }
 
   // ---- session start -------------------------------------------------------
 
@@ -284,90 +218,6 @@ export function useAppShell() {
     shiftEndDialogVisible.value = true
   }
 
-  function openBackOffice() {
-    const user = readStoredUser() ?? {}
-    const perms: unknown[] = Array.isArray(user.permissions) ? user.permissions : []
-    const allowed = perms.some((p) => p === '*' || (typeof p === 'string' && !POS_ONLY_PERMISSIONS.includes(p)))
-    if (!allowed) {
-      ElMessage.warning('当前账号无后台管理权限')
-      return
-    }
-    const base = backOfficeBase()
-    if (!base) {
-      ElMessage.error('后台地址未配置，请在构建收银台时设置后台地址后重新构建')
-      return
-    }
-    if (!backOfficeAllowed(base)) {
-      ElMessage.error('后台地址不安全：必须使用 HTTPS（仅本机地址可使用 HTTP）')
-      return
-    }
-    let token = ''
-    try {
-      token = localStorage.getItem(STORAGE_KEYS.TOKEN) ?? ''
-    } catch {
-      token = ''
-    }
-    window.open(base + '/login?posToken=' + encodeURIComponent(token), '_blank', 'noopener')
-  }
-
-  // ---- update prompt -------------------------------------------------------
-
-  async function checkForUpdate(): Promise<void> {
-    const up = getPosAPI()?.update
-    if (!up || typeof up.check !== 'function') return
-    try {
-      const answer = await Promise.race([
-        Promise.resolve(up.check()).catch(() => null),
-        new Promise<null>((resolve) => setTimeout(() => resolve(null), UPDATE_CHECK_TIMEOUT_MS)),
-      ])
-      if (!answer || !answer.enabled || !answer.version) return
-      try {
-        await ElMessageBox.confirm(
-          `发现新版本 v${answer.version}，是否立即更新？\n更新约需 1-2 分钟，期间无法使用收银台。`,
-          '软件更新',
-          { confirmButtonText: '立即更新', cancelButtonText: '稍后再说', customStyle: { whiteSpace: 'pre-line' } },
-        )
-      } catch {
-        return
-      }
-      update.percent = 0
-      update.text = '正在下载更新…'
-      update.visible = true
-      let off: (() => void) | null = null
-      try {
-        off = up.onStatus((s: UpdateStatusEvent) => {
-          if (s?.status !== 'downloading') return
-          const p = Math.floor(Number((s as { percent?: unknown }).percent) || 0)
-          if (p !== update.percent) update.percent = p
-        })
-      } catch {
-        off = null
-      }
-      try {
-        const result = await up.download()
-        off?.()
-        off = null
-        if (result?.ok) {
-          update.percent = 100
-          update.text = '下载完成，正在安装新版，请稍候…'
-          await new Promise((r) => setTimeout(r, 800))
-          update.visible = false
-          await up.quitAndInstall()
-        } else {
-          update.visible = false
-          ElMessage.error(result?.msg || '更新下载失败')
-        }
-      } catch (err) {
-        update.visible = false
-        off?.()
-        const msg = err instanceof Error ? err.message : ''
-        ElMessage.error(msg || '更新下载失败，请稍后重试')
-      }
-    } catch {
-      // any other failure ends the flow silently
-    }
-  }
-
   // ---- page start ----------------------------------------------------------
 
   let clockTimer: ReturnType<typeof setInterval> | null = null
@@ -444,7 +294,7 @@ export function useAppShell() {
     handleUnauthorized,
     confirmLogout,
     openShiftEndFromLogout,
-    openBackOffice,
+    openBackOffice: () => openBackOffice(readStoredUser()),
     setOfflineDbScope,
     checkForUpdate,
     countQueue,
