@@ -1,0 +1,48 @@
+// The shift store's printed reports: hand-over, day settlement and product sales.
+import type { Ref } from 'vue'
+import { api } from '@/api'
+import * as reports from '@/utils/shiftReports'
+import type { DailySettlementFigures, ProductSalesReport } from '@/utils/shiftReports'
+import { isRecord, type ShiftRecord, type TodaySummary } from './records'
+
+export interface ShiftPrintRefs {
+  shiftCashIncome: Ref<number>
+  shiftCashRecharge: Ref<number>
+  shiftCashRefund: Ref<number>
+  shiftHistory: Ref<ShiftRecord[]>
+  todaySummary: Ref<TodaySummary | null>
+}
+
+export function createShiftPrinting(s: ShiftPrintRefs, shiftStoreId: () => number | null) {
+  const { shiftCashIncome, shiftCashRecharge, shiftCashRefund, shiftHistory, todaySummary } = s
+
+  /** Prints a hand-over report; a record without its own cash figures takes the running shift's. */
+  async function printShiftReport(record: ShiftRecord | null | undefined): Promise<void> {
+    await reports.printShiftReport(record, {
+      cashIncome: shiftCashIncome.value,
+      cashRecharge: shiftCashRecharge.value,
+      cashRefund: shiftCashRefund.value,
+    })
+  }
+
+  /** Prints the day report; rejects when today's summary is missing and cannot be read. */
+  async function printDailySettlement(): Promise<DailySettlementFigures> {
+    let summary = todaySummary.value
+    if (!summary) {
+      try {
+        summary = ((await api.getTodaySummary(shiftStoreId() ?? undefined)) as TodaySummary | null) ?? null
+      } catch {
+        summary = null
+      }
+      if (!isRecord(summary)) throw new Error(reports.SUMMARY_UNAVAILABLE_TEXT)
+      todaySummary.value = summary
+    }
+    return reports.printDailySettlement(summary as Record<string, any>, shiftHistory.value)
+  }
+
+  async function printProductSalesReport(report: ProductSalesReport | null | undefined): Promise<void> {
+    await reports.printProductSalesReport(report)
+  }
+
+  return { printShiftReport, printDailySettlement, printProductSalesReport }
+}

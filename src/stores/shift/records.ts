@@ -1,0 +1,167 @@
+// The shift store's records: shifts as the till keeps them, the backend's
+// shapes, and the small readers both sides share.
+import { ElMessage } from 'element-plus'
+import { STORAGE_KEYS } from '@/api'
+import { dec, toFiniteNumber as num } from '@/utils/money'
+import { isAbsent } from '@/utils/values'
+
+export interface ShiftRecord {
+  id: number
+  backendId?: number
+  shiftNo?: string
+  startTime: string
+  endTime?: string
+  cashierId: number
+  cashierName: string
+  openingCash: number
+  closingCash?: number
+  cashIncome?: number
+  scanIncome?: number
+  totalSales?: number
+  orderCount?: number
+  status?: string
+  remark?: string
+  expectedCash?: number
+  cashDiff?: number
+  cashRecharge?: number
+  cashRefund?: number
+  refundAmount?: number
+  isDailyClose?: boolean
+  /** Set when the close (or the day's settlement) reached only this till. */
+  savedLocallyOnly?: boolean
+  /** Set on a day close whose settlement reached only this till. */
+  settlementLocalOnly?: boolean
+}
+
+export interface BackendShift {
+  id?: number
+  shiftNo?: string
+  startTime?: string
+  endTime?: string
+  cashier?: string
+  openingCash?: unknown
+  closingCash?: unknown
+  cashIncome?: unknown
+  wechatIncome?: unknown
+  alipayIncome?: unknown
+  totalAmount?: unknown
+  transactionCount?: unknown
+  status?: string
+}
+
+export interface CashBox {
+  openingCash: number
+  cashSalesAmount: number
+  cashRechargeAmount: number
+  cashRefundAmount: number
+  expectedCash: number
+}
+
+export interface ShiftSummary {
+  goodsSalesNet?: number
+  scanSales?: number
+  saleCount?: number
+  refundAmount?: number
+  refundCount?: number
+  cashBox?: Partial<CashBox> & { cashNetSales?: number }
+  [field: string]: unknown
+}
+
+export type TodaySummary = Record<string, unknown>
+
+export interface OrderRecord {
+  id?: number | string
+  orderNo?: string
+  createdAt?: string
+  type?: string
+  status?: string
+  total?: unknown
+  pointsDeduction?: unknown
+  paymentMethod?: string
+  [field: string]: unknown
+}
+
+export interface ShiftUser {
+  id?: number | string
+  realName?: string
+  name?: string
+  username?: string
+  storeId?: number | string | null
+  [field: string]: unknown
+}
+
+/** Order statuses that count as a sale; checkout extends it for its own use. */
+export const SALE_STATUSES: string[] = ['paid', 'partial_refund']
+
+export const SCAN_PAY_METHODS = new Set(['wechat', 'alipay', 'lakala', 'suixingfu', 'bank', 'card'])
+
+export const SHIFT_LOCAL_ONLY_MESSAGE = '交班记录仅保存在本机（后台暂不可用），请在后台恢复后核对'
+export const DAILY_LOCAL_ONLY_MESSAGE = '日结记录仅保存在本机（后台暂不可用），请在后台恢复后核对'
+
+/**
+ * What to tell the cashier after a close: empty for a close that reached the
+ * backend. A day close of a shift kept on this till whose settlement did reach
+ * the backend has only its shift record here.
+ */
+export function shiftCloseNotice(record: ShiftRecord | null | undefined): string {
+  if (!record?.savedLocallyOnly) return ''
+  return record.isDailyClose && record.settlementLocalOnly ? DAILY_LOCAL_ONLY_MESSAGE : SHIFT_LOCAL_ONLY_MESSAGE
+}
+
+
+
+export function plain<T>(value: T): T {
+  return value === undefined || value === null ? value : (JSON.parse(JSON.stringify(value)) as T)
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+
+export function toLocalShift(b: BackendShift): ShiftRecord {
+  const closing = num(b.closingCash)
+  const rec: ShiftRecord = {
+    id: Number(b.id),
+    backendId: Number(b.id),
+    shiftNo: b.shiftNo,
+    startTime: String(b.startTime ?? ''),
+    endTime: b.endTime,
+    status: b.status,
+    cashierId: 0,
+    cashierName: String(b.cashier ?? ''),
+    openingCash: num(b.openingCash),
+    cashIncome: num(b.cashIncome),
+    scanIncome: dec(b.wechatIncome).plus(dec(b.alipayIncome)).toNumber(),
+    totalSales: num(b.totalAmount),
+    orderCount: !isAbsent(b.transactionCount) ? num(b.transactionCount) : 0,
+  }
+  if (closing !== 0) rec.closingCash = closing
+  for (const k of Object.keys(rec) as Array<keyof ShiftRecord>) if (rec[k] === undefined) delete rec[k]
+  return rec
+}
+
+export function readStoredUser(): ShiftUser | null {
+  try {
+    const raw = localStorage.getItem(STORAGE_KEYS.USER)
+    const parsed: unknown = raw ? JSON.parse(raw) : null
+    return isRecord(parsed) ? (parsed as ShiftUser) : null
+  } catch {
+    return null
+  }
+}
+
+export function rowsOf(reply: unknown): unknown[] | null {
+  if (Array.isArray(reply)) return reply
+  if (isRecord(reply) && Array.isArray(reply.list)) return reply.list
+  if (isRecord(reply) && Array.isArray(reply.items)) return reply.items
+  return null
+}
+
+export function warnCashier(message: string): void {
+  try {
+    ElMessage({ type: 'warning', message, duration: 8000, showClose: true })
+  } catch {
+    // no page to show it on
+  }
+}
