@@ -46,7 +46,12 @@ async function mountScreen() {
   await router.push('/')
   const Root = defineComponent({ render: () => h(CashierView) })
   wrapper = mount(Root, { global: { plugins: [ElementPlus, router] }, attachTo: document.body })
+  // the catalogue has arrived once the grid's placeholder cards are gone
   await vi.waitFor(() => expect(standIn().control.hitCount('GET', '/products')).toBeGreaterThan(0))
+  await vi.waitFor(() => {
+    expect(document.querySelector('[data-test="grid"]')).not.toBeNull()
+    expect(document.querySelector('[data-test="placeholder"]')).toBeNull()
+  })
   await settle()
   return wrapper.findComponent(CashierView)
 }

@@ -2,6 +2,7 @@
 // rows from products, stock records and documents, and the label items sent.
 import type { LabelItem } from '@/composables/useLabelPrinting'
 import { kgToUnit } from '@/utils/scaleBarcode'
+import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
 
@@ -42,13 +43,12 @@ export interface LabelPrintRow {
   copies: number | string
 }
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-const text = (v: unknown): string => (given(v) ? String(v) : '')
-const firstGiven = (...vs: unknown[]): unknown => vs.find(given)
-const sameId = (a: unknown, b: unknown): boolean => given(a) && given(b) && Number(a) === Number(b)
+const text = (v: unknown): string => (!isBlank(v) ? String(v) : '')
+const firstGiven = (...vs: unknown[]): unknown => vs.find((v) => !isBlank(v))
+const sameId = (a: unknown, b: unknown): boolean => !isBlank(a) && !isBlank(b) && Number(a) === Number(b)
 
 export function findProduct(products: readonly Rec[], id: unknown): Rec | undefined {
-  return given(id) ? products.find((p) => sameId(p?.id, id)) : undefined
+  return !isBlank(id) ? products.find((p) => sameId(p?.id, id)) : undefined
 }
 
 /** A print row of a product record or a stock record's product. */
@@ -62,7 +62,7 @@ export function buildLabelRow(record: Rec, products: readonly Rec[] = []): Label
     code: text(record.code),
     pluCode: text(firstGiven(record.pluCode, findProduct(products, productId)?.pluCode)),
     price: Number(firstGiven(record.newRetailPrice, record.retailPrice, record.price) ?? 0) || 0,
-    memberPrice: given(record.memberPrice) && member !== 0 && Number.isFinite(member) ? member : undefined,
+    memberPrice: !isBlank(record.memberPrice) && member !== 0 && Number.isFinite(member) ? member : undefined,
     unit: text(record.unit) || 'kg',
     imageUrl: record.imageUrl ?? undefined,
     image: record.image ?? undefined,
@@ -105,7 +105,7 @@ export function buildCandidateIndex(products: readonly Rec[]): CandidateIndex {
 export function labelCandidates(idx: CandidateIndex, filter: { categoryId?: unknown; text?: string }): Rec[] {
   const out: Rec[] = []
   const n = idx.products.length
-  if (given(filter.categoryId)) {
+  if (!isBlank(filter.categoryId)) {
     const cat = Number(filter.categoryId)
     for (let i = 0; i < n && out.length < CATEGORY_LIMIT; i++) if (idx.category[i] === cat) out.push(idx.products[i])
     return out
@@ -149,14 +149,14 @@ export function purchaseRows(detail: Rec): LabelPrintRow[] {
       code: text(p.code),
       pluCode: text(firstGiven(p.pluCode, p.code)),
       price: Number(firstGiven(p.retailPrice, p.price) ?? 0) || 0,
-      memberPrice: given(p.memberPrice) && member !== 0 && Number.isFinite(member) ? member : undefined,
+      memberPrice: !isBlank(p.memberPrice) && member !== 0 && Number.isFinite(member) ? member : undefined,
       unit: text(p.unit) || 'kg',
       imageUrl: p.imageUrl ?? undefined,
       image: p.image ?? undefined,
       spec: '',
       remark: '',
       shelfLifeDays: undefined,
-      copies: given(line.quantity) && Number.isFinite(qty) ? qty : 1,
+      copies: !isBlank(line.quantity) && Number.isFinite(qty) ? qty : 1,
     }
   })
 }
@@ -173,7 +173,7 @@ export function adjustmentRows(detail: Rec, products: readonly Rec[]): LabelPrin
       code: '',
       pluCode: '',
       price: Number(line.newRetailPrice) || 0,
-      memberPrice: given(line.newMemberPrice) && Number.isFinite(member) ? member : undefined,
+      memberPrice: !isBlank(line.newMemberPrice) && Number.isFinite(member) ? member : undefined,
       unit: 'kg',
       spec: '',
       remark: '',
@@ -235,7 +235,7 @@ export function prepackLabelItem(product: Rec, qty: number): LabelItem {
     price: Number(firstGiven(product.retailPrice, product.price) ?? 0) || 0,
     qty,
     unit: text(product.unit) || 'kg',
-    memberPrice: given(product.memberPrice) && Number.isFinite(member) ? member : undefined,
+    memberPrice: !isBlank(product.memberPrice) && Number.isFinite(member) ? member : undefined,
     imageUrl: product.imageUrl ?? undefined,
     image: product.image ?? undefined,
     spec: text(product.spec),

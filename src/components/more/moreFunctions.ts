@@ -2,6 +2,7 @@
 // and the keyboard targets; pure, so each rule can be tested alone.
 import { STORAGE_KEYS } from '@/api/storageKeys'
 import { normalizePermissions } from '@/composables/usePermissions'
+import { isApiError } from '@/api/apiError'
 
 type Rec = Record<string, any>
 
@@ -194,7 +195,7 @@ export function keyedText(current: string, key: { input?: string; backspace?: bo
 
 /** The backend's message of a failed call (the first of a list), else ''. */
 export function replyMessage(err: unknown): string {
-  const m = (err as Rec)?.response?.data?.message
+  const m = isApiError(err) && err.replied ? (err.body as Rec | null)?.message : undefined
   const first = Array.isArray(m) ? m[0] : m
   return typeof first === 'string' && first.trim() ? first : ''
 }

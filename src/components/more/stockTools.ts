@@ -1,4 +1,5 @@
 // Rules of the stock pages: quantities, remarks, the stocktaking list and its answer.
+import { isApiError } from '@/api/apiError'
 
 type Rec = Record<string, any>
 
@@ -71,6 +72,5 @@ export function stocktakingDoneText(answer: unknown): string {
 
 /** A request that got no answer may still have been carried out. */
 export function answerLost(err: unknown): boolean {
-  const e = err as Rec
-  return !!e?.isAxiosError && !e.response && e.code !== 'ERR_INSECURE_BASE_URL'
+  return isApiError(err) && (err.kind === 'timeout' || err.kind === 'network')
 }

@@ -2,7 +2,6 @@
 // fake backend calls: what is sent, once, and what the cashier is told.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { AxiosError } from 'axios'
 
 const toast = vi.hoisted(() => ({ info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() }))
 const box = vi.hoisted(() => ({ confirm: vi.fn() }))
@@ -28,6 +27,8 @@ import { useSmartTableStore } from '@/stores/smartTable'
 import { useMoreFunctions } from './useMoreFunctions'
 import { useLabelPrintTool, NO_WEIGHT } from './useLabelPrintTool'
 import { useSmartPlates } from './useSmartPlates'
+import { ApiError, httpError } from '@/api/apiError'
+import { fakeConfig, installPosApi } from '@/test-support/posApiFake'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 function answer<T>(fn: (...a: any[]) => T) {
@@ -137,7 +138,7 @@ describe('the overlay', () => {
 
   test('a failed save keeps the form and shows the first backend message', async () => {
     calls.createProduct = answer(async () => {
-      throw new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, { status: 400, data: { message: ['条码已存在', '其他'] } } as any)
+      throw httpError(400, { message: ['条码已存在', '其他'] })
     })
     const m = useMoreFunctions()
     Object.assign(m.form, { name: '茶', categoryId: 1, retailPrice: '5', barcode: '690' })
@@ -149,7 +150,7 @@ describe('the overlay', () => {
 
   test('a stock change without an answer reads the stock again before the button works again', async () => {
     calls.adjustInventory = answer(async () => {
-      throw Object.assign(new AxiosError('请求超时，请检查网络后重试', 'ETIMEDOUT'), { response: undefined })
+      throw new ApiError({ kind: 'timeout', message: '请求超时，请检查网络后重试' })
     })
     const reread = later({ list: [{ id: 2, name: '水', stock: 93 }] })
     calls.searchProducts = answer(() => reread.p)
@@ -292,7 +293,7 @@ describe('the label tool', () => {
 describe('the plate tool', () => {
   function table(uids: string[], autoRead: boolean) {
     Object.assign(useSettingsStore().hardwareSettings.smartTable, { enabled: true, autoRead })
-    ;(window as any).posAPI = { smartTable: { inventory: vi.fn(async () => ({ success: true, uids })) } }
+    installPosApi({ config: fakeConfig().config, smartTable: { inventory: vi.fn(async () => ({ success: true, uids })) } })
     const st = useSmartTableStore()
     vi.spyOn(st, 'startAutoRead')
     vi.spyOn(st, 'stopAutoRead')

@@ -16,6 +16,7 @@ import { useScaleStore } from '@/stores/scale'
 import { useSettingsStore } from '@/stores/settings'
 import { usePosStore } from '@/stores/pos'
 import { aiErrorToast, matchesSearchKeyword, useAiRecognize } from './useAiRecognize'
+import { httpError } from '@/api/apiError'
 
 const apple = { id: 8, name: '富士苹果', productType: 'weighed', mnemonicCode: 'FSPG', barcode: '6901' }
 const egg = { id: 6, name: '鸡蛋', productType: 'counted', mnemonicCode: 'JD' }
@@ -44,7 +45,7 @@ test.each([
   ['an empty library', new Error('本地没有商品向量，请先在设置里「下载 AI 数据」，或现场补图学习'), '本地无商品向量，请先在设置里「下载 AI 数据」'],
   ['a model failure', new Error('本地 AI 不可用（模型加载失败）'), 'AI 模型未就绪，请在设置中下载模型'],
   ['a failed photo', new Error('拍照失败，请重试'), '拍照失败，请重试'],
-  ['a backend message', { response: { data: { message: '摄像头离线' } } }, '摄像头不可用，请检查连接与权限'],
+  ['a backend message', httpError(503, { message: '摄像头离线' }), '摄像头不可用，请检查连接与权限'],
   ['anything else', new Error('boom'), null],
 ])('reportAiError: %s', (_name, err, toast) => {
   expect(aiErrorToast(err)).toBe(toast)

@@ -11,6 +11,7 @@ import { usePosStore } from '@/stores/pos'
 import { learnProductImage, type LearnProduct } from '@/utils/ai/learning'
 import { invalidateVectorCache, recognizeProductCandidates, recognizeProductImage, sameId, type RecognitionCandidate } from '@/utils/ai/vectorLibrary'
 import { uiLogger } from '@/utils/logger'
+import { backendMessageOf, getErrorMessage } from '@/utils/errors'
 
 export const AI_LEARN_RECAPTURE = true
 export const AI_LEARN_PROBE = true
@@ -54,12 +55,8 @@ export function matchesSearchKeyword(product: ScreenProduct | Partial<AiProduct>
   return (['name', 'barcode', 'code', 'mnemonicCode', 'pinyin'] as const).some((f) => String((product as Record<string, unknown> | null | undefined)?.[f] ?? '').toLowerCase().includes(k))
 }
 
-const errorTextOf = (err: unknown): string => {
-  const e = err as { message?: unknown; response?: { data?: { message?: unknown } } } | null
-  if (e?.message) return String(e.message)
-  if (e?.response?.data?.message) return String(e.response.data.message)
-  return ''
-}
+// the backend's own message first: the client's status line names no cause
+const errorTextOf = (err: unknown): string => backendMessageOf(err) || getErrorMessage(err, '')
 
 /** The toast a recognition failure shows: the first matching row decides. */
 export function aiErrorToast(err: unknown): string | null {
