@@ -16,6 +16,7 @@ vi.mock('@/utils/voice', () => ({ speakText: speak }))
 
 import CouponVerifyDialog from './CouponVerifyDialog.vue'
 import { useSettingsStore } from '@/stores/settings'
+import { httpError } from '@/api/apiError'
 
 let wrapper: VueWrapper | null = null
 beforeEach(() => {
@@ -62,7 +63,7 @@ test('a failed call shows its message in the result; blanks and a cancelled box 
   box.confirm.mockRejectedValueOnce('cancel')
   expect(await verify('GB2')).toBe('')
   expect(apiMock.verifyCoupon).not.toHaveBeenCalled()
-  apiMock.verifyCoupon.mockRejectedValueOnce(Object.assign(new Error('x'), { response: { data: { message: '券码无效' } } }))
+  apiMock.verifyCoupon.mockRejectedValueOnce(httpError(400, { message: '券码无效' }))
   expect(await verify('GB2')).toBe('券码无效')
   expect(document.querySelector<HTMLInputElement>('input[data-test="voucher-code"]')!.value).toBe('GB2')
 })

@@ -17,6 +17,7 @@ vi.mock('@/stores/pos', () => ({ usePosStore: () => pos }))
 vi.mock('@/stores/settings', () => ({ useSettingsStore: () => ({ memberFaceSettings: face }) }))
 
 import { useCashierMember } from './useCashierMember'
+import { httpError } from '@/api/apiError'
 
 function setup() {
   const inputs = {
@@ -128,7 +129,7 @@ describe('face recognition', () => {
     ['a refused camera', Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }), true],
     ['a configured camera that is gone', Object.assign(new Error(''), { name: 'OverconstrainedError' }), true],
     ['a black frame', new Error('摄像头画面异常（黑屏），已重置，请重试'), true],
-    ['a backend refusal', Object.assign(new Error('x'), { response: { data: { message: '人脸服务未开通' } } }), false],
+    ['a backend refusal', httpError(400, { message: '人脸服务未开通' }), false],
   ])('%s', async (_n, err, cameraBox) => {
     const { inputs, m } = setup()
     capture.mockRejectedValueOnce(err)

@@ -12,6 +12,7 @@ import { captureCameraFrame } from '@/services/camera'
 import { getErrorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import { toFiniteNumber } from '@/utils/money'
+import { isAbsent } from '@/utils/values'
 
 type Rec = Record<string, any>
 
@@ -30,7 +31,6 @@ export interface CashierMemberInputs {
   emitVisible?: (visible: boolean) => void
 }
 
-const present = (v: unknown) => v !== undefined && v !== null
 
 export function useCashierMember(inputs: CashierMemberInputs) {
   const pos = usePosStore()
@@ -40,7 +40,7 @@ export function useCashierMember(inputs: CashierMemberInputs) {
   const current = () => pos.currentMember as Rec | null
 
   async function handleMemberSelect(member: Rec): Promise<void> {
-    if (!member || !present(member.id)) return
+    if (!member || isAbsent(member.id)) return
     if (!(await checkMemberPassword(member.id, 'login'))) return
     pos.setMember(member as never)
     inputs.showMemberSearch.value = false
@@ -53,7 +53,7 @@ export function useCashierMember(inputs: CashierMemberInputs) {
   }
 
   async function handleFaceConfirm(member: Rec): Promise<void> {
-    if (!member || !present(member.id)) return
+    if (!member || isAbsent(member.id)) return
     if (!(await checkMemberPassword(member.id, 'login'))) return
     pos.setMember(member as never)
     inputs.showFaceConfirm.value = false
@@ -79,24 +79,24 @@ export function useCashierMember(inputs: CashierMemberInputs) {
     inputs.emitVisible?.(false)
     const m = current()
     const forId = reply?.memberId ?? reply?.member?.id
-    const same = !present(forId) || (m !== null && String(m.id) === String(forId))
-    if (m && same && present(reply?.balance)) {
+    const same = isAbsent(forId) || (m !== null && String(m.id) === String(forId))
+    if (m && same && !isAbsent(reply?.balance)) {
       m.balance = reply!.balance
-      if (present(reply!.bonusBalance)) m.bonusBalance = reply!.bonusBalance
+      if (!isAbsent(reply!.bonusBalance)) m.bonusBalance = reply!.bonusBalance
     }
     ElMessage.success(`充值成功，余额 ¥${toFiniteNumber(reply?.balance).toFixed(2)}`)
   }
 
   function handleMemberPointsChanged(points: unknown): void {
     const m = current()
-    if (m && present(points)) m.points = points
+    if (m && !isAbsent(points)) m.points = points
   }
 
   function handleMemberBalanceChanged(balance: unknown, bonusBalance?: unknown): void {
     const m = current()
-    if (!m || !present(balance)) return
+    if (!m || isAbsent(balance)) return
     m.balance = balance
-    if (present(bonusBalance)) m.bonusBalance = bonusBalance
+    if (!isAbsent(bonusBalance)) m.bonusBalance = bonusBalance
   }
 
   function handleMemberUpdated(fields: Rec): void {

@@ -6,6 +6,7 @@ vi.mock('@/utils/voice', () => ({ speakText: vi.fn() }))
 
 import { useRechargeScanPay, type RechargeScanPayOptions } from './useRechargeScanPay'
 import type { RechargeIntent } from '@/components/member/recharge'
+import { httpError } from '@/api/apiError'
 
 const CODE = '134567890123456789'
 let intentNow: RechargeIntent
@@ -69,7 +70,7 @@ describe('micropay', () => {
     ['refused', { failed: true, channelMessage: '余额不足' }, 'error', '余额不足'],
     ['refused without a message', { failed: true }, 'error', '支付未成功，请确认付款码后重试'],
     ['the call failed', new Error('请求超时，请检查网络后重试'), 'warning', '支付通道未返回结果（可能已扣款），请勿重复收款，请稍后核对充值结果'],
-    ['the customer still paying', Object.assign(new Error('x'), { response: { data: { message: '用户支付中，请稍候' } } }), 'warning', '顾客正在支付中，请勿重复收款，请稍后核对充值结果'],
+    ['the customer still paying', httpError(400, { message: '用户支付中，请稍候' }), 'warning', '顾客正在支付中，请勿重复收款，请稍后核对充值结果'],
   ])('no trade number (%s): one toast, no recharge', async (_n, answer, kind, text) => {
     const { pay, settleRecharge, prepay } = setup()
     if (answer instanceof Error) prepay.mockRejectedValueOnce(answer)
