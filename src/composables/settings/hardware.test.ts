@@ -27,6 +27,7 @@ import {
   setPurposePrinter,
 } from './hardwareModel'
 import { useHardwareSettings } from './useHardwareSettings'
+import { installPosApi } from '@/test-support/posApiFake'
 
 type Rec = Record<string, any>
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -233,7 +234,7 @@ describe('the working copy', () => {
 /** A bridge that records what the tests send; members a test does not list are absent. */
 function bridge(parts: Rec) {
   const setAll = vi.fn(async () => true as const)
-  ;(window as any).posAPI = { config: { getAll: async () => ({}), get: async (_k: string, d: unknown) => d, set: async () => true, setAll }, ...parts }
+  installPosApi({ config: { getAll: async () => ({}), get: async (_k: string, d: unknown) => d, set: async () => true, setAll }, ...parts }, { strict: false })
   return { setAll }
 }
 
@@ -397,7 +398,7 @@ function fakeScales(refuse: Record<string, Array<'connect' | 'clear' | 'download
     setAll: vi.fn(async () => true as const),
     getAll: async () => ({}),
   }
-  ;(window as any).posAPI = { config: configApi, barcodeScale }
+  installPosApi({ config: configApi, barcodeScale })
   return { calls, sent, config, configApi }
 }
 

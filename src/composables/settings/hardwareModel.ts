@@ -3,6 +3,7 @@
 // example codes, and the product picker's filter. All pure over plain records.
 import { SCALE_BARCODE_FORMATS, buildScaleBarcode, findScaleBarcodeFormat } from '@/utils/scaleBarcode'
 import type { BarcodeScaleEntry, HardwareSettings, LabelPrinterEntry } from '@/constants/settings'
+import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
 
@@ -237,7 +238,6 @@ export function clampLabelSizes(lp: Rec): void {
 /** The older single-scale record as a list of one entry. */
 export function convertSingleScale(old: Rec): Rec {
   const num = (v: unknown, d: number) => (v === undefined || v === null || v === '' || !Number.isFinite(Number(v)) ? d : Number(v))
-  const given = (v: unknown) => v !== undefined && v !== null && v !== ''
   return {
     enabled: old.enabled !== false,
     autoAddToCart: old.autoAddToCart !== false,
@@ -246,14 +246,14 @@ export function convertSingleScale(old: Rec): Rec {
         id: 'scale-1',
         name: '条码秤1',
         enabled: old.enabled !== false,
-        brand: given(old.brand) ? text(old.brand) : 'rongta',
+        brand: !isBlank(old.brand) ? text(old.brand) : 'rongta',
         productTypes: ['weighed', 'counted'],
-        format: given(old.format) ? text(old.format) : 'weight13',
-        pluPrefix: given(old.pluPrefix) ? text(old.pluPrefix) : '22',
+        format: !isBlank(old.format) ? text(old.format) : 'weight13',
+        pluPrefix: !isBlank(old.pluPrefix) ? text(old.pluPrefix) : '22',
         pluLength: num(old.pluLength, 5),
         weightDecimals: num(old.weightDecimals, 3),
         priceDecimals: num(old.priceDecimals, 2),
-        ipAddress: given(old.ipAddress) ? text(old.ipAddress) : '',
+        ipAddress: !isBlank(old.ipAddress) ? text(old.ipAddress) : '',
         port: num(old.port, 5000),
         pluBaudRate: num(old.pluBaudRate, 0),
       },
