@@ -2,7 +2,7 @@
 // styles and its small script inline. Every text of the record or the settings
 // goes through escapeHtml; numbers enter formatted, colours only as #rrggbb.
 import QRCode from 'qrcode'
-import { escapeHtml } from '../print/escape.js'
+import { escapeHtml } from '../../shared/print/escape.js'
 import { payMethodNames } from '../print/amounts.js'
 
 type Rec = Record<string, unknown>

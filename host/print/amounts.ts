@@ -1,47 +1,12 @@
-// Figures every receipt form shares: cents, line amounts, item counts, the
-// short payment names of the shared dictionary and the masked phone.
+// The host's side of the receipt figures: the short payment names of the
+// shared dictionary file, re-read when it changes; the figures themselves are
+// shared with the page.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Decimal } from 'decimal.js'
+import { payMethodCaption } from '../../shared/print/amounts.js'
 
-const Money = Decimal.clone({ precision: 40, rounding: Decimal.ROUND_HALF_CEIL })
-
-/**
- * To cents, halves towards +infinity, on the number's shortest decimal form
- * (10.075 → 10.08 although 10.075 × 100 is 1007.4999… in binary).
- */
-export function round2(n: unknown): number {
-  const v = typeof n === 'number' ? n : Number(n)
-  if (!Number.isFinite(v) || Math.abs(v) < 1e-9) return 0
-  // String(v) is the shortest form that reads back as v
-  const r = new Money(String(v)).toDecimalPlaces(2, Decimal.ROUND_HALF_CEIL).toNumber()
-  return r === 0 ? 0 : r
-}
-
-function toNum(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-
-/** price × qty to cents (the backend's line subtotal), less the line discount. */
-export function lineAmount(price: unknown, qty: unknown, discount?: unknown): number {
-  // the product in decimal, as the cashier screen works it
-  const gross = new Money(String(toNum(price))).times(String(toNum(qty))).toDecimalPlaces(2, Decimal.ROUND_HALF_CEIL)
-  return round2(gross.minus(String(toNum(discount ?? 0))).toNumber())
-}
-
-/** The order's own count when it has one; else weighed lines count 1, others their quantity. */
-export function itemCountOf(items: unknown, fallback?: unknown): number {
-  if (fallback !== null && fallback !== undefined && Number.isFinite(Number(fallback))) return Number(fallback)
-  if (!Array.isArray(items)) return 0
-  let n = 0
-  for (const it of items) {
-    const line = typeof it === 'object' && it !== null ? (it as Record<string, unknown>) : {}
-    n += line.productType === 'weighed' ? 1 : toNum(line.qty)
-  }
-  return n
-}
+export { itemCountOf, lineAmount, maskPhone, round2 } from '../../shared/print/amounts.js'
 
 /** shared/dict/dict.json beside the host's modules (one level above host/). */
 export function dictFilePath(): string {
@@ -85,17 +50,5 @@ export function payMethodNames(): Record<string, string> {
 
 /** The printed name of a payment line without a label of its own. */
 export function formatPayMethodName(method: unknown, names: Record<string, string> = payMethodNames()): string {
-  const t = method === null || method === undefined ? '' : String(method).trim()
-  if (!t) return '支付'
-  const key = t.toLowerCase()
-  if (Object.prototype.hasOwnProperty.call(names, key)) return names[key]
-  // eslint-disable-next-line no-control-regex
-  if (/[^\x00-\x7f]/.test(t)) return t
-  return '其他支付'
-}
-
-export function maskPhone(phone: unknown): string {
-  const t = phone === null || phone === undefined ? '' : String(phone).trim()
-  if (t.length < 7) return t
-  return `${t.slice(0, 3)}****${t.slice(-4)}`
+  return payMethodCaption(method, names)
 }

@@ -1,35 +1,14 @@
 // The receipt payload laid out as ESC/POS bytes: report lines, the product
 // sales table, recharge and red-reverse slips, the PLU table and the sale
 // (and refund) receipt. It reads the payload and never changes it.
-import { Decimal } from 'decimal.js'
-import { formatPayMethodName, itemCountOf, lineAmount, maskPhone, payMethodNames, round2 } from './amounts.js'
+import { formatPayMethodName, itemCountOf, lineAmount, maskPhone, payMethodNames } from './amounts.js'
 import { CmdBuilder, columnsRow, encGBK, padGBK, truncGBK, twoCol, YEN, type Column } from './escpos.js'
+import { fmtQty, money } from '../../shared/print/amounts.js'
+import { first, isRec, list, num, parseDetail, present, rec, str, type Rec } from '../../shared/print/payload.js'
 
-type Rec = Record<string, unknown>
-
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-const rec = (v: unknown): Rec => (isRec(v) ? v : {})
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.map(rec) : [])
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
-const present = (v: unknown) => v !== null && v !== undefined
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number(v)
-  return Number.isFinite(n) ? n : 0
-}
 const LF = Uint8Array.of(0x0a)
 
-export const money = (v: unknown): string => round2(v).toFixed(2)
 const yen = (v: unknown) => `${YEN}${money(v)}`
-
-/** Quantity to 3 decimals (halves up), shortest form: 0.500 → 0.5, 1.000 → 1. */
-export function fmtQty(v: unknown): string {
-  return new Decimal(String(num(v))).toDecimalPlaces(3, Decimal.ROUND_HALF_UP).toString()
-}
-
-function first(...vals: unknown[]): unknown {
-  for (const v of vals) if (present(v)) return v
-  return undefined
-}
 
 /** Payload width, else template width, else 58; 48 columns only at exactly 80. */
 export function paperWidthOf(data: Rec, tpl: Rec): number {
@@ -41,18 +20,6 @@ function factor(v: unknown, dflt: number): number {
   const n = Number(v)
   const f = !Number.isFinite(n) || n === 0 ? dflt : n
   return Math.min(8, Math.max(1, Math.round(f)))
-}
-
-function parseDetail(v: unknown): Rec {
-  if (isRec(v)) return v
-  if (typeof v === 'string') {
-    try {
-      return rec(JSON.parse(v))
-    } catch {
-      return {}
-    }
-  }
-  return {}
 }
 
 const SINGLE_ROW_STYLES: Record<string, { prefix: boolean; unitInName: boolean; leastQty: number }> = {

@@ -3,7 +3,7 @@
 // module width on the grid so that bars land on whole printer dots.
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import { escapeHtml } from './escape.js'
+import { escapeHtml } from '../../shared/print/escape.js'
 
 type Rec = Record<string, unknown>
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)

@@ -2,21 +2,9 @@
 // escapeHtml; the style block takes template values only in safe shapes
 // (numbers, one of three alignments, a font list without markup or CSS syntax).
 import { formatPayMethodName, itemCountOf, lineAmount, maskPhone, payMethodNames } from './amounts.js'
-import { escapeHtml as h } from './escape.js'
-import { fmtQty, money } from './escpos-layout.js'
-
-type Rec = Record<string, unknown>
-
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-const rec = (v: unknown): Rec => (isRec(v) ? v : {})
-const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.map(rec) : [])
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
-const present = (v: unknown) => v !== null && v !== undefined
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-const first = (...vals: unknown[]): unknown => vals.find(present)
+import { fmtQty, money } from '../../shared/print/amounts.js'
+import { escapeHtml as h } from '../../shared/print/escape.js'
+import { first, isRec, list, num, parseDetail, present, rec, str, type Rec } from '../../shared/print/payload.js'
 
 export const PAGE_HEIGHT_MM = 297
 const DEFAULT_FONTS = "'Microsoft YaHei','SimSun',monospace"
@@ -221,18 +209,6 @@ function plu(p: Page): string {
   p.sep(true)
   if (str(data.printTime)) p.div(h(data.printTime), `text-align:${p.infoAlign}`)
   return p.done(Math.round(feedOf(first(data.feedLines, tpl.feedLines, 3)) * size * 1.4))
-}
-
-function parseDetail(v: unknown): Rec {
-  if (isRec(v)) return v
-  if (typeof v === 'string') {
-    try {
-      return rec(JSON.parse(v))
-    } catch {
-      return {}
-    }
-  }
-  return {}
 }
 
 /** Figures never lose digits: their columns take at least their share and grow to fit; names give way. */

@@ -1,4 +1,4 @@
-// Payload text on the receipt page: safe as element text and inside a
+// Payload text on a receipt page: safe as element text and inside a
 // double-quoted attribute value.
 const REFS: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
