@@ -23,9 +23,10 @@ export async function startBackend(): Promise<StandIn> {
   return startStandIn({ port: 0 })
 }
 
-async function forward(ctx: BrowserContext, till: Till): Promise<void> {
+/** Sends the page's backend requests to the stand-in `standIn()` answers; none: a refused connection. */
+export async function forwardBackend(ctx: BrowserContext, standIn: () => StandIn | null): Promise<void> {
   await ctx.route(`${PAGE_BACKEND}/**`, async (route) => {
-    const s = till.standIn
+    const s = standIn()
     if (!s) return route.abort('connectionrefused')
     const target = route.request().url().replace(PAGE_BACKEND, s.url.replace(/\/api$/, ''))
     try {
@@ -42,7 +43,7 @@ export async function startTill(standIn: StandIn | null, sandbox?: Sandbox, env?
   const host = await startHost({ sandbox, env })
   const page = await host.page()
   const till: Till = { host, page, standIn }
-  await forward(page.context(), till)
+  await forwardBackend(page.context(), () => till.standIn)
   // the page's first requests may have gone before the forward was in place
   await page.reload()
   await page.waitForSelector('.login-card')

@@ -4,7 +4,7 @@
 import dayjs from 'dayjs'
 import { createApp, type App } from 'vue'
 import PluPrintDialog from '@/components/label/PluPrintDialog.vue'
-import { browserPrintReceipt } from '@/composables/cashier/useSalePrinting'
+import { browserPrintReceipt } from '@/utils/receiptPage'
 import { getServerOrigin } from '@/api/http'
 import { getPosAPI } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'

@@ -7,6 +7,7 @@ import { dictLabelOrKey } from '@/constants/dict'
 import { uiLogger } from '@/utils/logger'
 import { dec, decToNumber, round2, toFiniteNumber } from '@/utils/money'
 import { serverNow, serverNowText } from '@/utils/serverClock'
+import { browserPrintReceipt, getSampleReceiptData } from '@/utils/receiptPage'
 
 type Rec = Record<string, any>
 
@@ -200,41 +201,8 @@ export function pointsAdjustReceiptPayload(r: PointsAdjustInput): Rec {
   return infoPayload('red_reverse', '会员红冲', info)
 }
 
-/** A fixed sale of seven lines paid in cash, for the settings page's test print. */
-export function getSampleReceiptData(): Rec {
-  const items = [
-    { name: '可口可乐 500ml', qty: 2, price: 3.5, discount: 0, note: '', productType: 'standard' },
-    { name: '农夫山泉 550ml', qty: 1, price: 2, discount: 0, note: '', productType: 'standard' },
-    { name: '富士苹果', qty: 1.25, price: 12.8, discount: 0, note: '', productType: 'weighed' },
-    { name: '康师傅红烧牛肉面', qty: 3, price: 4.5, discount: 0, note: '', productType: 'standard' },
-    { name: '奥利奥饼干', qty: 1, price: 9.9, discount: 0, note: '', productType: 'standard' },
-    { name: '伊利纯牛奶', qty: 2, price: 6.8, discount: 0, note: '', productType: 'standard' },
-    { name: '洗洁精', qty: 1, price: 15.9, discount: 2.9, note: '会员价', productType: 'standard' },
-  ]
-  return {
-    store: { name: '测试门店', address: '测试路 1 号', phone: '010-12345678', code: 'TEST01', servicePhone: '400-000-0000' },
-    order: {
-      orderNo: `ORD${String(Date.now()).slice(-8)}`,
-      date: serverNowText(),
-      cashier: '测试收银员',
-      member: '测试会员',
-      subtotal: 77.9,
-      discount: 2.9,
-      promotionDiscount: 0,
-      rounding: 0,
-      total: 75,
-      change: 25,
-      pointsEarned: 75,
-      pointsBalance: 1075,
-      memberBalance: 200,
-    },
-    items,
-    payments: [{ method: 'cash', amount: 100 }],
-  }
-}
-
 export function testReceiptPayload(template: Rec, printerName: unknown): Rec {
-  return { ...getSampleReceiptData(), paperWidth: template.paperWidth, feedLines: template.feedLines, printerName: text(printerName), receiptTemplate: plain(template) }
+  return withTemplate(getSampleReceiptData(), template, printerName)
 }
 
 export function kitchenTestPayload(kitchen: Rec, kitchenTemplate: Rec): Rec {
@@ -261,16 +229,14 @@ export function withTemplate(payload: Rec, template: Rec, printerName: unknown):
   return { ...plain(payload), paperWidth: template.paperWidth, feedLines: template.feedLines, printerName: text(printerName), receiptTemplate: plain(template) }
 }
 
-async function pageFallback(payload: Rec, template: Rec): Promise<void> {
-  const { browserPrintReceipt } = await import('@/composables/cashier/useSalePrinting')
-  browserPrintReceipt(payload, template)
-}
-
 /** Refund receipts: logged on failure only. Without the bridge, the page prints it. */
 export async function printRefundReceipt(payload: Rec, template: Rec, printerName: unknown): Promise<void> {
   try {
     const bridge = getPosAPI()
-    if (!bridge?.print?.receipt) return await pageFallback(payload, template)
+    if (!bridge?.print?.receipt) {
+      browserPrintReceipt(payload, template)
+      return
+    }
     const r = await bridge.print.receipt(withTemplate(payload, template, printerName))
     if (!r?.success) uiLogger.error('[Refund] 退款小票打印失败:', r?.message)
   } catch (err) {
@@ -282,7 +248,10 @@ export async function printRefundReceipt(payload: Rec, template: Rec, printerNam
 export async function printRechargeSlip(payload: Rec, template: Rec, printerName: unknown): Promise<void> {
   try {
     const bridge = getPosAPI()
-    if (!bridge?.print?.receipt) return await pageFallback(payload, template)
+    if (!bridge?.print?.receipt) {
+      browserPrintReceipt(payload, template)
+      return
+    }
     const r = await bridge.print.receipt(withTemplate(payload, template, printerName))
     if (!r?.success) uiLogger.error('[Recharge] 充值小票打印失败:', r?.message)
   } catch (err) {
@@ -306,7 +275,7 @@ export async function testPrint(template: Rec, printerName: unknown): Promise<vo
   try {
     const bridge = getPosAPI()
     if (!bridge?.print?.receipt) {
-      await pageFallback(getSampleReceiptData(), template)
+      browserPrintReceipt(getSampleReceiptData(), template)
       ElMessage.info('浏览器打印预览已打开')
       return
     }

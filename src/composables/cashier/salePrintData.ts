@@ -4,6 +4,7 @@ import { UI_DICT } from '@/constants/dict'
 import sharedDict from '../../../shared/dict/dict.json'
 import { dec, decToNumber, mulMoney, round2, toFiniteNumber } from '@/utils/money'
 import { isBlank } from '@/utils/values'
+import { payMethodCaption } from '../../../shared/print/amounts'
 
 type Rec = Record<string, any>
 
@@ -23,14 +24,10 @@ const own = (table: Record<string, string>, key: string) => Object.prototype.has
 /** The payment name printed on a receipt: the cashier screen's caption, else the receipt's short name. */
 export function formatPayMethodName(method: unknown): string {
   const text = method === undefined || method === null ? '' : String(method).trim()
-  if (!text) return '支付'
   const table = UI_DICT.pay_method as Record<string, string>
   const key = text.toLowerCase()
-  if (own(table, key) && table[key] !== key) return table[key]
-  if (own(RECEIPT_PAY_METHOD_NAMES, key)) return RECEIPT_PAY_METHOD_NAMES[key]
-  // eslint-disable-next-line no-control-regex
-  if (/[^\x00-\x7f]/.test(text)) return text
-  return '其他支付'
+  if (text && own(table, key) && table[key] !== key) return table[key]
+  return payMethodCaption(text, RECEIPT_PAY_METHOD_NAMES)
 }
 
 /** The JSON value after a remark tag: an object up to blank space, a list up to blank space + "[". */

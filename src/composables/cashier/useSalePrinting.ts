@@ -12,7 +12,7 @@ import type { CartLine } from '@/stores/pos/types'
 import { uiLogger } from '@/utils/logger'
 import { serverNow } from '@/utils/serverClock'
 import { dec, decToNumber, roundMoneyDecimal, sumMoney, toFiniteNumber } from '@/utils/money'
-import { escapeHtml } from './html'
+import { browserPrintReceipt } from '@/utils/receiptPage'
 import { receiptPayments, reconcileTotal, resolvePointsBalance, type PayLine } from './salePrintData'
 
 type Rec = Record<string, any>
@@ -33,35 +33,6 @@ function parseDetail(v: unknown): Rec {
     }
   }
   return {}
-}
-
-/** Without the desktop host: the receipt as a page in a print window; false when no window opened. */
-export function browserPrintReceipt(payload: Rec, _template: unknown): boolean {
-  try {
-    if (typeof window === 'undefined' || typeof window.open !== 'function') return false
-    const o = isRec(payload.order) ? payload.order : {}
-    const rows = (Array.isArray(payload.items) ? payload.items : [])
-      .map((i: Rec) => `<tr><td>${escapeHtml(text(i.name))}</td><td>${escapeHtml(text(i.qty))}</td><td>${toFiniteNumber(i.price).toFixed(2)}</td></tr>`)
-      .join('')
-    const pays = (Array.isArray(payload.payments) ? payload.payments : [])
-      .map((p: Rec) => `<div>${escapeHtml(text(p.label))}: ${toFiniteNumber(p.amount).toFixed(2)}</div>`)
-      .join('')
-    const w = window.open('', '_blank', 'width=400,height=600')
-    if (!w) return false
-    w.document.write(
-      `<!doctype html><meta charset="utf-8"><title>${escapeHtml(text(o.orderNo))}</title>` +
-        `<div>${escapeHtml(text(o.storeName))}</div><div>单号: ${escapeHtml(text(o.orderNo))}</div><div>${escapeHtml(text(o.date))}</div>` +
-        `<table>${rows}</table><div>应付: ${toFiniteNumber(o.total).toFixed(2)}</div>${pays}`,
-    )
-    w.document.close()
-    w.focus()
-    w.print()
-    w.close()
-    return true
-  } catch (err) {
-    uiLogger.warn('[小票打印] 浏览器打印失败', err)
-    return false
-  }
 }
 
 export function useSalePrinting() {
