@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { StandIn } from '../dev-backend/server'
 import { loginAccount, recordToasts, startBackend, startTill, toasts, waitForToast, type Till } from './login-support'
-import { execFileSync } from 'node:child_process'
 import { apiLogin, PRINT_OUT, sellInCash, setupCups } from './sale-support'
+import { waitForPdf } from './helpers/pdf'
 
 const SHOTS = process.env.POS_SHOTS ?? ''
 async function shot(page: Page, name: string): Promise<void> {
@@ -22,27 +22,12 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const STARTED = Date.now()
 
-/**
- * The text of a receipt-queue PDF printed by this run that holds the marker,
- * without white space (the layout spreads some lines across the paper's width).
- */
-async function pdfText(marker: string, timeoutMs = 30_000): Promise<string> {
-  const dir = path.join(PRINT_OUT, 'receipt')
-  const deadline = Date.now() + timeoutMs
-  while (Date.now() < deadline) {
-    for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.pdf'))) {
-      const file = path.join(dir, f)
-      if (fs.statSync(file).mtimeMs < STARTED) continue
-      try {
-        const txt = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).normalize('NFKC').replace(/\s+/g, '')
-        if (txt.includes(marker)) return txt
-      } catch {
-        // still being written
-      }
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`no receipt PDF of this run with ${marker}`)
+/** The text of a receipt-queue PDF printed by this run that holds the marker, without white space. */
+const flat = (t: string) => t.replace(/\s+/g, '')
+async function pdfText(marker: string): Promise<string> {
+  const found = await waitForPdf(path.join(PRINT_OUT, 'receipt'), (t) => flat(t).includes(marker), { timeoutMs: 30_000, since: STARTED })
+  if (!found) throw new Error(`no receipt PDF of this run with ${marker}`)
+  return flat(found.text)
 }
 
 const dialog = (page: Page, cls: string) => page.locator(`.el-dialog.${cls}:visible`)

@@ -16,7 +16,12 @@ export interface PdfSearch {
   mode?: '-layout' | '-raw'
 }
 
-export async function waitForPdf(dir: string, marker: string, opts: PdfSearch = {}): Promise<{ file: string; text: string } | null> {
+/** The newest PDF whose text holds the marker (or passes the marker's test). */
+export async function waitForPdf(
+  dir: string,
+  marker: string | ((text: string) => boolean),
+  opts: PdfSearch = {},
+): Promise<{ file: string; text: string } | null> {
   const deadline = Date.now() + (opts.timeoutMs ?? 60_000)
   const since = opts.since ?? 0
   const seen = new Map<string, number>()
@@ -37,7 +42,7 @@ export async function waitForPdf(dir: string, marker: string, opts: PdfSearch = 
       seen.set(f.file, f.size)
       try {
         const text = execFileSync('pdftotext', [opts.mode ?? '-layout', f.file, '-'], { encoding: 'utf8' }).normalize('NFKC')
-        if (text.includes(marker)) return { file: f.file, text }
+        if (typeof marker === 'string' ? text.includes(marker) : marker(text)) return { file: f.file, text }
       } catch {
         // still being written: read again once its size settles
         seen.delete(f.file)
