@@ -1,33 +1,13 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startStandIn, type StandIn } from '../server.js'
+import { expect, test } from 'vitest'
+import { standInForFile } from '../test-support.js'
 
-let s: StandIn
-let token: string
-
-async function call(method: string, path: string, body?: unknown, signal?: AbortSignal) {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}` }
-  if (body !== undefined) headers['Content-Type'] = 'application/json'
-  const res = await fetch(s.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal })
-  return { status: res.status, body: (await res.json()) as any }
-}
-
-beforeAll(async () => {
-  s = await startStandIn({ port: 0 })
-  const r = await fetch(`${s.url}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: '1001', password: '123456', merchantCode: 'DEMO' }),
-  })
-  token = ((await r.json()) as any).token
-})
-afterAll(async () => {
-  await s.close()
-})
+const standIn = standInForFile()
+const call = standIn.call
 
 const order = (requestId: string) => ({ requestId, storeId: 1, paymentMethod: 'cash', paidAmount: 10, items: [{ productId: 1, quantity: 1, unitPrice: 10 }] })
 
 test('a late reply still books the order; the confirmation with the same request id finds it and books nothing more', async () => {
-  s.control.fail({ path: '/pos/orders', method: 'LATE', mode: 'slow', delayMs: 400, times: 1 })
+  standIn.s.control.fail({ path: '/pos/orders', method: 'LATE', mode: 'slow', delayMs: 400, times: 1 })
   const requestId = `req-late-${Date.now()}`
   await expect(call('POST', '/pos/orders', order(requestId), AbortSignal.timeout(100))).rejects.toThrow()
   const again = await call('POST', '/pos/orders', order(requestId))
@@ -38,7 +18,7 @@ test('a late reply still books the order; the confirmation with the same request
 })
 
 test('a booking answered 500 and sent again is booked once', async () => {
-  s.control.fail({ path: '/pos/orders', method: 'POST', mode: 'status', status: 500, times: 1 })
+  standIn.s.control.fail({ path: '/pos/orders', method: 'POST', mode: 'status', status: 500, times: 1 })
   const requestId = `req-500-${Date.now()}`
   expect((await call('POST', '/pos/orders', order(requestId))).status).toBe(500)
   expect((await call('POST', '/pos/orders', order(requestId))).status).toBe(200)

@@ -1,33 +1,16 @@
 // The stand-in books an order at its own prices: the till sends list prices,
 // the backend applies member prices, member rates and special prices.
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startStandIn, type StandIn } from '../server.js'
+import { expect, test } from 'vitest'
+import { standInForFile } from '../test-support.js'
 
-let s: StandIn
-let token: string
+const standIn = standInForFile()
+const call = standIn.call
 
 async function book(body: Record<string, unknown>) {
-  const res = await fetch(s.url + '/pos/orders', {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ storeId: 1, paymentMethod: 'cash', ...body }),
-  })
-  expect(res.status).toBe(200)
-  return (await res.json()) as any
+  const r = await call('POST', '/pos/orders', { storeId: 1, paymentMethod: 'cash', ...body })
+  expect(r.status).toBe(200)
+  return r.body
 }
-
-beforeAll(async () => {
-  s = await startStandIn({ port: 0 })
-  const r = await fetch(`${s.url}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: '1001', password: '123456', merchantCode: 'DEMO' }),
-  })
-  token = ((await r.json()) as any).token
-})
-afterAll(async () => {
-  await s.close()
-})
 
 // cola 3.50 (member price 3.20) × 2 with 0.40 off the line, water 2.00 (no member price:
 // the gold level's 95 % gives 1.90), apples 12.80 at the special price 9.90 × 1.5 kg
@@ -74,30 +57,26 @@ test('typed prices and gifts keep the price sent; points come off the payable', 
 })
 
 test('a booking takes from the member the balance and the points it spends, once per request id; too little is refused', async () => {
-  const m = () => s.control.db.get('members', 1)!
+  const m = () => standIn.s.control.db.get('members', 1)!
   const before = { balance: m().balance, points: m().points }
   const sale = { memberId: 1, paymentMethod: 'mixed', pointsUsed: 300, pointsDeduction: 3, items: [{ productId: 1, quantity: 2, unitPrice: 3.5, discount: 0 }] }
   const body = { ...sale, requestId: 'member-spend-1', payments: [{ method: 'balance', amount: 2.4 }, { method: 'cash', amount: 1 }] }
   await book(body)
   await book(body)
   expect([m().balance, m().points]).toEqual([Math.round((before.balance - 2.4) * 100) / 100, before.points - 300])
-  const refused = await fetch(s.url + '/pos/orders', {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ storeId: 1, ...sale, requestId: 'member-spend-2', payments: [{ method: 'balance', amount: before.balance + 1 }] }),
-  })
+  const refused = await call('POST', '/pos/orders', { storeId: 1, ...sale, requestId: 'member-spend-2', payments: [{ method: 'balance', amount: before.balance + 1 }] })
   expect(refused.status).toBe(400)
-  expect((await refused.json()).message).toBe('会员余额不足')
+  expect(refused.body.message).toBe('会员余额不足')
   expect([m().balance, m().points]).toEqual([Math.round((before.balance - 2.4) * 100) / 100, before.points - 300])
 })
 
 test('the list gives each booked order what it settled and the cash card net of the change handed back', async () => {
-  const day = await fetch(`${s.url}/pos/orders?storeId=1&pageSize=100000`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json() as any)
+  const day = (await call('GET', '/pos/orders?storeId=1&pageSize=100000')).body
   const before = day.summary.paymentBreakdown.cash ?? 0
   // two colas at the member price, 6.40, less 500 points: 1.40 paid, 10.00 tendered in cash, 8.60 back
   const o = await book({ memberId: 1, requestId: 'net-cash-1', pointsUsed: 500, pointsDeduction: 5, paidAmount: 10, payments: [{ method: 'cash', amount: 10 }], items: [{ productId: 1, quantity: 2, unitPrice: 3.5, discount: 0 }] })
   expect(o.changeAmount).toBeGreaterThan(0)
-  const list = await fetch(`${s.url}/pos/orders?storeId=1&pageSize=100000`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json() as any)
+  const list = (await call('GET', '/pos/orders?storeId=1&pageSize=100000')).body
   expect(list.list.find((x: any) => x.orderNo === o.orderNo).settledAmount).toBe(o.payableAmount)
   expect(Math.round((list.summary.paymentBreakdown.cash - before) * 100) / 100).toBe(o.payableAmount)
 })

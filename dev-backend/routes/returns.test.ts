@@ -1,32 +1,10 @@
 // Returns booked per line: the parts of a sale add up to what it was paid, by
 // method and in points; balance goes back onto the card, stock into the store.
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startStandIn, type StandIn } from '../server.js'
+import { expect, test } from 'vitest'
+import { standInForFile } from '../test-support.js'
 
-let s: StandIn
-let token: string
-
-async function call(method: string, p: string, body?: unknown) {
-  const res = await fetch(s.url + p, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as any }
-}
-
-beforeAll(async () => {
-  s = await startStandIn({ port: 0 })
-  const r = await fetch(`${s.url}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: '1001', password: '123456', merchantCode: 'DEMO' }),
-  })
-  token = ((await r.json()) as any).token
-})
-afterAll(async () => {
-  await s.close()
-})
+const standIn = standInForFile()
+const call = standIn.call
 
 // cola × 3 at the member price 3.20, apples 1.5 kg (weighed) at the special
 // price 9.90, one cola as a gift: 9.60 + 14.85 = 24.45, less 2.00 of points
@@ -45,8 +23,8 @@ async function sale() {
   return o.body
 }
 
-const member = () => s.control.db.get('members', 1)!
-const stock = (pid: number) => s.control.db.get('stock', pid)?.s1 ?? s.control.db.getProduct(pid)!.stock
+const member = () => standIn.s.control.db.get('members', 1)!
+const stock = (pid: number) => standIn.s.control.db.get('stock', pid)?.s1 ?? standIn.s.control.db.getProduct(pid)!.stock
 
 test('three partial returns give back exactly what was paid, by method and in points', async () => {
   const start = { balance: member().balance, points: member().points }
@@ -86,7 +64,7 @@ test('more than is left is refused; a return order is never refunded', async () 
   const o = await sale()
   const over = await call('POST', '/pos/returns', { orderNo: o.orderNo, type: 'partial', reason: 'other', items: [{ productId: 8, quantity: 1.6, lineIndex: 1 }] })
   expect(over.status).toBe(400)
-  expect(s.control.db.get('orders', o.id)!.status).toBe('paid')
+  expect(standIn.s.control.db.get('orders', o.id)!.status).toBe('paid')
   const ok = await call('POST', '/pos/returns', { orderNo: o.orderNo, type: 'partial', reason: 'other', items: [{ productId: 8, quantity: 1.5, lineIndex: 1 }] })
   expect(ok.status).toBe(200)
   expect((await call('POST', '/pos/returns', { orderNo: ok.body.returnOrder.orderNo, type: 'full', reason: 'other' })).status).toBe(400)
@@ -94,14 +72,14 @@ test('more than is left is refused; a return order is never refunded', async () 
 
 test('answers as told: failed books nothing, pending books the return', async () => {
   const o = await sale()
-  s.control.fail({ path: '/pos/returns', method: 'REFUND', mode: 'status', body: { status: 'failed', message: '渠道退款失败' }, times: 1 })
+  standIn.s.control.fail({ path: '/pos/returns', method: 'REFUND', mode: 'status', body: { status: 'failed', message: '渠道退款失败' }, times: 1 })
   const failed = await call('POST', '/pos/returns', { orderNo: o.orderNo, type: 'full', reason: 'other' })
   expect(failed.body.refund).toEqual({ status: 'failed', message: '渠道退款失败' })
-  expect(s.control.db.get('orders', o.id)!.status).toBe('paid')
-  s.control.fail({ path: '/pos/returns', method: 'REFUND', mode: 'status', body: { status: 'pending' }, times: 1 })
+  expect(standIn.s.control.db.get('orders', o.id)!.status).toBe('paid')
+  standIn.s.control.fail({ path: '/pos/returns', method: 'REFUND', mode: 'status', body: { status: 'pending' }, times: 1 })
   const pending = await call('POST', '/pos/returns', { orderNo: o.orderNo, type: 'full', reason: 'other' })
   expect(pending.body.refund.status).toBe('pending')
-  expect(s.control.db.get('orders', o.id)!.status).toBe('refunded')
+  expect(standIn.s.control.db.get('orders', o.id)!.status).toBe('refunded')
 })
 
 test('the list filters by payment method and sums up sales, returns and methods', async () => {
