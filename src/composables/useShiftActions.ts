@@ -24,6 +24,24 @@ export interface PaymentDistributionRow {
   explain: boolean
 }
 
+/** A line of a cash count; `result` marks the line the others add up to. */
+export interface AmountLine {
+  label: string
+  amount: unknown
+  result?: boolean
+}
+
+/** The cash box: opening cash, plus cash sales and cash recharges, less cash refunds, gives the cash expected. */
+export function cashBoxLines(opening: unknown, income: unknown, recharge: unknown, refund: unknown, expected: unknown): AmountLine[] {
+  return [
+    { label: '备用金', amount: opening },
+    { label: '+ 现金销售', amount: income },
+    { label: '+ 会员现金充值', amount: recharge },
+    { label: '− 现金退款', amount: refund },
+    { label: '应收现金', amount: expected, result: true },
+  ]
+}
+
 export interface ProductSalesGroup {
   key: string
   categoryName: string
