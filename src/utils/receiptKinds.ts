@@ -8,14 +8,9 @@ import { uiLogger } from '@/utils/logger'
 import { dec, decToNumber, round2, toFiniteNumber } from '@/utils/money'
 import { serverNow, serverNowText } from '@/utils/serverClock'
 import { browserPrintReceipt, getSampleReceiptData } from '@/utils/receiptPage'
+import type { PayLine } from '@/composables/cashier/salePrintData'
 
 type Rec = Record<string, any>
-
-export interface PayLine {
-  method: string
-  amount: number
-  label?: string
-}
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -229,8 +224,8 @@ export function withTemplate(payload: Rec, template: Rec, printerName: unknown):
   return { ...plain(payload), paperWidth: template.paperWidth, feedLines: template.feedLines, printerName: text(printerName), receiptTemplate: plain(template) }
 }
 
-/** Refund receipts: logged on failure only. Without the bridge, the page prints it. */
-export async function printRefundReceipt(payload: Rec, template: Rec, printerName: unknown): Promise<void> {
+/** Through the bridge, else the page's print window; a failure is only logged, under `failed`. */
+async function printOrLog(payload: Rec, template: Rec, printerName: unknown, failed: string): Promise<void> {
   try {
     const bridge = getPosAPI()
     if (!bridge?.print?.receipt) {
@@ -238,26 +233,19 @@ export async function printRefundReceipt(payload: Rec, template: Rec, printerNam
       return
     }
     const r = await bridge.print.receipt(withTemplate(payload, template, printerName))
-    if (!r?.success) uiLogger.error('[Refund] 退款小票打印失败:', r?.message)
+    if (!r?.success) uiLogger.error(failed, r?.message)
   } catch (err) {
-    uiLogger.error('[Refund] 退款小票打印失败:', err)
+    uiLogger.error(failed, err)
   }
 }
 
+/** Refund receipts: logged on failure only. Without the bridge, the page prints it. */
+export const printRefundReceipt = (payload: Rec, template: Rec, printerName: unknown): Promise<void> =>
+  printOrLog(payload, template, printerName, '[Refund] 退款小票打印失败:')
+
 /** Member recharge slips: logged on failure only. */
-export async function printRechargeSlip(payload: Rec, template: Rec, printerName: unknown): Promise<void> {
-  try {
-    const bridge = getPosAPI()
-    if (!bridge?.print?.receipt) {
-      browserPrintReceipt(payload, template)
-      return
-    }
-    const r = await bridge.print.receipt(withTemplate(payload, template, printerName))
-    if (!r?.success) uiLogger.error('[Recharge] 充值小票打印失败:', r?.message)
-  } catch (err) {
-    uiLogger.error('[Recharge] 充值小票打印失败:', err)
-  }
-}
+export const printRechargeSlip = (payload: Rec, template: Rec, printerName: unknown): Promise<void> =>
+  printOrLog(payload, template, printerName, '[Recharge] 充值小票打印失败:')
 
 /** Red-reverse and points-adjustment slips: only with the bridge, not awaited by the caller. */
 export function printRedReverseSlip(payload: Rec, template: Rec, printerName: unknown): void {

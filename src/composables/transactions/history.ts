@@ -3,17 +3,11 @@
 // refund receipt. The composable wires them to the backend and the screen.
 import dayjs from 'dayjs'
 import { dictLabel, dictLabelOrKey, PAY_METHOD_COLORS } from '@/constants/dict'
-import { isCombinedPayMethod, orderLineNetAmount } from '@/composables/cashier/salePrintData'
+import { isCombinedPayMethod, orderLineNetAmount, type PayLine } from '@/composables/cashier/salePrintData'
 import { dec, decToNumber, MoneyDecimal, round2, toFiniteNumber } from '@/utils/money'
 import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
-
-export interface PayLine {
-  method: string
-  amount: number
-  label?: string
-}
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))

@@ -4,7 +4,7 @@ import { computed, ref, shallowRef, watch } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { ALL_ROWS_PAGE_SIZE, api, getCurrentStoreId } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
-import { buildFallbackPayments, isCombinedPayMethod } from '@/composables/cashier/salePrintData'
+import { buildFallbackPayments, isCombinedPayMethod, type PayLine } from '@/composables/cashier/salePrintData'
 import { browserPrintReceipt } from '@/utils/receiptPage'
 import { getPermissionContext, isSuperUser, normalizePermissions, permsInclude } from '@/composables/usePermissions'
 import { usePosStore } from '@/stores/pos'
@@ -35,7 +35,6 @@ import {
   refundReceiptLines,
   resolveCouponDiscount,
   type OrderListSummary,
-  type PayLine,
   type RefundLine,
   type RefundPreview,
 } from './history'
