@@ -7,6 +7,7 @@ import { restrictDatabaseFile } from '../paths.js'
 import type { Protector } from '../protect/index.js'
 import { deletePath, getPath, isForbiddenSegment, isPlainObject, splitKey, withPath, type Tree } from './dotted-key.js'
 import { fileStamp, isDamagedDbError, moveDamagedAside } from '../damaged-file.js'
+import { checkpointAndClose, closeQuietly } from '../sqlite-close.js'
 import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
 import { parseErrorText, readLegacyJsonObject } from '../legacy-json.js'
 import { PROTECTED_FIELDS, protectForStorage, unprotectFromStorage } from './secrets.js'
@@ -245,12 +246,7 @@ export class ConfigStore {
     const db = this.db
     if (!db) return
     this.db = null
-    try {
-      db.pragma('wal_checkpoint(TRUNCATE)')
-    } catch {
-      // closing matters more than the checkpoint
-    }
-    closeQuietly(db)
+    checkpointAndClose(db)
   }
 
   private acceptKey(key: unknown): string[] | null {
@@ -306,14 +302,6 @@ export class ConfigStore {
 const UPSERT_SQL =
   'INSERT INTO config (key, value, updated_at) VALUES (?, ?, ?) ' +
   'ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at'
-
-function closeQuietly(db: Database.Database): void {
-  try {
-    db.close()
-  } catch {
-    // nothing left to save
-  }
-}
 
 /**
  * The `config` group of the bridge. A refused key, or a store not open yet,

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
 import { parseErrorText, readLegacyJsonObject } from '../legacy-json.js'
 import { fileStamp, isDamagedDbError, moveDamagedAside } from '../damaged-file.js'
+import { checkpointAndClose, closeQuietly } from '../sqlite-close.js'
 import { restrictDatabaseFile } from '../paths.js'
 import { MemoryDb } from './memory.js'
 import type { DbScope } from '../../shared/bridge/types.js'
@@ -365,12 +366,7 @@ export class OfflineStore {
     this.writePlans = new Map()
     if (!db) return
     this.db = null
-    try {
-      db.pragma('wal_checkpoint(TRUNCATE)')
-    } catch {
-      // closing matters more
-    }
-    closeQuietly(db)
+    checkpointAndClose(db)
   }
 
   // ---- statements -------------------------------------------------------
@@ -819,10 +815,3 @@ function exactInColumn(v: unknown): boolean {
   return typeof v === 'string' && v[0] !== '{' && v[0] !== '['
 }
 
-function closeQuietly(db: Database.Database): void {
-  try {
-    db.close()
-  } catch {
-    // nothing left to save
-  }
-}
