@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import fc from 'fast-check'
 import { chromium } from 'playwright-core'
 import { startHost, ROOT, type HostHandle } from './helpers/host'
-import { pdfText, PRINT_OUT } from './sale-support'
+import { pdfText, pdfWith } from './sale-support'
 import { GOLDEN_PAYLOADS, golden, hex } from '../host/print/test-support'
 import { findBrowser } from '../host/shell/find-browser'
 import { generateReceiptHTML } from '../host/print/receipt-html'
@@ -83,16 +83,11 @@ function payload(file: string, orderNo: string): Record<string, any> {
 }
 const uniq = (tag: string) => `SO${Date.now()}${tag}`
 
-/** Width and height of the PDF's first page, in millimetres. */
-function pdfPageMm(queue: 'receipt' | 'kitchen', marker: string): [number, number] {
-  const qdir = path.join(PRINT_OUT, queue)
-  for (const f of fs.readdirSync(qdir).filter((n) => n.endsWith('.pdf'))) {
-    const file = path.join(qdir, f)
-    if (!execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).includes(marker)) continue
-    const m = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))!
-    return [Math.round((Number(m[1]) / 72) * 25.4), Math.round((Number(m[2]) / 72) * 25.4)]
-  }
-  throw new Error(`no PDF with ${marker}`)
+/** Width and height of the first page of the queue's PDF that holds the marker, in millimetres. */
+async function pdfPageMm(queue: 'receipt' | 'kitchen', marker: string): Promise<[number, number]> {
+  const { file } = await pdfWith(queue, marker)
+  const m = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))!
+  return [Math.round((Number(m[1]) / 72) * 25.4), Math.round((Number(m[2]) / 72) * 25.4)]
 }
 
 beforeAll(async () => {
@@ -122,7 +117,7 @@ describe('driver printing', () => {
     for (const s of ['测试商店', '路1号', '单号:' + orderNo, '小计:¥10.50', '手动优惠-¥0.50', '抹零-¥0.20', '应付总额¥9.80', '现金¥10.00', '找零¥0.20', '谢谢惠顾', '欢迎再次光临']) {
       expect(flat).toContain(s)
     }
-    expect(pdfPageMm('receipt', orderNo)).toEqual([58, 297])
+    expect(await pdfPageMm('receipt', orderNo)).toEqual([58, 297])
   })
 
   test.each([
@@ -137,7 +132,7 @@ describe('driver printing', () => {
     p.receiptTemplate = { ...p.receiptTemplate, paperWidth: tplWidth }
     expect(await host.call('print.receipt', p)).toEqual({ success: true })
     await pdfText('receipt', orderNo)
-    expect(pdfPageMm('receipt', orderNo)[0]).toBe(mm)
+    expect((await pdfPageMm('receipt', orderNo))[0]).toBe(mm)
   })
 
   test("a kitchen ticket goes to the kitchen printer's queue at the kitchen printer's width", async () => {
@@ -158,7 +153,7 @@ describe('driver printing', () => {
     const flat = (await pdfText('kitchen', orderNo)).replace(/\s/g, '')
     for (const s of ['pos-kitchen', '牛肉面', '×2', '加辣', '小菜', '×1']) expect(flat).toContain(s)
     expect(flat).not.toContain('赠品')
-    expect(pdfPageMm('kitchen', orderNo)[0]).toBe(80)
+    expect((await pdfPageMm('kitchen', orderNo))[0]).toBe(80)
   })
 
   test('markup in a store name or font family is printed as text, never an element', async () => {

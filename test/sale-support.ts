@@ -72,12 +72,15 @@ export async function pdfText(queue: 'receipt' | 'kitchen' | 'label', marker: st
   return (await pdfWith(queue, marker, timeoutMs)).text
 }
 
-/** The first PDF of the queue whose text holds the marker, and that text. */
+/** When this file's tests began: the queues keep every run's pages, thousands of them. */
+const STARTED = Date.now()
+
+/** The first PDF of the queue whose text holds the marker, and that text; by default only this run's pages. */
 export async function pdfWith(
   queue: 'receipt' | 'kitchen' | 'label',
   marker: string,
   timeoutMs = 60_000,
-  since = 0,
+  since = STARTED,
 ): Promise<{ file: string; text: string }> {
   const found = await waitForPdf(path.join(PRINT_OUT, queue), marker, { timeoutMs, since })
   if (!found) throw new Error(`no ${queue} PDF with ${marker}`)
