@@ -237,7 +237,7 @@ describe('printing devices', () => {
     let seen = await toastCount()
     await press('测试打印')
     await toastAfter(seen, (t) => t === '测试打印已发送')
-    const bytes = await bytesWith('com7', from, gbk('富士苹果'))
+    const bytes = await bytesWith('com7', from, gbk('精品牛肉'))
     expect(bytes.includes(gbk('测试门店'))).toBe(true)
     expect(bytes.includes(Buffer.from('ORD'))).toBe(true)
 
@@ -250,7 +250,7 @@ describe('printing devices', () => {
     seen = await toastCount()
     await press('测试打印')
     await toastAfter(seen, (t) => t === '测试打印已发送')
-    const pdf = await pdfWith('receipt', '康师傅红烧牛肉面', 90_000, since - 1000)
+    const pdf = await pdfWith('receipt', '巧克力礼盒', 90_000, since - 1000)
     expect(pdf.text).toContain('测试门店')
     await closeDrawer()
   })
