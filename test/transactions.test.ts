@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
 import type { Till } from './login-support'
-import { cashierTill, pdfText, sellInCash, setupCups } from './sale-support'
+import { cashierTill, pdfText, pdfWith, sellInCash, setupCups } from './sale-support'
 
 const SHOTS = path.join(import.meta.dirname, '..', 'build', 'screenshots')
 
@@ -42,6 +42,9 @@ async function toastAfter(page: Page, n: number, start: string, timeout = 30_000
   )
   return (await page.evaluate(() => (window as any).__toasts as string[])).slice(n).find((t) => t.startsWith(start))!
 }
+
+const round2 = (v: number) => Math.round(v * 100) / 100
+const squash = (t: string | null) => (t ?? '').replace(/\s+/g, '')
 
 const row = (page: Page, orderNo: string) => page.locator(`[data-test="tx-row"][data-order-no="${orderNo}"]`)
 
@@ -191,18 +194,30 @@ test('a sale refunded in part and then the rest gives back balance and points ex
   await setQty(page, 0, '1')
   await setQty(page, 1, '0.5')
   await chooseReason(page, '商品质量问题')
-  await expect.poll(() => page.textContent('[data-test="refund-now"]')).not.toContain('¥0.00')
+  // 8.15 of the 24.45 payable: a third of the 2.00 the points paid comes back as 67 points,
+  // the 7.48 of money split over balance and cash as they were paid
+  await expect.poll(() => page.textContent('[data-test="refund-now"]')).toContain('本次退款: ¥8.15')
+  expect(await page.textContent('[data-test="refund-cash"]')).toContain('现金退款: ¥7.48')
+  expect(await page.textContent('[data-test="refund-points"]')).toContain('退还积分: 67 分（抵 ¥0.67）')
+  expect(squash(await page.textContent('[data-test="refund-split"]'))).toMatch(/会员储值:¥3\.33.*现金:¥4\.15/)
   await page.screenshot({ path: path.join(SHOTS, 'transactions-refund.png') })
   let n = await toastCount(page)
-  await confirmRefund(page)
-  await toastAfter(page, n, '退款成功')
+  await page.click('[data-test="refund-confirm"]')
+  expect(await page.textContent('.el-message-box')).toContain('约 ¥8.15，以实际计算为准）？其中现金退款 ¥7.48、退还积分 67 分（抵 ¥0.67）。该单为组合支付，储值部分 ¥3.33 退回会员卡余额')
+  await page.locator('.el-message-box .el-button--primary').click()
+  expect(await toastAfter(page, n, '退款成功')).toBe('退款成功，现金退款 ¥7.48，退还积分 67 分')
   await page.locator('[data-test="refund-body"]').waitFor({ state: 'hidden' })
   const first = db().list('orders', (o: any) => o.refOrderNo === sale.orderNo)
   expect(first).toHaveLength(1)
+  // booked as previewed: the payable is the money and the points money together
+  expect(first[0]).toMatchObject({ payableAmount: -8.15, pointsRefunded: 67, pointsRefundAmount: 0.67, payments: [{ method: 'balance', amount: 3.33 }, { method: 'cash', amount: 4.15 }] })
+  expect([db().get('members', 1)!.balance, db().get('members', 1)!.points]).toEqual([round2(before.balance - 10 + 3.33), before.points - 200 + 67])
   const firstReceipt = await pdfText('receipt', sale.orderNo, 60_000)
-  expect(firstReceipt).toContain('退款金额')
+  expect(firstReceipt).toMatch(/退款金额\s+[¥￥]8\.15/)
+  expect(firstReceipt).toMatch(/会员消费\s+[¥￥]3\.33/)
+  expect(firstReceipt).toMatch(/现金\s+[¥￥]4\.15/)
+  expect(firstReceipt).toMatch(/积分返还\s+[¥￥]0\.67/)
   expect(firstReceipt).toContain('商品质量问题')
-  expect(firstReceipt).toContain('积分返还')
 
   // the rest: all that is left, shown with its share and not the whole total again
   await expect.poll(async () => row(page, sale.orderNo).textContent(), { timeout: 30_000 }).toContain('部分退款')
@@ -214,10 +229,19 @@ test('a sale refunded in part and then the rest gives back balance and points ex
   await chooseReason(page, '顾客不满意')
   n = await toastCount(page)
   await page.click('[data-test="refund-confirm"]')
-  expect(await page.textContent('.el-message-box')).toContain(`确认全额退款 ¥${left.toFixed(2)}`)
+  expect(left).toBe(16.3)
+  const restFrom = Date.now()
+  expect(await page.textContent('.el-message-box')).toContain('确认全额退款 ¥16.30？其中现金退款 ¥14.97、退还积分 133 分（抵 ¥1.33）。该单为组合支付，储值部分 ¥6.67 退回会员卡余额')
   await page.locator('.el-message-box .el-button--primary').click()
-  await toastAfter(page, n, '退款成功')
+  expect(await toastAfter(page, n, '退款成功')).toBe('退款成功，现金退款 ¥14.97，退还积分 133 分')
   await page.locator('[data-test="refund-body"]').waitFor({ state: 'hidden' })
+  const rest = db().list('orders', (o: any) => o.refOrderNo === sale.orderNo && o.orderNo !== first[0].orderNo)[0]
+  expect(rest).toMatchObject({ payableAmount: -16.3, pointsRefunded: 133, pointsRefundAmount: 1.33, payments: [{ method: 'balance', amount: 6.67 }, { method: 'cash', amount: 8.3 }] })
+  const { text: restReceipt } = await pdfWith('receipt', sale.orderNo, 60_000, restFrom)
+  expect(restReceipt).toMatch(/退款金额\s+[¥￥]16\.30/)
+  expect(restReceipt).toMatch(/会员消费\s+[¥￥]6\.67/)
+  expect(restReceipt).toMatch(/现金\s+[¥￥]8\.30/)
+  expect(restReceipt).toMatch(/积分返还\s+[¥￥]1\.33/)
 
   const returns = db().list('orders', (o: any) => o.refOrderNo === sale.orderNo)
   expect(returns).toHaveLength(2)

@@ -39,7 +39,7 @@ test.each([
   expect(o.changeAmount).toBe(Math.round((50 - want.payable) * 100) / 100)
 })
 
-test('typed prices and gifts keep the price sent; points come off the payable', async () => {
+test('typed prices and gifts keep the price sent; points pay part of the payable', async () => {
   const o = await book({
     memberId: 2,
     items: [
@@ -52,8 +52,10 @@ test('typed prices and gifts keep the price sent; points come off the payable', 
   expect(o.items.map((i: any) => i.unitPrice)).toEqual([3, 0])
   // the typed price's 0.50 below the list price is a saving, the gift is none
   expect(o.originalAmount).toBe(3.5)
-  expect(o.payableAmount).toBe(2)
-  expect(o.discountAmount).toBe(1.5)
+  // the payable is before points; points paid 1.00 of it, the money tendered the rest
+  expect(o.payableAmount).toBe(3)
+  expect(o.discountAmount).toBe(0.5)
+  expect(o.changeAmount).toBe(0)
 })
 
 test('a booking takes from the member the balance and the points it spends, once per request id; too little is refused', async () => {
@@ -73,10 +75,10 @@ test('a booking takes from the member the balance and the points it spends, once
 test('the list gives each booked order what it settled and the cash card net of the change handed back', async () => {
   const day = (await call('GET', '/pos/orders?storeId=1&pageSize=100000')).body
   const before = day.summary.paymentBreakdown.cash ?? 0
-  // two colas at the member price, 6.40, less 500 points: 1.40 paid, 10.00 tendered in cash, 8.60 back
+  // two colas at the member price, 6.40 payable, 5.00 of it in points: 1.40 paid, 10.00 tendered in cash, 8.60 back
   const o = await book({ memberId: 1, requestId: 'net-cash-1', pointsUsed: 500, pointsDeduction: 5, paidAmount: 10, payments: [{ method: 'cash', amount: 10 }], items: [{ productId: 1, quantity: 2, unitPrice: 3.5, discount: 0 }] })
-  expect(o.changeAmount).toBeGreaterThan(0)
+  expect([o.payableAmount, o.changeAmount]).toEqual([6.4, 8.6])
   const list = (await call('GET', '/pos/orders?storeId=1&pageSize=100000')).body
-  expect(list.list.find((x: any) => x.orderNo === o.orderNo).settledAmount).toBe(o.payableAmount)
-  expect(Math.round((list.summary.paymentBreakdown.cash - before) * 100) / 100).toBe(o.payableAmount)
+  expect(list.list.find((x: any) => x.orderNo === o.orderNo).settledAmount).toBe(1.4)
+  expect(Math.round((list.summary.paymentBreakdown.cash - before) * 100) / 100).toBe(1.4)
 })

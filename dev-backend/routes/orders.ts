@@ -3,7 +3,7 @@ import { HttpError, type ApiRequest, type RouteContext } from '../router.js'
 import type { Doc } from '../store.js'
 import type { RouteModule } from './index.js'
 import { orderAmounts } from './sale.js'
-import { mustGet, num, paged, stamp, storeOf } from './util.js'
+import { mustGet, num, paged, settledOf, stamp, storeOf } from './util.js'
 
 const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100
 
@@ -37,9 +37,10 @@ export function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
       discountAmount, amount: round2(round2(unitPrice * quantity) - discountAmount), note: it.note ?? '', unit: it.unit ?? product?.unit ?? '',
     }
   })
-  const { originalAmount, payableAmount, memberDiscount } = amounts
+  // the payable is before points, as the till's total; the money tendered covers the rest
+  const { originalAmount, total: payableAmount, moneyDue, memberDiscount } = amounts
   const rounding = num(b.rounding) ?? 0
-  const paidAmount = num(b.paidAmount) ?? payableAmount
+  const paidAmount = num(b.paidAmount) ?? moneyDue
   const user = req.user ? ctx.db.get('users', req.user.sub) : null
   // A replayed offline order keeps the number and time printed on its receipt.
   const offlineNo = b.offline && typeof b.orderNo === 'string' && /^OFF\d+$/.test(b.orderNo) ? b.orderNo : null
@@ -62,7 +63,7 @@ export function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
     orderNo: offlineNo ?? orderNo(ctx), type: 'cashier', status: 'paid', storeId: storeOf(req), shiftId: b.shiftId ?? null,
     memberId: b.memberId ?? null, paymentMethod: b.paymentMethod ?? 'cash', payments: b.payments ?? [],
     originalAmount, discountAmount: round2(originalAmount - payableAmount), memberDiscount, payableAmount, paidAmount,
-    changeAmount: round2(Math.max(0, paidAmount - payableAmount)), rounding, pointsDeduction: num(b.pointsDeduction) ?? 0,
+    changeAmount: round2(Math.max(0, paidAmount - moneyDue)), rounding, pointsDeduction: num(b.pointsDeduction) ?? 0,
     pointsUsed: num(b.pointsUsed) ?? 0, couponIds: b.couponIds ?? [], remark: b.remark ?? '', requestId: b.requestId ?? null,
     outTradeNo: b.outTradeNo ?? null, tradeNo: b.tradeNo ?? null, offline: !!b.offline, settleSource: b.settleSource,
     cashier: user?.realName ?? '', cashierId: user?.id ?? null, createdAt: stamp(offlineAt ?? ctx.now()), items: lines,
@@ -79,7 +80,7 @@ export function listSummary(rows: Doc[]) {
   const addTo = (m: string, c: number) => (byMethod[m] = (byMethod[m] ?? 0) + c)
   for (const o of rows) {
     if (UNBOOKED.has(o.status)) continue
-    const c = Math.round(Number(o.payableAmount ?? 0) * 100)
+    const c = Math.round(settledOf(o) * 100)
     const sign = o.type === 'return' ? -1 : 1
     if (o.type === 'return') refunds += -c
     else sales += c
@@ -120,7 +121,7 @@ export const orderRoutes: RouteModule = {
           (!otn || TRADE_FIELDS.slice(0, 4).some((f) => o[f] === otn)))
         .reverse()
       // what each booked order settled, as its detail answers it
-      const listed = rows.map((o) => (UNBOOKED.has(o.status) ? o : { ...o, settledAmount: o.settledAmount ?? o.payableAmount }))
+      const listed = rows.map((o) => (UNBOOKED.has(o.status) ? o : { ...o, settledAmount: settledOf(o) }))
       return { ...paged(listed, q), summary: listSummary(rows) }
     })
 

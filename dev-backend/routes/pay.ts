@@ -142,10 +142,10 @@ async function salePrepay(req: ApiRequest, ctx: RouteContext): Promise<unknown> 
   const amounts = orderAmounts(ctx, member, b)
   const prepaid = (Array.isArray(b.prepaidPayments) ? b.prepaidPayments : []).map((p: any) => ({ method: String(p.method), amount: num(p.amount) ?? 0 }))
   const prepaidSum = round2(prepaid.reduce((s: number, p: { amount: number }) => s + p.amount, 0))
-  const amount = round2(amounts.payableAmount - prepaidSum)
+  const amount = round2(amounts.moneyDue - prepaidSum)
   if (!(amount > 0)) throw new HttpError(400, '支付金额必须大于 0')
   const payments = [...prepaid, { method: channel, amount }]
-  const orderBody = { ...b, paymentMethod: payments.length > 1 ? 'mixed' : channel, payments, paidAmount: amounts.payableAmount }
+  const orderBody = { ...b, paymentMethod: payments.length > 1 ? 'mixed' : channel, payments, paidAmount: amounts.moneyDue }
   delete orderBody.authCode
   const refused = sc.reply === 'refused'
   const takenNow = sc.reply === 'paid' || (sc.reply !== 'paying' && sc.reply !== 'refused' && sc.taken === true)

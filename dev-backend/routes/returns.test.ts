@@ -7,8 +7,8 @@ const standIn = standInForFile()
 const call = standIn.call
 
 // cola × 3 at the member price 3.20, apples 1.5 kg (weighed) at the special
-// price 9.90, one cola as a gift: 9.60 + 14.85 = 24.45, less 2.00 of points
-// (200 points): 22.45 paid as balance 10.00 and cash 12.45
+// price 9.90, one cola as a gift: 9.60 + 14.85 = 24.45 payable, 2.00 of it
+// paid with points (200 points), 22.45 as balance 10.00 and cash 12.45
 async function sale() {
   const o = await call('POST', '/pos/orders', {
     storeId: 1, memberId: 1, paymentMethod: 'mixed', pointsUsed: 200, pointsDeduction: 2,
@@ -19,7 +19,7 @@ async function sale() {
       { productId: 1, quantity: 1, unitPrice: 0, discount: 0, note: '赠品' },
     ],
   })
-  expect(o.body.payableAmount).toBe(22.45)
+  expect(o.body.payableAmount).toBe(24.45)
   return o.body
 }
 
@@ -43,7 +43,10 @@ test('three partial returns give back exactly what was paid, by method and in po
   }
   const sum = (f: (a: any) => number) => Math.round(answers.reduce((t, a) => t + f(a) * 100, 0)) / 100
   const byMethod = (m: string) => sum((a) => a.refundBreakdown.payments.find((p: any) => p.method === m)?.amount ?? 0)
-  expect(sum((a) => -a.returnOrder.payableAmount)).toBe(22.45)
+  // a return's payable is the whole refund, its points money included
+  expect(sum((a) => -a.returnOrder.payableAmount)).toBe(24.45)
+  expect(sum((a) => a.refundBreakdown.cashAmount)).toBe(22.45)
+  for (const a of answers) expect(-a.returnOrder.payableAmount).toBe(Math.round((a.refundBreakdown.cashAmount + a.refundBreakdown.pointsRefundAmount) * 100) / 100)
   expect([byMethod('balance'), byMethod('cash'), byMethod('points')]).toEqual([10, 12.45, 2])
   expect(sum((a) => a.refundBreakdown.pointsRefunded)).toBe(200)
   // the gift returned on its own line gives back nothing
@@ -88,5 +91,7 @@ test('the list filters by payment method and sums up sales, returns and methods'
   const { summary } = list.body
   expect(summary.totalCount).toBe(list.body.list.length)
   const sales = list.body.list.filter((o: any) => o.type !== 'return')
-  expect(summary.totalSales).toBe(Math.round(sales.reduce((t: number, o: any) => t + o.payableAmount * 100, 0)) / 100)
+  // the money the sales booked: the points part of a payable is no sale money
+  expect(summary.totalSales).toBe(Math.round(sales.reduce((t: number, o: any) => t + o.settledAmount * 100, 0)) / 100)
+  expect(sales.some((o: any) => o.pointsDeduction > 0 && o.settledAmount === Math.round((o.payableAmount - o.pointsDeduction) * 100) / 100)).toBe(true)
 })

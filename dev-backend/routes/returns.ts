@@ -11,7 +11,7 @@ import { HttpError, type ApiRequest, type RouteContext } from '../router.js'
 import type { Doc } from '../store.js'
 import type { RouteModule } from './index.js'
 import { LATE_METHOD } from './orders-hook.js'
-import { mustGet, num, stamp } from './util.js'
+import { mustGet, num, settledOf, stamp } from './util.js'
 
 export const REFUND_METHOD = 'REFUND'
 
@@ -45,7 +45,7 @@ function paidLines(o: Doc): Array<{ method: string; cents: number }> {
   const given = (Array.isArray(o.payments) ? o.payments : [])
     .map((p: any) => ({ method: String(p?.method ?? '').trim(), cents: cents(p?.amount) }))
     .filter((p: { method: string; cents: number }) => p.method && p.method !== 'points' && p.cents > 0)
-  return given.length ? given : [{ method: String(o.paymentMethod ?? 'cash'), cents: cents(o.payableAmount) }]
+  return given.length ? given : [{ method: String(o.paymentMethod ?? 'cash'), cents: cents(settledOf(o)) }]
 }
 
 /** Spreads c cents over weights; the last weighted line takes the remainder. */
@@ -107,7 +107,8 @@ export function bookReturn(req: ApiRequest, ctx: RouteContext) {
   const last = lines.every((l, i) => left(l) - q[i] <= EPS)
   const r = sale.refunds ?? { cents: 0, points: 0, pointsCents: 0, byMethod: {} as Record<string, number> }
   const pay = paidLines(sale)
-  const payable = cents(sale.payableAmount)
+  // the money booked; the points part goes back as points
+  const payable = cents(settledOf(sale))
   const deduction = cents(sale.pointsDeduction)
   const used = Math.floor(num(sale.pointsUsed) ?? 0)
   let money: number
@@ -149,7 +150,8 @@ export function bookReturn(req: ApiRequest, ctx: RouteContext) {
   const ret = ctx.db.insert('orders', {
     orderNo: returnNo(ctx), type: 'return', status: 'paid', storeId: sale.storeId, refOrderNo: sale.orderNo, originOrderNo: sale.orderNo,
     memberId: sale.memberId ?? null, paymentMethod: sale.paymentMethod, payments: payments.filter((p) => p.method !== 'points'),
-    originalAmount: -yuan(money), discountAmount: 0, changeAmount: 0, payableAmount: -yuan(money),
+    // its payable is the whole refund, points money included, as the sale's was before points
+    originalAmount: -yuan(money + pointsCents), discountAmount: 0, changeAmount: 0, payableAmount: -yuan(money + pointsCents),
     pointsRefunded: points, pointsRefundAmount: yuan(pointsCents), remark: `原因:${reason}`, shiftId: b.shiftId ?? sale.shiftId,
     cashier: user?.realName ?? '', cashierId: user?.id ?? null, createdAt: stamp(ctx.now()),
     items: lines
@@ -177,7 +179,7 @@ export function orderDetail(o: Doc, ctx: RouteContext): Doc {
     .filter((l: any) => ctx.db.getProduct(Number(l.productId))?.returnable === false)
     .map((l: any) => ({ productId: l.productId, productName: l.productName }))
   const payments = paidLines(o).map((p) => ({ method: p.method, amount: yuan(p.cents) }))
-  return { ...o, payments: o.type === 'return' ? (o.payments ?? []) : payments, settledAmount: o.settledAmount ?? o.payableAmount, refundedQtyMap, notReturnableItems }
+  return { ...o, payments: o.type === 'return' ? (o.payments ?? []) : payments, settledAmount: settledOf(o), refundedQtyMap, notReturnableItems }
 }
 
 export const returnRoutes: RouteModule = {

@@ -132,15 +132,16 @@ export interface OrderAmounts {
   originalAmount: number
   /** what member prices and prices typed below the list price took off */
   memberDiscount: number
-  /** the payable before points, as the till works it out */
+  /** the payable before points, as the till works it out; the order books it as its payable */
   total: number
-  payableAmount: number
+  /** the money still to pay once points took their part */
+  moneyDue: number
 }
 
 /**
  * The amounts of an order from the backend's own prices: the till's payable
  * formula (order rate and amount, promotion, coupon, rounding) on the lines
- * priced here, less the money points cover.
+ * priced here, and what is left to pay once points covered their part.
  */
 export function orderAmounts(ctx: RouteContext, member: Doc | null, body: any): OrderAmounts {
   const lines = priceLines(ctx, member, body)
@@ -165,7 +166,7 @@ export function orderAmounts(ctx: RouteContext, member: Doc | null, body: any): 
     originalAmount: r2(original),
     memberDiscount: r2(memberDiscount),
     total,
-    payableAmount: Math.max(0, r2(new D(total).minus(off('pointsDeduction')))),
+    moneyDue: Math.max(0, r2(new D(total).minus(off('pointsDeduction')))),
   }
 }
 

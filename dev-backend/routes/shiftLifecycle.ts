@@ -1,7 +1,7 @@
 import { HttpError, type ApiRequest, type RouteContext } from '../router.js'
 import type { Doc } from '../store.js'
 import type { RouteModule } from './index.js'
-import { mustGet, num, stamp, storeOf } from './util.js'
+import { mustGet, num, settledOf, stamp, storeOf } from './util.js'
 
 // Shifts, their summaries and the settled days, in the shapes the till reads.
 // Registered after the older shift routes, so these replace them.
@@ -25,7 +25,7 @@ function payParts(o: Doc): Array<{ method: string; amount: number }> {
   if (Array.isArray(o.payments) && o.payments.length > 0) {
     return o.payments.map((p: any) => ({ method: String(p.method ?? p.payMethod ?? o.paymentMethod), amount: cents(p.amount) }))
   }
-  return [{ method: String(o.paymentMethod ?? 'cash'), amount: cents(o.payableAmount) }]
+  return [{ method: String(o.paymentMethod ?? 'cash'), amount: cents(settledOf(o)) }]
 }
 
 export function summarise(ctx: RouteContext, storeId: number | null, sinceMs: number, openingCash: number) {
@@ -41,7 +41,7 @@ export function summarise(ctx: RouteContext, storeId: number | null, sinceMs: nu
   let points = 0
   const breakdown: Record<string, number> = {}
   for (const o of sales) {
-    goods += cents(o.payableAmount)
+    goods += cents(settledOf(o))
     discount += cents(o.discountAmount)
     roundOff += cents(o.rounding)
     points += cents(o.pointsDeduction)
@@ -54,8 +54,9 @@ export function summarise(ctx: RouteContext, storeId: number | null, sinceMs: nu
   let refund = 0
   let cashRefund = 0
   for (const o of returns) {
-    refund += Math.abs(cents(o.payableAmount))
-    if (o.paymentMethod === 'cash') cashRefund += Math.abs(cents(o.payableAmount))
+    const back = Math.abs(cents(settledOf(o)))
+    refund += back
+    if (o.paymentMethod === 'cash') cashRefund += back
   }
   const txns = ctx.db.list('memberTxns', (t) => parseTime(t.createdAt) >= sinceMs)
   let recharge = 0

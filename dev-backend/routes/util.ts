@@ -19,6 +19,18 @@ export function paged<T>(rows: T[], query: Record<string, string>, defaultSize =
   return { list: rows.slice((page - 1) * pageSize, page * pageSize), total: rows.length, page, pageSize }
 }
 
+/**
+ * The money an order booked, net of points: a sale's payable is before the
+ * points it redeemed, a return's payable holds the points money it gave back.
+ */
+export function settledOf(o: Doc): number {
+  const own = num(o.settledAmount)
+  if (own !== undefined) return own
+  const c = Math.round((num(o.payableAmount) ?? 0) * 100)
+  if (o.type === 'return') return (c + Math.round((num(o.pointsRefundAmount) ?? 0) * 100)) / 100
+  return Math.max(0, c - Math.round((num(o.pointsDeduction) ?? 0) * 100)) / 100
+}
+
 export function mustGet(doc: Doc | null, what = '记录'): Doc {
   if (!doc) throw new HttpError(404, `${what}不存在`)
   return doc
