@@ -200,6 +200,20 @@ describe('promotion evaluation on the cart', () => {
     ])
   })
 
+  test('a newer line of the same goods takes the special price and the older one goes back to its list price', async () => {
+    mockApi({ getActivePromotions: async () => [sp(4)] })
+    const weighed = product(5, 6, { productType: 'weighed' })
+    pos.addToCart(weighed, 0.5)
+    await pos.loadAndApplyPromotions()
+    pos.addToCart(weighed, 0.8)
+    await pos.loadAndApplyPromotions()
+    // the order goes out in cart order and the backend prices the first line only
+    expect(pos.cart.map((l) => [l.qty, l.price, l.promoPrice])).toEqual([
+      [0.8, 4, 4],
+      [0.5, 6, undefined],
+    ])
+  })
+
   test('a special price is never written onto a gift line of its product', async () => {
     mockApi({ getActivePromotions: async () => [sp(4), { id: 2, name: '满赠', type: 'full_gift', status: 'active', rules: { minAmount: 1, giftProductIds: [5] } }] })
     pos.addToCart(product(5, 6))

@@ -189,9 +189,17 @@ export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember'
         nowMs: serverNow(),
         storeId: sid || null,
       })
+      // first line of each product that the engine can price: never a gift line
+      // (it would charge the gift) nor a price typed by hand (it would be lost)
+      const firstOf = new Map<unknown, number>()
+      rawLines().forEach((l, i) => {
+        if (!firstOf.has(l.productId) && !isGiftLine(l) && !l.isManualPrice) firstOf.set(l.productId, i)
+      })
       const withPrice = new Set(evaluation.specialPrices.map((s) => s.productId))
+      // a line that is no longer its product's first (a newer line went on top)
+      // loses the special price too, as the backend prices only the first
       rawLines().forEach((raw, i) => {
-        if (isBlank(raw.promoPrice) || withPrice.has(raw.productId)) return
+        if (isBlank(raw.promoPrice) || (withPrice.has(raw.productId) && firstOf.get(raw.productId) === i)) return
         const l = s.cart.value[i]
         delete l.promoPrice
         delete l.promoName
@@ -201,12 +209,6 @@ export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember'
           priceLineForMember(l, member)
           clampLineDiscount(l)
         }
-      })
-      // first line of each product that the engine can price: never a gift line
-      // (it would charge the gift) nor a price typed by hand (it would be lost)
-      const firstOf = new Map<unknown, number>()
-      rawLines().forEach((l, i) => {
-        if (!firstOf.has(l.productId) && !isGiftLine(l) && !l.isManualPrice) firstOf.set(l.productId, i)
       })
       for (const sp of evaluation.specialPrices) {
         const at = firstOf.get(sp.productId)
