@@ -293,6 +293,22 @@ describe('pull', () => {
     expect(syncHits()).toBe(0)
   })
 
+  test('a tick that brings nothing new leaves the records in place (the hardware drawer keeps what is being typed)', async () => {
+    const { s } = await registered()
+    setTerminalConfig(standIn.control.db, DEVICE_ID, { hardwareSettings: { printer: { paperWidth: 80 } }, printSettings: { copies: 1 } })
+    await s.terminalTick()
+    const hw = s.hardwareSettings
+    const print = s.printSettings
+    await s.terminalTick()
+    expect(s.hardwareSettings).toBe(hw)
+    expect(s.printSettings).toBe(print)
+    // a real change still replaces the record whole
+    setTerminalConfig(standIn.control.db, DEVICE_ID, { hardwareSettings: { printer: { paperWidth: 58 } } })
+    await s.terminalTick()
+    expect(s.hardwareSettings).not.toBe(hw)
+    expect(s.hardwareSettings.printer.paperWidth).toBe(58)
+  })
+
   test('values that do not fit the tree and prototype keys are refused', async () => {
     const logs = captureLogs()
     const { s } = await registered()

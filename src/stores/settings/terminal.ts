@@ -263,8 +263,10 @@ export function createTerminalSync(d: TerminalDeps) {
       }
       tree[key] = mergeBackendTree(tree[key], incoming, SYNC_DEFAULTS[key], key, warn)
     }
-    d.hardwareSettings.value = tree.hardwareSettings as HardwareSettings
-    d.printSettings.value = tree.printSettings as PrintSettings
+    // Every heartbeat brings the configuration: a record is replaced only when it changed, since a
+    // replacement retakes the hardware tab's working copy and drops what the admin is typing there.
+    if (!sameValue(tree.hardwareSettings, d.hardwareSettings.value)) d.hardwareSettings.value = tree.hardwareSettings as HardwareSettings
+    if (!sameValue(tree.printSettings, d.printSettings.value)) d.printSettings.value = tree.printSettings as PrintSettings
     if (hasOwn('receiptTemplate') && config.receiptTemplate !== undefined && config.receiptTemplate !== null) {
       d.receiptTemplates.value = normalizeReceiptTemplates(config.receiptTemplate)
     }
