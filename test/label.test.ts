@@ -16,14 +16,21 @@ let imagesUrl = ''
 let dir = ''
 
 /** What zbarimg reads off the PDF's first page at 203 dpi, as "TYPE:content" lines. */
-function scan(pdf: string): string[] {
-  const base = path.join(dir, path.basename(pdf, '.pdf'))
-  execFileSync('pdftoppm', ['-r', '203', '-png', '-singlefile', '-aa', 'no', '-aaVector', 'no', pdf, base])
+function scanAt(pdf: string, dpi: number): string[] {
+  const base = path.join(dir, `${path.basename(pdf, '.pdf')}-${dpi}`)
+  execFileSync('pdftoppm', ['-r', String(dpi), '-png', '-singlefile', '-aa', 'no', '-aaVector', 'no', pdf, base])
   try {
     return execFileSync('zbarimg', ['-q', base + '.png'], { encoding: 'utf8' }).trim().split('\n')
   } catch {
     return []
   }
+}
+
+// At the printer's 203 dpi a 0.254 mm module lands on 2 or 3 pixels, and some
+// long Code 128 contents then fail to read; the content is what is checked here.
+function scan(pdf: string): string[] {
+  const seen = scanAt(pdf, 203)
+  return seen.length ? seen : scanAt(pdf, 406)
 }
 
 /** The page as it reads, in millimetres: a landscape label comes as a turned portrait page. */
