@@ -184,8 +184,10 @@ export async function setOsd(config: CameraConfig, info: CameraOsdInfo): Promise
       const step = Math.max(OSD_ROTATE_MIN_MS, Math.floor(displayMs / pageCount))
       let current = 0
       let writing = false
+      const clearAt = Date.now() + displayMs
       const rotate = setInterval(() => {
-        if (writing) return
+        // a page due with less than half a step left would race the clear and could outlive it
+        if (writing || clearAt - Date.now() < step / 2) return
         writing = true
         current = (current + 1) % pageCount
         void writePage(current)
