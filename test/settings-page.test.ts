@@ -409,8 +409,8 @@ describe('settings page', () => {
     expect(body).not.toMatch(/Bearer/i)
     expect(body).toContain('192.168.1.64')
     expect(upload.body).toMatchObject({ merchantCode: 'DEMO', platform: 'linux' })
-    const history = await cfg<any[]>('logUploadHistory')
-    expect(history[0]).toMatchObject({ status: 'success', merchantCode: 'DEMO', storeName: '演示一店' })
+    // the toast comes before the history entry is written
+    await expect.poll(async () => (await cfg<any[]>('logUploadHistory'))?.[0], { timeout: LONG }).toMatchObject({ status: 'success', merchantCode: 'DEMO', storeName: '演示一店' })
 
     // twenty older entries; a failed upload goes in front and the oldest drops
     const old = Array.from({ length: 20 }, (_, i) => ({ id: `OLD-${i}`, time: 't', storeName: '', status: 'success' }))
@@ -422,6 +422,7 @@ describe('settings page', () => {
     } finally {
       await standIn.control.resume()
     }
+    await expect.poll(async () => (await cfg<any[]>('logUploadHistory'))?.[0]?.status, { timeout: LONG }).toBe('failed')
     const after = await cfg<any[]>('logUploadHistory')
     expect(after).toHaveLength(20)
     expect(after[0]).toMatchObject({ id: expect.stringMatching(/^FAILED-[0-9a-z]+$/), status: 'failed', merchantCode: 'DEMO', message: '上传失败，请检查网络连接' })
