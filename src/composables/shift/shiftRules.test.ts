@@ -9,7 +9,7 @@ import {
   signedDiffText,
   shiftReportAlertText,
   dailyReportAlertText,
-} from './useShiftActions'
+} from './shiftRules'
 
 describe('cash keypad', () => {
   it.each([
