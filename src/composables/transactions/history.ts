@@ -9,8 +9,10 @@ import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+export const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+export const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+/** An order's id, 0 when it has none. */
+export const orderIdOf = (o: Rec | null | undefined) => toFiniteNumber(o?.id ?? o?.orderId)
 const sub = (a: number, b: number) => decToNumber(dec(a).minus(dec(b)))
 const add = (a: number, b: number) => decToNumber(dec(a).plus(dec(b)))
 

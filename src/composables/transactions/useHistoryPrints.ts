@@ -1,0 +1,157 @@
+// The history screen's prints: a sale's receipt again, a refund receipt with
+// the payment lines the money went back to, and an order label.
+import { ElMessage } from 'element-plus'
+import { api } from '@/api'
+import { getPosAPI } from '@/bridge/posApi'
+import { buildFallbackPayments, isCombinedPayMethod, type PayLine } from '@/composables/cashier/salePrintData'
+import type { usePosStore } from '@/stores/pos'
+import type { useSettingsStore } from '@/stores/settings'
+import { uiLogger } from '@/utils/logger'
+import { round2, toFiniteNumber } from '@/utils/money'
+import { buildRefundPayments as spreadRefund, printRefundReceipt as sendRefundReceipt } from '@/utils/receiptKinds'
+import { browserPrintReceipt } from '@/utils/receiptPage'
+import { serverNow } from '@/utils/serverClock'
+import { formatTime, isRec, normalizePayLines, orderIdOf, refundReasonLabel, refundReceiptLines, text } from './history'
+
+type Rec = Record<string, any>
+
+const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
+
+export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, pos: ReturnType<typeof usePosStore>) {
+  async function loadOrderPayments(order: Rec): Promise<PayLine[]> {
+    const own = normalizePayLines(order.payments)
+    const id = orderIdOf(order)
+    if ((own.length === 0 || (isCombinedPayMethod(order.paymentMethod) && own.length < 2)) && id > 0) {
+      try {
+        const detail: Rec = await api.getOrder(id)
+        const fetched = normalizePayLines(detail?.payments)
+        if (fetched.length > own.length) return fetched
+      } catch (err) {
+        uiLogger.warn('[Receipt] 获取订单支付明细失败，小票按支付方式汇总打印:', err)
+      }
+    }
+    return own
+  }
+
+  async function buildRefundPayments(order: Rec, refundAmount: number, pointsMoney = 0): Promise<PayLine[]> {
+    const a = round2(toFiniteNumber(refundAmount))
+    const p = Math.min(a, round2(toFiniteNumber(pointsMoney)))
+    // the order's lines matter only when cash goes back
+    const payments = round2(a - p) > 0 ? await loadOrderPayments(order) : []
+    return spreadRefund({ ...order, payments }, a, p)
+  }
+
+  const receiptPrinterName = () => text((settings.hardwareSettings?.printer as Rec | undefined)?.printerName)
+
+  async function printRefundReceipt(
+    order: Rec,
+    lines: Rec[] | null,
+    refundAmount: number | null,
+    figures: { pointsRefunded?: number; pointsRefundAmount?: number; cashAmount?: number; payments?: PayLine[] } = {},
+    reasonKey?: string,
+  ): Promise<void> {
+    try {
+      const amount = refundAmount ?? toFiniteNumber(order.total)
+      const points = toFiniteNumber(figures.pointsRefunded ?? order.pointsRefunded)
+      const pointsMoney = round2(toFiniteNumber(figures.pointsRefundAmount ?? order.pointsRefundAmount))
+      const cash = round2(figures.cashAmount ?? amount - pointsMoney)
+      const payments = figures.payments?.length ? figures.payments : await buildRefundPayments(order, amount, pointsMoney)
+      const template = (settings.receiptTemplates?.refund ?? {}) as Rec
+      const payload = {
+        receiptType: 'refund',
+        store: plain(settings.currentStore ?? null),
+        order: {
+          orderNo: text(order.orderNo),
+          refOrderNo: text(order.refOrderNo),
+          date: new Date(order.createdAt || serverNow()).toLocaleString('zh-CN', { hour12: false }),
+          cashier: text(order.cashierName) || '-',
+          subtotal: amount,
+          total: amount,
+          refundReason: refundReasonLabel(order, reasonKey),
+          pointsRefunded: points,
+          pointsRefundAmount: pointsMoney,
+          cashRefund: cash,
+        },
+        items: refundReceiptLines(order, lines),
+        payments,
+      }
+      await sendRefundReceipt(payload, template, receiptPrinterName())
+    } catch (err) {
+      uiLogger.error('[Refund] 退款小票打印失败:', err)
+    }
+  }
+
+  async function reprintReceipt(order: Rec): Promise<void> {
+    try {
+      if (order.type === 'return') {
+        const amount = Math.abs(toFiniteNumber(order.total))
+        const pointsMoney = round2(toFiniteNumber(order.pointsRefundAmount))
+        await printRefundReceipt(order, null, amount, {
+          pointsRefunded: toFiniteNumber(order.pointsRefunded),
+          pointsRefundAmount: pointsMoney,
+          cashAmount: round2(amount - pointsMoney),
+        })
+        ElMessage.success('已发送打印')
+        return
+      }
+      const lines = await loadOrderPayments(order)
+      const template = (settings.receiptTemplate ?? {}) as Rec
+      const items: Rec[] = Array.isArray(order.items) ? order.items.filter(isRec) : []
+      const payload = {
+        store: plain(settings.currentStore ?? null),
+        order: {
+          orderNo: text(order.orderNo),
+          date: formatTime(order.createdAt),
+          cashier: text(order.cashierName) || '-',
+          ...(text(order.memberName) ? { member: text(order.memberName) } : {}),
+          subtotal: toFiniteNumber(order.subtotal) !== 0 ? toFiniteNumber(order.subtotal) : toFiniteNumber(order.total),
+          discount: toFiniteNumber(order.discount),
+          promotionDiscount: toFiniteNumber(order.promotionDiscount),
+          rounding: toFiniteNumber(order.rounding),
+          total: toFiniteNumber(order.total),
+          change: toFiniteNumber(order.change ?? order.changeAmount),
+          pointsEarned: toFiniteNumber(order.pointsEarned),
+          pointsBalance: toFiniteNumber(order.pointsBalance),
+          memberBalance: toFiniteNumber(order.memberBalance),
+        },
+        items: items.map((i) => ({
+          name: text(i.name),
+          qty: toFiniteNumber(i.qty),
+          price: toFiniteNumber(i.price),
+          discount: toFiniteNumber(i.discount),
+          note: text(i.note),
+          productType: text(i.productType),
+        })),
+        payments: lines.length >= 2 ? lines : buildFallbackPayments({ ...order, payments: lines }),
+        paperWidth: template.paperWidth,
+        feedLines: template.feedLines,
+        printerName: receiptPrinterName(),
+        receiptTemplate: plain(template),
+      }
+      const bridge = getPosAPI()
+      if (bridge?.print?.receipt) {
+        await bridge.print.receipt(plain(payload))
+        ElMessage.success('已发送打印')
+      } else {
+        browserPrintReceipt(payload, template)
+        ElMessage.info('浏览器打印预览已打开')
+      }
+    } catch (err) {
+      console.error('Reprint failed:', err)
+      ElMessage.error(`打印失败：${(err instanceof Error && err.message) || '未知错误'}`)
+    }
+  }
+
+  async function printOrderLabel(order: Rec): Promise<void> {
+    try {
+      const r = await pos.printOrderLabel(order)
+      if (r?.success) ElMessage.success(r.message || '订单标签已打印')
+      else ElMessage.error(r?.message || '打印订单标签失败')
+    } catch (err) {
+      console.error('打印订单标签失败:', err)
+      ElMessage.error(`打印订单标签失败：${(err instanceof Error && err.message) || '未知错误'}`)
+    }
+  }
+
+  return { loadOrderPayments, buildRefundPayments, printRefundReceipt, reprintReceipt, printOrderLabel }
+}
