@@ -24,16 +24,9 @@ export function useShiftActions() {
   }
 
   const close = useShiftClose(shift, storeId)
-  const { submitting, showStartShift, showEndShift, openingCash, shiftNote, closingCash, isDailyClose, currentUser, closingCashNum } = close
-  const { onOpeningCashKey, onClosingCashKey, confirmStartShift, openEndShift, confirmEndShift } = close
-  const figures = useShiftFigures(shift, settings, { isDailyClose, closingCashNum })
-  const { todayTotal, avgOrder, todayOrderCount, cashSales, scanSales, expectedCash, todayOpeningCash, todayCashIncome } = figures
-  const { todayCashRecharge, todayCashRefund, todayExpectedCash, cashDiff, paymentDist, shiftPaymentDist, shiftPayByMethod } = figures
-  const { printCurrentShiftReport, printHistoryShift, printDailyReport } = useShiftPrints(shift, expectedCash)
+  const figures = useShiftFigures(shift, settings, close)
+  const prints = useShiftPrints(shift, figures.expectedCash)
   const report = useProductSalesReport(shift, storeId)
-  const { showProductSales, productSalesScope, productSalesLoading, productSalesLevel, printCategoriesOnly, productReport } = report
-  const { productSalesTitle, canViewShiftProductSales, productSalesGroups, productSalesTotalQty, productSalesTotalAmount } = report
-  const { openProductSalesReport, loadProductSales, isGroupExpanded, toggleGroup, collapseAllGroups, printProductSales } = report
 
   onMounted(async () => {
     try {
@@ -46,58 +39,7 @@ export function useShiftActions() {
     void shift.loadShiftSummary()
   })
 
-  return {
-    shift,
-    submitting,
-    showStartShift,
-    showEndShift,
-    openingCash,
-    shiftNote,
-    closingCash,
-    isDailyClose,
-    showProductSales,
-    productSalesScope,
-    productSalesLoading,
-    productSalesLevel,
-    printCategoriesOnly,
-    productReport,
-    productSalesTitle,
-    canViewShiftProductSales,
-    currentUser,
-    todayTotal,
-    avgOrder,
-    todayOrderCount,
-    cashSales,
-    scanSales,
-    expectedCash,
-    todayOpeningCash,
-    todayCashIncome,
-    todayCashRecharge,
-    todayCashRefund,
-    todayExpectedCash,
-    closingCashNum,
-    cashDiff,
-    paymentDist,
-    shiftPaymentDist,
-    shiftPayByMethod,
-    productSalesGroups,
-    productSalesTotalQty,
-    productSalesTotalAmount,
-    onOpeningCashKey,
-    onClosingCashKey,
-    confirmStartShift,
-    openEndShift,
-    confirmEndShift,
-    printCurrentShiftReport,
-    printHistoryShift,
-    printDailyReport,
-    openProductSalesReport,
-    loadProductSales,
-    isGroupExpanded,
-    toggleGroup,
-    collapseAllGroups,
-    printProductSales,
-  }
+  return { shift, ...close, ...figures, ...prints, ...report }
 }
 
 export type ShiftActions = ReturnType<typeof useShiftActions>

@@ -13,61 +13,9 @@ export function useTransactions() {
   const settings = useSettingsStore()
   const pos = usePosStore()
   const list = useOrderList(settings)
-  const { orders, dateRange, filterPayment, filterStatus, searchKeyword, summary, loading, detailVisible, currentOrder, queryingPayNo } = list
-  const { totalSales, refundTotal, saleCount, paymentSummary, loadOrders, showOrderDetail, isAnomaly, hasPayDetail, refreshPayStatus, exportOrders } = list
-  const { loadOrderPayments, buildRefundPayments, printRefundReceipt, reprintReceipt, printOrderLabel } = useHistoryPrints(settings, pos)
-  const refunds = useRefunds({ pos, loadOrders, loadOrderPayments, printRefundReceipt })
-  const { canRefund, refundVisible, refundOrder, refundReason, refundItems, hasBalancePayment, refunding, refundQtySettled, refundPreview } = refunds
-  const { handleRefund, setFullRefund, clearRefundItems, confirmRefund, confirmNonReturnableItems } = refunds
-
-  return {
-    orders,
-    dateRange,
-    filterPayment,
-    filterStatus,
-    searchKeyword,
-    summary,
-    loading,
-    detailVisible,
-    currentOrder,
-    queryingPayNo,
-    totalSales,
-    refundTotal,
-    saleCount,
-    paymentSummary,
-    loadOrders,
-    formatTime,
-    getPayLabel,
-    getStatusType,
-    getStatusLabel,
-    isRefundable,
-    showOrderDetail,
-    isAnomaly,
-    hasPayDetail,
-    canRefreshPay,
-    refreshPayStatus,
-    exportOrders,
-    resolveCouponDiscount,
-    loadOrderPayments,
-    buildRefundPayments,
-    printRefundReceipt,
-    refundReasonLabel,
-    reprintReceipt,
-    printOrderLabel,
-    canRefund,
-    refundVisible,
-    refundOrder,
-    refundReason,
-    refundItems,
-    hasBalancePayment,
-    refunding,
-    refundQtySettled,
-    refundPreview,
-    handleRefund,
-    setFullRefund,
-    clearRefundItems,
-    confirmRefund,
-    confirmNonReturnableItems,
-  }
+  const prints = useHistoryPrints(settings, pos)
+  const refunds = useRefunds({ pos, loadOrders: list.loadOrders, loadOrderPayments: prints.loadOrderPayments, printRefundReceipt: prints.printRefundReceipt })
+  // the pure readers the screen shows orders with
+  const readers = { formatTime, getPayLabel, getStatusType, getStatusLabel, isRefundable, canRefreshPay, resolveCouponDiscount, refundReasonLabel }
+  return { ...list, ...readers, ...prints, ...refunds }
 }
-
