@@ -1,0 +1,87 @@
+// What the cashier screen starts as it mounts and stops as it goes: the
+// customer display and camera followers, the scanner, the price polling, the
+// plate reader's auto-add, the first loads and the window listeners, in the
+// order the counter relies on (shortcut keys before the scanner, focus last).
+import { nextTick, onBeforeUnmount, onMounted, onUnmounted, watch, type Ref } from 'vue'
+import { useRoute } from 'vue-router'
+import { usePosStore } from '@/stores/pos'
+import { useSettingsStore } from '@/stores/settings'
+import { useShiftStore } from '@/stores/shift'
+import { useSmartTableStore } from '@/stores/smartTable'
+import { useScannerInput, type ScannerInputOptions } from '@/composables/useScannerInput'
+import { usePricePolling } from '@/composables/usePricePolling'
+import { initVoice } from '@/utils/voice'
+import { prewarmCamera } from '@/services/camera'
+import { useCustomerDisplayFollower } from './useCustomerDisplayFollower'
+import { useCameraOverlay } from './useCameraOverlay'
+
+export interface CashierLifecycleOptions {
+  anyDialogOpen: Ref<boolean>
+  paymentOpen: Ref<boolean>
+  payments: { lastOrderOsdAt: Ref<number>; qrOnSecondary: Ref<boolean>; loadAdMedia: () => Promise<unknown[]> }
+  search: { focusSearch: () => void; refocusAfterClick: (e: MouseEvent) => void; focusDuringStartUp: () => void }
+  shortcutKeys: { start: () => void }
+  onScannerCode: ScannerInputOptions['onScan']
+  loadProducts: () => Promise<unknown>
+}
+
+export function useCashierLifecycle(opts: CashierLifecycleOptions) {
+  const pos = usePosStore()
+  const settings = useSettingsStore()
+  const shift = useShiftStore()
+  const smartTable = useSmartTableStore()
+  const route = useRoute()
+  const { anyDialogOpen, loadProducts } = opts
+  const { focusSearch, refocusAfterClick, focusDuringStartUp } = opts.search
+
+  const customerDisplay = useCustomerDisplayFollower({
+    paymentOpen: opts.paymentOpen,
+    qrOnSecondary: opts.payments.qrOnSecondary,
+    loadAdMedia: opts.payments.loadAdMedia,
+  })
+  useCameraOverlay({ lastOrderOsdAt: opts.payments.lastOrderOsdAt })
+  watch(anyDialogOpen, (open) => smartTable.setCanAutoAdd(!open))
+  watch(
+    () => route.path,
+    (p) => {
+      if (p === '/') focusSearch()
+    },
+  )
+
+  const scanner = useScannerInput({ onScan: opts.onScannerCode, anyDialogOpen: () => anyDialogOpen.value })
+  const { startPricePolling, stopPricePolling } = usePricePolling(loadProducts)
+
+  function handleSyncDone(): void {
+    void loadProducts().then(() => pos.refreshCurrentMember())
+  }
+
+  onMounted(() => {
+    if (settings.aiSettings.enabled) void nextTick(() => prewarmCamera(settings.aiSettings.cameraDeviceId))
+    void loadProducts()
+    void settings.loadLabelTemplates().catch(() => {})
+    void pos.loadHoldOrders().catch(() => {})
+    void pos.loadRecentScanPay().catch(() => {})
+    window.addEventListener('pos:sync-done', handleSyncDone)
+    startPricePolling()
+    void shift.loadShift().catch(() => {})
+    opts.shortcutKeys.start()
+    document.addEventListener('click', refocusAfterClick)
+    scanner.start()
+    initVoice()
+    focusDuringStartUp()
+    window.addEventListener('focus', focusSearch)
+    smartTable.setCanAutoAdd(!anyDialogOpen.value)
+    if (smartTable.autoReadEnabled) smartTable.startAutoRead()
+    customerDisplay.start()
+  })
+
+  onBeforeUnmount(() => {
+    document.removeEventListener('click', refocusAfterClick)
+    scanner.stop()
+    window.removeEventListener('pos:sync-done', handleSyncDone)
+    stopPricePolling()
+    window.removeEventListener('focus', focusSearch)
+  })
+  // after the screen's dialogs are gone: a plate tool left open restarts the reading as it closes
+  onUnmounted(() => smartTable.stopAutoRead())
+}
