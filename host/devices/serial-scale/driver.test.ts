@@ -74,6 +74,16 @@ describe('serial scale driver', () => {
     expect(logged('[Scale][Exit] closeScale 完成')).toBe(1)
   })
 
+  test('a steady load read before anyone listens reaches the listener that comes later', async () => {
+    player.set(2.5, true)
+    await scale.openScale(CONFIG)
+    await until(() => scale.getWeight().weight === 2.5)
+    await sleep(100)
+    listen()
+    await until(() => readings.length > 0)
+    expect(readings[0]).toMatchObject({ weight: 2.5, stable: true })
+  })
+
   test.each<[ScaleForm, string]>([
     ['generic', 'standard'],
     ['dahua', 'dahua'],

@@ -71,6 +71,8 @@ export function updateWeight(r: WeightReading): void {
   if (!forced && prev.weight === weight && prev.stable === reading.stable && prev.unit === reading.unit && prev.net === reading.net) return
   const cb = state.onWeight
   if (!cb) {
+    // the listener that comes later must still get a steady load, which never changes again
+    state.pushNext = true
     logger.warn('[Scale] updateWeight 但 weightCallback 未注册（业务侧未 onWeight）')
     return
   }
