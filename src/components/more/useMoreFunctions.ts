@@ -3,47 +3,13 @@
 // the shared submitting flag and the on-screen keyboard's target.
 import { reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { api, getCurrentStoreId } from '@/api'
 import { usePosStore } from '@/stores/pos'
-import { debounce } from '@/utils/debounce'
-import {
-  answerList,
-  createProductBody,
-  emptyProductForm,
-  keyedText,
-  KEYBOARD_TABS,
-  menuVisibleFor,
-  parsePriceText,
-  readMenuPermissions,
-  replyMessage,
-  unitAfterTypeChange,
-  type KeyboardTarget,
-  type MenuKey,
-  type PageKey,
-  type ProductType,
-} from './moreFunctions'
-import {
-  addStocktakeRow,
-  answerLost,
-  moveType,
-  parseQtyText,
-  stockAdjustBody,
-  stocktakingBody,
-  stocktakingDoneText,
-  type MoveType,
-  type StocktakeRow,
-} from './stockTools'
+import { KEYBOARD_TABS, menuVisibleFor, readMenuPermissions, type KeyboardTarget, type MenuKey, type PageKey } from './moreFunctions'
+import { useNewProductPage } from './useNewProductPage'
+import { useStockPages } from './useStockPages'
+import { useTargetKeyboard } from './useTargetKeyboard'
 
-type Rec = Record<string, any>
-
-export const SEARCH_DELAY_MS = 300
-export const PRICE_CHANGED_EVENT = 'pos:price-changed'
-
-const errText = (err: unknown): string => (err instanceof Error ? err.message : '')
-
-function raisePriceChanged(): void {
-  window.dispatchEvent(new CustomEvent(PRICE_CHANGED_EVENT))
-}
+export { SEARCH_DELAY_MS, PRICE_CHANGED_EVENT } from './useStockPages'
 
 export interface MoreFunctionsOptions {
   /** after a page is drawn: focus its search field */
@@ -56,10 +22,17 @@ export function useMoreFunctions(options: MoreFunctionsOptions = {}) {
   // ---- overlay ----
   const page = ref<PageKey | ''>('')
   const submitting = ref(false)
-  const categories = ref<Rec[]>([])
-  const keyboard = reactive({ visible: false, tab: 'letter' as 'number' | 'letter', target: null as KeyboardTarget | null })
   const shown = reactive({ label: false, plate: false, note: false })
   let menuPerms: string[] | null | undefined
+
+  const { keyboard, bind, keyboardEvents } = useTargetKeyboard<KeyboardTarget>(
+    (target) => readKeyboardTarget(target),
+    (text, target) => writeKeyboardTarget(text, target),
+  )
+  const product = useNewProductPage(submitting)
+  const stock = useStockPages({ submitting, keyboard })
+  const { form, picker } = product
+  const { price, stockQuery, adjust, stocktake } = stock
 
   /** Read when the menu is first drawn, then kept for the dialog's life. */
   function menuVisible(): boolean {
@@ -67,46 +40,11 @@ export function useMoreFunctions(options: MoreFunctionsOptions = {}) {
     return menuVisibleFor(menuPerms)
   }
 
-  // ---- pages ----
-  const form = reactive(emptyProductForm())
-  const uploading = ref(false)
-  const picker = reactive({ visible: false, keyword: '', results: [] as Rec[], chosenId: null as unknown })
-  const price = reactive({ keyword: '', results: [] as Rec[], picked: null as Rec | null, newPrice: '' })
-  const stockQuery = reactive({ keyword: '', results: [] as Rec[] })
-  const adjust = reactive({ keyword: '', results: [] as Rec[], picked: null as Rec | null, type: 'adjust' as MoveType, qty: '', remark: '' })
-  const stocktake = reactive({ keyword: '', results: [] as Rec[], rows: [] as StocktakeRow[] })
-
-  async function loadCategories(): Promise<void> {
-    try {
-      categories.value = answerList(await api.getCategories())
-    } catch {
-      categories.value = []
-    }
-  }
-
-  function emptyPages(): void {
-    price.keyword = ''
-    price.results = []
-    price.picked = null
-    price.newPrice = ''
-    stockQuery.keyword = ''
-    stockQuery.results = []
-    adjust.keyword = ''
-    adjust.results = []
-    adjust.picked = null
-    adjust.qty = ''
-    adjust.remark = ''
-    adjust.type = 'adjust'
-    stocktake.keyword = ''
-    stocktake.results = []
-    stocktake.rows = []
-  }
-
   function openFeaturePage(key: PageKey): void {
     page.value = key
-    emptyPages()
-    if (key === 'create-product' && !categories.value.length) void loadCategories()
-    if (key === 'stock-query') void runStockQuery()
+    stock.emptyPages()
+    if (key === 'create-product' && !product.categories.value.length) void product.loadCategories()
+    if (key === 'stock-query') void stock.runStockQuery()
     options.onPageOpened?.(key)
   }
 
@@ -121,7 +59,7 @@ export function useMoreFunctions(options: MoreFunctionsOptions = {}) {
     keyboard.visible = false
     keyboard.target = null
     picker.visible = false
-    for (const t of searchTimers) t.cancel()
+    stock.cancelTypedSearches()
   }
 
   async function chooseEntry(key: MenuKey): Promise<void> {
@@ -139,9 +77,7 @@ export function useMoreFunctions(options: MoreFunctionsOptions = {}) {
 
   // ---- keyboard ----
   function bindKeyboard(target: KeyboardTarget): void {
-    keyboard.target = { ...target }
-    keyboard.tab = KEYBOARD_TABS[target.type]
-    keyboard.visible = true
+    bind(target, KEYBOARD_TABS[target.type])
   }
 
   function readKeyboardTarget(target: KeyboardTarget | null = keyboard.target): string {
@@ -161,6 +97,7 @@ export function useMoreFunctions(options: MoreFunctionsOptions = {}) {
     }
   }
 
+  // keyboard text never starts a page's search-as-you-type: only typing in the field does
   function writeKeyboardTarget(text: string, target: KeyboardTarget | null = keyboard.target): void {
     if (!target) return
     switch (target.type) {
@@ -183,255 +120,14 @@ export function useMoreFunctions(options: MoreFunctionsOptions = {}) {
     }
   }
 
-  // keyboard text never starts a page's search-as-you-type: only typing in the field does
-  const keyboardEvents = {
-    input: (k: string) => writeKeyboardTarget(keyedText(readKeyboardTarget(), { input: k })),
-    backspace: () => writeKeyboardTarget(keyedText(readKeyboardTarget(), { backspace: true })),
-    clear: () => writeKeyboardTarget(''),
-    enter: () => {
-      keyboard.visible = false
-      keyboard.target = null
-    },
-    close: () => {
-      keyboard.visible = false
-    },
-  }
-
-  // ---- new product ----
-  function changeProductType(type: ProductType): void {
-    form.productType = type
-    form.unit = unitAfterTypeChange(form.unit, type)
-  }
-
-  async function saveNewProduct(): Promise<void> {
-    if (submitting.value) return
-    const built = createProductBody(form)
-    if ('warning' in built) {
-      ElMessage.warning(built.warning)
-      return
-    }
-    submitting.value = true
-    try {
-      const answer = (await api.createProduct(built.body)) as Rec
-      ElMessage.success(answer?.approvalStatus === 'pending' ? '商品已提交，待总部审批通过后即可在收银台销售' : '商品已创建')
-      Object.assign(form, emptyProductForm())
-    } catch (err) {
-      ElMessage.error(replyMessage(err) || '创建失败')
-    } finally {
-      submitting.value = false
-    }
-  }
-
-  async function uploadLocalProductImage(file: File | null | undefined): Promise<void> {
-    if (!file || uploading.value) return
-    uploading.value = true
-    try {
-      form.imageUrl = await api.uploadProductImage(file)
-      form.imageSource = 'manual'
-      ElMessage.success('图片上传成功')
-    } catch (err) {
-      ElMessage.error(`图片上传失败：${errText(err) || '请稍后重试'}`)
-    } finally {
-      uploading.value = false
-    }
-  }
-
-  function removeImage(): void {
-    form.imageUrl = ''
-    form.imageSource = 'manual'
-  }
-
-  function openImagePicker(): void {
-    picker.chosenId = null
-    picker.keyword = form.name || ''
-    picker.visible = true
-    void searchImages()
-  }
-
-  async function searchImages(): Promise<void> {
-    const kw = picker.keyword.trim()
-    if (!kw) {
-      picker.results = []
-      return
-    }
-    try {
-      const answer = (await api.searchStandardImages(kw, form.productType)) as Rec
-      picker.results = Array.isArray(answer?.list) ? answer.list : []
-    } catch {
-      picker.results = []
-    }
-  }
-
-  function chooseImage(img: Rec): void {
-    picker.chosenId = img.id
-    form.imageUrl = img.primaryUrl || img.url || ''
-    form.imageSource = 'library'
-    picker.visible = false
-    ElMessage.success(`已选用「${img.name ?? ''}」`)
-  }
-
-  // ---- searches ----
-  async function productSearch(keyword: string, withStock: boolean): Promise<Rec[]> {
-    try {
-      return answerList(await api.searchProducts(keyword, withStock))
-    } catch {
-      return []
-    }
-  }
-
-  async function searchPrice(): Promise<void> {
-    const kw = price.keyword.trim()
-    if (!kw) return
-    price.results = await productSearch(kw, false)
-  }
-
-  async function runStockQuery(): Promise<void> {
-    const kw = stockQuery.keyword.trim()
-    const params: Rec = { pageSize: 100 }
-    if (kw) params.keyword = kw
-    try {
-      stockQuery.results = answerList(await api.getInventory(params))
-    } catch {
-      stockQuery.results = []
-    }
-  }
-
-  async function searchAdjust(): Promise<void> {
-    const kw = adjust.keyword.trim()
-    if (!kw) return
-    adjust.results = await productSearch(kw, true)
-  }
-
-  async function searchStocktake(): Promise<void> {
-    const kw = stocktake.keyword.trim()
-    if (!kw) return
-    stocktake.results = await productSearch(kw, true)
-  }
-
-  const searchTimers = [searchPrice, runStockQuery, searchAdjust, searchStocktake].map((fn) => debounce(() => void fn(), SEARCH_DELAY_MS))
-  const [typedPrice, typedStockQuery, typedAdjust, typedStocktake] = searchTimers
-
-  // ---- quick price ----
-  function pickPriceProduct(p: Rec): void {
-    price.picked = p
-    price.newPrice = ''
-    price.results = []
-    price.keyword = ''
-  }
-
-  async function submitQuickPriceAdjust(): Promise<void> {
-    const product = price.picked
-    if (!product || submitting.value) return
-    const next = parsePriceText(price.newPrice)
-    if (next === null || next <= 0) {
-      ElMessage.warning('请输入有效的新价格')
-      return
-    }
-    const storeId = getCurrentStoreId()
-    if (storeId === null) {
-      ElMessage.warning('未识别当前门店，无法调价，请重新登录后再试')
-      return
-    }
-    submitting.value = true
-    try {
-      await api.createPriceAdjustment({
-        type: 'immediate',
-        name: `前台快速调价-${product.name ?? ''}`,
-        storeIds: [storeId],
-        items: [{ productId: product.id, newRetailPrice: next }],
-      })
-      raisePriceChanged()
-      ElMessage.success(`「${product.name ?? ''}」已调价至 ¥${next.toFixed(2)}`)
-      price.picked = null
-      price.newPrice = ''
-    } catch (err) {
-      ElMessage.error(replyMessage(err) || '调价失败')
-    } finally {
-      submitting.value = false
-    }
-  }
-
-  // ---- stock in/out ----
-  function pickAdjustProduct(p: Rec): void {
-    adjust.picked = p
-    adjust.qty = ''
-    adjust.remark = ''
-    adjust.results = []
-    adjust.keyword = ''
-    adjust.type = 'adjust'
-  }
-
-  /** After an answer that never came: the stock as the backend now has it, on the card. */
-  async function rereadStock(product: Rec): Promise<void> {
-    const keyword = String(product.barcode || product.code || product.name || '')
-    const found = (await productSearch(keyword, true)).find((p) => String(p.id) === String(product.id))
-    if (found && adjust.picked === product) adjust.picked = { ...product, stock: found.stock, quantity: found.quantity }
-  }
-
-  async function submitStockAdjust(): Promise<void> {
-    const product = adjust.picked
-    if (!product || submitting.value) return
-    const qty = parseQtyText(adjust.qty)
-    if (qty === null) {
-      ElMessage.warning('请输入有效的数量')
-      return
-    }
-    const type = adjust.type
-    submitting.value = true
-    try {
-      await api.adjustInventory(stockAdjustBody(product, qty, type, adjust.remark))
-      ElMessage.success(moveType(type).done)
-      adjust.picked = null
-      adjust.qty = ''
-    } catch (err) {
-      ElMessage.error(replyMessage(err) || errText(err) || '操作失败')
-      // it may have been booked: the button waits for the stock read again
-      if (answerLost(err)) await rereadStock(product)
-    } finally {
-      submitting.value = false
-    }
-  }
-
-  // ---- stocktaking ----
-  function pickStocktakeProduct(p: Rec): void {
-    if (!addStocktakeRow(stocktake.rows, p)) return
-    stocktake.results = []
-    stocktake.keyword = ''
-  }
-
-  function removeStocktakeRow(index: number): void {
-    stocktake.rows.splice(index, 1)
-  }
-
-  async function submitStocktaking(): Promise<void> {
-    if (submitting.value || !stocktake.rows.length) return
-    const body = stocktakingBody(stocktake.rows)
-    if (!body) {
-      ElMessage.warning('请填写有效的实盘数量')
-      return
-    }
-    keyboard.visible = false
-    submitting.value = true
-    try {
-      const answer = await api.stocktaking(body)
-      ElMessage.success(stocktakingDoneText(answer))
-      stocktake.rows = []
-      raisePriceChanged()
-    } catch (err) {
-      ElMessage.error(replyMessage(err) || errText(err) || '盘点失败')
-    } finally {
-      submitting.value = false
-    }
-  }
-
   return {
     page,
     submitting,
-    categories,
+    categories: product.categories,
     keyboard,
     shown,
     form,
-    uploading,
+    uploading: product.uploading,
     picker,
     price,
     stockQuery,
@@ -446,28 +142,28 @@ export function useMoreFunctions(options: MoreFunctionsOptions = {}) {
     readKeyboardTarget,
     writeKeyboardTarget,
     keyboardEvents,
-    changeProductType,
-    saveNewProduct,
-    uploadLocalProductImage,
-    removeImage,
-    openImagePicker,
-    searchImages,
-    chooseImage,
-    searchPrice,
-    runStockQuery,
-    searchAdjust,
-    searchStocktake,
-    typedPrice,
-    typedStockQuery,
-    typedAdjust,
-    typedStocktake,
-    pickPriceProduct,
-    submitQuickPriceAdjust,
-    pickAdjustProduct,
-    submitStockAdjust,
-    pickStocktakeProduct,
-    removeStocktakeRow,
-    submitStocktaking,
+    changeProductType: product.changeProductType,
+    saveNewProduct: product.saveNewProduct,
+    uploadLocalProductImage: product.uploadLocalProductImage,
+    removeImage: product.removeImage,
+    openImagePicker: product.openImagePicker,
+    searchImages: product.searchImages,
+    chooseImage: product.chooseImage,
+    searchPrice: stock.searchPrice,
+    runStockQuery: stock.runStockQuery,
+    searchAdjust: stock.searchAdjust,
+    searchStocktake: stock.searchStocktake,
+    typedPrice: stock.typedPrice,
+    typedStockQuery: stock.typedStockQuery,
+    typedAdjust: stock.typedAdjust,
+    typedStocktake: stock.typedStocktake,
+    pickPriceProduct: stock.pickPriceProduct,
+    submitQuickPriceAdjust: stock.submitQuickPriceAdjust,
+    pickAdjustProduct: stock.pickAdjustProduct,
+    submitStockAdjust: stock.submitStockAdjust,
+    pickStocktakeProduct: stock.pickStocktakeProduct,
+    removeStocktakeRow: stock.removeStocktakeRow,
+    submitStocktaking: stock.submitStocktaking,
   }
 }
 
