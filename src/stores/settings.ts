@@ -28,7 +28,6 @@ import { createLabelTemplates } from './settings/labelTemplates'
 
 export type { SettingsTree, SettingsKey } from '@/constants/settings'
 export { LABEL_TYPES, type LabelTemplate, type LabelType } from '@/utils/labelTemplates'
-export { migrateBarcodeScales, migrateKitchenPrinter } from './settings/stored'
 export type { InventorySettings } from './settings/systemConfig'
 
 export const useSettingsStore = defineStore('settings', () => {

@@ -12,8 +12,7 @@ import { createTableReader, tableSettings } from './smartTable/reader'
 import { createPlateCart, errText, plateRecords, type PlateReadRecord } from './smartTable/plates'
 import { createAutoRead } from './smartTable/autoRead'
 
-export { AUTO_READ_MS } from './smartTable/autoRead'
-export { MISS_LIMIT, plateRecords, countMisses, type PlateReadRecord } from './smartTable/plates'
+export type { PlateReadRecord } from './smartTable/plates'
 
 export const useSmartTableStore = defineStore('smartTable', () => {
   const connected = ref(false)

@@ -193,6 +193,9 @@ export function keyedText(current: string, key: { input?: string; backspace?: bo
   return current + (key.input ?? '')
 }
 
+/** An Error's own message, else ''. */
+export const errText = (err: unknown): string => (err instanceof Error ? err.message : '')
+
 /** The backend's message of a failed call (the first of a list), else ''. */
 export function replyMessage(err: unknown): string {
   const m = isApiError(err) && err.replied ? (err.body as Rec | null)?.message : undefined

@@ -1,49 +1,34 @@
 // State and operations of the label print tool: the loaded lists, the print
 // list, one print job at a time, and the prepack label at the scale's weight.
-import { computed, reactive, ref, shallowRef } from 'vue'
+import { computed, ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { api, ALL_ROWS_PAGE_SIZE, getCurrentStoreId } from '@/api'
-import { usePosStore } from '@/stores/pos'
-import { useScaleStore } from '@/stores/scale'
+import { api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
 import { debounce } from '@/utils/debounce'
-import { answerList, keyedText, replyMessage } from './moreFunctions'
+import { errText, replyMessage } from './moreFunctions'
 import {
   adjustmentRows,
   buildCandidateIndex,
   buildLabelRow,
   copiesTotal,
-  findProduct,
   labelCandidates,
-  prepackLabelItem,
-  prepackQty,
   purchaseRows,
-  rowCopies,
-  rowLabelItem,
   type LabelKind,
   type LabelPrintRow,
   type LabelSource,
 } from './labelPrintTool'
+import { useLabelLists } from './useLabelLists'
+import { useLabelPrinting } from './useLabelPrinting'
+import { useTargetKeyboard } from './useTargetKeyboard'
 
 type Rec = Record<string, any>
 
 export const INVENTORY_SEARCH_DELAY_MS = 300
-export const NO_WEIGHT = '秤上没有重量，称重商品不能打印预包装标签'
-
-const errText = (err: unknown): string => (err instanceof Error ? err.message : '')
 
 export type LabelKeyboardTarget = { type: 'search' } | { type: 'copies'; index: number }
 
 export function useLabelPrintTool() {
-  const pos = usePosStore()
-  const scale = useScaleStore()
   const settings = useSettingsStore()
-
-  const products = shallowRef<Rec[]>([])
-  const categories = shallowRef<Rec[]>([])
-  const documents = shallowRef<Rec[]>([])
-  const stockRecords = shallowRef<Rec[]>([])
-  const index = computed(() => buildCandidateIndex(products.value))
 
   const kind = ref<LabelKind>('product')
   const source = ref<LabelSource>('manual')
@@ -54,26 +39,15 @@ export function useLabelPrintTool() {
   const marked = ref<number | null>(null)
   const prepackCopies = ref(1)
   const busy = ref(false)
-  const keyboard = reactive({ visible: false, tab: 'letter' as 'number' | 'letter', target: null as LabelKeyboardTarget | null })
 
+  const lists = useLabelLists(search)
+  const { products, documents, loadStockRecords } = lists
+  const printing = useLabelPrinting({ products, rows, kind, search, prepackCopies, busy })
+  const { keyboard, bind, keyboardEvents } = useTargetKeyboard<LabelKeyboardTarget>(readTarget, writeTarget)
+
+  const index = computed(() => buildCandidateIndex(products.value))
   const candidates = computed(() => labelCandidates(index.value, { categoryId: categoryId.value, text: search.value }))
   const total = computed(() => copiesTotal(rows.value))
-
-  async function loadProducts(): Promise<void> {
-    try {
-      products.value = answerList(await api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE, sortBy: 'pluCode', sortOrder: 'asc' }))
-    } catch {
-      products.value = []
-    }
-  }
-
-  async function loadCategories(): Promise<void> {
-    try {
-      categories.value = answerList(await api.getCategories())
-    } catch {
-      categories.value = []
-    }
-  }
 
   function reloadTemplates(): void {
     void settings.loadLabelTemplates(true).catch(() => {})
@@ -81,8 +55,8 @@ export function useLabelPrintTool() {
 
   /** With the cashier screen: nothing here holds it up. */
   function created(): void {
-    void loadProducts()
-    void loadCategories()
+    void lists.loadProducts()
+    void lists.loadCategories()
     reloadTemplates()
   }
 
@@ -114,39 +88,12 @@ export function useLabelPrintTool() {
     search.value = ''
   }
 
-  async function loadStockRecords(): Promise<void> {
-    const params: Rec = { pageSize: ALL_ROWS_PAGE_SIZE }
-    const kw = search.value.trim()
-    if (kw) params.keyword = kw
-    try {
-      stockRecords.value = answerList(await api.getInventory(params))
-    } catch {
-      stockRecords.value = []
-    }
-  }
-
-  async function loadDocuments(s: LabelSource): Promise<void> {
-    try {
-      if (s === 'purchase') {
-        if (getCurrentStoreId() === null) {
-          documents.value = []
-          return
-        }
-        documents.value = answerList(await api.getPurchases({ pageSize: 200 }))
-      } else {
-        documents.value = answerList(await api.getPriceAdjustments({ pageSize: 200 }))
-      }
-    } catch {
-      documents.value = []
-    }
-  }
-
   function setSource(s: LabelSource): void {
     source.value = s
     documentId.value = null
     documents.value = []
     if (s === 'inventory') void loadStockRecords()
-    else if (s === 'purchase' || s === 'price-adjustment') void loadDocuments(s)
+    else if (s === 'purchase' || s === 'price-adjustment') void lists.loadDocuments(s)
   }
 
   const typedSearch = debounce(() => void loadStockRecords(), INVENTORY_SEARCH_DELAY_MS)
@@ -221,73 +168,20 @@ export function useLabelPrintTool() {
     }
   }
 
-  async function printAllLabels(): Promise<void> {
-    if (busy.value) return
-    busy.value = true
-    let ok = 0
-    let failed = 0
-    try {
-      // the rows of this run, in order, whatever is added meanwhile
-      for (const row of [...rows.value]) {
-        if (!row.pluCode) {
-          const plu = findProduct(products.value, row.productId)?.pluCode
-          if (plu) row.pluCode = String(plu)
-        }
-        const r = await pos.printLabelForItem(rowLabelItem(row), kind.value, { copies: rowCopies(row) })
-        if (r?.success) ok++
-        else failed++
-      }
-      if (failed === 0) ElMessage.success(`打印完成：${ok} 个商品`)
-      else ElMessage.warning(`打印完成：成功 ${ok}，失败 ${failed}`)
-    } catch (err) {
-      ElMessage.error(errText(err) || '打印失败')
-    } finally {
-      busy.value = false
-    }
-  }
-
-  async function printPrepackAtScaleWeight(product: Rec): Promise<void> {
-    if (busy.value) return
-    busy.value = true
-    try {
-      const qty = prepackQty(product, Number(scale.netWeight) || 0, scale.connected, pos.roundWeighedQty)
-      if (qty === null) {
-        ElMessage.warning(NO_WEIGHT)
-        return
-      }
-      const copies = prepackCopies.value
-      const r = await pos.printLabelForItem(prepackLabelItem(product, qty), 'prepack', { weightOverride: qty, copies })
-      if (r?.success) {
-        ElMessage.success(`已打印「${product.name ?? ''}」${copies} 份`)
-        search.value = ''
-      } else ElMessage.error('打印失败')
-    } catch (err) {
-      ElMessage.error(errText(err) || '打印失败')
-    } finally {
-      busy.value = false
-    }
-  }
-
   // ---- keyboard ----
   function bindSearch(): void {
-    keyboard.target = { type: 'search' }
-    keyboard.tab = 'letter'
-    keyboard.visible = true
+    bind({ type: 'search' }, 'letter')
   }
   function bindCopies(i: number): void {
-    keyboard.target = { type: 'copies', index: i }
-    keyboard.tab = 'number'
-    keyboard.visible = true
+    bind({ type: 'copies', index: i }, 'number')
   }
-  function readTarget(): string {
-    const t = keyboard.target
+  function readTarget(t: LabelKeyboardTarget | null): string {
     if (!t) return ''
     if (t.type === 'search') return search.value
     const row = rows.value[t.index]
     return row ? String(row.copies) : ''
   }
-  function writeTarget(v: string): void {
-    const t = keyboard.target
+  function writeTarget(v: string, t: LabelKeyboardTarget | null): void {
     if (!t) return
     if (t.type === 'search') search.value = v
     else {
@@ -296,24 +190,12 @@ export function useLabelPrintTool() {
       if (row) row.copies = v
     }
   }
-  const keyboardEvents = {
-    input: (k: string) => writeTarget(keyedText(readTarget(), { input: k })),
-    backspace: () => writeTarget(keyedText(readTarget(), { backspace: true })),
-    clear: () => writeTarget(''),
-    enter: () => {
-      keyboard.visible = false
-      keyboard.target = null
-    },
-    close: () => {
-      keyboard.visible = false
-    },
-  }
 
   return {
     products,
-    categories,
+    categories: lists.categories,
     documents,
-    stockRecords,
+    stockRecords: lists.stockRecords,
     kind,
     source,
     search,
@@ -326,7 +208,7 @@ export function useLabelPrintTool() {
     keyboard,
     candidates,
     total,
-    scale,
+    scale: printing.scale,
     created,
     opened,
     closed,
@@ -340,8 +222,8 @@ export function useLabelPrintTool() {
     addAllCandidates,
     removeRow,
     pullDocumentItems,
-    printAllLabels,
-    printPrepackAtScaleWeight,
+    printAllLabels: printing.printAllLabels,
+    printPrepackAtScaleWeight: printing.printPrepackAtScaleWeight,
     bindSearch,
     bindCopies,
     keyboardEvents,

@@ -9,8 +9,6 @@ import { useNewProductPage } from './useNewProductPage'
 import { useStockPages } from './useStockPages'
 import { useTargetKeyboard } from './useTargetKeyboard'
 
-export { SEARCH_DELAY_MS, PRICE_CHANGED_EVENT } from './useStockPages'
-
 export interface MoreFunctionsOptions {
   /** after a page is drawn: focus its search field */
   onPageOpened?: (page: PageKey) => void

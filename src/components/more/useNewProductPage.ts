@@ -3,11 +3,9 @@
 import { reactive, ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api } from '@/api'
-import { answerList, createProductBody, emptyProductForm, replyMessage, unitAfterTypeChange, type ProductType } from './moreFunctions'
+import { answerList, createProductBody, emptyProductForm, errText, replyMessage, unitAfterTypeChange, type ProductType } from './moreFunctions'
 
 type Rec = Record<string, any>
-
-const errText = (err: unknown): string => (err instanceof Error ? err.message : '')
 
 export function useNewProductPage(submitting: Ref<boolean>) {
   const categories = ref<Rec[]>([])

@@ -5,7 +5,7 @@ import { reactive, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api, getCurrentStoreId } from '@/api'
 import { debounce } from '@/utils/debounce'
-import { answerList, parsePriceText, replyMessage } from './moreFunctions'
+import { answerList, errText, parsePriceText, replyMessage } from './moreFunctions'
 import {
   addStocktakeRow,
   answerLost,
@@ -22,8 +22,6 @@ type Rec = Record<string, any>
 
 export const SEARCH_DELAY_MS = 300
 export const PRICE_CHANGED_EVENT = 'pos:price-changed'
-
-const errText = (err: unknown): string => (err instanceof Error ? err.message : '')
 
 function raisePriceChanged(): void {
   window.dispatchEvent(new CustomEvent(PRICE_CHANGED_EVENT))
