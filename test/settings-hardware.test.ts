@@ -434,11 +434,7 @@ describe('camera and smart table', () => {
   })
 })
 
-// Skipped for now: in about one fresh run in two the second scale's block is
-// found collapsed right after the product picker closes (its hint gone), and
-// the cause is not found yet. The download rules are covered by the unit tests
-// and the label-scale downloads by test/label-scales.test.ts.
-describe.skip('PLU downloads from settings', () => {
+describe('PLU downloads from settings', () => {
   const calls = () => (fs.existsSync(file('calls.log')) ? fs.readFileSync(file('calls.log'), 'utf8').trim().split('\n') : [])
   const snapshot = () => cfg<Record<string, Record<string, string>>>('scaleDownloadSnapshot')
 
@@ -555,6 +551,8 @@ describe.skip('PLU downloads from settings', () => {
     await openHardware()
     expect(await card('barcodeScale')).toBe('条码秤 2 台秤 容大秤 · 精函秤')
     expect(await card('camera')).toBe('网络摄像头 海康 127.0.0.1 · 通道1')
+    // the receipt printer's port cleared early on reached the back office: its old COM7 did not come back
+    expect(await card('printer')).toBe('打印机 已启用 端口 默认 · 58mm')
     await page.click('[data-test="hw-save"]')
     await waitForToast(page, '硬件设置已保存')
     expect(await snapshot()).toEqual(snap)
