@@ -9,7 +9,7 @@ import { api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
 import { useScaleStore } from '@/stores/scale'
 import { useSmartTableStore } from '@/stores/smartTable'
-import { defaultHardwareSettings } from '@/constants/settings'
+import { DEFAULT_BARCODE_SCALE_ENTRY, defaultHardwareSettings } from '@/constants/settings'
 import { PLU_SNAPSHOT_KEY, pluSignature } from '@/utils/pluDownload'
 import { useScaleQuickSend } from '@/composables/useScaleQuickSend'
 import {
@@ -18,6 +18,7 @@ import {
   collapseToFirstPrinter,
   filterPickerProducts,
   hardwareCardStatus,
+  newScaleEntry,
   normalizeLabelPrinters,
   osdMilliseconds,
   osdSeconds,
@@ -141,6 +142,14 @@ describe('barcode scale entries', () => {
   ])('%o', (patch, code, desc) => {
     expect(scaleExample({ ...entry, ...patch })).toBe(code)
     expect(scaleExampleDesc({ ...entry, ...patch })).toBe(desc)
+  })
+  test('a new scale is the default entry under its own id and name, with lists of its own', () => {
+    const e = newScaleEntry(2, 123)
+    expect(e).toEqual({ ...DEFAULT_BARCODE_SCALE_ENTRY, id: 'scale-123', name: '条码秤3' })
+    e.productTypes.push('x')
+    e.selectedProductIds.push(1)
+    expect(DEFAULT_BARCODE_SCALE_ENTRY.productTypes).toEqual(['weighed', 'counted'])
+    expect(DEFAULT_BARCODE_SCALE_ENTRY.selectedProductIds).toEqual([])
   })
   test('brief and picker search', () => {
     expect(scaleBrief(entry)).toBe('13位重量码 · 部门22 · 未配地址')

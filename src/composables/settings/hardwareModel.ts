@@ -2,7 +2,7 @@
 // entries and their purposes, label sizes, the barcode-scale entries with their
 // example codes, and the product picker's filter. All pure over plain records.
 import { SCALE_BARCODE_FORMATS, buildScaleBarcode, findScaleBarcodeFormat } from '@/utils/scaleBarcode'
-import type { BarcodeScaleEntry, HardwareSettings, LabelPrinterEntry } from '@/constants/settings'
+import { DEFAULT_BARCODE_SCALE_ENTRY, type BarcodeScaleEntry, type HardwareSettings, type LabelPrinterEntry } from '@/constants/settings'
 import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
@@ -262,22 +262,8 @@ export function convertSingleScale(old: Rec): Rec {
 }
 
 export function newScaleEntry(count: number, now = Date.now()): BarcodeScaleEntry {
-  return {
-    id: `scale-${now}`,
-    name: `条码秤${count + 1}`,
-    enabled: true,
-    brand: 'rongta',
-    productTypes: ['weighed', 'counted'],
-    selectedProductIds: [],
-    format: 'weight13',
-    pluPrefix: '22',
-    pluLength: 5,
-    weightDecimals: 3,
-    priceDecimals: 2,
-    ipAddress: '',
-    port: 5000,
-    pluBaudRate: 0,
-  }
+  const entry = structuredClone(DEFAULT_BARCODE_SCALE_ENTRY)
+  return { ...entry, id: `scale-${now}`, name: `条码秤${count + 1}` }
 }
 
 export const JHMA_PORT = 33560

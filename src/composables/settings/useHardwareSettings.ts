@@ -1,35 +1,29 @@
 // The state behind the hardware tab: a working copy of the device settings,
-// the cards' states, the lists the drawers offer, the label printers and
-// barcode scales being edited, the product picker, and the device tests and
-// PLU downloads that share them. One instance per panel, living as long as it.
+// the cards' states, the label printers being edited, and the members of the
+// drawers' lists (hardwareLists), the barcode scales and product picker
+// (hardwareScales), the device tests and the PLU downloads, which share the
+// working copy. One instance per panel, living as long as it.
 import { computed, reactive, ref, watch, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { api, ALL_ROWS_PAGE_SIZE } from '@/api'
-import { getPosAPI, type PoleDisplayPortInfo, type WeightReading } from '@/bridge/posApi'
+import { getPosAPI, type WeightReading } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
 import { useScaleStore } from '@/stores/scale'
 import { useSmartTableStore } from '@/stores/smartTable'
-import { uiLogger } from '@/utils/logger'
 import type { HardwareSettings } from '@/constants/settings'
 import {
   BARCODE_FORMATS,
   BAUD_RATES,
-  FIXED_PRINTER_PORTS,
   HARDWARE_CARDS,
   LABEL_PURPOSES,
-  SCALE_PRODUCT_TYPES,
   STATE_COLORS,
-  applyBrandDefaults,
   chooseMainPrinter as chooseMain,
   clampLabelSize,
   clampLabelSizes,
   collapseToFirstPrinter,
   convertSingleScale,
-  filterPickerProducts,
   hardwareCardStatus,
   labelPrinterCards,
   migrateDriverPort,
-  newScaleEntry,
   normalizeLabelPrinters,
   productTypeName,
   purposePrinter,
@@ -41,6 +35,8 @@ import {
   tplOptionLabel,
   type HardwareCardKey,
 } from './hardwareModel'
+import { createHardwareLists } from './hardwareLists'
+import { createScaleMembers } from './hardwareScales'
 import { createDeviceTests } from './deviceTests'
 import { createPluDownloads } from './pluDownloads'
 
@@ -62,16 +58,6 @@ export interface HardwareContext {
 }
 
 const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
-const errText = (err: unknown, fallback: string) => {
-  const m = (err as { message?: unknown })?.message
-  return typeof m === 'string' && m ? m : fallback
-}
-const rowsOf = (reply: unknown, key = 'list'): Rec[] => {
-  const r = reply as Rec
-  if (Array.isArray(r?.[key])) return r[key]
-  if (Array.isArray(r)) return r
-  return []
-}
 
 export function useHardwareSettings() {
   const settings = useSettingsStore()
@@ -91,60 +77,12 @@ export function useHardwareSettings() {
   const lp = () => hwData.labelPrinter as unknown as Rec
 
   // ---- lists ----
-  const printers = ref<Rec[]>([])
-  const comPorts = ref<string[]>([])
-  const printerPorts = ref<string[]>([...FIXED_PRINTER_PORTS])
-  const serialDisplayPorts = ref<PoleDisplayPortInfo[]>([])
-  const categories = ref<Rec[]>([])
-
-  async function loadPrinters(): Promise<void> {
-    const bridge = getPosAPI()
-    if (!bridge?.print) return
-    try {
-      const list = await bridge.print.getPrinters()
-      if (Array.isArray(list)) printers.value = list as Rec[]
-    } catch (err) {
-      uiLogger.warn('获取打印机列表失败', err)
-    }
-  }
-
-  async function refreshComPorts(): Promise<void> {
-    const bridge = getPosAPI()
-    if (!bridge?.scale) return
-    try {
-      const list: unknown = await bridge.scale.listPorts()
-      if (!Array.isArray(list) || !list.length) return
-      comPorts.value = list.map((p) => (typeof p === 'string' ? p : String((p as Rec)?.path ?? '')))
-      printerPorts.value = [...comPorts.value, ...FIXED_PRINTER_PORTS]
-    } catch (err) {
-      uiLogger.warn('获取串口列表失败', err)
-    }
-  }
-
-  async function refreshSerialDisplayPorts(): Promise<void> {
-    const bridge = getPosAPI()
-    if (!bridge?.customerDisplay) return
-    try {
-      const list = await bridge.customerDisplay.listPorts()
-      serialDisplayPorts.value = Array.isArray(list) ? list : []
-    } catch (err) {
-      uiLogger.warn('获取串口客显端口列表失败', err)
-      serialDisplayPorts.value = []
-    }
-  }
-
-  async function loadCategories(): Promise<void> {
-    try {
-      const reply = (await api.getCategories()) as Rec
-      categories.value = Array.isArray(reply?.list) ? reply.list : Array.isArray(reply?.items) ? reply.items : rowsOf(reply)
-    } catch {
-      categories.value = []
-    }
-  }
+  const lists = createHardwareLists()
+  const { printers, categories, loadPrinters, loadCategories, refreshSerialDisplayPorts, refreshComPorts } = lists
 
   const serialDisplayChip = computed(() => {
     const port = hwData.customerDisplay?.port
-    return serialDisplayPorts.value.find((p) => p.path === port)?.chip ?? null
+    return lists.serialDisplayPorts.value.find((p) => p.path === port)?.chip ?? null
   })
 
   // ---- cards and drawer ----
@@ -244,62 +182,8 @@ export function useHardwareSettings() {
   const tplListOf = (purpose: string) => (settings.labelTemplates as Record<string, Rec[]>)[purpose] ?? []
   const reloadLabelTemplates = () => settings.loadLabelTemplates(true)
 
-  // ---- barcode scales ----
-  const scales = () => hwData.barcodeScale.scales
-  const expandedScaleIdx = ref<number[]>([])
-  const isScaleExpanded = (i: number) => expandedScaleIdx.value.includes(i)
-  const toggleScale = (i: number) => {
-    expandedScaleIdx.value = isScaleExpanded(i) ? expandedScaleIdx.value.filter((x) => x !== i) : [...expandedScaleIdx.value, i]
-  }
-  const addScale = () => scales().push(newScaleEntry(scales().length))
-  const removeScale = (i: number) => scales().splice(i, 1)
-  const onScaleBrandChange = (i: number) => {
-    const e = scales()[i]
-    if (e) applyBrandDefaults(e as unknown as Rec)
-  }
-
-  // ---- product picker ----
-  const showProductPicker = ref(false)
-  const pickingScaleIndex = ref(-1)
-  const pickerSearch = ref('')
-  const pickerLoading = ref(false)
-  const pickerProducts = ref<Rec[]>([])
-  const pickerSelected = ref<Array<number | string>>([])
-  const pickingScaleName = computed(() => String(scales()?.[pickingScaleIndex.value]?.name ?? ''))
-  const pickerFiltered = computed(() => filterPickerProducts(pickerProducts.value, pickerSearch.value))
-  const pickerAllChecked = computed(
-    () => pickerFiltered.value.length > 0 && pickerFiltered.value.every((p) => pickerSelected.value.includes(p.id)),
-  )
-
-  async function openProductPicker(i: number): Promise<void> {
-    pickingScaleIndex.value = i
-    const own = scales()[i]?.selectedProductIds
-    pickerSelected.value = Array.isArray(own) ? [...own] : []
-    pickerSearch.value = ''
-    showProductPicker.value = true
-    pickerLoading.value = true
-    try {
-      const reply = await api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE, sortBy: 'pluCode', sortOrder: 'asc' })
-      pickerProducts.value = rowsOf(reply).filter((p) => p && SCALE_PRODUCT_TYPES.includes(p.productType))
-    } catch (err) {
-      ElMessage.error(errText(err, '加载商品失败'))
-    } finally {
-      pickerLoading.value = false
-    }
-  }
-  function togglePickerAll(checked: boolean | string | number): void {
-    const ids = pickerFiltered.value.map((p) => p.id)
-    if (checked) pickerSelected.value = [...pickerSelected.value, ...ids.filter((id) => !pickerSelected.value.includes(id))]
-    else pickerSelected.value = pickerSelected.value.filter((id) => !ids.includes(id))
-  }
-  const clearPickerSelection = () => {
-    pickerSelected.value = []
-  }
-  function confirmPickerSelection(): void {
-    const e = scales()[pickingScaleIndex.value]
-    if (e) e.selectedProductIds = [...pickerSelected.value]
-    showProductPicker.value = false
-  }
+  // ---- barcode scales and the product picker ----
+  const scaleMembers = createScaleMembers(hwData)
 
   // ---- tests and downloads ----
   const ctx: HardwareContext = {
@@ -343,18 +227,10 @@ export function useHardwareSettings() {
     saveHardware,
     saveAutoPrint,
     refreshTpl,
-    printers,
-    comPorts,
-    printerPorts,
+    ...lists,
     baudRates: BAUD_RATES,
-    serialDisplayPorts,
     serialDisplayChip,
-    categories,
     barcodeFormats: BARCODE_FORMATS,
-    loadPrinters,
-    refreshComPorts,
-    loadCategories,
-    refreshSerialDisplayPorts,
     LABEL_PURPOSES,
     labelTypeName: LABEL_TYPE_NAME,
     useOneLabelPrinter,
@@ -371,26 +247,8 @@ export function useHardwareSettings() {
     scaleExample,
     scaleExampleDesc,
     scaleBrief,
-    addScale,
-    removeScale,
-    onScaleBrandChange,
-    expandedScaleIdx,
-    isScaleExpanded,
-    toggleScale,
-    showProductPicker,
-    pickingScaleIndex,
-    pickerSearch,
-    pickerLoading,
-    pickerProducts,
-    pickerSelected,
-    pickingScaleName,
-    pickerFiltered,
-    pickerAllChecked,
+    ...scaleMembers,
     productTypeName,
-    openProductPicker,
-    togglePickerAll,
-    clearPickerSelection,
-    confirmPickerSelection,
     smartTableStore,
     scaleTesting: ctx.scaleTesting,
     scaleConnected: ctx.scaleConnected,
