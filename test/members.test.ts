@@ -202,6 +202,7 @@ test('the member detail: points adjusted, principal refunded with the bonus take
   await d.locator('label:has-text("减积分")').click()
   await d.locator('input[data-test="points-number"]').fill('30')
   await d.locator('input[data-test="points-remark"]').fill('损坏补偿')
+  await page.screenshot({ path: path.join(SHOTS, 'member-points.png') })
   const t0 = Date.now()
   standIn.control.fail({ path: '/members/1/points', mode: 'slow', delayMs: 800, times: 1 })
   await d.locator('input[data-test="points-number"]').press('Enter')

@@ -88,6 +88,10 @@ describe('settings page', () => {
     for (const key of ['shortcuts', 'layout', 'theme', 'quickButtons', 'checkout', 'voice', 'ai', 'hardware', 'sync', 'account']) {
       await tab(page, key)
       await shot(page, `tab-${key}`)
+      if (key === 'layout') {
+        await page.locator('.layout-panel .panel-foot').scrollIntoViewIfNeeded()
+        await shot(page, 'tab-layout-sizes')
+      }
     }
   })
 

@@ -55,6 +55,18 @@ export function transactionsOf(reply: unknown): Record<string, any>[] {
   return rows as Record<string, any>[]
 }
 
+/** What an amount entry of the detail dialog shows and takes. */
+export interface AmountEntrySpec {
+  placeholder: string
+  remarkPlaceholder: string
+  amountTest: string
+  remarkTest: string
+  /** what the field keeps of a typed text */
+  typed: (text: string) => string
+  /** the field after a pad key */
+  keyed: (text: string, key: string) => string
+}
+
 /** A password as typed: no spaces or dots, at most 20 characters. */
 export function passwordText(text: string): string {
   return String(text ?? '').replace(/[\s.]/g, '').slice(0, PASSWORD_MAX)

@@ -1,0 +1,28 @@
+// What the detail dialog's staff operations share: the store a change is
+// booked at and the red-reverse slip printed after it.
+import { useSettingsStore } from '@/stores/settings'
+import { printRedReverseSlip } from '@/utils/receiptKinds'
+
+type Rec = Record<string, any>
+
+export function useMemberCounter() {
+  const settings = useSettingsStore()
+
+  /** `{ storeId }` for a request, empty where no store is chosen. */
+  function atStore(): { storeId?: unknown } {
+    const id = (settings.currentStore as Rec | null)?.id ?? undefined
+    return id !== undefined ? { storeId: id } : {}
+  }
+
+  /** The slip never holds up the change it reports: a failure is only logged. */
+  function printSlip(payload: Rec): void {
+    try {
+      const template = ((settings.receiptTemplates as Rec | null)?.red_reverse ?? {}) as Rec
+      printRedReverseSlip(payload, template, (settings.hardwareSettings?.printer as Rec | undefined)?.printerName)
+    } catch (err) {
+      console.error('[RedReverse] 红冲小票打印失败:', err)
+    }
+  }
+
+  return { atStore, printSlip }
+}
