@@ -1,0 +1,68 @@
+// The member a balance payment is taken from, found in the payment dialog by
+// phone or card number and admitted with the member's password.
+import { ref } from 'vue'
+import { ElMessage } from 'element-plus'
+import { api, listRows } from '@/api'
+import type { MemberRecord } from '@/stores/pos/types'
+import { checkMemberPassword } from '@/components/member/memberPassword'
+import type { PayDialogState } from './payDialogState'
+
+function memberOf(reply: unknown): Record<string, unknown> | null {
+  const rec = reply as Record<string, unknown> | null
+  const first = Array.isArray(reply) ? reply[0] : rec && rec.id !== undefined && rec.id !== null ? rec : listRows(reply)[0]
+  const m = first as Record<string, unknown> | undefined
+  return m && m.id !== undefined && m.id !== null && m.id !== '' ? m : null
+}
+
+export function useBalanceMember(st: PayDialogState) {
+  const { pos } = st
+  const memberText = ref('')
+  const memberTip = ref('')
+  const memberBusy = ref(false)
+
+  async function identifyMemberForBalance(): Promise<void> {
+    const text = memberText.value.trim()
+    if (!text) {
+      memberTip.value = '请输入手机号或会员卡号'
+      return
+    }
+    if (memberBusy.value) return
+    memberBusy.value = true
+    memberTip.value = ''
+    try {
+      const found = memberOf(await api.searchMembers(text))
+      if (!found) {
+        memberTip.value = '未找到该会员，请检查手机号/卡号'
+        return
+      }
+      if (!(await checkMemberPassword(found.id, 'login'))) return
+      pos.setMember(found as MemberRecord)
+      memberTip.value = ''
+      // the member's prices and promotions change the payable: preset the balance from the new one
+      await pos.loadAndApplyPromotions()
+      st.presetBalance()
+      ElMessage.success(`已识别会员: ${String(found.name ?? '')}`)
+    } catch {
+      memberTip.value = '未找到该会员，请检查手机号/卡号'
+    } finally {
+      memberBusy.value = false
+    }
+  }
+
+  function clearMemberLookup(): void {
+    memberText.value = ''
+    memberTip.value = ''
+  }
+
+  function changeMember(): void {
+    pos.setMember(null)
+    clearMemberLookup()
+  }
+
+  function onMemberKey(key: string): void {
+    if (key === '.') return
+    memberText.value += key
+  }
+
+  return { memberText, memberTip, memberBusy, identifyMemberForBalance, clearMemberLookup, changeMember, onMemberKey }
+}
