@@ -10,7 +10,8 @@ async function go(path: string) {
   return router.currentRoute.value
 }
 
-describe('routes and guard', () => {
+// a first push loads the lazy view modules, slow on a busy machine
+describe('routes and guard', { timeout: 30_000 }, () => {
   it('has the route table with titles and permissions', () => {
     const table = routes
       .filter((r) => r.name)
