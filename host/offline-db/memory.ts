@@ -61,12 +61,10 @@ export class MemoryDb {
         list.push(rec)
         return { ...params }
       }
-      case 'update': {
-        const i = list.findIndex((r) => r.id === p.id)
-        if (i < 0) return null
-        list[i] = { ...list[i], ...p }
-        return list[i]
-      }
+      case 'update':
+        return this.updateRow(list, p)
+      case 'updateMany':
+        return (Array.isArray(params) ? params.filter(isRecord) : []).filter((patch) => this.updateRow(list, patch)).length
       case 'delete':
         this.setList(
           table,
@@ -84,6 +82,13 @@ export class MemoryDb {
       default:
         return this.ordered(table, list)
     }
+  }
+
+  private updateRow(list: Rec[], patch: Rec): Rec | null {
+    const i = list.findIndex((r) => r.id === patch.id)
+    if (i < 0) return null
+    list[i] = { ...list[i], ...patch }
+    return list[i]
   }
 
   /** The given entries as they are, then every entry queued after the last sync answered. */

@@ -106,6 +106,20 @@ describe.each(FORMS)('actions shared by both forms (%s)', (form) => {
     expect(q('products', 'count')).toBe(0)
   })
 
+  test('updateMany overlays each listed record and answers how many it found; missing ids and non-records are passed over', () => {
+    const { q } = make(form)
+    q('orders', 'replace', [{ id: 'o1', orderNo: 'OFF1' }, { id: 'o2', orderNo: 'OFF2' }, { id: 'o3', orderNo: 'OFF3' }])
+    expect(q('orders', 'updateMany', [{ id: 'o1', backendOrderNo: 'SO1' }, { id: 'gone', backendOrderNo: 'SO9' }, 'x', null, { id: 'o3', backendOrderNo: 'SO3' }])).toBe(2)
+    const rows = (q('orders', 'list') as any[]).sort((a, b) => a.id.localeCompare(b.id))
+    expect(rows.map((r) => [r.id, r.orderNo, r.backendOrderNo])).toEqual([
+      ['o1', 'OFF1', 'SO1'],
+      ['o2', 'OFF2', undefined],
+      ['o3', 'OFF3', 'SO3'],
+    ])
+    expect(q('orders', 'updateMany', { id: 'o2', backendOrderNo: 'SO2' })).toBe(0)
+    expect(q('nonsense', 'updateMany', [{ id: 'o1' }])).toBe(0)
+  })
+
   test('count of a name outside the fixed list answers 0', () => {
     const { q } = make(form)
     expect(q('nonsense', 'count')).toBe(0)

@@ -545,6 +545,8 @@ export class OfflineStore {
           return isRecord(params) ? { ...params } : params
         case 'update':
           return null
+        case 'updateMany':
+          return 0
         case 'delete':
           return true
         default:
@@ -563,6 +565,7 @@ export class OfflineStore {
         case 'replace':
           return true
         case 'count':
+        case 'updateMany':
           return 0
         default:
           return []
@@ -578,12 +581,16 @@ export class OfflineStore {
       case 'insert':
         if (!isRecord(params)) throw new Error('insert needs a record')
         return table === 'orders' ? this.insertOrder(params) : (this.writeRow(table, params), { ...params })
-      case 'update': {
-        const cur = this.readData(`SELECT data FROM ${table} WHERE id = ?`, [hotValue(p.id)])[0]
-        if (!cur) return null
-        const next = { ...cur, ...p }
-        this.writeRow(table, next)
-        return next
+      case 'update':
+        return this.updateRow(table, p)
+      case 'updateMany': {
+        // one transaction for the lot (the backend's numbers of a replay): one commit, not one per record
+        const patches = Array.isArray(params) ? params.filter(isRecord) : []
+        let updated = 0
+        this.db!.transaction(() => {
+          for (const patch of patches) if (this.updateRow(table, patch)) updated += 1
+        })()
+        return updated
       }
       case 'delete':
         this.stmt(`DELETE FROM ${table} WHERE id = ?`).run(hotValue(p.id))
@@ -596,6 +603,15 @@ export class OfflineStore {
       default:
         return this.readData(`SELECT data FROM ${table}${this.orderBy(table)}`)
     }
+  }
+
+  /** The record with the patch's fields over its own; null when there is none under the patch's id. */
+  private updateRow(table: TableName, patch: Rec): Rec | null {
+    const cur = this.readData(`SELECT data FROM ${table} WHERE id = ?`, [hotValue(patch.id)])[0]
+    if (!cur) return null
+    const next = { ...cur, ...patch }
+    this.writeRow(table, next)
+    return next
   }
 
   /** Narrows on the hot columns among the fields (indexed), then keeps exact matches only. */

@@ -22,6 +22,9 @@ const instance = axios.create({
   // fetch gives time-outs their own code (ETIMEDOUT), told apart from a lost connection.
   adapter: 'fetch',
   transitional: { clarifyTimeoutError: true },
+  // without a Request class the adapter calls fetch(url, init) itself instead of building a Request
+  // and having fetch copy it, which under Node pipes every body through one more stream
+  env: { Request: null } as unknown as AxiosRequestConfig['env'],
 })
 
 let unauthorizedGuard = false

@@ -97,9 +97,14 @@ export class BookingNotConfirmedError extends Error {
  * nothing the till can show, so it rejects with the backend's message.
  */
 export function bookedOrder(reply: unknown): OrderRecord {
-  const order = normalizeOrder(reply) as OrderRecord | null | undefined
-  const no = order && typeof order === 'object' && !Array.isArray(order) ? order.orderNo : undefined
-  if ((typeof no === 'string' && no.trim() !== '') || (typeof no === 'number' && Number.isFinite(no))) return order!
+  bookedOrderNo(reply)
+  return normalizeOrder(reply) as OrderRecord
+}
+
+/** The booked order's number alone (normalizing leaves it as it is); rejects what bookedOrder rejects. */
+export function bookedOrderNo(reply: unknown): string | number {
+  const no = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as OrderRecord).orderNo : undefined
+  if ((typeof no === 'string' && no.trim() !== '') || (typeof no === 'number' && Number.isFinite(no))) return no
   const m = reply && typeof reply === 'object' ? ((reply as { message?: unknown; msg?: unknown }).message ?? (reply as { msg?: unknown }).msg) : undefined
   throw new BookingNotConfirmedError(typeof m === 'string' && m.trim() ? m.trim() : BOOKING_UNCONFIRMED_TEXT)
 }

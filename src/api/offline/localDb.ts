@@ -5,7 +5,7 @@ import { dec, decToNumber, mulMoney, round2 } from '@/utils/money'
 import { serverNow } from '@/utils/serverClock'
 import { ALL_ROWS_PAGE_SIZE } from '../config'
 import { http } from '../http'
-import { bookedOrder, sortCategories } from '../normalize'
+import { bookedOrderNo, sortCategories } from '../normalize'
 import { isBackendOnline } from '../online'
 import { getCurrentStoreId } from '../session'
 
@@ -373,15 +373,17 @@ async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: numbe
   if (n > 0) report(onProgress, 60, `正在上传离线订单 0/${n}…`)
   else report(onProgress, 90, '正在整理本地数据…')
   const kept: SyncQueueEntry[] = []
-  // the host notes a booked number while the next order is on its way; all are in before the rewrite
-  const notes: Promise<void>[] = []
+  // the host notes the booked numbers a batch at a time while the next orders are on their way;
+  // all are in before the rewrite (a stop before it replays the orders, and the backend answers
+  // a replay with the order it booked, so the numbers are noted then)
+  const notes = backendOrderNotes(bridge)
   let synced = 0
   for (const entry of queue) {
     if (entry?.table === 'orders' && entry?.action === 'insert') {
       try {
-        const booked = bookedOrder(await http.post('/pos/orders', replayBody(entry.data ?? {})))
+        const no = bookedOrderNo(await http.post('/pos/orders', replayBody(entry.data ?? {})))
         synced += 1
-        notes.push(noteBackendOrderNo(bridge, entry.data, booked.orderNo))
+        notes.add(entry.data, no)
       } catch (err) {
         logError('Sync', '同步离线订单', err)
         kept.push(entry)
@@ -392,7 +394,7 @@ async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: numbe
     const done = synced + kept.length
     report(onProgress, 60 + (done / n) * 35, `正在上传离线订单 ${done}/${n}…`)
   }
-  await Promise.all(notes)
+  await notes.done()
   await bridge.db.query('syncQueue', 'replace', kept)
   if (kept.length > 0) scheduleSyncRetry()
   else {
@@ -404,17 +406,39 @@ async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: numbe
   return { synced, failed: kept.length }
 }
 
+/** Replayed orders per host call noting their backend numbers. */
+export const BACKEND_NOTE_BATCH = 50
+
 /**
  * The backend's number of a replayed order beside the one printed on the
  * receipt: when the first booking went through but its answer was lost, the
  * backend answers the replay with the order it booked then, under its own number.
+ * Written a batch at a time in one host transaction, without holding up the replay.
  */
-async function noteBackendOrderNo(bridge: NonNullable<ReturnType<typeof getPosAPI>>, data: Rec | undefined, orderNo: unknown): Promise<void> {
-  if (!data?.id) return
-  try {
-    await bridge.db.query('orders', 'update', { id: data.id, backendOrderNo: String(orderNo) })
-  } catch (err) {
-    logError('Sync', '记录后台订单号', err)
+function backendOrderNotes(bridge: NonNullable<ReturnType<typeof getPosAPI>>) {
+  const sent: Promise<void>[] = []
+  let batch: Rec[] = []
+  const flush = () => {
+    if (batch.length === 0) return
+    const patches = batch
+    batch = []
+    sent.push(
+      bridge.db.query('orders', 'updateMany', patches).then(
+        () => undefined,
+        (err) => logError('Sync', '记录后台订单号', err),
+      ),
+    )
+  }
+  return {
+    add(data: Rec | undefined, orderNo: unknown): void {
+      if (!data?.id) return
+      batch.push({ id: data.id, backendOrderNo: String(orderNo) })
+      if (batch.length >= BACKEND_NOTE_BATCH) flush()
+    },
+    async done(): Promise<void> {
+      flush()
+      await Promise.all(sent)
+    },
   }
 }
 

@@ -5,6 +5,7 @@ import { http } from '@/api/http'
 import { resetOnlineState } from '@/api/online'
 import * as online from '@/api/online'
 import {
+  BACKEND_NOTE_BATCH,
   FULL_LIST_MIN_PAGE_SIZE,
   OFFLINE_ORDER_NOT_STORED_TEXT,
   getSyncRetryDelay,
@@ -14,6 +15,7 @@ import {
   syncData,
 } from './localDb'
 import { installPosApi } from '@/test-support/posApiFake'
+import { uiLogger } from '@/utils/logger'
 
 /** The host's offline database as far as these calls use it; unknown calls fail loudly. */
 function fakeDb(init: { queue?: any[]; tables?: Record<string, any[]>; insertAnswer?: (rec: any) => unknown } = {}) {
@@ -35,9 +37,13 @@ function fakeDb(init: { queue?: any[]; tables?: Record<string, any[]>; insertAns
         queue.push({ table: 'orders', action: 'insert', data: params })
         return { ...params }
       }
-      if (table === 'orders' && action === 'update') {
-        const i = tables.orders.findIndex((r) => r.id === params.id)
-        return i < 0 ? null : (tables.orders[i] = { ...tables.orders[i], ...params })
+      if (table === 'orders' && action === 'updateMany') {
+        let n = 0
+        for (const patch of params) {
+          const i = tables.orders.findIndex((r) => r.id === patch.id)
+          if (i >= 0) (tables.orders[i] = { ...tables.orders[i], ...patch }), n++
+        }
+        return n
       }
       if (action === 'list') return tables[table] ?? []
       if (action === 'search') return tables[table].filter((r) => String(r.name).includes(params.keyword))
@@ -222,6 +228,31 @@ describe('syncData', () => {
       ['OFF1', 'SO202701010900001234'],
       ['OFF2', undefined],
     ])
+  })
+
+  it('the backend numbers of a long replay reach the host a batch per call, all before the queue rewrite; a batch the host fails is logged and the rest still noted', async () => {
+    const n = BACKEND_NOTE_BATCH * 2 + 3
+    const queue = Array.from({ length: n }, (_, i) => ({ ...order(i), data: { ...order(i).data, id: `offline_${i}` } }))
+    const f = fakeDb({ queue, tables: { orders: queue.map((e) => ({ ...e.data })) } })
+    stubMasterData()
+    const error = vi.spyOn(uiLogger, 'error').mockImplementation(() => {})
+    const posted: string[] = []
+    vi.spyOn(http, 'post').mockImplementation(async (_u: string, body: any) => (posted.push(body.requestId), { orderNo: `SO-${body.requestId}` }) as never)
+    const host = f.db.query.getMockImplementation()!
+    const calls: string[] = []
+    f.db.query.mockImplementation(async (table: string, action: string, params?: any) => {
+      if (table === 'orders' || action === 'replace') calls.push(`${table}:${action}`)
+      if (action === 'updateMany' && calls.filter((c) => c === 'orders:updateMany').length === 2) throw new Error('disk full')
+      return host(table, action, params)
+    })
+    expect(await syncData()).toEqual({ synced: n, failed: 0 })
+    expect(posted).toEqual(queue.map((e) => e.data.requestId))
+    expect(calls).toEqual(['orders:updateMany', 'orders:updateMany', 'orders:updateMany', 'syncQueue:replace'])
+    const noted = f.tables.orders.map((o) => o.backendOrderNo)
+    const inFailedBatch = (i: number) => i >= BACKEND_NOTE_BATCH && i < BACKEND_NOTE_BATCH * 2
+    expect(noted).toEqual(queue.map((e, i) => (inFailedBatch(i) ? undefined : `SO-${e.data.requestId}`)))
+    expect(error).toHaveBeenCalledWith('[Sync] 记录后台订单号:', 'disk full')
+    expect(f.queue()).toEqual([])
   })
 
   it('a long list comes page by page; pages that do not add up (the list moved meanwhile) bring it once more in one reply', async () => {
