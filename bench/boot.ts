@@ -9,6 +9,7 @@ import { bareOnce } from './_bare-chromium.js'
 
 const ROUNDS = 5
 const GOAL = 1.5
+const GOAL_WITHOUT_SPLASH = 1.3
 const SPLASH_MS = 300
 
 function chromiumPath(): string {
@@ -33,9 +34,7 @@ interface HostRound {
   total: number
   /** spawn to the page's navigation start: the host's own start-up */
   toNavigation: number
-  /** navigation start to the page's content-loaded event: fetching and running the page script */
-  toContentLoaded: number
-  /** content-loaded to the mount record: software-rendering check and mount */
+  /** navigation start to the mount record: fetching and running the page script, mounting the login screen */
   toMount: number
 }
 
@@ -50,16 +49,11 @@ async function hostBoot(): Promise<HostRound> {
     const page = await host.page()
     await page.waitForSelector('input[placeholder="请输入密码"]:not([disabled])', { timeout: 60_000 })
     await page.waitForSelector('#app-loading', { state: 'detached', timeout: 60_000 })
-    const nav = await page.evaluate(() => {
-      const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
-      return { origin: performance.timeOrigin, contentLoaded: entry?.domContentLoadedEventEnd ?? 0 }
-    })
-    const toNavigation = nav.origin - spawnedAt
+    const origin = await page.evaluate(() => performance.timeOrigin)
     return {
       total: mountedAt + SPLASH_MS - spawnedAt,
-      toNavigation,
-      toContentLoaded: nav.contentLoaded,
-      toMount: mountedAt - nav.origin - nav.contentLoaded,
+      toNavigation: origin - spawnedAt,
+      toMount: mountedAt - origin,
     }
   } finally {
     await host.dispose()
@@ -87,12 +81,13 @@ async function main() {
   console.log(`bare Chromium ms: ${bare.map((x) => x.toFixed(0)).join(', ')}`)
   const part = (k: keyof HostRound) => median(rounds.map((r) => r[k])).toFixed(0)
   console.log(
-    `host boot medians ms: host start to page navigation ${part('toNavigation')}, page script to content loaded ${part('toContentLoaded')}, ` +
-      `to mounted ${part('toMount')}, splash ${SPLASH_MS}`,
+    `host boot medians ms: host start to page navigation ${part('toNavigation')}, navigation to the login screen mounted ${part('toMount')}, splash ${SPLASH_MS}`,
   )
-  console.log(`goal: within ${GOAL}x`)
+  // the splash shows for a fixed time after the mount: the figure without it is the host's own cost
+  const bareSplashless = median(rounds.map((r) => r.total - SPLASH_MS)) / b
+  console.log(`goal: within ${GOAL}x; within ${GOAL_WITHOUT_SPLASH}x without the ${SPLASH_MS} ms splash`)
   console.log(
-    `boot: ${(h / b).toFixed(2)}x (host start to login screen ready ${h.toFixed(0)} ms vs bare Chromium started from a fresh Node process to a blank page ${b.toFixed(0)} ms, medians of ${ROUNDS})`,
+    `boot: ${(h / b).toFixed(2)}x, ${bareSplashless.toFixed(2)}x without the splash (host start to login screen ready ${h.toFixed(0)} ms vs bare Chromium started from a fresh Node process to a blank page ${b.toFixed(0)} ms, medians of ${ROUNDS})`,
   )
 }
 

@@ -8,11 +8,11 @@ import {
   browserProxyOption,
   buildProxyRules,
   describeProxy,
-  getAgentForUrl,
   getProxyUrl,
   normalizeProxyUrl,
   trimStr,
 } from './proxy.js'
+import { getAgentForUrl } from './proxy-agent.js'
 
 const quiet = { warn: () => {} }
 

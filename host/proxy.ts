@@ -1,10 +1,6 @@
 // One proxy address, read once at start-up, for all of the till's own traffic:
 // the browser context (page requests, loopback included) and the host's own
 // feed and installer requests. Nothing here throws; a bad address means direct.
-import type { Agent } from 'node:http'
-import { HttpProxyAgent } from 'http-proxy-agent'
-import { HttpsProxyAgent } from 'https-proxy-agent'
-import { SocksProxyAgent } from 'socks-proxy-agent'
 
 export interface ProxyLog {
   warn(...args: unknown[]): void
@@ -20,7 +16,7 @@ export interface BrowserProxyOption {
 
 const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//
 const HTTP_SCHEMES = new Set(['http:', 'https:'])
-const SOCKS_SCHEMES = new Set(['socks:', 'socks4:', 'socks4a:', 'socks5:', 'socks5h:'])
+export const SOCKS_SCHEMES = new Set(['socks:', 'socks4:', 'socks4a:', 'socks5:', 'socks5h:'])
 
 export function trimStr(value: unknown): string {
   if (value === null || value === undefined) return ''
@@ -70,7 +66,7 @@ export function describeProxy(url: unknown): string {
   return u.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/]*@/, '$1')
 }
 
-function parseProxy(url: string): URL | string {
+export function parseProxy(url: string): URL | string {
   let parsed: URL
   try {
     parsed = new URL(url)
@@ -140,30 +136,5 @@ export function applySessionProxy(
   } catch (err) {
     log.warn('[Proxy] 应用浏览器代理失败，直连:', (err as Error)?.message ?? String(err))
     return ''
-  }
-}
-
-/** The agent for one outgoing request of the host, or undefined for direct. */
-export function getAgentForUrl(proxyUrl: string | undefined, targetUrl: string, log: ProxyLog = console): Agent | undefined {
-  const url = normalizeProxyUrl(proxyUrl || getProxyUrl())
-  if (!url || !targetUrl) return undefined
-  const parsed = parseProxy(url)
-  if (typeof parsed === 'string') {
-    log.warn(`[Proxy] ${parsed}，请求直连:`, describeProxy(url))
-    return undefined
-  }
-  try {
-    if (SOCKS_SCHEMES.has(parsed.protocol)) {
-      // Resolve names at the proxy, as the browser does.
-      const socksUrl = new URL(url)
-      if (socksUrl.protocol === 'socks:' || socksUrl.protocol === 'socks5:') socksUrl.protocol = 'socks5h:'
-      else if (socksUrl.protocol === 'socks4:') socksUrl.protocol = 'socks4a:'
-      return new SocksProxyAgent(socksUrl)
-    }
-    if (/^https:/i.test(targetUrl)) return new HttpsProxyAgent(url)
-    return new HttpProxyAgent(url)
-  } catch (err) {
-    log.warn('[Proxy] 代理 agent 创建失败，请求直连:', (err as Error)?.message ?? String(err))
-    return undefined
   }
 }

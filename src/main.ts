@@ -12,7 +12,7 @@ import { uiLogger } from '@/utils/logger'
 import { captureConsole } from '@/utils/logger'
 import { createAppRouter } from '@/router'
 import { watchStuckTransitions } from '@/composables/stuckTransitions'
-import { detectSoftwareRender, installErrorHandlers, mountApp } from '@/services/bootstrap'
+import { afterNextFrame, detectSoftwareRender, installErrorHandlers, mountApp } from '@/services/bootstrap'
 import App from './App.vue'
 
 startOnlineProbe()
@@ -20,7 +20,9 @@ startOnlineProbe()
 // uiLogger took hold of the console before this, so its own lines stay out of the buffer.
 captureConsole()
 
-const router = createAppRouter()
+// the first route (the cashier screen) is fetched and run once the login screen is drawn
+let firstScreenDrawn: () => void = () => {}
+const router = createAppRouter({ holdNavigationUntil: new Promise<void>((resolve) => (firstScreenDrawn = resolve)) })
 
 const createdAt = performance.now()
 const app = createApp(App)
@@ -37,6 +39,8 @@ watchStuckTransitions()
 
 const splash = document.getElementById('app-loading')
 
-void detectSoftwareRender()
-  .catch(() => false)
-  .then(() => mountApp({ app, target: '#app', splash, createdAt, logger: uiLogger }))
+// The software-drawing check (a call to the host) runs while the app mounts: its mark only
+// changes styles, and the splash covers the screen until it has answered.
+const softwareRenderChecked = detectSoftwareRender().catch(() => false)
+mountApp({ app, target: '#app', splash, createdAt, logger: uiLogger, splashUntil: softwareRenderChecked })
+void afterNextFrame().then(firstScreenDrawn)

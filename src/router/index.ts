@@ -42,8 +42,16 @@ export function routeAllowed(to: Pick<RouteLocationNormalized, 'meta'>): boolean
   return !ctx.hasUser || permsInclude(ctx.perms, perm) || isSuperUser(ctx)
 }
 
-export function createAppRouter() {
+/**
+ * `holdNavigationUntil`: navigations (the first one at start-up too) wait for it,
+ * so the cashier screen's code loads once the first screen is built, not while it is.
+ */
+export function createAppRouter(opts: { holdNavigationUntil?: Promise<unknown> } = {}) {
   const r = createRouter({ history: createWebHashHistory(), routes })
-  r.beforeEach((to) => (routeAllowed(to) ? true : '/'))
+  const hold = opts.holdNavigationUntil?.catch(() => undefined)
+  r.beforeEach(async (to) => {
+    if (hold) await hold
+    return routeAllowed(to) ? true : '/'
+  })
   return r
 }

@@ -41,4 +41,19 @@ describe('routes and guard', { timeout: 30_000 }, () => {
   it('an unknown path lands on "/"', async () => {
     expect((await go('/nowhere/at/all')).path).toBe('/')
   })
+
+  it('with a hold, navigations (the first one too) wait for it, then go on as before', async () => {
+    let release: () => void = () => {}
+    const router = createAppRouter({ holdNavigationUntil: new Promise<void>((r) => (release = r)) })
+    let done = false
+    const first = router.push('/settings').then(() => (done = true))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(done).toBe(false)
+    expect(router.currentRoute.value.path).toBe('/')
+    release()
+    await first
+    expect(router.currentRoute.value.path).toBe('/settings')
+    await router.push('/transactions')
+    expect(router.currentRoute.value.path).toBe('/transactions')
+  })
 })

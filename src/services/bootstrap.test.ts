@@ -67,6 +67,21 @@ describe('mount and boot error', () => {
     app.unmount()
   })
 
+  it.each([
+    ['answers before the 300 ms', 100, 300],
+    ['answers after them', 500, 500],
+  ])('the splash stays until a check it waits for has settled: %s', async (_n, checkMs, goneAt) => {
+    vi.useFakeTimers()
+    const app = createApp(defineComponent({ render: () => h('p', 'ok') }))
+    const check = new Promise((resolve) => setTimeout(resolve, checkMs))
+    mountApp({ app, target: '#app', splash: splash(), createdAt: 0, logger: logger(), splashUntil: check })
+    await vi.advanceTimersByTimeAsync(goneAt - 1)
+    expect(splash()).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(splash()).toBeNull()
+    app.unmount()
+  })
+
   it('a failing mount logs, keeps the splash and shows the boot error with the message as text', () => {
     vi.useFakeTimers()
     const log = logger()

@@ -32,6 +32,23 @@ export async function detectSoftwareRender(timeoutMs = SOFTWARE_RENDER_CHECK_MS)
   }
 }
 
+/** After the next frame is drawn (or after `limitMs`, for a page that draws no frames while hidden). */
+export function afterNextFrame(limitMs = 200): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs)
+    try {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer)
+          resolve()
+        }, 0),
+      )
+    } catch {
+      // no frames here: the limit answers
+    }
+  })
+}
+
 function escapeLt(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 }
@@ -52,9 +69,15 @@ export function showBootError(splash: HTMLElement | null, err: unknown): void {
   splash.querySelector('.boot-error__reload')?.addEventListener('click', () => location.reload())
 }
 
-export function removeSplash(splash: HTMLElement | null, delayMs = SPLASH_REMOVE_DELAY_MS): void {
+/** Removes the splash after `delayMs`, and not before `until` has settled (a check the first screen's look depends on). */
+export function removeSplash(splash: HTMLElement | null, delayMs = SPLASH_REMOVE_DELAY_MS, until?: Promise<unknown>): void {
   if (!splash) return
-  setTimeout(() => splash.remove(), delayMs)
+  if (!until) {
+    setTimeout(() => splash.remove(), delayMs)
+    return
+  }
+  const delay = new Promise((resolve) => setTimeout(resolve, delayMs))
+  void Promise.all([delay, until.catch(() => undefined)]).then(() => splash.remove())
 }
 
 function domContentLoadedMs(): number {
@@ -75,6 +98,8 @@ export function mountApp(opts: {
   splash: HTMLElement | null
   createdAt: number
   logger: Logger
+  /** the splash stays until this has settled too */
+  splashUntil?: Promise<unknown>
 }): boolean {
   try {
     opts.app.mount(opts.target)
@@ -83,7 +108,7 @@ export function mountApp(opts: {
     showBootError(opts.splash, err)
     return false
   }
-  removeSplash(opts.splash)
+  removeSplash(opts.splash, SPLASH_REMOVE_DELAY_MS, opts.splashUntil)
   opts.logger.info('[Perf] app.mount 完成', {
     mountMs: Math.round(performance.now() - opts.createdAt),
     domContentLoaded: domContentLoadedMs(),
