@@ -42,9 +42,10 @@ async function ringUp(page: Page, codes: string[]): Promise<{ due: number; order
   const cash = page.locator('input[data-test="pay-cash"], [data-test="pay-cash"] input')
   await cash.waitFor({ state: 'visible' })
   await cash.fill('500')
-  await cash.press('Enter')
+  // counted before the Enter: a quick booking toasts before a count made after it
   const done = (t: string[]) => t.filter((s) => s.startsWith('交易成功！订单号: '))
   const before = done(await toasts(page)).length
+  await cash.press('Enter')
   await page.waitForFunction((n) => [...((window as any).__toasts ?? [])].filter((s: string) => s.startsWith('交易成功！订单号: ')).length > n, before, { timeout: 30_000 })
   const orderNo = done(await toasts(page)).at(-1)!.slice('交易成功！订单号: '.length)
   await page.waitForFunction(() => document.querySelectorAll('[data-test="cart-line"]').length === 0, null, { timeout: 30_000 })
