@@ -68,6 +68,21 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b)
 }
 
+/**
+ * Writes a tree's members into a live record in place (objects on both sides member by
+ * member, any other value that differs replaces), so watchers of the record itself, such
+ * as the hardware tab's working copy, do not see it replaced.
+ */
+export function assignInPlace(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const key of Object.keys(source)) {
+    if (!isSafeSegment(key)) continue
+    const from = source[key]
+    const to = hasOwn(target, key) ? target[key] : undefined
+    if (isPlainObject(from) && isPlainObject(to)) assignInPlace(to, from)
+    else if (!sameValue(to, from)) target[key] = from
+  }
+}
+
 export function cloneJson<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T)
 }

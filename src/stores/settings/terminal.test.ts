@@ -2,6 +2,7 @@
 // @vitest-environment-options {"url": "http://127.0.0.1/"}
 import http from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { startStandIn, type StandIn } from '../../../dev-backend/server'
 import { getTerminal, queueTerminalConflict, setTerminalConfig, setTerminalStatus } from '../../../dev-backend/routes/terminal'
@@ -11,6 +12,7 @@ import { uiLogger } from '@/utils/logger'
 import { resetClockState } from '@/utils/serverClock'
 import { flattenObject } from '@/utils/terminalSync'
 import { useSettingsStore } from '../settings'
+import { useHardwareSettings } from '@/composables/settings/useHardwareSettings'
 import { fakeConfig, installPosApi } from '@/test-support/posApiFake'
 
 type Tree = Record<string, unknown>
@@ -302,11 +304,32 @@ describe('pull', () => {
     await s.terminalTick()
     expect(s.hardwareSettings).toBe(hw)
     expect(s.printSettings).toBe(print)
-    // a real change still replaces the record whole
+    // a real change is merged into the same records
     setTerminalConfig(standIn.control.db, DEVICE_ID, { hardwareSettings: { printer: { paperWidth: 58 } } })
     await s.terminalTick()
-    expect(s.hardwareSettings).not.toBe(hw)
+    expect(s.hardwareSettings).toBe(hw)
     expect(s.hardwareSettings.printer.paperWidth).toBe(58)
+  })
+
+  test('a backend change, pulled or sent back as a conflict, leaves an unsaved edit in the open hardware drawer', async () => {
+    const { s } = await registered()
+    const panel = useHardwareSettings()
+    panel.openHwDrawer('printer')
+    panel.hwData.printer.feedLines = 7
+    setTerminalConfig(standIn.control.db, DEVICE_ID, { hardwareSettings: { printer: { copies: 3 } } })
+    await s.terminalTick()
+    await nextTick()
+    expect(s.hardwareSettings.printer.copies).toBe(3)
+    expect(panel.hwData.printer.feedLines).toBe(7)
+    // the back office keeps its own value of a path the till changed too
+    queueTerminalConflict(standIn.control.db, DEVICE_ID, 'printSettings.copies', 4)
+    s.printSettings.copies = 2
+    await s.saveSettings()
+    s.stopTerminalHeartbeat()
+    expect(await s.pushSettingsChanges()).toBe(true)
+    await nextTick()
+    expect(s.printSettings.copies).toBe(4)
+    expect(panel.hwData.printer.feedLines).toBe(7)
   })
 
   test('values that do not fit the tree and prototype keys are refused', async () => {

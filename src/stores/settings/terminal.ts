@@ -17,6 +17,7 @@ import {
 } from '@/constants/settings'
 import { normalizeReceiptTemplates, type ReceiptTemplates } from '@/utils/receiptTemplate'
 import {
+  assignInPlace,
   cloneJson,
   flattenObject,
   generateTerminalNo,
@@ -198,8 +199,8 @@ export function createTerminalSync(d: TerminalDeps) {
   function writeBackendValue(path: string, value: unknown): boolean {
     const tree = syncedTree()
     if (!writeAtPath(tree, path, value, SYNC_DEFAULTS, warn)) return false
-    d.hardwareSettings.value = tree.hardwareSettings as HardwareSettings
-    d.printSettings.value = tree.printSettings as PrintSettings
+    assignInPlace(d.hardwareSettings.value as unknown as Record<string, unknown>, tree.hardwareSettings as Record<string, unknown>)
+    assignInPlace(d.printSettings.value as unknown as Record<string, unknown>, tree.printSettings as Record<string, unknown>)
     // The written subtree becomes last known leaf by leaf, so the save does not echo it.
     const leaves = isPlainObject(value) ? flattenObject(value, path) : { [path]: value }
     for (const [p, v] of Object.entries(leaves)) lastKnown.set(p, cloneJson(v))
@@ -263,10 +264,10 @@ export function createTerminalSync(d: TerminalDeps) {
       }
       tree[key] = mergeBackendTree(tree[key], incoming, SYNC_DEFAULTS[key], key, warn)
     }
-    // Every heartbeat brings the configuration: a record is replaced only when it changed, since a
-    // replacement retakes the hardware tab's working copy and drops what the admin is typing there.
-    if (!sameValue(tree.hardwareSettings, d.hardwareSettings.value)) d.hardwareSettings.value = tree.hardwareSettings as HardwareSettings
-    if (!sameValue(tree.printSettings, d.printSettings.value)) d.printSettings.value = tree.printSettings as PrintSettings
+    // Merged into the records, never replacing them: a replacement retakes the hardware tab's
+    // working copy and drops what the admin is typing in an open drawer.
+    assignInPlace(d.hardwareSettings.value as unknown as Record<string, unknown>, tree.hardwareSettings as Record<string, unknown>)
+    assignInPlace(d.printSettings.value as unknown as Record<string, unknown>, tree.printSettings as Record<string, unknown>)
     if (hasOwn('receiptTemplate') && config.receiptTemplate !== undefined && config.receiptTemplate !== null) {
       d.receiptTemplates.value = normalizeReceiptTemplates(config.receiptTemplate)
     }
