@@ -20,13 +20,29 @@ function parseTime(text: unknown): number {
   return new Date(/^\d{4}-\d{2}-\d{2} \d/.test(s) ? s.replace(' ', 'T') : s).getTime()
 }
 
-/** Pay parts of an order: its payments list, else the whole amount under its method. */
+/**
+ * Pay parts of an order: its payments list, else the whole amount under its method. A
+ * payments list carries the cash tendered; the change went back out of the drawer, so the
+ * cash parts count without it.
+ */
 function payParts(o: Doc): Array<{ method: string; amount: number }> {
   if (Array.isArray(o.payments) && o.payments.length > 0) {
-    return o.payments.map((p: any) => ({ method: String(p.method ?? p.payMethod ?? o.paymentMethod), amount: cents(p.amount) }))
+    let change = Math.max(0, cents(o.changeAmount))
+    return o.payments.map((p: any) => {
+      const method = String(p.method ?? p.payMethod ?? o.paymentMethod)
+      let amount = cents(p.amount)
+      if (method === 'cash' && change > 0) {
+        const back = Math.min(change, amount)
+        amount -= back
+        change -= back
+      }
+      return { method, amount }
+    })
   }
   return [{ method: String(o.paymentMethod ?? 'cash'), amount: cents(settledOf(o)) }]
 }
+
+const BALANCE_METHODS = new Set(['balance', 'member'])
 
 export function summarise(ctx: RouteContext, storeId: number | null, sinceMs: number, openingCash: number) {
   const inScope = (d: Doc) => (storeId === null || d.storeId === storeId) && parseTime(d.createdAt) >= sinceMs
@@ -39,6 +55,7 @@ export function summarise(ctx: RouteContext, storeId: number | null, sinceMs: nu
   let discount = 0
   let roundOff = 0
   let points = 0
+  let consume = 0
   const breakdown: Record<string, number> = {}
   for (const o of sales) {
     goods += cents(settledOf(o))
@@ -49,6 +66,8 @@ export function summarise(ctx: RouteContext, storeId: number | null, sinceMs: nu
       breakdown[p.method] = (breakdown[p.method] ?? 0) + p.amount
       if (SCAN_METHODS.has(p.method)) scan += p.amount
       if (p.method === 'cash') cashSales += p.amount
+      // what a sale takes off the member's card is the stored value consumed
+      if (BALANCE_METHODS.has(p.method)) consume += p.amount
     }
   }
   let refund = 0
@@ -62,7 +81,6 @@ export function summarise(ctx: RouteContext, storeId: number | null, sinceMs: nu
   let recharge = 0
   let cashRecharge = 0
   let bonus = 0
-  let consume = 0
   for (const t of txns) {
     if (t.type === 'recharge') {
       recharge += cents(t.amount)
