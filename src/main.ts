@@ -2,7 +2,6 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
-import * as ElementPlusIcons from '@element-plus/icons-vue'
 import 'element-plus/dist/index.css'
 import 'element-plus/theme-chalk/dark/css-vars.css'
 import '@/styles/themes.css'
@@ -14,6 +13,7 @@ import { createAppRouter } from '@/router'
 import { watchStuckTransitions } from '@/composables/stuckTransitions'
 import { afterNextFrame, detectSoftwareRender, installErrorHandlers, mountApp } from '@/services/bootstrap'
 import App from './App.vue'
+import * as namedIcons from './icons'
 
 startOnlineProbe()
 
@@ -26,7 +26,7 @@ const router = createAppRouter({ holdNavigationUntil: new Promise<void>((resolve
 
 const createdAt = performance.now()
 const app = createApp(App)
-for (const [name, component] of Object.entries(ElementPlusIcons)) app.component(name, component)
+for (const [name, component] of Object.entries(namedIcons)) app.component(name, component)
 app.use(createPinia())
 app.use(router)
 // The kit's components come with the templates that use them (vite.config.ts);
