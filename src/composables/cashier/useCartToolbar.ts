@@ -1,7 +1,7 @@
 // Toolbar actions on the cart and the savings the cart panel shows.
 import { computed, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { getPosAPI } from '@/bridge/posApi'
+import { openCashDrawerByHand } from '@/utils/cashDrawer'
 import { usePosStore } from '@/stores/pos'
 import type { CartLine } from '@/stores/pos/types'
 import { dec, decToNumber, mulMoney, sumMoney, toFiniteNumber } from '@/utils/money'
@@ -55,20 +55,7 @@ export function useCartToolbar(o: { showQtyDialog: Ref<boolean>; findProduct?: (
 
   const totalSaving = computed(() => decToNumber(dec(sumMoney(pos.cart.map(priceReduction))).plus(dec(toFiniteNumber(pos.totalDiscount)))))
 
-  async function openCashDrawer(): Promise<void> {
-    const bridge = getPosAPI()
-    if (!bridge) {
-      ElMessage.info('硬件功能仅在桌面版可用')
-      return
-    }
-    try {
-      const r = await bridge.print.openCashDrawer()
-      if (r?.success) ElMessage.success('钱箱已打开')
-      else ElMessage.error(r?.message || '钱箱打开失败')
-    } catch {
-      ElMessage.error('钱箱打开失败')
-    }
-  }
+  const openCashDrawer = openCashDrawerByHand
 
   return { toolbarRemove, handleQtyConfirm, itemSaving, totalSaving, openCashDrawer }
 }

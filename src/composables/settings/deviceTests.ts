@@ -1,6 +1,7 @@
 // The hardware drawers' test buttons. Each exercises its device with the
 // working copy and reports in one toast; busy flags are cleared on every path.
 import { ElMessage } from 'element-plus'
+import { openCashDrawerByHand } from '@/utils/cashDrawer'
 import { getPosAPI, type WeightReading } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
 import { useScaleStore } from '@/stores/scale'
@@ -50,20 +51,7 @@ export function createDeviceTests(ctx: HardwareContext) {
     await testKitchenPrint(hw.kitchenPrinter as unknown as Rec, kitchenTemplate)
   }
 
-  async function openCashDrawer(): Promise<void> {
-    const bridge = getPosAPI()
-    if (!bridge?.print) {
-      ElMessage.info('硬件功能仅在桌面版可用')
-      return
-    }
-    try {
-      const r = await bridge.print.openCashDrawer()
-      if (r?.success) ElMessage.success('钱箱已打开')
-      else ElMessage.error(r?.message || '钱箱打开失败')
-    } catch {
-      ElMessage.error('钱箱打开失败')
-    }
-  }
+  const openCashDrawer = openCashDrawerByHand
 
   function stopPoll(): void {
     if (pollTimer) clearInterval(pollTimer)
