@@ -115,6 +115,7 @@ vi.mock('@/views/LoginView.vue', async () => {
 import App from './App.vue'
 import { backOfficeAllowed, POS_ONLY_PERMISSIONS } from '@/composables/shell/backOffice'
 import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shellDialogs'
+import { loadDeferredShell } from '@/composables/useAppShell'
 
 let config: Map<string, unknown>
 let bridge: any
@@ -161,6 +162,8 @@ async function mountApp(path = '/') {
     ],
   })
   await router.push(path)
+  // the page loads it once the login screen is drawn
+  await loadDeferredShell()
   w = mount(App, { global: { plugins: [ElementPlus, router] }, attachTo: document.body })
   await flushPromises()
   return { router }

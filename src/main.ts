@@ -12,6 +12,8 @@ import { captureConsole } from '@/utils/logger'
 import { createAppRouter } from '@/router'
 import { watchStuckTransitions } from '@/composables/stuckTransitions'
 import { afterNextFrame, detectSoftwareRender, installErrorHandlers, mountApp } from '@/services/bootstrap'
+import { holdUntilFirstFrame } from '@/composables/firstFrame'
+import { loadDeferredShell } from '@/composables/useAppShell'
 import App from './App.vue'
 import * as namedIcons from './icons'
 
@@ -20,7 +22,9 @@ startOnlineProbe()
 // uiLogger took hold of the console before this, so its own lines stay out of the buffer.
 captureConsole()
 
-// the first route (the cashier screen) is fetched and run once the login screen is drawn
+// The first route (the cashier screen), the logged-in shell and the login screen's
+// closed dialogs and hover tips are fetched, run and built once the login screen is drawn.
+const releaseFirstFrame = holdUntilFirstFrame()
 let firstScreenDrawn: () => void = () => {}
 const router = createAppRouter({ holdNavigationUntil: new Promise<void>((resolve) => (firstScreenDrawn = resolve)) })
 
@@ -43,4 +47,10 @@ const splash = document.getElementById('app-loading')
 // changes styles, and the splash covers the screen until it has answered.
 const softwareRenderChecked = detectSoftwareRender().catch(() => false)
 mountApp({ app, target: '#app', splash, createdAt, logger: uiLogger, splashUntil: softwareRenderChecked })
-void afterNextFrame().then(firstScreenDrawn)
+void afterNextFrame().then(() => {
+  releaseFirstFrame()
+  // the shell before the route, so their styles stack as when both came with the first script;
+  // a failed load is tried again at login
+  loadDeferredShell().catch(() => {})
+  firstScreenDrawn()
+})

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import ElementPlus from 'element-plus'
+import ElementPlus, { ElTooltip } from 'element-plus'
 import BaseDialog from './BaseDialog.vue'
+import HoverTip from './HoverTip.vue'
 import Numpad from './Numpad.vue'
 import VirtualKeyboard from './VirtualKeyboard.vue'
+import { firstFrameDrawn, holdUntilFirstFrame } from '@/composables/firstFrame'
 
 const global = { plugins: [ElementPlus] }
 
@@ -176,6 +178,38 @@ describe('VirtualKeyboard', () => {
   test.each([undefined, 'number'] as const)('initialTab %s opens the number page', (initialTab) => {
     const w = mount(VirtualKeyboard, { props: { visible: true, initialTab }, global, attachTo: document.body })
     expect(labels()).toContain('字母')
+    w.unmount()
+  })
+})
+
+describe('HoverTip', () => {
+  afterEach(() => {
+    firstFrameDrawn.value = true
+  })
+
+  it('shows its control bare until the first screen is drawn, then inside the kit tooltip with the given options', async () => {
+    const release = holdUntilFirstFrame()
+    const w = mount(HoverTip, {
+      props: { content: '关闭收银台', placement: 'bottom' },
+      slots: { default: '<button class="ctl">x</button>' },
+      global,
+      attachTo: document.body,
+    })
+    expect(w.find('button.ctl').exists()).toBe(true)
+    expect(w.findComponent(ElTooltip).exists()).toBe(false)
+    release()
+    await flush()
+    const tip = w.findComponent(ElTooltip)
+    expect(tip.exists()).toBe(true)
+    expect(tip.props('content')).toBe('关闭收银台')
+    expect(tip.props('placement')).toBe('bottom')
+    expect(w.findAll('button.ctl')).toHaveLength(1)
+    w.unmount()
+  })
+
+  it('without a hold (no page start) the tooltip is there at once', () => {
+    const w = mount(HoverTip, { props: { content: '最小化' }, slots: { default: '<button class="ctl">x</button>' }, global })
+    expect(w.findComponent(ElTooltip).exists()).toBe(true)
     w.unmount()
   })
 })

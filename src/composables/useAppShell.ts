@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, onMounted, ref } from 'vue'
+import { onBeforeUnmount, onMounted, ref, shallowRef } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { ElMessage } from 'element-plus'
 import dayjs from 'dayjs'
@@ -9,19 +9,36 @@ import { routeAllowed } from '@/router'
 import { notifyPermissionsChanged } from '@/composables/usePermissions'
 import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shellDialogs'
 import { useSettingsStore } from '@/stores/settings'
-import { useShiftStore } from '@/stores/shift'
-import { usePosStore } from '@/stores/pos'
 import { serverNow } from '@/utils/serverClock'
-import { startLiveEvents, stopLiveEvents } from '@/services/liveEvents'
-import { startWaimaiPolling, stopWaimaiPolling, waimaiBadgeCount } from '@/services/waimaiPolling'
-import { scaleStore, smartTableStore, stopCamera } from '@/services/devices'
 import { logError } from '@/services/pageLog'
 import { openBackOffice } from './shell/backOffice'
 import { useSyncQueue } from './shell/useSyncQueue'
 import { useUpdatePrompt } from './shell/useUpdatePrompt'
 
+type Deferred = typeof import('./shell/deferred')
 
-const MOBILE_RE = /^1[3-9]\d{9}$/
+/** The deferred part of the shell once loaded: the logged-in frame and the services only a session uses. */
+export const deferredShell = shallowRef<Deferred | null>(null)
+let deferredLoad: Promise<Deferred> | null = null
+
+/** Loads the deferred part of the shell (once; a failed load is tried again on the next call). */
+export function loadDeferredShell(): Promise<Deferred> {
+  deferredLoad ??= import('./shell/deferred').then(
+    (m) => (deferredShell.value = m),
+    (err) => {
+      deferredLoad = null
+      throw err
+    },
+  )
+  return deferredLoad
+}
+
+/** Runs `use` with the deferred part of the shell: at once when it is loaded, else once it is. */
+function withDeferredShell(use: (deferred: Deferred) => unknown): void {
+  if (deferredShell.value) use(deferredShell.value)
+  else void loadDeferredShell().then(use)
+}
+
 export function readStoredUser(): Record<string, any> | null {
   try {
     const raw = localStorage.getItem(STORAGE_KEYS.USER)
@@ -68,7 +85,6 @@ export interface LoginPayload {
 
 export function useAppShell() {
   const settings = useSettingsStore()
-  const shift = useShiftStore()
   const router = useRouter()
   const route = useRoute()
 
@@ -80,13 +96,6 @@ export function useAppShell() {
   const waimaiDialogVisible = ref(false)
   /** the offline database keeps nothing on disk: said on screen for as long as it lasts */
   const offlineDbInMemory = ref(false)
-
-  const cashierName = computed(() => {
-    const fromShift = (shift.currentShift as Record<string, any> | null)?.cashierName
-    const u = sessionUser.value
-    const name = String(fromShift || u?.realName || u?.username || '')
-    return MOBILE_RE.test(name) ? '1001' : name
-  })
 
   // ---- session start -------------------------------------------------------
 
@@ -116,8 +125,10 @@ export function useAppShell() {
   }
 
   async function handleLoginSuccess(payload: LoginPayload): Promise<void> {
-    // the scope first: the cashier screen reads products from it as soon as it shows
-    await setOfflineDbScope(payload)
+    // the scope first: the cashier screen reads products from it as soon as it shows;
+    // the logged-in frame is there before the login screen goes
+    const [, deferred] = await Promise.all([setOfflineDbScope(payload), loadDeferredShell()])
+    const shift = deferred.useShiftStore()
     loggedIn.value = true
     sessionUser.value = readStoredUser() ?? (payload as Record<string, any>)
     notifyPermissionsChanged()
@@ -134,8 +145,8 @@ export function useAppShell() {
       .then(() => shift.loadTodayOrders())
       .catch(() => {})
     try {
-      startWaimaiPolling()
-      startLiveEvents(payload?.merchantId)
+      deferred.startWaimaiPolling()
+      deferred.startLiveEvents(payload?.merchantId)
     } catch {
       // background services report their own failures
     }
@@ -150,17 +161,21 @@ export function useAppShell() {
 
   function handleUnauthorized(event: Event) {
     loggedIn.value = false
-    stopWaimaiPolling()
-    stopLiveEvents()
-    waimaiBadgeCount.value = 0
+    // not loaded: no session has started, so there is nothing of one to end
+    const deferred = deferredShell.value
+    deferred?.stopWaimaiPolling()
+    deferred?.stopLiveEvents()
+    if (deferred) deferred.waimaiBadgeCount.value = 0
     try {
       settings.stopTerminalHeartbeat()
     } catch {
       // ignored
     }
-    shift.currentShift = null
-    // the next cashier must not see (or reprint) this one's last sale
-    usePosStore().setLastOrder(null)
+    if (deferred) {
+      deferred.useShiftStore().currentShift = null
+      // the next cashier must not see (or reprint) this one's last sale
+      deferred.usePosStore().setLastOrder(null)
+    }
     const bridge = getPosAPI()
     try {
       void bridge?.config.set('currentShift', null)?.catch(() => {})
@@ -197,6 +212,7 @@ export function useAppShell() {
       ElMessage.warning('无交接班权限，请联系管理员开通 pos-shift')
       return
     }
+    const shift = (await loadDeferredShell()).useShiftStore()
     try {
       await shift.loadShift()
     } catch {
@@ -222,6 +238,7 @@ export function useAppShell() {
 
   let clockTimer: ReturnType<typeof setInterval> | null = null
   const deviceTimers: ReturnType<typeof setTimeout>[] = []
+  let unmounted = false
 
   function tick() {
     try {
@@ -256,11 +273,16 @@ export function useAppShell() {
     }
     tick()
     clockTimer = setInterval(tick, 1000)
-    deviceTimers.push(setTimeout(() => scaleStore.init(), 500))
-    deviceTimers.push(setTimeout(() => smartTableStore.init(), 500))
+    deviceTimers.push(
+      setTimeout(() => {
+        withDeferredShell((deferred) => unmounted || deferred.scaleStore.init())
+        withDeferredShell((deferred) => unmounted || deferred.smartTableStore.init())
+      }, 500),
+    )
   })
 
   onBeforeUnmount(() => {
+    unmounted = true
     if (clockTimer) clearInterval(clockTimer)
     deviceTimers.forEach(clearTimeout)
     try {
@@ -268,13 +290,14 @@ export function useAppShell() {
     } catch {
       // ignored
     }
-    stopWaimaiPolling()
+    const deferred = deferredShell.value
+    deferred?.stopWaimaiPolling()
     window.removeEventListener('pos:unauthorized', handleUnauthorized)
     window.removeEventListener('pos:offline-order-created', onOfflineOrderCreated)
     window.removeEventListener('pos:online-restored', onOnlineRestored)
-    scaleStore.close()
-    smartTableStore.close()
-    stopCamera()
+    deferred?.scaleStore.close()
+    deferred?.smartTableStore.close()
+    deferred?.stopCamera()
   })
 
   return {
@@ -283,10 +306,8 @@ export function useAppShell() {
     syncing,
     queueCount,
     sessionUser,
-    cashierName,
     update,
     waimaiDialogVisible,
-    waimaiBadgeCount,
     offlineDbInMemory,
     logoutDialogVisible,
     shiftEndDialogVisible,
@@ -301,3 +322,5 @@ export function useAppShell() {
     shellSync,
   }
 }
+
+export type AppShell = ReturnType<typeof useAppShell>
