@@ -8,6 +8,7 @@ import { FakeShell } from './shell/test-support'
 import { installConfigStore, serialScaleMigrationService } from './config-store/service'
 import { directRegistry, recordingLog, tempDir } from './config-store/test-support'
 import type { HostContext } from './context'
+import { LOG_CHANNEL } from '../shared/bridge/channels'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -177,6 +178,31 @@ describe('Host', () => {
     expect(starting.shell.calls).not.toContain('window')
     expect(starting.events).toEqual([])
     expect(starting.exit).toHaveBeenCalledTimes(1)
+  })
+
+  test('the page loads while the configuration store does; its bridge calls wait for the store and keep their order', async () => {
+    let loaded!: () => void
+    const storeLoading = new Promise<void>((r) => (loaded = r))
+    const stored = new Map<string, unknown>()
+    const { host, shell } = setup([{ id: 'config-store', start: () => storeLoading.then(() => void stored.set('theme', 'dark')) }])
+    const started = host.start()
+    await vi.waitFor(() => expect(shell.wins[0]?.calls).toContain('load:https://pos.localhost/index.html'))
+    host.registry.handle('config:get', (_e, key) => stored.get(String(key)) as never)
+    const seen: string[] = []
+    host.registry.trustedOn(LOG_CHANNEL, (_e, rec) => void seen.push(String(rec)))
+    const page = { frameUrl: 'https://pos.localhost/', isMainFrame: true }
+    shell.installed!.send(page, LOG_CHANNEL, ['first'])
+    const answer = shell.installed!.invoke(page, 'config:get', ['theme'])
+    shell.installed!.send(page, LOG_CHANNEL, ['second'])
+    await new Promise((r) => setTimeout(r, 20))
+    expect(seen).toEqual([])
+    loaded()
+    await expect(answer).resolves.toBe('dark')
+    expect(seen).toEqual(['first', 'second'])
+    await started
+    // afterwards calls are answered at once; the window took its bounds before going full screen
+    await expect(shell.installed!.invoke(page, 'config:get', ['theme'])).resolves.toBe('dark')
+    expect(shell.wins[0].calls.indexOf('bounds:1366x768')).toBeGreaterThan(shell.wins[0].calls.indexOf('load:https://pos.localhost/index.html'))
   })
 })
 

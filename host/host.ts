@@ -18,7 +18,7 @@ import { applySessionProxy } from './proxy.js'
 import type { HostServices, ServiceDeps } from './services.js'
 import { APP_ORIGIN } from '../shared/bridge/origin.js'
 import { findBrowser } from './shell/find-browser.js'
-import type { DesktopShell, ShellLaunchOptions } from './shell/types.js'
+import type { DesktopShell, ShellLaunchOptions, ShellWindow } from './shell/types.js'
 import { DEFAULT_SIZE, MainWindow } from './window.js'
 
 export const WINDOW_CLOSE_LIMIT_MS = 2000
@@ -107,6 +107,27 @@ export const READY_SEQUENCE: readonly ReadyStep[] = [
   'updater',
 ]
 
+/** Work held until `open`; afterwards it runs at once, in the order it came. */
+class Gate {
+  private opened = false
+  private release: () => void = () => {}
+  private readonly held = new Promise<void>((r) => (this.release = r))
+
+  open(): void {
+    this.opened = true
+    this.release()
+  }
+
+  then<T>(fn: () => T | Promise<T>): Promise<T> {
+    if (!this.opened) return this.held.then(fn)
+    try {
+      return Promise.resolve(fn())
+    } catch (err) {
+      return Promise.reject(err)
+    }
+  }
+}
+
 function errMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
@@ -133,6 +154,14 @@ export class Host {
   private earlierRun = true
   private stopped: Promise<void> | null = null
   private releasing: Promise<void> | null = null
+  /** the main window, opened (its page loading) as soon as the app origin is answered */
+  private opening: Promise<ShellWindow> | null = null
+  /**
+   * The page's bridge calls wait here until the steps before the window have run
+   * (the configuration store loaded, the database directory chosen): the page
+   * loads meanwhile, and its first calls come long after the steps normally.
+   */
+  private readonly bridge = new Gate()
 
   constructor(private readonly o: HostOptions) {
     const log = o.logging.log
@@ -183,6 +212,7 @@ export class Host {
   }
 
   private settings: HostServices['settings'] | null = null
+  private granted: Promise<void> = Promise.resolve()
 
   /** true from the first quit request on */
   get isQuitting(): boolean {
@@ -264,8 +294,8 @@ export class Host {
             pageScript: buildPageScript({ platform: process.platform, suppressContextMenu: !devRun }),
             answerAppRequest: (url) => appAnswer(url, dirs, this.log),
             allowNavigation: (url) => isTrustedIpcSender({ frameUrl: url }, o.packaged),
-            invoke: (event, channel, args) => this.registry.invoke(event, channel, args),
-            send: (event, channel, args) => this.registry.send(event, channel, args),
+            invoke: (event, channel, args) => this.bridge.then(() => this.registry.invoke(event, channel, args)),
+            send: (event, channel, args) => void this.bridge.then(() => this.registry.send(event, channel, args)),
             log: this.log,
           })
           this.log.info('[app-protocol] 已在 partition 注册:', 'persist:pos', '→', `${APP_ORIGIN}/`)
@@ -273,6 +303,13 @@ export class Host {
           this.log.error('[app-protocol] partition 注册失败:', 'persist:pos', errMessage(err))
         }
         this.log.info('[app-protocol] 已注册:', `${APP_ORIGIN}/`, '→', distDir)
+        // permissions first, so the page never runs without them; the window step awaits both
+        this.granted = shell.grantPermissions(GRANTED_PERMISSIONS, APP_ORIGIN).catch((err) => {
+          this.log.warn('[Main] 权限设置失败:', errMessage(err))
+        })
+        this.opening = this.granted.then(() => this.window.openWindow())
+        // its failure is the window step's
+        this.opening.catch(() => {})
       },
       logging: () => {
         const file = o.logging.startDailyFiles(this.registry)
@@ -299,15 +336,13 @@ export class Host {
       'db-dir': () => {
         this.dbDir = this.chooseDbDir()
       },
-      permissions: async () => {
-        await shell.grantPermissions(GRANTED_PERMISSIONS, APP_ORIGIN).catch((err) => {
-          this.log.warn('[Main] 权限设置失败:', errMessage(err))
-        })
-      },
+      permissions: () => this.granted,
       window: async () => {
         this.log.info({ sinceProcessStart: o.sinceProcessStart() }, '[Perf] whenReady 初始化完成')
         if (this.quitting) return false
-        await this.window.createWindow()
+        this.bridge.open()
+        const win = await (this.opening ?? this.window.openWindow())
+        await this.window.placeWindow(win)
       },
     }
   }

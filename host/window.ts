@@ -151,12 +151,27 @@ export class MainWindow implements WindowChannels {
     this.alive()?.push('window:state', this.state())
   }
 
+  /** The window with its page loading at once, then placed at its stored bounds. */
   async createWindow(): Promise<ShellWindow> {
+    const win = await this.openWindow()
+    await this.placeWindow(win)
+    return win
+  }
+
+  /** resolves once the window stands at its stored bounds: it goes full screen only then */
+  private placed: Promise<void> = Promise.resolve()
+  private markPlaced: () => void = () => {}
+
+  /**
+   * The window and its page's load, before the stored bounds can be read (the
+   * configuration store loads while the page does); `placeWindow` sets them.
+   */
+  async openWindow(): Promise<ShellWindow> {
     const started = Date.now()
     const since = () => ({ ms: Date.now() - started })
     this.d.log.info({ sinceProcessStart: this.d.sinceProcessStart() }, '[Perf] createWindow start')
-    const b = await this.resolveBounds()
-    const win = await this.d.shell.createWindow(b)
+    this.placed = new Promise<void>((r) => (this.markPlaced = r))
+    const win = await this.d.shell.createWindow()
     this.win = win
     this.mode = 'fullscreen'
 
@@ -211,6 +226,7 @@ export class MainWindow implements WindowChannels {
     })
 
     const showFull = async () => {
+      await this.placed
       if (win.isDestroyed()) return
       await win.show()
       await win.setFullScreen(true)
@@ -244,6 +260,17 @@ export class MainWindow implements WindowChannels {
       void win.loadURL(APP_START_URL)
     }
     return win
+  }
+
+  /** The stored normal bounds (the default size without any), once the configuration store is loaded. */
+  async placeWindow(win: ShellWindow): Promise<void> {
+    try {
+      await win.setBounds(await this.resolveBounds())
+    } catch {
+      // the window keeps the size it opened with
+    } finally {
+      this.markPlaced()
+    }
   }
 
   /** The only way the host itself switches the mode. */

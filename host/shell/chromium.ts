@@ -5,7 +5,8 @@
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Route, type Request } from 'playwright-core'
+import type { BrowserContext, CDPSession, Download, Page, Route, Request } from 'playwright-core'
+import { chromium } from './playwright.js'
 import { BINDING_NAME, PUSH_FUNCTION, packJson, unpackJson } from '../bridge/page-script.js'
 import type { InvokeEvent } from '../bridge/registry.js'
 import { activeWindowFrame } from './os/frame-extents.js'
@@ -543,7 +544,7 @@ export class ChromiumShell implements DesktopShell {
     return [{ workArea: a, id: '', bounds: a, primary: true }]
   }
 
-  async createWindow(o: { width: number; height: number; x?: number; y?: number }): Promise<ShellWindow> {
+  async createWindow(o?: { width: number; height: number; x?: number; y?: number }): Promise<ShellWindow> {
     const context = this.ctx()
     let page = this.adoptable.shift()
     if (!page || page.isClosed()) {
@@ -578,7 +579,7 @@ export class ChromiumShell implements DesktopShell {
       for (const [p, w] of this.wins) if (w === win) this.wins.delete(p)
     })
     await win.attach()
-    await win.setBounds({ width: o.width, height: o.height, x: o.x, y: o.y }).catch(() => {})
+    if (o) await win.setBounds({ width: o.width, height: o.height, x: o.x, y: o.y }).catch(() => {})
     return win
   }
 

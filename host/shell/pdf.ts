@@ -1,6 +1,7 @@
 // PDF rendering of our own markup for driver printing: a headless browser of
 // its own, started on the first print and ended after a quiet minute.
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
+import { chromium } from './playwright.js'
 import { findBrowser } from './find-browser.js'
 import { RenderError, type PdfPageSize, type PdfPrinter, type PdfPrintOptions } from './types.js'
 

@@ -2,7 +2,7 @@
 // asked, and a shell whose browser is never started.
 import { EventEmitter } from 'node:events'
 import { vi } from 'vitest'
-import type { Bounds, DesktopShell, DisplayInfo, GpuFeatureStatus, PdfPrinter, ShellWindow, WindowEvents } from './types'
+import type { Bounds, DesktopShell, DisplayInfo, GpuFeatureStatus, PdfPrinter, ShellReadyOptions, ShellWindow, WindowEvents } from './types'
 
 export class FakeWindow implements ShellWindow {
   readonly emitter = new EventEmitter()
@@ -75,7 +75,10 @@ export class FakeShell implements DesktopShell {
   async launch(): Promise<void> {
     this.calls.push('launch')
   }
-  async install(): Promise<void> {
+  /** what the host installed: the page's bridge calls go through it */
+  installed: ShellReadyOptions | null = null
+  async install(o: ShellReadyOptions): Promise<void> {
+    this.installed = o
     this.calls.push('install')
   }
   async grantPermissions(): Promise<void> {

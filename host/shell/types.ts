@@ -168,7 +168,8 @@ export interface DesktopShell {
   grantPermissions(permissions: string[], origin: string): Promise<void>
   gpuFeatureStatus(): Promise<GpuFeatureStatus>
   displays(): Promise<DisplayInfo[]>
-  createWindow(opts: { width: number; height: number; x?: number; y?: number }): Promise<ShellWindow>
+  /** the app's window, at the size it opens with unless bounds are given */
+  createWindow(opts?: { width: number; height: number; x?: number; y?: number }): Promise<ShellWindow>
   /** a window apart from the app's (the customer window); not among windows() */
   createAuxWindow(opts: AuxWindowOptions): Promise<ShellWindow>
   windows(): ShellWindow[]
