@@ -180,7 +180,7 @@ describe('Host', () => {
     expect(starting.exit).toHaveBeenCalledTimes(1)
   })
 
-  test('the page loads while the configuration store does; its bridge calls wait for the store and keep their order', async () => {
+  test('the page loads while the configuration store does; its bridge calls wait for the ready steps and keep their order', async () => {
     let loaded!: () => void
     const storeLoading = new Promise<void>((r) => (loaded = r))
     const stored = new Map<string, unknown>()
@@ -202,6 +202,7 @@ describe('Host', () => {
     await started
     // afterwards calls are answered at once; the window took its bounds before going full screen
     await expect(shell.installed!.invoke(page, 'config:get', ['theme'])).resolves.toBe('dark')
+    await vi.waitFor(() => expect(shell.wins[0].calls).toContain('bounds:1366x768'))
     expect(shell.wins[0].calls.indexOf('bounds:1366x768')).toBeGreaterThan(shell.wins[0].calls.indexOf('load:https://pos.localhost/index.html'))
   })
 })

@@ -157,9 +157,9 @@ export class Host {
   /** the main window, opened (its page loading) as soon as the app origin is answered */
   private opening: Promise<ShellWindow> | null = null
   /**
-   * The page's bridge calls wait here until the steps before the window have run
-   * (the configuration store loaded, the database directory chosen): the page
-   * loads meanwhile, and its first calls come long after the steps normally.
+   * The page's bridge calls wait here until every ready step has run (the
+   * configuration store loaded, the updater started): the page loads
+   * meanwhile, and its first calls normally come after the steps are done.
    */
   private readonly bridge = new Gate()
 
@@ -237,6 +237,7 @@ export class Host {
       }
       await this.startService(this.table!.owner(name as ServiceStep))
     }
+    this.bridge.open()
   }
 
   private async startService(svc: HostService): Promise<void> {
@@ -340,9 +341,9 @@ export class Host {
       window: async () => {
         this.log.info({ sinceProcessStart: o.sinceProcessStart() }, '[Perf] whenReady 初始化完成')
         if (this.quitting) return false
-        this.bridge.open()
         const win = await (this.opening ?? this.window.openWindow())
-        await this.window.placeWindow(win)
+        // the window goes full screen only once placed; the steps after it need not wait
+        void this.window.placeWindow(win)
       },
     }
   }
