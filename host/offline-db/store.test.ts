@@ -94,6 +94,11 @@ describe.each(FORMS)('actions shared by both forms (%s)', (form) => {
     expect((q('products', 'list') as any[]).map((r) => r.id)).toEqual([13, 11, 12, 10])
     expect((q('products', 'search', { keyword: 'p' }) as any[]).map((r) => r.id)).toEqual([13, 11, 12, 10])
     expect((q('products', 'no-such-action') as any[]).map((r) => r.id)).toEqual([13, 11, 12, 10])
+    // a find by an indexed field: several matches keep the order, one or none are answered as they are
+    q('products', 'replace', [P(10, { sortOrder: 2, barcode: 'b' }), P(11, { sortOrder: 0, barcode: 'b' }), P(12, { sortOrder: 1, barcode: 'c' }), P(13, { sortOrder: 0, barcode: 'b' })])
+    expect((q('products', 'find', { barcode: 'b' }) as any[]).map((r) => r.id)).toEqual([13, 11, 10])
+    expect((q('products', 'find', { barcode: 'c' }) as any[]).map((r) => r.id)).toEqual([12])
+    expect(q('products', 'find', { barcode: 'x' })).toEqual([])
   })
 
   test('update overlays the stored record; update of a missing id answers null; delete removes', () => {

@@ -79,7 +79,7 @@ export class OfflineStore {
   private typedColumns = new Map<TableName, Set<string>>()
   private writePlans = new Map<string, { sql: string; fields: string[] }>()
   /** find statements per table and field set; they hold statements, so they live and die with the file */
-  private findPlans = new Map<TableName, Map<string, { stmt: Database.Statement; hot: string[]; allHot: boolean }>>()
+  private findPlans = new Map<TableName, Map<string, FindPlan>>()
   /** highest seq the last sync answered; undefined before the first sync of this opening */
   private syncMark: number | undefined
   /** the chunked sync being staged in this opening: its token and the tables begun */
@@ -421,17 +421,8 @@ export class OfflineStore {
   }
 
   private readData(sql: string | Database.Statement, args: unknown[] = []): Rec[] {
-    const out: Rec[] = []
     const stmt = typeof sql === 'string' ? this.column(sql) : sql
-    for (const row of stmt.all(args) as string[]) {
-      try {
-        const v: unknown = JSON.parse(row)
-        if (isRecord(v)) out.push(v)
-      } catch {
-        // an unreadable row is left out of the answer
-      }
-    }
-    return out
+    return parseRows(stmt.all(args) as string[])
   }
 
   private writeMeta(key: string, value: string): void {
@@ -631,7 +622,12 @@ export class OfflineStore {
       // a column with a declared type converts what it compares, so only untyped matches are exact
       const typed = this.typedColumns.get(table)
       const allHot = hot.length === keys.length && !hot.some((f) => typed?.has(FIELD_TO_COLUMN[table].get(f)!))
-      plan = { stmt: this.column(`SELECT data FROM ${table}${where ? ` WHERE ${where}` : ''}${this.orderBy(table)}`), hot, allHot }
+      const select = `SELECT data FROM ${table}${where ? ` WHERE ${where}` : ''}`
+      const order = this.orderBy(table)
+      // a lookup by an indexed field mostly finds one row, which needs no sort:
+      // the ordered statement (a sort per call) only runs when more came back
+      const unordered = where && order ? this.column(select) : undefined
+      plan = { stmt: this.column(select + order), unordered, hot, allHot }
       plans.set(sig, plan)
     }
     const args = new Array(plan.hot.length)
@@ -641,7 +637,9 @@ export class OfflineStore {
       args[i] = hotValue(v)
       exact &&= exactInColumn(v)
     }
-    const rows = this.readData(plan.stmt, args)
+    let found = plan.unordered?.all(args) as string[] | undefined
+    if (!found || found.length > 1) found = plan.stmt.all(args) as string[]
+    const rows = parseRows(found)
     return exact ? rows : rows.filter((r) => matchesAll(r, fields))
   }
 
@@ -827,6 +825,28 @@ const FIELD_TO_COLUMN = Object.fromEntries(
  * and lists are stored as JSON text (starting with "{" or "["), numbers and
  * booleans as numbers. For such a value the column match is already exact.
  */
+/** The records of the rows' data; an unreadable row is left out of the answer. */
+function parseRows(rows: string[]): Rec[] {
+  const out: Rec[] = []
+  for (const row of rows) {
+    try {
+      const v: unknown = JSON.parse(row)
+      if (isRecord(v)) out.push(v)
+    } catch {
+      // left out
+    }
+  }
+  return out
+}
+
+interface FindPlan {
+  stmt: Database.Statement
+  /** the same without the table's order, for finds that narrow on an indexed column */
+  unordered?: Database.Statement
+  hot: string[]
+  allHot: boolean
+}
+
 function exactInColumn(v: unknown): boolean {
   return typeof v === 'string' && v[0] !== '{' && v[0] !== '['
 }
