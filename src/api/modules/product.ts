@@ -22,6 +22,7 @@ export const productApi = {
     return reply
   },
   getCachedProducts: () => offline.readList('products'),
+  getCachedProduct: (id: unknown) => offline.readProduct(id),
   async searchProducts(keyword: string, withStock = false) {
     if (offline.active()) return offline.searchProducts(keyword, withStock)
     const query: Params = { keyword, pageSize: ALL_ROWS_PAGE_SIZE, onlyApproved: 1, sortBy: 'sortOrder', sortOrder: 'desc' }

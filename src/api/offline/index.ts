@@ -2,6 +2,7 @@ import type { OrderRecord } from '../normalize'
 import {
   cacheListToLocalDb,
   createOfflineOrder,
+  localProductById,
   offlineActive,
   offlineCategories,
   offlineProducts,
@@ -41,6 +42,9 @@ export const offline = {
   },
   readList(table: string): Promise<unknown[] | null> {
     return readLocalDbList(table)
+  },
+  readProduct(id: unknown): Promise<Record<string, unknown> | null> {
+    return localProductById(id)
   },
   /** An order stored locally, for an order that could not reach the backend. */
   createOrder(payload: Record<string, any>, totals: OrderTotals | undefined, _cause: unknown): Promise<OrderRecord> {

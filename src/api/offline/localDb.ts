@@ -89,6 +89,17 @@ async function list(table: string, action = 'list', params?: unknown): Promise<R
   }
 }
 
+/** One product of the local catalogue by id; null without a host or when it is not there. */
+export async function localProductById(id: unknown): Promise<Rec | null> {
+  if (!hasPosAPI()) return null
+  try {
+    const row = await db()!.query<unknown>('products', 'get', { id })
+    return row && typeof row === 'object' && !Array.isArray(row) ? (row as Rec) : null
+  } catch {
+    return null
+  }
+}
+
 export const offlineProducts = () => list('products')
 export const offlineSearchProducts = (keyword: string) => list('products', 'search', { keyword })
 export const offlineCategories = async () => sortCategories(await list('categories'))

@@ -66,6 +66,21 @@ describe('gift and combo lines', () => {
     expect(apiCalls.getProducts).toHaveBeenCalledWith({ pageSize: expect.any(Number) })
   })
 
+  test("a gift's product comes from the local catalogue; a gift already in the cart asks nothing at the next run", async () => {
+    mockApi({ getCachedProduct: async (id: unknown) => catalogue.find((p) => p.id === id) ?? null })
+    pos.addToCart(product(1, 60))
+    await pos.applyPromotions([gift([7])])
+    await pos.applyPromotions([gift([7], { giftQuantity: 2 })])
+    await pos.applyPromotions([gift([7], { giftQuantity: 2 })])
+    expect(pos.cart.map((l) => [l.productId, l.qty, l.price, l.note])).toEqual([
+      [7, 2, 0, '赠品'],
+      [1, 1, 60, ''],
+    ])
+    // the whole catalogue is never fetched, and the local one is asked once
+    expect(apiCalls.getProducts).not.toHaveBeenCalled()
+    expect(apiCalls.getCachedProduct).toHaveBeenCalledTimes(1)
+  })
+
   test('a gift line keeps its own mark: a renamed note or a raised quantity leave it a gift, held orders keep the mark', async () => {
     pos.addToCart(product(1, 60))
     await pos.applyPromotions([gift([7])])

@@ -57,10 +57,17 @@ export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember'
       .catch(() => {})
   }
 
-  /** Finds a product for a gift line; one catalogue fetch per run at most. */
+  /**
+   * Finds a product for a gift line: in the local catalogue, else in the
+   * backend's whole list (one fetch per run at most: it is the whole catalogue).
+   */
   function productFinder(): (productId: number) => Promise<ProductRecord | undefined> {
     let all: Promise<ProductRecord[]> | null = null
     return async (productId) => {
+      const local = (await Promise.resolve()
+        .then(() => api.getCachedProduct(productId))
+        .catch(() => null)) as ProductRecord | null
+      if (local && Number(local.id) === productId) return local
       if (!all) {
         all = Promise.resolve(api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE }))
           .then((reply) => replyList<ProductRecord>(reply))
@@ -90,6 +97,13 @@ export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember'
     run: number | null,
     choice = false,
   ): Promise<boolean> {
+    if (run !== null && run !== promoRun) return false
+    // a gift already in the cart only follows the quantity: no lookup
+    const present = giftLineOf(productId, choice)
+    if (present) {
+      present.qty = qty
+      return true
+    }
     const product = await find(productId)
     if (run !== null && run !== promoRun) return false
     if (!product) return true
