@@ -3,13 +3,26 @@ import { ALL_ROWS_PAGE_SIZE, api } from '@/api'
 export const PROMOTIONS_CACHE_MS = 30_000
 
 let entry: { key: string; reply: unknown; time: number } | null = null
+/** the request on its way: scans while it is answered share it instead of asking again */
+let pending: { key: string; reply: Promise<unknown> } | null = null
 
 /** The store's active promotions, cached for 30 s per store. */
 export async function getActivePromotionsCached(storeId?: number | string | null): Promise<unknown> {
   const hasStore = storeId !== undefined && storeId !== null && storeId !== ''
   const key = hasStore ? String(storeId) : 'all'
+  if (entry && entry.key === key && Date.now() - entry.time < PROMOTIONS_CACHE_MS) return entry.reply
+  if (pending && pending.key === key) return pending.reply
+  const mine = { key, reply: fetchActive(storeId, hasStore, key) }
+  pending = mine
+  try {
+    return await mine.reply
+  } finally {
+    if (pending === mine) pending = null
+  }
+}
+
+async function fetchActive(storeId: number | string | null | undefined, hasStore: boolean, key: string): Promise<unknown> {
   const started = Date.now()
-  if (entry && entry.key === key && started - entry.time < PROMOTIONS_CACHE_MS) return entry.reply
   let reply: unknown
   try {
     reply = await api.getActivePromotions(hasStore ? { storeId } : {})
@@ -22,6 +35,7 @@ export async function getActivePromotionsCached(storeId?: number | string | null
 
 export function clearPromotionsCache(): void {
   entry = null
+  pending = null
 }
 
 /** A reply's list: `list`, else `items`, else the reply itself. */
