@@ -118,7 +118,7 @@ class Gate {
     this.release()
   }
 
-  then<T>(fn: () => T | Promise<T>): Promise<T> {
+  run<T>(fn: () => T | Promise<T>): Promise<T> {
     if (!this.opened) return this.held.then(fn)
     try {
       return Promise.resolve(fn())
@@ -295,8 +295,8 @@ export class Host {
             pageScript: buildPageScript({ platform: process.platform, suppressContextMenu: !devRun }),
             answerAppRequest: (url) => appAnswer(url, dirs, this.log),
             allowNavigation: (url) => isTrustedIpcSender({ frameUrl: url }, o.packaged),
-            invoke: (event, channel, args) => this.bridge.then(() => this.registry.invoke(event, channel, args)),
-            send: (event, channel, args) => void this.bridge.then(() => this.registry.send(event, channel, args)),
+            invoke: (event, channel, args) => this.bridge.run(() => this.registry.invoke(event, channel, args)),
+            send: (event, channel, args) => void this.bridge.run(() => this.registry.send(event, channel, args)),
             log: this.log,
           })
           this.log.info('[app-protocol] 已在 partition 注册:', 'persist:pos', '→', `${APP_ORIGIN}/`)

@@ -820,11 +820,6 @@ const FIELD_TO_COLUMN = Object.fromEntries(
   TABLES.map((t) => [t, new Map(COLUMNS[t].map(([c, f]) => [f, c]))]),
 ) as Record<TableName, Map<string, string>>
 
-/**
- * A text that a hot column can hold only for a record field equal to it: objects
- * and lists are stored as JSON text (starting with "{" or "["), numbers and
- * booleans as numbers. For such a value the column match is already exact.
- */
 /** The records of the rows' data; an unreadable row is left out of the answer. */
 function parseRows(rows: string[]): Rec[] {
   const out: Rec[] = []
@@ -847,6 +842,11 @@ interface FindPlan {
   allHot: boolean
 }
 
+/**
+ * A text that a hot column can hold only for a record field equal to it: objects
+ * and lists are stored as JSON text (starting with "{" or "["), numbers and
+ * booleans as numbers. For such a value the column match is already exact.
+ */
 function exactInColumn(v: unknown): boolean {
   return typeof v === 'string' && v[0] !== '{' && v[0] !== '['
 }

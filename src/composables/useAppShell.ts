@@ -163,9 +163,11 @@ export function useAppShell() {
     loggedIn.value = false
     // not loaded: no session has started, so there is nothing of one to end
     const deferred = deferredShell.value
-    deferred?.stopWaimaiPolling()
-    deferred?.stopLiveEvents()
-    if (deferred) deferred.waimaiBadgeCount.value = 0
+    if (deferred) {
+      deferred.stopWaimaiPolling()
+      deferred.stopLiveEvents()
+      deferred.waimaiBadgeCount.value = 0
+    }
     try {
       settings.stopTerminalHeartbeat()
     } catch {
@@ -274,10 +276,15 @@ export function useAppShell() {
     tick()
     clockTimer = setInterval(tick, 1000)
     deviceTimers.push(
-      setTimeout(() => {
-        withDeferredShell((deferred) => unmounted || deferred.scaleStore.init())
-        withDeferredShell((deferred) => unmounted || deferred.smartTableStore.init())
-      }, 500),
+      setTimeout(
+        () =>
+          withDeferredShell((deferred) => {
+            if (unmounted) return
+            deferred.scaleStore.init()
+            deferred.smartTableStore.init()
+          }),
+        500,
+      ),
     )
   })
 

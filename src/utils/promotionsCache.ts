@@ -12,7 +12,7 @@ export async function getActivePromotionsCached(storeId?: number | string | null
   const key = hasStore ? String(storeId) : 'all'
   if (entry && entry.key === key && Date.now() - entry.time < PROMOTIONS_CACHE_MS) return entry.reply
   if (pending && pending.key === key) return pending.reply
-  const mine = { key, reply: fetchActive(storeId, hasStore, key) }
+  const mine = { key, reply: fetchActive(key, hasStore ? { storeId } : {}) }
   pending = mine
   try {
     return await mine.reply
@@ -21,13 +21,13 @@ export async function getActivePromotionsCached(storeId?: number | string | null
   }
 }
 
-async function fetchActive(storeId: number | string | null | undefined, hasStore: boolean, key: string): Promise<unknown> {
+async function fetchActive(key: string, store: { storeId?: number | string }): Promise<unknown> {
   const started = Date.now()
   let reply: unknown
   try {
-    reply = await api.getActivePromotions(hasStore ? { storeId } : {})
+    reply = await api.getActivePromotions(store)
   } catch {
-    reply = await api.getPromotions({ status: 'active', pageSize: ALL_ROWS_PAGE_SIZE, ...(hasStore ? { storeId } : {}) })
+    reply = await api.getPromotions({ status: 'active', pageSize: ALL_ROWS_PAGE_SIZE, ...store })
   }
   entry = { key, reply, time: started }
   return reply

@@ -97,21 +97,18 @@ export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember'
     run: number | null,
     choice = false,
   ): Promise<boolean> {
-    if (run !== null && run !== promoRun) return false
-    // a gift already in the cart only follows the quantity: no lookup
-    const present = giftLineOf(productId, choice)
-    if (present) {
-      present.qty = qty
-      return true
+    const stale = () => run !== null && run !== promoRun
+    // a gift already in the cart only follows the quantity (looked for again after the lookup's wait)
+    const followed = () => {
+      const existing = giftLineOf(productId, choice)
+      if (existing) existing.qty = qty
+      return existing !== undefined
     }
+    if (stale()) return false
+    if (followed()) return true
     const product = await find(productId)
-    if (run !== null && run !== promoRun) return false
-    if (!product) return true
-    const existing = giftLineOf(productId, choice)
-    if (existing) {
-      existing.qty = qty
-      return true
-    }
+    if (stale()) return false
+    if (!product || followed()) return true
     const line = { ...makeGiftLine(product, qty), giftChoice: choice }
     keepSelection(() => s.cart.value.unshift(line))
     return true
