@@ -9,7 +9,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
 import type { Till } from './login-support'
-import { cashierTill, pdfText, sellInCash, setupCups, standInGet } from './sale-support'
+import { readCommands } from '../host/print/test-support'
+import { loginAccount, recordToasts } from './login-support'
+import { cashierTill, pdfText, pieceCards, sellInCash, setupCups, standInGet } from './sale-support'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const PULSE = Buffer.from([0x1b, 0x40, 0x1b, 0x74, 0x00, 0x1b, 0x70, 0x00, 0x32, 0x32, 0x1b, 0x64, 0x02])
@@ -111,4 +113,42 @@ test('a stored template of the older single form prints; an unparsable one leave
   setStoredTemplate('{not json')
   const second = gbk(receiptOf((await sale()).bytes))
   expect(second).toContain('老模板页脚')
+})
+
+test('names carrying printer commands print as text: a card sale neither opens the drawer nor cuts mid-way', async () => {
+  setStoredTemplate(JSON.stringify({ checkout: { footerText: '\x1b@欢迎\x1dV\x00光临' } }))
+  const id = Number(await pieceCards(till.page).first().getAttribute('data-id'))
+  const name = String(standIn.control.db.getProduct(id)!.name)
+  // what a spreadsheet import carries into the back office: drawer pulse, cut, real-time pulse, reset
+  standIn.control.db.updateProduct(id, { name: `\x1bp\x00\x19\x19${name}\x1dV\x00\x10\x14\x01\x00\x05` })
+  standIn.control.db.update('stores', 1, { name: '演示\x1dV\x00一店' })
+  await till.page.reload()
+  await till.page.waitForSelector('.login-card')
+  await recordToasts(till.page)
+  await loginAccount(till.page)
+  await till.page.waitForSelector('[data-test="product"]', { timeout: 30_000 })
+
+  const before = size()
+  const seen = (await till.page.evaluate(() => ((window as any).__toasts ?? []).length)) as number
+  await till.page.locator(`[data-test="product"][data-id="${id}"]`).click()
+  await till.page.click('[data-test="checkout"]')
+  await till.page.locator('.pay__tile[data-method="bank"]').click()
+  await till.page.locator('[data-test="pay-confirm"]').click()
+  await till.page.waitForFunction((n) => ((window as any).__toasts ?? []).slice(n).some((t: string) => t.startsWith('交易成功！订单号: ')), seen, {
+    timeout: 30_000,
+  })
+  const deadline = Date.now() + 15_000
+  while (Date.now() < deadline && !fs.readFileSync(out()).subarray(before).includes(Buffer.from([0x1b, 0x64, 0x03, 0x1d, 0x56, 0x00]))) await sleep(100)
+  await sleep(300)
+  const bytes = fs.readFileSync(out()).subarray(before)
+
+  const { commands, foreign } = readCommands(bytes)
+  expect(foreign).toEqual([])
+  // one receipt: one reset at its head, one cut at its end, no drawer pulse on a card sale
+  expect(commands.filter((c) => c === 'ESC @')).toHaveLength(1)
+  expect(commands.filter((c) => c === 'GS V')).toHaveLength(1)
+  expect(commands).not.toContain('ESC p')
+  expect([...bytes.subarray(-3)]).toEqual([0x1d, 0x56, 0x00])
+  const text = gbk(bytes)
+  for (const s of ['演示V一店', `p${name}V`, '欢迎V光临']) expect(text).toContain(s)
 })

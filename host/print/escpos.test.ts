@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { describe, expect, test } from 'vitest'
 import fc from 'fast-check'
 import { defaultReceiptTemplate } from '../../src/utils/receiptTemplate'
-import { GOLDEN_PAYLOADS, golden, hex } from './test-support'
+import { GOLDEN_PAYLOADS, golden, hex, readCommands } from './test-support'
 import { buildReceipt, CmdBuilder, center, columnsRow, drawerBytes, encGBK, padGBK, truncGBK, twoCol } from './escpos.js'
 
 describe('receipts match the golden bytes', () => {
@@ -130,6 +130,60 @@ describe('receipt layout rules', () => {
       }),
       { numRuns: 150 },
     )
+  })
+})
+
+describe('texts from the backend and from people print as text only', () => {
+  // what a name may carry: drawer pulse, cut, real-time pulse, reset, and stray controls
+  const HOSTILE = ['\x1bp\x00\x19\x19', '\x1dV\x00', '\x10\x14\x01\x00\x05', '\x1b@', '\t\r\n\x00\x7f\x85\x9b']
+  const dirty = (s: string) => `${HOSTILE.join(s)}${s}`
+  const clean = (s: string) => dirty(s).replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+  const payload = (t: (s: string) => string, receiptType: string, extra: Record<string, unknown> = {}) => ({
+    receiptType,
+    store: { name: t('店'), merchantName: t('商户'), address: t('地址'), phone: t('电话'), code: t('S1'), servicePhone: t('400') },
+    order: { orderNo: t('SO9'), date: t('2027-01-01'), cashier: t('张三'), member: t('李四'), memberPhone: '13900000001', refundReason: t('质量'), subtotal: 3, total: 3 },
+    items: [{ name: t('可乐'), qty: 1, price: 3, unit: t('瓶'), barcode: t('690'), note: t('备注'), pluCode: t('12') }],
+    payments: [{ method: t('custom'), label: t('现金'), amount: 3 }],
+    info: [{ label: t('卡号'), value: t('M1') }],
+    productSales: { scope: 'shift', groups: [{ categoryName: t('饮料'), qty: 1, amount: 3, items: [{ productName: t('可乐'), qty: 1, amount: 3 }] }], totalQty: 1, totalAmount: 3 },
+    receiptTemplate: {
+      ...defaultReceiptTemplate,
+      receiptName: t('小票'),
+      footerText: t('欢迎'),
+      showReceiptName: true,
+      showMerchantName: true,
+      showStoreCode: true,
+      showMemberPhone: true,
+      showServicePhone: true,
+      showItemBarcode: true,
+      showGiftMark: true,
+    },
+    ...extra,
+  })
+  const layouts: Array<[string, string, Record<string, unknown>]> = [
+    ['sale', 'checkout', {}],
+    ['sale in columns', 'checkout', { receiptTemplate: { ...defaultReceiptTemplate, itemLayout: 'columns', columnsStyle: 'two_line', receiptName: '' } }],
+    ['refund', 'refund', {}],
+    ['recharge', 'recharge', {}],
+    ['red reverse', 'red_reverse', {}],
+    ['product sales', 'daily_settlement', {}],
+    ['PLU table', 'plu', {}],
+    ['report', 'checkout', { isReport: true }],
+  ]
+
+  test.each(layouts)('%s: the bytes are those of the texts without their controls', (_n, type, extra) => {
+    const got = buildReceipt(payload(dirty, type, extra))
+    expect(hex(got)).toBe(hex(buildReceipt(payload(clean, type, extra))))
+    const { commands, foreign } = readCommands(got)
+    expect(foreign).toEqual([])
+    expect(commands.filter((c) => c === 'ESC @')).toHaveLength(1)
+    expect(commands).not.toContain('ESC p')
+    expect(commands.filter((c) => c === 'GS V').length).toBeLessThanOrEqual(1)
+  })
+
+  test('the text around the controls still prints', () => {
+    expect(encGBK('可\x1bp\x00\x19乐\x1dV\x00').toString('latin1')).toBe(encGBK('可p\x19乐V').toString('latin1').replace('\x19', ''))
+    expect(iconvDecode(encGBK('A\x10\x14\x01\x00\x05B'))).toBe('AB')
   })
 })
 

@@ -11,10 +11,17 @@ export const LF = 0x0a
 /** Full-width yen: GBK has no code for U+00A5. */
 export const YEN = '\uFFE5'
 
-/** GBK bytes of any value; U+00A5 becomes "￥" first, anything else GBK lacks "?". */
+/** C0 controls, DEL and C1: in a name they would reach the printer as commands (drawer, cut, reset). */
+const CONTROLS = /[\u0000-\u001F\u007F-\u009F]/g
+
+/**
+ * GBK bytes of any value, as text only: control characters are dropped, so only
+ * the layout's own commands reach the printer; U+00A5 becomes "￥", anything
+ * else GBK lacks "?".
+ */
 export function encGBK(value: unknown): Buffer {
   const s = value === null || value === undefined ? '' : String(value)
-  const b: Uint8Array = iconv.encode(s.replace(/\u00A5/g, YEN), 'gbk')
+  const b: Uint8Array = iconv.encode(s.replace(CONTROLS, '').replace(/\u00A5/g, YEN), 'gbk')
   return Buffer.from(b.buffer, b.byteOffset, b.length)
 }
 

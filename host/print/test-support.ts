@@ -104,3 +104,50 @@ export const GOLDEN_PAYLOADS: Record<string, Record<string, unknown>> = {
   },
 }
 
+
+/** The commands the receipt layouts write, by their leading bytes and whole length. */
+const LAYOUT_COMMANDS: ReadonlyArray<{ name: string; lead: number[]; length: number }> = [
+  { name: 'ESC @', lead: [0x1b, 0x40], length: 2 },
+  { name: 'ESC t', lead: [0x1b, 0x74], length: 3 },
+  { name: 'ESC a', lead: [0x1b, 0x61], length: 3 },
+  { name: 'ESC d', lead: [0x1b, 0x64], length: 3 },
+  { name: 'ESC p', lead: [0x1b, 0x70], length: 5 },
+  { name: 'GS !', lead: [0x1d, 0x21], length: 3 },
+  { name: 'GS V', lead: [0x1d, 0x56], length: 3 },
+]
+
+/**
+ * Reads an ESC/POS stream as the printer would: the names of the commands in
+ * order (LF included), and the offsets of control bytes that start no layout
+ * command (each a command the text smuggled in). GBK pairs are skipped whole.
+ */
+export function readCommands(bytes: Uint8Array): { commands: string[]; foreign: number[] } {
+  const commands: string[] = []
+  const foreign: number[] = []
+  let i = 0
+  while (i < bytes.length) {
+    const b = bytes[i]
+    if (b >= 0x81 && b !== 0xff) {
+      i += 2
+      continue
+    }
+    if (b === 0x0a) {
+      commands.push('LF')
+      i += 1
+      continue
+    }
+    if (b >= 0x20 && b !== 0x7f) {
+      i += 1
+      continue
+    }
+    const known = LAYOUT_COMMANDS.find((c) => c.lead.every((x, k) => bytes[i + k] === x))
+    if (known) {
+      commands.push(known.name)
+      i += known.length
+    } else {
+      foreign.push(i)
+      i += 1
+    }
+  }
+  return { commands, foreign }
+}
