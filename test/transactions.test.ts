@@ -291,3 +291,38 @@ test('a return call answered too late books once: pressed twice, then the lines 
   await toastAfter(page, m, '请至少选择一件要退货的商品')
   expect(db().list('orders', (o: any) => o.refOrderNo === sale.orderNo)).toHaveLength(1)
 }, 180_000)
+
+test('the export keeps formula-like names, numbers and methods as text, amounts as numbers, and an unreadable time empty', async () => {
+  const { page } = till
+  await page.keyboard.press('Escape')
+  await page.locator('[data-test="refund-body"]').waitFor({ state: 'hidden' })
+  // a back office lets a cashier's name and an order's method be anything
+  db().update('users', 1, { realName: '=HYPERLINK("http://x","y")' })
+  const n = await toastCount(page)
+  await page.click('[data-test="nav-/"]')
+  await sellInCash(page, [0])
+  const orderNo = (await toastAfter(page, n, '交易成功！订单号: ')).slice('交易成功！订单号: '.length)
+  db().update('users', 1, { realName: '张店长' })
+  const other = await post('/pos/orders', { storeId: 1, paymentMethod: 'cash', items: [{ productId: 2, quantity: 1, unitPrice: 2 }] })
+  const stored = db().list('orders', (o: any) => o.orderNo === other.orderNo)[0]
+  // still within the listed day, but no time a clock can read
+  db().update('orders', stored.id, { paymentMethod: '@SUM(A1)', createdAt: `${String(stored.createdAt).slice(0, 10)}x` })
+
+  await page.click('[data-test="nav-/transactions"]')
+  await page.waitForSelector('[data-view="transactions"]')
+  await query(page)
+  await row(page, orderNo).waitFor()
+  await row(page, other.orderNo).waitFor()
+  const before = new Set(fs.readdirSync(downloads))
+  await page.click('[data-test="tx-export"]')
+  let name = ''
+  await expect
+    .poll(() => (name = fs.readdirSync(downloads).find((f) => !before.has(f) && f.endsWith('.csv')) ?? ''), { timeout: 30_000 })
+    .not.toBe('')
+  const file = path.join(downloads, name)
+  await expect.poll(() => fs.statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(0)
+  const lines = fs.readFileSync(file, 'utf8').split('\n')
+  const sold = lines.find((l) => l.startsWith(`"${orderNo}"`))!
+  expect(sold).toMatch(/^"SO\d+","[\d-]+ [\d:]+","'=HYPERLINK\(""http:\/\/x"",""y""\)","\d+\.\d\d","现金","已完成"$/)
+  expect(lines.find((l) => l.startsWith(`"${other.orderNo}"`))).toBe(`"${other.orderNo}","","张店长","2.00","'@SUM(A1)","已完成"`)
+}, 180_000)

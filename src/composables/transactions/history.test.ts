@@ -97,6 +97,18 @@ describe('the export file', () => {
     )
     expect([...bytes(csv).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
   })
+  test('text that a spreadsheet would run as a formula is kept as text; amounts stay numbers; an unreadable time is empty', () => {
+    const csv = ordersCsv([
+      { orderNo: '=1+2', createdAt: 'not a time', cashierName: '=HYPERLINK("http://x","y")', total: -12.5, paymentMethod: '@SUM(A1)', status: 'paid' },
+      { orderNo: '+86', createdAt: '', cashierName: '-王', total: 3, paymentMethod: '\tcash', status: 'paid' },
+      { orderNo: 'SO1', createdAt: '2027-01-01 09:05:00', cashierName: '\r张', total: 0, paymentMethod: 'cash', status: 'paid' },
+    ])
+    expect(csv.split('\n').slice(1)).toEqual([
+      `"'=1+2","","'=HYPERLINK(""http://x"",""y"")","-12.50","'@SUM(A1)","已完成"`,
+      `"'+86","","'-王","3.00","'\tcash","已完成"`,
+      `"SO1","2027-01-01 09:05:00","'\r张","0.00","现金","已完成"`,
+    ])
+  })
   test('an empty list is the mark and the header alone', () => {
     expect(bytes(ordersCsv([]))).toEqual(bytes('\uFEFF订单号,时间,收银员,金额,支付方式,状态'))
   })

@@ -158,7 +158,12 @@ export function netReceivedAmount(order: Rec | null | undefined): number {
   return t < 0 ? -net : net
 }
 
-export const formatTime = (v: unknown) => (!isBlank(v) ? dayjs(v as string).format('YYYY-MM-DD HH:mm:ss') : '')
+/** "YYYY-MM-DD HH:mm:ss"; empty for a blank or unreadable time (never "Invalid Date"). */
+export function formatTime(v: unknown): string {
+  if (isBlank(v)) return ''
+  const d = dayjs(v as string)
+  return d.isValid() ? d.format('YYYY-MM-DD HH:mm:ss') : ''
+}
 export const getPayLabel = (code: unknown) => dictLabelOrKey('pay_method', code)
 export const getStatusLabel = (status: unknown) => dictLabel('order_status', status === 'completed' ? 'paid' : status)
 
@@ -187,15 +192,24 @@ export const canRefreshPay = (order: Rec) => order.type !== 'return' && SCAN_CHA
 // --------------------------------------------------------------- the export
 
 const csvField = (v: unknown) => `"${text(v).replace(/"/g, '""')}"`
+/** A spreadsheet runs a cell starting with these as a formula: such text gets a leading apostrophe. */
+const FORMULA_START = /^[=+\-@\t\r]/
+const csvText = (v: unknown) => csvField(FORMULA_START.test(text(v)) ? `'${text(v)}` : v)
 
 export const CSV_HEADER = '订单号,时间,收银员,金额,支付方式,状态'
 
 /** The export file's text: mark, bare header, quoted fields, no final line feed. */
 export function ordersCsv(orders: readonly Rec[]): string {
   const rows = orders.map((o) =>
-    [o.orderNo, formatTime(o.createdAt), o.cashierName, toFiniteNumber(o.total).toFixed(2), getPayLabel(o.paymentMethod), getStatusLabel(o.status)]
-      .map(csvField)
-      .join(','),
+    [
+      csvText(o.orderNo),
+      csvText(formatTime(o.createdAt)),
+      csvText(o.cashierName),
+      // the amount stays a number, sign included (-12.50)
+      csvField(toFiniteNumber(o.total).toFixed(2)),
+      csvText(getPayLabel(o.paymentMethod)),
+      csvText(getStatusLabel(o.status)),
+    ].join(','),
   )
   return '\uFEFF' + [CSV_HEADER, ...rows].join('\n')
 }
