@@ -196,6 +196,51 @@ describe('more functions', () => {
     await shot('stock-query')
   })
 
+  test('typed quantities: a scanned barcode, hex or exponent text and a part of a piece are refused, naming the field; an out beyond the stock is refused', async () => {
+    const moves = standIn.control.db.list('stockMoves').length
+    await openPage('stock-adjust')
+    await page.fill(field('adjust-search'), '农夫')
+    await page.locator('[data-test="adjust-result"]').first().click()
+    await page.click('[data-test="adjust-type-in"]')
+    // the scanner types into the focused field and ends with Enter
+    await page.locator(field('adjust-qty')).click()
+    await page.keyboard.type('6901234567890', { delay: 5 })
+    await page.keyboard.press('Enter')
+    await page.click('[data-test="adjust-submit"]')
+    await warnedOnce('入库数量不能超过 999999')
+    for (const [text, warning] of [['0x10', '请输入有效的数量'], ['1e3', '请输入有效的数量'], ['2.5', '入库数量须为整数']]) {
+      await page.fill(field('adjust-qty'), text)
+      await page.click('[data-test="adjust-submit"]')
+      await warnedOnce(warning)
+    }
+    await page.click('[data-test="adjust-type-out"]')
+    await page.fill(field('adjust-qty'), String(Number(stockOf(2)) + 1))
+    await page.click('[data-test="adjust-submit"]')
+    await expect.poll(async () => (await toasts(page)).some((t) => t.startsWith('库存不足'))).toBe(true)
+    expect(standIn.control.db.list('stockMoves')).toHaveLength(moves)
+
+    // weighed goods count to the gram, no finer
+    await page.fill(field('adjust-search'), '富士')
+    await page.locator('[data-test="adjust-result"]').first().click()
+    await page.click('[data-test="adjust-type-in"]')
+    await page.fill(field('adjust-qty'), '0.3505')
+    await page.click('[data-test="adjust-submit"]')
+    await warnedOnce('入库数量最多 3 位小数')
+    await page.fill(field('adjust-qty'), '0.350')
+    await page.click('[data-test="adjust-submit"]')
+    await waitForToast(page, '入库成功')
+    expect(standIn.control.db.list('stockMoves').at(-1)).toMatchObject({ productId: 8, type: 'in', quantity: 0.35 })
+
+    await openPage('stocktaking')
+    await page.fill(field('take-search'), '可口')
+    await page.locator('[data-test="take-result"]', { hasText: '可口可乐' }).click()
+    await page.fill(field('take-qty'), '6901234567890')
+    await page.click('[data-test="take-submit"]')
+    await warnedOnce('「可口可乐 500ml」的实盘数量不能超过 999999')
+    expect(standIn.control.db.list('stocktakings')).toHaveLength(0)
+    await page.click('[data-test="take-remove"]')
+  })
+
   test('a stocktaking keeps one row per product, counts through the keyboard and books gains and losses', async () => {
     await openPage('stocktaking')
     await page.fill(field('take-search'), '可口')

@@ -162,6 +162,8 @@ export const catalogRoutes: RouteModule = {
       const type = String(b.type ?? 'in')
       if (!['in', 'out', 'adjust'].includes(type)) throw new HttpError(400, '操作类型无效')
       const next = type === 'in' ? have + qty : type === 'out' ? have - qty : qty
+      // the backend keeps no negative stock: an out beyond what is there is refused
+      if (next < 0) throw new HttpError(400, `库存不足：当前库存 ${have}，无法出库 ${qty}`)
       ctx.db.insert('stock', { ...cur, [`s${store}`]: next })
       ctx.db.insert('stockMoves', { productId: id, storeId: store, type, quantity: qty, before: have, after: next, remark: b.remark ?? '', createdAt: stamp(ctx.now()) })
       const late = ctx.control.take(LATE_METHOD, '/inventory/adjust')

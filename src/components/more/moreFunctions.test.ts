@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { createProductBody, emptyProductForm, menuVisibleFor, parsePriceText, readMenuPermissions, unitAfterTypeChange, type NewProductForm } from './moreFunctions'
-import { addStocktakeRow, parseQtyText, stockAdjustBody, stocktakingBody, stocktakingDoneText, type StocktakeRow } from './stockTools'
+import { addStocktakeRow, checkQtyText, stockAdjustBody, stocktakingBody, stocktakingDoneText, type StocktakeRow } from './stockTools'
 
 const storageOf = (raw: string | null) => ({ getItem: () => raw })
 
@@ -73,16 +73,28 @@ describe('new product', () => {
 })
 
 describe('stock', () => {
+  // [text, decimals of the unit, answer]
   test.each([
-    ['0', 0],
-    ['12', 12],
-    [' 2.5 ', 2.5],
-    ['', null],
-    [' ', null],
-    ['-1', null],
-    ['abc', null],
-  ])('the quantity %j reads %j', (text, value) => {
-    expect(parseQtyText(text)).toBe(value)
+    ['0', 0, { qty: 0 }],
+    ['12', 0, { qty: 12 }],
+    [' 2.5 ', 3, { qty: 2.5 }],
+    ['0.350', 3, { qty: 0.35 }],
+    ['999999', 0, { qty: 999999 }],
+    ['', 0, { warning: 'BAD' }],
+    [' ', 0, { warning: 'BAD' }],
+    ['-1', 0, { warning: 'BAD' }],
+    ['abc', 0, { warning: 'BAD' }],
+    ['0x10', 0, { warning: 'BAD' }],
+    ['1e3', 0, { warning: 'BAD' }],
+    ['1.2.3', 3, { warning: 'BAD' }],
+    ['Infinity', 0, { warning: 'BAD' }],
+    ['2.5', 0, { warning: '入库数量须为整数' }],
+    ['0.3501', 3, { warning: '入库数量最多 3 位小数' }],
+    ['1000000', 0, { warning: '入库数量不能超过 999999' }],
+    // a barcode scanned into the focused field
+    ['6901234567890', 0, { warning: '入库数量不能超过 999999' }],
+  ])('the quantity %j with %i decimals reads %j', (text, decimals, answer) => {
+    expect(checkQtyText(text, decimals, '入库数量', 'BAD')).toEqual(answer)
   })
 
   test.each([
@@ -99,17 +111,19 @@ describe('stock', () => {
     expect(addStocktakeRow(rows, { id: 1, name: '水', stock: 8 })).toBe(true)
     expect(addStocktakeRow(rows, { id: '1', name: '水', stock: 3 })).toBe(false)
     expect(addStocktakeRow(rows, { id: 2, name: '面', quantity: 4 })).toBe(true)
-    expect(addStocktakeRow(rows, { id: 3, name: '糖' })).toBe(true)
-    expect(rows.map((r) => r.sysQty)).toEqual([8, 4, 0])
+    expect(addStocktakeRow(rows, { id: 3, name: '糖', productType: 'weighed' })).toBe(true)
+    expect(rows.map((r) => [r.sysQty, r.decimals])).toEqual([[8, 0], [4, 0], [0, 3]])
   })
 
-  test('the stocktaking request needs every count, 0 included', () => {
-    const rows = (qs: string[]): StocktakeRow[] => qs.map((q, i) => ({ productId: i + 1, name: '', sysQty: 0, realQuantity: q }))
-    expect(stocktakingBody(rows(['0', '5']))).toEqual({
-      scope: 'products', withMissed: false, autoApprove: true, items: [{ productId: 1, realQuantity: 0 }, { productId: 2, realQuantity: 5 }], remark: '前台盘点',
+  test('the stocktaking request needs every count, 0 included; a wrong one is named by its product', () => {
+    const rows = (qs: string[]): StocktakeRow[] => qs.map((q, i) => ({ productId: i + 1, name: `P${i + 1}`, sysQty: 0, realQuantity: q, decimals: i }))
+    expect(stocktakingBody(rows(['0', '5.5']))).toEqual({
+      body: { scope: 'products', withMissed: false, autoApprove: true, items: [{ productId: 1, realQuantity: 0 }, { productId: 2, realQuantity: 5.5 }], remark: '前台盘点' },
     })
-    expect(stocktakingBody(rows(['3', ' ']))).toBeNull()
-    expect(stocktakingBody(rows(['-2']))).toBeNull()
+    expect(stocktakingBody(rows(['3', ' ']))).toEqual({ warning: '请填写有效的实盘数量' })
+    expect(stocktakingBody(rows(['-2']))).toEqual({ warning: '请填写有效的实盘数量' })
+    expect(stocktakingBody(rows(['1.5']))).toEqual({ warning: '「P1」的实盘数量须为整数' })
+    expect(stocktakingBody(rows(['1', '6901234567890']))).toEqual({ warning: '「P2」的实盘数量不能超过 999999' })
   })
 
   test.each([

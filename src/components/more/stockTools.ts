@@ -1,5 +1,6 @@
 // Rules of the stock pages: quantities, remarks, the stocktaking list and its answer.
 import { isApiError } from '@/api/apiError'
+import { parsePlainDecimal } from '@/utils/quantityText'
 
 type Rec = Record<string, any>
 
@@ -13,13 +14,27 @@ export const MOVE_TYPES: readonly { value: MoveType; label: string; qtyCaption: 
 
 export const moveType = (t: MoveType) => MOVE_TYPES.find((m) => m.value === t) ?? MOVE_TYPES[2]
 
-/** A quantity typed: a number not below 0 (0 counts); null when empty, not a number or negative. */
-export function parseQtyText(text: unknown): number | null {
-  const t = String(text ?? '').trim()
-  if (!t) return null
-  const n = Number(t)
-  return Number.isFinite(n) && n >= 0 ? n : null
+/** More than a store holds of anything: a scanned barcode typed into the field is caught by it. */
+export const MAX_STOCK_QTY = 999_999
+
+/** Weighed goods are counted to the gram, everything else in whole units. */
+export const qtyDecimals = (p: Rec | null | undefined): number => (p?.productType === 'weighed' ? 3 : 0)
+
+/**
+ * A quantity typed for a product: plain decimal text within the unit's decimals
+ * and the store's limit (0 counts). `invalid` is the warning for text that is
+ * no number at all; the other warnings name the field.
+ */
+export function checkQtyText(text: unknown, decimals: number, field: string, invalid: string): { qty: number } | { warning: string } {
+  const n = parsePlainDecimal(text)
+  if (!n) return { warning: invalid }
+  if (n.decimals > decimals) return { warning: decimals === 0 ? `${field}须为整数` : `${field}最多 ${decimals} 位小数` }
+  if (n.value > MAX_STOCK_QTY) return { warning: `${field}不能超过 ${MAX_STOCK_QTY}` }
+  return { qty: n.value }
 }
+
+export const INVALID_QTY = '请输入有效的数量'
+export const INVALID_COUNT = '请填写有效的实盘数量'
 
 /** A product's stock as the search answers it: `stock`, else `quantity`; undefined when neither. */
 export function stockOf(p: Rec | null | undefined): unknown {
@@ -43,24 +58,26 @@ export interface StocktakeRow {
   name: string
   sysQty: unknown
   realQuantity: string
+  /** the decimals the product's unit allows */
+  decimals: number
 }
 
 /** Adds a product to the stocktaking list once; false when it is listed already. */
 export function addStocktakeRow(rows: StocktakeRow[], p: Rec): boolean {
   if (rows.some((r) => String(r.productId) === String(p.id))) return false
-  rows.push({ productId: p.id, name: String(p.name ?? ''), sysQty: stockOf(p) ?? 0, realQuantity: '' })
+  rows.push({ productId: p.id, name: String(p.name ?? ''), sysQty: stockOf(p) ?? 0, realQuantity: '', decimals: qtyDecimals(p) })
   return true
 }
 
-/** The stocktaking request of the list, or null when a counted quantity is missing or wrong. */
-export function stocktakingBody(rows: readonly StocktakeRow[]): Rec | null {
+/** The stocktaking request of the list, or the warning of the first count missing or wrong. */
+export function stocktakingBody(rows: readonly StocktakeRow[]): { body: Rec } | { warning: string } {
   const items: Rec[] = []
   for (const r of rows) {
-    const q = parseQtyText(r.realQuantity)
-    if (q === null) return null
-    items.push({ productId: r.productId, realQuantity: q })
+    const q = checkQtyText(r.realQuantity, r.decimals, `「${r.name}」的实盘数量`, INVALID_COUNT)
+    if ('warning' in q) return q
+    items.push({ productId: r.productId, realQuantity: q.qty })
   }
-  return { scope: 'products', withMissed: false, autoApprove: true, items, remark: '前台盘点' }
+  return { body: { scope: 'products', withMissed: false, autoApprove: true, items, remark: '前台盘点' } }
 }
 
 export function stocktakingDoneText(answer: unknown): string {

@@ -9,8 +9,10 @@ import { answerList, errText, parsePriceText, replyMessage } from './moreFunctio
 import {
   addStocktakeRow,
   answerLost,
+  checkQtyText,
+  INVALID_QTY,
   moveType,
-  parseQtyText,
+  qtyDecimals,
   stockAdjustBody,
   stocktakingBody,
   stocktakingDoneText,
@@ -162,15 +164,15 @@ export function useStockPages({ submitting, keyboard }: StockPagesDeps) {
   async function submitStockAdjust(): Promise<void> {
     const product = adjust.picked
     if (!product || submitting.value) return
-    const qty = parseQtyText(adjust.qty)
-    if (qty === null) {
-      ElMessage.warning('请输入有效的数量')
+    const type = adjust.type
+    const checked = checkQtyText(adjust.qty, qtyDecimals(product), moveType(type).qtyCaption, INVALID_QTY)
+    if ('warning' in checked) {
+      ElMessage.warning(checked.warning)
       return
     }
-    const type = adjust.type
     submitting.value = true
     try {
-      await api.adjustInventory(stockAdjustBody(product, qty, type, adjust.remark))
+      await api.adjustInventory(stockAdjustBody(product, checked.qty, type, adjust.remark))
       ElMessage.success(moveType(type).done)
       adjust.picked = null
       adjust.qty = ''
@@ -196,15 +198,15 @@ export function useStockPages({ submitting, keyboard }: StockPagesDeps) {
 
   async function submitStocktaking(): Promise<void> {
     if (submitting.value || !stocktake.rows.length) return
-    const body = stocktakingBody(stocktake.rows)
-    if (!body) {
-      ElMessage.warning('请填写有效的实盘数量')
+    const checked = stocktakingBody(stocktake.rows)
+    if ('warning' in checked) {
+      ElMessage.warning(checked.warning)
       return
     }
     keyboard.visible = false
     submitting.value = true
     try {
-      const answer = await api.stocktaking(body)
+      const answer = await api.stocktaking(checked.body)
       ElMessage.success(stocktakingDoneText(answer))
       stocktake.rows = []
       raisePriceChanged()
