@@ -15,8 +15,10 @@ function shown(m: Doc): Record<string, unknown> {
   return { ...rest, hasPassword: !!passwordHash }
 }
 
-function addTxn(ctx: RouteContext, memberId: number, type: string, amount: number, extra: Record<string, unknown> = {}): void {
-  ctx.db.insert('memberTxns', { memberId, type, amount, createdAt: stamp(ctx.now()), ...extra })
+/** A movement on a member's card, kept with the store it was made at (the store's cash box counts its cash). */
+function addTxn(ctx: RouteContext, req: ApiRequest, memberId: number, type: string, amount: number, extra: Record<string, unknown> = {}): void {
+  const storeId = num(req.body?.storeId) ?? req.user?.storeId ?? null
+  ctx.db.insert('memberTxns', { memberId, type, amount, storeId, createdAt: stamp(ctx.now()), ...extra })
 }
 
 export const memberRoutes: RouteModule = {
@@ -100,7 +102,7 @@ export const memberRoutes: RouteModule = {
       }
       const next = ctx.db.update('members', m.id, { balance: round2(m.balance + amount + bonus), bonusBalance: round2((m.bonusBalance ?? 0) + bonus) })!
       if (trade) ctx.db.update('payments', trade.id, { rechargedAt: stamp(ctx.now()) })
-      addTxn(ctx, m.id, 'recharge', amount, { bonus, paymentMethod: method, outTradeNo: tradeNo || undefined, ruleId: rule?.id, remark: b.remark })
+      addTxn(ctx, req, m.id, 'recharge', amount, { bonus, paymentMethod: method, outTradeNo: tradeNo || undefined, ruleId: rule?.id, remark: b.remark })
       return { success: true, balance: next.balance, bonusBalance: next.bonusBalance, member: shown(next) }
     })
 
@@ -113,7 +115,7 @@ export const memberRoutes: RouteModule = {
       if (amount <= 0 || !isCents(amount) || amount > principal) throw new HttpError(400, '退款金额不正确')
       const bonusDeduct = principal > 0 ? Math.min(bonusBalance, round2((amount * bonusBalance) / principal)) : 0
       const next = ctx.db.update('members', m.id, { balance: round2(m.balance - amount - bonusDeduct), bonusBalance: round2(bonusBalance - bonusDeduct) })!
-      addTxn(ctx, m.id, 'refund', amount, { bonusDeduct, remark: req.body.remark, paymentMethod: req.body.paymentMethod })
+      addTxn(ctx, req, m.id, 'refund', amount, { bonusDeduct, remark: req.body.remark, paymentMethod: req.body.paymentMethod })
       return { success: true, balance: next.balance, bonusBalance: next.bonusBalance, bonusDeduct }
     })
 
@@ -123,7 +125,7 @@ export const memberRoutes: RouteModule = {
       if (!Number.isInteger(delta) || delta === 0) throw new HttpError(400, '积分变动值不正确')
       if (m.points + delta < 0) throw new HttpError(400, '积分不足')
       const next = ctx.db.update('members', m.id, { points: m.points + delta })!
-      addTxn(ctx, m.id, delta >= 0 ? 'points_earn' : 'points_redeem', 0, { pointsChange: Math.abs(delta), remark: req.body.remark })
+      addTxn(ctx, req, m.id, delta >= 0 ? 'points_earn' : 'points_redeem', 0, { pointsChange: Math.abs(delta), remark: req.body.remark })
       return { success: true, points: next.points }
     })
 

@@ -82,3 +82,32 @@ test('the list gives each booked order what it settled and the cash card net of 
   expect(list.list.find((x: any) => x.orderNo === o.orderNo).settledAmount).toBe(1.4)
   expect(Math.round((list.summary.paymentBreakdown.cash - before) * 100) / 100).toBe(1.4)
 })
+
+test.each([
+  // cola 3.50 × 2 = 7.00, member 1 at 3.20 = 6.40
+  ['money short of the payable', { paymentMethod: 'mixed', payments: [{ method: 'card', amount: 5 }] }, '支付金额不足：应付 ¥7.00，实付 ¥5.00'],
+  ['a paid amount short of it', { paidAmount: 6.99 }, '支付金额不足：应付 ¥7.00，实付 ¥6.99'],
+  ['change out of a card', { paymentMethod: 'mixed', payments: [{ method: 'card', amount: 8 }] }, '只有现金可以找零'],
+  ['stored value without a member', { paymentMethod: 'balance', payments: [{ method: 'balance', amount: 7 }] }, '储值支付需要会员'],
+  ['points without a member', { pointsUsed: 100, pointsDeduction: 1, paidAmount: 6 }, '积分抵扣需要会员'],
+  ['more points than the member has', { memberId: 2, pointsUsed: 400, pointsDeduction: 4, paidAmount: 3 }, '会员积分不足'],
+  ['points that do not make their money', { memberId: 1, pointsUsed: 100, pointsDeduction: 2, paidAmount: 5 }, '积分抵扣金额与所用积分不符'],
+  // 6.40 less 0.40 of rounding leaves 6.00: the rounding is never paid in points
+  ['points beyond the payable after rounding', { memberId: 1, rounding: 0.4, pointsUsed: 640, pointsDeduction: 6.4, paidAmount: 0 }, '积分抵扣超过应付金额'],
+])('refused: %s', async (_name, body, message) => {
+  const stockBefore = standIn.s.control.db.get('stock', 1)?.s1
+  const r = await call('POST', '/pos/orders', { storeId: 1, paymentMethod: 'cash', items: [{ productId: 1, quantity: 2, unitPrice: 3.5 }], ...body })
+  expect([r.status, r.body.message]).toEqual([400, message])
+  expect(standIn.s.control.db.get('stock', 1)?.s1).toBe(stockBefore)
+})
+
+test('a sale takes its goods out of the store, a return puts them back; a replayed request id takes them once', async () => {
+  const stock = () => standIn.s.control.db.get('stock', 3)?.s1 ?? standIn.s.control.db.getProduct(3)!.stock
+  const before = stock()
+  const body = { requestId: 'stock-1', paidAmount: 9, items: [{ productId: 3, quantity: 2, unitPrice: 4.5 }] }
+  const o = await book(body)
+  await book(body)
+  expect(stock()).toBe(before - 2)
+  await call('POST', '/pos/returns', { orderNo: o.orderNo, type: 'full', reason: 'other' })
+  expect(stock()).toBe(before)
+})

@@ -2,8 +2,8 @@ import { randomInt } from 'node:crypto'
 import { HttpError, type ApiRequest, type RouteContext } from '../router.js'
 import type { Doc } from '../store.js'
 import type { RouteModule } from './index.js'
-import { orderAmounts } from './sale.js'
-import { mustGet, num, paged, settledOf, stamp, storeOf } from './util.js'
+import { orderAmounts, POINTS_PER_YUAN, type OrderAmounts } from './sale.js'
+import { keptParts, mustGet, num, paged, refundedParts, settledOf, stamp, storeOf } from './util.js'
 
 const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100
 
@@ -11,6 +11,55 @@ function orderNo(ctx: RouteContext): string {
   const d = new Date(ctx.now())
   const p = (n: number, w = 2) => String(n).padStart(w, '0')
   return `SO${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${p(randomInt(0, 10000), 4)}`
+}
+
+const NOT_MONEY = new Set(['points', 'coupon'])
+const centsOf = (v: unknown) => Math.round((num(v) ?? 0) * 100)
+
+/** The money handed over: the payment lines when there are any (points and coupons are no money), else the paid amount. */
+function tenderedOf(b: any): number | undefined {
+  const lines = (Array.isArray(b.payments) ? b.payments : []).filter((p: any) => p && !NOT_MONEY.has(String(p.method)))
+  if (lines.length) return lines.reduce((t: number, p: any) => t + centsOf(p.amount), 0) / 100
+  return num(b.paidAmount)
+}
+
+/**
+ * What a backend refuses to book: money that does not cover the payable,
+ * change out of anything but cash, stored value or points without a member
+ * or beyond what the card holds, and points beyond what is left to pay once
+ * the rounding is taken off (rounding is never paid in points).
+ */
+export function refuseUnsoundSale(b: any, member: Doc | null, amounts: Pick<OrderAmounts, 'total' | 'moneyDue'>): void {
+  const spentCents = (Array.isArray(b.payments) ? b.payments : [])
+    .filter((p: any) => p && (p.method === 'balance' || p.method === 'member'))
+    .reduce((t: number, p: any) => t + centsOf(p.amount), 0)
+  const spentPoints = Math.max(0, Math.floor(num(b.pointsUsed) ?? 0))
+  const deduction = centsOf(b.pointsDeduction)
+  if (spentCents > 0 && !member) throw new HttpError(400, '储值支付需要会员')
+  if ((spentPoints > 0 || deduction > 0) && !member) throw new HttpError(400, '积分抵扣需要会员')
+  if (member && spentCents > centsOf(member.balance)) throw new HttpError(400, '会员余额不足')
+  if (member && spentPoints > Number(member.points ?? 0)) throw new HttpError(400, '会员积分不足')
+  if (spentPoints > 0 && deduction !== Math.round((spentPoints * 100) / POINTS_PER_YUAN)) throw new HttpError(400, '积分抵扣金额与所用积分不符')
+  if (deduction > Math.round(amounts.total * 100)) throw new HttpError(400, '积分抵扣超过应付金额')
+  const tendered = tenderedOf(b)
+  // a payload that names no money is taken as paid in full (older tills sent none)
+  if (tendered === undefined) return
+  const due = Math.round(amounts.moneyDue * 100)
+  const given = Math.round(tendered * 100)
+  if (given < due) throw new HttpError(400, `支付金额不足：应付 ¥${(due / 100).toFixed(2)}，实付 ¥${(given / 100).toFixed(2)}`)
+  const lines = (Array.isArray(b.payments) ? b.payments : []).filter((p: any) => p && !NOT_MONEY.has(String(p.method)))
+  const cash = lines.filter((p: any) => p.method === 'cash').reduce((t: number, p: any) => t + centsOf(p.amount), 0)
+  if (lines.length && given - due > cash) throw new HttpError(400, '只有现金可以找零')
+}
+
+/** A sale takes its goods out of the store's stock, as a return puts them back. */
+function takeStock(ctx: RouteContext, storeId: number | null, productId: unknown, qty: number): void {
+  const pid = num(productId)
+  const p = pid === undefined ? null : ctx.db.getProduct(pid)
+  if (!p || !(qty > 0)) return
+  const key = `s${storeId}`
+  const cur: Doc = ctx.db.get('stock', pid!) ?? { id: pid! }
+  ctx.db.insert('stock', { ...cur, [key]: Math.round(((cur[key] ?? p.stock ?? 0) - qty) * 1000) / 1000 })
 }
 
 /** Books an order from the till's payload, in the backend's own field names. */
@@ -40,25 +89,25 @@ export function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
   // the payable is before points, as the till's total; the money tendered covers the rest
   const { originalAmount, total: payableAmount, moneyDue, memberDiscount } = amounts
   const rounding = num(b.rounding) ?? 0
-  const paidAmount = num(b.paidAmount) ?? moneyDue
+  const paidAmount = tenderedOf(b) ?? moneyDue
   const user = req.user ? ctx.db.get('users', req.user.sub) : null
   // A replayed offline order keeps the number and time printed on its receipt.
   const offlineNo = b.offline && typeof b.orderNo === 'string' && /^OFF\d+$/.test(b.orderNo) ? b.orderNo : null
   const offlineAt = offlineNo && typeof b.createdAt === 'string' && !Number.isNaN(Date.parse(b.createdAt)) ? Date.parse(b.createdAt) : null
+  // a replayed offline sale was already handed over: it is booked as it was taken, whatever the card has left
+  if (!b.offline) refuseUnsoundSale(b, member, amounts)
   // what the sale spends of the member's card: the balance parts and the points
   const spentCents = (Array.isArray(b.payments) ? b.payments : [])
     .filter((p: any) => p && (p.method === 'balance' || p.method === 'member'))
-    .reduce((t: number, p: any) => t + Math.round(Number(p.amount ?? 0) * 100), 0)
+    .reduce((t: number, p: any) => t + centsOf(p.amount), 0)
   const spentPoints = Math.max(0, Math.floor(num(b.pointsUsed) ?? 0))
   if (member && (spentCents > 0 || spentPoints > 0)) {
-    // a replayed offline sale was already handed over: it is booked whatever is left
-    if (!b.offline && spentCents > Math.round(Number(member.balance ?? 0) * 100)) throw new HttpError(400, '会员余额不足')
-    if (!b.offline && spentPoints > Number(member.points ?? 0)) throw new HttpError(400, '会员积分不足')
     ctx.db.update('members', member.id, {
       balance: (Math.round(Number(member.balance ?? 0) * 100) - spentCents) / 100,
       points: Number(member.points ?? 0) - spentPoints,
     })
   }
+  for (const l of lines) takeStock(ctx, storeOf(req), l.productId, l.quantity)
   return ctx.db.insert('orders', {
     orderNo: offlineNo ?? orderNo(ctx), type: 'cashier', status: 'paid', storeId: storeOf(req), shiftId: b.shiftId ?? null,
     memberId: b.memberId ?? null, paymentMethod: b.paymentMethod ?? 'cash', payments: b.payments ?? [],
@@ -81,15 +130,14 @@ export function listSummary(rows: Doc[]) {
   for (const o of rows) {
     if (UNBOOKED.has(o.status)) continue
     const c = Math.round(settledOf(o) * 100)
-    const sign = o.type === 'return' ? -1 : 1
-    if (o.type === 'return') refunds += -c
-    else sales += c
-    const lines = (Array.isArray(o.payments) ? o.payments : []).filter((p: any) => p && p.method && p.method !== 'points')
-    if (lines.length) for (const p of lines) addTo(String(p.method), sign * Math.round(Number(p.amount ?? 0) * 100))
-    else addTo(String(o.paymentMethod ?? 'cash'), c)
-    // the payment lines hold the cash tendered; the change went back out of the drawer
-    const change = Math.round(Number(o.changeAmount ?? 0) * 100)
-    if (lines.length && change > 0 && o.type !== 'return') addTo('cash', -change)
+    if (o.type === 'return') {
+      refunds += -c
+      for (const p of refundedParts(o)) addTo(p.method, -p.cents)
+    } else {
+      sales += c
+      // what each method kept: the change went back out of the drawer
+      for (const p of keptParts(o)) addTo(p.method, p.cents)
+    }
     const pts = Math.round(Number(o.type === 'return' ? -(o.pointsRefundAmount ?? 0) : (o.pointsDeduction ?? 0)) * 100)
     if (pts) addTo('points', pts)
   }

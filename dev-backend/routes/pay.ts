@@ -3,7 +3,7 @@ import { HttpError, StreamReply } from '../router.js'
 import type { ApiRequest, RouteContext } from '../router.js'
 import type { Doc } from '../store.js'
 import type { RouteModule } from './index.js'
-import { createOrder } from './orders.js'
+import { createOrder, refuseUnsoundSale } from './orders.js'
 import { orderAmounts } from './sale.js'
 import { num, stamp } from './util.js'
 
@@ -147,6 +147,8 @@ async function salePrepay(req: ApiRequest, ctx: RouteContext): Promise<unknown> 
   const payments = [...prepaid, { method: channel, amount }]
   const orderBody = { ...b, paymentMethod: payments.length > 1 ? 'mixed' : channel, payments, paidAmount: amounts.moneyDue }
   delete orderBody.authCode
+  // refused before any money moves: once paid, the booking must not fail
+  refuseUnsoundSale(orderBody, member, amounts)
   const refused = sc.reply === 'refused'
   const takenNow = sc.reply === 'paid' || (sc.reply !== 'paying' && sc.reply !== 'refused' && sc.taken === true)
   const trade = ctx.db.insert('payments', {

@@ -95,3 +95,26 @@ test('the list filters by payment method and sums up sales, returns and methods'
   expect(summary.totalSales).toBe(Math.round(sales.reduce((t: number, o: any) => t + o.settledAmount * 100, 0)) / 100)
   expect(sales.some((o: any) => o.pointsDeduction > 0 && o.settledAmount === Math.round((o.payableAmount - o.pointsDeduction) * 100) / 100)).toBe(true)
 })
+
+test('money goes back as each method kept it: the change handed back is never refunded', async () => {
+  const list = async () => (await call('GET', '/pos/orders?storeId=1&pageSize=100000')).body.summary.paymentBreakdown
+  const cashBefore = (await list()).cash ?? 0
+  // washing-up liquid 12.90, 100.00 handed over
+  const cash = (await call('POST', '/pos/orders', { storeId: 1, paymentMethod: 'cash', paidAmount: 100, payments: [{ method: 'cash', amount: 100 }], items: [{ productId: 14, quantity: 1, unitPrice: 12.9 }] })).body
+  const whole = (await call('POST', '/pos/returns', { orderNo: cash.orderNo, type: 'full', reason: 'other' })).body
+  expect(whole.refundBreakdown.payments).toEqual([{ method: 'cash', amount: 12.9 }])
+  expect(whole.returnOrder.payments).toEqual([{ method: 'cash', amount: 12.9 }])
+  expect((await list()).cash ?? 0).toBe(cashBefore)
+  // as another channel books it: balance 10.00 and cash 20.00 for 23.80, 6.20 back
+  const mixed = (await call('POST', '/pos/orders', {
+    storeId: 1, memberId: 1, paymentMethod: 'mixed', paidAmount: 30, payments: [{ method: 'balance', amount: 10 }, { method: 'cash', amount: 20 }],
+    items: [{ productId: 14, quantity: 2, unitPrice: 12.9 }],
+  })).body
+  expect([mixed.payableAmount, mixed.changeAmount]).toEqual([23.8, 6.2])
+  const half = (await call('POST', '/pos/returns', { orderNo: mixed.orderNo, type: 'partial', reason: 'other', items: [{ productId: 14, quantity: 1 }] })).body
+  expect(half.refundBreakdown.payments).toEqual([{ method: 'balance', amount: 5 }, { method: 'cash', amount: 6.9 }])
+  const rest = (await call('POST', '/pos/returns', { orderNo: mixed.orderNo, type: 'full', reason: 'other' })).body
+  expect(rest.refundBreakdown.payments).toEqual([{ method: 'balance', amount: 5 }, { method: 'cash', amount: 6.9 }])
+  // the detail keeps the lines as handed over: a reprint prints them with their change
+  expect((await call('GET', `/pos/orders/${mixed.id}`)).body.payments).toEqual([{ method: 'balance', amount: 10 }, { method: 'cash', amount: 20 }])
+})

@@ -11,7 +11,7 @@ import { HttpError, type ApiRequest, type RouteContext } from '../router.js'
 import type { Doc } from '../store.js'
 import type { RouteModule } from './index.js'
 import { LATE_METHOD } from './orders-hook.js'
-import { mustGet, num, settledOf, stamp } from './util.js'
+import { keptParts, mustGet, num, settledOf, stamp } from './util.js'
 
 export const REFUND_METHOD = 'REFUND'
 
@@ -39,14 +39,6 @@ interface Line {
 
 const lineNet = (l: Line) => cents(l.amount ?? (l.unitPrice ?? 0) * l.quantity)
 const left = (l: Line) => Math.max(0, l.quantity - (l.refundedQuantity ?? 0))
-
-/** Money paid per payment line, in cents; an order without lines was paid in its one method. */
-function paidLines(o: Doc): Array<{ method: string; cents: number }> {
-  const given = (Array.isArray(o.payments) ? o.payments : [])
-    .map((p: any) => ({ method: String(p?.method ?? '').trim(), cents: cents(p?.amount) }))
-    .filter((p: { method: string; cents: number }) => p.method && p.method !== 'points' && p.cents > 0)
-  return given.length ? given : [{ method: String(o.paymentMethod ?? 'cash'), cents: cents(settledOf(o)) }]
-}
 
 /** Spreads c cents over weights; the last weighted line takes the remainder. */
 function spread(c: number, weights: number[], caps: number[]): number[] {
@@ -106,7 +98,8 @@ export function bookReturn(req: ApiRequest, ctx: RouteContext) {
   if (!q.some((x) => x > 0)) throw new HttpError(400, '该订单已无可退商品')
   const last = lines.every((l, i) => left(l) - q[i] <= EPS)
   const r = sale.refunds ?? { cents: 0, points: 0, pointsCents: 0, byMethod: {} as Record<string, number> }
-  const pay = paidLines(sale)
+  // by what each method kept: the change handed back is no money to refund
+  const pay = keptParts(sale)
   // the money booked; the points part goes back as points
   const payable = cents(settledOf(sale))
   const deduction = cents(sale.pointsDeduction)
@@ -178,7 +171,9 @@ export function orderDetail(o: Doc, ctx: RouteContext): Doc {
   const notReturnableItems = items
     .filter((l: any) => ctx.db.getProduct(Number(l.productId))?.returnable === false)
     .map((l: any) => ({ productId: l.productId, productName: l.productName }))
-  const payments = paidLines(o).map((p) => ({ method: p.method, amount: yuan(p.cents) }))
+  // the lines as they were handed over, change included: the receipt prints them so
+  const own = (Array.isArray(o.payments) ? o.payments : []).filter((p: any) => p?.method && p.method !== 'points' && (num(p.amount) ?? 0) > 0)
+  const payments = own.length ? own.map((p: any) => ({ method: String(p.method), amount: num(p.amount) })) : keptParts(o).map((p) => ({ method: p.method, amount: yuan(p.cents) }))
   return { ...o, payments: o.type === 'return' ? (o.payments ?? []) : payments, settledAmount: settledOf(o), refundedQtyMap, notReturnableItems }
 }
 

@@ -9,7 +9,7 @@ import { num, stamp } from './util.js'
 
 const D = Decimal.clone({ precision: 20, rounding: Decimal.ROUND_HALF_CEIL })
 const r2 = (v: Decimal.Value) => new D(v).toDecimalPlaces(2).toNumber() || 0
-const POINTS_PER_YUAN = 100
+export const POINTS_PER_YUAN = 100
 
 interface SaleItem {
   productId: number

@@ -1,13 +1,19 @@
 import { HttpError, type ApiRequest, type RouteContext } from '../router.js'
 import type { Doc } from '../store.js'
 import type { RouteModule } from './index.js'
-import { mustGet, num, settledOf, stamp, storeOf } from './util.js'
+import { keptParts, mustGet, num, refundedParts, stamp, storeOf } from './util.js'
 
 // Shifts, their summaries and the settled days, in the shapes the till reads.
 // Registered after the older shift routes, so these replace them.
 
+/** Sales still standing: a sale refunded whole is no longer counted as an order. */
 const SALE_STATUSES = new Set(['paid', 'partial_refund', 'completed'])
-const SCAN_METHODS = new Set(['wechat', 'alipay', 'lakala', 'suixingfu', 'bank', 'card'])
+/** Every booked sale, refunded or not: its money came in, its refunds go out as return orders. */
+const BOOKED_SALE = new Set([...SALE_STATUSES, 'refunded'])
+/** Payment codes scanned or shown at the counter, the merchant's own code boards included; a bank card is none. */
+const SCAN_METHODS = new Set(['wechat', 'alipay', 'lakala', 'suixingfu', 'custom_wechat', 'custom_alipay'])
+/** Stored value on a member's card: no sale money, counted as stored value consumed. */
+const BALANCE_METHODS = new Set(['balance', 'member'])
 
 /** Money is summed in whole cents. */
 const cents = (v: unknown) => Math.round((Number(v) || 0) * 100)
@@ -21,63 +27,52 @@ function parseTime(text: unknown): number {
 }
 
 /**
- * Pay parts of an order: its payments list, else the whole amount under its method. A
- * payments list carries the cash tendered; the change went back out of the drawer, so the
- * cash parts count without it.
+ * The figures of the orders booked since a time. Each payment method counts
+ * what it kept (cash less the change handed back) less what returns paid back
+ * through it, so its lines add up to the money taken; the goods sales are
+ * those lines but stored value, which is the member's money already counted
+ * when it was recharged. The cash box counts the cash the drawer took in and
+ * paid out: the cash parts of sales and of member recharges in, the cash parts
+ * of returns and the principal refunded from members' cards out.
  */
-function payParts(o: Doc): Array<{ method: string; amount: number }> {
-  if (Array.isArray(o.payments) && o.payments.length > 0) {
-    let change = Math.max(0, cents(o.changeAmount))
-    return o.payments.map((p: any) => {
-      const method = String(p.method ?? p.payMethod ?? o.paymentMethod)
-      let amount = cents(p.amount)
-      if (method === 'cash' && change > 0) {
-        const back = Math.min(change, amount)
-        amount -= back
-        change -= back
-      }
-      return { method, amount }
-    })
-  }
-  return [{ method: String(o.paymentMethod ?? 'cash'), amount: cents(settledOf(o)) }]
-}
-
-const BALANCE_METHODS = new Set(['balance', 'member'])
-
 export function summarise(ctx: RouteContext, storeId: number | null, sinceMs: number, openingCash: number) {
   const inScope = (d: Doc) => (storeId === null || d.storeId === storeId) && parseTime(d.createdAt) >= sinceMs
   const orders = ctx.db.list('orders', inScope)
-  const sales = orders.filter((o) => o.type !== 'return' && SALE_STATUSES.has(String(o.status)))
-  const returns = orders.filter((o) => o.type === 'return')
-  let goods = 0
-  let scan = 0
-  let cashSales = 0
-  let discount = 0
-  let roundOff = 0
-  let points = 0
-  let consume = 0
+  const sales = orders.filter((o) => o.type !== 'return' && BOOKED_SALE.has(String(o.status)))
+  const standing = sales.filter((o) => SALE_STATUSES.has(String(o.status)))
+  const returns = orders.filter((o) => o.type === 'return' && !['pending', 'cancelled'].includes(String(o.status)))
   const breakdown: Record<string, number> = {}
+  const add = (m: string, c: number) => (breakdown[m] = (breakdown[m] ?? 0) + c)
+  let cashSales = 0
+  let cashRefund = 0
+  let refund = 0
+  let points = 0
   for (const o of sales) {
-    goods += cents(settledOf(o))
-    discount += cents(o.discountAmount)
-    roundOff += cents(o.rounding)
     points += cents(o.pointsDeduction)
-    for (const p of payParts(o)) {
-      breakdown[p.method] = (breakdown[p.method] ?? 0) + p.amount
-      if (SCAN_METHODS.has(p.method)) scan += p.amount
-      if (p.method === 'cash') cashSales += p.amount
-      // what a sale takes off the member's card is the stored value consumed
-      if (BALANCE_METHODS.has(p.method)) consume += p.amount
+    for (const p of keptParts(o)) {
+      add(p.method, p.cents)
+      if (p.method === 'cash') cashSales += p.cents
     }
   }
-  let refund = 0
-  let cashRefund = 0
   for (const o of returns) {
-    const back = Math.abs(cents(settledOf(o)))
-    refund += back
-    if (o.paymentMethod === 'cash') cashRefund += back
+    points -= cents(o.pointsRefundAmount)
+    for (const p of refundedParts(o)) {
+      add(p.method, -p.cents)
+      if (p.method === 'cash') cashRefund += p.cents
+      if (!BALANCE_METHODS.has(p.method)) refund += p.cents
+    }
   }
-  const txns = ctx.db.list('memberTxns', (t) => parseTime(t.createdAt) >= sinceMs)
+  let discount = 0
+  let roundOff = 0
+  for (const o of standing) {
+    discount += cents(o.discountAmount)
+    roundOff += cents(o.rounding)
+  }
+  const methods = Object.entries(breakdown)
+  const goods = methods.filter(([m]) => !BALANCE_METHODS.has(m)).reduce((t, [, c]) => t + c, 0)
+  const scan = methods.filter(([m]) => SCAN_METHODS.has(m)).reduce((t, [, c]) => t + c, 0)
+  let consume = methods.filter(([m]) => BALANCE_METHODS.has(m)).reduce((t, [, c]) => t + c, 0)
+  const txns = ctx.db.list('memberTxns', (t) => (storeId === null || t.storeId === undefined || t.storeId === null || t.storeId === storeId) && parseTime(t.createdAt) >= sinceMs)
   let recharge = 0
   let cashRecharge = 0
   let bonus = 0
@@ -86,21 +81,24 @@ export function summarise(ctx: RouteContext, storeId: number | null, sinceMs: nu
       recharge += cents(t.amount)
       bonus += cents(t.bonus)
       if (t.paymentMethod === 'cash') cashRecharge += cents(t.amount)
+    } else if (t.type === 'refund') {
+      // a card's principal handed back at the counter leaves the drawer
+      if ((t.paymentMethod ?? 'cash') === 'cash') cashRefund += cents(t.amount)
     } else if (t.type === 'consume') {
       consume += Math.abs(cents(t.amount))
     }
   }
   const opening = cents(openingCash)
   return {
-    goodsSalesNet: yuan(goods - refund),
-    netSales: yuan(goods - refund),
+    goodsSalesNet: yuan(goods),
+    netSales: yuan(goods),
     scanSales: yuan(scan),
-    saleCount: sales.length,
-    transactionCount: sales.length,
+    saleCount: standing.length,
+    transactionCount: standing.length,
     refundAmount: yuan(refund),
     refundCount: returns.length,
-    avgTransaction: sales.length ? Math.round(goods / sales.length) / 100 : 0,
-    goodsPaymentBreakdown: Object.fromEntries(Object.entries(breakdown).map(([k, v]) => [k, yuan(v)])),
+    avgTransaction: standing.length ? Math.round(goods / standing.length) / 100 : 0,
+    goodsPaymentBreakdown: Object.fromEntries(methods.map(([k, v]) => [k, yuan(v)])),
     discountAmount: yuan(discount),
     roundOffAmount: yuan(roundOff),
     pointsDeductionAmount: yuan(points),
@@ -133,9 +131,9 @@ function backendShift(ctx: RouteContext, s: Doc) {
   const orders = ctx.db.list('orders', (o) => (s.storeId === null || o.storeId === s.storeId) && parseTime(o.createdAt) >= parseTime(s.startTime) && parseTime(o.createdAt) <= until && o.type !== 'return' && SALE_STATUSES.has(String(o.status)))
   let wechat = 0
   let alipay = 0
-  for (const o of orders) for (const p of payParts(o)) {
-    if (p.method === 'wechat') wechat += p.amount
-    if (p.method === 'alipay') alipay += p.amount
+  for (const o of orders) for (const p of keptParts(o)) {
+    if (p.method === 'wechat') wechat += p.cents
+    if (p.method === 'alipay') alipay += p.cents
   }
   return {
     id: s.id,

@@ -41,3 +41,37 @@ export function stamp(ms: number): string {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
+
+/** Lines that are no money taken: points and coupons pay their part of a payable themselves. */
+const NOT_MONEY = new Set(['points', 'coupon'])
+
+/**
+ * What each payment method of a sale kept, in cents. The lines hold what was
+ * handed over; what they come to above the money the order settled went back
+ * as change, out of the cash lines. An order without money lines kept its
+ * money under its one method.
+ */
+export function keptParts(o: Doc): Array<{ method: string; cents: number }> {
+  const settled = Math.round(settledOf(o) * 100)
+  const lines = (Array.isArray(o.payments) ? o.payments : [])
+    .map((p: any) => ({ method: String(p?.method ?? p?.payMethod ?? '').trim(), cents: Math.round((num(p?.amount) ?? 0) * 100) }))
+    .filter((p: { method: string; cents: number }) => p.method && !NOT_MONEY.has(p.method) && p.cents > 0)
+  if (!lines.length) return settled > 0 ? [{ method: String(o.paymentMethod ?? 'cash'), cents: settled }] : []
+  let change = lines.reduce((s: number, p: { cents: number }) => s + p.cents, 0) - settled
+  for (const l of lines) {
+    if (change <= 0) break
+    if (l.method !== 'cash') continue
+    const back = Math.min(change, l.cents)
+    l.cents -= back
+    change -= back
+  }
+  return lines.filter((l: { cents: number }) => l.cents > 0)
+}
+
+/** The money lines a return order paid back, in cents (positive). */
+export function refundedParts(o: Doc): Array<{ method: string; cents: number }> {
+  const lines = (Array.isArray(o.payments) ? o.payments : [])
+    .map((p: any) => ({ method: String(p?.method ?? '').trim(), cents: Math.abs(Math.round((num(p?.amount) ?? 0) * 100)) }))
+    .filter((p: { method: string; cents: number }) => p.method && !NOT_MONEY.has(p.method) && p.cents > 0)
+  return lines.length ? lines : [{ method: String(o.paymentMethod ?? 'cash'), cents: Math.abs(Math.round(settledOf(o) * 100)) }]
+}

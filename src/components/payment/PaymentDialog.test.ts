@@ -315,7 +315,8 @@ describe('combined payments', () => {
     for (let i = 0; i < 3; i++) await click('[data-test="pay-entry-remove"]')
     expect(document.querySelectorAll('[data-test="pay-entry"]')).toHaveLength(0)
     expect(q('.pay__tile.is-active')?.dataset.method).toBe('cash')
-    pos.addToCart({ id: 1, name: '可口可乐 500ml', retailPrice: 3.5 } as never, 1)
+    // the cola as the catalogue has it: the member pays its member price, as the backend books it
+    pos.addToCart({ id: 1, name: '可口可乐 500ml', retailPrice: 3.5, memberPrice: 3.2 } as never, 1)
     await settle()
     // unfrozen: the payable follows the sale again
     expect(text('[data-test="pay-confirm"]')).toContain('¥')

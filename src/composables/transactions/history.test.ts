@@ -10,6 +10,7 @@ import {
   getPayLabel,
   getStatusLabel,
   getStatusType,
+  keptPayLines,
   isRefundable,
   leftToReturn,
   netReceivedAmount,
@@ -180,6 +181,22 @@ describe('balance split and refund payment lines', () => {
     const order = { paymentMethod: 'mixed', payments: pays.map(([method, amount]) => ({ method, amount })) }
     expect(splitRefundPayments(order, cash as number).map((p) => [p.method, p.amount])).toEqual(want)
   })
+  test.each([
+    ['12.90 paid with 100.00 cash', { total: 12.9, change: 87.1, payments: [{ method: 'cash', amount: 100 }] }, [['cash', 12.9]]],
+    ['balance 10.00 and cash 20.00 for 23.80', { total: 23.8, change: 6.2, payments: [{ method: 'balance', amount: 10 }, { method: 'cash', amount: 20 }] }, [['balance', 10], ['cash', 13.8]]],
+    ['lines booked without their change lose nothing', { total: 12.8, pointsDeduction: 1, change: 1.2, payments: [{ method: 'cash', amount: 11.8 }] }, [['cash', 11.8]]],
+    ['the settled money counts, not the payable', { total: 12.8, settledAmount: 11.8, status: 'paid', change: 1.2, payments: [{ method: 'cash', amount: 13 }] }, [['cash', 11.8]]],
+    ['no change: the lines as paid, points and coupons left out', { total: 9, payments: [{ method: 'card', amount: 7 }, { method: 'points', amount: 2 }] }, [['card', 7]]],
+    ['a return order: what it paid back', { type: 'return', total: -5, change: 3, payments: [{ method: 'cash', amount: 5 }] }, [['cash', 5]]],
+  ])('kept: %s', (_n, order, want) => {
+    expect(keptPayLines(order).map((p) => [p.method, p.amount])).toEqual(want)
+  })
+
+  test('a half refund of balance 10.00 and cash 20.00 with 6.20 change splits as kept', () => {
+    const order = { paymentMethod: 'mixed', total: 23.8, change: 6.2, payments: [{ method: 'balance', amount: 10 }, { method: 'cash', amount: 20 }] }
+    expect(splitRefundPayments(order, 11.9).map((p) => [p.method, p.amount])).toEqual([['balance', 5], ['cash', 6.9]])
+  })
+
   test.each([
     ['wechat 60 and balance 40, 25.00 with points 5.00', { paymentMethod: 'wechat', payments: [{ method: 'wechat', amount: 60 }, { method: 'balance', amount: 40 }] }, 25, 5, [['wechat', 12], ['balance', 8], ['points', 5]]],
     ['combined without balance: cash, then points', { paymentMethod: 'mixed', payments: [{ method: 'cash', amount: 5 }, { method: 'wechat', amount: 5 }] }, 10, 2, [['cash', 8], ['points', 2]]],

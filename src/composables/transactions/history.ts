@@ -301,12 +301,39 @@ export function spreadOver(lines: PayLine[], cash: number): PayLine[] {
   })
 }
 
-export function splitRefundPayments(order: Rec | null | undefined, cashAmount: number): PayLine[] {
+/** Lines that are no money taken: points and coupons paid their part of the payable themselves. */
+const NOT_MONEY = new Set(['points', 'coupon'])
+
+/**
+ * What each payment method of a sale kept. The lines hold what was handed
+ * over; the change that went back came out of the cash lines, so it is taken
+ * off them (never more than the lines come to above the money the order
+ * settled, so lines booked without their change lose nothing). A return
+ * order's lines are what it paid back, as they are.
+ */
+export function keptPayLines(order: Rec | null | undefined): PayLine[] {
   const o = order ?? {}
   const lines = (Array.isArray(o.payments) ? o.payments : [])
     .filter(isRec)
-    .map((p) => ({ method: text(p.method).trim().toLowerCase(), amount: round2(toFiniteNumber(p.amount)) }))
-    .filter((p) => p.method && p.amount > 0)
+    .map((p) => ({ method: text(p.method).trim(), amount: round2(toFiniteNumber(p.amount)) }))
+    .filter((p) => p.method && p.amount > 0 && !NOT_MONEY.has(p.method.toLowerCase()))
+  if (o.type === 'return') return lines
+  const handed = decToNumber(lines.reduce((s, l) => s.plus(dec(l.amount)), dec(0)))
+  const settled = numeric(o.settledAmount) && !isUnbooked(o) ? Number(o.settledAmount) : Math.max(0, sub(toFiniteNumber(o.total), toFiniteNumber(o.pointsDeduction)))
+  let back = Math.min(Math.max(0, toFiniteNumber(o.change ?? o.changeAmount)), Math.max(0, sub(handed, settled)))
+  return lines
+    .map((l) => {
+      if (back <= 0 || l.method.toLowerCase() !== 'cash') return l
+      const off = Math.min(back, l.amount)
+      back = round2(sub(back, off))
+      return { ...l, amount: round2(sub(l.amount, off)) }
+    })
+    .filter((l) => l.amount > 0)
+}
+
+export function splitRefundPayments(order: Rec | null | undefined, cashAmount: number): PayLine[] {
+  const o = order ?? {}
+  const lines = keptPayLines(o).map((p) => ({ method: p.method.toLowerCase(), amount: p.amount }))
   const cash = round2(toFiniteNumber(cashAmount))
   const sum = round2(decToNumber(lines.reduce((s, l) => s.plus(dec(l.amount)), dec(0))))
   if (!isCombinedPayMethod(o.paymentMethod) || !lines.some((l) => l.method === 'balance') || cash <= 0 || sum <= 0) return []

@@ -11,7 +11,7 @@ import { round2, toFiniteNumber } from '@/utils/money'
 import { buildRefundPayments as spreadRefund, printRefundReceipt as sendRefundReceipt } from '@/utils/receiptKinds'
 import { browserPrintReceipt } from '@/utils/receiptPage'
 import { serverNow } from '@/utils/serverClock'
-import { formatTime, isRec, normalizePayLines, orderIdOf, refundReasonLabel, refundReceiptLines, text } from './history'
+import { formatTime, isRec, keptPayLines, normalizePayLines, orderIdOf, refundReasonLabel, refundReceiptLines, text } from './history'
 
 type Rec = Record<string, any>
 
@@ -36,8 +36,8 @@ export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, 
   async function buildRefundPayments(order: Rec, refundAmount: number, pointsMoney = 0): Promise<PayLine[]> {
     const a = round2(toFiniteNumber(refundAmount))
     const p = Math.min(a, round2(toFiniteNumber(pointsMoney)))
-    // the order's lines matter only when cash goes back
-    const payments = round2(a - p) > 0 ? await loadOrderPayments(order) : []
+    // the order's lines matter only when money goes back, and then by what each method kept
+    const payments = round2(a - p) > 0 ? keptPayLines({ ...order, payments: await loadOrderPayments(order) }) : []
     return spreadRefund({ ...order, payments }, a, p)
   }
 
