@@ -152,3 +152,24 @@ test('names carrying printer commands print as text: a card sale neither opens t
   const text = gbk(bytes)
   for (const s of ['演示V一店', `p${name}V`, '欢迎V光临']) expect(text).toContain(s)
 })
+
+test('a new installation, with no kitchen printer chosen, prints the receipt of a sale and no kitchen ticket', async () => {
+  // the default settings: kitchen printing switched on by the one-time migration, no printer named
+  const fresh = await cashierTill({}, { autoPrint: true })
+  try {
+    const page = fresh.till.page
+    const seen = (await page.evaluate(() => ((window as any).__toasts ?? []).length)) as number
+    await sellInCash(page, [0])
+    await page.waitForFunction((n) => ((window as any).__toasts ?? []).slice(n).some((s: string) => s.startsWith('交易成功！订单号: ')), seen, { timeout: 30_000 })
+    const done = ((await page.evaluate(() => (window as any).__toasts as string[])).slice(seen)).find((s) => s.startsWith('交易成功！订单号: '))!
+    const orderNo = done.slice('交易成功！订单号: '.length)
+    // the receipt on the default queue; a ticket would have been asked for with it
+    expect(await pdfText('receipt', orderNo)).toContain(orderNo)
+    await fresh.till.host.waitForLog(/驱动打印成功/)
+    await sleep(500)
+    expect(fresh.till.host.dailyLog()).not.toContain('print:kitchen')
+  } finally {
+    await fresh.till.host.dispose()
+    await fresh.standIn.close()
+  }
+})

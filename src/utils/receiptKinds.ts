@@ -200,6 +200,16 @@ export function testReceiptPayload(template: Rec, printerName: unknown): Rec {
   return withTemplate(getSampleReceiptData(), template, printerName)
 }
 
+/**
+ * Kitchen tickets go out only to a kitchen printer that was chosen: with no
+ * printer named they would land on the default queue, the receipt printer,
+ * and every sale would print twice.
+ */
+export function kitchenPrinterReady(kitchen: unknown): boolean {
+  const kp = (kitchen ?? {}) as Rec
+  return kp.enabled === true && text(kp.printerName).trim() !== ''
+}
+
 export function kitchenTestPayload(kitchen: Rec, kitchenTemplate: Rec): Rec {
   const printer = text(kitchen.printerName)
   return {

@@ -21,6 +21,7 @@ import { formatPayMethodName, resolvePointsBalance, type PayLine } from './saleP
 import type { useSalePrinting } from './useSalePrinting'
 import { failureBody } from '@/utils/errors'
 import { isBlank } from '@/utils/values'
+import { kitchenPrinterReady } from '@/utils/receiptKinds'
 
 type Rec = Record<string, any>
 
@@ -199,7 +200,7 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
       step('[Receipt] 打印失败(不影响交易):', () => deps.printing.printReceipt(receiptOrder, p))
     }
     // 5
-    if ((settings.hardwareSettings?.kitchenPrinter as Rec | undefined)?.enabled) {
+    if (kitchenPrinterReady(settings.hardwareSettings?.kitchenPrinter)) {
       step('[Kitchen] 后厨单打印失败(不影响交易):', () => deps.printing.printKitchenTicket(order, skipCartClear))
     }
     // 6

@@ -13,6 +13,7 @@ import { uiLogger } from '@/utils/logger'
 import { serverNow } from '@/utils/serverClock'
 import { dec, decToNumber, roundMoneyDecimal, sumMoney, toFiniteNumber } from '@/utils/money'
 import { browserPrintReceipt } from '@/utils/receiptPage'
+import { kitchenPrinterReady } from '@/utils/receiptKinds'
 import { receiptPayments, reconcileTotal, resolvePointsBalance, type PayLine } from './salePrintData'
 
 type Rec = Record<string, any>
@@ -149,7 +150,7 @@ export function useSalePrinting() {
 
   async function printKitchenTicket(order: Rec, cartKept = false): Promise<void> {
     const kp = (settings.hardwareSettings?.kitchenPrinter ?? {}) as Rec
-    if (kp.enabled !== true) return
+    if (!kitchenPrinterReady(kp)) return
     const o = order ?? {}
     let lines: Array<{ productId: unknown; categoryId: unknown; name: string; qty: number; note: string }>
     if (pos.cart.length > 0 && !cartKept)
