@@ -145,7 +145,7 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   })
   db.insert('users', {
     id: 2, username: '1002', realName: '李收银', name: '李收银', phone: '13800000002', merchantId: 1, merchantCode: 'DEMO',
-    storeId: 1, permissions: ['pos'], role: { id: 2, name: '收银员', permissions: ['pos'] }, passwordHash: pw,
+    storeId: 1, permissions: ['pos', 'pos-shift'], role: { id: 2, name: '收银员', permissions: ['pos', 'pos-shift'] }, passwordHash: pw,
   })
   for (const c of CATEGORIES) db.insert('categories', { ...c, merchantId: 1, status: true })
   db.insertProducts(demoProducts())

@@ -280,7 +280,7 @@ describe('session start and end', () => {
     expect(router.currentRoute.value.path).toBe('/')
   })
 
-  it('logout: terminates, clears the session but not the store, deletes "auth", then both toasts and the login screen', async () => {
+  it('logout: terminates, clears the session but not the store, deletes "auth", says it logged out (not that the login expired) and shows the login screen', async () => {
     await mountApp()
     await login(USER)
     pos.lastOrder = { orderNo: 'SO1', paidAmount: 10, change: 2 }
@@ -294,10 +294,7 @@ describe('session start and end', () => {
     expect(localStorage.getItem(STORAGE_KEYS.USER)).toBeNull()
     expect(localStorage.getItem(STORAGE_KEYS.SELECTED_STORE)).toBe('1')
     expect(config.has('auth')).toBe(false)
-    expect(messages.filter(([k]) => k !== 'box')).toEqual([
-      ['success', '已退出登录'],
-      ['warning', '登录已失效，请重新登录'],
-    ])
+    expect(messages.filter(([k]) => k !== 'box')).toEqual([['success', '已退出登录']])
     expect(services.stopWaimaiPolling).toHaveBeenCalled()
     expect(services.stopLiveEvents).toHaveBeenCalled()
     expect(settings.stopTerminalHeartbeat).toHaveBeenCalled()
@@ -319,7 +316,7 @@ describe('session start and end', () => {
 
   type Case = { canShift?: boolean; onShift?: boolean; settled?: boolean }
   test.each<[Case, string]>([
-    [{ canShift: false }, '无交接班权限，请联系管理员开通 pos-shift'],
+    [{ canShift: false }, '无「交接班」权限，请联系管理员开通'],
     [{ onShift: false }, '当前未开班，请先开始值班再交接班'],
     [{ settled: true }, '今日已日结锁定，无法交接班'],
   ])('hand-over from the logout dialog refused: %o', async (c, warning) => {

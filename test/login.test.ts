@@ -105,15 +105,27 @@ describe('online login', () => {
 })
 
 describe('permissions and logout', () => {
-  test('a cashier without "pos-shift" is kept out of the shift screen', async () => {
+  test('a cashier without the shift right is kept out of the shift screen and told which right is missing', async () => {
+    // a back-office account that may sell but not run a shift
+    standIn.control.db.insert('users', {
+      id: 31, username: '1009', realName: '钱实习', name: '钱实习', phone: '13800000009', merchantId: 1, merchantCode: 'DEMO',
+      storeId: 1, permissions: ['pos'], passwordHash: hashPassword('123456'),
+    })
     const { page } = await till()
-    await loginAccount(page, '1002', '123456', 'DEMO')
+    await loginAccount(page, '1009', '123456', 'DEMO')
     await shellShown(page)
+    await page.waitForSelector('[data-test="product"]', { timeout: 30_000 })
+    const refusals = async () => (await toasts(page)).filter((t) => t === '无「交接班」权限，请联系管理员开通').length
     await page.click('[data-test="shift-state"]')
-    await page.waitForTimeout(200)
+    await expect.poll(refusals).toBe(1)
+    expect(new URL(page.url()).hash).toBe('#/')
+    // F8, the shift key, says the same
+    await page.keyboard.press('F8')
+    await expect.poll(refusals).toBe(2)
     expect(new URL(page.url()).hash).toBe('#/')
     await page.evaluate(() => (location.hash = '#/daily-reconciliation'))
     await page.waitForFunction(() => location.hash === '#/')
+    await waitForToast(page, '无「日结对账」权限，请联系管理员开通')
     expect(await page.$('[data-view="cashier"]')).not.toBeNull()
     // nor does the top bar offer the orders link
     expect(await page.$('[data-test="nav-/transactions"]')).toBeNull()
@@ -127,16 +139,16 @@ describe('permissions and logout', () => {
     await page.waitForSelector('[data-view="shift"]')
   })
 
-  test('logout shows both toasts, the login screen, and deletes the cached login', async () => {
+  test('logout says it logged out, not that the login expired, shows the login screen and deletes the cached login', async () => {
     const { page, host } = await till()
     await loginAccount(page)
     await shellShown(page)
     await page.click('[data-test="logout"]')
     await page.click('[data-test="logout-confirm"]')
     await waitForToast(page, '已退出登录')
-    await waitForToast(page, '登录已失效，请重新登录')
     await page.waitForSelector('.login-card')
     expect(await host.call('config.get', 'auth', null)).toBeNull()
+    expect(await toasts(page)).not.toContain('登录已失效，请重新登录')
   })
 })
 

@@ -151,6 +151,8 @@ describe('more functions', () => {
     expect(product(1)).toMatchObject({ retailPrice: 4.2, price: 4.2 })
     const doc = standIn.control.db.list('priceAdjustments').at(-1)!
     expect(doc).toMatchObject({ type: 'immediate', name: '前台快速调价-可口可乐 500ml', storeIds: [1], items: [{ productId: 1, newRetailPrice: 4.2 }] })
+    // booked under the cashier who made it
+    expect(doc).toMatchObject({ operatorId: 1, operatorName: '张店长' })
 
     await page.click('[data-test="more-close"]')
     await overlay().waitFor({ state: 'hidden' })

@@ -444,7 +444,6 @@ describe('settings page', () => {
     await page.click('.account-panel >> text=退出登录')
     await page.click('.el-message-box >> text=确定退出')
     await waitForToast(page, '已退出登录')
-    await waitForToast(page, '登录已失效，请重新登录')
     await page.waitForSelector('.login-card', { timeout: LONG })
     const offline = standIn.control.requests().filter((r) => /^\/terminals\/[^/]+\/offline$/.test(r.path))
     expect(offline).toHaveLength(1)

@@ -129,8 +129,10 @@ describe('app shell', () => {
     await page.waitForSelector('.logout-dialog', { state: 'visible' })
     await page.screenshot({ path: path.join(SHOTS, 'logout-dialog.png') })
     await page.click('[data-test="logout-confirm"]')
-    await waitForToast(page, '登录已失效，请重新登录')
+    await waitForToast(page, '已退出登录')
     await page.waitForSelector('.login-card')
+    // a logout on purpose is no expired login
+    expect(await toasts(page)).not.toContain('登录已失效，请重新登录')
     expect(await page.inputValue('input[placeholder="请输入商户号"]')).toBe('DEMO')
     expect(await page.textContent('[data-test="login-tip"]')).toBe('上次登录: DEMO / 1001')
   })

@@ -2,7 +2,7 @@ import { HttpError, Reply } from '../router.js'
 import { PRODUCT_PICTURES, productScene } from '../product-images.js'
 import { STANDARD_IMAGES } from '../seed.js'
 import type { RouteModule } from './index.js'
-import { mustGet, num, paged, stamp, storeOf } from './util.js'
+import { mustGet, num, operatorWithRight, paged, stamp, storeOf } from './util.js'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -189,6 +189,7 @@ export const catalogRoutes: RouteModule = {
     })
 
     r.post('/price-adjustments', (req, ctx) => {
+      const operator = operatorWithRight(ctx, req, 'pos-price-edit', '改价')
       const items = Array.isArray(req.body.items) ? req.body.items : []
       const lines: Record<string, unknown>[] = []
       for (const it of items) {
@@ -206,6 +207,7 @@ export const catalogRoutes: RouteModule = {
       const n = ctx.db.list('priceAdjustments').length + 1
       return ctx.db.insert('priceAdjustments', {
         ...req.body, items: lines, adjustmentNo: `TJ${String(n).padStart(6, '0')}`, status: 'done', createdAt: stamp(ctx.now()),
+        operatorId: operator.id, operatorName: operator.realName ?? operator.username,
       })
     })
     r.get('/price-adjustments', (req, ctx) => paged(ctx.db.list('priceAdjustments').reverse(), req.query))

@@ -1,4 +1,4 @@
-import { HttpError, type ApiRequest } from '../router.js'
+import { HttpError, type ApiRequest, type RouteContext } from '../router.js'
 import type { Doc } from '../store.js'
 
 export function num(v: unknown): number | undefined {
@@ -74,4 +74,16 @@ export function refundedParts(o: Doc): Array<{ method: string; cents: number }> 
     .map((p: any) => ({ method: String(p?.method ?? '').trim(), cents: Math.abs(Math.round((num(p?.amount) ?? 0) * 100)) }))
     .filter((p: { method: string; cents: number }) => p.method && !NOT_MONEY.has(p.method) && p.cents > 0)
   return lines.length ? lines : [{ method: String(o.paymentMethod ?? 'cash'), cents: Math.abs(Math.round(settledOf(o) * 100)) }]
+}
+
+/**
+ * The session's user when it holds the right ("*" holds every one), as a
+ * backend checks an operation the counter offers only to some cashiers.
+ */
+export function operatorWithRight(ctx: RouteContext, req: ApiRequest, code: string, label: string): Doc {
+  const user = req.user ? ctx.db.get('users', req.user.sub) : null
+  if (!user) throw new HttpError(401, '登录已失效')
+  const perms: unknown[] = Array.isArray(user.permissions) ? user.permissions : []
+  if (!perms.includes('*') && !perms.includes(code)) throw new HttpError(403, `当前账号无「${label}」权限`)
+  return user
 }

@@ -184,11 +184,16 @@ export async function clearSession(): Promise<void> {
  * toast), then the App's handler shows the login screen, with `message` as its
  * warning when given.
  */
-export async function endSession(opts: { message?: string; announce?: () => void } = {}): Promise<void> {
+/**
+ * `loggedOut`: the cashier ended the session on purpose, so the shell says
+ * nothing of an expired login.
+ */
+export async function endSession(opts: { message?: string; announce?: () => void; loggedOut?: boolean } = {}): Promise<void> {
   await clearSession()
   opts.announce?.()
+  const detail = { ...(opts.message ? { message: opts.message } : {}), ...(opts.loggedOut ? { loggedOut: true } : {}) }
   try {
-    window.dispatchEvent(new CustomEvent('pos:unauthorized', opts.message ? { detail: { message: opts.message } } : undefined))
+    window.dispatchEvent(new CustomEvent('pos:unauthorized', Object.keys(detail).length ? { detail } : undefined))
   } catch {
     // no window outside the page
   }

@@ -6,7 +6,7 @@ import { api, STORAGE_KEYS } from '@/api'
 import { endSession } from '@/api/session'
 import { getPosAPI, type DbScope } from '@/bridge/posApi'
 import { routeAllowed } from '@/router'
-import { notifyPermissionsChanged } from '@/composables/usePermissions'
+import { notifyPermissionsChanged, requirePerm } from '@/composables/usePermissions'
 import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shellDialogs'
 import { useSettingsStore } from '@/stores/settings'
 import { serverNow } from '@/utils/serverClock'
@@ -74,7 +74,7 @@ export async function performLogout(settings: ReturnType<typeof useSettingsStore
   } catch {
     // ignored
   }
-  await endSession({ announce: () => ElMessage.success('已退出登录') })
+  await endSession({ announce: () => ElMessage.success('已退出登录'), loggedOut: true })
 }
 
 export interface LoginPayload {
@@ -196,8 +196,8 @@ export function useAppShell() {
     notifyPermissionsChanged()
     logoutDialogVisible.value = false
     shiftEndDialogVisible.value = false
-    const detail = (event as CustomEvent<{ message?: string } | undefined>).detail
-    ElMessage.warning(detail?.message || '登录已失效，请重新登录')
+    const detail = (event as CustomEvent<{ message?: string; loggedOut?: boolean } | undefined>).detail
+    if (!detail?.loggedOut) ElMessage.warning(detail?.message || '登录已失效，请重新登录')
   }
 
   async function confirmLogout(): Promise<void> {
@@ -207,13 +207,7 @@ export function useAppShell() {
 
   async function openShiftEndFromLogout(): Promise<void> {
     logoutDialogVisible.value = false
-    const stored = readStoredUser()
-    const perms: unknown[] = Array.isArray(stored?.permissions) ? stored!.permissions : []
-    const canEnterShift = !stored || perms.includes('pos-shift') || perms.includes('*')
-    if (!canEnterShift) {
-      ElMessage.warning('无交接班权限，请联系管理员开通 pos-shift')
-      return
-    }
+    if (!requirePerm('pos-shift')) return
     const shift = (await loadDeferredShell()).useShiftStore()
     try {
       await shift.loadShift()

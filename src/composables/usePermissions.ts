@@ -1,5 +1,7 @@
 import { computed, ref } from 'vue'
+import { ElMessage } from 'element-plus'
 import { STORAGE_KEYS } from '@/api/storageKeys'
+import { dictLabelOrKey } from '@/constants/dict'
 
 // Permission codes come with the session user. Login and profile answers may
 // carry permission objects instead of codes; they are reduced to their codes.
@@ -63,6 +65,18 @@ export function hasPerm(code: string): boolean {
   const ctx = getPermissionContext()
   if (!ctx.hasUser) return true
   return permsInclude(ctx.perms, code) || isSuperUser(ctx)
+}
+
+/** A refusal names the right by its Chinese name, so the cashier can ask for it. */
+export function missingPermissionText(code: string): string {
+  return `无「${dictLabelOrKey('permission', code)}」权限，请联系管理员开通`
+}
+
+/** Whether the stored user holds the right; when not, the cashier is told which one is missing. */
+export function requirePerm(code: string): boolean {
+  if (hasPerm(code)) return true
+  ElMessage.warning(missingPermissionText(code))
+  return false
 }
 
 // Bumped whenever the stored user changes, so derived rights recompute.

@@ -1,6 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router'
 import LoginView from '@/views/LoginView.vue'
-import { getPermissionContext, isSuperUser, permsInclude } from '@/composables/usePermissions'
+import { ElMessage } from 'element-plus'
+import { getPermissionContext, isSuperUser, missingPermissionText, permsInclude } from '@/composables/usePermissions'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -51,7 +52,10 @@ export function createAppRouter(opts: { holdNavigationUntil?: Promise<unknown> }
   const hold = opts.holdNavigationUntil?.catch(() => undefined)
   r.beforeEach(async (to) => {
     if (hold) await hold
-    return routeAllowed(to) ? true : '/'
+    if (routeAllowed(to)) return true
+    // a button or key that leads here must not just do nothing
+    ElMessage.warning(missingPermissionText(String(to.meta.perm)))
+    return '/'
   })
   return r
 }

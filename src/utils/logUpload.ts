@@ -6,6 +6,7 @@ import { useSettingsStore } from '@/stores/settings'
 import { useScaleStore } from '@/stores/scale'
 import { getRenderLogs } from '@/utils/logger'
 import { backendMessageOf } from '@/utils/errors'
+import { formatDateTime } from '@/utils/serverClock'
 
 // The top bar's log upload: client state, the host's configuration and log
 // lines and the page's console lines in one payload for support.
@@ -178,7 +179,7 @@ export async function runLogUpload(merchantCode?: string): Promise<void> {
     if (id) {
       await pushLogUploadHistory({
         id,
-        time: new Date().toLocaleString(),
+        time: formatDateTime(Date.now()),
         ...tagged,
         storeName: currentStoreName(),
         status: 'success',
@@ -190,7 +191,7 @@ export async function runLogUpload(merchantCode?: string): Promise<void> {
     ElMessage.error('日志上传失败: ' + message)
     await pushLogUploadHistory({
       id: 'FAILED-' + Date.now().toString(36),
-      time: new Date().toLocaleString(),
+      time: formatDateTime(Date.now()),
       ...tagged,
       storeName: currentStoreName(),
       status: 'failed',

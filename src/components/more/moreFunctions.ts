@@ -24,6 +24,8 @@ export interface MenuEntry {
   caption: string
   /** an emoji picture of the entry */
   icon: string
+  /** the right the tool needs */
+  perm?: string
 }
 
 export const MORE_FUNCTIONS_MENU: readonly { title: string; entries: readonly MenuEntry[] }[] = [
@@ -31,7 +33,7 @@ export const MORE_FUNCTIONS_MENU: readonly { title: string; entries: readonly Me
     title: '商品',
     entries: [
       { key: 'create-product', caption: '新建商品', icon: '➕' },
-      { key: 'price-adjust', caption: '快速调价', icon: '🪙' },
+      { key: 'price-adjust', caption: '快速调价', icon: '🪙', perm: 'pos-price-edit' },
       { key: 'note', caption: '商品备注', icon: '📝' },
     ],
   },
@@ -54,6 +56,12 @@ export const MORE_FUNCTIONS_MENU: readonly { title: string; entries: readonly Me
 ]
 
 export const PAGE_KEYS: readonly PageKey[] = ['create-product', 'price-adjust', 'stock-query', 'stock-adjust', 'stocktaking']
+
+/** The right a menu entry needs, if any. */
+export function menuPermission(key: string): string | undefined {
+  for (const g of MORE_FUNCTIONS_MENU) for (const e of g.entries) if (e.key === key) return e.perm
+  return undefined
+}
 
 export function menuCaption(key: string): string {
   for (const g of MORE_FUNCTIONS_MENU) for (const e of g.entries) if (e.key === key) return e.caption

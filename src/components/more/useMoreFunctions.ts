@@ -4,7 +4,8 @@
 import { reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { usePosStore } from '@/stores/pos'
-import { KEYBOARD_TABS, menuVisibleFor, readMenuPermissions, type KeyboardTarget, type MenuKey, type PageKey } from './moreFunctions'
+import { requirePerm } from '@/composables/usePermissions'
+import { KEYBOARD_TABS, menuPermission, menuVisibleFor, readMenuPermissions, type KeyboardTarget, type MenuKey, type PageKey } from './moreFunctions'
 import { useNewProductPage } from './useNewProductPage'
 import { useStockPages } from './useStockPages'
 import { useTargetKeyboard } from './useTargetKeyboard'
@@ -61,6 +62,8 @@ export function useMoreFunctions(options: MoreFunctionsOptions = {}) {
   }
 
   async function chooseEntry(key: MenuKey): Promise<void> {
+    const perm = menuPermission(key)
+    if (perm && !requirePerm(perm)) return
     if (key === 'label-print') shown.label = true
     else if (key === 'smart-plate') shown.plate = true
     else if (key === 'plu-print') {

@@ -6,6 +6,7 @@ import { ElMessage } from 'element-plus'
 import { api, getCurrentStoreId } from '@/api'
 import { debounce } from '@/utils/debounce'
 import { answerList, errText, parsePriceText, replyMessage } from './moreFunctions'
+import { requirePerm } from '@/composables/usePermissions'
 import {
   addStocktakeRow,
   answerLost,
@@ -115,6 +116,8 @@ export function useStockPages({ submitting, keyboard }: StockPagesDeps) {
   async function submitQuickPriceAdjust(): Promise<void> {
     const product = price.picked
     if (!product || submitting.value) return
+    // the right may have gone with a change of cashier while the page stayed open
+    if (!requirePerm('pos-price-edit')) return
     const next = parsePriceText(price.newPrice)
     if (next === null || next <= 0) {
       ElMessage.warning('请输入有效的新价格')
