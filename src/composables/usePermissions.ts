@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { STORAGE_KEYS } from '@/api/storageKeys'
-import { dictLabelOrKey } from '@/constants/dict'
+import { PERMISSION_LABELS } from '@/constants/dict'
 
 // Permission codes come with the session user. Login and profile answers may
 // carry permission objects instead of codes; they are reduced to their codes.
@@ -69,7 +69,7 @@ export function hasPerm(code: string): boolean {
 
 /** A refusal names the right by its Chinese name, so the cashier can ask for it. */
 export function missingPermissionText(code: string): string {
-  return `无「${dictLabelOrKey('permission', code)}」权限，请联系管理员开通`
+  return `无「${Object.hasOwn(PERMISSION_LABELS, code) ? PERMISSION_LABELS[code] : code}」权限，请联系管理员开通`
 }
 
 /** Whether the stored user holds the right; when not, the cashier is told which one is missing. */

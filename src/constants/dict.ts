@@ -83,17 +83,18 @@ export const UI_DICT = {
     agent: '代理商',
     merchant: '商户',
   } as Record<string, string>,
-  // the rights a cashier is told about by name when one is missing
-  permission: {
-    pos: '收银',
-    'pos-order-view': '查看订单',
-    'pos-shift': '交接班',
-    'pos-shift-view': '查看交班数据',
-    'pos-daily-settlement': '日结对账',
-    'pos-price-edit': '改价',
-    'pos-discount': '折扣',
-    'pos-refund': '退款',
-  } as Record<string, string>,
+}
+
+/** The rights a cashier is told about by name when one is missing. */
+export const PERMISSION_LABELS: Readonly<Record<string, string>> = {
+  pos: '收银',
+  'pos-order-view': '查看订单',
+  'pos-shift': '交接班',
+  'pos-shift-view': '查看交班数据',
+  'pos-daily-settlement': '日结对账',
+  'pos-price-edit': '改价',
+  'pos-discount': '折扣',
+  'pos-refund': '退款',
 }
 
 export type DictCategory = keyof typeof UI_DICT

@@ -62,6 +62,8 @@ beforeEach(() => {
   for (const f of [...Object.values(msg), confirmBox, push, speak]) f.mockReset()
   pos = usePosStore()
   settings = useSettingsStore()
+  // a kitchen printer chosen, as in a store that has a kitchen
+  settings.hardwareSettings.kitchenPrinter.printerName = '后厨一号'
   shift = useShiftStore()
 })
 
@@ -367,6 +369,17 @@ describe('kitchen ticket', () => {
     pos.addToCart(product(2, 3, { categoryId: 6 }))
     await printKitchenTicket({ orderNo: 'K2' })
     expect(host.print.kitchen).toHaveBeenCalledTimes(1)
+  })
+
+  test.each([
+    ['no printer chosen', { enabled: true, printerName: '  ' }],
+    ['switched off', { enabled: false, printerName: '后厨一号' }],
+  ])('%s: no ticket', async (_n, kp) => {
+    const host = bridge()
+    Object.assign(settings.hardwareSettings.kitchenPrinter, kp)
+    pos.addToCart(product(1, 3))
+    await useSalePrinting().printKitchenTicket({ orderNo: 'K0' })
+    expect(host.print.kitchen).not.toHaveBeenCalled()
   })
 
   test('a refused ticket is shown to the cashier', async () => {
