@@ -135,6 +135,20 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms).unref())
 }
 
+
+/**
+ * The till's browser never offers to keep or fill in passwords (staff, member
+ * card and typed fields alike) nor form entries, and a download opens no bubble
+ * over the till.
+ */
+export const TILL_BROWSER_PREFERENCES: Record<string, unknown> = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  download_bubble: { partial_view_enabled: false },
+}
+
 export class Host {
   readonly registry: BridgeRegistry
   readonly window: MainWindow
@@ -292,7 +306,7 @@ export class Host {
             unpackedAssetsDir: o.packaged ? path.join(paths.appDir, 'resources', 'app-assets') : path.join(distDir, 'assets'),
           }
           await shell.install({
-            pageScript: buildPageScript({ platform: process.platform, suppressContextMenu: !devRun }),
+            pageScript: buildPageScript({ platform: process.platform, suppressContextMenu: !devRun, blockDevToolsKeys: o.packaged && !devRun }),
             answerAppRequest: (url) => appAnswer(url, dirs, this.log),
             allowNavigation: (url) => isTrustedIpcSender({ frameUrl: url }, o.packaged),
             invoke: (event, channel, args) => this.bridge.run(() => this.registry.invoke(event, channel, args)),
@@ -376,6 +390,9 @@ export class Host {
       args,
       sandbox: process.getuid?.() !== 0,
       devtoolsPort: this.o.devtoolsPort,
+      preferences: TILL_BROWSER_PREFERENCES,
+      // the browser's own banners (full screen, downloads) speak the till's language
+      uiLanguage: 'zh_CN',
     }
   }
 

@@ -30,6 +30,10 @@ async function faceTill(switches: string[]): Promise<{ till: Till; standIn: Stan
   await page.locator('.sync-progress-dialog').waitFor({ state: 'hidden', timeout: 60_000 })
   // face recognition switched on, as the settings screen stores it
   await till.host.call('config.set', 'memberFaceSettings', FACE)
+  // logged out first: with the shift running the page would hold the reload back and ask about quitting
+  await page.click('[data-test="logout"]')
+  await page.click('[data-test="logout-confirm"]')
+  await page.waitForSelector('.login-card')
   await page.reload()
   await page.waitForSelector('.login-card, [data-test="product"]', { timeout: 30_000 })
   await recordToasts(page)

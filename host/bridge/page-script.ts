@@ -53,6 +53,8 @@ export interface PageScriptOptions {
   logChannel: string
   viewportChannel: string
   suppressContextMenu: boolean
+  /** the browser's developer-tools keys do nothing (a packaged run): the page still sees them (F12 is a till shortcut) */
+  blockDevToolsKeys: boolean
   maxArgumentBytes: number
 }
 
@@ -142,6 +144,7 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown, ascii:
   scale.onStatus = onScale('scale:statusUpdate')
   ;(api.barcodeScale as Record<string, unknown>).onProgress = (cb: Listener) => listen('barcodeScale:progress', cb)
   ;(api.window as Record<string, unknown>).onState = (cb: Listener) => listen('window:state', cb)
+  ;(api.window as Record<string, unknown>).onDownloadSaved = (cb: Listener) => listen('download:saved', cb)
   ;(api.update as Record<string, unknown>).onStatus = (cb: Listener) => listen('update:status', cb)
   const logger = api.logger as Record<string, unknown>
   for (const level of ['trace', 'debug', 'info', 'warn', 'error', 'fatal']) {
@@ -177,10 +180,21 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown, ascii:
     window.addEventListener('resize', report)
     document.addEventListener('visibilitychange', report)
     if (o.suppressContextMenu) window.addEventListener('contextmenu', (e) => e.preventDefault(), true)
+    if (o.blockDevToolsKeys) {
+      window.addEventListener(
+        'keydown',
+        (e) => {
+          const k = e.key.length === 1 ? e.key.toUpperCase() : e.key
+          const ctrl = e.ctrlKey || e.metaKey
+          if (k === 'F12' || (ctrl && e.shiftKey && (k === 'I' || k === 'J' || k === 'C')) || (ctrl && !e.shiftKey && k === 'U')) e.preventDefault()
+        },
+        true,
+      )
+    }
   }
 }
 
-export function buildPageScript(opts: { platform: string; suppressContextMenu: boolean }): string {
+export function buildPageScript(opts: { platform: string; suppressContextMenu: boolean; blockDevToolsKeys?: boolean }): string {
   const options: PageScriptOptions = {
     members: REQUEST_MEMBERS,
     groups: GROUPS,
@@ -191,6 +205,7 @@ export function buildPageScript(opts: { platform: string; suppressContextMenu: b
     logChannel: LOG_CHANNEL,
     viewportChannel: VIEWPORT_CHANNEL,
     suppressContextMenu: opts.suppressContextMenu,
+    blockDevToolsKeys: opts.blockDevToolsKeys ?? false,
     maxArgumentBytes: MAX_ARGUMENT_BYTES,
   }
   // __name: some TypeScript runners wrap functions in a naming helper; the page has none

@@ -58,6 +58,8 @@ class ChromiumWindow implements ShellWindow {
   private normalBounds: Bounds | null = null
   private visible = false
   private destroyed = false
+  /** the host asked this window to close */
+  private closing = false
   private poll: NodeJS.Timeout | null = null
   private refreshing: Promise<void> | null = null
   private busy = 0
@@ -79,6 +81,13 @@ class ChromiumWindow implements ShellWindow {
   /** The page's events, for as long as it is this window's page. */
   private bind(page: Page): void {
     const mine = () => page === this.page && !this.destroyed
+    // The browser's own dialogs are English and block the till: none is shown.
+    // A page that holds back an unload (a shift still open) asks in its own
+    // words; a close the host itself asks for (quitting) goes through.
+    page.on('dialog', (dialog) => {
+      const closing = dialog.type() === 'beforeunload' && this.closing
+      void (closing ? dialog.accept() : dialog.dismiss()).catch(() => {})
+    })
     // Interception cancels the navigations it sees; about:blank (by location,
     // form or refresh) never reaches it and would replace the page: go back.
     page.on('framenavigated', (frame) => {
@@ -270,6 +279,7 @@ class ChromiumWindow implements ShellWindow {
     return f && Object.values(f).every((v) => v <= MAX_FRAME_PX) ? f : null
   }
   async close(): Promise<void> {
+    this.closing = true
     // the bounds as they are now, not as last polled: a move just before quitting counts
     await Promise.race([this.refresh(true), new Promise((r) => setTimeout(r, CLOSE_REFRESH_LIMIT_MS).unref())])
     await this.page.close({ runBeforeUnload: true })
@@ -335,6 +345,7 @@ export class ChromiumShell implements DesktopShell {
   private creating = 0
   private disconnectFns: Array<() => void> = []
   private newWindowFns: Array<(url: string) => void> = []
+  private downloadFns: Array<(file: string) => void> = []
   private recentlyOpened = new Map<string, number>()
   private opts: ShellReadyOptions | null = null
   private launchOpts: ShellLaunchOptions | null = null
@@ -362,10 +373,12 @@ export class ChromiumShell implements DesktopShell {
     // no address instead of whatever listens on this machine, also behind a proxy.
     args.push(`--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`)
     const proxy = o.proxy && { ...o.proxy, bypass: [o.proxy.bypass, APP_HOST].filter(Boolean).join(',') }
+    if (o.preferences) layProfilePreferences(o.profileDir, o.preferences, this.log)
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
       args,
+      ...(o.uiLanguage ? { env: { ...process.env, LANGUAGE: o.uiLanguage } } : {}),
       chromiumSandbox: o.sandbox,
       proxy,
       viewport: null,
@@ -616,6 +629,7 @@ export class ChromiumShell implements DesktopShell {
           await fs.promises.mkdir(dir, { recursive: true })
           const target = freeName(dir, name)
           await download.saveAs(target)
+          for (const fn of this.downloadFns) fn(target)
         } catch (err) {
           this.log.error('[Download] 保存失败:', err)
         }
@@ -635,9 +649,42 @@ export class ChromiumShell implements DesktopShell {
     this.newWindowFns.push(fn)
   }
 
+  onDownloadSaved(fn: (file: string) => void): void {
+    this.downloadFns.push(fn)
+  }
+
   async dispose(): Promise<void> {
     const context = this.context
     this.context = null
     if (context) await context.close().catch(() => {})
+  }
+}
+
+/**
+ * Lays `prefs` over the profile's "Default/Preferences" (the browser keeps the
+ * rest of that file as it wrote it). An unreadable file is replaced.
+ */
+export function layProfilePreferences(profileDir: string, prefs: Record<string, unknown>, log: ShellLog): void {
+  const file = path.join(profileDir, 'Default', 'Preferences')
+  let current: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Record<string, unknown>
+  } catch {
+    // none yet, or unreadable
+  }
+  const lay = (into: Record<string, unknown>, from: Record<string, unknown>) => {
+    for (const [k, v] of Object.entries(from)) {
+      const there = into[k]
+      if (v && typeof v === 'object' && !Array.isArray(v) && there && typeof there === 'object' && !Array.isArray(there)) lay(there as Record<string, unknown>, v as Record<string, unknown>)
+      else into[k] = v
+    }
+  }
+  lay(current, prefs)
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    fs.writeFileSync(file, JSON.stringify(current))
+  } catch (err) {
+    log.warn('[Main] 浏览器偏好写入失败:', err instanceof Error ? err.message : String(err))
   }
 }

@@ -90,6 +90,10 @@ export interface ShellLaunchOptions {
   devtoolsPort: boolean
   /** where the page's downloads are saved, under their suggested names */
   downloadsDir?: string
+  /** laid over the profile's preferences before the browser starts */
+  preferences?: Record<string, unknown>
+  /** the language of the browser's own texts (its banners and bubbles), as the LANGUAGE variable names it */
+  uiLanguage?: string
   /** the proxy of every request of the context; credentials never on the command line */
   proxy?: { server: string; bypass?: string; username?: string; password?: string }
 }
@@ -177,6 +181,8 @@ export interface DesktopShell {
   onDisconnected(fn: () => void): void
   /** a page asked for a new window at this URL (already refused) */
   onNewWindow(fn: (url: string) => void): void
+  /** a download of the window's page was saved at this path */
+  onDownloadSaved(fn: (file: string) => void): void
   /** PDF rendering of the host's own markup, apart from the windows */
   pdfPrinter(): PdfPrinter
   /** end the browser; bounded by the caller */

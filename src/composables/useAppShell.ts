@@ -7,6 +7,7 @@ import { endSession } from '@/api/session'
 import { getPosAPI, type DbScope } from '@/bridge/posApi'
 import { routeAllowed } from '@/router'
 import { notifyPermissionsChanged, requirePerm } from '@/composables/usePermissions'
+import { installQuitGuard } from './shell/quitGuard'
 import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shellDialogs'
 import { useSettingsStore } from '@/stores/settings'
 import { serverNow } from '@/utils/serverClock'
@@ -244,6 +245,8 @@ export function useAppShell() {
     }
   }
 
+  const removeQuitGuard = installQuitGuard(() => loggedIn.value && !!deferredShell.value?.useShiftStore().isOnShift)
+
   onMounted(async () => {
     window.addEventListener('pos:unauthorized', handleUnauthorized)
     window.addEventListener('pos:offline-order-created', onOfflineOrderCreated)
@@ -284,6 +287,7 @@ export function useAppShell() {
 
   onBeforeUnmount(() => {
     unmounted = true
+    removeQuitGuard()
     if (clockTimer) clearInterval(clockTimer)
     deviceTimers.forEach(clearTimeout)
     try {
