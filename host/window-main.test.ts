@@ -16,6 +16,7 @@ function setup(stored?: unknown) {
     },
     windows: () => wins.filter((w) => !w.destroyed),
     onNewWindow: (fn: (url: string) => void) => (newWindow = fn),
+    onDownloadSaved: () => {},
   } as unknown as DesktopShell
   const config = new Map<string, unknown>(stored ? [['windowBounds', stored]] : [])
   const deps: MainWindowDeps = {

@@ -87,6 +87,8 @@ export class MainWindow implements WindowChannels {
       // refused in any case; only web addresses go on to the system browser
       if (/^https?:\/\//i.test(url)) d.openExternal(url)
     })
+    // the page tells the cashier where its export went
+    d.shell.onDownloadSaved((file) => this.alive()?.push('download:saved', { file }))
   }
 
   private alive(): ShellWindow | null {

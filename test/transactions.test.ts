@@ -8,7 +8,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
-import type { Till } from './login-support'
+import { waitForToast, type Till } from './login-support'
 import { cashierTill, pdfText, pdfWith, sellInCash, setupCups } from './sale-support'
 
 const SHOTS = path.join(import.meta.dirname, '..', 'build', 'screenshots')
@@ -173,6 +173,8 @@ test('lists the orders with cards, confirms a scan payment, reprints a sale, pri
   await expect.poll(() => fs.readdirSync(downloads).filter((f) => /^orders_\d{8}_\d{6}\.csv$/.test(f)).length, { timeout: 30_000 }).toBe(1)
   const file = path.join(downloads, fs.readdirSync(downloads)[0])
   await expect.poll(() => fs.statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(0)
+  // the cashier is told where the file went
+  await waitForToast(page, `已导出 2 条订单，文件保存在：${file}`)
   const bytes = fs.readFileSync(file)
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
   const lines = bytes.subarray(3).toString('utf8').split('\n')

@@ -110,6 +110,7 @@ export class FakeShell implements DesktopShell {
     this.disconnected = fn
   }
   onNewWindow(): void {}
+  onDownloadSaved(): void {}
   pdfPrinter(): PdfPrinter {
     return { printToPdf: async () => Buffer.from('%PDF-1.4\n'), dispose: async () => {} }
   }

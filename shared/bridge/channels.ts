@@ -96,6 +96,7 @@ export const PUSH_CHANNELS: readonly PushChannel[] = [
   'scale:weightUpdate',
   'scale:statusUpdate',
   'barcodeScale:progress',
+  'download:saved',
 ]
 
 /** One-way channel of the page's log records. */

@@ -117,4 +117,6 @@ export interface PushContract {
   'scale:weightUpdate': WeightReading
   'scale:statusUpdate': ScaleStatusEvent
   'barcodeScale:progress': PluDownloadProgress
+  /** a download of the page was saved: where */
+  'download:saved': { file: string }
 }

@@ -90,6 +90,7 @@ export interface PosAPI {
     close: Ask<'window:close'>
     focus: Ask<'window:focus'>
     onState(callback: (state: WindowStateEvent) => void): Unsubscribe
+    onDownloadSaved(callback: (saved: { file: string }) => void): Unsubscribe
   }
   update: {
     check: Ask<'update:check'>

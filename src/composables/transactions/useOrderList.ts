@@ -7,6 +7,7 @@ import type { useSettingsStore } from '@/stores/settings'
 import { backendMessageOf, getErrorMessage } from '@/utils/errors'
 import { formatServerNow, serverDate, serverToday } from '@/utils/serverClock'
 import { buildOrderQuery, buildPaymentCards, isRec, orderIdOf, ordersCsv, readOrderList, text, type OrderListSummary } from './history'
+import { getPosAPI } from '@/bridge/posApi'
 
 type Rec = Record<string, any>
 
@@ -96,7 +97,21 @@ export function useOrderList(settings: ReturnType<typeof useSettingsStore>) {
     const url = URL.createObjectURL(blob)
     const a = document.createElement('a')
     a.href = url
-    a.download = `orders_${formatServerNow('YYYYMMDD_HHmmss')}.csv`
+    const name = `orders_${formatServerNow('YYYYMMDD_HHmmss')}.csv`
+    a.download = name
+    // the host saves it and says where; a plain browser keeps it where its downloads go
+    const win = getPosAPI()?.window
+    if (win?.onDownloadSaved) {
+      let off: (() => void) | null = null
+      const timer = setTimeout(() => off?.(), 30_000)
+      off = win.onDownloadSaved(({ file }) => {
+        clearTimeout(timer)
+        off?.()
+        ElMessage.success(`已导出 ${orders.value.length} 条订单，文件保存在：${file}`)
+      })
+    } else {
+      ElMessage.success(`已导出 ${orders.value.length} 条订单：${name}（浏览器的下载文件夹）`)
+    }
     document.body.appendChild(a)
     a.click()
     a.remove()
