@@ -30,7 +30,8 @@ export function quickCashAmounts(total: number): number[] {
   // totals carry two decimals; a float's tail must not push ceil one step up
   const cents = Math.round(t * 100)
   const up = (step: number) => Math.ceil(cents / (step * 100)) * step
-  return [...new Set([up(1), up(10), up(50), up(100)].filter((a) => a > 0))].sort((a, b) => a - b)
+  // a ¥5 note too: a 3.50 sale is often paid with one
+  return [...new Set([up(1), up(5), up(10), up(50), up(100)].filter((a) => a > 0))].sort((a, b) => a - b)
 }
 
 export function largePaymentThreshold(setting: unknown): number {
