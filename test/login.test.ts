@@ -1,3 +1,5 @@
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { hashPassword } from '../dev-backend/tokens'
@@ -101,6 +103,20 @@ describe('online login', () => {
     await shellShown(first.page)
     expect(await first.page.textContent('[data-test="cashier-name"]')).toBe('收银员 赵兼职')
     expect(await first.host.call('config.get', 'phoneAccounts')).toEqual({ '13800000001': 30 })
+  })
+})
+
+describe('the keyboard panel', () => {
+  test('opening it on a field moves no field nor the login button under the pointer', async () => {
+    const { page } = await till()
+    const places = () =>
+      Promise.all(['input[placeholder="请输入工号"]', 'input[placeholder="请输入密码"]', '.login-card button:has-text("登 录")'].map((s) => page.locator(s).boundingBox()))
+    const before = await places()
+    await page.click('input[placeholder="请输入商户号"]')
+    await page.waitForSelector('[data-test="kb-panel"]')
+    await page.waitForTimeout(400)
+    expect(await places()).toEqual(before)
+    await page.screenshot({ path: path.join(os.tmpdir(), 'pos-login-keyboard.png') })
   })
 })
 
