@@ -114,3 +114,30 @@ test('an on-screen keyboard opened by focus never moves 保存: a click where it
   await waitForToast(page, '请输入新密码')
   expect(await field.inputValue()).toBe('')
 })
+
+test('抹零: the first key of an amount moves neither the keypad nor 确认', async () => {
+  // the member dialogs of the test before are put away; the cart stays
+  for (let i = 0; i < 4 && (await page.locator('.el-overlay-dialog:visible').count()) > 0; i++) {
+    await page.keyboard.press('Escape')
+    await page.waitForTimeout(300)
+  }
+  await page.click('[data-test="toolbar"] button:has-text("折扣")')
+  const dialog = page.locator('.el-dialog:has(.el-dialog__title:text-is("折扣"))')
+  await dialog.waitFor()
+  await dialog.locator('.tab[data-tab="rounding"]').click()
+  const confirm = dialog.locator('.el-dialog__footer button').last()
+  const key = dialog.locator('.pad .key', { hasText: /^1$/ })
+  const places = async () => JSON.stringify([await confirm.boundingBox(), await key.boundingBox()])
+  await expect.poll(async () => {
+    const a = await places()
+    await page.waitForTimeout(200)
+    return a === (await places())
+  }).toBe(true)
+  const before = await places()
+  await key.click()
+  await dialog.locator('[data-test="rounding-result"]:has-text("抹零金额: ¥1.00")').waitFor()
+  expect(await places()).toBe(before)
+  const f = await fit(dialog, 'rounding')
+  expect(f.scrolls).toBe(false)
+  expect(f.bottom).toBeLessThanOrEqual(f.height)
+})
