@@ -122,6 +122,10 @@ test('names carrying printer commands print as text: a card sale neither opens t
   // what a spreadsheet import carries into the back office: drawer pulse, cut, real-time pulse, reset
   standIn.control.db.updateProduct(id, { name: `\x1bp\x00\x19\x19${name}\x1dV\x00\x10\x14\x01\x00\x05` })
   standIn.control.db.update('stores', 1, { name: '演示\x1dV\x00一店' })
+  // logged out first: with the shift running the page would hold the reload back and ask about quitting
+  await till.page.click('[data-test="logout"]')
+  await till.page.click('[data-test="logout-confirm"]')
+  await till.page.waitForSelector('.login-card')
   await till.page.reload()
   await till.page.waitForSelector('.login-card')
   await recordToasts(till.page)

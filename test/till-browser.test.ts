@@ -51,7 +51,7 @@ test('the browser speaks Chinese and never offers to keep passwords or form entr
   })
 })
 
-test('no key opens the developer tools: the page holds back their default action, on the login screen too', async () => {
+test('no key opens the developer tools or reloads the page: the page holds back their default action, on the login screen too', async () => {
   await page.locator('input[placeholder="请输入商户号"]').click()
   // what the browser would act on: a key whose default action the page left alone
   await page.evaluate(() => {
@@ -59,11 +59,11 @@ test('no key opens the developer tools: the page holds back their default action
     w.__keys = []
     window.addEventListener('keydown', (e) => w.__keys.push([e.key, e.defaultPrevented]))
   })
-  for (const key of ['F12', 'Control+Shift+I', 'Control+Shift+J', 'Control+Shift+C', 'Control+U']) await page.keyboard.press(key)
+  for (const key of ['F12', 'Control+Shift+I', 'Control+Shift+J', 'Control+Shift+C', 'Control+U', 'F5', 'Control+R']) await page.keyboard.press(key)
   const keys = await page.evaluate(() =>
     (window as unknown as { __keys: Array<[string, boolean]> }).__keys.filter(([k]) => !['Control', 'Shift'].includes(k)).map(([k, held]) => [k.toUpperCase(), held]),
   )
-  expect(keys).toEqual([['F12', true], ['I', true], ['J', true], ['C', true], ['U', true]])
+  expect(keys).toEqual([['F12', true], ['I', true], ['J', true], ['C', true], ['U', true], ['F5', true], ['R', true]])
   expect(await devToolsTargets()).toEqual([])
   // ordinary typing still reaches the field
   await page.keyboard.type('DEMO')

@@ -53,7 +53,7 @@ export interface PageScriptOptions {
   logChannel: string
   viewportChannel: string
   suppressContextMenu: boolean
-  /** the browser's developer-tools keys do nothing (a packaged run): the page still sees them (F12 is a till shortcut) */
+  /** the browser's developer-tools and reload keys do nothing (a packaged run): the page still sees them (F12 and F5 are till shortcuts) */
   blockDevToolsKeys: boolean
   maxArgumentBytes: number
 }
@@ -186,7 +186,10 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown, ascii:
         (e) => {
           const k = e.key.length === 1 ? e.key.toUpperCase() : e.key
           const ctrl = e.ctrlKey || e.metaKey
-          if (k === 'F12' || (ctrl && e.shiftKey && (k === 'I' || k === 'J' || k === 'C')) || (ctrl && !e.shiftKey && k === 'U')) e.preventDefault()
+          const devTools = k === 'F12' || (ctrl && e.shiftKey && (k === 'I' || k === 'J' || k === 'C')) || (ctrl && !e.shiftKey && k === 'U')
+          // a reload ends the session (the page starts logged out) and, with a shift running, would ask about quitting
+          const reload = k === 'F5' || (ctrl && k === 'R')
+          if (devTools || reload) e.preventDefault()
         },
         true,
       )
