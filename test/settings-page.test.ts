@@ -314,6 +314,8 @@ describe('settings page', () => {
     await btn.click()
     await btn.click({ force: true })
     await page.waitForSelector('.sync-panel [data-test="sync-row"] >> text=最后同步', { timeout: LONG })
+    // in the till's own form, not the browser's (1/2/2027, 2:07:41 AM)
+    expect(await page.textContent('.sync-panel [data-test="sync-row"]')).toMatch(/最后同步: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
     await page.waitForFunction(() => !document.querySelector('.sync-panel .el-button.is-loading'), null, { timeout: LONG })
     const probes = standIn.control.requests().filter((r) => r.method === 'GET' && r.path === '/products' && r.query.pageSize === '1')
     expect(probes).toHaveLength(1)
