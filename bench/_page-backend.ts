@@ -1,18 +1,15 @@
-// The built page talks to its fixed backend address (port 3900). A benchmark's
-// stand-in takes that port when it is free; on a shared machine it may not be,
-// and then the page's requests are pointed at the stand-in's own port before
-// they leave (a browser-side forward would carry every byte over CDP).
+// The built page talks to its fixed backend address, the stand-in's default
+// port. A benchmark's stand-in never takes that port, even when it is free: a
+// till started with `./pos start` beside the bench would be served by it. The
+// page's requests are pointed at the stand-in's own port before they leave (a
+// browser-side forward would carry every byte over CDP).
 import type { Page } from 'playwright-core'
 import { startStandIn, type StandIn } from '../dev-backend/server'
 import { PAGE_BACKEND } from '../test/login-support'
 
-export async function standInForPage(products: number): Promise<{ standIn: StandIn; forwarded: boolean }> {
-  const port = Number(new URL(PAGE_BACKEND).port)
-  try {
-    return { standIn: await startStandIn({ port, products }), forwarded: false }
-  } catch {
-    return { standIn: await startStandIn({ port: 0, products }), forwarded: true }
-  }
+/** A stand-in on a port of its own; the page reaches it once `pointPageAt` is in place. */
+export function standInForPage(products?: number): Promise<StandIn> {
+  return startStandIn({ port: 0, products })
 }
 
 /** Before the page's next load: its backend requests go to the stand-in's port. */

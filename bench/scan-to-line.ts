@@ -70,7 +70,7 @@ async function measure(page: Page, scans: Scan[], tolerant = false): Promise<num
   return out
 }
 
-const { standIn, forwarded } = await standInForPage(PRODUCTS)
+const standIn = await standInForPage(PRODUCTS)
 // gifts the cashier picks from a list would stop the burst at 800 and 900 yuan
 for (const p of standIn.control.db.list('promotions', (x: any) => x.type === 'full_gift' && Number(JSON.parse(String(x.rules ?? '{}')).giftSelectCount) > 0)) standIn.control.db.remove('promotions', p.id)
 // tsx names functions with a helper that does not exist inside the page
@@ -79,7 +79,7 @@ const host = await startHost()
 try {
   const page = await host.page()
   await page.context().addInitScript(NAME_SHIM)
-  if (forwarded) await pointPageAt(page, standIn)
+  await pointPageAt(page, standIn)
   if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('[page]', m.type(), m.text().slice(0, 300)))
   await page.reload()
   await page.waitForSelector('.login-card')
