@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { existsSync, writeFileSync } from 'node:fs'
+import { isAbsolute } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 
 // The libraries the login screen runs, each in a script of its own: the browser
@@ -43,6 +45,27 @@ function compileWhole(chunkNames: string[]): Plugin {
   }
 }
 
+/**
+ * With POS_BUILD_READS set (./pos does), the build writes there the files the
+ * page was made from, one a line, so that a later build can tell whether any
+ * of them changed (node_modules stands behind the lock file).
+ */
+function listReads(file: string | undefined): Plugin {
+  return {
+    name: 'list-reads',
+    apply: 'build',
+    generateBundle() {
+      if (!file) return
+      const files = new Set<string>()
+      for (const id of this.getModuleIds()) {
+        const f = id.split('?')[0]
+        if (isAbsolute(f) && !f.includes('/node_modules/') && existsSync(f)) files.add(f)
+      }
+      writeFileSync(file, [...files].sort().join('\n') + '\n')
+    },
+  }
+}
+
 // The page is served by the host from this directory through its fixed origin.
 // UI kit components are imported where a template uses them (the whole kit
 // would be parsed before the login screen shows); its stylesheet stays whole.
@@ -51,6 +74,7 @@ export default defineConfig({
     vue(),
     Components({ dirs: [], resolvers: [ElementPlusResolver({ importStyle: false })], dts: false }),
     compileWhole(['vue']),
+    listReads(process.env.POS_BUILD_READS),
   ],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
