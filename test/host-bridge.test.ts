@@ -28,6 +28,20 @@ describe('page and bridge', () => {
   })
 })
 
+describe('calls that would destroy or waste', () => {
+  test('a queue rewrite without a list keeps the queue; print calls without a payload print nothing', async () => {
+    await host.call('db.setScope', 9)
+    await host.call('db.query', 'orders', 'insert', { id: 'kept-1', orderNo: 'OFF1' })
+    for (const params of [undefined, null, { id: 'kept-1' }]) expect(await host.call('db.query', 'syncQueue', 'replace', params)).toEqual([])
+    expect(await host.call('db.query', 'syncQueue', 'count')).toBe(1)
+    const refused = { success: false, message: '没有可打印的内容，未打印' }
+    expect(await host.call('print.receipt')).toEqual(refused)
+    expect(await host.call('label.printDriver')).toEqual(refused)
+    await host.waitForLog(/拒绝空打印请求: label:printDriver/)
+    expect(host.dailyLog()).not.toMatch(/print:receipt 入口|驱动打印/)
+  })
+})
+
 describe('the embedding model behind the bridge', () => {
   test('the page\'s 150,528 floats reach the model whole; one float short is refused', async () => {
     const page = await host.page()

@@ -45,6 +45,18 @@ describe('db channels', () => {
     expect(await reg.call('db:query', 'syncQueue', 'count')).toBe(0)
   })
 
+  test.each([[undefined], [null], [{ table: 'orders' }], ['[]']])('a queue rewrite with %j is refused and the queue kept', async (params) => {
+    const { reg, log } = setup()
+    await reg.call('db:setScope', 1)
+    await reg.call('db:query', 'orders', 'insert', { id: 'o-1' })
+    expect(await reg.call('db:query', 'syncQueue', 'replace', params)).toEqual([])
+    expect(log.text()).toContain('[OfflineDB] query 失败 table=syncQueue action=replace: 待上传队列只能以列表改写')
+    expect(await reg.call('db:query', 'syncQueue', 'count')).toBe(1)
+    // a list, even an empty one, is a rewrite
+    expect(await reg.call('db:query', 'syncQueue', 'replace', [])).toBe(true)
+    expect(await reg.call('db:query', 'syncQueue', 'count')).toBe(0)
+  })
+
   test('a database failure answers 0 for count and an empty list otherwise', async () => {
     const { reg, offlineDb, log } = setup()
     await reg.call('db:setScope', 1)

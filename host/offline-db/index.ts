@@ -6,6 +6,7 @@ import type { HostService } from '../host-service.js'
 import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
 import { noteStorage, takeStorageNotices } from '../storage-notices.js'
 import { OfflineStore, type OfflineStoreOptions, type ScopeInfo } from './store.js'
+import { QUEUE_TABLE } from './schema.js'
 
 export { OfflineStore, normaliseScope, BUSY_TIMEOUT_MS, OFFLINE_DB_RECOVERED_TEXT } from './store.js'
 export type { ScopeInfo } from './store.js'
@@ -26,7 +27,7 @@ export class OfflineDb {
   private instance: OfflineStore | undefined
   private opening: Promise<OfflineStore | undefined> | undefined
   private settled = false
-  private readonly log: HostLog
+  readonly log: HostLog
 
   constructor(private readonly opts: OfflineDbOptions) {
     this.log = opts.log ?? consoleLog
@@ -118,6 +119,12 @@ export class OfflineDb {
   }
 }
 
+/** Why a call is refused before it reaches the database: a queue rewrite writes the list it is given, so anything else would empty the queue. */
+function refusedQuery(table: unknown, action: unknown, params: unknown): string | null {
+  if (table === QUEUE_TABLE && action === 'replace' && !Array.isArray(params)) return '待上传队列只能以列表改写'
+  return null
+}
+
 /** The `db` group of the bridge; every handler waits for the one opening first. */
 export function registerDbChannels(registry: ChannelRegistry, offlineDb: OfflineDb): void {
   // once the opening has settled, answer without another turn of the event loop
@@ -128,9 +135,15 @@ export function registerDbChannels(registry: ChannelRegistry, offlineDb: Offline
   registry.handle('db:setScope', (_e, merchantId: unknown) =>
     withStore<ScopeInfo | null>((s) => s.setScope(merchantId), null),
   )
-  registry.handle('db:query', (_e, table: unknown, action: unknown, params: unknown) =>
-    withStore<unknown>((s) => s.query(table, action, params), []),
-  )
+  registry.handle('db:query', (_e, table: unknown, action: unknown, params: unknown) => {
+    const refused = refusedQuery(table, action, params)
+    if (refused) {
+      // answered as a failed action is
+      offlineDb.log.error(`[OfflineDB] query 失败 table=${String(table)} action=${String(action)}: ${refused}`)
+      return []
+    }
+    return withStore<unknown>((s) => s.query(table, action, params), [])
+  })
   registry.handle('db:sync', (_e, data: unknown) => withStore<unknown[]>((s) => s.sync(data), []))
   registry.handle('db:clear', () => withStore<boolean>((s) => s.clear(), true))
   // the chunked sync: begin, parts of the lists, one commit

@@ -318,20 +318,28 @@ export function createPrintService(deps: PrintDeps) {
   return { receipt, kitchen, openCashDrawer: cashDrawer, printViaDriver, printers, status, labelDriver, dispose: () => renderer.dispose() }
 }
 
+/** Said for a print call that carries nothing to print: it would come out as blank paper. */
+export const NOTHING_TO_PRINT_TEXT = '没有可打印的内容，未打印'
+
 /** Registers the print, hardware and label groups. */
 export function registerPrintServices(registry: ChannelRegistry, deps: PrintDeps): ReturnType<typeof createPrintService> {
   const svc = createPrintService(deps)
   const none = () => []
-  registry.handleResult('print:receipt', (_e, data) => svc.receipt(data), failedResult)
-  registry.handleResult('print:kitchen', (_e, data) => svc.kitchen(data), failedResult)
+  const refuse = (channel: string) => {
+    deps.log.warn(`[Print] 拒绝空打印请求: ${channel}`)
+    return { success: false, message: NOTHING_TO_PRINT_TEXT }
+  }
+  registry.handleResult('print:receipt', (_e, data) => (isRec(data) ? svc.receipt(data) : refuse('print:receipt')), failedResult)
+  registry.handleResult('print:kitchen', (_e, data) => (isRec(data) ? svc.kitchen(data) : refuse('print:kitchen')), failedResult)
   registry.handleResult('print:getPrinters', () => svc.printers(), none)
   registry.handleResult('print:openCashDrawer', () => svc.openCashDrawer(), failedResult)
   registry.handleResult('hardware:status', () => svc.status(), () => DEFAULT_STATUS)
   registry.handleResult('label:listPrinters', () => svc.printers(), none)
-  registry.handleResult('label:printDriver', (_e, payload) => svc.labelDriver(payload), (err) => ({
-    success: false,
-    message: errorText(err) || '驱动打印异常',
-  }))
+  registry.handleResult(
+    'label:printDriver',
+    (_e, payload) => (isRec(payload) && isRec(payload.label) ? svc.labelDriver(payload) : refuse('label:printDriver')),
+    (err) => ({ success: false, message: errorText(err) || '驱动打印异常' }),
+  )
   return svc
 }
 
