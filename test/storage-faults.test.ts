@@ -3,14 +3,17 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, expect, test } from 'vitest'
+import { afterAll, describe, expect, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
+import Database from 'better-sqlite3'
 import { OfflineStore } from '../host/offline-db/store'
-import { makeSandbox, type Sandbox } from './helpers/host'
+import { makeSandbox, ROOT, type Sandbox } from './helpers/host'
 import { loginAccount, startBackend, startTill, toasts, type Till } from './login-support'
-import { apiLogin, standInGet } from './sale-support'
+import { apiLogin, cashierTill, sellInCash, standInGet } from './sale-support'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const SHOTS = path.join(ROOT, 'test-results', 'storage-faults')
+fs.mkdirSync(SHOTS, { recursive: true })
 const cleanups: Array<() => Promise<void> | void> = []
 afterAll(async () => {
   for (const c of cleanups.reverse()) await c()
@@ -65,6 +68,80 @@ test('damaged offline and configuration databases are kept aside and replaced; t
   expect((await toasts(till.page)).filter((t) => t.includes('已另存并重建'))).toEqual([])
   expect(await till.host.call('config.get', 'theme')).toBe('dark')
   await till.host.stop()
+})
+
+describe('a damaged offline database with sales still waiting to go up', () => {
+  const RECOVERED = /^离线数据库已损坏，已另存并重建：已恢复待上传订单 (\d+) 笔，无法恢复 (\d+) 笔$/
+
+  /** Cut just before the queue's first page: its entries are gone; the orders, written before it, are read. */
+  function cutAtQueue(file: string): void {
+    const db = new Database(file, { readonly: true })
+    const page = db.prepare("SELECT min(pageno) AS n FROM dbstat WHERE name = 'sync_queue'").get() as { n: number }
+    db.close()
+    fs.truncateSync(file, (page.n - 1) * 4096)
+  }
+
+  test.each([
+    ['its header overwritten', overwriteHeader],
+    ['cut short at its queue', cutAtQueue],
+  ])('%s: what can be read is replayed once each, and the cashier told how many came back', { timeout: 240_000 }, async (_what, damage) => {
+    const { till, standIn, token } = await cashierTill({ kitchenPrinter: { enabled: false, autoPrintMigrated: true } }, { autoPrint: false })
+    cleanups.push(() => standIn.close())
+    cleanups.push(() => till.host.dispose())
+    const merchantId = Number((await standInGet(standIn, token, '/auth/profile')).user.merchantId)
+    const sent = new Map<string, number>()
+    till.page.on('request', (r) => {
+      if (r.method() !== 'POST' || !r.url().endsWith('/api/pos/orders')) return
+      const body = r.postDataJSON() as { requestId?: string; paidAmount?: number } | null
+      if (body?.requestId) sent.set(body.requestId, Number(body.paidAmount))
+    })
+    // three sales while the backend is away: they wait in the offline database
+    till.standIn = null
+    for (const cards of [[0], [1, 2], [3]]) {
+      const before = (await toasts(till.page)).length
+      await sellInCash(till.page, cards)
+      await till.page.waitForFunction(
+        (n) => ((window as any).__toasts as string[]).slice(n).some((t) => t.startsWith('交易成功！订单号: OFF')),
+        before,
+        { timeout: 60_000 },
+      )
+      await till.page.waitForFunction(() => document.querySelectorAll('.cart-line').length === 0)
+    }
+    expect(sent.size).toBe(3)
+    expect(Number(await till.host.call('db.query', 'syncQueue', 'count'))).toBe(3)
+    expect(await till.host.stop()).toBe(0)
+    const sb = till.host.sandbox
+    damage(path.join(sb.install, 'offline-db', `offline-${merchantId}.db`))
+
+    // the next start, with the backend back
+    const next = await startTill(standIn, sb)
+    cleanups.push(() => next.host.dispose({ keepFiles: true }))
+    await loginAccount(next.page)
+    await next.page.waitForFunction(() => ((window as any).__toasts as string[]).some((t) => t.startsWith('离线数据库已损坏')), undefined, {
+      timeout: 30_000,
+    })
+    const told = (await toasts(next.page)).find((t) => t.startsWith('离线数据库已损坏'))!
+    const m = RECOVERED.exec(told)
+    expect(m, told).not.toBeNull()
+    const [recovered, lost] = [Number(m![1]), Number(m![2])]
+    expect(recovered + lost).toBe(3)
+    // replayed by the login's sync: each recovered sale booked once, with its amount; the queue empty
+    await expect.poll(() => next.host.call('db.query', 'syncQueue', 'count'), { timeout: 60_000 }).toBe(0)
+    const posts = (id: string) => standIn.control.requests().filter((r) => r.path === '/pos/orders' && (r.body as any)?.requestId === id).length
+    let booked = 0
+    for (const [requestId, paid] of sent) {
+      const r = await standInGet(standIn, token, `/pos/orders/by-request/${encodeURIComponent(requestId)}`)
+      expect(r.count, requestId).toBeLessThanOrEqual(1)
+      expect(posts(requestId), requestId).toBe(r.count)
+      if (r.count === 1) {
+        booked += 1
+        expect(Number(r.orders[0].paidAmount), requestId).toBeCloseTo(paid, 2)
+      }
+    }
+    expect(booked).toBe(recovered)
+    expect(fs.readdirSync(path.join(sb.install, 'offline-db')).some((n) => n.startsWith(`offline-${merchantId}.db.damaged-`))).toBe(true)
+    await next.page.screenshot({ path: path.join(SHOTS, `recovered-${_what.replace(/\s+/g, '-')}.png`) })
+  })
 })
 
 test('a remembered database directory that takes no writes is said so on screen; the databases stay where they are', { timeout: 180_000 }, async (ctx) => {

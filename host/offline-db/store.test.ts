@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, test } from 'vitest'
@@ -541,6 +543,129 @@ describe('file form', () => {
       // the next opening finds the fresh file with its queue, and says nothing more
       expect(store.setScope(7)).toMatchObject({ backend: 'sqlite', notices: [] })
       expect((store.sync({}) as any[]).map((e) => e.data.id)).toEqual(['o1'])
+    })
+
+    describe('its queued orders', () => {
+      const order = (id: string, i: number) => ({
+        id,
+        orderNo: `OFF${1_700_000_000_000 + i}`,
+        requestId: `req-${id}`,
+        createdAt: new Date(1_700_000_000_000 + i * 1000).toISOString(),
+        status: 'paid',
+        items: Array.from({ length: 6 }, (_, k) => ({ productId: k + 1, productName: '精品商品名称'.repeat(12), quantity: 1, unitPrice: 3.5 })),
+      })
+
+      /** A merchant file with a catalogue and `n` orders, the first `sent` of them replayed; the ids still queued. */
+      function queued(base: string, n: number, sent = 0): string[] {
+        const store = new OfflineStore(base, { log: recordingLog() })
+        store.open(7)
+        store.query('products', 'replace', Array.from({ length: 300 }, (_, i) => P(i + 1, { spec: '规格'.repeat(60) })))
+        const ids = Array.from({ length: n }, (_, i) => `offline_${i}`)
+        ids.forEach((id, i) => store.query('orders', 'insert', order(id, i)))
+        if (sent) {
+          store.query('orders', 'updateMany', ids.slice(0, sent).map((id) => ({ id, backendOrderNo: `SO-${id}` })))
+          store.query('syncQueue', 'replace', (store.sync({}) as unknown[]).slice(sent))
+        }
+        store.close()
+        return ids.slice(sent)
+      }
+
+      /** Opens the damaged scope: the notice and the fresh file's queue (the replay's order). */
+      function reopen(base: string) {
+        const notices: string[] = []
+        const store = new OfflineStore(base, { log: recordingLog(), notify: (t) => notices.push(t), takeNotices: () => notices.splice(0) })
+        stores.push(store)
+        store.open(null)
+        const { notices: told, backend } = store.setScope(7)
+        expect(backend).toBe('sqlite')
+        const ids = (store.sync({}) as any[]).map((e) => e.data.id)
+        return { store, told, ids }
+      }
+
+      const overwrite = (file: string, at: number, bytes: Buffer) => {
+        const fd = fs.openSync(file, 'r+')
+        fs.writeSync(fd, bytes, 0, bytes.length, at)
+        fs.closeSync(fd)
+      }
+
+      test.each([
+        ['its header overwritten', (f: string) => overwrite(f, 0, Buffer.alloc(100, 0x41)), '已恢复待上传订单 5 笔，无法恢复 0 笔'],
+        ['its header zeroed', (f: string) => overwrite(f, 0, Buffer.alloc(100)), '已恢复待上传订单 5 笔，无法恢复 0 笔'],
+        // the queue gone, every order read: those the backend has not booked are queued again
+        ['its queue\'s pages zeroed', (f: string) => {
+          const db = new Database(f, { readonly: true })
+          const pages = db.prepare("SELECT pageno FROM dbstat WHERE name = 'sync_queue'").pluck().all() as number[]
+          db.close()
+          for (const n of pages) overwrite(f, (n - 1) * 4096, Buffer.alloc(4096))
+        }, '已恢复待上传订单 5 笔，无法恢复 0 笔'],
+        // the schema gone too: every page is searched for rows of the queue's shape
+        ['its first page zeroed', (f: string) => overwrite(f, 0, Buffer.alloc(4096)), '已恢复待上传订单 5 笔，其余部分无法读取'],
+      ])('%s: every order still queued is queued again once, none the backend booked', (_what, damage, told) => {
+        const base = path.join(tempDir('odb'), 'offline-db')
+        const waiting = queued(base, 8, 3)
+        damage(path.join(base, 'offline-7.db'))
+        const { store, told: notices, ids } = reopen(base)
+        expect(notices).toEqual([`离线数据库已损坏，已另存并重建：${told}`])
+        expect(ids).toEqual(waiting)
+        // the history came along: the booked orders keep the backend's number, the waiting ones are there once
+        expect((store.query('orders', 'get', { id: 'offline_0' }) as any).backendOrderNo).toBe('SO-offline_0')
+        expect(store.query('orders', 'count', {})).toBe(8)
+        store.setScope(null)
+        expect(store.setScope(7).notices).toEqual([])
+        expect((store.sync({}) as any[]).map((e) => e.data.id)).toEqual(waiting)
+      })
+
+      test('cut short: what is left is queued again, what is gone is counted', () => {
+        const base = path.join(tempDir('odb'), 'offline-db')
+        const waiting = queued(base, 12)
+        const file = path.join(base, 'offline-7.db')
+        fs.truncateSync(file, fs.statSync(file).size - 6 * 4096)
+        const { told, ids } = reopen(base)
+        const m = /^离线数据库已损坏，已另存并重建：已恢复待上传订单 (\d+) 笔，无法恢复 (\d+) 笔$/.exec(told[0])
+        expect(m, told[0]).not.toBeNull()
+        const [recovered, lost] = [Number(m![1]), Number(m![2])]
+        expect(recovered).toBe(ids.length)
+        expect(recovered + lost).toBe(waiting.length)
+        expect(lost).toBeGreaterThan(0)
+        // in the order they were sold
+        expect(ids).toEqual(waiting.filter((id) => ids.includes(id)))
+      })
+
+      test('orders only in the write-ahead log of a killed run are read from it', async () => {
+        const base = path.join(tempDir('odb'), 'offline-db')
+        queued(base, 0)
+        const file = path.join(base, 'offline-7.db')
+        // another process queues two orders and dies before any checkpoint
+        const script = `
+          const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))});
+          const db = new Database(process.argv[1]);
+          db.pragma('journal_mode = WAL');
+          for (const id of ['w1', 'w2']) {
+            const rec = JSON.stringify({ id, orderNo: 'OFF-' + id, requestId: 'r-' + id });
+            db.transaction(() => {
+              db.prepare('INSERT INTO orders (id, order_no, data) VALUES (?, ?, ?)').run(id, 'OFF-' + id, rec);
+              db.prepare("INSERT INTO sync_queue (table_name, action, data, timestamp) VALUES ('orders', 'insert', ?, ?)").run(rec, Date.now());
+            })();
+          }
+          process.kill(process.pid, 'SIGKILL');
+        `
+        await new Promise((resolve) => spawn(process.execPath, ['-e', script, file], { stdio: 'inherit' }).on('exit', resolve))
+        expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0)
+        overwrite(file, 0, Buffer.alloc(100, 0x41))
+        const { told, ids } = reopen(base)
+        expect(told).toEqual(['离线数据库已损坏，已另存并重建：已恢复待上传订单 2 笔，无法恢复 0 笔'])
+        expect(ids).toEqual(['w1', 'w2'])
+      })
+
+      test('a file zeroed whole: nothing to take, and the cashier is told it could not be read', () => {
+        const base = path.join(tempDir('odb'), 'offline-db')
+        queued(base, 3)
+        const file = path.join(base, 'offline-7.db')
+        fs.writeFileSync(file, Buffer.alloc(fs.statSync(file).size))
+        const { told, ids } = reopen(base)
+        expect(told).toEqual(['离线数据库已损坏，已另存并重建：已恢复待上传订单 0 笔，其余部分无法读取'])
+        expect(ids).toEqual([])
+      })
     })
 
     test('memory only when no file can be made at all: orders refused', () => {

@@ -8,6 +8,7 @@ import { fileStamp, isDamagedDbError, moveDamagedAside } from '../damaged-file.j
 import { checkpointAndClose, closeQuietly } from '../sqlite-close.js'
 import { restrictDatabaseFile } from '../paths.js'
 import { MemoryDb } from './memory.js'
+import { salvageOfflineDb, type Salvage } from './salvage.js'
 import type { DbScope } from '../../shared/bridge/types.js'
 import {
   COLUMNS,
@@ -39,6 +40,24 @@ export const BUSY_TIMEOUT_MS = 200
 
 /** Told to the cashier once when a damaged file was moved aside and a fresh one made. */
 export const OFFLINE_DB_RECOVERED_TEXT = '离线数据库已损坏，已另存并重建'
+
+/** What came back of a damaged file's queue: entries queued again, entries lost, and whether more may be lost. */
+export interface Recovery {
+  recovered: number
+  lost: number
+  unknown: boolean
+}
+
+function unrecovered(s: Salvage): Recovery {
+  return { recovered: 0, lost: s.queue.length + s.lost, unknown: s.lostUnknown }
+}
+
+/** The cashier's notice of a damaged file, with what became of its queued orders. */
+export function recoveredText(r: Recovery): string {
+  if (r.unknown) return `${OFFLINE_DB_RECOVERED_TEXT}：已恢复待上传订单 ${r.recovered} 笔，其余部分无法读取`
+  if (r.recovered === 0 && r.lost === 0) return OFFLINE_DB_RECOVERED_TEXT
+  return `${OFFLINE_DB_RECOVERED_TEXT}：已恢复待上传订单 ${r.recovered} 笔，无法恢复 ${r.lost} 笔`
+}
 
 /** The merchant id as a number; 0, empty or not a number means no merchant. */
 export function normaliseScope(merchantId: unknown): number | null {
@@ -127,12 +146,15 @@ export class OfflineStore {
     }
     let result = this.openFile()
     if (result === 'damaged') {
-      // a file SQLite cannot use would send every start to memory, its queued orders never replayed
+      // a file SQLite cannot use would send every start to memory, its queued orders never replayed;
+      // what can still be read of it goes into the fresh file
+      const salvage = salvageOfflineDb(this._filePath)
       const movedTo = moveDamagedAside(this._filePath)
       if (movedTo) {
         this.log.error({ file: this._filePath, movedTo }, '[OfflineDB] 离线库文件损坏，已另存并重建:')
-        this.opts.notify?.(OFFLINE_DB_RECOVERED_TEXT)
         result = this.openFile()
+        const taken = result === 'ok' ? this.takeSalvage(salvage) : unrecovered(salvage)
+        this.opts.notify?.(recoveredText(taken))
       } else {
         this.log.error({ file: this._filePath }, '[OfflineDB] 离线库文件损坏且无法另存，降级为内存模式:')
       }
@@ -214,6 +236,58 @@ export class OfflineStore {
       this.log.error({ error: errorText(err) }, '[OfflineDB] 读取库结构失败:')
     }
     return 'ok'
+  }
+
+  /**
+   * The orders and queue entries read from a damaged file, written into the
+   * fresh one in one transaction. Each order is queued once: an order whose
+   * entry was lost but whose record was read, and which the backend has not
+   * booked, is queued again (the backend answers a second booking of one
+   * request with the first).
+   */
+  private takeSalvage(s: Salvage): Recovery {
+    const orders = new Map<unknown, Rec>()
+    for (const rec of s.orders) orders.set(rec.id, rec)
+    const queued = new Set<unknown>()
+    const entries: Array<{ table: string; action: string; data: string; timestamp: number }> = []
+    for (const e of s.queue) {
+      const data = JSON.parse(e.data) as Rec
+      if (e.table === 'orders' && e.action === 'insert') {
+        if (queued.has(data.id)) continue
+        queued.add(data.id)
+        if (data.id !== undefined && !orders.has(data.id)) orders.set(data.id, data)
+      }
+      entries.push({ ...e, timestamp: e.timestamp || Date.now() })
+    }
+    let rescued = 0
+    if (s.lost > 0 || s.lostUnknown) {
+      const orphans = [...orders.values()].filter((o) => o.backendOrderNo === undefined && !queued.has(o.id))
+      for (const o of orphans) {
+        entries.push({ table: 'orders', action: 'insert', data: JSON.stringify(o), timestamp: Date.parse(String(o.createdAt)) || Date.now() })
+      }
+      rescued = orphans.length
+      // in the order the sales were made
+      if (rescued > 0) entries.sort((a, b) => a.timestamp - b.timestamp)
+    }
+    // with every order read, each one waiting is among them
+    const recovery: Recovery = {
+      recovered: entries.length,
+      lost: s.ordersComplete ? 0 : Math.max(0, s.lost - rescued),
+      unknown: s.ordersComplete ? false : s.lostUnknown,
+    }
+    try {
+      this.db!.transaction(() => {
+        for (const rec of orders.values()) this.writeRow('orders', rec)
+        for (const e of entries) this.insertQueueRow(e.table, e.action, e.data, e.timestamp)
+      })()
+    } catch (err) {
+      this.log.error({ error: errorText(err) }, '[OfflineDB] 恢复损坏离线库中的订单失败:')
+      return unrecovered(s)
+    }
+    if (orders.size > 0 || recovery.recovered > 0 || recovery.lost > 0) {
+      this.log.warn({ ...recovery, orders: orders.size }, '[OfflineDB] 已从损坏的离线库恢复待上传订单:')
+    }
+    return recovery
   }
 
   /**
