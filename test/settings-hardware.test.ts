@@ -20,6 +20,7 @@ import { cashierTill, pdfWith, setupCups } from './sale-support'
 import { startScalePlayer, type ScalePlayer } from './helpers/scale-player'
 import { startCameraStandIn, type CameraStandIn } from './helpers/camera-standin'
 import { buildStandInTable, type StandInTable } from './helpers/rfid-table'
+import * as screen from './helpers/hardware-screen'
 
 const SHOTS = path.join(ROOT, 'test-results', 'settings-hardware')
 const LONG = 30_000
@@ -122,43 +123,14 @@ afterAll(async () => {
 // ---- screen helpers ----
 
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
-const drawer = () => page.locator('.hw-drawer')
+const drawer = () => screen.hwDrawer(page)
 const item = (label: string) => drawer().locator('.el-form-item').filter({ has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
 
-async function hideKeyboard(): Promise<void> {
-  const close = page.locator('[data-test="settings-keyboard"] button[aria-label="收起"]')
-  if (await close.isVisible()) await close.click()
-}
-
-async function openHardware(): Promise<void> {
-  // a failed test before may have left its drawer open
-  if (await drawer().isVisible()) await closeDrawer()
-  if (!(await page.locator('[data-view="settings"]').isVisible())) {
-    await page.click('[data-test="nav-/settings"]')
-    await page.waitForSelector('[data-view="settings"]', { timeout: LONG })
-  }
-  await page.click('[data-tab="hardware"]')
-  await page.waitForSelector('.hardware-panel', { state: 'visible', timeout: LONG })
-}
-
-async function openCard(key: string): Promise<void> {
-  await page.click(`[data-card="${key}"]`)
-  await drawer().locator(`[data-drawer="${key}"]`).waitFor({ timeout: LONG })
-}
-
-async function closeDrawer(how: 'button' | 'escape' = 'button'): Promise<void> {
-  await hideKeyboard()
-  if (how === 'escape') await page.keyboard.press('Escape')
-  else await drawer().locator('.el-drawer__close-btn').click()
-  await drawer().waitFor({ state: 'hidden', timeout: LONG })
-}
-
-async function choose(select: Locator, option: string | RegExp): Promise<void> {
-  await select.click()
-  const name = typeof option === 'string' ? new RegExp(`^${option.replace(/[()（）.]/g, '\\$&')}$`) : option
-  await page.locator('.el-select-dropdown__item:visible', { hasText: name }).first().click()
-  await hideKeyboard()
-}
+const hideKeyboard = () => screen.hideKeyboard(page)
+const closeDrawer = (how: 'button' | 'escape' = 'button') => screen.closeHwDrawer(page, how)
+const openHardware = () => screen.openHardware(page)
+const openCard = (key: string) => screen.openCard(page, key)
+const choose = (select: Locator, option: string | RegExp) => screen.choose(page, select, option)
 
 /** The text box of a field: el-input puts its attributes on the box itself, el-input-number on its frame. */
 const input = (within: Locator, test: string) => within.locator(`input[data-test="${test}"], [data-test="${test}"] input`).first()
@@ -181,11 +153,10 @@ async function press(name: string | RegExp): Promise<void> {
   await hideKeyboard()
   await button(name).click()
 }
-const card = async (key: string) => (await page.locator(`[data-card="${key}"]`).innerText()).replace(/\s+/g, ' ').trim()
+const card = (key: string) => screen.cardText(page, key)
 
 async function save(): Promise<void> {
-  await closeDrawer()
-  await page.click('[data-test="hw-save"]')
+  await screen.pressHardwareSave(page)
   await waitForToast(page, '硬件设置已保存')
 }
 

@@ -229,6 +229,9 @@ describe('load and older JSON import', () => {
     expect(s.get('theme', 'default')).toBe('default')
     s.set('theme', 'dark')
     expect(s.get('theme')).toBe('dark')
+    // a whole write that only memory keeps is not a save
+    expect(s.setAll({ layout: { cols: 2 } })).toBe(false)
+    expect(s.get('layout.cols')).toBe(2)
   })
 
   test.each([
@@ -337,9 +340,11 @@ describe('a file locked by another process', () => {
     const s = make()
     s.set('theme', 'dark')
     const lock = await lockInOtherProcess(file)
+    const reg = directRegistry()
+    registerConfigChannels(reg, s)
     try {
       s.set('theme', 'light')
-      s.setAll({ layout: { cols: 2 } })
+      expect(await reg.call('config:setAll', { layout: { cols: 2 } })).toBe(false)
       expect(s.get('theme')).toBe('light')
       expect(s.get('layout.cols')).toBe(2)
       expect(log.text()).toContain('写入失败 topKey=theme')
@@ -349,5 +354,7 @@ describe('a file locked by another process', () => {
     }
     s.set('fontSize', 16)
     expect(JSON.parse(rows(file).fontSize.value)).toBe(16)
+    expect(await reg.call('config:setAll', { layout: { cols: 3 } })).toBe(true)
+    expect(JSON.parse(rows(file).layout.value)).toEqual({ cols: 3 })
   })
 })

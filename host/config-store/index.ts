@@ -211,7 +211,12 @@ export class ConfigStore {
     return true
   }
 
-  setAll(obj: unknown): void {
+  /**
+   * Answers whether the file took the rows (true with nothing to write); false
+   * when the transaction failed or the store has no file: the values then live
+   * in memory for this run only.
+   */
+  setAll(obj: unknown): boolean {
     const src = isPlainObject(obj) ? obj : {}
     const keys: string[] = []
     for (const key of Object.keys(src)) {
@@ -223,7 +228,8 @@ export class ConfigStore {
       this.data[key] = src[key]
       keys.push(key)
     }
-    if (keys.length === 0 || !this.db) return
+    if (keys.length === 0) return true
+    if (!this.db) return false
     const db = this.db
     try {
       const now = Date.now()
@@ -237,8 +243,10 @@ export class ConfigStore {
         }
       })()
       this.log.info(`[ConfigStore] 配置整体替换完成: topKeys=${keys.length}`)
+      return true
     } catch (err) {
       this.log.error({ error: errorText(err) }, '[ConfigStore] 整体替换失败:')
+      return false
     }
   }
 
@@ -304,8 +312,8 @@ const UPSERT_SQL =
   'ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at'
 
 /**
- * The `config` group of the bridge. A refused key, or a store not open yet,
- * answers false instead of a pretended success.
+ * The `config` group of the bridge. A refused key, a store not open yet, or a
+ * whole write the file did not take, answers false instead of a pretended success.
  */
 export function registerConfigChannels(
   registry: ChannelRegistry,
@@ -318,10 +326,6 @@ export function registerConfigChannels(
   })
   registry.handle('config:getAll', () => current()?.getAll() ?? {})
   registry.handle('config:set', (_e, key: unknown, value: unknown) => current()?.set(key, value) ?? false)
-  registry.handle('config:setAll', (_e, obj: unknown) => {
-    const store = current()
-    store?.setAll(obj)
-    return store !== undefined
-  })
+  registry.handle('config:setAll', (_e, obj: unknown) => current()?.setAll(obj) ?? false)
   registry.handle('config:delete', (_e, key: unknown) => current()?.delete(key) ?? false)
 }

@@ -36,7 +36,7 @@ describe('settings edits', () => {
   test('the master switch is saved at once; other edits only by 保存设置', async () => {
     fakeAiHost()
     const settings = useSettingsStore()
-    const save = vi.spyOn(settings, 'saveSettings').mockResolvedValue()
+    const save = vi.spyOn(settings, 'saveSettings').mockResolvedValue(true)
     const s = panel()
     s.aiData.cameraDeviceId = 'cam-2'
     s.onRegionSave({ x: 0.1, y: 0.1, w: 0.5, h: 0.5 })

@@ -82,8 +82,7 @@ export function useAiSettings() {
   async function saveAi(): Promise<void> {
     settings.aiSettings = plainCopy(aiData)
     settings.memberFaceSettings = plainCopy(memberFaceData)
-    await settings.saveSettings()
-    ElMessage.success('AI 设置已保存')
+    if (await settings.saveSettings()) ElMessage.success('AI 设置已保存')
   }
 
   function openRegionCrop(): void {

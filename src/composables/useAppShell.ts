@@ -2,7 +2,7 @@ import { onBeforeUnmount, onMounted, ref, shallowRef } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { ElMessage } from 'element-plus'
 import dayjs from 'dayjs'
-import { api, STORAGE_KEYS } from '@/api'
+import { api, getCurrentStoreId, STORAGE_KEYS } from '@/api'
 import { endSession } from '@/api/session'
 import { getPosAPI, type DbScope } from '@/bridge/posApi'
 import { routeAllowed } from '@/router'
@@ -233,6 +233,12 @@ export function useAppShell() {
 
   // ---- page start ----------------------------------------------------------
 
+  function onBackOnline(): void {
+    void onOnlineRestored()
+    // device settings changed while the backend was away go to the back office now
+    if (loggedIn.value) void settings.terminalBackOnline(getCurrentStoreId()).catch(() => {})
+  }
+
   let clockTimer: ReturnType<typeof setInterval> | null = null
   const deviceTimers: ReturnType<typeof setTimeout>[] = []
   let unmounted = false
@@ -250,7 +256,7 @@ export function useAppShell() {
   onMounted(async () => {
     window.addEventListener('pos:unauthorized', handleUnauthorized)
     window.addEventListener('pos:offline-order-created', onOfflineOrderCreated)
-    window.addEventListener('pos:online-restored', onOnlineRestored)
+    window.addEventListener('pos:online-restored', onBackOnline)
     // The page always starts logged out; the cached login stays for offline login.
     lsRemove(STORAGE_KEYS.TOKEN)
     lsRemove(STORAGE_KEYS.USER)
@@ -299,7 +305,7 @@ export function useAppShell() {
     deferred?.stopWaimaiPolling()
     window.removeEventListener('pos:unauthorized', handleUnauthorized)
     window.removeEventListener('pos:offline-order-created', onOfflineOrderCreated)
-    window.removeEventListener('pos:online-restored', onOnlineRestored)
+    window.removeEventListener('pos:online-restored', onBackOnline)
     deferred?.scaleStore.close()
     deferred?.smartTableStore.close()
     deferred?.stopCamera()

@@ -487,6 +487,15 @@ export const SETTINGS_KEYS: readonly SettingsKey[] = [
   'aiSettings',
 ]
 
+/**
+ * Two keys saved beside the twelve, in the same write (and in the page's
+ * mirror): when the settings were saved (local time, ms), so a load can take
+ * the newer of the two copies; and the device-setting changes the back office
+ * has not taken yet, dotted path -> when the change was made (server time, ms).
+ */
+export const SETTINGS_SAVED_AT_KEY = 'settingsSavedAt'
+export const TERMINAL_PENDING_KEY = 'terminalPending'
+
 export const THEMES = ['light', 'dark', 'warm', 'green'] as const
 
 function clone<T>(value: T): T {

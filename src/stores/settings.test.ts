@@ -6,7 +6,8 @@ import { startStandIn, type StandIn } from '../../dev-backend/server'
 import { api, setApiBaseUrl, STORAGE_KEYS } from '@/api'
 import { uiLogger } from '@/utils/logger'
 import { resetClockState } from '@/utils/serverClock'
-import { SETTINGS_KEYS } from '@/constants/settings'
+import { SETTINGS_KEYS, SETTINGS_SAVED_AT_KEY, TERMINAL_PENDING_KEY } from '@/constants/settings'
+import { SETTINGS_NOT_SAVED_TEXT } from './settings/stored'
 import { useSettingsStore } from './settings'
 import { fakeConfig, installPosApi, type ConfigFaults } from '@/test-support/posApiFake'
 
@@ -179,7 +180,7 @@ describe('saveSettings', () => {
     s.hardwareSettings.camera.password = 'cam-secret'
     await s.saveSettings()
     expect(config.setAll).toHaveBeenCalledTimes(1)
-    expect(Object.keys(config.setAll.mock.calls[0][0]).sort()).toEqual([...SETTINGS_KEYS].sort())
+    expect(Object.keys(config.setAll.mock.calls[0][0]).sort()).toEqual([...SETTINGS_KEYS, SETTINGS_SAVED_AT_KEY, TERMINAL_PENDING_KEY].sort())
     expect(tree).toMatchObject({ auth: { token: 't' }, currentShift: { id: 1 }, terminalNo: 'TX' })
     expect(((tree.hardwareSettings as Tree).camera as Tree).password).toBe('cam-secret')
     expect(JSON.stringify(mirror())).not.toContain('cam-secret')
@@ -187,14 +188,48 @@ describe('saveSettings', () => {
     expect(s.hardwareSettings.camera.password).toBe('cam-secret')
   })
 
-  test('a failed store write is logged and the mirror still written', async () => {
+  test.each<[string, ConfigFaults]>([
+    ['fails', { setAllFails: true }],
+    ['answers that its file did not take it', { setAllRefused: true }],
+  ])('a store write that %s is answered as not saved, said on screen, and the mirror still written', async (_what, faults) => {
     const error = vi.spyOn(uiLogger, 'error').mockImplementation(() => undefined)
-    installBridge({}, { setAllFails: true })
+    installBridge({}, faults)
     const s = freshStore()
     s.fontSize = 18
-    await s.saveSettings()
+    expect(await s.saveSettings()).toBe(false)
     expect(error.mock.calls[0][0]).toBe('[Settings] JsonStore 保存失败，回退到 localStorage:')
+    await vi.waitFor(() => expect(document.body.textContent).toContain(SETTINGS_NOT_SAVED_TEXT))
     expect(mirror().fontSize).toBe(18)
+  })
+
+  test('the next load takes the newer copy: the mirror after a save the store did not take, and writes it back', async () => {
+    const { tree, config } = installBridge({ hardwareSettings: { camera: { password: 'cam-secret' } } }, { setAllRefused: true })
+    let s = freshStore()
+    await s.loadSettings()
+    s.hardwareSettings.printer.port = 'LPT1'
+    s.fontSize = 18
+    expect(await s.saveSettings()).toBe(false)
+    // what the store holds is the copy before the save (its file kept the older rows)
+    Object.assign(tree, { hardwareSettings: { camera: { password: 'cam-secret' } }, fontSize: 14, settingsSavedAt: 1 })
+    installBridge(structuredClone(tree))
+    s = freshStore()
+    await s.loadSettings()
+    expect(s.hardwareSettings.printer.port).toBe('LPT1')
+    expect(s.fontSize).toBe(18)
+    // the mirror never holds the camera password: the store's stays
+    expect(s.hardwareSettings.camera.password).toBe('cam-secret')
+    const written = (window as any).posAPI.config.setAll.mock.calls.at(-1)[0]
+    expect(written).toMatchObject({ fontSize: 18, hardwareSettings: { printer: { port: 'LPT1' }, camera: { password: 'cam-secret' } } })
+    expect(config.setAll).toHaveBeenCalledTimes(1)
+  })
+
+  test('a store saved after the mirror wins over it', async () => {
+    installBridge({ fontSize: 20, settingsSavedAt: 2000 })
+    setMirror({ fontSize: 16, settingsSavedAt: 1000 })
+    const s = freshStore()
+    await s.loadSettings()
+    expect(s.fontSize).toBe(20)
+    expect(((window as any).posAPI.config.setAll as ReturnType<typeof vi.fn>).mock.calls).toEqual([])
   })
 
   test('setTheme applies the body class and the dark root class', async () => {

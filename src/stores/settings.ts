@@ -110,10 +110,12 @@ export const useSettingsStore = defineStore('settings', () => {
       aiSettings,
     },
     {
+      restorePending: (pending) => terminal.restorePending(pending),
       afterLoad: async () => {
         await system.refreshReceiptTemplate()
         await system.refreshInventoryConfig()
       },
+      beforeSave: () => terminal.beforeSave(),
       afterSave: () => terminal.afterSave(),
     },
   )
@@ -215,5 +217,6 @@ export const useSettingsStore = defineStore('settings', () => {
     pushSettingsChanges: terminal.pushSettingsChanges,
     applyTerminalConfig: terminal.applyTerminalConfig,
     disableTerminal: terminal.disableTerminal,
+    terminalBackOnline: terminal.terminalBackOnline,
   }
 })

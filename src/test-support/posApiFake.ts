@@ -51,6 +51,8 @@ export interface ConfigFaults {
   getFails?: boolean
   getAllFails?: boolean
   setAllFails?: boolean
+  /** the host answers false: its file did not take the write (the tree keeps it, as the host's memory does) */
+  setAllRefused?: boolean
 }
 
 /** The host's config store in memory: values are copied in and out as the bridge would. */
@@ -72,7 +74,7 @@ export function fakeConfig(initial: ConfigTree = {}, faults: ConfigFaults = {}) 
     setAll: vi.fn(async (obj: ConfigTree) => {
       if (faults.setAllFails) throw new Error('disk full')
       Object.assign(tree, structuredClone(obj))
-      return true as const
+      return !faults.setAllRefused
     }),
     delete: vi.fn(async (key: string) => {
       delete tree[key]

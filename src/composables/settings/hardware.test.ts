@@ -177,7 +177,7 @@ describe('barcode scale entries', () => {
 describe('the working copy', () => {
   test('taken at creation and at a whole reload, not on edits inside the record; a drawer opening discards edits; save writes back', async () => {
     const settings = useSettingsStore()
-    const save = vi.spyOn(settings, 'saveSettings').mockResolvedValue()
+    const save = vi.spyOn(settings, 'saveSettings').mockResolvedValue(true)
     const hw = useHardwareSettings()
     expect(hw.hwData.camera).not.toBe(settings.hardwareSettings.camera)
     hw.hwData.camera.ip = '10.0.0.9'
@@ -190,11 +190,16 @@ describe('the working copy', () => {
 
     hw.hwData.camera.ip = '10.0.0.8'
     hw.hwData.labelPrinter.printers[0].width = '' as never
-    hw.saveHardware()
+    await hw.saveHardware()
     expect(settings.hardwareSettings.camera.ip).toBe('10.0.0.8')
     expect(settings.hardwareSettings.labelPrinter.printers[0].width).toBe(60)
     expect(save).toHaveBeenCalledTimes(1)
     expect(toast.success).toHaveBeenCalledWith('硬件设置已保存')
+    // a save the store did not take is no success (the settings store says why)
+    toast.success.mockClear()
+    save.mockResolvedValueOnce(false)
+    await hw.saveHardware()
+    expect(toast.success).not.toHaveBeenCalled()
 
     settings.hardwareSettings = { ...defaultHardwareSettings(), printer: { ...defaultHardwareSettings().printer, port: 'LPT1' } }
     await nextTick()

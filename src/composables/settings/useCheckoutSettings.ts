@@ -9,8 +9,7 @@ export function useCheckoutSettings() {
 
   async function saveCheckout(): Promise<void> {
     writeBack()
-    await settings.saveSettings()
-    ElMessage.success('结算设置已保存')
+    if (await settings.saveSettings()) ElMessage.success('结算设置已保存')
   }
 
   return { coData, saveCheckout }

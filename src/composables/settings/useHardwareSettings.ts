@@ -46,7 +46,7 @@ export const LABEL_TYPE_NAME = '商品标签'
 
 export interface HardwareContext {
   hwData: HardwareSettings
-  persistHardware(): Promise<void>
+  persistHardware(): Promise<boolean>
   scaleTesting: Ref<boolean>
   scaleConnected: Ref<boolean>
   scaleWeight: Ref<WeightReading | null>
@@ -133,20 +133,21 @@ export function useHardwareSettings() {
     for (const key of Object.keys(copy)) target[key] = copy[key]
   }
 
-  async function persistHardware(): Promise<void> {
+  async function persistHardware(): Promise<boolean> {
     writeBack()
-    await settings.saveSettings()
+    return settings.saveSettings()
   }
 
-  function saveHardware(): void {
+  // a save the store did not take says so itself (the settings store tells the cashier)
+  async function saveHardware(): Promise<void> {
     writeBack()
-    void settings.saveSettings()
-    ElMessage.success('硬件设置已保存')
+    if (await settings.saveSettings()) ElMessage.success('硬件设置已保存')
   }
 
-  function saveAutoPrint(): void {
-    void settings.saveSettings()
-    ElMessage.success(settings.printSettings.autoPrint ? '已开启收银自动打印小票' : '已关闭收银自动打印小票')
+  async function saveAutoPrint(): Promise<void> {
+    if (await settings.saveSettings()) {
+      ElMessage.success(settings.printSettings.autoPrint ? '已开启收银自动打印小票' : '已关闭收银自动打印小票')
+    }
   }
 
   async function refreshTpl(): Promise<void> {

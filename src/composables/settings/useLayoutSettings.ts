@@ -15,15 +15,13 @@ export function useLayoutSettings() {
 
   async function saveLayout(): Promise<void> {
     applyLive()
-    await settings.saveSettings()
-    ElMessage.success('布局设置已保存')
+    if (await settings.saveSettings()) ElMessage.success('布局设置已保存')
   }
 
   async function resetLayout(): Promise<void> {
     Object.assign(layoutData, DEFAULT_LAYOUT)
     applyLive()
-    await settings.saveSettings()
-    ElMessage.success('布局已重置为默认')
+    if (await settings.saveSettings()) ElMessage.success('布局已重置为默认')
   }
 
   return { layoutData, saveLayout, resetLayout }

@@ -76,8 +76,7 @@ export function useShortcutSettings() {
       return
     }
     settings.shortcuts = { ...DEFAULT_SHORTCUTS }
-    await settings.saveSettings()
-    ElMessage.success('已恢复默认')
+    if (await settings.saveSettings()) ElMessage.success('已恢复默认')
   }
 
   // a capture left waiting would take the cashier's next key anywhere

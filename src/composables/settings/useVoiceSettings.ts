@@ -9,8 +9,7 @@ export function useVoiceSettings() {
 
   async function saveVoice(): Promise<void> {
     writeBack()
-    await settings.saveSettings()
-    ElMessage.success('语音设置已保存')
+    if (await settings.saveSettings()) ElMessage.success('语音设置已保存')
   }
 
   return { voData, saveVoice }

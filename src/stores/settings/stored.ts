@@ -7,9 +7,12 @@ import { STORAGE_KEYS } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { errorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
+import { ElMessage } from 'element-plus'
 import {
   defaultHardwareSettings,
   SETTINGS_KEYS,
+  SETTINGS_SAVED_AT_KEY,
+  TERMINAL_PENDING_KEY,
   type SettingsKey,
   type SettingsTree,
   type AiSettings,
@@ -134,7 +137,15 @@ function applyThemeClass(name: string): void {
   document.documentElement.classList.toggle('dark', name === 'dark')
 }
 
-function readMirror(): Record<string, unknown> {
+/** A hardware copy from the mirror, which never holds the camera password, takes the store's. */
+function keepStoredCameraPassword(found: Partial<Record<SettingsKey, unknown>>, storedHardware: unknown): void {
+  const hw = found.hardwareSettings
+  const password = isPlainObject(storedHardware) && isPlainObject(storedHardware.camera) ? storedHardware.camera.password : undefined
+  if (!isPlainObject(hw) || password === undefined) return
+  found.hardwareSettings = { ...hw, camera: { ...(isPlainObject(hw.camera) ? hw.camera : {}), password } }
+}
+
+function readMirror(): Copy {
   try {
     const raw = localStorage.getItem(STORAGE_KEYS.SETTINGS)
     if (!raw) return {}
@@ -162,10 +173,31 @@ export interface StoredRefs {
 }
 
 export interface StoredHooks {
+  /** after the keys are applied, with the terminal changes the loaded copy still had waiting */
+  restorePending: (pending: Record<string, number>) => void
   /** after the keys are applied: what the backend's configuration adds */
   afterLoad: () => Promise<void>
+  /** before every save: the terminal changes still waiting, written with the settings */
+  beforeSave: () => Record<string, number>
   /** after every save */
   afterSave: () => void
+}
+
+/** Told when the configuration store did not take a save (the page's mirror has it until the next load). */
+export const SETTINGS_NOT_SAVED_TEXT = '设置未保存：本机配置库写入失败，请重试'
+
+type Copy = Partial<Record<string, unknown>>
+
+const savedAtOf = (copy: Copy): number => {
+  const t = Number(copy[SETTINGS_SAVED_AT_KEY])
+  return Number.isFinite(t) ? t : 0
+}
+
+function pendingOf(copy: Copy): Record<string, number> {
+  const value = copy[TERMINAL_PENDING_KEY]
+  const pending: Record<string, number> = {}
+  if (isPlainObject(value)) for (const [path, t] of Object.entries(value)) if (typeof t === 'number' && Number.isFinite(t)) pending[path] = t
+  return pending
 }
 
 export function createStoredSettings(r: StoredRefs, hooks: StoredHooks) {
@@ -235,78 +267,99 @@ export function createStoredSettings(r: StoredRefs, hooks: StoredHooks) {
     const posAPI = getPosAPI()
     const mirror = readMirror()
     const found: Partial<Record<SettingsKey, unknown>> = {}
-    let snapshot: Record<string, unknown> | null = null
+    const stored: Copy = {}
     if (posAPI) {
+      let snapshot: Record<string, unknown> | null = null
       try {
         const all: unknown = await posAPI.config.getAll()
         snapshot = isPlainObject(all) ? all : null
       } catch {
         snapshot = null
       }
-    }
-    for (const key of SETTINGS_KEYS) {
-      let value: unknown
-      if (posAPI) {
+      for (const key of [...SETTINGS_KEYS, SETTINGS_SAVED_AT_KEY, TERMINAL_PENDING_KEY]) {
         if (snapshot) {
-          value = snapshot[key]
+          stored[key] = snapshot[key]
         } else {
           try {
-            value = await posAPI.config.get(key, null)
+            stored[key] = await posAPI.config.get(key, null)
           } catch {
-            value = undefined
+            stored[key] = undefined
           }
         }
       }
-      if (!readable(key, value)) value = mirror[key]
+    }
+    // The mirror is the newer copy only after a save the store did not take.
+    const mirrorNewer = posAPI !== undefined && savedAtOf(mirror) > savedAtOf(stored)
+    const [first, second] = mirrorNewer ? [mirror, stored] : [stored, mirror]
+    for (const key of SETTINGS_KEYS) {
+      let value: unknown = first[key]
+      if (!readable(key, value)) value = second[key]
       if (readable(key, value)) found[key] = value
     }
+    if (mirrorNewer) keepStoredCameraPassword(found, stored.hardwareSettings)
     applyStored(found)
     const hw = JSON.parse(JSON.stringify(r.hardwareSettings.value)) as HardwareSettings
     migrateBarcodeScales(hw)
     migrateKitchenPrinter(hw)
     r.hardwareSettings.value = hw
+    hooks.restorePending(pendingOf(first))
+    if (mirrorNewer) {
+      uiLogger.warn('[Settings] 本地副本比配置库新（上次保存未写入配置库），已采用并回写')
+      // the host reads the device settings from its store: it must hold what the screen shows
+      await saveSettings()
+    }
     await hooks.afterLoad()
   }
 
-  async function saveSettings(): Promise<void> {
+  /** Answers whether the configuration store took the save; when it did not, the cashier is told. */
+  async function saveSettings(): Promise<boolean> {
     const tree = snapshotTree()
+    const meta = { [SETTINGS_SAVED_AT_KEY]: Date.now(), [TERMINAL_PENDING_KEY]: hooks.beforeSave() }
     const posAPI = getPosAPI()
+    let saved = true
     if (posAPI) {
+      let failure = '配置库未写入'
       try {
-        await posAPI.config.setAll(tree as unknown as Record<string, unknown>)
+        saved = (await posAPI.config.setAll({ ...tree, ...meta } as unknown as Record<string, unknown>)) === true
       } catch (err) {
-        uiLogger.error('[Settings] JsonStore 保存失败，回退到 localStorage:', { error: errorMessage(err) })
+        saved = false
+        failure = errorMessage(err)
+      }
+      if (!saved) {
+        uiLogger.error('[Settings] JsonStore 保存失败，回退到 localStorage:', { error: failure })
+        ElMessage({ type: 'error', message: SETTINGS_NOT_SAVED_TEXT, duration: 8000, showClose: true })
       }
     }
     try {
       // The camera password lives only in the configuration store, protected at rest.
       const mirror = JSON.parse(JSON.stringify(tree)) as SettingsTree
       delete (mirror.hardwareSettings.camera as Partial<typeof mirror.hardwareSettings.camera>).password
-      localStorage.setItem(STORAGE_KEYS.SETTINGS, JSON.stringify(mirror))
+      localStorage.setItem(STORAGE_KEYS.SETTINGS, JSON.stringify({ ...mirror, ...meta }))
     } catch {
       // ignored
     }
     hooks.afterSave()
+    return saved
   }
 
-  async function setShortcut(action: string, key: string): Promise<void> {
+  async function setShortcut(action: string, key: string): Promise<boolean> {
     r.shortcuts.value = { ...r.shortcuts.value, [action]: key }
-    await saveSettings()
+    return saveSettings()
   }
 
-  async function setTheme(name: string): Promise<void> {
+  async function setTheme(name: string): Promise<boolean> {
     applyTheme(name)
-    await saveSettings()
+    return saveSettings()
   }
 
-  async function addQuickButton(button: QuickButton): Promise<void> {
+  async function addQuickButton(button: QuickButton): Promise<boolean> {
     r.quickButtons.value = [...r.quickButtons.value, button]
-    await saveSettings()
+    return saveSettings()
   }
 
-  async function removeQuickButton(id: QuickButton['id']): Promise<void> {
+  async function removeQuickButton(id: QuickButton['id']): Promise<boolean> {
     r.quickButtons.value = r.quickButtons.value.filter((b) => b.id !== id)
-    await saveSettings()
+    return saveSettings()
   }
 
   return { loadSettings, saveSettings, setShortcut, setTheme, addQuickButton, removeQuickButton }

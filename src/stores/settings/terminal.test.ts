@@ -384,3 +384,61 @@ describe('pull', () => {
     expect(getTerminal(standIn.control.db, DEVICE_ID)?.online).toBe(false)
   })
 })
+
+describe('a change the back office has not taken yet', () => {
+  const port = () => ((backendConfig()?.hardwareSettings as Tree | undefined)?.printer as Tree | undefined)?.port
+  const waiting = (tree: Tree) => Object.keys((tree.terminalPending as Tree | undefined) ?? {})
+
+  /** A till whose whole setup the back office already holds. */
+  async function known() {
+    const bridge = installBridge()
+    const s = await loadedStore()
+    await s.registerTerminal(1)
+    s.stopTerminalHeartbeat()
+    await s.pushSettingsChanges()
+    expect(port()).toBe('')
+    return { s, ...bridge }
+  }
+
+  test.each(['a quit', 'a logout'])('saved just before %s, it stays at the next login and reaches the back office', async (end) => {
+    let { s, tree } = await known()
+    s.hardwareSettings.printer.port = 'LPT1'
+    expect(await s.saveSettings()).toBe(true)
+    // kept with the settings, in the same write
+    expect(waiting(tree)).toEqual(['hardwareSettings.printer.port'])
+    if (end === 'a quit') {
+      s.stopTerminalHeartbeat()
+      tree = installBridge(tree).tree
+      s = await loadedStore()
+    } else {
+      await s.terminateTerminal()
+      await s.loadSettings()
+    }
+    expect(await s.registerTerminal(1)).toBe(true)
+    expect(s.hardwareSettings.printer.port).toBe('LPT1')
+    await until(() => port() === 'LPT1')
+    await until(() => waiting(tree).length === 0)
+    expect(s.hardwareSettings.printer.port).toBe('LPT1')
+  })
+
+  test('saved while the backend is away, then a restart with an offline login: both changes go once it is back', async () => {
+    const { s: first, tree } = await known()
+    standIn.control.fail({ path: '*', mode: 'drop' })
+    first.hardwareSettings.printer.port = 'LPT1'
+    await first.saveSettings()
+    expect(await first.pushSettingsChanges()).toBe(false)
+    first.stopTerminalHeartbeat()
+    // the next start: no registration while the backend is away
+    const { tree: after } = installBridge(tree)
+    const s = await loadedStore()
+    s.hardwareSettings.camera.port = 8080
+    await s.saveSettings()
+    expect(waiting(after).sort()).toEqual(['hardwareSettings.camera.port', 'hardwareSettings.printer.port'])
+    standIn.control.clearFaults()
+    await s.terminalBackOnline(1)
+    expect(s.terminalRegistered).toBe(true)
+    await until(() => port() === 'LPT1' && ((backendConfig()!.hardwareSettings as Tree).camera as Tree).port === 8080)
+    expect(s.hardwareSettings.printer.port).toBe('LPT1')
+    await until(() => waiting(after).length === 0)
+  })
+})

@@ -11,6 +11,7 @@ import {
   DEFAULT_HARDWARE_SETTINGS,
   DEFAULT_PRINT_SETTINGS,
   HEARTBEAT_INTERVAL_MS,
+  TERMINAL_PENDING_KEY,
   SETTINGS_PUSH_DEBOUNCE_MS,
   type HardwareSettings,
   type PrintSettings,
@@ -54,7 +55,7 @@ export interface TerminalDeps {
   hardwareSettings: Ref<HardwareSettings>
   printSettings: Ref<PrintSettings>
   receiptTemplates: Ref<ReceiptTemplates>
-  saveSettings: () => Promise<void>
+  saveSettings: () => Promise<boolean>
 }
 
 const SYNC_DEFAULTS = {
@@ -141,6 +142,36 @@ export function createTerminalSync(d: TerminalDeps) {
     pending.set(path, { v: cloneJson(value), t: serverNow() })
   }
 
+  /** The waiting changes as they are kept with the settings: path -> time (the value is the tree's own). */
+  function pendingTimes(): Record<string, number> {
+    const out: Record<string, number> = {}
+    for (const [path, change] of pending) out[path] = change.t
+    return out
+  }
+
+  /** Keeps the waiting changes in the host's store after they changed outside a save. */
+  function persistPending(): void {
+    const posAPI = getPosAPI()
+    if (!posAPI) return
+    void Promise.resolve()
+      .then(() => posAPI.config.set(TERMINAL_PENDING_KEY, pendingTimes()))
+      .catch(() => {})
+  }
+
+  /**
+   * After a load: the loaded tree counts as agreed with the back office, except
+   * the changes it still had waiting, which wait again with their own times
+   * (a change made in this page, not yet sent, stays as it is).
+   */
+  function restorePending(stored: Record<string, number>): void {
+    const flat = flattenObject(syncedTree())
+    lastKnown.clear()
+    for (const [path, value] of Object.entries(flat)) lastKnown.set(path, cloneJson(value))
+    for (const [path, t] of Object.entries(stored)) {
+      if (!pending.has(path) && Object.prototype.hasOwnProperty.call(flat, path)) pending.set(path, { v: cloneJson(flat[path]), t })
+    }
+  }
+
   async function registerTerminal(storeId: number): Promise<boolean> {
     const no = await ensureTerminalNo()
     d.terminalStoreId.value = storeId
@@ -151,6 +182,7 @@ export function createTerminalSync(d: TerminalDeps) {
     } catch (err) {
       uiLogger.warn('[Terminal] 注册失败，本地继续可用:', { error: errorMessage(err) })
       d.terminalRegistered.value = true
+      // what waits goes with the first tick that reaches the backend
       return true
     }
     d.terminalRegistered.value = true
@@ -162,6 +194,8 @@ export function createTerminalSync(d: TerminalDeps) {
     if (reply.config !== undefined && reply.config !== null) {
       await applyTerminalConfig(reply.config)
       uiLogger.info('[Terminal] 已应用后端下发配置:', { terminalNo: no, status: `status=${String(reply.status ?? '')}` })
+      // changes the back office's copy does not have yet (made offline, or just before a quit or logout)
+      if (pending.size > 0) schedulePush()
     } else {
       const tree = syncedTree()
       for (const [path, value] of Object.entries(flattenObject({ printSettings: tree.printSettings }))) {
@@ -171,14 +205,15 @@ export function createTerminalSync(d: TerminalDeps) {
         recordPending(path, value)
         lastKnown.set(path, cloneJson(value))
       }
+      persistPending()
       schedulePush()
       uiLogger.info('[Terminal] 后端未下发配置，本地 hardwareSettings 已全量回传:', { terminalNo: no })
     }
     return true
   }
 
+  /** Also while not registered (logged out, or logged in offline): such a change waits for the next registration. */
   function trackSettingsChanges(): void {
-    if (!d.terminalRegistered.value || d.terminalStoreId.value === null) return
     for (const [path, value] of Object.entries(flattenObject(syncedTree()))) {
       if (lastKnown.has(path) && sameValue(lastKnown.get(path), value)) continue
       recordPending(path, value)
@@ -219,6 +254,7 @@ export function createTerminalSync(d: TerminalDeps) {
         storeId: d.terminalStoreId.value,
         changes,
       })) ?? {}) as SyncReply
+      const before = pending.size
       for (const path of Array.isArray(reply.accepted) ? reply.accepted : []) {
         const key = String(path)
         // A newer change made while this push was in flight stays pending.
@@ -233,7 +269,9 @@ export function createTerminalSync(d: TerminalDeps) {
           if (writeBackendValue(path, value)) wrote = true
         }
       }
+      // the save writes the waiting changes with the settings; without one they are written alone
       if (wrote) await d.saveSettings()
+      else if (pending.size !== before) persistPending()
       return true
     } catch {
       return false
@@ -266,6 +304,9 @@ export function createTerminalSync(d: TerminalDeps) {
     }
     // Merged into the records, never replacing them: a replacement retakes the hardware tab's
     // working copy and drops what the admin is typing in an open drawer.
+    // A change the back office has not taken yet is newer than its copy: the local value stays
+    // (the push that follows lets the back office answer a conflict of its own).
+    for (const [path, change] of pending) writeAtPath(tree, path, change.v, SYNC_DEFAULTS)
     assignInPlace(d.hardwareSettings.value as unknown as Record<string, unknown>, tree.hardwareSettings as Record<string, unknown>)
     assignInPlace(d.printSettings.value as unknown as Record<string, unknown>, tree.printSettings as Record<string, unknown>)
     if (hasOwn('receiptTemplate') && config.receiptTemplate !== undefined && config.receiptTemplate !== null) {
@@ -334,10 +375,28 @@ export function createTerminalSync(d: TerminalDeps) {
     }
   }
 
-  /** Runs after every save: record what changed, then push after a quiet second. */
-  function afterSave(): void {
+  /** Runs before every save: records what changed; answers the waiting changes, written with the settings. */
+  function beforeSave(): Record<string, number> {
     trackSettingsChanges()
+    return pendingTimes()
+  }
+
+  /** Runs after every save: the push after a quiet second. */
+  function afterSave(): void {
     schedulePush()
+  }
+
+  /**
+   * The backend is reachable again: what waits goes now. A session that never
+   * registered (an offline login) registers first, as its login would have.
+   */
+  async function terminalBackOnline(storeId: number | null): Promise<void> {
+    if (canSync()) {
+      await pushSettingsChanges()
+      return
+    }
+    if (d.terminalRegistered.value || storeId === null) return
+    if (await registerTerminal(storeId)) startTerminalHeartbeat(storeId)
   }
 
   return {
@@ -351,7 +410,10 @@ export function createTerminalSync(d: TerminalDeps) {
     pushSettingsChanges,
     applyTerminalConfig,
     disableTerminal,
+    restorePending,
+    beforeSave,
     afterSave,
+    terminalBackOnline,
     /** For diagnostics and tests. */
     pendingChanges: () => new Map(pending),
   }
