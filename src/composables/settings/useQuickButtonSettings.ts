@@ -51,9 +51,9 @@ export function useQuickButtonSettings() {
       price: productPrice(product),
       sort: settings.quickButtons.length,
     }
-    await settings.addQuickButton(button)
+    const saved = await settings.addQuickButton(button)
     showAddQuick.value = false
-    ElMessage.success('快捷按钮已添加')
+    if (saved) ElMessage.success('快捷按钮已添加')
   }
 
   return { showAddQuick, quickSearch, searchResults, searchProducts, addQuickBtn }

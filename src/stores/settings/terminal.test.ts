@@ -421,6 +421,21 @@ describe('a change the back office has not taken yet', () => {
     expect(s.hardwareSettings.printer.port).toBe('LPT1')
   })
 
+  test('a login whose registration went unanswered registers again once the backend is back, and sends what waits', async () => {
+    installBridge()
+    const s = await loadedStore()
+    standIn.control.fail({ path: '/terminals/register', mode: 'drop', times: 1 })
+    expect(await s.registerTerminal(1)).toBe(true)
+    s.startTerminalHeartbeat(1)
+    s.hardwareSettings.printer.port = 'LPT1'
+    await s.saveSettings()
+    s.stopTerminalHeartbeat()
+    expect(port()).toBeUndefined()
+    await s.terminalBackOnline(1)
+    // the back office did not know the till: it takes the whole setup, the change included
+    await until(() => port() === 'LPT1')
+  })
+
   test('saved while the backend is away, then a restart with an offline login: both changes go once it is back', async () => {
     const { s: first, tree } = await known()
     standIn.control.fail({ path: '*', mode: 'drop' })

@@ -11,8 +11,8 @@ import {
   DEFAULT_HARDWARE_SETTINGS,
   DEFAULT_PRINT_SETTINGS,
   HEARTBEAT_INTERVAL_MS,
-  TERMINAL_PENDING_KEY,
   SETTINGS_PUSH_DEBOUNCE_MS,
+  TERMINAL_PENDING_KEY,
   type HardwareSettings,
   type PrintSettings,
 } from '@/constants/settings'
@@ -75,6 +75,8 @@ export function createTerminalSync(d: TerminalDeps) {
   let pushTimer: ReturnType<typeof setTimeout> | null = null
   let tickTimer: ReturnType<typeof setInterval> | null = null
   let pushInFlight = false
+  /** the last registration was answered by the backend */
+  let registrationAnswered = false
   let appVersion = ''
 
   function syncedTree(): Record<string, unknown> {
@@ -182,10 +184,11 @@ export function createTerminalSync(d: TerminalDeps) {
     } catch (err) {
       uiLogger.warn('[Terminal] 注册失败，本地继续可用:', { error: errorMessage(err) })
       d.terminalRegistered.value = true
-      // what waits goes with the first tick that reaches the backend
+      registrationAnswered = false
       return true
     }
     d.terminalRegistered.value = true
+    registrationAnswered = true
     const status = mapTerminalStatus(reply.status)
     if (status !== 'enabled') {
       disableTerminal(status)
@@ -302,11 +305,11 @@ export function createTerminalSync(d: TerminalDeps) {
       }
       tree[key] = mergeBackendTree(tree[key], incoming, SYNC_DEFAULTS[key], key, warn)
     }
-    // Merged into the records, never replacing them: a replacement retakes the hardware tab's
-    // working copy and drops what the admin is typing in an open drawer.
     // A change the back office has not taken yet is newer than its copy: the local value stays
     // (the push that follows lets the back office answer a conflict of its own).
     for (const [path, change] of pending) writeAtPath(tree, path, change.v, SYNC_DEFAULTS)
+    // Merged into the records, never replacing them: a replacement retakes the hardware tab's
+    // working copy and drops what the admin is typing in an open drawer.
     assignInPlace(d.hardwareSettings.value as unknown as Record<string, unknown>, tree.hardwareSettings as Record<string, unknown>)
     assignInPlace(d.printSettings.value as unknown as Record<string, unknown>, tree.printSettings as Record<string, unknown>)
     if (hasOwn('receiptTemplate') && config.receiptTemplate !== undefined && config.receiptTemplate !== null) {
@@ -387,16 +390,18 @@ export function createTerminalSync(d: TerminalDeps) {
   }
 
   /**
-   * The backend is reachable again: what waits goes now. A session that never
-   * registered (an offline login) registers first, as its login would have.
+   * The backend is reachable again: what waits goes now. A session without a
+   * running heartbeat (an offline login) or whose registration went unanswered
+   * registers first, as its login would have.
    */
   async function terminalBackOnline(storeId: number | null): Promise<void> {
-    if (canSync()) {
+    if (tickTimer && registrationAnswered) {
       await pushSettingsChanges()
       return
     }
-    if (d.terminalRegistered.value || storeId === null) return
-    if (await registerTerminal(storeId)) startTerminalHeartbeat(storeId)
+    const id = storeId ?? d.terminalStoreId.value
+    if (id === null) return
+    if (await registerTerminal(id)) startTerminalHeartbeat(id)
   }
 
   return {
