@@ -88,6 +88,15 @@ describe('reference library file', () => {
     expect(readdirSync(join(dataDir, 'ai-data')).filter((n) => n.startsWith('embeddings.json.damaged-'))).toHaveLength(1)
   })
 
+  test('a file that cannot be read is answered as a failed read and left where it is', async () => {
+    const { call, dataDir } = setup(runner)
+    // a directory in the file's place: the read itself fails (EISDIR), as a locked or failing disk's would
+    mkdirSync(dataPath(dataDir), { recursive: true })
+    const answer = (await call('ai:loadData')) as { success: boolean; message: string }
+    expect(answer).toMatchObject({ success: false, message: expect.stringMatching(/EISDIR/) })
+    expect(readdirSync(join(dataDir, 'ai-data'))).toEqual(['embeddings.json'])
+  })
+
   test('embedImage answers numbers, or the exception text', async () => {
     const { call, logs } = setup(runner)
     expect(await call('ai:embedImage', [1, 2, 3])).toEqual([Math.fround(0.6), Math.fround(0.8)])

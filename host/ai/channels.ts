@@ -84,8 +84,10 @@ export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDep
     const code = (err as NodeJS.ErrnoException | null)?.code
     return { success: false as const, message: errorText(err), ...(typeof code === 'string' ? { code } : {}) }
   }
-  // A file that exists but cannot be used is moved aside before answering an
-  // empty library, so the next learning does not overwrite the only copy.
+  // A file whose content is damaged is moved aside before answering an empty
+  // library, so the next learning does not overwrite the only copy. A file
+  // that could not be read is left where it is and the read is answered as
+  // failed: the page then changes nothing until a read succeeds.
   registry.handle('ai:loadData', async () => {
     const file = dataPath(deps.dataDir())
     let text: string
@@ -93,7 +95,8 @@ export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDep
       text = await readFile(file, 'utf8')
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return []
-      return setAside(file, errorText(err))
+      ;(log.warn ?? log.error).call(log, '[AI] 向量库文件读取失败:', errorText(err))
+      return { success: false as const, message: errorText(err) }
     }
     try {
       const parsed: unknown = JSON.parse(text)

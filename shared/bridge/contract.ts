@@ -93,7 +93,8 @@ export interface RequestContract {
   'logs:get': () => string[]
   'logs:getConfig': () => LogsConfig
   'ai:checkModel': () => { exists: boolean; bundled: true }
-  'ai:loadData': () => unknown[]
+  /** The library, or why the file could not be read. */
+  'ai:loadData': () => unknown[] | { success: false; message: string }
   'ai:saveData': (items: unknown[]) => Saved
   'ai:clearData': () => Cleared
   'ai:embedImage': (nchw: Float32Array | number[]) => AiEmbedResult

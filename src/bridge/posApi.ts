@@ -105,7 +105,7 @@ export interface PosAPI {
   logger: Record<LogLevelName, (payload: LogPayload) => void>
   ai: {
     checkModel: Ask<'ai:checkModel'>
-    loadData<T = unknown>(): Promise<T[]>
+    loadData: Ask<'ai:loadData'>
     saveData: Ask<'ai:saveData'>
     clearData: Ask<'ai:clearData'>
     embedImage: Ask<'ai:embedImage'>

@@ -14,6 +14,7 @@ import {
   EMBEDDING_MODEL_TAG,
   entryEmbeddings,
   invalidateVectorCache,
+  readVectorLibrary,
   removeVectorEntry,
   resetReferenceVectors,
   runLibraryChange,
@@ -103,10 +104,10 @@ export function useAiSettings() {
       modelStatus.exists = false
     }
     try {
-      const list = await ai.loadData()
-      localDataCount.value = Array.isArray(list) ? list.length : 0
-    } catch {
+      localDataCount.value = (await readVectorLibrary()).length
+    } catch (err) {
       localDataCount.value = 0
+      ElMessage.warning(getErrorMessage(err, '本地向量库读取失败'))
     }
   }
 
@@ -115,8 +116,7 @@ export function useAiSettings() {
     if (!ai || uploadingData.value) return
     uploadingData.value = true
     try {
-      const raw = await ai.loadData()
-      const list = (Array.isArray(raw) ? raw : []) as VectorLibraryEntry[]
+      const list = await readVectorLibrary()
       if (list.length === 0) {
         ElMessage.warning('本机没有 AI 数据，请先「下载 AI 数据」或补充参考图')
         return

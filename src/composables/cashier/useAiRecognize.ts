@@ -65,6 +65,8 @@ export function aiErrorToast(err: unknown): string | null {
   if (name === 'NotAllowedError' || name === 'NotFoundError' || text.includes('摄像头') || text.includes('黑屏')) {
     return text.includes('黑屏') ? text : '摄像头不可用，请检查连接与权限'
   }
+  // the library could not be read: its own words, not "no vectors"
+  if (text.includes('读取失败')) return text
   if (text.includes('向量')) return '本地无商品向量，请先在设置里「下载 AI 数据」'
   if (text.includes('模型')) return 'AI 模型未就绪，请在设置中下载模型'
   if (text.includes('拍照')) return text

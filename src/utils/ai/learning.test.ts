@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { at, axis, entry, fakeAiHost } from './aiTestKit'
 import { learnVector, pct } from './learning'
-import { loadVectorLibrary, resetVectorLibraryForTests, runLibraryChange } from './vectorLibrary'
+import { libraryUnreadMessage, loadVectorLibrary, resetVectorLibraryForTests, runLibraryChange } from './vectorLibrary'
 
 beforeEach(() => {
   resetVectorLibraryForTests()
@@ -93,4 +93,19 @@ test('two quick learns and a reset queued together all land', async () => {
     runLibraryChange(() => learnVector({ ...product, id: 3 }, axis(9))),
   ])
   expect((host.state.file as any[]).map((e) => [e.id, e.embeddings.length])).toEqual([[1, 2], [2, 2], [3, 1]])
+})
+
+test('learning after a failed read is refused with the reason; the library on file is never replaced by an unread one', async () => {
+  const fifty = Array.from({ length: 50 }, (_, i) => entry(i + 2, [at(0.9, (i % 14) + 2)]))
+  const host = fakeAiHost(fifty)
+  host.ai.loadData.mockRejectedValue(new Error('bridge down'))
+  for (const options of [{}, { force: true }, { overwrite: true, relaxed: true }]) {
+    await expect(runLibraryChange(() => learnVector(product, q, options))).rejects.toThrow(libraryUnreadMessage('bridge down'))
+  }
+  expect(host.state.saves).toBe(0)
+  expect(host.state.file).toEqual(fifty)
+  host.ai.loadData.mockReset()
+  host.ai.loadData.mockImplementation(async () => structuredClone(host.state.file))
+  expect(await runLibraryChange(() => learnVector(product, q))).toMatchObject({ added: true, count: 1 })
+  expect(host.state.file).toHaveLength(51)
 })

@@ -7,7 +7,7 @@ import {
   cosineSimilarity,
   displayName,
   entryEmbeddings,
-  loadVectorLibrary,
+  readVectorLibrary,
   MAX_REFERENCE_IMAGES,
   meanPairwiseSimilarity,
   normalizedMean,
@@ -79,7 +79,7 @@ export async function addReferenceVector(
   product: Partial<LearnProduct>,
   opts: { overwrite?: boolean; skipDedup?: boolean } = {},
 ): Promise<AddVectorResult> {
-  const lib = [...(await loadVectorLibrary())]
+  const lib = [...(await readVectorLibrary())]
   const at = lib.findIndex((e) => sameId(e.id, productId))
   const held = at >= 0 ? entryEmbeddings(lib[at]) : []
   const beforeCount = held.length
@@ -100,7 +100,7 @@ export async function addReferenceVector(
 }
 
 export async function purgeForeignReferences(productId: number | string): Promise<number> {
-  const lib = [...(await loadVectorLibrary())]
+  const lib = [...(await readVectorLibrary())]
   const at = lib.findIndex((e) => sameId(e.id, productId))
   if (at < 0) return 0
   const own = entryEmbeddings(lib[at])
@@ -151,7 +151,7 @@ export async function learnVector(product: LearnProduct, vector: Vector, options
   const name = product.name ?? ''
   if (options.overwrite) {
     const purged = await purgeQuietly(product.id, '[AI补图] 入队前清理旧脏图失败，跳过:')
-    const lib = await loadVectorLibrary()
+    const lib = await readVectorLibrary()
     const held = entryEmbeddings(lib.find((e) => sameId(e.id, product.id)))
     const n = held.length
     if (!options.force) {
@@ -174,7 +174,7 @@ export async function learnVector(product: LearnProduct, vector: Vector, options
 
   const purged = await purgeQuietly(product.id, '[AI补图] 污染自愈失败，跳过:')
   if (!options.force) {
-    const lib = await loadVectorLibrary()
+    const lib = await readVectorLibrary()
     const entry = lib.find((e) => sameId(e.id, product.id))
     if (entry) {
       const held = entryEmbeddings(entry)

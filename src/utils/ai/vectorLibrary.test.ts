@@ -15,6 +15,8 @@ import {
   saveVectorLibrary,
   trimmedCentroid,
   commitVectorLibrary,
+  libraryUnreadMessage,
+  recognizeProductImage,
 } from './vectorLibrary'
 
 beforeEach(() => resetVectorLibraryForTests())
@@ -80,20 +82,35 @@ describe('ranking', () => {
 })
 
 describe('the cached library', () => {
-  test('concurrent first loads share one read; a failed read counts as empty', async () => {
+  test('concurrent first loads share one read', async () => {
     const host = fakeAiHost([entry(1, [q])])
     const [a, b] = await Promise.all([loadVectorLibrary(), loadVectorLibrary()])
     expect(a).toBe(b)
     expect(host.state.loads).toBe(1)
-    invalidateVectorCache()
-    host.ai.loadData.mockRejectedValueOnce(new Error('bridge down'))
-    expect(await loadVectorLibrary()).toEqual([])
-    expect(await countReferenceVectors(1)).toBe(0)
   })
 
-  test('a non-list file reads as an empty library', async () => {
-    fakeAiHost({ not: 'a list' })
+  test.each([
+    ['the bridge call fails', (host: ReturnType<typeof fakeAiHost>) => host.ai.loadData.mockRejectedValueOnce(new Error('bridge down')), 'bridge down'],
+    ['the host could not read the file', (host: ReturnType<typeof fakeAiHost>) => host.ai.loadData.mockResolvedValueOnce({ success: false, message: 'EIO: i/o error' }), 'EIO: i/o error'],
+    ['the host answers no list', (host: ReturnType<typeof fakeAiHost>) => host.ai.loadData.mockResolvedValueOnce({ not: 'a list' } as never), '返回异常'],
+  ])('a failed read (%s) leaves the library unread: changes are refused and the file stays', async (_name, fail, reason) => {
+    const fifty = Array.from({ length: 50 }, (_, i) => entry(i + 1, [at(0.9, (i % 15) + 1)]))
+    const host = fakeAiHost(fifty)
+    fail(host)
+    const refused = libraryUnreadMessage(reason)
+    // reading only: an empty list, not kept
     expect(await loadVectorLibrary()).toEqual([])
+    fail(host)
+    await expect(removeVectorEntry(1)).rejects.toThrow(refused)
+    fail(host)
+    await expect(resetReferenceVectors(2)).rejects.toThrow(refused)
+    fail(host)
+    await expect(recognizeProductImage(new Blob())).rejects.toThrow(refused)
+    expect(host.state.saves).toBe(0)
+    expect(host.state.file).toEqual(fifty)
+    // the next read succeeds and the change lands on the whole library
+    expect(await removeVectorEntry(1)).toEqual({ removed: true })
+    expect(host.state.file).toEqual(fifty.slice(1))
   })
 
   test('a read begun before a save never becomes the cache', async () => {

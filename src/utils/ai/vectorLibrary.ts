@@ -195,35 +195,66 @@ export function rankCandidates(vector: ArrayLike<number>, library: readonly Vect
 
 // ---- the cached library ----
 
+// The last list read from the host or saved by this page; none while unread.
+// A failed read caches nothing: a change built on a library that was never
+// read would save over the file it failed to read.
 let cache: VectorLibraryEntry[] | null = null
 let loading: Promise<VectorLibraryEntry[]> | null = null
 // bumped by every save and invalidation: a read begun before one never becomes the cache
 let generation = 0
 
 const asLibrary = (value: unknown): VectorLibraryEntry[] =>
-  Array.isArray(value) ? (value.filter((e) => e && typeof e === 'object' && !Array.isArray(e)) as VectorLibraryEntry[]) : []
+  (value as unknown[]).filter((e) => e && typeof e === 'object' && !Array.isArray(e)) as VectorLibraryEntry[]
 
-export async function loadVectorLibrary(): Promise<VectorLibraryEntry[]> {
+const hostReason = (answer: unknown): string => {
+  const message = (answer as { message?: unknown } | null)?.message
+  return typeof message === 'string' && message ? message : '返回异常'
+}
+
+export const libraryUnreadMessage = (reason: string): string => `本地向量库读取失败（${reason}），请稍后重试`
+
+/**
+ * The library, read from the host once and then served from memory. Raises
+ * when the read fails; the library then stays unread and the next call reads
+ * again. Outside the desktop host: an empty list, still unread.
+ */
+export async function readVectorLibrary(): Promise<VectorLibraryEntry[]> {
   if (cache) return cache
   const ai = getPosAPI()?.ai
   if (!ai) return []
   if (loading) return loading
   const started = generation
   const read = (async () => {
-    let list: VectorLibraryEntry[]
+    let answer: unknown
     try {
-      list = asLibrary(await ai.loadData())
-    } catch {
-      list = []
+      answer = await ai.loadData()
+    } catch (err) {
+      throw new Error(libraryUnreadMessage(err instanceof Error && err.message ? err.message : String(err)))
     }
+    if (!Array.isArray(answer)) throw new Error(libraryUnreadMessage(hostReason(answer)))
+    const list = asLibrary(answer)
     if (generation === started) cache = list
     return cache && generation === started ? cache : list
   })()
   loading = read
-  void read.finally(() => {
-    if (loading === read) loading = null
-  })
+  void read.then(
+    () => {
+      if (loading === read) loading = null
+    },
+    () => {
+      if (loading === read) loading = null
+    },
+  )
   return read
+}
+
+/** The library for reading only: a failed read counts as empty (and stays unread). */
+export async function loadVectorLibrary(): Promise<VectorLibraryEntry[]> {
+  try {
+    return await readVectorLibrary()
+  } catch {
+    return []
+  }
 }
 
 export function invalidateVectorCache(): void {
@@ -267,7 +298,7 @@ export async function countReferenceVectors(productId: number | string): Promise
 
 export function removeVectorEntry(productId: number | string): Promise<{ removed: boolean }> {
   return runLibraryChange(async () => {
-    const lib = [...(await loadVectorLibrary())]
+    const lib = [...(await readVectorLibrary())]
     const at = lib.findIndex((e) => sameId(e.id, productId))
     if (at < 0) return { removed: false }
     lib.splice(at, 1)
@@ -285,7 +316,7 @@ export function withEmbeddings(entry: VectorLibraryEntry, embeddings: Vector[], 
 
 export function resetReferenceVectors(productId: number | string, keepBest = false): Promise<{ kept: number }> {
   return runLibraryChange(async () => {
-    const lib = [...(await loadVectorLibrary())]
+    const lib = [...(await readVectorLibrary())]
     const at = lib.findIndex((e) => sameId(e.id, productId))
     const vectors = entryEmbeddings(lib[at])
     if (at < 0 || vectors.length === 0) return { kept: 0 }
@@ -360,11 +391,11 @@ export function diagnoseLibrary(library: readonly VectorLibraryEntry[], minAvgSi
 }
 
 export async function diagnoseVectorLibrary(minAvgSim = 0.75, duplicateSim = 0.85): Promise<VectorDiagnosis> {
-  return diagnoseLibrary(await loadVectorLibrary(), minAvgSim, duplicateSim)
+  return diagnoseLibrary(await readVectorLibrary(), minAvgSim, duplicateSim)
 }
 
 export async function recognizeProductImage(photo: Blob, k = DEFAULT_K): Promise<RecognitionResult> {
-  const lib = await loadVectorLibrary()
+  const lib = await readVectorLibrary()
   if (lib.length === 0) throw new Error('本地没有商品向量，请先在设置里「下载 AI 数据」，或现场补图学习')
   const vector = await embedImageFile(photo)
   return rankCandidates(vector, lib, k)
