@@ -5,28 +5,19 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
-import { productScene } from '../dev-backend/product-images'
-import { EMBEDDING_MODEL_FILE } from '../shared/ai/embedding'
-import { ensureModelFile } from '../host/ai/embedding-runner/model-build'
+import { decodeVector } from '../shared/ai/vector-codec'
 import { makeSandbox, ROOT } from './helpers/host'
 import { loginAccount, startBackend, startTill, toasts, waitForToast, type Till } from './login-support'
 import { apiLogin, standInGet } from './sale-support'
-import { launchScenes, writeSceneVideo } from './ai/scenes'
+import { goodsCamera } from './ai/scenes'
 
 let till: Till
 let standIn: StandIn
 let token: string
 
 beforeAll(async () => {
-  ensureModelFile(path.join(ROOT, 'build/host/ai/embedding-runner', EMBEDDING_MODEL_FILE))
   const sandbox = makeSandbox()
-  const video = path.join(sandbox.root, 'eggs.y4m')
-  const browser = await launchScenes()
-  try {
-    await writeSceneVideo(await browser.newPage(), productScene('egg', { angle: 10 }, 640, 480), video)
-  } finally {
-    await browser.close()
-  }
+  const switches = await goodsCamera(sandbox, 'egg', { angle: 10 }, '--use-fake-device-for-media-stream=device-count=3')
   standIn = await startBackend()
   token = await apiLogin(standIn)
   await fetch(`${standIn.url}/pos/shifts/open`, {
@@ -34,7 +25,6 @@ beforeAll(async () => {
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ storeId: 1, openingCash: 100 }),
   })
-  const switches = JSON.stringify(['--use-fake-device-for-media-stream=device-count=3', `--use-file-for-fake-video-capture=${video}`])
   till = await startTill(standIn, sandbox, { POS_TEST_BROWSER_SWITCHES: switches })
   // the AI tab is the settings page's; the switch is stored as that tab stores it
   await till.host.call('config.set', 'aiSettings', { enabled: true, showCandidateDialog: true, cameraDeviceId: '', recognizeRegion: 'full', customRegion: null })
@@ -67,7 +57,7 @@ test('a pick after a text search teaches the library; 重新识别 finds the egg
   const saved = JSON.parse(fs.readFileSync(file, 'utf8'))
   expect(saved).toMatchObject([{ id: 6, name: '鸡蛋', pluCode: '00006', productType: 'counted', imageUrl: '/api/product-images/egg.svg' }])
   expect(saved[0].embeddings).toHaveLength(1)
-  expect(saved[0].embeddings[0]).toHaveLength(512)
+  expect(decodeVector(saved[0].embeddings[0])).toHaveLength(512)
 
   await page.getByRole('button', { name: '重新识别' }).click()
   const dialog = page.locator('[data-test="AiCandidateDialog"]').locator('visible=true').first()

@@ -6,14 +6,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
-import { productScene } from '../dev-backend/product-images'
-import { EMBEDDING_MODEL_FILE } from '../shared/ai/embedding'
-import { ensureModelFile } from '../host/ai/embedding-runner/model-build'
 import { makeSandbox, ROOT } from './helpers/host'
 import { startScalePlayer, type ScalePlayer } from './helpers/scale-player'
 import { waitForToast, type Till } from './login-support'
 import { cashierTill } from './sale-support'
-import { launchScenes, writeSceneVideo } from './ai/scenes'
+import { goodsCamera } from './ai/scenes'
 
 let dir = ''
 let player: ScalePlayer
@@ -21,22 +18,15 @@ let till: Till
 let standIn: StandIn
 
 beforeAll(async () => {
-  ensureModelFile(path.join(ROOT, 'build/host/ai/embedding-runner', EMBEDDING_MODEL_FILE))
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-ai-scale-'))
   const sandbox = makeSandbox()
-  const video = path.join(sandbox.root, 'eggs.y4m')
-  const browser = await launchScenes()
-  try {
-    await writeSceneVideo(await browser.newPage(), productScene('egg', { angle: -12, size: 0.9 }, 640, 480), video)
-  } finally {
-    await browser.close()
-  }
+  const switches = await goodsCamera(sandbox, 'egg', { angle: -12, size: 0.9 })
   player = await startScalePlayer({ dir, everyMs: 40 })
   player.set(0, true)
   const serialScale = { enabled: true, port: 'COM1', baudRate: 9600, dataBits: 8, stopBits: 1, parity: 'none', protocol: 'standard', unit: 'kg' }
   ;({ till, standIn } = await cashierTill({ serialScale }, {}, {
     POS_PORT_MAP: `COM1=${player.link}`,
-    POS_TEST_BROWSER_SWITCHES: JSON.stringify(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]),
+    POS_TEST_BROWSER_SWITCHES: switches,
   }, sandbox))
 })
 afterAll(async () => {

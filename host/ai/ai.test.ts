@@ -6,9 +6,23 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { DirectRegistry } from '../bridge/test-support.js'
 import { dataPath, registerAiChannels } from './channels.js'
 import { loadEmbeddingRunner } from './fallback.js'
+import { encodeVector, LIBRARY_PART_CHARS } from '../../shared/ai/vector-codec.js'
 import type { EmbeddingRunner } from './types.js'
 
 const dirs: string[] = []
+
+type Part = { read: number; from: number; total: number; entries: unknown[] }
+/** Every part of one read, as the page asks for them; a failed read answers its failure. */
+async function loadAll(call: (c: string, ...a: unknown[]) => Promise<unknown>): Promise<unknown> {
+  let answer = (await call('ai:loadData')) as Part
+  if (!Array.isArray(answer.entries)) return answer
+  const entries = [...answer.entries]
+  while (entries.length < answer.total) {
+    answer = (await call('ai:loadData', { read: answer.read, from: entries.length })) as Part
+    entries.push(...answer.entries)
+  }
+  return entries
+}
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
 
 function setup(runner: EmbeddingRunner) {
@@ -22,7 +36,7 @@ function setup(runner: EmbeddingRunner) {
     log: { info: (...a) => logs.push(a), error: (...a) => logs.push(a) },
   })
   const call = (c: string, ...a: unknown[]) => registry.call(c, ...a)
-  return { dataDir, call, logs }
+  return { dataDir, call, logs, load: () => loadAll(call) }
 }
 
 describe('AI channels with the fallback runner', () => {
@@ -50,8 +64,8 @@ describe('reference library file', () => {
   }
 
   test('missing file: load answers [], clear answers the system message', async () => {
-    const { call } = setup(runner)
-    expect(await call('ai:loadData')).toEqual([])
+    const { call, load } = setup(runner)
+    expect(await load()).toEqual([])
     const cleared = (await call('ai:clearData')) as { success: boolean; message: string }
     expect(cleared.success).toBe(false)
     expect(cleared.message).toMatch(/ENOENT/)
@@ -59,11 +73,11 @@ describe('reference library file', () => {
   })
 
   test('save, load, clear round trip; a non-list saves as []', async () => {
-    const { call, dataDir, logs } = setup(runner)
+    const { call, dataDir, logs, load } = setup(runner)
     const items = [{ productId: 1, vector: [0.1, 0.2] }]
     expect(await call('ai:saveData', items)).toEqual({ success: true, count: 1 })
     expect(logs.at(-1)).toEqual(['[AI] 向量库已保存, count=1'])
-    expect(await call('ai:loadData')).toEqual(items)
+    expect(await load()).toEqual(items)
     expect(await call('ai:saveData', { not: 'a list' })).toEqual({ success: true, count: 0 })
     expect(JSON.parse(readFileSync(dataPath(dataDir), 'utf8'))).toEqual([])
     expect(await call('ai:clearData')).toEqual({ success: true })
@@ -74,25 +88,38 @@ describe('reference library file', () => {
     ['invalid JSON', '{not json'],
     ['a value that is not a list', '{"id":1}'],
   ])('a file of %s loads as [] and is kept aside under a dated name', async (_name, text) => {
-    const { call, dataDir, logs } = setup(runner)
+    const { call, dataDir, logs, load } = setup(runner)
     await call('ai:saveData', [])
     writeFileSync(dataPath(dataDir), text)
-    expect(await call('ai:loadData')).toEqual([])
+    expect(await load()).toEqual([])
     const aside = readdirSync(join(dataDir, 'ai-data')).filter((n) => n.startsWith('embeddings.json.damaged-'))
     expect(aside).toHaveLength(1)
     expect(readFileSync(join(dataDir, 'ai-data', aside[0]), 'utf8')).toBe(text)
     expect(logs.at(-1)?.[0]).toBe('[AI] 向量库文件无法读取，已移到旁边:')
     // the next save writes a fresh file and leaves the kept one alone
     expect(await call('ai:saveData', [{ id: 1 }])).toEqual({ success: true, count: 1 })
-    expect(await call('ai:loadData')).toEqual([{ id: 1 }])
+    expect(await load()).toEqual([{ id: 1 }])
     expect(readdirSync(join(dataDir, 'ai-data')).filter((n) => n.startsWith('embeddings.json.damaged-'))).toHaveLength(1)
   })
 
+  test('a file of an earlier version (vectors as numbers) is read; vectors cross the bridge and are written compact', async () => {
+    const { call, dataDir, load } = setup(runner)
+    const vector = [0.5, -0.25, 0.125]
+    mkdirSync(join(dataDir, 'ai-data'))
+    writeFileSync(dataPath(dataDir), JSON.stringify([{ id: 1, name: '苹果', embeddings: [vector, vector] }, { id: 2, embedding: vector }]))
+    const compact = encodeVector(vector)
+    const loaded = await load()
+    expect(loaded).toEqual([{ id: 1, name: '苹果', embeddings: [compact, compact] }, { id: 2, embedding: compact }])
+    // a list with vectors as numbers is written compact too
+    expect(await call('ai:saveData', [{ id: 3, embeddings: [vector] }, ...(loaded as unknown[])])).toEqual({ success: true, count: 3 })
+    expect(JSON.parse(readFileSync(dataPath(dataDir), 'utf8'))).toEqual([{ id: 3, embeddings: [compact] }, ...(loaded as unknown[])])
+  })
+
   test('a file that cannot be read is answered as a failed read and left where it is', async () => {
-    const { call, dataDir } = setup(runner)
+    const { dataDir, load } = setup(runner)
     // a directory in the file's place: the read itself fails (EISDIR), as a locked or failing disk's would
     mkdirSync(dataPath(dataDir), { recursive: true })
-    const answer = (await call('ai:loadData')) as { success: boolean; message: string }
+    const answer = (await load()) as { success: boolean; message: string }
     expect(answer).toMatchObject({ success: false, message: expect.stringMatching(/EISDIR/) })
     expect(readdirSync(join(dataDir, 'ai-data'))).toEqual(['embeddings.json'])
   })
@@ -103,6 +130,46 @@ describe('reference library file', () => {
     expect(await call('ai:embedImage', [])).toEqual({ error: 'bad input' })
     expect(logs.at(-1)).toEqual(['[AI] ai:embedImage 失败:', 'bad input'])
   })
+})
+
+describe('a library larger than one bridge message', () => {
+  const runner: EmbeddingRunner = { ensureLoaded: () => true, embed: () => null, dispose: () => {} }
+  // 2,000 entries of 8 compact vectors: about 44 MB, three parts
+  const compact = encodeVector(Array.from({ length: 512 }, (_, i) => Math.cos(i)))
+  const big = (tag: string) => Array.from({ length: 2000 }, (_, id) => ({ id, tag, embeddings: Array(8).fill(compact) }))
+
+  test('is read in parts under the message limit, from one parse of the file; a part of no read under way is refused', async () => {
+    const { call, dataDir, load } = setup(runner)
+    const library = big('a')
+    mkdirSync(join(dataDir, 'ai-data'))
+    writeFileSync(dataPath(dataDir), JSON.stringify(library))
+    const first = (await call('ai:loadData')) as Part
+    expect(first).toMatchObject({ from: 0, total: 2000 })
+    expect(first.entries.length).toBeLessThan(2000)
+    expect(JSON.stringify(first.entries).length).toBeLessThanOrEqual(LIBRARY_PART_CHARS)
+    // the file changes meanwhile: the read goes on with what it read
+    writeFileSync(dataPath(dataDir), '[]')
+    const second = (await call('ai:loadData', { read: first.read, from: first.entries.length })) as Part
+    expect(second.entries[0]).toEqual(library[first.entries.length])
+    expect(await call('ai:loadData', { read: first.read + 7, from: 0 })).toEqual({ success: false, message: '读取已中断' })
+    writeFileSync(dataPath(dataDir), JSON.stringify(library))
+    expect(await load()).toEqual(library)
+  })
+
+  test('is saved in parts: the file is written whole at the last part; a part out of order writes nothing', async () => {
+    const { call, dataDir, load } = setup(runner)
+    const library = big('b')
+    expect(await call('ai:saveData', [{ id: 'old' }])).toEqual({ success: true, count: 1 })
+    const parts = [library.slice(0, 700), library.slice(700, 1400), library.slice(1400)]
+    expect(await call('ai:saveData', parts[0], { save: 's1', index: 0, last: false })).toEqual({ success: true, count: 700 })
+    expect(await call('ai:saveData', parts[1], { save: 's1', index: 1, last: false })).toEqual({ success: true, count: 1400 })
+    expect(await load()).toEqual([{ id: 'old' }])
+    expect(await call('ai:saveData', parts[2], { save: 's1', index: 2, last: true })).toEqual({ success: true, count: 2000 })
+    expect(await load()).toEqual(library)
+    expect(await call('ai:saveData', parts[1], { save: 's2', index: 1, last: true })).toEqual({ success: false, message: '分段保存中断' })
+    expect(await call('ai:saveData', parts[0], { save: 's1', index: 3, last: true })).toEqual({ success: false, message: '分段保存中断' })
+    expect(await load()).toEqual(library)
+  }, 30_000)
 })
 
 describe('saving the library', () => {
@@ -166,7 +233,7 @@ describe('saving the library', () => {
   // a small file system of its own that a large save cannot fit into (needs root for the mount)
   const canMount = process.platform === 'linux' && process.getuid?.() === 0
   test.skipIf(!canMount)('a save that fails on a full disk leaves the previous file whole', async () => {
-    const { call, dataDir } = setup(runner)
+    const { call, dataDir, load } = setup(runner)
     const aiData = join(dataDir, 'ai-data')
     mkdirSync(aiData)
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', aiData])
@@ -176,7 +243,7 @@ describe('saving the library', () => {
       const answer = (await call('ai:saveData', library(2, 4 << 20))) as { success: boolean; message: string }
       expect(answer.success).toBe(false)
       expect(answer.message).toMatch(/ENOSPC/)
-      expect(await call('ai:loadData')).toEqual(small)
+      expect(await load()).toEqual(small)
       expect(leftovers(dataDir)).toEqual([])
     } finally {
       execFileSync('umount', [aiData])

@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import { moveDamagedAside } from '../damaged-file.js'
 import { errorText } from '../devices/optional-module.js'
+import { encodeLibrary, libraryParts } from '../../shared/ai/vector-codec.js'
+import type { AiLibraryPart } from '../../shared/bridge/types.js'
 import type { EmbeddingRunner } from './types.js'
 
 export interface AiChannelDeps {
@@ -15,6 +17,9 @@ export interface AiChannelDeps {
   dataDir(): string
   log?: { info(...a: unknown[]): void; warn?(...a: unknown[]): void; error(...a: unknown[]): void }
 }
+
+/** How long a read or a save in parts is kept between its parts. */
+const READ_KEPT_MS = 120_000
 
 export const aiDir = (dataDir: string) => join(dataDir, 'ai-data')
 export const dataPath = (dataDir: string) => join(aiDir(dataDir), 'embeddings.json')
@@ -88,7 +93,7 @@ export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDep
   // library, so the next learning does not overwrite the only copy. A file
   // that could not be read is left where it is and the read is answered as
   // failed: the page then changes nothing until a read succeeds.
-  registry.handle('ai:loadData', async () => {
+  const readFileList = async (): Promise<unknown[] | { success: false; message: string }> => {
     const file = dataPath(deps.dataDir())
     let text: string
     try {
@@ -100,24 +105,72 @@ export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDep
     }
     try {
       const parsed: unknown = JSON.parse(text)
-      if (Array.isArray(parsed)) return parsed
+      // older files hold vectors as lists of numbers: answered compact all the same
+      if (Array.isArray(parsed)) return encodeLibrary(parsed)
       return setAside(file, '内容不是列表')
     } catch (err) {
       return setAside(file, errorText(err))
     }
-  })
+  }
   const setAside = (file: string, why: string): unknown[] => {
     const moved = moveDamagedAside(file)
     ;(log.warn ?? log.error).call(log, '[AI] 向量库文件无法读取，已移到旁边:', moved ?? '（移动失败）', why)
     return []
   }
 
+  // Reads under way: the file is parsed once per read and its parts served from that.
+  const reads = new Map<number, { parts: unknown[][]; starts: number[]; total: number }>()
+  let lastRead = 0
+  const partAnswer = (read: number, index: number): AiLibraryPart => {
+    const r = reads.get(read)!
+    if (index === r.parts.length - 1) reads.delete(read)
+    return { read, from: r.starts[index], total: r.total, entries: r.parts[index] }
+  }
+  registry.handle('ai:loadData', async (_e, part) => {
+    if (part && typeof part === 'object') {
+      const r = reads.get(Number(part.read))
+      const index = r ? r.starts.indexOf(Number(part.from)) : -1
+      if (!r || index < 0) return { success: false as const, message: '读取已中断' }
+      return partAnswer(Number(part.read), index)
+    }
+    const list = await readFileList()
+    if (!Array.isArray(list)) return list
+    const parts = [...libraryParts(list)]
+    const starts: number[] = []
+    parts.reduce((at, p) => (starts.push(at), at + p.length), 0)
+    const read = ++lastRead
+    reads.set(read, { parts, starts, total: list.length })
+    // a page that never asks for the rest does not keep the library in memory
+    setTimeout(() => reads.delete(read), READ_KEPT_MS).unref()
+    return partAnswer(read, 0)
+  })
+
+  // Saves in parts: staged here until their last part, then written whole.
+  const stages = new Map<string, { items: unknown[]; next: number; timer: NodeJS.Timeout }>()
   registry.handleResult(
     'ai:saveData',
-    async (_e, items) => {
-      const list = Array.isArray(items) ? items : []
+    async (_e, items, part) => {
+      let list = Array.isArray(items) ? items : []
+      if (part && typeof part === 'object' && typeof part.save === 'string') {
+        if (part.index === 0) {
+          const id = part.save
+          const staged = { items: [] as unknown[], next: 0, timer: setTimeout(() => stages.get(id) === staged && stages.delete(id), READ_KEPT_MS).unref() }
+          stages.set(id, staged)
+        }
+        const stage = stages.get(part.save)
+        if (!stage || stage.next !== part.index) {
+          stages.delete(part.save)
+          return { success: false as const, message: '分段保存中断' }
+        }
+        for (const e of list) stage.items.push(e)
+        stage.next++
+        if (part.last !== true) return { success: true as const, count: stage.items.length }
+        stages.delete(part.save)
+        clearTimeout(stage.timer)
+        list = stage.items
+      }
       ensureAiDir(deps.dataDir())
-      await saveFileInOrder(dataPath(deps.dataDir()), JSON.stringify(list))
+      await saveFileInOrder(dataPath(deps.dataDir()), JSON.stringify(encodeLibrary(list)))
       log.info('[AI] 向量库已保存, count=' + list.length)
       return { success: true as const, count: list.length }
     },

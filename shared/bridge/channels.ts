@@ -74,7 +74,8 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = [
   m('logs', 'getConfig', 'logs:getConfig'),
   m('ai', 'checkModel', 'ai:checkModel'),
   m('ai', 'loadData', 'ai:loadData'),
-  m('ai', 'saveData', 'ai:saveData'),
+  // one JSON text: a large library crosses many times faster, and one too large is refused before it is sent
+  m('ai', 'saveData', 'ai:saveData', [0]),
   m('ai', 'clearData', 'ai:clearData'),
   m('ai', 'embedImage', 'ai:embedImage'),
   m('ai', 'preload', 'ai:preload'),

@@ -4,6 +4,8 @@
 // Arguments come from the page: a handler still checks them before use.
 import type {
   AiEmbedResult,
+  AiLibraryPart,
+  AiSavePart,
   BarcodeScaleConnectRequest,
   BarcodeScaleConnectResult,
   BridgeResult,
@@ -93,9 +95,10 @@ export interface RequestContract {
   'logs:get': () => string[]
   'logs:getConfig': () => LogsConfig
   'ai:checkModel': () => { exists: boolean; bundled: true }
-  /** The library, or why the file could not be read. */
-  'ai:loadData': () => unknown[] | { success: false; message: string }
-  'ai:saveData': (items: unknown[]) => Saved
+  /** A part of the library (the first of a new read without an argument), or why the file could not be read. */
+  'ai:loadData': (part?: { read: number; from: number }) => AiLibraryPart | { success: false; message: string }
+  /** The whole library, or one part of it: the file is written when the last part has come. */
+  'ai:saveData': (items: unknown[], part?: AiSavePart) => Saved
   'ai:clearData': () => Cleared
   'ai:embedImage': (nchw: Float32Array | number[]) => AiEmbedResult
   'ai:preload': () => { ok: boolean }

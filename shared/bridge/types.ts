@@ -167,6 +167,25 @@ export interface DbScope {
 
 export type AiEmbedResult = number[] | { error: string }
 
+/**
+ * One part of a read of the reference library: its entries from `from` on, of
+ * `total`. A large library crosses the bridge in parts: one message of the
+ * whole would pass the browser's message limit.
+ */
+export interface AiLibraryPart {
+  read: number
+  from: number
+  total: number
+  entries: unknown[]
+}
+
+/** Which part of a save this is: parts of one save share `save` and are numbered from 0. */
+export interface AiSavePart {
+  save: string
+  index: number
+  last: boolean
+}
+
 export type LogLevelName = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal'
 
 /** What the page's logger sends: {message, meta}, or any fields with an optional level. */

@@ -3,7 +3,10 @@
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { PRODUCT_PICTURES, productScene, type SceneView } from '../../dev-backend/product-images.ts'
 import { rgbaToInputTensor } from '../../shared/ai/embedding.ts'
-import { systemChromium } from '../helpers/host.ts'
+import path from 'node:path'
+import { EMBEDDING_MODEL_FILE } from '../../shared/ai/embedding.ts'
+import { ensureModelFile } from '../../host/ai/embedding-runner/model-build.ts'
+import { ROOT, systemChromium, type Sandbox } from '../helpers/host.ts'
 
 export const SCENE_VIEWS: SceneView[] = [
   {},
@@ -95,4 +98,20 @@ export async function writeSceneVideo(page: Page, svg: string, file: string, wid
       v[j * (width / 2) + i] = Math.max(0, Math.min(255, Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b)))
     }
   writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`), y, u, v]))
+}
+
+/**
+ * A till's camera that shows the goods (Chromium's fake camera playing their
+ * picture), with the model file in place: the browser switches to start the till with.
+ */
+export async function goodsCamera(sandbox: Sandbox, kind: string, view: SceneView, fakeDevice = '--use-fake-device-for-media-stream'): Promise<string> {
+  ensureModelFile(path.join(ROOT, 'build/host/ai/embedding-runner', EMBEDDING_MODEL_FILE))
+  const video = path.join(sandbox.root, `${kind}.y4m`)
+  const browser = await launchScenes()
+  try {
+    await writeSceneVideo(await browser.newPage(), productScene(kind, view, 640, 480), video)
+  } finally {
+    await browser.close()
+  }
+  return JSON.stringify([fakeDevice, `--use-file-for-fake-video-capture=${video}`])
 }

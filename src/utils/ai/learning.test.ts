@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { at, axis, entry, fakeAiHost } from './aiTestKit'
+import { at, axis, entry, f32, fakeAiHost } from './aiTestKit'
 import { learnVector, pct } from './learning'
 import { libraryUnreadMessage, loadVectorLibrary, resetVectorLibraryForTests, runLibraryChange } from './vectorLibrary'
 
@@ -34,7 +34,8 @@ describe('strict and relaxed learning', () => {
       blocked: { reason: '这张照片与「番茄」相似度 95%，确认要学进「苹果」吗？' },
     })
     expect(await learnVector(product, at(0.949, 1))).toEqual({ added: true, count: 1, purged: 0 })
-    expect((host.state.file as any[])[1]).toEqual({ ...product, embeddings: [at(0.949, 1)] })
+    expect((host.state.file as any[])[1]).toEqual({ ...product, embeddings: [f32(at(0.949, 1))] })
+    expect((host.state.sent as any[])[1].embeddings).toEqual([expect.stringMatching(/^[A-Za-z0-9+/]+=*$/)])
   })
 
   test('a held entry with no vectors takes any photo; eight held drop the oldest', async () => {
@@ -98,14 +99,13 @@ test('two quick learns and a reset queued together all land', async () => {
 test('learning after a failed read is refused with the reason; the library on file is never replaced by an unread one', async () => {
   const fifty = Array.from({ length: 50 }, (_, i) => entry(i + 2, [at(0.9, (i % 14) + 2)]))
   const host = fakeAiHost(fifty)
-  host.ai.loadData.mockRejectedValue(new Error('bridge down'))
   for (const options of [{}, { force: true }, { overwrite: true, relaxed: true }]) {
+    // every read of the learning fails (its cleaning step reads too)
+    host.ai.loadData.mockRejectedValueOnce(new Error('bridge down')).mockRejectedValueOnce(new Error('bridge down'))
     await expect(runLibraryChange(() => learnVector(product, q, options))).rejects.toThrow(libraryUnreadMessage('bridge down'))
   }
   expect(host.state.saves).toBe(0)
   expect(host.state.file).toEqual(fifty)
-  host.ai.loadData.mockReset()
-  host.ai.loadData.mockImplementation(async () => structuredClone(host.state.file))
   expect(await runLibraryChange(() => learnVector(product, q))).toMatchObject({ added: true, count: 1 })
   expect(host.state.file).toHaveLength(51)
 })

@@ -16,8 +16,10 @@ import {
   trimmedCentroid,
   commitVectorLibrary,
   libraryUnreadMessage,
+  readVectorLibrary,
   recognizeProductImage,
 } from './vectorLibrary'
+import { encodeVector, LIBRARY_PART_CHARS } from '../../../shared/ai/vector-codec'
 
 beforeEach(() => resetVectorLibraryForTests())
 
@@ -91,10 +93,10 @@ describe('the cached library', () => {
 
   test.each([
     ['the bridge call fails', (host: ReturnType<typeof fakeAiHost>) => host.ai.loadData.mockRejectedValueOnce(new Error('bridge down')), 'bridge down'],
-    ['the host could not read the file', (host: ReturnType<typeof fakeAiHost>) => host.ai.loadData.mockResolvedValueOnce({ success: false, message: 'EIO: i/o error' }), 'EIO: i/o error'],
-    ['the host answers no list', (host: ReturnType<typeof fakeAiHost>) => host.ai.loadData.mockResolvedValueOnce({ not: 'a list' } as never), '返回异常'],
+    ['the host could not read the file', (host: ReturnType<typeof fakeAiHost>) => host.ai.loadData.mockResolvedValueOnce({ success: false, message: 'EIO: i/o error' } as never), 'EIO: i/o error'],
+    ['the host answers no library', (host: ReturnType<typeof fakeAiHost>) => host.ai.loadData.mockResolvedValueOnce({ not: 'a list' } as never), '返回异常'],
   ])('a failed read (%s) leaves the library unread: changes are refused and the file stays', async (_name, fail, reason) => {
-    const fifty = Array.from({ length: 50 }, (_, i) => entry(i + 1, [at(0.9, (i % 15) + 1)]))
+    const fifty = Array.from({ length: 50 }, (_, i) => entry(i + 1, [axis((i % 15) + 1)]))
     const host = fakeAiHost(fifty)
     fail(host)
     const refused = libraryUnreadMessage(reason)
@@ -111,6 +113,37 @@ describe('the cached library', () => {
     // the next read succeeds and the change lands on the whole library
     expect(await removeVectorEntry(1)).toEqual({ removed: true })
     expect(host.state.file).toEqual(fifty.slice(1))
+  })
+
+  test('a library in parts is read whole; a part that fails or comes back empty leaves it unread', async () => {
+    const seven = Array.from({ length: 7 }, (_, i) => entry(i + 1, [axis(i + 1)]))
+    const host = fakeAiHost(seven)
+    host.state.partSize = 3
+    host.ai.loadData.mockImplementationOnce(async () => ({ read: 1, from: 0, total: 7, entries: seven.slice(0, 3) }))
+    host.ai.loadData.mockRejectedValueOnce(new Error('bridge down'))
+    await expect(readVectorLibrary()).rejects.toThrow(libraryUnreadMessage('bridge down'))
+    host.ai.loadData.mockImplementationOnce(async () => ({ read: 1, from: 0, total: 7, entries: seven.slice(0, 3) }))
+    host.ai.loadData.mockImplementationOnce(async () => ({ read: 1, from: 3, total: 7, entries: [] }))
+    await expect(readVectorLibrary()).rejects.toThrow(libraryUnreadMessage('读取已中断'))
+    host.ai.loadData.mockClear()
+    expect(await readVectorLibrary()).toEqual(seven)
+    expect(host.ai.loadData.mock.calls).toEqual([[undefined], [{ read: 1, from: 3 }], [{ read: 1, from: 6 }]])
+  })
+
+  test('a large library is saved in parts of one save, the vectors compact', async () => {
+    const host = fakeAiHost()
+    const vector = Array.from({ length: 512 }, (_, i) => Math.fround(Math.sin(i)))
+    const library = Array.from({ length: 800 }, (_, i) => entry(i + 1, Array(8).fill(vector)))
+    await saveVectorLibrary(library)
+    const calls = host.ai.saveData.mock.calls as unknown as [unknown[], { save: string; index: number; last: boolean }][]
+    expect(calls.map(([items, part]) => [items.length > 0, part.index, part.last])).toEqual([[true, 0, false], [true, 1, true]])
+    expect(new Set(calls.map(([, part]) => part.save)).size).toBe(1)
+    expect(calls.map(([items]) => JSON.stringify(items).length).every((n) => n <= LIBRARY_PART_CHARS)).toBe(true)
+    expect((calls[0][0][0] as { embeddings: unknown[] }).embeddings[0]).toBe(encodeVector(vector))
+    expect(host.state.file).toEqual(library)
+    // a part refused: the save fails as a whole
+    host.state.saveFails = 1
+    await expect(saveVectorLibrary(library)).rejects.toThrow('向量库保存失败：ENOSPC')
   })
 
   test('a read begun before a save never becomes the cache', async () => {

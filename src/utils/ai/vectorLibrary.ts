@@ -3,6 +3,8 @@
 // change runs through one queue and saves the whole list.
 import { getPosAPI } from '@/bridge/posApi'
 import { embedImageFile, type Vector } from './embedding'
+import { decodeLibrary, encodeEntry, libraryParts } from '../../../shared/ai/vector-codec'
+import type { AiLibraryPart } from '../../../shared/bridge/types'
 
 export { EMBEDDING_MODEL_TAG } from '../../../shared/ai/embedding'
 
@@ -213,6 +215,30 @@ const hostReason = (answer: unknown): string => {
 
 export const libraryUnreadMessage = (reason: string): string => `本地向量库读取失败（${reason}），请稍后重试`
 
+const isPart = (answer: unknown): answer is AiLibraryPart =>
+  !!answer && typeof answer === 'object' && Array.isArray((answer as AiLibraryPart).entries) && Number.isInteger((answer as AiLibraryPart).total)
+
+/** Every part of one read of the host's file, the vectors decoded; raises when any part fails. */
+async function readParts(ai: NonNullable<ReturnType<typeof getPosAPI>>['ai']): Promise<unknown[]> {
+  const entries: unknown[] = []
+  let part: { read: number; from: number } | undefined
+  for (;;) {
+    let answer: unknown
+    try {
+      answer = await ai.loadData(part)
+    } catch (err) {
+      throw new Error(libraryUnreadMessage(err instanceof Error && err.message ? err.message : String(err)))
+    }
+    if (!isPart(answer)) throw new Error(libraryUnreadMessage(hostReason(answer)))
+    if (answer.from !== entries.length) throw new Error(libraryUnreadMessage('读取已中断'))
+    for (const e of decodeLibrary(answer.entries)) entries.push(e)
+    if (entries.length >= answer.total) return entries
+    // a library cut short is no library: it would be saved over the whole one
+    if (answer.entries.length === 0) throw new Error(libraryUnreadMessage('读取已中断'))
+    part = { read: answer.read, from: entries.length }
+  }
+}
+
 /**
  * The library, read from the host once and then served from memory. Raises
  * when the read fails; the library then stays unread and the next call reads
@@ -225,14 +251,7 @@ export async function readVectorLibrary(): Promise<VectorLibraryEntry[]> {
   if (loading) return loading
   const started = generation
   const read = (async () => {
-    let answer: unknown
-    try {
-      answer = await ai.loadData()
-    } catch (err) {
-      throw new Error(libraryUnreadMessage(err instanceof Error && err.message ? err.message : String(err)))
-    }
-    if (!Array.isArray(answer)) throw new Error(libraryUnreadMessage(hostReason(answer)))
-    const list = asLibrary(answer)
+    const list = asLibrary(await readParts(ai))
     if (generation === started) cache = list
     return cache && generation === started ? cache : list
   })()
@@ -263,14 +282,23 @@ export function invalidateVectorCache(): void {
   loading = null
 }
 
-/** Raises on failure; leaves the cache to the caller. */
+/** Raises on failure; leaves the cache to the caller. A large list goes in parts, the file written at the last. */
 export async function saveVectorLibrary(list: VectorLibraryEntry[]): Promise<void> {
   const ai = getPosAPI()?.ai
   if (!ai) throw new Error('本地 AI 不可用（当前环境无主进程存储）')
-  const answer = await ai.saveData(list)
-  if (!answer || answer.success !== true) {
-    const message = answer && 'message' in answer && answer.message ? answer.message : '未知错误'
-    throw new Error('向量库保存失败：' + message)
+  const save = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
+  const parts = libraryParts(list.map((e) => (e && typeof e === 'object' ? encodeEntry(e) : e)))
+  let index = 0
+  let part = parts.next()
+  while (!part.done) {
+    const after = parts.next()
+    const answer = await ai.saveData(part.value, { save, index, last: after.done === true })
+    if (!answer || answer.success !== true) {
+      const message = answer && 'message' in answer && answer.message ? answer.message : '未知错误'
+      throw new Error('向量库保存失败：' + message)
+    }
+    index++
+    part = after
   }
 }
 
