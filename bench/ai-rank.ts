@@ -1,10 +1,31 @@
-// rankCandidates over 2,000 products of 8 vectors each, centroids warm,
-// against a plain cosine loop over the same centroids.
+// Recognition: first how the shipped model and the calibrated thresholds do
+// on the held-out photos of the demo goods (similarities, ranked first, what
+// is offered, strict learning), then rankCandidates over 2,000 products of 8
+// vectors each, centroids warm, against a plain cosine loop over the same centroids.
 import { register } from 'node:module'
 import type { VectorLibraryEntry } from '../src/utils/ai/vectorLibrary.ts'
 
 register('./_alias-hooks.mjs', import.meta.url)
 const { cachedCentroid, rankCandidates } = await import('../src/utils/ai/vectorLibrary.ts')
+const { HELD_OUT_VIEWS, embeddedShots } = await import('../test/ai/scenes.ts')
+const { learningFigures, recognitionFigures } = await import('../test/ai/figures.ts')
+
+async function heldOut(): Promise<string> {
+  const shots = await embeddedShots(HELD_OUT_VIEWS)
+  const r = recognitionFigures(shots)
+  const warn = console.warn
+  console.warn = () => {}
+  const l = await learningFigures(shots).finally(() => (console.warn = warn))
+  const p = (x: number) => `${Math.round(x * 100)}%`
+  const f = (x: number) => x.toFixed(2)
+  return (
+    `held-out photos (${r.photos}: ${r.photos / HELD_OUT_VIEWS.length} goods × ${HELD_OUT_VIEWS.length} views the calibration never saw): ` +
+    `same goods similarity median ${f(r.sameMedian)} (10th percentile ${f(r.sameP10)}), other goods median ${f(r.otherMedian)} (90th percentile ${f(r.otherP90)}); ` +
+    `ranked first ${p(r.rankedFirst)}, the right goods offered ${p(r.offered)}, ${r.listed.toFixed(1)} candidates on average, confident for ${p(r.confident)} of photos and then right ${p(r.confidentRight)}; ` +
+    `strict learning took ${l.photos - l.refused - l.duplicates} of ${l.photos} good photos (${l.refused} refused, ${l.duplicates} duplicates) and stopped ${p(l.wrongStopped)} of other goods' photos`
+  )
+}
+console.log(await heldOut())
 
 const PRODUCTS = 2000
 const DIM = 512

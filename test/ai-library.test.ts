@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
 import { decodeVector, encodeVector } from '../shared/ai/vector-codec'
 import { seeded } from '../host/ai/embedding-runner/model-build'
-import { makeSandbox } from './helpers/host'
+import { makeSandbox, ROOT } from './helpers/host'
 import { loginAccount, recordToasts, startBackend, startTill, toasts, waitForToast, type Till } from './login-support'
 import { goodsCamera } from './ai/scenes'
 
@@ -65,6 +65,7 @@ test('a library file that cannot be read is never saved over; learning resumes o
   let seen = await toastsSoFar()
   await pickEggsAfterSearch()
   expect(await toastSince(seen, /读取失败|录入参考图/)).toMatch(/^本地向量库读取失败（EISDIR.*），请稍后重试$/)
+  await till.page.screenshot({ path: path.join(ROOT, 'test-results', 'ai-library-unread.png') }).catch(() => {})
   expect(fs.statSync(file).isDirectory()).toBe(true)
   expect(fs.readdirSync(path.dirname(file))).toEqual(['embeddings.json'])
 

@@ -1,28 +1,15 @@
 // How well the shipped model tells the demo goods apart: their pictures from
 // several views (turned, resized, darker or lighter, other backdrops), each
 // photographed at camera size in a real browser and embedded by the runner.
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { join } from 'node:path'
-import { EMBEDDING_MODEL_FILE } from '../shared/ai/embedding.ts'
-import { ensureModelFile } from '../host/ai/embedding-runner/model-build.ts'
-import { ROOT } from './helpers/host.ts'
-import { onnxBackend } from '../host/ai/embedding-runner/onnx-backend.ts'
-import { createEmbeddingRunner } from '../host/ai/embedding-runner/runner.ts'
+import { beforeAll, expect, test } from 'vitest'
 import { cosineSimilarity, rankCandidates, type VectorLibraryEntry } from '../src/utils/ai/vectorLibrary.ts'
-import { launchScenes, sceneTensors } from './ai/scenes.ts'
+import { embeddedShots, SCENE_VIEWS } from './ai/scenes.ts'
 
-const runner = createEmbeddingRunner({ modelPath: ensureModelFile(join(ROOT, 'build/host/ai/embedding-runner', EMBEDDING_MODEL_FILE)), backend: onnxBackend, log: { info() {}, error: console.error } })
 let shots: { kind: string; view: number; v: number[] }[] = []
 
 beforeAll(async () => {
-  const browser = await launchScenes()
-  try {
-    for (const s of await sceneTensors(browser)) shots.push({ kind: s.kind, view: s.view, v: Array.from((await runner.embed(s.tensor))!) })
-  } finally {
-    await browser.close()
-  }
+  shots = await embeddedShots(SCENE_VIEWS)
 })
-afterAll(() => runner.dispose())
 
 const share = (xs: boolean[]) => xs.filter(Boolean).length / xs.length
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]

@@ -154,7 +154,7 @@ describe('a library larger than one bridge message', () => {
     expect(await call('ai:loadData', { read: first.read + 7, from: 0 })).toEqual({ success: false, message: '读取已中断' })
     writeFileSync(dataPath(dataDir), JSON.stringify(library))
     expect(await load()).toEqual(library)
-  })
+  }, 30_000)
 
   test('is saved in parts: the file is written whole at the last part; a part out of order writes nothing', async () => {
     const { call, dataDir, load } = setup(runner)

@@ -5,7 +5,9 @@ import { PRODUCT_PICTURES, productScene, type SceneView } from '../../dev-backen
 import { rgbaToInputTensor } from '../../shared/ai/embedding.ts'
 import path from 'node:path'
 import { EMBEDDING_MODEL_FILE } from '../../shared/ai/embedding.ts'
-import { ensureModelFile } from '../../host/ai/embedding-runner/model-build.ts'
+import { ensureModelFile, seeded } from '../../host/ai/embedding-runner/model-build.ts'
+import { onnxBackend } from '../../host/ai/embedding-runner/onnx-backend.ts'
+import { createEmbeddingRunner } from '../../host/ai/embedding-runner/runner.ts'
 import { ROOT, systemChromium, type Sandbox } from '../helpers/host.ts'
 
 export const SCENE_VIEWS: SceneView[] = [
@@ -18,6 +20,26 @@ export const SCENE_VIEWS: SceneView[] = [
 ]
 
 export const SCENE_GOODS = PRODUCT_PICTURES
+
+const BACKDROPS = ['#fdf3e1', '#d8dde3', '#c9a27a', '#ffffff', '#e9efe6', '#b7c4cf', '#f2d9d9', '#9aa39b']
+
+/** Views drawn at random from a seed: turned up to 60°, sized 0.7 to 1.2, lit 0.75 to 1.2, moved, on one of eight backdrops. */
+export function randomViews(seed: number, count: number): SceneView[] {
+  const next = seeded(seed)
+  return Array.from({ length: count }, () => ({
+    angle: Math.round((next() * 2 - 1) * 60),
+    size: 0.7 + next() * 0.5,
+    light: 0.75 + next() * 0.45,
+    backdrop: BACKDROPS[Math.floor(next() * BACKDROPS.length)],
+    dx: Math.round((next() * 2 - 1) * 15),
+    dy: Math.round((next() * 2 - 1) * 12),
+  }))
+}
+
+/** The views the thresholds were measured on (test/ai/calibrate.ts) ... */
+export const CALIBRATION_VIEWS = randomViews(11, 30)
+/** ... and the views they are judged on, never used to set them. */
+export const HELD_OUT_VIEWS = randomViews(23, 10)
 
 export async function launchScenes(): Promise<Browser> {
   return chromium.launch({ executablePath: systemChromium(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
@@ -114,4 +136,19 @@ export async function goodsCamera(sandbox: Sandbox, kind: string, view: SceneVie
     await browser.close()
   }
   return JSON.stringify([fakeDevice, `--use-file-for-fake-video-capture=${video}`])
+}
+
+/** Each view of each goods photographed and embedded by the shipped model. */
+export async function embeddedShots(views: SceneView[], goods = SCENE_GOODS): Promise<{ kind: string; view: number; v: number[] }[]> {
+  const modelPath = ensureModelFile(path.join(ROOT, 'build/host/ai/embedding-runner', EMBEDDING_MODEL_FILE))
+  const runner = createEmbeddingRunner({ modelPath, backend: onnxBackend, log: { info() {}, error: console.error } })
+  const browser = await launchScenes()
+  try {
+    const shots: { kind: string; view: number; v: number[] }[] = []
+    for (const s of await sceneTensors(browser, goods, views)) shots.push({ kind: s.kind, view: s.view, v: Array.from((await runner.embed(s.tensor))!) })
+    return shots
+  } finally {
+    await browser.close()
+    await runner.dispose()
+  }
 }

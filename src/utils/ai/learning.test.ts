@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { at, axis, entry, f32, fakeAiHost } from './aiTestKit'
-import { learnVector, pct } from './learning'
+import { CROSS_PRODUCT_BLOCK_SIMILARITY, DUPLICATE_SIMILARITY, learnVector, OVERWRITE_MIN_SIMILARITY, OWN_MEAN_MIN_SIMILARITY, pct, QUALITY_DROP_RATIO } from './learning'
 import { libraryUnreadMessage, loadVectorLibrary, resetVectorLibraryForTests, runLibraryChange } from './vectorLibrary'
 
 beforeEach(() => {
@@ -12,12 +12,17 @@ const q = axis(0)
 const product = { id: 1, name: '苹果', pluCode: '00001', productType: 'weighed', retailPrice: 12.8 }
 const held = async (id = 1) => (await loadVectorLibrary()).find((e) => Number(e.id) === id)?.embeddings ?? []
 
+const OWN = OWN_MEAN_MIN_SIMILARITY
+const DUP = DUPLICATE_SIMILARITY
+
 describe('strict and relaxed learning', () => {
   test.each([
-    ['one vector, 0.54: own-mean gate', {}, 0.54, { added: false, blocked: { reason: '该照片与「苹果」已有参考图差异过大（54%），请确认是否拍错商品' } }],
-    ['one vector, 0.6: quality gate against 100%', {}, 0.6, { added: false, blocked: { reason: '该照片识别质量（60%）明显低于「苹果」现有参考图（100%），建议重新拍摄' } }],
-    ['one vector, 0.9: a duplicate', {}, 0.9, { added: false, count: 1, purged: 0 }],
-    ['one vector, 0.6, forced: added', { force: true }, 0.6, { added: true, count: 2, purged: 0 }],
+    ['one vector, just below the own-mean floor', {}, OWN - 0.01, { added: false, blocked: { reason: `该照片与「苹果」已有参考图差异过大（${pct(OWN - 0.01)}%），请确认是否拍错商品` } }],
+    // one photo has no agreement to measure: no quality gate yet
+    ['one vector, at the own-mean floor: added', {}, OWN, { added: true, count: 2, purged: 0 }],
+    ['one vector, just below the duplicate mark: added', {}, DUP - 0.01, { added: true, count: 2, purged: 0 }],
+    ['one vector, at the duplicate mark: a duplicate', {}, DUP, { added: false, count: 1, purged: 0 }],
+    ['one vector, below the floor, forced: added', { force: true }, OWN - 0.1, { added: true, count: 2, purged: 0 }],
     ['relaxed, 0.21: no quality gate', { relaxed: true }, 0.21, { added: true, count: 2 }],
     ['relaxed, 0.19: below the relaxed floor', { relaxed: true }, 0.19, { added: false, blocked: { similarity: expect.closeTo(0.19) } }],
     ['relaxed and forced: even a duplicate', { relaxed: true, force: true }, 1, { added: true, count: 2 }],
@@ -26,15 +31,32 @@ describe('strict and relaxed learning', () => {
     expect(await learnVector(product, at(s, 1), options)).toMatchObject(expected)
   })
 
-  test('first photo: 0.95 to another product is refused, 0.949 is appended at the end with the product fields', async () => {
+  test('two vectors that agree well: a photo far below their agreement is refused by the quality gate, one near it is taken', async () => {
+    // the held pair agrees at 0.9; their mean leans 0.9747 on axis 0
+    const pair = [q, at(0.9, 1)]
+    const g = 0.9
+    const mean0 = 1.9 / Math.sqrt(3.8)
+    const low = (QUALITY_DROP_RATIO * g - 0.02) / mean0
+    const s = low * mean0
+    expect(s).toBeGreaterThan(OWN)
+    fakeAiHost([entry(1, pair)])
+    expect(await learnVector(product, at(low, 2))).toMatchObject({
+      added: false,
+      blocked: { reason: `该照片识别质量（${pct(s)}%）明显低于「苹果」现有参考图（${pct(g)}%），建议重新拍摄`, similarity: expect.closeTo(s) },
+    })
+    expect(await learnVector(product, at((QUALITY_DROP_RATIO * g + 0.02) / mean0, 2))).toMatchObject({ added: true, count: 3 })
+  })
+
+  test('first photo: at the cross-product mark to another product it is refused, just below it is appended at the end with the product fields', async () => {
+    const CROSS = CROSS_PRODUCT_BLOCK_SIMILARITY
     const host = fakeAiHost([entry(2, [q], { name: '番茄' })])
-    expect(await learnVector(product, at(0.95, 1))).toMatchObject({
+    expect(await learnVector(product, at(CROSS, 1))).toMatchObject({
       added: false,
       count: 0,
-      blocked: { reason: '这张照片与「番茄」相似度 95%，确认要学进「苹果」吗？' },
+      blocked: { reason: `这张照片与「番茄」相似度 ${pct(CROSS)}%，确认要学进「苹果」吗？` },
     })
-    expect(await learnVector(product, at(0.949, 1))).toEqual({ added: true, count: 1, purged: 0 })
-    expect((host.state.file as any[])[1]).toEqual({ ...product, embeddings: [f32(at(0.949, 1))] })
+    expect(await learnVector(product, at(CROSS - 0.001, 1))).toEqual({ added: true, count: 1, purged: 0 })
+    expect((host.state.file as any[])[1]).toEqual({ ...product, embeddings: [f32(at(CROSS - 0.001, 1))] })
     expect((host.state.sent as any[])[1].embeddings).toEqual([expect.stringMatching(/^[A-Za-z0-9+/]+=*$/)])
   })
 
@@ -50,8 +72,8 @@ describe('strict and relaxed learning', () => {
 describe('overwrite learning', () => {
   test.each([
     [3, 0.1, true],
-    [4, 0.71, false],
-    [4, 0.72, true],
+    [4, OVERWRITE_MIN_SIMILARITY - 0.01, false],
+    [4, OVERWRITE_MIN_SIMILARITY, true],
   ])('%i held, %f to their mean: added %s', async (n, s, added) => {
     fakeAiHost([entry(1, Array.from({ length: n }, () => q))])
     const r = await learnVector(product, at(s, 1), { overwrite: true, relaxed: true })
@@ -97,7 +119,7 @@ test('two quick learns and a reset queued together all land', async () => {
 })
 
 test('learning after a failed read is refused with the reason; the library on file is never replaced by an unread one', async () => {
-  const fifty = Array.from({ length: 50 }, (_, i) => entry(i + 2, [at(0.9, (i % 14) + 2)]))
+  const fifty = Array.from({ length: 50 }, (_, i) => entry(i + 2, [axis((i % 14) + 2)]))
   const host = fakeAiHost(fifty)
   for (const options of [{}, { force: true }, { overwrite: true, relaxed: true }]) {
     // every read of the learning fails (its cleaning step reads too)

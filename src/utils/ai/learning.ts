@@ -18,17 +18,20 @@ import {
 } from './vectorLibrary'
 
 export { MAX_REFERENCE_IMAGES }
-export const DUPLICATE_SIMILARITY = 0.9
-export const OWN_MEAN_MIN_SIMILARITY = 0.55
+// Measured for this till's model by test/ai/calibrate.ts on calibration photos
+// of the demo goods: each gate refuses a good photo for at most 1 in 100 there.
+export const DUPLICATE_SIMILARITY = 0.96
+export const OWN_MEAN_MIN_SIMILARITY = 0.44
 export const RELAXED_OWN_MEAN_MIN_SIMILARITY = 0.2
-export const QUALITY_GATE_MIN_REFERENCES = 1
+/** One photo has no agreement to measure: the quality gate needs two. */
+export const QUALITY_GATE_MIN_REFERENCES = 2
 export const QUALITY_MIN_PAIRWISE_SIMILARITY = 0.75
-export const QUALITY_DROP_RATIO = 0.9
-export const CROSS_PRODUCT_BLOCK_SIMILARITY = 0.95
+export const QUALITY_DROP_RATIO = 0.68
+export const CROSS_PRODUCT_BLOCK_SIMILARITY = 0.85
 export const PURGE_MARGIN = 0.06
 export const PURGE_MIN_KEEP = 1
 export const OVERWRITE_CHECK_MIN_REFERENCES = 4
-export const OVERWRITE_MIN_SIMILARITY = 0.72
+export const OVERWRITE_MIN_SIMILARITY = 0.62
 
 export interface LearnOptions {
   overwrite?: boolean
@@ -178,14 +181,14 @@ export async function learnVector(product: LearnProduct, vector: Vector, options
     const entry = lib.find((e) => sameId(e.id, product.id))
     if (entry) {
       const held = entryEmbeddings(entry)
-      const m = held.length >= QUALITY_GATE_MIN_REFERENCES ? normalizedMean(held) : null
+      const m = normalizedMean(held)
       if (m) {
         const s = cosineSimilarity(vector, m)
         const floor = options.relaxed ? RELAXED_OWN_MEAN_MIN_SIMILARITY : OWN_MEAN_MIN_SIMILARITY
         if (s < floor) {
           return { added: false, count: held.length, purged, blocked: { reason: `该照片与「${name}」已有参考图差异过大（${pct(s)}%），请确认是否拍错商品`, similarity: s } }
         }
-        if (!options.relaxed) {
+        if (!options.relaxed && held.length >= QUALITY_GATE_MIN_REFERENCES) {
           const g = meanPairwiseSimilarity(held)
           if (g >= QUALITY_MIN_PAIRWISE_SIMILARITY && s < QUALITY_DROP_RATIO * g) {
             return {

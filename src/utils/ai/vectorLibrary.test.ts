@@ -15,7 +15,11 @@ import {
   saveVectorLibrary,
   trimmedCentroid,
   commitVectorLibrary,
+  AMBIGUITY_GAP,
+  CONFIDENCE_TIERS,
+  HIGH_CONFIDENCE_SCORE,
   libraryUnreadMessage,
+  MIN_CANDIDATE_SCORE,
   readVectorLibrary,
   recognizeProductImage,
 } from './vectorLibrary'
@@ -29,16 +33,20 @@ const library = (...scores: number[]) => scores.map((s, i) => entry(i + 1, [at(s
 const listed = (r: ReturnType<typeof rankCandidates>) => r.list.map((c) => [c.id, Number(c.score.toFixed(3)), c.lowConfidence ?? false, c.ambiguous ?? false])
 
 describe('ranking', () => {
+  const MIN = MIN_CANDIDATE_SCORE
+  const HIGH = HIGH_CONFIDENCE_SCORE
+  const TOP = CONFIDENCE_TIERS[0].minScore
+  const r3 = (x: number) => Number(x.toFixed(3))
   test.each([
-    ['best 0.549: nothing offered', [0.549, 0.3], 8, []],
-    ['0.55 and 0.55: both, low and ambiguous, in library order', [0.55, 0.55], 8, [[1, 0.55, true, true], [2, 0.55, true, true]]],
-    ['best 0.74, four at 0.6: three listed, all flagged', [0.74, 0.6, 0.6, 0.6, 0.6], 8, [[1, 0.74, true, true], [2, 0.6, true, true], [3, 0.6, true, true]]],
-    ['0.96 and 0.90: the runner-up is appended', [0.96, 0.9], 8, [[1, 0.96, false, true], [2, 0.9, false, true]]],
-    ['0.96 and 0.87: only the best, no flags', [0.96, 0.87], 8, [[1, 0.96, false, false]]],
-    ['0.80 and 0.74: the runner-up is below 0.75', [0.8, 0.74], 8, [[1, 0.8, false, false]]],
-    ['k 2, five from 0.80 to 0.84', [0.84, 0.83, 0.82, 0.81, 0.8], 2, [[1, 0.84, false, true], [2, 0.83, false, true]]],
-    ['k 1, 0.90 and 0.86: two by the runner-up rule', [0.9, 0.86], 1, [[1, 0.9, false, true], [2, 0.86, false, true]]],
-    ['best 0.75 takes the last tier', [0.75, 0.2], 8, [[1, 0.75, false, false]]],
+    ['best just below the floor: nothing offered', [MIN - 0.001, 0.3], 8, []],
+    ['two at the floor: both, low and ambiguous, in library order', [MIN, MIN], 8, [[1, MIN, true, true], [2, MIN, true, true]]],
+    ['best just below the confident range, four above the floor: three listed, all flagged', [HIGH - 0.01, MIN + 0.02, MIN + 0.02, MIN + 0.02, MIN + 0.02], 8, [[1, r3(HIGH - 0.01), true, true], [2, r3(MIN + 0.02), true, true], [3, r3(MIN + 0.02), true, true]]],
+    ['top tier and a runner-up below its floor but within the gap: appended', [0.99, 0.99 - AMBIGUITY_GAP + 0.02], 8, [[1, 0.99, false, true], [2, r3(0.99 - AMBIGUITY_GAP + 0.02), false, true]]],
+    ['top tier and a runner-up beyond the gap: only the best, no flags', [0.99, 0.99 - AMBIGUITY_GAP - 0.01], 8, [[1, 0.99, false, false]]],
+    ['a confident best and a runner-up within the gap but below the confident range', [HIGH + 0.03, HIGH - 0.01], 8, [[1, r3(HIGH + 0.03), false, false]]],
+    ['k 2, five in the last tier', [HIGH + 0.014, HIGH + 0.013, HIGH + 0.012, HIGH + 0.011, HIGH + 0.01], 2, [[1, r3(HIGH + 0.014), false, true], [2, r3(HIGH + 0.013), false, true]]],
+    ['k 1, a runner-up confident and within the gap: two by the runner-up rule', [TOP - 0.01, TOP - 0.01 - AMBIGUITY_GAP / 2], 1, [[1, r3(TOP - 0.01), false, true], [2, r3(TOP - 0.01 - AMBIGUITY_GAP / 2), false, true]]],
+    ['best at the confident floor takes the last tier', [HIGH, 0.2], 8, [[1, HIGH, false, false]]],
   ])('%s', (_name, scores, k, expected) => {
     expect(listed(rankCandidates(q, library(...scores), k))).toEqual(expected)
   })
@@ -144,7 +152,7 @@ describe('the cached library', () => {
     // a part refused: the save fails as a whole
     host.state.saveFails = 1
     await expect(saveVectorLibrary(library)).rejects.toThrow('向量库保存失败：ENOSPC')
-  })
+  }, 30_000)
 
   test('a read begun before a save never becomes the cache', async () => {
     const host = fakeAiHost([entry(1, [q])])

@@ -39,16 +39,25 @@ export interface VectorDiagnosis {
   total: number
 }
 
-export const MIN_CANDIDATE_SCORE = 0.55
-export const HIGH_CONFIDENCE_SCORE = 0.75
+// The thresholds below are this till's model's (a MobileNetV2 trunk, whose
+// similarities sit higher and closer together than a retrieval model's),
+// measured by test/ai/calibrate.ts on calibration photos of the demo goods:
+// the right goods scores below MIN_CANDIDATE_SCORE for 1 photo in 100, and
+// the best wrong goods reaches HIGH_CONFIDENCE_SCORE for 1 photo in 100.
+export const MIN_CANDIDATE_SCORE = 0.62
+export const HIGH_CONFIDENCE_SCORE = 0.88
 export const AMBIGUITY_GAP = 0.08
+/** The confident range cut where the tiers cut 0.75 to 1 for a retrieval model. */
 export const CONFIDENCE_TIERS: readonly { minScore: number; max: number }[] = [
-  { minScore: 0.95, max: 3 },
-  { minScore: 0.9, max: 4 },
-  { minScore: 0.85, max: 6 },
-  { minScore: 0.8, max: 8 },
-  { minScore: 0.75, max: 8 },
+  { minScore: 0.98, max: 3 },
+  { minScore: 0.95, max: 4 },
+  { minScore: 0.93, max: 6 },
+  { minScore: 0.9, max: 8 },
+  { minScore: 0.88, max: 8 },
 ]
+/** Diagnosis: 8 photos of one goods agree below this for 1 goods in 100; two goods' means reach the other for 1 pair in 100. */
+export const DIAGNOSIS_MIN_AVG_SIM = 0.6
+export const DIAGNOSIS_DUPLICATE_SIM = 0.87
 export const CENTROID_KEEP_SHARE = 0.8
 export const MAX_REFERENCE_IMAGES = 8
 export const DEFAULT_K = 8
@@ -375,7 +384,7 @@ export function resetReferenceVectors(productId: number | string, keepBest = fal
 
 export const displayName = (e: VectorLibraryEntry): string => (e.name ? String(e.name) : '商品#' + e.id)
 
-export function diagnoseLibrary(library: readonly VectorLibraryEntry[], minAvgSim = 0.75, duplicateSim = 0.85): VectorDiagnosis {
+export function diagnoseLibrary(library: readonly VectorLibraryEntry[], minAvgSim = DIAGNOSIS_MIN_AVG_SIM, duplicateSim = DIAGNOSIS_DUPLICATE_SIM): VectorDiagnosis {
   const out: VectorDiagnosis = { internalInconsistent: [], crossDuplicate: [], singleRef: [], total: 0 }
   const seen: { id: number | string; name: string; count: number; mean: Vector }[] = []
   for (const e of library) {
@@ -418,7 +427,7 @@ export function diagnoseLibrary(library: readonly VectorLibraryEntry[], minAvgSi
   return out
 }
 
-export async function diagnoseVectorLibrary(minAvgSim = 0.75, duplicateSim = 0.85): Promise<VectorDiagnosis> {
+export async function diagnoseVectorLibrary(minAvgSim = DIAGNOSIS_MIN_AVG_SIM, duplicateSim = DIAGNOSIS_DUPLICATE_SIM): Promise<VectorDiagnosis> {
   return diagnoseLibrary(await readVectorLibrary(), minAvgSim, duplicateSim)
 }
 
