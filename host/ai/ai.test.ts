@@ -213,10 +213,12 @@ describe('saving the library', () => {
         process.stdout.write(round + '\\n')
       }`
     let checked = 0
-    for (const delay of [700, 1100, 1600]) {
+    for (const delay of [0, 150, 400]) {
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] })
       let saved = 0
       child.stdout.on('data', (d) => (saved = Number(String(d).trim().split('\n').at(-1))))
+      // killed some way into the saves after the first, however long a loaded machine takes to start the child
+      await expect.poll(() => saved, { timeout: 30_000, interval: 10 }).toBeGreaterThan(0)
       await new Promise((r) => setTimeout(r, delay))
       child.kill('SIGKILL')
       await new Promise((r) => child.on('exit', r))
