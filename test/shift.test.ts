@@ -185,12 +185,14 @@ describe('a day at the till', () => {
     expect(pdf).toMatch(/差额:¥-\d+\.\d\d/)
   })
 
-  test('off shift the day cannot be closed; a hand-over from the logout dialog keeps the cashier logged in', async () => {
+  test('off shift after a hand-over the day could close without a new shift; a hand-over from the logout dialog keeps the cashier logged in', async () => {
     const { page } = till
     await page.evaluate(() => (location.hash = '#/daily-reconciliation'))
     await page.waitForSelector('[data-view="daily-reconciliation"]')
     expect(await page.locator('[data-test="shift-chip"]').innerText()).toBe('未开班')
-    expect(await page.locator('[data-test="open-daily-close"]').isDisabled()).toBe(true)
+    // the day's shift was handed over: the day closes as it stands, the page says so
+    expect(await page.locator('[data-test="open-daily-close"]').isDisabled()).toBe(false)
+    expect(await page.locator('[data-test="day-close-path"]').innerText()).toContain('今日班次已全部交班')
     await shot(page, 'daily-off')
     await page.click('.page-head .back')
     await page.waitForSelector('[data-view="shift"]')

@@ -208,6 +208,34 @@ describe('closing', () => {
     expect(summary).not.toHaveProperty('cashDiff')
   })
 
+  test.each([
+    ['the day close ends the second shift', false],
+    ['the second shift was handed over, and the day closes without a new one', true],
+  ])('the settlement books the day, not the shift that ends it: %s', async (_name, handedOver) => {
+    installConfigBridge()
+    const shift = useShiftStore()
+    await shift.startShift(500, { id: 1, realName: '张店长' }, 1)
+    createOrder({ paymentMethod: 'cash', payableAmount: 10 })
+    await shift.endShift(510)
+    await shift.startShift(510, { id: 1, realName: '张店长' }, 1)
+    createOrder({ paymentMethod: 'card', payableAmount: 4 })
+    if (handedOver) await shift.endShift(514)
+    const { record } = await shift.closeDay()
+    expect(record === null).toBe(handedOver)
+    expect(shift.currentShift).toBeNull()
+    expect(shift.isTodaySettled).toBe(true)
+    const sent = (path: string) => standIn.control.requests().filter((r) => r.method === 'POST' && r.path === path)
+    expect(sent('/pos/shifts/open')).toHaveLength(2)
+    const [settle] = sent('/reports/daily-settlement')
+    // both shifts' sales; the drawer from the day's first float
+    expect((settle.body as { summary: unknown }).summary).toEqual({
+      goodsSalesNet: 14, refundAmount: 0, cashIncome: 10, scanIncome: 0, cashRecharge: 0, cashRefund: 0, orderCount: 2, openingCash: 500, expectedCash: 510,
+      // the hand-over that ended the day counted the drawer
+      ...(handedOver ? { closingCash: 514, cashDiff: 4 } : {}),
+    })
+    expect(settle.body).toMatchObject({ settledBy: '张店长' })
+  })
+
   test('a daily close reaches the backend and the settled day comes back from it', async () => {
     installConfigBridge()
     const shift = useShiftStore()

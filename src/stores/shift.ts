@@ -10,11 +10,14 @@ import { backendMessageOf, getErrorMessage } from '@/utils/errors'
 import { isAbsent } from '@/utils/values'
 import { createShiftLoaders } from './shift/loaders'
 import { createShiftPrinting } from './shift/printing'
+import dayjs from 'dayjs'
 import {
+  DAILY_LOCAL_ONLY_MESSAGE,
   SALE_STATUSES,
   SCAN_PAY_METHODS,
   isRecord,
   plain,
+  readStoredUser,
   shiftCloseNotice,
   toLocalShift,
   warnCashier,
@@ -183,6 +186,19 @@ export const useShiftStore = defineStore('shift', () => {
     return currentShift.value
   }
 
+  /** The running shift's money per method as its summary gives it, stored value as consumed; none offline. */
+  function shiftPaymentBreakdown(): Record<string, number> | undefined {
+    const s = shiftSummary.value
+    if (!isRecord(s) || !isRecord(s.goodsPaymentBreakdown)) return undefined
+    const out: Record<string, number> = {}
+    for (const [code, amount] of Object.entries(s.goodsPaymentBreakdown)) out[code] = num(amount)
+    if (!isAbsent(s.memberConsumeAmount)) {
+      delete out.member
+      out.balance = num(s.memberConsumeAmount)
+    }
+    return out
+  }
+
   async function endShift(closingCash?: number | null, isDailyClose = false): Promise<ShiftRecord | null> {
     const shift = currentShift.value
     if (!shift) return null
@@ -204,6 +220,8 @@ export const useShiftStore = defineStore('shift', () => {
       refundAmount: num(shiftSummary.value?.refundAmount),
       isDailyClose,
     }
+    const breakdown = shiftPaymentBreakdown()
+    if (breakdown) record.paymentBreakdown = breakdown
     delete record.closingCash
     delete record.cashDiff
     if (count !== undefined) {
@@ -225,34 +243,9 @@ export const useShiftStore = defineStore('shift', () => {
       }
     }
 
-    if (isDailyClose) {
-      const date = serverToday()
-      const summary: Record<string, unknown> = {
-        goodsSalesNet: record.totalSales,
-        refundAmount: record.refundAmount,
-        cashIncome: record.cashIncome,
-        scanIncome: record.scanIncome,
-        cashRecharge: record.cashRecharge,
-        cashRefund: record.cashRefund,
-        orderCount: record.orderCount,
-        openingCash: record.openingCash,
-        closingCash: record.closingCash,
-        expectedCash: record.expectedCash,
-        cashDiff: record.cashDiff,
-      }
-      const body: Record<string, unknown> = { date, storeId: shiftStoreId(), summary }
-      if (record.cashierName) body.settledBy = record.cashierName
-      try {
-        await api.settleDaily(body)
-      } catch (err) {
-        uiLogger.error('Settle daily API failed, falling back to local cache:', { error: getErrorMessage(err, String(err)) })
-        localOnly = true
-        record.settlementLocalOnly = true
-      }
-      if (!dailySettledDates.value.includes(date)) {
-        dailySettledDates.value = [...dailySettledDates.value, date]
-      }
-      await configSet('dailySettledDates', dailySettledDates.value)
+    if (isDailyClose && !(await settleDay(record))) {
+      localOnly = true
+      record.settlementLocalOnly = true
     }
 
     if (localOnly) record.savedLocallyOnly = true
@@ -266,6 +259,71 @@ export const useShiftStore = defineStore('shift', () => {
     return record
   }
 
+  /**
+   * Posts the day's settlement with the day's figures (those the daily screen
+   * shows), read afresh once the last shift is closed, and locks the day. The
+   * shift that ended the day gives its count, when it had one. Answers whether
+   * the backend took it; the day is locked on this till either way.
+   */
+  async function settleDay(closed: ShiftRecord | null): Promise<boolean> {
+    const date = serverToday()
+    await Promise.all([loadTodaySummary(), loadTodayCashBox()])
+    const day = (todaySummary.value ?? {}) as Record<string, unknown>
+    const box = todayCashBox.value
+    const summary: Record<string, unknown> = {
+      goodsSalesNet: num(day.goodsSalesNet),
+      refundAmount: num(day.refundAmount),
+      cashIncome: box.cashSalesAmount,
+      scanIncome: num(day.scanSales),
+      cashRecharge: box.cashRechargeAmount,
+      cashRefund: box.cashRefundAmount,
+      orderCount: num(day.saleCount ?? day.transactionCount),
+      openingCash: box.openingCash,
+      expectedCash: box.expectedCash,
+    }
+    if (closed && !isAbsent(closed.closingCash)) {
+      summary.closingCash = closed.closingCash
+      summary.cashDiff = decToNumber(dec(closed.closingCash).minus(dec(box.expectedCash)))
+    }
+    const body: Record<string, unknown> = { date, storeId: shiftStoreId(), summary }
+    const by = closed?.cashierName || readStoredUser()?.realName || readStoredUser()?.username
+    if (by) body.settledBy = by
+    let reached = true
+    try {
+      await api.settleDaily(body)
+    } catch (err) {
+      uiLogger.error('Settle daily API failed, falling back to local cache:', { error: getErrorMessage(err, String(err)) })
+      reached = false
+    }
+    if (!dailySettledDates.value.includes(date)) {
+      dailySettledDates.value = [...dailySettledDates.value, date]
+    }
+    await configSet('dailySettledDates', dailySettledDates.value)
+    return reached
+  }
+
+  /** The last shift of today that was closed, newest first in the history. */
+  const lastShiftToday = computed<ShiftRecord | null>(() => {
+    void clockTick.value
+    const today = serverToday()
+    return shiftHistory.value.find((s) => !!s.endTime && dayjs(s.endTime).format('YYYY-MM-DD') === today) ?? null
+  })
+
+  /**
+   * Closes the day: the running shift ends as the day close, or, when the day's
+   * last shift was already handed over, the day is settled without opening
+   * another (the count of that hand-over is the day's closing count).
+   */
+  async function closeDay(): Promise<{ record: ShiftRecord | null; settlementLocalOnly: boolean }> {
+    if (currentShift.value) {
+      const record = await endShift(null, true)
+      return { record, settlementLocalOnly: !!record?.settlementLocalOnly }
+    }
+    const reached = await settleDay(lastShiftToday.value)
+    if (!reached) warnCashier(DAILY_LOCAL_ONLY_MESSAGE)
+    return { record: null, settlementLocalOnly: !reached }
+  }
+
   const loaders = createShiftLoaders(
     { currentShift, shiftHistory, dailySettledDates, shiftSummary, shiftCashIncome, shiftCashRecharge, shiftCashRefund, shiftExpectedCash, todayCashBox, todayOrders, todaySummary },
     { shiftStoreId, configGet, configSet },
@@ -277,7 +335,7 @@ export const useShiftStore = defineStore('shift', () => {
   }
 
   const { printShiftReport, printDailySettlement, printProductSalesReport } = createShiftPrinting(
-    { shiftCashIncome, shiftCashRecharge, shiftCashRefund, shiftHistory, todaySummary },
+    { todayCashBox, shiftCashIncome, shiftCashRecharge, shiftCashRefund, shiftHistory, todaySummary },
     shiftStoreId,
   )
 
@@ -303,6 +361,8 @@ export const useShiftStore = defineStore('shift', () => {
     isTodaySettled,
     startShift,
     endShift,
+    closeDay,
+    lastShiftToday,
     loadShift,
     loadShiftSummary,
     loadTodayCashBox,
@@ -310,6 +370,7 @@ export const useShiftStore = defineStore('shift', () => {
     loadTodayOrders,
     loadTodaySummary,
     addOrder,
+    shiftPaymentBreakdown,
     printShiftReport,
     printDailySettlement,
     printProductSalesReport,

@@ -87,19 +87,38 @@ describe('hand-over report', () => {
       '班次开始: 2027-01-01 08:00:00',
       '班次结束: 2027-01-01 16:30:05',
       '----------------------',
-      '备用金: ¥200.00',
-      '本班销售: ¥1234.50',
-      '退款金额: ¥0.00',
+      '本班销售(不含储值): ¥1234.50',
+      '退款金额(不含储值): ¥0.00',
       '订单数: 7 笔',
+      '扫码收入: ¥934.50',
+      '----------------------',
+      '备用金: ¥200.00',
       '现金收入: ¥300.00',
       '会员现金充值: ¥0.00',
       '现金退款: ¥0.00',
-      '扫码收入: ¥934.50',
-      '----------------------',
       '应收现金: ¥500.00',
       '实收现金: ¥512.50',
       '差额: ¥0.00',
       '======================',
+    ])
+  })
+
+  it('a shift closed with its summary lists every payment method under its own name and what they add up to', async () => {
+    useSettingsStore().customPayMethods = [{ key: 'custom_wechat', name: '微信收款码' } as any]
+    const breakdown = { cash: 5.9, custom_wechat: 3, wechat: 4.05, bank: 10, card: 5.91, suixingfu: 5.5, balance: 37.8, points: 1 }
+    await printShiftReport(record({ paymentBreakdown: breakdown, scanIncome: 12.55 }))
+    const l = lines(printed[0])
+    expect(l.slice(l.indexOf('【收款方式】') + 1, l.indexOf('备用金: ¥200.00') - 1)).toEqual([
+      '现金: ¥5.90',
+      '微信收款码: ¥3.00',
+      '微信: ¥4.05',
+      '支付宝: ¥0.00',
+      '银行卡: ¥15.91',
+      '拉卡拉: ¥0.00',
+      '随行付: ¥5.50',
+      '会员储值: ¥37.80',
+      '合计: ¥72.16',
+      '其中扫码: ¥12.55',
     ])
   })
 
@@ -157,9 +176,10 @@ describe('daily settlement', () => {
       record({ cashierName: '昨天', endTime: '2020-01-01T20:00:00' }),
     ]
     const figures = await printDailySettlement()
-    expect(figures).toMatchObject({ totalSales: 1000, orderCount: 40, returnCount: 2, cashSales: 400, bankSales: 50, balanceSales: 60 })
+    expect(figures).toMatchObject({ totalSales: 1000, orderCount: 40, returnCount: 2, cashSales: 400, bankSales: 50, balanceSales: 60, paymentsTotal: 1065 })
     const l = lines(printed[0])
-    expect(l.slice(11, 21)).toEqual([
+    // every method under its own name, stored value too, and the total is their sum
+    expect(l.slice(l.indexOf('【支付对账】'), l.indexOf('【现金钱箱】'))).toEqual([
       '【支付对账】',
       '现金: ¥400.00',
       '微信收款码个人商: ¥5.00',
@@ -168,13 +188,23 @@ describe('daily settlement', () => {
       '银行卡: ¥50.00',
       '拉卡拉: ¥30.00',
       '随行付: ¥20.00',
-      '合计: ¥1000.00',
+      '会员储值: ¥60.00',
+      '合计: ¥1065.00',
       '----------------------',
     ])
+    expect(l).toContain('销售总额(不含储值): ¥1000.00')
     const at = l.indexOf('【班次汇总】')
-    expect(l.slice(at + 1)).toEqual(['李四: ¥600.00 (20笔)', '张三: ¥400.00 (0笔)', '======================', '本日数据已锁定'])
+    // printed before the day close: the day is not locked yet
+    expect(l.slice(at + 1)).toEqual(['李四: ¥600.00 (20笔)', '张三: ¥400.00 (0笔)', '======================', '日结前打印，当日数据未锁定'])
     expect(printed[0].order).toMatchObject({ orderNo: 'DAILY-' + today, cashier: '系统', total: 1000 })
     expect(shift.todaySummary).toEqual(summary)
+    // the day close's report: the day's drawer, and the lock
+    shift.todayCashBox = { openingCash: 500, cashSalesAmount: 46.6, cashRechargeAmount: 100, cashRefundAmount: 40.7, expectedCash: 605.9 }
+    const closing = await useShiftStore().printDailySettlement(true)
+    const c = lines(printed[1])
+    expect(c.slice(c.indexOf('【现金钱箱】') + 1, c.indexOf('【会员】') - 1)).toEqual(['备用金: ¥500.00', '现金收入: ¥46.60', '会员现金充值: ¥100.00', '现金退款: ¥40.70', '应收现金: ¥605.90'])
+    expect(c.at(-1)).toBe('本日数据已锁定')
+    expect(closing.cashBox.expectedCash).toBe(605.9)
   })
 
   it('without a summary it refuses; without a bridge it still returns the figures', async () => {

@@ -6,6 +6,7 @@ import { useSettingsStore } from '@/stores/settings'
 import type { ShiftRecord } from '@/stores/shift'
 import { formatServerNow, serverDate, serverToday } from '@/utils/serverClock'
 import { uiLogger } from '@/utils/logger'
+import { dec, decToNumber, type MoneyDecimal } from '@/utils/money'
 
 // The hand-over, daily settlement and product sales reports, printed on the
 // receipt printer in the receipt payload's plain-text report form. The shift
@@ -31,7 +32,27 @@ export interface ShiftCashFigures {
   cashRefund: number
 }
 
+/** One payment line of a report: a method under its own name. */
+export interface ReportPayLine {
+  code: string
+  label: string
+  amount: number
+}
+
+/** The day's cash box as the reports print it. */
+export interface ReportCashBox {
+  openingCash: number
+  cashSalesAmount: number
+  cashRechargeAmount: number
+  cashRefundAmount: number
+  expectedCash: number
+}
+
 export interface DailySettlementFigures {
+  /** the day's payment lines, each method under its own name, and what they add up to */
+  payments: ReportPayLine[]
+  paymentsTotal: number
+  cashBox: ReportCashBox
   totalSales: number
   refundAmount: number
   netSales: number
@@ -116,24 +137,81 @@ async function sendToPrinter(payload: unknown, logText: string): Promise<boolean
   }
 }
 
-export function shiftReportLines(record: ShiftRecord, running: ShiftCashFigures): string[] {
+/** Codes that are no money taken: points and coupons explain the payable, they are no payment line. */
+const NOT_MONEY = new Set(['points', 'coupon', 'discount', 'roundOff'])
+const FOLDED: Record<string, string> = { bank: 'card', member: 'balance' }
+
+/**
+ * The payment lines of a report: cash, the custom methods, the payment codes,
+ * card and stored value (missing amounts 0), then every other method with
+ * money under its own name, or under 其他 when the dictionary has no name for
+ * it. The lines add up to all the money taken; `balance` stands for the stored
+ * value consumed when the caller has that figure.
+ */
+export function reportPayLines(
+  breakdown: Record<string, unknown> | null | undefined,
+  customMethods: readonly { key: string; name?: string }[],
+  balance?: unknown,
+): ReportPayLine[] {
+  const amounts = new Map<string, MoneyDecimal>()
+  for (const [code, amount] of Object.entries(breakdown ?? {})) {
+    if (NOT_MONEY.has(code)) continue
+    const key = FOLDED[code] ?? code
+    amounts.set(key, (amounts.get(key) ?? dec(0)).plus(dec(amount)))
+  }
+  if (balance !== undefined && balance !== null) amounts.set('balance', dec(balance))
+  const take = (code: string) => {
+    const a = amounts.get(code) ?? dec(0)
+    amounts.delete(code)
+    return decToNumber(a)
+  }
+  const lines: ReportPayLine[] = [{ code: 'cash', label: '现金', amount: take('cash') }]
+  for (const m of customMethods) lines.push({ code: m.key, label: String(m.name ?? m.key).slice(0, 8), amount: take(m.key) })
+  lines.push(
+    { code: 'wechat', label: '微信', amount: take('wechat') },
+    { code: 'alipay', label: '支付宝', amount: take('alipay') },
+    { code: 'card', label: '银行卡', amount: take('card') },
+    { code: 'lakala', label: payMethodShortName('lakala'), amount: take('lakala') },
+    { code: 'suixingfu', label: payMethodShortName('suixingfu'), amount: take('suixingfu') },
+    { code: 'balance', label: '会员储值', amount: take('balance') },
+  )
+  let other = dec(0)
+  for (const [code, amount] of amounts) {
+    if (amount.isZero()) continue
+    const label = dictLabelOrKey('pay_method', code)
+    if (label !== code && code !== 'other') lines.push({ code, label: label.replace('扫码支付', '').slice(0, 8), amount: decToNumber(amount) })
+    else other = other.plus(amount)
+  }
+  if (!other.isZero()) lines.push({ code: 'other', label: '其他', amount: decToNumber(other) })
+  return lines
+}
+
+export const payLinesTotal = (lines: readonly ReportPayLine[]): number => decToNumber(lines.reduce((s, l) => s.plus(dec(l.amount)), dec(0)))
+
+const payLineTexts = (lines: readonly ReportPayLine[]) => lines.map((l) => `${l.label}: ${yuan(l.amount)}`)
+
+export function shiftReportLines(record: ShiftRecord, running: ShiftCashFigures, customMethods: readonly { key: string; name?: string }[] = []): string[] {
   const r = record as ShiftRecord & Record<string, unknown>
   const diff = num(r.cashDiff)
+  // a shift closed with its summary lists its payment lines; an older record only its scan income
+  const pays = r.paymentBreakdown ? reportPayLines(r.paymentBreakdown, customMethods) : null
   return [
     '====== 交接班报告 ======',
     '收银员: ' + (r.cashierName ?? ''),
     '班次开始: ' + when(r.startTime),
     '班次结束: ' + (r.endTime ? when(r.endTime) : '--'),
     DASHES,
-    '备用金: ' + yuan(r.openingCash),
-    '本班销售: ' + yuan(r.totalSales),
-    '退款金额: ' + yuan(r.refundAmount),
+    '本班销售(不含储值): ' + yuan(r.totalSales),
+    '退款金额(不含储值): ' + yuan(r.refundAmount),
     '订单数: ' + num(r.orderCount) + ' 笔',
+    ...(pays
+      ? [DASHES, '【收款方式】', ...payLineTexts(pays), '合计: ' + yuan(payLinesTotal(pays)), '其中扫码: ' + yuan(r.scanIncome)]
+      : ['扫码收入: ' + yuan(r.scanIncome)]),
+    DASHES,
+    '备用金: ' + yuan(r.openingCash),
     '现金收入: ' + yuan(r.cashIncome ?? running.cashIncome),
     '会员现金充值: ' + yuan(r.cashRecharge ?? running.cashRecharge),
     '现金退款: ' + yuan(r.cashRefund ?? running.cashRefund),
-    '扫码收入: ' + yuan(r.scanIncome),
-    DASHES,
     '应收现金: ' + yuan(r.expectedCash),
     '实收现金: ' + yuan(r.closingCash),
     '差额: ' + (diff > 0 ? '+' : '') + yuan(diff),
@@ -150,13 +228,20 @@ export async function printShiftReport(record: ShiftRecord | null | undefined, r
     subtotal: 0,
     total: 0,
   }
-  await sendToPrinter(reportPayload('交接班报告', shiftReportLines(record, running), order), 'Print shift report failed:')
+  const custom = (useSettingsStore().customPayMethods ?? []) as { key: string; name: string }[]
+  await sendToPrinter(reportPayload('交接班报告', shiftReportLines(record, running, custom), order), 'Print shift report failed:')
 }
 
-/** Prints the day report of today's summary and the shifts closed today; answers its figures. */
+/**
+ * Prints the day report of today's summary, the day's cash box and the shifts
+ * closed today; answers its figures. Only the report of a day close says the
+ * day is locked.
+ */
 export async function printDailySettlement(
   summary: Record<string, any>,
   shiftHistory: readonly ShiftRecord[],
+  cashBox: Partial<ReportCashBox> = {},
+  locked = false,
 ): Promise<DailySettlementFigures> {
   const settings = useSettingsStore()
   const date = serverToday()
@@ -167,6 +252,15 @@ export async function printDailySettlement(
   const average = num(summary.avgTransaction)
   const b: Record<string, unknown> = summary.goodsPaymentBreakdown ?? {}
   const custom = (settings.customPayMethods ?? []) as { key: string; name: string }[]
+  const payments = reportPayLines(b, custom, summary.memberConsumeAmount)
+  const paymentsTotal = payLinesTotal(payments)
+  const box: ReportCashBox = {
+    openingCash: num(cashBox.openingCash),
+    cashSalesAmount: num(cashBox.cashSalesAmount),
+    cashRechargeAmount: num(cashBox.cashRechargeAmount),
+    cashRefundAmount: num(cashBox.cashRefundAmount),
+    expectedCash: num(cashBox.expectedCash),
+  }
   const shiftLines = shiftHistory
     .filter((s) => s.endTime && dayjs(s.endTime).format('YYYY-MM-DD') === date)
     .map((s) => `${s.cashierName}: ${yuan(s.totalSales)} (${num(s.orderCount)}笔)`)
@@ -178,19 +272,16 @@ export async function printDailySettlement(
     '【销售概况】',
     '订单总数: ' + orders + ' 笔',
     '退货单数: ' + returns + ' 笔',
-    '销售总额: ' + yuan(sales),
-    '退款金额: ' + yuan(refunds),
+    '销售总额(不含储值): ' + yuan(sales),
+    '退款金额(不含储值): ' + yuan(refunds),
     '客单价: ' + yuan(average),
     DASHES,
     '【支付对账】',
-    '现金: ' + yuan(b.cash),
-    ...custom.map((m) => `${String(m.name ?? '').slice(0, 8)}: ${yuan(b[m.key])}`),
-    '微信: ' + yuan(b.wechat),
-    '支付宝: ' + yuan(b.alipay),
-    '银行卡: ' + yuan(b.card),
-    payMethodShortName('lakala') + ': ' + yuan(b.lakala),
-    payMethodShortName('suixingfu') + ': ' + yuan(b.suixingfu),
-    '合计: ' + yuan(sales),
+    ...payLineTexts(payments),
+    '合计: ' + yuan(paymentsTotal),
+    DASHES,
+    '【现金钱箱】',
+    ...cashBoxTexts(box),
     DASHES,
     '【会员】',
     '会员充值: ' + yuan(summary.memberRechargeAmount),
@@ -200,28 +291,43 @@ export async function printDailySettlement(
     '【班次汇总】',
     ...shiftLines,
     EQUALS,
-    '本日数据已锁定',
+    locked ? '本日数据已锁定' : '日结前打印，当日数据未锁定',
   ]
   if (getPosAPI()) {
     const order = { orderNo: 'DAILY-' + date, date: formatServerNow(), cashier: '系统', subtotal: sales, total: sales }
     await sendToPrinter(reportPayload('日结报告', lines, order), 'Print daily report failed:')
   }
+  const byCode = (code: string) => payments.find((p) => p.code === code)?.amount ?? 0
   return {
+    payments,
+    paymentsTotal,
+    cashBox: box,
     totalSales: sales,
     refundAmount: refunds,
     netSales: num(summary.netSales),
     orderCount: orders,
     returnCount: returns,
     avgTransaction: average,
-    cashSales: num(b.cash),
-    wechatSales: num(b.wechat),
-    alipaySales: num(b.alipay),
-    bankSales: num(b.card),
+    cashSales: byCode('cash'),
+    wechatSales: byCode('wechat'),
+    alipaySales: byCode('alipay'),
+    bankSales: byCode('card'),
     balanceSales: num(summary.memberConsumeAmount),
     memberRechargeAmount: num(summary.memberRechargeAmount),
     memberBonusAmount: num(summary.memberBonusAmount),
     memberConsumeAmount: num(summary.memberConsumeAmount),
   }
+}
+
+/** The cash box lines: what the drawer started with, took in and paid out, and what it should hold. */
+export function cashBoxTexts(box: ReportCashBox): string[] {
+  return [
+    '备用金: ' + yuan(box.openingCash),
+    '现金收入: ' + yuan(box.cashSalesAmount),
+    '会员现金充值: ' + yuan(box.cashRechargeAmount),
+    '现金退款: ' + yuan(box.cashRefundAmount),
+    '应收现金: ' + yuan(box.expectedCash),
+  ]
 }
 
 export async function printProductSalesReport(report: ProductSalesReport | null | undefined): Promise<void> {

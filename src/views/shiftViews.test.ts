@@ -25,7 +25,7 @@ vi.mock('element-plus', async (orig) => {
 import { api, STORAGE_KEYS } from '@/api'
 import { notifyPermissionsChanged } from '@/composables/usePermissions'
 import { useShiftStore, type ShiftRecord } from '@/stores/shift'
-import { serverToday } from '@/utils/serverClock'
+import { serverNow, serverToday } from '@/utils/serverClock'
 import DailyReconciliationView from './DailyReconciliationView.vue'
 import ShiftView from './ShiftView.vue'
 
@@ -148,37 +148,44 @@ describe('DailyReconciliationView', () => {
     w.unmount()
   })
 
-  it('without a shift or orders nothing can be closed or printed', async () => {
+  it('without a shift today or orders nothing can be closed or printed, and the page says why', async () => {
     shift.todaySummary = { goodsSalesNet: 10 }
     const { w } = await mountView(DailyReconciliationView)
     expect(byTest('open-daily-close').disabled).toBe(true)
     expect(byTest('print-daily').disabled).toBe(true)
+    expect(byTest('day-close-path').textContent).toContain('今日尚无班次，开班营业后才能日结。')
     w.unmount()
   })
 
   it.each([
-    ['the day report builds', true],
-    ['the day report cannot be built', false],
-  ])('a day close where %s', async (_name, summaryOk) => {
-    shift.currentShift = running
-    const end = vi.fn(async () => ({ ...running, endTime: '2027-01-01T20:00:00', isDailyClose: true }))
-    shift.endShift = end as never
+    ['the day report builds', true, true],
+    ['the day report cannot be built', false, true],
+    ['the last shift was handed over: no shift to end, no new one opened', true, false],
+  ])('a day close where %s', async (_name, summaryOk, onShift) => {
+    if (onShift) shift.currentShift = running
+    else shift.shiftHistory = [{ ...running, endTime: new Date(serverNow()).toISOString(), closingCash: 600 }]
+    const closeDay = vi.fn(async () => ({ record: onShift ? { ...running, endTime: '2027-01-01T20:00:00', isDailyClose: true } : null, settlementLocalOnly: false }))
+    shift.closeDay = closeDay as never
     shift.printDailySettlement = vi.fn(async () => {
       if (!summaryOk) throw new Error('后端汇总不可用，无法生成日结报告')
-      return { orderCount: 2, totalSales: 12.5 } as never
+      return { orderCount: 2, totalSales: 12.5, payments: [], paymentsTotal: 0, cashBox: {} } as never
     }) as never
     const { w } = await mountView(DailyReconciliationView)
+    // the page says which way the day closes
+    expect(byTest('day-close-path').textContent).toContain(onShift ? '日结将结束当前班次（张三）' : '今日班次已全部交班（最后交班：张三')
     byTest('open-daily-close').click()
     await flushPromises()
     expect(document.querySelector('.daily-close-dialog input')).toBeNull()
+    expect(byTest('daily-close-path').textContent).toBe(byTest('day-close-path').textContent?.trim())
     byTest('confirm-daily-close').click()
     await flushPromises()
     expect(messages).toContainEqual(['confirm', '确认执行日结？日结后当日数据将被锁定，无法再进行交易。'])
-    expect(end).toHaveBeenCalledWith(undefined, true)
-    expect(shift.printShiftReport).toHaveBeenCalledTimes(1)
+    expect(closeDay).toHaveBeenCalledTimes(1)
+    expect(shift.printShiftReport).toHaveBeenCalledTimes(onShift ? 1 : 0)
+    expect(shift.printDailySettlement).toHaveBeenCalledWith(true)
     const alert = messages.find(([k]) => k === 'alert')
     if (summaryOk) {
-      expect(alert?.[1]).toMatch(/^日结报告\|日结报告\n\n日期: .*\n订单总数: 2 笔\n销售总额: ¥12\.50[\s\S]*\n\n当日数据已锁定$/)
+      expect(alert?.[1]).toMatch(/^日结报告\|日结报告\n\n日期: .*\n订单总数: 2 笔\n销售总额\(不含储值\): ¥12\.50[\s\S]*\n\n当日数据已锁定$/)
       expect(messages).toContainEqual(['success', '日结对账成功'])
     } else {
       expect(alert).toBeUndefined()

@@ -3,6 +3,7 @@ import { payMethodColor } from '@/constants/dict'
 import {
   appendCashKey,
   buildPaymentDistribution,
+  distributionTotal,
   fmtQty,
   leadingNumber,
   moneyText,
@@ -42,22 +43,23 @@ describe('cash keypad', () => {
 })
 
 describe('payment distribution', () => {
-  it('folds bank into card, takes the balance consumption given, leaves out codes outside the order', () => {
-    const rows = buildPaymentDistribution({ cash: 60, bank: 20, card: 20, member: 50, wechat: 10 }, 5, 0, 0, 30, ['custom_wechat'])
+  it('folds bank into card, takes the balance consumption given, shows each payment code, counts unknown codes as other', () => {
+    const rows = buildPaymentDistribution({ cash: 60, bank: 20, card: 20, member: 50, wechat: 10, split: 4, points: 3, coupon: 2 }, 5, 0, 3, 30, ['custom_wechat'])
     expect(rows.map((r) => r.method)).toEqual([
-      'cash', 'custom_wechat', 'lakala', 'suixingfu', 'card', 'balance', 'mixed', 'other', 'points', 'discount', 'roundOff',
+      'cash', 'custom_wechat', 'wechat', 'alipay', 'lakala', 'suixingfu', 'card', 'balance', 'mixed', 'other', 'points', 'discount', 'roundOff',
     ])
     const by = Object.fromEntries(rows.map((r) => [r.method, r]))
-    expect([by.cash.amount, by.card.amount, by.balance.amount, by.discount.amount]).toEqual([60, 40, 30, 5])
-    expect([by.cash, by.card, by.balance, by.discount].map((r) => r.percent.toFixed(1))).toEqual(['46.2', '30.8', '23.1', '3.8'])
+    expect([by.cash.amount, by.wechat.amount, by.card.amount, by.balance.amount, by.other.amount, by.points.amount, by.discount.amount]).toEqual([60, 10, 40, 30, 4, 3, 5])
+    expect([by.cash, by.wechat, by.card, by.balance, by.other, by.discount].map((r) => r.percent.toFixed(1))).toEqual(['41.7', '6.9', '27.8', '20.8', '2.8', '3.5'])
     expect(by.discount.explain).toBe(true)
     expect(by.cash.explain).toBe(false)
-    expect(rows.reduce((s, r) => s + (r.explain ? 0 : r.amount), 0)).toBe(130)
+    // the total under the rows is every money row, and nothing explanatory
+    expect(distributionTotal(rows)).toBe(144)
   })
 
   it('without a summary every row is 0 with 0 percent', () => {
     const rows = buildPaymentDistribution(undefined, undefined, undefined, undefined, undefined)
-    expect(rows).toHaveLength(10)
+    expect(rows).toHaveLength(12)
     expect(rows.every((r) => r.amount === 0 && r.percent === 0)).toBe(true)
   })
 
@@ -97,11 +99,21 @@ describe('display', () => {
       { shiftCashIncome: 12, shiftCashRecharge: 0, shiftCashRefund: 0 },
       -12,
     ).split('\n')
-    expect(text).toContain('本班销售: ¥1234.50')
+    expect(text).toContain('本班销售(不含储值): ¥1234.50')
     expect(text.at(-1)).toBe('差额: ¥-12.00')
-    const day = dailyReportAlertText({ orderCount: 3, totalSales: 10 } as never, '2027-01-01', true).split('\n')
+    const figures = {
+      orderCount: 3,
+      totalSales: 10,
+      payments: [{ code: 'cash', label: '现金', amount: 6 }, { code: 'balance', label: '会员储值', amount: 4 }],
+      paymentsTotal: 10,
+      cashBox: { openingCash: 500, cashSalesAmount: 6, cashRechargeAmount: 0, cashRefundAmount: 0, expectedCash: 506 },
+    }
+    const day = dailyReportAlertText(figures as never, '2027-01-01', true).split('\n')
     expect(day.slice(0, 4)).toEqual(['日结报告', '', '日期: 2027-01-01', '订单总数: 3 笔'])
+    // the payment lines and what they add up to, then the drawer
+    expect(day.slice(day.indexOf('【支付对账】') + 1, day.indexOf('【现金钱箱】'))).toEqual(['现金: ¥6.00', '会员储值: ¥4.00', '合计: ¥10.00', ''])
+    expect(day).toContain('应收现金: ¥506.00')
     expect(day.slice(-2)).toEqual(['', '当日数据已锁定'])
-    expect(day).toHaveLength(21)
+    expect(dailyReportAlertText(figures as never, '2027-01-01')).not.toContain('锁定')
   })
 })

@@ -27,7 +27,8 @@ export function cashBoxLines(opening: unknown, income: unknown, recharge: unknow
     { label: '备用金', amount: opening },
     { label: '+ 现金销售', amount: income },
     { label: '+ 会员现金充值', amount: recharge },
-    { label: '− 现金退款', amount: refund },
+    // goods refunds paid in cash and members' card principal handed back in cash
+    { label: '− 现金退款（含储值本金退款）', amount: refund },
     { label: '应收现金', amount: expected, result: true },
   ]
 }
@@ -41,16 +42,19 @@ export interface ProductSalesGroup {
 }
 
 const EXPLAIN_METHODS = ['points', 'discount', 'roundOff']
+/** Deductions that are no money taken: their rows explain the payable, they add to nothing. */
+const NOT_MONEY = new Set(['points', 'coupon', 'discount', 'roundOff'])
 
-/** The distribution's rows in order: cash, the custom methods, the rest, then the explanatory rows. */
+/** The distribution's rows in order: cash, the custom methods, the payment codes, card, stored value, then the explanatory rows. */
 export function distributionOrder(customKeys: readonly string[]): string[] {
-  return ['cash', ...customKeys, 'lakala', 'suixingfu', 'card', 'balance', 'mixed', 'other', ...EXPLAIN_METHODS]
+  return ['cash', ...customKeys, 'wechat', 'alipay', 'lakala', 'suixingfu', 'card', 'balance', 'mixed', 'other', ...EXPLAIN_METHODS]
 }
 
 /**
  * Payment distribution rows. Bank counts as card and member as balance; the
- * balance row is the member balance consumption given; codes outside the
- * order are neither shown nor counted.
+ * balance row is the member balance consumption given; every other money code
+ * outside the order is counted under "other", so the rows add up to all the
+ * money taken (the total the screens show under them).
  */
 export function buildPaymentDistribution(
   breakdown: Record<string, unknown> | null | undefined,
@@ -60,16 +64,18 @@ export function buildPaymentDistribution(
   balanceConsume: unknown,
   customKeys: readonly string[] = [],
 ): PaymentDistributionRow[] {
+  const order = distributionOrder(customKeys)
   const folded = new Map<string, ReturnType<typeof dec>>()
   for (const [code, amount] of Object.entries(breakdown ?? {})) {
-    const key = code === 'bank' ? 'card' : code === 'member' ? 'balance' : code
+    if (NOT_MONEY.has(code)) continue
+    const own = code === 'bank' ? 'card' : code === 'member' ? 'balance' : code
+    const key = order.includes(own) ? own : 'other'
     folded.set(key, (folded.get(key) ?? dec(0)).plus(dec(amount)))
   }
   folded.set('discount', dec(discount))
   folded.set('roundOff', dec(roundOff))
   folded.set('points', dec(points))
   folded.set('balance', dec(balanceConsume))
-  const order = distributionOrder(customKeys)
   const base = order
     .filter((m) => !EXPLAIN_METHODS.includes(m))
     .reduce((sum, m) => sum.plus(folded.get(m) ?? 0), dec(0))
@@ -83,6 +89,11 @@ export function buildPaymentDistribution(
       explain: EXPLAIN_METHODS.includes(method),
     }
   })
+}
+
+/** What the money rows come to: the total the distribution's lines add up to. */
+export function distributionTotal(rows: readonly PaymentDistributionRow[]): number {
+  return decToNumber(rows.filter((r) => !r.explain).reduce((s, r) => s.plus(dec(r.amount)), dec(0)))
 }
 
 /** The cash keypad: one point, two decimals; "00" fills the decimals up to two. */
@@ -148,23 +159,28 @@ export function fmtQty(v: unknown): string {
 
 const two = (v: unknown) => num(v).toFixed(2)
 
-/** The on-screen day report; a day close adds the lock line. */
+/** The on-screen day report: the printed report's figures; a day close adds the lock line. */
 export function dailyReportAlertText(f: DailySettlementFigures, date: string, locked = false): string {
+  const box = f.cashBox
   const lines = [
     '日结报告',
     '',
     `日期: ${date}`,
     `订单总数: ${num(f.orderCount)} 笔`,
-    `销售总额: ¥${two(f.totalSales)}`,
-    `退款金额: ¥${two(f.refundAmount)}`,
+    `销售总额(不含储值): ¥${two(f.totalSales)}`,
+    `退款金额(不含储值): ¥${two(f.refundAmount)}`,
     `客单价: ¥${two(f.avgTransaction)}`,
     '',
     '【支付对账】',
-    `现金: ¥${two(f.cashSales)}`,
-    `微信: ¥${two(f.wechatSales)}`,
-    `支付宝: ¥${two(f.alipaySales)}`,
-    `银行卡: ¥${two(f.bankSales)}`,
-    `会员储值: ¥${two(f.balanceSales)}`,
+    ...(f.payments ?? []).map((p) => `${p.label}: ¥${two(p.amount)}`),
+    `合计: ¥${two(f.paymentsTotal)}`,
+    '',
+    '【现金钱箱】',
+    `备用金: ¥${two(box?.openingCash)}`,
+    `现金收入: ¥${two(box?.cashSalesAmount)}`,
+    `会员现金充值: ¥${two(box?.cashRechargeAmount)}`,
+    `现金退款: ¥${two(box?.cashRefundAmount)}`,
+    `应收现金: ¥${two(box?.expectedCash)}`,
     '',
     '【会员】',
     `会员充值: ¥${two(f.memberRechargeAmount)}`,
@@ -186,8 +202,8 @@ export function shiftReportAlertText(
     '',
     `收银员: ${r.cashierName ?? ''}`,
     `值班时间: ${formatTime(r.startTime)} - ${formatTime(r.endTime)}`,
-    `本班销售: ¥${two(r.totalSales)}`,
-    `退款金额: ¥${two(r.refundAmount)}`,
+    `本班销售(不含储值): ¥${two(r.totalSales)}`,
+    `退款金额(不含储值): ¥${two(r.refundAmount)}`,
     `订单数: ${num(r.orderCount)}`,
     `备用金: ¥${two(r.openingCash)}`,
     `现金销售: ¥${two(cash.shiftCashIncome)}`,

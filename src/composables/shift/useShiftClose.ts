@@ -96,7 +96,10 @@ export function useShiftClose(shift: ReturnType<typeof useShiftStore>, storeId: 
       }
       try {
         const counted = closingCashNum.value
-        const record = await shift.endShift(daily ? undefined : counted, daily)
+        let record: Awaited<ReturnType<typeof shift.endShift>>
+        let dayLocalOnly = false
+        if (daily) ({ record, settlementLocalOnly: dayLocalOnly } = await shift.closeDay())
+        else record = await shift.endShift(counted, false)
         showEndShift.value = false
         if (record) {
           // The day close waits for the hand-over slip so the two print in order.
@@ -104,7 +107,7 @@ export function useShiftClose(shift: ReturnType<typeof useShiftStore>, storeId: 
           if (daily) await printing
         }
         if (daily) {
-          const figures = await shift.printDailySettlement()
+          const figures = await shift.printDailySettlement(true)
           showReport('日结报告', dailyReportAlertText(figures, serverToday(), true))
         } else {
           if (!record) throw new Error('no running shift')
@@ -112,7 +115,7 @@ export function useShiftClose(shift: ReturnType<typeof useShiftStore>, storeId: 
           showReport('交接班报告', shiftReportAlertText(record, shift, diff))
         }
         // A close the backend did not take was already warned about by the store.
-        if (!record?.savedLocallyOnly) ElMessage.success(title + '成功')
+        if (!record?.savedLocallyOnly && !dayLocalOnly) ElMessage.success(title + '成功')
         closingCash.value = ''
         isDailyClose.value = false
       } catch (err) {
@@ -123,7 +126,19 @@ export function useShiftClose(shift: ReturnType<typeof useShiftStore>, storeId: 
     }
   }
 
+  /**
+   * How the day closes, as the daily screen says it: ending the running shift,
+   * or, when the day's shifts were all handed over, settling without a new one.
+   * Empty while the day cannot be closed (settled, or no shift today at all).
+   */
+  const dayClosePath = computed<'shift' | 'handedOver' | ''>(() => {
+    if (shift.isTodaySettled) return ''
+    if (shift.isOnShift) return 'shift'
+    return shift.lastShiftToday ? 'handedOver' : ''
+  })
+
   return {
+    dayClosePath,
     submitting,
     showStartShift,
     showEndShift,

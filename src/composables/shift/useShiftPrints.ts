@@ -33,6 +33,8 @@ export function useShiftPrints(shift: ReturnType<typeof useShiftStore>, expected
       closingCash: 0,
       cashDiff: 0,
     }
+    const breakdown = shift.shiftPaymentBreakdown()
+    if (breakdown) record.paymentBreakdown = breakdown
     void shift.printShiftReport(record).catch(() => {})
     ElMessage.success('正在打印班报')
   }

@@ -3,9 +3,10 @@ import type { Ref } from 'vue'
 import { api } from '@/api'
 import * as reports from '@/utils/shiftReports'
 import type { DailySettlementFigures, ProductSalesReport } from '@/utils/shiftReports'
-import { isRecord, type ShiftRecord, type TodaySummary } from './records'
+import { isRecord, type CashBox, type ShiftRecord, type TodaySummary } from './records'
 
 export interface ShiftPrintRefs {
+  todayCashBox: Ref<CashBox>
   shiftCashIncome: Ref<number>
   shiftCashRecharge: Ref<number>
   shiftCashRefund: Ref<number>
@@ -14,7 +15,7 @@ export interface ShiftPrintRefs {
 }
 
 export function createShiftPrinting(s: ShiftPrintRefs, shiftStoreId: () => number | null) {
-  const { shiftCashIncome, shiftCashRecharge, shiftCashRefund, shiftHistory, todaySummary } = s
+  const { todayCashBox, shiftCashIncome, shiftCashRecharge, shiftCashRefund, shiftHistory, todaySummary } = s
 
   /** Prints a hand-over report; a record without its own cash figures takes the running shift's. */
   async function printShiftReport(record: ShiftRecord | null | undefined): Promise<void> {
@@ -25,8 +26,8 @@ export function createShiftPrinting(s: ShiftPrintRefs, shiftStoreId: () => numbe
     })
   }
 
-  /** Prints the day report; rejects when today's summary is missing and cannot be read. */
-  async function printDailySettlement(): Promise<DailySettlementFigures> {
+  /** Prints the day report (`locked` for the day close's); rejects when today's summary is missing and cannot be read. */
+  async function printDailySettlement(locked = false): Promise<DailySettlementFigures> {
     let summary = todaySummary.value
     if (!summary) {
       try {
@@ -37,7 +38,7 @@ export function createShiftPrinting(s: ShiftPrintRefs, shiftStoreId: () => numbe
       if (!isRecord(summary)) throw new Error(reports.SUMMARY_UNAVAILABLE_TEXT)
       todaySummary.value = summary
     }
-    return reports.printDailySettlement(summary as Record<string, any>, shiftHistory.value)
+    return reports.printDailySettlement(summary as Record<string, any>, shiftHistory.value, todayCashBox.value, locked)
   }
 
   async function printProductSalesReport(report: ProductSalesReport | null | undefined): Promise<void> {

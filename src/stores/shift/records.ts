@@ -27,6 +27,8 @@ export interface ShiftRecord {
   cashRefund?: number
   refundAmount?: number
   isDailyClose?: boolean
+  /** closed: the shift's money per payment method (net of refunds, stored value as consumed), from its summary */
+  paymentBreakdown?: Record<string, number>
   /** Set when the close (or the day's settlement) reached only this till. */
   savedLocallyOnly?: boolean
   /** Set on a day close whose settlement reached only this till. */
@@ -93,7 +95,8 @@ export interface ShiftUser {
 /** Order statuses that count as a sale; checkout extends it for its own use. */
 export const SALE_STATUSES: string[] = ['paid', 'partial_refund']
 
-export const SCAN_PAY_METHODS = new Set(['wechat', 'alipay', 'lakala', 'suixingfu', 'bank', 'card'])
+/** Payment codes scanned or shown at the counter, the merchant's own code boards included; a bank card is none. */
+export const SCAN_PAY_METHODS = new Set(['wechat', 'alipay', 'lakala', 'suixingfu', 'custom_wechat', 'custom_alipay'])
 
 export const SHIFT_LOCAL_ONLY_MESSAGE = '交班记录仅保存在本机（后台暂不可用），请在后台恢复后核对'
 export const DAILY_LOCAL_ONLY_MESSAGE = '日结记录仅保存在本机（后台暂不可用），请在后台恢复后核对'
