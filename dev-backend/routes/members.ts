@@ -15,10 +15,19 @@ function shown(m: Doc): Record<string, unknown> {
   return { ...rest, hasPassword: !!passwordHash }
 }
 
-/** A movement on a member's card, kept with the store it was made at (the store's cash box counts its cash). */
-function addTxn(ctx: RouteContext, req: ApiRequest, memberId: number, type: string, amount: number, extra: Record<string, unknown> = {}): void {
+const TXN_PREFIX: Record<string, string> = { recharge: 'CZ', refund: 'TK', points_earn: 'JF', points_redeem: 'JF' }
+
+/**
+ * A movement on a member's card, kept with the store it was made at (the
+ * store's cash box counts its cash) under a number of its own, which the
+ * answer hands back for the slip.
+ */
+function addTxn(ctx: RouteContext, req: ApiRequest, memberId: number, type: string, amount: number, extra: Record<string, unknown> = {}): string {
   const storeId = num(req.body?.storeId) ?? req.user?.storeId ?? null
-  ctx.db.insert('memberTxns', { memberId, type, amount, storeId, createdAt: stamp(ctx.now()), ...extra })
+  const d = stamp(ctx.now()).replace(/\D/g, '')
+  const txnNo = `${TXN_PREFIX[type] ?? 'MT'}${d}${String(ctx.db.list('memberTxns').length + 1).padStart(4, '0')}`
+  ctx.db.insert('memberTxns', { memberId, type, amount, storeId, txnNo, createdAt: stamp(ctx.now()), ...extra })
+  return txnNo
 }
 
 export const memberRoutes: RouteModule = {
@@ -102,8 +111,8 @@ export const memberRoutes: RouteModule = {
       }
       const next = ctx.db.update('members', m.id, { balance: round2(m.balance + amount + bonus), bonusBalance: round2((m.bonusBalance ?? 0) + bonus) })!
       if (trade) ctx.db.update('payments', trade.id, { rechargedAt: stamp(ctx.now()) })
-      addTxn(ctx, req, m.id, 'recharge', amount, { bonus, paymentMethod: method, outTradeNo: tradeNo || undefined, ruleId: rule?.id, remark: b.remark })
-      return { success: true, balance: next.balance, bonusBalance: next.bonusBalance, member: shown(next) }
+      const txnNo = addTxn(ctx, req, m.id, 'recharge', amount, { bonus, paymentMethod: method, outTradeNo: tradeNo || undefined, ruleId: rule?.id, remark: b.remark })
+      return { success: true, txnNo, balance: next.balance, bonusBalance: next.bonusBalance, member: shown(next) }
     })
 
     // Only principal goes back in cash; the bonus is taken back pro rata.
@@ -115,8 +124,8 @@ export const memberRoutes: RouteModule = {
       if (amount <= 0 || !isCents(amount) || amount > principal) throw new HttpError(400, '退款金额不正确')
       const bonusDeduct = principal > 0 ? Math.min(bonusBalance, round2((amount * bonusBalance) / principal)) : 0
       const next = ctx.db.update('members', m.id, { balance: round2(m.balance - amount - bonusDeduct), bonusBalance: round2(bonusBalance - bonusDeduct) })!
-      addTxn(ctx, req, m.id, 'refund', amount, { bonusDeduct, remark: req.body.remark, paymentMethod: req.body.paymentMethod })
-      return { success: true, balance: next.balance, bonusBalance: next.bonusBalance, bonusDeduct }
+      const txnNo = addTxn(ctx, req, m.id, 'refund', amount, { bonusDeduct, remark: req.body.remark, paymentMethod: req.body.paymentMethod })
+      return { success: true, txnNo, balance: next.balance, bonusBalance: next.bonusBalance, bonusDeduct }
     })
 
     r.post('/members/:id/points', (req, ctx) => {
@@ -125,8 +134,8 @@ export const memberRoutes: RouteModule = {
       if (!Number.isInteger(delta) || delta === 0) throw new HttpError(400, '积分变动值不正确')
       if (m.points + delta < 0) throw new HttpError(400, '积分不足')
       const next = ctx.db.update('members', m.id, { points: m.points + delta })!
-      addTxn(ctx, req, m.id, delta >= 0 ? 'points_earn' : 'points_redeem', 0, { pointsChange: Math.abs(delta), remark: req.body.remark })
-      return { success: true, points: next.points }
+      const txnNo = addTxn(ctx, req, m.id, delta >= 0 ? 'points_earn' : 'points_redeem', 0, { pointsChange: Math.abs(delta), remark: req.body.remark })
+      return { success: true, txnNo, points: next.points }
     })
 
     r.post('/members/:id/set-password', (req, ctx) => {

@@ -84,6 +84,7 @@ export function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
       productId: it.productId ?? null, productName: it.productName ?? it.name ?? product?.name ?? '',
       barcode: it.barcode ?? product?.barcode ?? '', quantity, unitPrice, originalPrice: num(it.originalPrice) ?? priced.item.unitPrice,
       discountAmount, amount: round2(round2(unitPrice * quantity) - discountAmount), note: it.note ?? '', unit: it.unit ?? product?.unit ?? '',
+      productType: product?.productType ?? '',
     }
   })
   // the payable is before points, as the till's total; the money tendered covers the rest
@@ -101,17 +102,20 @@ export function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
     .filter((p: any) => p && (p.method === 'balance' || p.method === 'member'))
     .reduce((t: number, p: any) => t + centsOf(p.amount), 0)
   const spentPoints = Math.max(0, Math.floor(num(b.pointsUsed) ?? 0))
+  let after = member
   if (member && (spentCents > 0 || spentPoints > 0)) {
-    ctx.db.update('members', member.id, {
+    after = ctx.db.update('members', member.id, {
       balance: (Math.round(Number(member.balance ?? 0) * 100) - spentCents) / 100,
       points: Number(member.points ?? 0) - spentPoints,
-    })
+    }) ?? member
   }
+  // the member as the sale left the card, so every print of the receipt reads the same
+  const memberFields = after ? { memberName: after.name ?? '', memberPhone: after.phone ?? '', memberBalance: after.balance ?? 0, pointsBalance: after.points ?? 0 } : {}
   for (const l of lines) takeStock(ctx, storeOf(req), l.productId, l.quantity)
   return ctx.db.insert('orders', {
     orderNo: offlineNo ?? orderNo(ctx), type: 'cashier', status: 'paid', storeId: storeOf(req), shiftId: b.shiftId ?? null,
-    memberId: b.memberId ?? null, paymentMethod: b.paymentMethod ?? 'cash', payments: b.payments ?? [],
-    originalAmount, discountAmount: round2(originalAmount - payableAmount), memberDiscount, payableAmount, paidAmount,
+    memberId: b.memberId ?? null, ...memberFields, paymentMethod: b.paymentMethod ?? 'cash', payments: b.payments ?? [],
+    originalAmount, discountAmount: round2(originalAmount - payableAmount), memberDiscount, discountDetail: amounts.detail, payableAmount, paidAmount,
     changeAmount: round2(Math.max(0, paidAmount - moneyDue)), rounding, pointsDeduction: num(b.pointsDeduction) ?? 0,
     pointsUsed: num(b.pointsUsed) ?? 0, couponIds: b.couponIds ?? [], remark: b.remark ?? '', requestId: b.requestId ?? null,
     outTradeNo: b.outTradeNo ?? null, tradeNo: b.tradeNo ?? null, offline: !!b.offline, settleSource: b.settleSource,

@@ -132,6 +132,19 @@ export interface OrderAmounts {
   originalAmount: number
   /** what member prices and prices typed below the list price took off */
   memberDiscount: number
+  /** the savings one by one, as a receipt prints them */
+  detail: {
+    /** what the member's prices took off */
+    memberDiscount: number
+    /** what prices typed below the list price took off */
+    priceDiscount: number
+    /** the order percentage off */
+    rateAmount: number
+    orderDiscount: number
+    promotionDiscount: number
+    couponDiscount: number
+    rounding: number
+  }
   /** the payable before points, as the till works it out; the order books it as its payable */
   total: number
   /** the money still to pay once points took their part */
@@ -149,22 +162,35 @@ export function orderAmounts(ctx: RouteContext, member: Doc | null, body: any): 
   let fixedBase = new D(0)
   let original = new D(0)
   let memberDiscount = new D(0)
+  let memberOnly = new D(0)
   for (const l of lines) {
     const gross = r2(new D(l.unitPrice).times(l.item.quantity))
     original = original.plus(r2(new D(l.shownUnitPrice).times(l.item.quantity)))
     memberDiscount = memberDiscount.plus(r2(new D(l.shownUnitPrice).times(l.item.quantity))).minus(gross)
+    // the member's own price: the line priced here below the price the till sent
+    if (!l.special) memberOnly = memberOnly.plus(r2(new D(l.item.unitPrice).times(l.item.quantity))).minus(gross)
     if (l.product?.allowDiscount === false) fixedBase = fixedBase.plus(gross)
     else rateBase = rateBase.plus(r2(new D(gross).minus(l.item.discount)))
   }
   const rate = Math.min(100, Math.max(0, num(body?.orderDiscountRate) ?? 0))
   const off = (k: string) => num(body?.[k]) ?? 0
-  const part = D.max(0, r2(rateBase.times(new D(1).minus(new D(rate).dividedBy(100))).minus(off('orderDiscount')).minus(off('promotionDiscount'))))
+  const rated = r2(rateBase.times(new D(1).minus(new D(rate).dividedBy(100))))
+  const part = D.max(0, r2(new D(rated).minus(off('orderDiscount')).minus(off('promotionDiscount'))))
   const sum = r2(part.plus(fixedBase))
   const total = Math.max(0, r2(new D(sum).minus(off('couponDiscount')).minus(off('rounding'))))
   return {
     lines,
     originalAmount: r2(original),
     memberDiscount: r2(memberDiscount),
+    detail: {
+      memberDiscount: r2(memberOnly),
+      priceDiscount: r2(new D(memberDiscount).minus(memberOnly)),
+      rateAmount: r2(rateBase.minus(rated)),
+      orderDiscount: off('orderDiscount'),
+      promotionDiscount: off('promotionDiscount'),
+      couponDiscount: off('couponDiscount'),
+      rounding: off('rounding'),
+    },
     total,
     moneyDue: Math.max(0, r2(new D(total).minus(off('pointsDeduction')))),
   }

@@ -5,6 +5,7 @@ import { formatPayMethodName, itemCountOf, lineAmount, maskPhone, payMethodNames
 import { CmdBuilder, columnsRow, encGBK, padGBK, truncGBK, twoCol, YEN, type Column } from './escpos.js'
 import { fmtQty, money } from '../../shared/print/amounts.js'
 import { first, isRec, list, num, parseDetail, present, rec, str, type Rec } from '../../shared/print/payload.js'
+import { REFUND_TITLE } from '../../shared/print/receipt-page.js'
 
 const LF = Uint8Array.of(0x0a)
 
@@ -287,12 +288,17 @@ function saleReceipt(l: Layout): Buffer {
   if (tpl.showMerchantName === true && str(store?.merchantName)) l.enlarged(str(store?.merchantName), factor(f * 0.75, 1), infoAlign)
   if (tpl.showStoreName !== false) l.enlarged(storeName, f, storeAlign(tpl))
   if (tpl.showReceiptName === true && str(tpl.receiptName)) info(str(tpl.receiptName))
+  // a refund never passes for a sale: its own title, whatever the template names
+  else if (refund) l.enlarged(REFUND_TITLE, 1, infoAlign)
   if (tpl.showStoreAddress !== false && str(store?.address)) info(str(store?.address))
   if (tpl.showStorePhone !== false && str(store?.phone)) info(`电话: ${str(store?.phone)}`)
   l.sep()
 
   // order lines
-  if (tpl.showOrderNo !== false) l.b.textLine(`单号: ${str(order.orderNo)}`)
+  if (tpl.showOrderNo !== false) {
+    l.b.textLine(`${refund ? '退货单号' : '单号'}: ${str(order.orderNo)}`)
+    if (refund && str(order.refOrderNo)) l.b.textLine(`原单号: ${str(order.refOrderNo)}`)
+  }
   if (tpl.showDate !== false) l.b.textLine(`日期: ${str(order.date)}`)
   if (tpl.showCashier !== false) l.b.textLine(`收银: ${str(order.cashier)}`)
   if (tpl.showStoreCode === true && str(store?.code)) l.b.textLine(`门店: ${str(store?.code)}`)
@@ -311,6 +317,7 @@ function saleReceipt(l: Layout): Buffer {
   } else if (tpl.showSubtotal !== false && !refund) {
     l.row('小计', yen(order.subtotal))
   }
+  if (tpl.showDiscount !== false && num(order.memberDiscount) > 0) l.row('会员优惠', `-${yen(order.memberDiscount)}`)
   if (tpl.showDiscount !== false && num(order.discount) > 0) l.row('优惠', `-${yen(order.discount)}`)
   const rate = num(order.rateDiscount) || num(detail.rateAmount)
   if (tpl.showRateDiscount === true && rate > 0) l.row('折扣率优惠', `-${yen(rate)}`)

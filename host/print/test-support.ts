@@ -68,7 +68,7 @@ export const GOLDEN_PAYLOADS: Record<string, Record<string, unknown>> = {
   'refund-58.txt': {
     receiptType: 'refund',
     store: { name: '测试商店' },
-    order: { orderNo: 'SO3', date: '2027-01-02 09:30:00', cashier: '张三', subtotal: 7, total: 7, refundReason: '质量问题', pointsRefunded: 10 },
+    order: { orderNo: 'RT3', refOrderNo: 'SO3', date: '2027-01-02 09:30:00', cashier: '张三', subtotal: 7, total: 7, refundReason: '质量问题', pointsRefunded: 10 },
     items: [{ name: '可乐', qty: 2, price: 3.5, discount: 0, unit: '瓶', note: '' }],
     payments: [{ method: 'balance', amount: 7 }],
     paperWidth: 58,

@@ -9,6 +9,8 @@ import { escapeHtml as h } from './escape.js'
 import { first, list, num, parseDetail, present, rec, str, type Rec } from './payload.js'
 
 export const PAGE_HEIGHT_MM = 297
+/** The title of a refund receipt whose template names none. */
+export const REFUND_TITLE = '退货小票'
 const DEFAULT_FONTS = "'Microsoft YaHei','SimSun',monospace"
 
 /** The font list as CSS text: markup, braces, semicolons, backslashes and line breaks removed. */
@@ -260,11 +262,16 @@ export function salePage(p: Page): string {
   p.merchant(p.storeAlign)
   if (p.on('showStoreName')) p.div(h(storeName(p, '收银台')), `font-size:${p.storeSize}px;text-align:${p.storeAlign}`, 'b')
   if (p.set('showReceiptName') && str(tpl.receiptName)) p.div(h(tpl.receiptName), infoStyle)
+  // a refund never passes for a sale: its own title, whatever the template names
+  else if (refund) p.div(REFUND_TITLE, `font-size:${p.title}px;${infoStyle}`, 'b')
   if (p.on('showStoreAddress') && str(store.address)) p.div(h(store.address), addrStyle)
   if (p.on('showStorePhone') && str(store.phone)) p.div(`电话: ${h(store.phone)}`, addrStyle)
   p.sep()
 
-  if (p.on('showOrderNo')) p.div(`单号: ${h(order.orderNo)}`)
+  if (p.on('showOrderNo')) {
+    p.div(`${refund ? '退货单号' : '单号'}: ${h(order.orderNo)}`)
+    if (refund && str(order.refOrderNo)) p.div(`原单号: ${h(order.refOrderNo)}`)
+  }
   if (p.on('showDate')) p.div(`日期: ${h(order.date)}`)
   if (p.on('showCashier')) p.div(`收银: ${h(order.cashier)}`)
   if (p.set('showStoreCode') && str(store.code)) p.div(`门店: ${h(store.code)}`)
@@ -280,6 +287,7 @@ export function salePage(p: Page): string {
   const subtotal = p.on('showSubtotal') && !refund
   if (p.on('showItemCount')) p.row(`商品数: ${h(String(count))}`, subtotal ? `小计: ${yen(order.subtotal)}` : '')
   else if (subtotal) p.row('小计', yen(order.subtotal))
+  if (p.on('showDiscount') && num(order.memberDiscount) > 0) p.row('会员优惠', `-${yen(order.memberDiscount)}`)
   if (p.on('showDiscount') && num(order.discount) > 0) p.row('手动优惠', `-${yen(order.discount)}`)
   const fromDetail = (own: unknown, key: string) => num(own) || (rules.savingsFromDetail ? num(detail[key]) : 0)
   const rate = fromDetail(order.rateDiscount, 'rateAmount')

@@ -58,12 +58,16 @@ describe('member slips', () => {
     expect(p).toMatchObject({ receiptType: 'recharge', store: { name: '会员充值' }, items: [], payments: [] })
   })
 
-  test('red reverse and points adjustment share the red-reverse form', () => {
-    const r = redReverseReceiptPayload({ memberName: '李四', refundMethod: 'cash', principal: 20, bonusDeducted: 5, reason: '  ' })
+  test('red reverse and points adjustment share the red-reverse form, each under its own title and number', () => {
+    const r = redReverseReceiptPayload({ txnNo: 'TK1', memberName: '李四', refundMethod: 'cash', principal: 20, bonusDeducted: 5, reason: '  ' })
+    expect(r).toMatchObject({ receiptType: 'red_reverse', store: { name: '会员红冲' } })
+    expect(r.info[0]).toEqual({ label: '单号', value: 'TK1' })
     expect(r.info.find((x: any) => x.label === '退款方式').value).toBe('现金')
     expect(r.info.find((x: any) => x.label === '退款原因').value).toBe('-')
     const a = pointsAdjustReceiptPayload({ memberName: '李四', change: -30, pointsAfter: null })
-    expect(a).toMatchObject({ receiptType: 'red_reverse', store: { name: '会员红冲' } })
+    // points moved, no money reversed: not a red reverse by its title
+    expect(a).toMatchObject({ receiptType: 'red_reverse', store: { name: '会员积分调整' } })
+    // no number answered, no number row
     expect(a.info.slice(2, 5).map((x: any) => x.value)).toEqual(['积分调整', '-30 分', '- 分'])
   })
 })

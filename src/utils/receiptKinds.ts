@@ -120,7 +120,12 @@ export function refundReceiptPayload(input: RefundReceiptInput): Rec {
   }
 }
 
+/** The slip's own number, when the backend answered one: first, so a slip is found by it. */
+const numberRow = (no: unknown) => (text(no).trim() ? [{ label: '单号', value: text(no).trim() }] : [])
+
 export interface RechargeSlipInput {
+  /** the recharge's own number in the backend's answer */
+  txnNo?: string
   memberName: string
   cardNo?: string
   amount: number
@@ -136,6 +141,7 @@ function infoPayload(kind: 'recharge' | 'red_reverse', title: string, info: Arra
 
 export function rechargeReceiptPayload(r: RechargeSlipInput): Rec {
   const info = [
+    ...numberRow(r.txnNo),
     { label: '会员', value: text(r.memberName) },
     { label: '卡号', value: text(r.cardNo) || '-' },
     { label: '充值金额', value: yuan(r.amount) },
@@ -149,6 +155,7 @@ export function rechargeReceiptPayload(r: RechargeSlipInput): Rec {
 }
 
 export interface RedReverseInput {
+  txnNo?: string
   memberName: string
   cardNo?: string
   refundMethod: string
@@ -160,6 +167,7 @@ export interface RedReverseInput {
 
 export function redReverseReceiptPayload(r: RedReverseInput): Rec {
   const info = [
+    ...numberRow(r.txnNo),
     { label: '会员', value: text(r.memberName) },
     { label: '卡号', value: text(r.cardNo) || '-' },
     { label: '类型', value: '退款' },
@@ -174,6 +182,7 @@ export function redReverseReceiptPayload(r: RedReverseInput): Rec {
 }
 
 export interface PointsAdjustInput {
+  txnNo?: string
   memberName: string
   cardNo?: string
   change: number
@@ -185,6 +194,7 @@ export function pointsAdjustReceiptPayload(r: PointsAdjustInput): Rec {
   const change = toFiniteNumber(r.change)
   const after = r.pointsAfter === undefined || r.pointsAfter === null || !Number.isFinite(Number(r.pointsAfter)) ? '-' : String(Number(r.pointsAfter))
   const info = [
+    ...numberRow(r.txnNo),
     { label: '会员', value: text(r.memberName) },
     { label: '卡号', value: text(r.cardNo) || '-' },
     { label: '类型', value: '积分调整' },
@@ -193,7 +203,8 @@ export function pointsAdjustReceiptPayload(r: PointsAdjustInput): Rec {
     { label: '原因', value: text(r.remark).trim() || '-' },
     { label: '时间', value: serverNowText() },
   ]
-  return infoPayload('red_reverse', '会员红冲', info)
+  // the red-reverse template, but a title of its own: points moved, no money reversed
+  return infoPayload('red_reverse', '会员积分调整', info)
 }
 
 export function testReceiptPayload(template: Rec, printerName: unknown): Rec {

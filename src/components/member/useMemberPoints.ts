@@ -60,7 +60,7 @@ export function useMemberPoints(opts: MemberPointsOptions) {
       const reply = ((await api.adjustMemberPoints(member.id, { points: change, ...atStore(), ...(note ? { remark: note } : {}) })) ?? {}) as Rec
       opts.changed(reply.points)
       ElMessage.success(`积分调整成功，当前 ${reply.points ?? '-'} 分`)
-      printSlip(pointsAdjustReceiptPayload({ memberName: String(member.name ?? ''), cardNo: member.cardNo, change, pointsAfter: reply.points, remark: note }))
+      printSlip(pointsAdjustReceiptPayload({ txnNo: reply.txnNo, memberName: String(member.name ?? ''), cardNo: member.cardNo, change, pointsAfter: reply.points, remark: note }))
       number.value = ''
       remark.value = ''
     } catch (err) {

@@ -72,6 +72,7 @@ export function useMemberRefund(opts: MemberRefundOptions) {
       ElMessage.success(`退款成功，余额 ¥${toFiniteNumber(reply.balance).toFixed(2)}`)
       printSlip(
         redReverseReceiptPayload({
+          txnNo: reply.txnNo,
           memberName: String(member.name ?? ''),
           cardNo: member.cardNo,
           refundMethod: 'cash',

@@ -1,8 +1,10 @@
 // Pure helpers of the sale documents: payment lines recovered from an order,
 // the money points paid, the member's points after a sale.
+import dayjs from 'dayjs'
 import { UI_DICT } from '@/constants/dict'
 import sharedDict from '../../../shared/dict/dict.json'
-import { dec, decToNumber, mulMoney, round2, toFiniteNumber } from '@/utils/money'
+import { dec, decToNumber, mulMoney, round2, roundMoneyDecimal, toFiniteNumber } from '@/utils/money'
+import { serverNow } from '@/utils/serverClock'
 import { isBlank } from '@/utils/values'
 import { payMethodCaption } from '../../../shared/print/amounts'
 
@@ -169,4 +171,122 @@ export function reconcileTotal(
   const mismatch = total > 0.01 ? !near(total, netAll) && !near(total, netTendered) : tendered > 0.01
   if (!mismatch) return { total, mismatch: null }
   return { total: netAll, mismatch: { sumPayments: all, netPaid: netAll } }
+}
+
+/** A line of the counter's cart, as a receipt takes it. */
+export interface ReceiptCartLine {
+  productId: unknown
+  name: string
+  qty: number
+  price: number
+  discount: number
+  barcode: string
+  unit: string
+  productType: string
+  note: string
+}
+
+/**
+ * What the counter knows beside the booked order: the cart as it was and its
+ * figures, the member at the counter, the cashier. A reprint knows none of it
+ * and prints from the order alone.
+ */
+export interface SaleReceiptContext {
+  store: Rec | null
+  cashier: string
+  member: Rec | null
+  cart: readonly ReceiptCartLine[]
+  figures: {
+    subtotal: number
+    promotionDiscount: number
+    couponDiscount: number
+    manualRounding: number
+    /** every saving after the cart's subtotal (its lines are at member prices already) */
+    savings: number
+    total: number
+  } | null
+}
+
+const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const nonZero = (v: unknown) => toFiniteNumber(v) !== 0
+
+function detailOf(v: unknown): Rec {
+  if (isRec(v)) return v
+  if (typeof v === 'string') {
+    try {
+      const p = JSON.parse(v)
+      return isRec(p) ? p : {}
+    } catch {
+      return {}
+    }
+  }
+  return {}
+}
+
+/**
+ * The sale receipt of a booked order, the one builder of the receipt after the
+ * sale and of its reprint, so a reprint prints what the original printed. The
+ * order's own figures come first; the counter's fill in what it lacks.
+ */
+export function saleReceiptPayload(order: Rec, paid: Rec | null | undefined, ctx: SaleReceiptContext): { payload: Rec; mismatch: Rec | null } {
+  const member = ctx.member
+  const fig = ctx.figures
+  const orderItems: Rec[] = Array.isArray(order.items) ? order.items : []
+  const lineOf = (productId: unknown) => ctx.cart.find((l) => String(l.productId) === String(productId))
+  const items =
+    orderItems.length > 0 && textOf(orderItems[0]?.name)
+      ? orderItems.map((i) => {
+          const line = lineOf(i.productId ?? i.id)
+          return {
+            name: textOf(i.name),
+            qty: toFiniteNumber(i.qty ?? i.quantity),
+            price: toFiniteNumber(i.price ?? i.unitPrice),
+            discount: toFiniteNumber(i.discount ?? i.discountAmount),
+            barcode: textOf(i.productBarcode) || textOf(i.barcode),
+            unit: textOf(i.unit) || line?.unit || '',
+            productType: textOf(i.productType) || line?.productType || '',
+            note: textOf(i.note) || line?.note || '',
+          }
+        })
+      : ctx.cart.map(({ productId: _id, ...l }) => ({ ...l }))
+  const detail = detailOf(order.discountDetail)
+  const figure = (own: unknown, counter: number | undefined) => (nonZero(own) ? toFiniteNumber(own) : toFiniteNumber(counter))
+  const promotionDiscount = figure(detail.promotionDiscount, fig?.promotionDiscount)
+  const couponDiscount = figure(detail.couponDiscount, fig?.couponDiscount)
+  const rounding = figure(detail.rounding, fig?.manualRounding)
+  // Every saving after the subtotal: the order's discount holds them all, the
+  // member's prices too (its subtotal is at list prices); the cart's subtotal
+  // is at member prices already, so its savings hold no member saving.
+  const ownFigures = nonZero(order.discount)
+  const memberDiscount = ownFigures ? toFiniteNumber(!isBlank(detail.memberDiscount) ? detail.memberDiscount : order.memberDiscount) : 0
+  const allOff = ownFigures ? dec(toFiniteNumber(order.discount)) : dec(toFiniteNumber(fig?.savings))
+  const change = toFiniteNumber(order.change ?? order.changeAmount ?? paid?.change ?? 0)
+  const block = {
+    orderNo: textOf(order.orderNo),
+    date: dayjs(order.createdAt || serverNow()).format('YYYY-MM-DD HH:mm:ss'),
+    cashier: textOf(order.cashierName) || ctx.cashier,
+    member: textOf(order.memberName) || textOf(member?.name),
+    memberPhone: textOf(order.memberPhone) || textOf(member?.phone),
+    storeName: textOf(ctx.store?.name),
+    subtotal: nonZero(order.subtotal) ? toFiniteNumber(order.subtotal) : toFiniteNumber(fig?.subtotal),
+    memberDiscount,
+    // the parts printed on their own come off, so no saving counts twice
+    discount: Math.max(0, decToNumber(roundMoneyDecimal(allOff.minus(dec(memberDiscount)).minus(dec(promotionDiscount)).minus(dec(rounding)).minus(dec(couponDiscount))))),
+    promotionDiscount,
+    couponDiscount,
+    rounding,
+    // a booked order's own payable, 0 too (coupon and points paid it whole): the
+    // cart's total is before points, which the payment lines list again
+    total: nonZero(order.total) || (ownFigures && order.total != null && Number.isFinite(Number(order.total))) ? toFiniteNumber(order.total) : toFiniteNumber(fig?.total),
+    change,
+    pointsEarned: toFiniteNumber(order.pointsEarned),
+    rateDiscount: toFiniteNumber(detail.rateAmount),
+    pointsBalance: resolvePointsBalance(order, member),
+    memberBalance: nonZero(order.memberBalance) ? toFiniteNumber(order.memberBalance) : toFiniteNumber(member?.balance),
+  }
+  const payments: PayLine[] = receiptPayments(order, paid)
+  const r = reconcileTotal(block.total, change, payments)
+  const mismatch = r.mismatch ? { orderNo: block.orderNo, declaredTotal: block.total, declaredChange: change, ...r.mismatch } : null
+  block.total = r.total
+  return { payload: { receiptType: 'checkout', store: ctx.store ? JSON.parse(JSON.stringify(ctx.store)) : null, order: block, items, payments }, mismatch }
 }

@@ -3,7 +3,6 @@
 // store's figures before its first wait, since completion clears the cart.
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import dayjs from 'dayjs'
 import { getPosAPI } from '@/bridge/posApi'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
@@ -11,30 +10,15 @@ import { useShiftStore } from '@/stores/shift'
 import type { CartLine } from '@/stores/pos/types'
 import { uiLogger } from '@/utils/logger'
 import { serverNow } from '@/utils/serverClock'
-import { dec, decToNumber, roundMoneyDecimal, sumMoney, toFiniteNumber } from '@/utils/money'
+import { dec, decToNumber, sumMoney, toFiniteNumber } from '@/utils/money'
 import { browserPrintReceipt } from '@/utils/receiptPage'
 import { kitchenPrinterReady } from '@/utils/receiptKinds'
-import { receiptPayments, reconcileTotal, resolvePointsBalance, type PayLine } from './salePrintData'
+import { saleReceiptPayload, type ReceiptCartLine } from './salePrintData'
 
 type Rec = Record<string, any>
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const nonZero = (v: unknown) => toFiniteNumber(v) !== 0
 const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
-
-function parseDetail(v: unknown): Rec {
-  if (isRec(v)) return v
-  if (typeof v === 'string') {
-    try {
-      const p = JSON.parse(v)
-      return isRec(p) ? p : {}
-    } catch {
-      return {}
-    }
-  }
-  return {}
-}
 
 export function useSalePrinting() {
   const pos = usePosStore()
@@ -47,9 +31,8 @@ export function useSalePrinting() {
 
   /** The receipt payload, built from the order, the paid event and the cart as they are now. */
   function buildReceiptPayload(order: Rec, paid?: Rec | null): { payload: Rec; mismatch: Rec | null } {
-    const member = (pos.currentMember ?? null) as Rec | null
-    const orderItems: Rec[] = Array.isArray(order.items) ? order.items : []
-    const fromCart = (l: CartLine) => ({
+    const cart: ReceiptCartLine[] = pos.cart.map((l: CartLine) => ({
+      productId: l.productId,
       name: l.name,
       qty: toFiniteNumber(l.qty),
       price: toFiniteNumber(l.price),
@@ -58,62 +41,24 @@ export function useSalePrinting() {
       unit: l.unit || '',
       productType: l.productType || '',
       note: l.note || '',
-    })
-    const items =
-      orderItems.length > 0 && text(orderItems[0]?.name)
-        ? orderItems.map((i) => {
-            const line = lineOf(i.productId ?? i.id)
-            return {
-              name: text(i.name),
-              qty: toFiniteNumber(i.qty ?? i.quantity),
-              price: toFiniteNumber(i.price ?? i.unitPrice),
-              discount: toFiniteNumber(i.discount ?? i.discountAmount),
-              barcode: text(i.productBarcode) || text(i.barcode),
-              unit: text(i.unit) || line?.unit || '',
-              productType: text(i.productType) || line?.productType || '',
-              note: text(i.note) || line?.note || '',
-            }
-          })
-        : pos.cart.map(fromCart)
-    const detail = parseDetail(order.discountDetail)
-    const promotionDiscount = nonZero(detail.promotionDiscount) ? toFiniteNumber(detail.promotionDiscount) : toFiniteNumber(pos.promotionDiscount)
-    const couponDiscount = nonZero(detail.couponDiscount) ? toFiniteNumber(detail.couponDiscount) : toFiniteNumber(pos.couponDiscount)
-    const rounding = nonZero(detail.rounding) ? toFiniteNumber(detail.rounding) : toFiniteNumber(pos.manualRounding)
-    // Every saving after the subtotal: the order's discount holds them all; the
-    // store's totalDiscount also holds the line discounts its subtotal already
-    // took off, and no coupon.
-    const ownFigures = nonZero(order.discount)
-    const allOff = ownFigures
-      ? dec(toFiniteNumber(order.discount))
-      : dec(toFiniteNumber(pos.totalDiscount)).minus(dec(sumMoney(pos.cart.map((l) => toFiniteNumber(l.discount))))).plus(dec(couponDiscount))
-    const change = toFiniteNumber(order.change ?? order.changeAmount ?? paid?.change ?? 0)
-    const block = {
-      orderNo: text(order.orderNo),
-      date: dayjs(order.createdAt || serverNow()).format('YYYY-MM-DD HH:mm:ss'),
+    }))
+    const couponDiscount = toFiniteNumber(pos.couponDiscount)
+    // the store's totalDiscount also holds the line discounts its subtotal already took off, and no coupon
+    const savings = decToNumber(dec(toFiniteNumber(pos.totalDiscount)).minus(dec(sumMoney(pos.cart.map((l) => toFiniteNumber(l.discount))))).plus(dec(couponDiscount)))
+    return saleReceiptPayload(order, paid, {
+      store: (settings.currentStore ?? null) as Rec | null,
       cashier: cashierName(),
-      member: text(order.memberName) || text(member?.name),
-      memberPhone: text(order.memberPhone) || text(member?.phone),
-      storeName: text(settings.currentStore?.name),
-      subtotal: nonZero(order.subtotal) ? toFiniteNumber(order.subtotal) : toFiniteNumber(pos.subtotal),
-      // the parts printed on their own come off, so no saving counts twice
-      discount: Math.max(0, decToNumber(roundMoneyDecimal(allOff.minus(dec(promotionDiscount)).minus(dec(rounding)).minus(dec(couponDiscount))))),
-      promotionDiscount,
-      couponDiscount,
-      rounding,
-      // a booked order's own payable, 0 too (coupon and points paid it whole): the
-      // cart's total is before points, which the payment lines list again
-      total: nonZero(order.total) || (ownFigures && order.total != null && Number.isFinite(Number(order.total))) ? toFiniteNumber(order.total) : toFiniteNumber(pos.total),
-      change,
-      pointsEarned: toFiniteNumber(order.pointsEarned),
-      rateDiscount: toFiniteNumber(detail.rateAmount),
-      pointsBalance: resolvePointsBalance(order, member),
-      memberBalance: nonZero(order.memberBalance) ? toFiniteNumber(order.memberBalance) : toFiniteNumber(member?.balance),
-    }
-    const payments: PayLine[] = receiptPayments(order, paid)
-    const r = reconcileTotal(block.total, change, payments)
-    const mismatch = r.mismatch ? { orderNo: block.orderNo, declaredTotal: block.total, declaredChange: change, ...r.mismatch } : null
-    block.total = r.total
-    return { payload: { receiptType: 'checkout', store: plain(settings.currentStore ?? null), order: block, items, payments }, mismatch }
+      member: (pos.currentMember ?? null) as Rec | null,
+      cart,
+      figures: {
+        subtotal: toFiniteNumber(pos.subtotal),
+        promotionDiscount: toFiniteNumber(pos.promotionDiscount),
+        couponDiscount,
+        manualRounding: toFiniteNumber(pos.manualRounding),
+        savings,
+        total: toFiniteNumber(pos.total),
+      },
+    })
   }
 
   async function printReceipt(order: Rec, paid?: Rec | null): Promise<void> {

@@ -23,6 +23,7 @@ export function useRechargePost(opts: RechargePostOptions): (intent: RechargeInt
   function printSlip(intent: RechargeIntent, reply: Rec | null): void {
     try {
       const payload = rechargeReceiptPayload({
+        txnNo: typeof reply?.txnNo === 'string' ? reply.txnNo : undefined,
         memberName: intent.memberName,
         cardNo: intent.cardNo,
         amount: intent.amount,

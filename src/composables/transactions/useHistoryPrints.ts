@@ -3,7 +3,7 @@
 import { ElMessage } from 'element-plus'
 import { api } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
-import { buildFallbackPayments, isCombinedPayMethod, type PayLine } from '@/composables/cashier/salePrintData'
+import { isCombinedPayMethod, saleReceiptPayload, type PayLine } from '@/composables/cashier/salePrintData'
 import type { usePosStore } from '@/stores/pos'
 import type { useSettingsStore } from '@/stores/settings'
 import { uiLogger } from '@/utils/logger'
@@ -11,7 +11,7 @@ import { round2, toFiniteNumber } from '@/utils/money'
 import { buildRefundPayments as spreadRefund, printRefundReceipt as sendRefundReceipt } from '@/utils/receiptKinds'
 import { browserPrintReceipt } from '@/utils/receiptPage'
 import { serverNow } from '@/utils/serverClock'
-import { formatTime, isRec, keptPayLines, normalizePayLines, orderIdOf, refundReasonLabel, refundReceiptLines, text } from './history'
+import { keptPayLines, normalizePayLines, orderIdOf, refundReasonLabel, refundReceiptLines, text } from './history'
 
 type Rec = Record<string, any>
 
@@ -49,6 +49,7 @@ export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, 
     refundAmount: number | null,
     figures: { pointsRefunded?: number; pointsRefundAmount?: number; cashAmount?: number; payments?: PayLine[] } = {},
     reasonKey?: string,
+    returned?: { orderNo?: unknown; createdAt?: unknown; cashierName?: unknown } | null,
   ): Promise<void> {
     try {
       const amount = refundAmount ?? toFiniteNumber(order.total)
@@ -60,11 +61,12 @@ export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, 
       const payload = {
         receiptType: 'refund',
         store: plain(settings.currentStore ?? null),
+        // right after a refund the receipt is the return's: its number and time, the sale's number beside
         order: {
-          orderNo: text(order.orderNo),
-          refOrderNo: text(order.refOrderNo),
-          date: new Date(order.createdAt || serverNow()).toLocaleString('zh-CN', { hour12: false }),
-          cashier: text(order.cashierName) || '-',
+          orderNo: text(returned?.orderNo) || text(order.orderNo),
+          refOrderNo: text(returned?.orderNo) ? text(order.orderNo) : text(order.refOrderNo),
+          date: new Date((returned?.createdAt as string) || (returned ? serverNow() : order.createdAt || serverNow())).toLocaleString('zh-CN', { hour12: false }),
+          cashier: text(returned?.cashierName) || text(order.cashierName) || '-',
           subtotal: amount,
           total: amount,
           refundReason: refundReasonLabel(order, reasonKey),
@@ -96,33 +98,17 @@ export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, 
       }
       const lines = await loadOrderPayments(order)
       const template = (settings.receiptTemplate ?? {}) as Rec
-      const items: Rec[] = Array.isArray(order.items) ? order.items.filter(isRec) : []
+      // the builder of the receipt after the sale, from the order alone: a reprint prints what the original printed
+      const { payload: sale } = saleReceiptPayload({ ...order, payments: lines }, null, {
+        store: (settings.currentStore ?? null) as Rec | null,
+        cashier: '-',
+        member: null,
+        cart: [],
+        figures: null,
+      })
+      const { receiptType: _kind, ...printed } = sale
       const payload = {
-        store: plain(settings.currentStore ?? null),
-        order: {
-          orderNo: text(order.orderNo),
-          date: formatTime(order.createdAt),
-          cashier: text(order.cashierName) || '-',
-          ...(text(order.memberName) ? { member: text(order.memberName) } : {}),
-          subtotal: toFiniteNumber(order.subtotal) !== 0 ? toFiniteNumber(order.subtotal) : toFiniteNumber(order.total),
-          discount: toFiniteNumber(order.discount),
-          promotionDiscount: toFiniteNumber(order.promotionDiscount),
-          rounding: toFiniteNumber(order.rounding),
-          total: toFiniteNumber(order.total),
-          change: toFiniteNumber(order.change ?? order.changeAmount),
-          pointsEarned: toFiniteNumber(order.pointsEarned),
-          pointsBalance: toFiniteNumber(order.pointsBalance),
-          memberBalance: toFiniteNumber(order.memberBalance),
-        },
-        items: items.map((i) => ({
-          name: text(i.name),
-          qty: toFiniteNumber(i.qty),
-          price: toFiniteNumber(i.price),
-          discount: toFiniteNumber(i.discount),
-          note: text(i.note),
-          productType: text(i.productType),
-        })),
-        payments: lines.length >= 2 ? lines : buildFallbackPayments({ ...order, payments: lines }),
+        ...printed,
         paperWidth: template.paperWidth,
         feedLines: template.feedLines,
         printerName: receiptPrinterName(),

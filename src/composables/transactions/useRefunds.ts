@@ -5,6 +5,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { api } from '@/api'
 import { isApiError } from '@/api/apiError'
+import { normalizeOrder } from '@/api/normalize'
 import { isCombinedPayMethod, type PayLine } from '@/composables/cashier/salePrintData'
 import { getPermissionContext, isSuperUser, normalizePermissions, permsInclude } from '@/composables/usePermissions'
 import type { usePosStore } from '@/stores/pos'
@@ -243,7 +244,8 @@ export function useRefunds({ pos, loadOrders, loadOrderPayments, printRefundRece
     } else {
       ElMessage.success(balanceBack > 0 ? `退款成功，储值退回会员卡 ¥${money(balanceBack)}、现金退款 ¥${money(round2(cash - balanceBack))}` : '退款成功')
     }
-    void printRefundReceipt(order, lines, amount, { pointsRefunded: points, pointsRefundAmount: pointsMoney, cashAmount: cash, payments }, refundReason.value)
+    const returned = ret ? normalizeOrder(ret) : text(result.returnNo) ? { orderNo: result.returnNo } : null
+    void printRefundReceipt(order, lines, amount, { pointsRefunded: points, pointsRefundAmount: pointsMoney, cashAmount: cash, payments }, refundReason.value, returned)
     await refreshCounterMember(order)
     refundVisible.value = false
     void loadOrders()
