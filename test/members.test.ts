@@ -210,6 +210,10 @@ test('the member detail: points adjusted, principal refunded with the bonus take
   await waitForToast(page, '积分调整成功，当前 1470 分')
   expect(standIn.control.hitCount('POST', '/members/1/points')).toBe(1)
   const points = await pdfWith('receipt', '积分调整', 60_000, t0)
+  // points moved, no money reversed: its own title, and the movement's own number
+  expect(points.text).toContain('会员积分调整')
+  expect(points.text).not.toContain('会员红冲')
+  expect(points.text).toMatch(/单号\s+JF\d+/)
   expect(points.text).toMatch(/积分变动\s+-30 分/)
   expect(points.text).toMatch(/调整后积分\s+1470 分/)
   expect(await d.locator('.el-tabs__item:has-text("积分调整")').isVisible()).toBe(true)
@@ -239,7 +243,7 @@ test('the member detail: points adjusted, principal refunded with the bonus take
   expect(standIn.control.hitCount('POST', '/members/1/refund-recharge')).toBe(1)
   expect(standIn.control.db.get('members', 1)).toMatchObject({ balance: 100, bonusBalance: 10 })
   const refund = await pdfWith('receipt', '本金退款', 60_000, t1)
-  for (const re of [/会员红冲/, /本金退款\s+¥90\.00/, /赠送收回\s+¥10\.00/, /退款后余额\s+¥100\.00/, /退款原因\s+顾客搬家/, /退款方式\s+现金/]) expect(refund.text).toMatch(re)
+  for (const re of [/会员红冲/, /单号\s+TK\d+/, /本金退款\s+¥90\.00/, /赠送收回\s+¥10\.00/, /退款后余额\s+¥100\.00/, /退款原因\s+顾客搬家/, /退款方式\s+现金/]) expect(refund.text).toMatch(re)
   expect(await d.locator('[data-test="detail-balance"]').innerText()).toBe('¥100.00')
 
   // edit

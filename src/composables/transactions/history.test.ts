@@ -218,8 +218,8 @@ describe('refund receipt', () => {
   ])('reason: %s', (_n, order, key, want) => expect(refundReasonLabel(order, key)).toBe(want))
 
   test('a line sold 3 for a net 10.00 prints 3.33 each; the order lines when none are given', () => {
-    const order = { items: [{ productId: 1, name: '苹果', quantity: 3, unitPrice: 4, discountAmount: 2, unit: 'kg' }] }
-    expect(refundReceiptLines(order, [{ productId: 1, quantity: 2 }])).toEqual([{ name: '苹果', qty: 2, price: 3.33, discount: 0, unit: 'kg', note: '' }])
+    const order = { items: [{ productId: 1, name: '苹果', quantity: 3, unitPrice: 4, discountAmount: 2, unit: 'kg', productType: 'weighed' }] }
+    expect(refundReceiptLines(order, [{ productId: 1, quantity: 2 }])).toEqual([{ name: '苹果', qty: 2, price: 3.33, discount: 0, unit: 'kg', productType: 'weighed', note: '' }])
     expect(refundReceiptLines(order, null)[0]).toMatchObject({ qty: 3, price: 3.33 })
   })
 })

@@ -396,6 +396,8 @@ export function refundReceiptLines(order: Rec, lines: readonly Rec[] | null | un
       price,
       discount: 0,
       unit: text(item?.unit),
+      // a weighed line counts one piece, as on the sale's receipt
+      ...(text(item?.productType) ? { productType: text(item?.productType) } : {}),
       note: '',
     }
   })
