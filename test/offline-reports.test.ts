@@ -65,7 +65,7 @@ describe('hand-over report on a CUPS queue', () => {
     const cashier = `张三${Date.now() % 1_000_000}`
     await printShiftReport(record('SH-1', cashier))
     const txt = await pdfWith(`收银员: ${cashier}`)
-    for (const s of ['交接班报告', '本班销售: ¥88.80', '差额: +¥12.50', '应收现金: ¥250.00']) expect(txt).toContain(s)
+    for (const s of ['交接班报告', '本班销售(不含储值): ¥88.80', '差额: +¥12.50', '应收现金: ¥250.00']) expect(txt).toContain(s)
     expect(toast.warning).not.toHaveBeenCalled()
   })
 

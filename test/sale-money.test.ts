@@ -102,8 +102,10 @@ test('member, special price, promotions, line and order discount: screen, booked
   // the receipt prints the same figures, each saving once, and they add up
   const receipt = (await pdfText('receipt', orderNo)).replace(/\s+/g, '')
   const printed = (label: string) => Number(new RegExp(`${label}(-?)¥([\\d.]+)`).exec(receipt)?.slice(1).join('') ?? 0)
-  const savings = r2(printed('手动优惠') + printed('促销优惠') + printed('优惠券'))
+  const savings = r2(printed('会员优惠') + printed('手动优惠') + printed('促销优惠') + printed('优惠券'))
   expect(printed('小计:')).toBe(subtotal)
+  // the member's prices print as such, not as a manual discount
+  expect(printed('会员优惠')).toBe(-booked.discountDetail.memberDiscount)
   expect(savings).toBe(-saving)
   expect(printed('应付总额')).toBe(due)
   expect(printed('找零')).toBe(r2(100 - due))

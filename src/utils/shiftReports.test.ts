@@ -195,7 +195,7 @@ describe('daily settlement', () => {
     expect(l).toContain('销售总额(不含储值): ¥1000.00')
     const at = l.indexOf('【班次汇总】')
     // printed before the day close: the day is not locked yet
-    expect(l.slice(at + 1)).toEqual(['李四: ¥600.00 (20笔)', '张三: ¥400.00 (0笔)', '======================', '日结前打印，当日数据未锁定'])
+    expect(l.slice(at + 1)).toEqual(['李四: ¥600.00 (20笔)', '张三: ¥400.00 (0笔)', '======================', '未日结，当日数据未锁定'])
     expect(printed[0].order).toMatchObject({ orderNo: 'DAILY-' + today, cashier: '系统', total: 1000 })
     expect(shift.todaySummary).toEqual(summary)
     // the day close's report: the day's drawer, and the lock

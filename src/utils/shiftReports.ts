@@ -291,7 +291,7 @@ export async function printDailySettlement(
     '【班次汇总】',
     ...shiftLines,
     EQUALS,
-    locked ? '本日数据已锁定' : '日结前打印，当日数据未锁定',
+    locked ? '本日数据已锁定' : '未日结，当日数据未锁定',
   ]
   if (getPosAPI()) {
     const order = { orderNo: 'DAILY-' + date, date: formatServerNow(), cashier: '系统', subtotal: sales, total: sales }

@@ -54,9 +54,10 @@ export function useShiftPrints(shift: ReturnType<typeof useShiftStore>, expected
 
   async function printDailyReport(): Promise<void> {
     try {
-      const figures = await shift.printDailySettlement()
+      // a day already settled prints as locked; before the close it says it is not
+      const figures = await shift.printDailySettlement(shift.isTodaySettled)
       ElMessage.success('正在打印日结报告')
-      showReport('日结报告', dailyReportAlertText(figures, serverToday()))
+      showReport('日结报告', dailyReportAlertText(figures, serverToday(), shift.isTodaySettled))
     } catch {
       ElMessage.error('打印日结报告失败')
     }
