@@ -75,6 +75,20 @@ describe('the counter scale', () => {
     expect(qty).toEqual([['香蕉', 0.5]])
   })
 
+  test('a sign apart from its digits reads as no weight, and an overload clears the weight shown', async () => {
+    player.set(0.5, true)
+    await barShows('稳定', /重量 0\.500 kg/)
+    // a tared box lifted off: the scale sends the minus apart from the digits
+    player.play('ST,GS,-  0.350kg\r\n')
+    await barShows('称量中', /重量 0\.000 kg/)
+    player.play(null)
+    await barShows('稳定', /重量 0\.500 kg/)
+    player.play('ST,GS,OL\r\n')
+    await barShows('称量中', /重量 0\.000 kg/)
+    player.play(null)
+    await barShows('稳定', /重量 0\.500 kg/)
+  })
+
   test('after an unplug and replug the weight shows again', async () => {
     await player.unplug()
     await till.host.waitForLog(/\[Scale\] port close event/)

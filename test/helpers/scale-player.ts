@@ -6,6 +6,7 @@
  *
  *   const scale = await startScalePlayer({ dir })   // links dir/scale and dir/scale-player
  *   scale.set(1.234, true)                          // the load and whether it has settled
+ *   scale.play('ST,GS,OL\r\n')                     // this frame over and over instead (null: back to the load)
  *   await scale.unplug()                            // kills socat (the till sees the port go)
  *   await scale.replug()                            // the same link again, frames flowing
  *   await scale.stop()
@@ -26,6 +27,8 @@ export interface ScalePlayerOptions {
 export interface ScalePlayer {
   readonly link: string
   set(kg: number, stable: boolean): void
+  /** sends this frame in place of the load's until null is played */
+  play(frame: string | null): void
   /** commands the till wrote, as text */
   readonly received: string[]
   /** frames written so far */
@@ -67,6 +70,7 @@ export async function startScalePlayer(opts: ScalePlayerOptions): Promise<ScaleP
   let kg = 0
   let stable = true
   let tareKg: number | null = null
+  let fixed: Buffer | null = null
   let written = 0
   let split = 0
   const received: string[] = []
@@ -88,7 +92,7 @@ export async function startScalePlayer(opts: ScalePlayerOptions): Promise<ScaleP
   function tick(): void {
     if (fd === null) return
     const net = tareKg !== null
-    const bytes = frameBytes(form, net ? Math.max(0, kg - tareKg!) : kg, stable, net)
+    const bytes = fixed ?? frameBytes(form, net ? Math.max(0, kg - tareKg!) : kg, stable, net)
     // pieces split at awkward places: inside CR LF, between 03 and 04, mid-number
     const cut = [bytes.length - 1, Math.floor(bytes.length / 2), 1, bytes.length][split++ % 4]
     try {
@@ -145,6 +149,9 @@ export async function startScalePlayer(opts: ScalePlayerOptions): Promise<ScaleP
       kg = k
       stable = s
       if (tareKg !== null && k === 0) tareKg = null
+    },
+    play(frame: string | null) {
+      fixed = frame === null ? null : Buffer.from(frame, 'latin1')
     },
     get received() {
       return received

@@ -38,10 +38,27 @@ export function tryCutFrame(bytes: Uint8Array): CutFrame | null {
 }
 
 /**
+ * Bytes that can begin a Dahua frame: a signed or bare number ("=", "+", "-",
+ * digits) and the starts of the two forms the parser reads, the short form's
+ * status ("S", "U") and the full form's leading comma.
+ */
+function startsFrame(byte: number): boolean {
+  return byte === 0x3d || byte === 0x2b || byte === 0x2d || (byte >= 0x30 && byte <= 0x39) || byte === 0x2c || byte === 0x53 || byte === 0x55
+}
+
+/** The full form's first line (",S,83"): it carries no weight and is never a frame alone. */
+const STATUS_LINE = /^,?[SU]T?,\d+$/
+/** A frame whose weight field says over- or underload: it has no "g" and is whole all the same. */
+const OUT_OF_RANGE = /\b(?:OL|UL)\b|--(?:OL|UL)--/
+
+/**
  * Every complete Dahua frame (without its closing CR LF) and the bytes left.
  * A Dahua frame carries a CR LF after its status fields, so a CR LF ends a
- * frame only once a "g" (of "kg" or "g") came before it in that frame; a tail
- * ending in CR LF is a frame in any case.
+ * frame only once its weight came before it in that frame (a "g" of "kg" or
+ * "g", or an overload mark) and the next byte begins a frame; anything else
+ * after it ("5kg\r\nA") waits for more bytes. A tail ending in CR LF is a frame
+ * in any case, unless it is the full form's status line alone, whose weight
+ * line is still on its way.
  */
 export function cutDahuaFrames(bytes: Uint8Array): { frames: Uint8Array[]; rest: Uint8Array } {
   const buf = asBuffer(bytes)
@@ -52,7 +69,8 @@ export function cutDahuaFrames(bytes: Uint8Array): { frames: Uint8Array[]; rest:
   for (;;) {
     const cr = buf.indexOf(CRLF, from)
     if (cr < 0) break
-    if (g >= 0 && g < cr) {
+    const weighed = (g >= 0 && g < cr) || OUT_OF_RANGE.test(buf.toString('latin1', start, cr))
+    if (weighed && cr + 2 < buf.length && startsFrame(buf[cr + 2])) {
       frames.push(buf.subarray(start, cr))
       start = cr + 2
       g = buf.indexOf(SMALL_G, start)
@@ -61,8 +79,11 @@ export function cutDahuaFrames(bytes: Uint8Array): { frames: Uint8Array[]; rest:
   }
   const tail = buf.length - start
   if (tail >= 2 && buf[buf.length - 2] === CR && buf[buf.length - 1] === LF) {
-    frames.push(buf.subarray(start, buf.length - 2))
-    start = buf.length
+    const frame = buf.subarray(start, buf.length - 2)
+    if (!STATUS_LINE.test(frame.toString('latin1').trim())) {
+      frames.push(frame)
+      start = buf.length
+    }
   }
   return { frames, rest: buf.subarray(start) }
 }

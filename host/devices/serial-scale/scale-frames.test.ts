@@ -36,6 +36,14 @@ describe('parseAsciiWeight', () => {
     // a tared container lifted off reads below zero: no goods, not its magnitude
     ['ST,NT,-0.350kg', 'standard', undefined, { weight: 0, stable: false, net: true }],
     ['-0.000kg', 'standard', undefined, { weight: 0, stable: true, net: undefined }],
+    // the sign apart from its digits is still the number's sign
+    ['ST,GS,-  0.350kg', 'standard', undefined, { weight: 0, stable: false, net: false }],
+    ['S D   - 0.350 kg', 'mettler', undefined, { weight: 0, stable: false, net: undefined }],
+    ['ST,GS,+  0.350kg', 'standard', undefined, { weight: 0.35, stable: true, net: false }],
+    ['ST,-, 1250', 'aclas', 'g', { weight: 0, stable: false, net: undefined }],
+    // an overload as a status field clears the weight like the marker does
+    ['ST,GS,OL', 'standard', undefined, { weight: 0, stable: false, net: undefined }],
+    ['US,GS,UL', 'toledo', undefined, { weight: 0, stable: false, net: undefined }],
   ])('%j (%s, unit %s) reads %j', (input, protocol, unit, want) => {
     if (unit) setScaleUnit(unit)
     const r = parseAsciiWeight(input, protocol)
@@ -71,6 +79,10 @@ describe('parseDahua', () => {
     ['ST,GS,+0.500kg', { weight: 0.5, stable: true, net: false }],
     ['US,NT,+250g', { weight: 0.25, stable: false, net: true }],
     ['ST,GS,-0.120kg', { weight: 0, stable: false, net: false }],
+    ['ST,GS,- 000.350kg', { weight: 0, stable: false, net: false }],
+    [',S,89\r\n=+000.00,0,- 000.350kg,G,G', { weight: 0, stable: false, net: false }],
+    ['ST,GS,OL', { weight: 0, stable: false, net: undefined }],
+    [',U,89\r\n=+000.00,0,OL,G,G', { weight: 0, stable: false, net: undefined }],
     [',S,83', null],
     ['=+000.00', null],
     ['ST,GS,+0.500kgx', null],
@@ -97,7 +109,10 @@ describe('cutting', () => {
 
   test.each<[string, string, string[], string]>([
     ['a full frame waits for its end', ',S,83\r\n=+000.00,0,+000.015kg,N,G', [], ',S,83\r\n=+000.00,0,+000.015kg,N,G'],
-    ['a tail ending in CR LF is a frame without a "g"', ',S,83\r\n', [',S,83'], ''],
+    ['a tail ending in CR LF is a frame without a "g"', 'ST,GS,OL\r\n', ['ST,GS,OL'], ''],
+    ["the full form's status line alone waits for its weight line", ',S,83\r\n', [], ',S,83\r\n'],
+    ['a CR LF followed by what begins no frame is no frame end', 'ST,GS,+0.005kg\r\nA', [], 'ST,GS,+0.005kg\r\nA'],
+    ['nor one with nothing after it yet, inside the buffer', 'ST,GS,+0.005kg\r\nN,G\r\nST', ['ST,GS,+0.005kg\r\nN,G'], 'ST'],
     // both forms begin with "," or "S": the frames of one chunk stay apart
     [
       'frames sharing a chunk',
@@ -234,6 +249,53 @@ const stream = fc.record({
     minLength: 1,
     maxLength: 60,
   }),
+})
+
+const FRAMES: Record<'dahua' | 'standard', string[]> = {
+  dahua: [
+    ',S,89\r\n=+000.00,0,+000.250kg,G,G\r\n',
+    'ST,GS,+0.260kg\r\n',
+    ',U,89\r\n=+000.00,0,- 000.350kg,G,G\r\n',
+    'ST,GS,OL\r\n',
+    ',S,83\r\n=+000.00,0,+000.015kg,N,G\r\n',
+  ],
+  standard: ['ST,GS,+0.250kg\r\n', 'ST,GS,-  0.350kg\r\n', 'ST,GS,OL\r\n', 'S D    1.500 kg\r\n', 'ST,NT,+0.015kg\r\n'],
+}
+
+describe('a stream split at every byte', () => {
+  let seen: WeightReading[]
+  beforeEach(() => {
+    vi.useFakeTimers()
+    setRxPublisher((r) => seen.push(r))
+    Object.assign(rx, { closing: false, closingChunks: 0, dropNextFrame: false })
+  })
+  afterEach(() => {
+    stopRxWindow()
+    vi.useRealTimers()
+  })
+  const readAll = (protocol: string, chunks: Buffer[]) => {
+    seen = []
+    resetRxState()
+    rx.protocol = protocol
+    for (const c of chunks) processRxData(c)
+    vi.advanceTimersByTime(300)
+    return seen.map(pick)
+  }
+
+  test.each(['dahua', 'standard'] as const)('%s: two chunks at every byte, or one byte a chunk, read as the whole stream does', (protocol) => {
+    const all = bytes(FRAMES[protocol].join(''))
+    const whole = readAll(protocol, [all])
+    expect(whole).toEqual([
+      { weight: 0.25, stable: true, net: false },
+      protocol === 'dahua' ? { weight: 0.26, stable: true, net: false } : { weight: 0, stable: false, net: false },
+      ...(protocol === 'dahua' ? [{ weight: 0, stable: false, net: false }] : []),
+      { weight: 0, stable: false, net: undefined },
+      ...(protocol === 'standard' ? [{ weight: 1.5, stable: true, net: undefined }] : []),
+      { weight: 0.015, stable: true, net: true },
+    ])
+    for (let k = 1; k < all.length; k++) expect(readAll(protocol, [all.subarray(0, k), all.subarray(k)]), `split at ${k}`).toEqual(whole)
+    expect(readAll(protocol, [...all].map((b) => Buffer.from([b])))).toEqual(whole)
+  })
 })
 
 describe('streams', () => {

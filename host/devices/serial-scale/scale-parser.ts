@@ -37,10 +37,22 @@ export function stripLeadingControlBytes(bytes: Uint8Array): Uint8Array {
   return i === 0 ? bytes : bytes.subarray(i)
 }
 
-const WEIGHT_WITH_UNIT = /([+-]?\d+(?:\.\d+)?)\s*(kg|g)/i
-const DAHUA_WEIGHT = /([+-]?\d+(?:\.\d+)?)\s*(kg|g)\b/i
-const DAHUA_WEIGHT_PART = /^[+-]?\d+(?:\.\d+)?\s*(kg|g)$/i
-const ANY_NUMBER = /[+-]?\d+(?:\.\d+)?/g
+const WEIGHT_WITH_UNIT = /(\d+(?:\.\d+)?)\s*(kg|g)/i
+const DAHUA_WEIGHT = /(\d+(?:\.\d+)?)\s*(kg|g)\b/i
+const DAHUA_WEIGHT_PART = /^[+-]?\s*\d+(?:\.\d+)?\s*(kg|g)$/i
+const ANY_NUMBER = /\d+(?:\.\d+)?/g
+/** Over- or underload, as a marker ("--OL--") or as a status field ("ST,GS,OL"). */
+const OUT_OF_RANGE = /--(?:UL|OL)--|\b(?:OL|UL)\b/
+
+/**
+ * The number at `at` in `s`, negative when a "-" stands anywhere before it:
+ * scales send the sign apart from the digits too ("ST,GS,-  0.350kg",
+ * "- 000.350kg"), and a weight below zero must never read as goods.
+ */
+function signedAt(s: string, at: number, digits: string): number {
+  const n = Number(digits)
+  return s.slice(0, at).includes('-') ? -n : n
+}
 
 function stabilityOf(s: string): boolean {
   if (/US /.test(s) || /\bUS\b/.test(s) || s.startsWith('US,')) return false
@@ -61,6 +73,12 @@ function reading(value: number, stable: boolean, net: boolean | undefined, raw: 
   return r
 }
 
+/** Over- or underload: no weight can be read, so none stays on screen. */
+function outOfRange(raw: string, protocol: string): WeightReading {
+  logger.debug({ protocol, raw }, '[Scale] 欠载/过载')
+  return { weight: 0, stable: false, tare: 0, unit: 'kg', raw, protocol }
+}
+
 function logSuccess(r: WeightReading, details: Record<string, unknown>): void {
   if (r.weight === lastLoggedWeight) return
   lastLoggedWeight = r.weight
@@ -78,24 +96,22 @@ export function parseAsciiWeight(text: unknown, protocol: string, unitOverride?:
   let start = 0
   while (start < text.length && text.charCodeAt(start) < 0x20) start++
   const s = start ? text.slice(start) : text
-  if (s.includes('--UL--') || s.includes('--OL--')) {
-    logger.debug({ protocol, raw: text }, '[Scale] 欠载/过载')
-    return { weight: 0, stable: false, tare: 0, unit: 'kg', raw: text, protocol }
-  }
+  if (OUT_OF_RANGE.test(s)) return outOfRange(text, protocol)
   const stable = stabilityOf(s)
   let value: number
   let unit: ScaleUnit
   const m = WEIGHT_WITH_UNIT.exec(s)
   if (m) {
-    value = Number(m[1])
+    value = signedAt(s, m.index, m[1])
     unit = m[2].toLowerCase() === 'g' ? 'g' : 'kg'
   } else {
-    const all = s.match(ANY_NUMBER)
-    if (!all) {
+    const all = [...s.matchAll(ANY_NUMBER)]
+    if (!all.length) {
       logger.warn({ protocol, text }, '[Scale] parseAsciiWeight 数字匹配失败')
       return null
     }
-    value = Number(all[all.length - 1])
+    const last = all[all.length - 1]
+    value = signedAt(s, last.index, last[0])
     unit = unitOverride ?? configuredUnit
   }
   // a run of hundreds of digits is noise, not a weight
@@ -127,9 +143,10 @@ export function parseDahua(text: unknown): WeightReading | null {
     break
   }
   if (statusAt < 0) return null
+  if (OUT_OF_RANGE.test(s)) return outOfRange(text, 'dahua')
   const m = DAHUA_WEIGHT.exec(s)
   if (!m) return null
-  let value = Number(m[1])
+  let value = signedAt(s, m.index, m[1])
   if (!Number.isFinite(value)) return null
   if (m[2].toLowerCase() === 'g') value /= 1000
   let net: boolean | undefined
