@@ -15,6 +15,7 @@ const { messages, boxes, api, settings, shift, pos, services } = vi.hoisted(() =
     settings: reactive({
       currentStore: null as any,
       layout: { showTopBar: true },
+      shortcuts: { shift: 'F8' } as Record<string, string>,
       theme: 'light',
       forceShiftCheckout: true,
       timeSynced: false,

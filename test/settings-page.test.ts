@@ -208,21 +208,22 @@ describe('settings page', () => {
     await page.waitForFunction(() => document.querySelector('[data-action="note"] .sc-key')?.textContent?.trim() === 'Shift+Ctrl+K', null, { timeout: LONG })
     expect((await stored()).note).toBe('Shift+Ctrl+K')
 
-    for (const [press, text] of [['NumpadAdd', '+'], ['Shift+Equal', 'Shift++']] as const) {
+    // the keypad's "+" and the main keyboard's (Shift and "=") are the one key "+", which qty-plus holds already
+    for (const press of ['NumpadAdd', 'Shift+Equal']) {
       await box('qty-plus').click()
       await page.keyboard.press(press)
-      await page.waitForFunction((t) => document.querySelector('[data-action="qty-plus"] .sc-key')?.textContent?.trim() === t, text, { timeout: LONG })
+      await page.waitForFunction(() => document.querySelector('[data-action="qty-plus"] .sc-key')?.textContent?.trim() === '+', null, { timeout: LONG })
     }
     await box('discount').click()
     await page.keyboard.press('Escape')
     expect((await box('discount').textContent())?.trim()).toBe('F3')
-    // a second capture ends the first; the reassigned key is kept with its fixed caption
+    // a second capture ends the first; the caption shows the key in force
     await box('search').click()
     await box('member').click()
     await page.keyboard.press('F11')
     await page.waitForFunction(() => document.querySelector('[data-action="member"] .sc-key')?.textContent?.trim() === 'F11', null, { timeout: LONG })
-    expect(await stored()).toMatchObject({ search: 'F1', member: 'F11', 'qty-plus': 'Shift++' })
-    expect(await page.textContent('[data-action="member"] span')).toBe('会员识别 (F2)')
+    expect(await stored()).toMatchObject({ search: 'F1', member: 'F11', 'qty-plus': '+' })
+    expect(await page.textContent('[data-action="member"] span')).toBe('会员识别 (F11)')
     await shot(page, 'shortcuts-reassigned')
 
     // the reset, cancelled then confirmed
@@ -247,6 +248,84 @@ describe('settings page', () => {
     await page.keyboard.press('Escape')
     await page.waitForSelector('[data-test="MemberSearchDialog"]', { state: 'hidden', timeout: LONG })
     expect((await stored()).discount).toBe('F3')
+  })
+
+  test('a capture refuses a key another action holds, the keys the screen keeps and what it cannot fire; what it stores fires, and labels follow', async () => {
+    const { page } = till
+    await openSettings(page)
+    await tab(page, 'shortcuts')
+    const box = (action: string) => page.locator(`[data-action="${action}"] .sc-key`)
+    const stored = async () => ({ ...DEFAULT_SHORTCUTS, ...(await cfg<Record<string, string>>('shortcuts')) })
+    const refused = async (action: string, press: string, warning: string) => {
+      const before = await stored()
+      await box(action).click()
+      await page.keyboard.press(press)
+      await waitForToast(page, warning)
+      expect(await stored()).toEqual(before)
+      expect((await box(action).textContent())?.trim()).toBe(before[action])
+    }
+    await refused('search', 'F3', 'F3 已被「优惠折扣」使用，请换一个键或先修改「优惠折扣」')
+    await refused('delete', 'Enter', 'Enter 是收银台自用的键（确认、扫码和数字输入），请换一个键')
+    await refused('delete', '5', '5 是收银台自用的键（确认、扫码和数字输入），请换一个键')
+    await refused('delete', 'Shift+KeyQ', 'Shift+Q 是收银台自用的键（确认、扫码和数字输入），请换一个键')
+    await refused('enter', 'F11', '「确认」固定为 Enter 键，不能更改')
+
+    // Alt is part of what was pressed; Ctrl combinations are kept as pressed
+    await box('search').click()
+    await page.keyboard.press('Alt+KeyS')
+    await page.waitForFunction(() => document.querySelector('[data-action="search"] .sc-key')?.textContent?.trim() === 'Alt+S', null, { timeout: LONG })
+    expect(await page.textContent('[data-action="search"] span')).toBe('商品搜索 (Alt+S)')
+    await box('note').click()
+    await page.keyboard.press('Control+KeyB')
+    await page.waitForFunction(() => document.querySelector('[data-action="note"] .sc-key')?.textContent?.trim() === 'Ctrl+B', null, { timeout: LONG })
+    await box('member').click()
+    await page.keyboard.press('F11')
+    await page.waitForFunction(() => document.querySelector('[data-action="member"] .sc-key')?.textContent?.trim() === 'F11', null, { timeout: LONG })
+    await refused('shift', 'F11', 'F11 已被「会员识别」使用，请换一个键或先修改「会员识别」')
+    await box('shift').click()
+    await page.keyboard.press('Shift+F8')
+    await page.waitForFunction(() => document.querySelector('[data-action="shift"] .sc-key')?.textContent?.trim() === 'Shift+F8', null, { timeout: LONG })
+    expect(await stored()).toMatchObject({ search: 'Alt+S', note: 'Ctrl+B', shift: 'Shift+F8' })
+    await shot(page, 'shortcuts-refused')
+
+    // on the cashier screen: the labels show the keys in force, and each fires its own action
+    await page.click('[data-test="nav-/"]')
+    await page.waitForSelector('[data-test="product"]', { timeout: LONG })
+    const search = page.locator('[data-test="search"] input')
+    expect(await search.getAttribute('placeholder')).toBe('扫码/搜索商品 (Alt+S)')
+    await page.locator('[data-test="product"]').first().click()
+    await page.locator('[data-test="cart-line"]').first().click()
+    await page.locator('[data-test="cart-line"]').first().waitFor()
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.keyboard.press('Alt+KeyS')
+    await page.waitForFunction(() => document.activeElement === document.querySelector('[data-test="search"] input'), null, { timeout: LONG })
+    // the old Ctrl+N opens nothing any more; Ctrl+B opens the note
+    await page.keyboard.press('Control+KeyN')
+    await page.waitForTimeout(300)
+    expect(await page.locator('.el-dialog:visible').count()).toBe(0)
+    await page.keyboard.press('Control+KeyB')
+    await page.waitForSelector('.el-dialog:visible', { timeout: LONG })
+    await shot(page, 'shortcuts-note-by-ctrl-b')
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('.el-dialog:visible', { state: 'detached', timeout: LONG })
+    // F8 alone is nobody's now; the key in force goes to the shift page
+    await page.keyboard.press('F8')
+    await page.waitForTimeout(300)
+    expect(await page.isVisible('[data-view="shift"]')).toBe(false)
+    await page.keyboard.press('Shift+F8')
+    await page.waitForSelector('[data-view="shift"]', { timeout: LONG })
+    await page.click('[data-test="nav-/"]')
+    await page.waitForSelector('[data-test="product"]', { timeout: LONG })
+    await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('pos').clearCart())
+
+    // back to the keys the tests after this one use
+    await openSettings(page)
+    await tab(page, 'shortcuts')
+    for (const [action, press, text] of [['search', 'F1', 'F1'], ['note', 'Control+KeyN', 'Ctrl+N'], ['shift', 'F8', 'F8']]) {
+      await box(action).click()
+      await page.keyboard.press(press)
+      await page.waitForFunction(([a, t]) => document.querySelector(`[data-action="${a}"] .sc-key`)?.textContent?.trim() === t, [action, text], { timeout: LONG })
+    }
   })
 
   test('layout: live at once, saved on "保存布局"; quick button on the cashier bar; the four themes', async () => {

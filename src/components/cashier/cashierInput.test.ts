@@ -179,4 +179,26 @@ describe('resolveShortcut', () => {
     const shortcuts = { discount: 'F9', cashbox: 'F9' }
     expect(resolveShortcut({ key: 'F9' }, shortcuts, { ...ctx, hasLines: false })).toBe('cashbox')
   })
+
+  // the key stored is the key that fires, modifiers included
+  const map = { ...DEFAULT_SHORTCUTS, note: 'Ctrl+B', search: 'Alt+S', 'qty-plus': 'Shift++', delete: 'Enter', pay: 'F11', 'resume-order': 'Ctrl+R', member: 'Shift+F2' }
+  test.each([
+    [{ key: 'b', ctrlKey: true }, ctx, 'note'],
+    [{ key: 'n', ctrlKey: true }, ctx, null],
+    [{ key: 's', altKey: true }, ctx, 'search'],
+    [{ key: 's', altKey: true, inTextField: true }, ctx, 'search'],
+    [{ key: 's' }, ctx, null],
+    // the main keyboard's "+" (with Shift) and the keypad's both fire the older "Shift++"
+    [{ key: '+', shiftKey: true }, ctx, 'qty-plus'],
+    [{ key: '+' }, ctx, 'qty-plus'],
+    // Enter ends every scan: it never deletes a line, whatever the map says
+    [{ key: 'Enter' }, ctx, null],
+    [{ key: 'F11' }, ctx, 'pay'],
+    [{ key: 'F11' }, { ...ctx, hasLines: false }, null],
+    [{ key: 'R', ctrlKey: true }, ctx, 'resume-order'],
+    [{ key: 'F2' }, ctx, null],
+    [{ key: 'F2', shiftKey: true }, ctx, 'member'],
+  ])('with a changed map, %j', (event, c, action) => {
+    expect(resolveShortcut(event, map, c)).toBe(action)
+  })
 })

@@ -3,6 +3,7 @@
 // shortcut keys. The screen shows the messages and calls the stores.
 import { dec, decToNumber, toFiniteNumber } from '@/utils/money'
 import { stripSpaces } from '@/utils/payHelpers'
+import { formatShortcut, isReservedKey, parsePress, sameShortcut, type KeyPress } from '@/utils/shortcutKeys'
 
 export const BARCODE_REPEAT_WINDOW_MS = 800
 
@@ -215,13 +216,15 @@ export const SHORTCUT_ACTIONS = [
   'delete',
   'qty-plus',
   'qty-minus',
+  'manual-price',
+  'note',
+  'pay',
+  'resume-order',
 ] as const
 
-export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number] | 'manual-price' | 'note'
+export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number]
 
-export interface ShortcutKey {
-  key: string
-  ctrlKey?: boolean
+export interface ShortcutKey extends KeyPress {
   /** The key-down came from a text field or text area. */
   inTextField?: boolean
 }
@@ -240,6 +243,7 @@ function actionAllowed(action: ShortcutAction, ctx: ShortcutContext): boolean {
     case 'cash-pay':
     case 'scan-pay':
     case 'balance-pay':
+    case 'pay':
       return ctx.hasLines
     case 'delete':
     case 'qty-plus':
@@ -254,17 +258,20 @@ function actionAllowed(action: ShortcutAction, ctx: ShortcutContext): boolean {
 }
 
 /**
- * The action a key-down takes, or null. Inside a text field only function
- * keys and Ctrl combinations count, so typing never clears the cart.
+ * The action a key-down takes, or null: the first action whose stored key is
+ * this press, modifiers included. Inside a text field only function keys and
+ * Ctrl or Alt combinations count, so typing never clears the cart; Enter,
+ * digits, letters and blanks never act, whatever a stored map says, since
+ * every scan is made of them.
  */
 export function resolveShortcut(event: ShortcutKey, shortcuts: Record<string, unknown>, ctx: ShortcutContext): ShortcutAction | null {
-  const key = String(event?.key ?? '')
-  if (!key) return null
-  if (event.inTextField && !key.startsWith('F') && !event.ctrlKey) return null
+  const press = event?.key ? parsePress(event) : null
+  if (!press) return null
+  if (event.inTextField && !/^F\d+$/.test(press.key) && !press.ctrl && !press.alt) return null
+  if (press.key !== 'Escape' && isReservedKey(press)) return null
+  const text = formatShortcut(press)
   for (const action of SHORTCUT_ACTIONS) {
-    if (shortcuts?.[action] === key && actionAllowed(action, ctx)) return action
+    if (sameShortcut(shortcuts?.[action], text) && actionAllowed(action, ctx)) return action
   }
-  if (event.ctrlKey && (key === 'm' || key === 'M') && actionAllowed('manual-price', ctx)) return 'manual-price'
-  if (event.ctrlKey && (key === 'n' || key === 'N') && actionAllowed('note', ctx)) return 'note'
   return null
 }

@@ -42,13 +42,17 @@ export function useShortcutKeys(opts: ShortcutKeysOptions) {
     if (opts.anyDialogOpen() || target?.closest?.('.el-overlay, .el-message-box')) return
     const tag = target?.tagName?.toUpperCase()
     const inTextField = tag === 'INPUT' || tag === 'TEXTAREA'
-    const action = resolveShortcut({ key: event.key, ctrlKey: event.ctrlKey, inTextField }, opts.shortcuts(), opts.context())
+    const action = resolveShortcut(
+      { key: event.key, ctrlKey: event.ctrlKey, altKey: event.altKey, shiftKey: event.shiftKey, metaKey: event.metaKey, inTextField },
+      opts.shortcuts(),
+      opts.context(),
+    )
     if (!action) {
       notePrintable(event)
       return
     }
     event.preventDefault()
-    if (!inTextField && event.key.length === 1 && !event.ctrlKey) {
+    if (!inTextField && event.key.length === 1 && !event.ctrlKey && !event.altKey && !event.metaKey) {
       // a key right after another is part of a scanned code
       if (burstKeyAt !== 0 && event.timeStamp - burstKeyAt < SCAN_KEY_GAP_MS) {
         notePrintable(event)

@@ -9,7 +9,7 @@ vi.mock('@/services/syncProgress', () => ({ runSync }))
 const search = vi.hoisted(() => vi.fn())
 vi.mock('@/api', async (orig) => ({ ...(await orig<typeof import('@/api')>()), api: { searchProducts: search } }))
 
-import { shortcutKeyText } from './useShortcutSettings'
+import { actionCaption } from './useShortcutSettings'
 import { passwordProblem } from './useAccountSettings'
 import { clearOfflineQuestion, useSyncSettings } from './useSyncSettings'
 import { foundList, productPrice, useQuickButtonSettings } from './useQuickButtonSettings'
@@ -18,14 +18,13 @@ import { installPosApi } from '@/test-support/posApiFake'
 
 describe('settings helpers', () => {
   it.each([
-    [{ key: 'F3', ctrlKey: false, shiftKey: false }, 'F3'],
-    [{ key: 'k', ctrlKey: true, shiftKey: false }, 'Ctrl+k'],
-    [{ key: 'K', ctrlKey: false, shiftKey: true }, 'Shift+K'],
-    [{ key: 'K', ctrlKey: true, shiftKey: true }, 'Shift+Ctrl+K'],
-    [{ key: '+', ctrlKey: false, shiftKey: true }, 'Shift++'],
-    [{ key: '+', ctrlKey: false, shiftKey: false }, '+'],
-  ])('a key press %j is stored as %s', (e, text) => {
-    expect(shortcutKeyText(e)).toBe(text)
+    ['search', { search: 'F1' }, '商品搜索 (F1)'],
+    ['search', { search: 'alt+s' }, '商品搜索 (Alt+S)'],
+    ['search', { search: '' }, '商品搜索'],
+    ['clear-cart', { 'clear-cart': 'Escape' }, '清空购物车'],
+    ['custom-x', { 'custom-x': 'F11' }, 'custom-x'],
+  ])('the %s row with %j is captioned %s', (action, map, caption) => {
+    expect(actionCaption(action, map)).toBe(caption)
   })
 
   it.each([

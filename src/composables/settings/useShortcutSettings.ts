@@ -2,19 +2,21 @@ import { onBeforeUnmount, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { useSettingsStore } from '@/stores/settings'
 import { DEFAULT_SHORTCUTS } from '@/constants/settings'
+import { MODIFIER_KEYS, shortcutKeyText, shortcutLabel, shortcutRefusal } from '@/utils/shortcutKeys'
 
+/** The actions' names; the first eleven carry the key in force after them, as "商品搜索 (F1)". */
 export const SHORTCUT_ACTION_LABELS: Readonly<Record<string, string>> = {
-  search: '商品搜索 (F1)',
-  member: '会员识别 (F2)',
-  discount: '优惠折扣 (F3)',
-  'hold-order': '挂单/取单 (F4)',
-  'cash-pay': '现金收款 (F5)',
-  'scan-pay': '扫码支付 (F6)',
-  'balance-pay': '会员储值支付 (F7)',
-  shift: '交班 (F8)',
-  cashbox: '打开钱箱 (F9)',
-  'read-plates': '读取餐盘 (F10)',
-  'daily-settlement': '日结 (F12)',
+  search: '商品搜索',
+  member: '会员识别',
+  discount: '优惠折扣',
+  'hold-order': '挂单/取单',
+  'cash-pay': '现金收款',
+  'scan-pay': '扫码支付',
+  'balance-pay': '会员储值支付',
+  shift: '交班',
+  cashbox: '打开钱箱',
+  'read-plates': '读取餐盘',
+  'daily-settlement': '日结',
   'clear-cart': '清空购物车',
   enter: '确认',
   delete: '删除选中',
@@ -26,16 +28,17 @@ export const SHORTCUT_ACTION_LABELS: Readonly<Record<string, string>> = {
   'resume-order': '取单',
 }
 
-const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS'])
+const WITH_KEY_HINT = new Set(['search', 'member', 'discount', 'hold-order', 'cash-pay', 'scan-pay', 'balance-pay', 'shift', 'cashbox', 'read-plates', 'daily-settlement'])
 
-type KeyLike = Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'shiftKey'>
+/** Keys no capture changes: Enter confirms wherever the screen asks. */
+export const FIXED_SHORTCUTS: Readonly<Record<string, string>> = { enter: 'Enter' }
 
-/** "Ctrl+" when Ctrl was held, then "Shift+" in front when Shift was; Alt and the Windows key add nothing. */
-export function shortcutKeyText(e: KeyLike): string {
-  let text = e.key
-  if (e.ctrlKey) text = 'Ctrl+' + text
-  if (e.shiftKey) text = 'Shift+' + text
-  return text
+export const actionName = (action: string) => SHORTCUT_ACTION_LABELS[action] ?? action
+
+/** The caption of a row: its name, and for the function-key actions the key in force in brackets. */
+export function actionCaption(action: string, shortcuts: Readonly<Record<string, unknown>>): string {
+  const key = WITH_KEY_HINT.has(action) ? shortcutLabel(shortcuts[action]) : ''
+  return key ? `${actionName(action)} (${key})` : actionName(action)
 }
 
 export function useShortcutSettings() {
@@ -50,7 +53,7 @@ export function useShortcutSettings() {
   }
 
   function getActionLabel(action: string): string {
-    return SHORTCUT_ACTION_LABELS[action] ?? action
+    return actionCaption(action, settings.shortcuts)
   }
 
   function startCapture(action: string): void {
@@ -63,6 +66,12 @@ export function useShortcutSettings() {
       if (MODIFIER_KEYS.has(e.key)) return
       stopCapture()
       if (e.key === 'Escape') return
+      // a key the screen cannot fire, or that fires another action, is never stored
+      const refusal = shortcutRefusal(action, e, settings.shortcuts, actionName, FIXED_SHORTCUTS)
+      if (refusal) {
+        ElMessage.warning(refusal)
+        return
+      }
       void settings.setShortcut(action, shortcutKeyText(e))
     }
     listener = onKey
