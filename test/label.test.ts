@@ -108,6 +108,38 @@ describe('label pages on the label queue', () => {
     expect(scan(file)).toContain(`CODE-128:${orderNo}`)
   }, 90_000)
 
+  // the built-in product layout, and the same places with each symbology and bar mode a template may pick
+  const BUILT_IN_SIZES = [[40, 30], [60, 40], [80, 50]] as const
+  const PICKS = [null, ['EAN13', 'both'], ['EAN13', 'barcode'], ['CODE128', 'both'], ['CODE128', 'barcode']] as const
+  test.each(BUILT_IN_SIZES)('on %i x %i mm every symbology a template may pick reads back at 203 and 300 dpi', async (width, height) => {
+    // short: the built-in layout's 24 pt name must fit on 40 mm for the text to be read back
+    const run = String(Date.now()).slice(-4)
+    const cases = PICKS.map((pick, i) => {
+      const marker = `${String.fromCharCode(65 + i)}${width % 100}${run}`
+      const template = pick && {
+        width,
+        height,
+        fields: [
+          { key: 'name', x: 20, y: 52, fontSize: 16 },
+          { key: 'unitPrice', x: 20, y: 100, fontSize: 16 },
+          { key: 'barcode', x: 20, y: 140, height: 50, barcodeType: pick[0], barcodeMode: pick[1] },
+        ],
+      }
+      return { marker, pick, label: { name: marker, price: 3.5, barcode: '6901234567892', ...(template ? { template } : {}) } }
+    })
+    const answers = await Promise.all(cases.map((c) => print(c.label, { width, height })))
+    for (const a of answers) {
+      expect(a.success).toBe(true)
+      expect(a.warnings?.filter((w) => w.includes('条码'))).toEqual([])
+    }
+    for (const c of cases) {
+      const { file } = await pdfWith('label', c.marker, 60_000)
+      expect(pageMm(file)).toEqual([width, height])
+      const want = `${c.pick?.[0] === 'EAN13' ? 'EAN-13' : 'CODE-128'}:6901234567892`
+      for (const dpi of [203, 300]) expect(scanAt(file, dpi), `${c.pick ?? 'built-in'} at ${dpi} dpi`).toContain(want)
+    }
+  }, 120_000)
+
   test('an image that never loads fails the print after the time limit', async () => {
     const started = Date.now()
     const template = { fields: [{ key: 'name', x: 8, y: 8 }, { key: 'productImage', x: 8, y: 100, width: 40, height: 40 }] }

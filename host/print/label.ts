@@ -347,7 +347,19 @@ const DRAW = `function __drawBarcode(id, content, format, showDigits, barH, avai
   if (!el) return;
   var draw = function (w, left) {
     while (el.firstChild) el.removeChild(el.firstChild);
-    JsBarcode(el, content, { format: format, width: w, height: barH, displayValue: showDigits, fontSize: ${DIGITS_PX}, textMargin: 2, margin: 0, marginLeft: left, flat: false });
+    var opts = { format: format, width: w, height: barH, displayValue: showDigits, fontSize: ${DIGITS_PX}, textMargin: 2, margin: 0, marginLeft: left, flat: false };
+    JsBarcode(el, content, opts);
+    // The renderer rounds each part (guards, halves, the leading digit's room)
+    // up to a whole pixel: at a module of 0.96 px the EAN-13 halves drift apart
+    // until no scanner reads them. Each part goes back to its module offset.
+    var model = {};
+    JsBarcode(model, content, opts);
+    var x = left, k = 0;
+    for (var g = el.firstChild; g && k < model.encodings.length; g = g.nextSibling) {
+      if (g.nodeName.toLowerCase() !== 'g') continue;
+      g.setAttribute('transform', 'translate(' + x + ', 0)');
+      x += model.encodings[k++].data.length * w;
+    }
     return parseFloat(el.getAttribute('width')) || 0;
   };
   try {
