@@ -128,6 +128,37 @@ describe('label print tool', () => {
     await page.click('[data-test="label-close"]')
   })
 
+  test('a part of a unit bought takes a whole label: the button says what prints, and that prints', async () => {
+    // a purchase of weighed goods, as the back office books it; the goods named for this run (the label queue is shared)
+    const name = `散装糖果${String(Date.now()).slice(-6)}`
+    standIn.control.db.updateProduct(12, { name })
+    standIn.control.db.insert('purchases', {
+      storeId: 1, purchaseNo: 'PO20260103001', supplierName: '称重供应商', status: 'received', totalAmount: 25, createdAt: '2026-01-03 08:00:00',
+      items: [{ productId: 12, productName: name, quantity: 2.5, unitPrice: 10 }],
+    })
+    await openLabelTool()
+    await pickOption('label-source', '手动选择')
+    await pickOption('label-source', '采购单')
+    await pickOption('label-document', 'PO20260103001 称重供应商')
+    await waitForToast(page, '已从单据拉取 1 个商品')
+    await page.locator('[data-test="label-print-all"]:has-text("打印全部(3)")').waitFor()
+    expect(await page.textContent('[data-test="label-copies"]')).toBe('3 份')
+    // the copies keyboard takes whole numbers only
+    await page.click('[data-test="label-copies"]')
+    for (const key of [/^\.$/, /^5$/]) await page.locator('.vkb:visible .key', { hasText: key }).first().click()
+    expect(await page.textContent('[data-test="label-copies"]')).toBe('35 份')
+    for (let i = 0; i < 2; i++) await page.locator('.vkb:visible [aria-label="退格"]').first().click()
+    await page.locator('.vkb:visible .key', { hasText: /^3$/ }).first().click()
+    await page.locator('[data-test="label-print-all"]:has-text("打印全部(3)")').waitFor()
+    const since = Date.now() - 1000
+    await page.click('[data-test="label-print-all"]')
+    await waitForToast(page, '打印完成：1 个商品', 90_000)
+    await pdfsWith(since, [name], 3)
+    await sleep(1500)
+    expect(labelPdfs(since).filter((p) => p.text.includes(name))).toHaveLength(3)
+    await page.click('[data-test="label-close"]')
+  })
+
   test('a queue that stops taking jobs midway: the run goes on in order and counts what printed', async () => {
     await openLabelTool()
     await pickOption('label-source', '手动选择')
@@ -140,6 +171,7 @@ describe('label print tool', () => {
     expect(await page.locator('[data-test="label-row"] .row-name').allTextContents()).toEqual(['馒头', '奥利奥饼干', '乐事薯片 原味'])
     const since = Date.now() - 1000
     const jobs = jobsOf()
+    const doneBefore = (await toasts(page)).filter((t) => t.startsWith('打印完成：')).length
     await page.click('[data-test="label-print-all"]')
     const end = Date.now() + 30_000
     while (jobsOf() === jobs && Date.now() < end) await sleep(10)
@@ -148,11 +180,11 @@ describe('label print tool', () => {
     await page.fill(field('label-search'), '可口')
     await page.locator('[data-test="label-candidate"]').first().click()
     await page.click('[data-test="label-print-all"]', { force: true })
-    await page.waitForFunction(() => (window as any).__toasts.filter((t: string) => t.startsWith('打印完成：')).length === 2, undefined, { timeout: 90_000 })
+    await page.waitForFunction((n) => (window as any).__toasts.filter((t: string) => t.startsWith('打印完成：')).length === n + 1, doneBefore, { timeout: 90_000 })
     execFileSync('cupsaccept', [QUEUE])
-    const done = (await toasts(page)).filter((t) => t.startsWith('打印完成：'))
-    expect(done).toHaveLength(2)
-    const m = /^打印完成：成功 (\d+)，失败 (\d+)$/.exec(done[1])
+    const done = (await toasts(page)).filter((t) => t.startsWith('打印完成：')).slice(doneBefore)
+    expect(done).toHaveLength(1)
+    const m = /^打印完成：成功 (\d+)，失败 (\d+)$/.exec(done[0])
     expect(m).not.toBeNull()
     const [ok, failed] = [Number(m![1]), Number(m![2])]
     expect(ok + failed).toBe(3)
@@ -216,5 +248,28 @@ describe('label print tool', () => {
     execFileSync('pdftoppm', ['-r', '203', '-png', '-singlefile', pdfs[0].file, path.join(dir, 'prepack')])
     const bars = execFileSync('zbarimg', ['-q', '--raw', path.join(dir, 'prepack.png')], { encoding: 'utf8' }).trim()
     expect(parseScaleBarcode(bars, SCALE)).toMatchObject({ isScaleBarcode: true, plu: '00001', weight: 0.5, price: 6.4 })
+
+    // a reading still moving: the label waits for it to settle and prints at the settled weight
+    await page.click('[data-test="prepack-minus"]')
+    player.set(0.8, false)
+    await page.locator('[data-test="prepack-weight"]:has-text("0.800kg")').waitFor({ timeout: 30_000 })
+    const moving = Date.now() - 1000
+    await page.fill(field('prepack-search'), '苹果')
+    await page.click('[data-test="prepack-candidate"]')
+    await sleep(800)
+    player.set(0.75, true)
+    await waitForToast(page, '已打印「富士苹果」1 份', 90_000)
+    // found by its weight: the label queue is shared with other runs
+    const [settled] = await pdfsWith(moving, ['0.75kg'], 1)
+    expect(settled.text).toContain('富士苹果')
+    // one that never settles prints nothing and says why
+    player.set(0.9, false)
+    await page.locator('[data-test="prepack-weight"]:has-text("0.900kg")').waitFor({ timeout: 30_000 })
+    const seen = new Set(labelPdfs(moving).map((p) => p.file))
+    await page.fill(field('prepack-search'), '苹果')
+    await page.click('[data-test="prepack-candidate"]')
+    await waitForToast(page, '秤上读数未稳定，请待读数稳定后再打印', 15_000)
+    await sleep(1500)
+    expect(labelPdfs(moving).filter((p) => !seen.has(p.file) && p.text.includes('富士苹果') && p.text.includes('0.9kg'))).toHaveLength(0)
   })
 })

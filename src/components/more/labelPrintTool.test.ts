@@ -5,6 +5,7 @@ import {
   buildCandidateIndex,
   buildLabelRow,
   copiesTotal,
+  rowCopies,
   documentCaption,
   labelCandidates,
   prepackLabelItem,
@@ -54,10 +55,20 @@ describe('rows', () => {
   })
 
   test('a purchase line gives one copy per unit bought', () => {
-    const rows = purchaseRows({ items: [{ productId: 1, productName: '旧名', quantity: 12, product: products[0] }, { productId: 9, productName: '无商品' }] })
+    const rows = purchaseRows({
+      items: [
+        { productId: 1, productName: '旧名', quantity: 12, product: products[0] },
+        { productId: 9, productName: '无商品' },
+        // a part of a unit bought takes a label of its own: whole copies
+        { productId: 2, productName: '苹果', quantity: 12.5 },
+        { productId: 3, productName: '梨', quantity: -2 },
+      ],
+    })
     expect(rows.map((r) => [r.name, r.copies, r.pluCode, r.price, r.unit])).toEqual([
       ['Cola 可乐', 12, '00011', 3.5, '瓶'],
       ['无商品', 1, '', 0, 'kg'],
+      ['苹果', 13, '', 0, 'kg'],
+      ['梨', 1, '', 0, 'kg'],
     ])
   })
 
@@ -67,10 +78,11 @@ describe('rows', () => {
     expect(rows[1]).toMatchObject({ barcode: '6902ABC', code: 'X3', pluCode: 'X3', price: 7.5, memberPrice: 7, unit: '斤' })
   })
 
-  test('"打印全部" counts copies read as numbers', () => {
+  test('"打印全部" counts what prints: whole copies, an emptied or unreadable count as one', () => {
     const row = (copies: number | string) => ({ copies }) as LabelPrintRow
     expect(copiesTotal([row(2), row(1), row(5)])).toBe(8)
-    expect(copiesTotal([row(''), row('3'), row('x')])).toBe(3)
+    expect(copiesTotal([row(''), row('3'), row('x')])).toBe(5)
+    expect([row(12.5), row('0'), row('0x10'), row('1e3')].map(rowCopies)).toEqual([13, 1, 1, 1])
   })
 
   test.each([

@@ -3,6 +3,7 @@
 import type { LabelItem } from '@/composables/useLabelPrinting'
 import { kgToUnit } from '@/utils/scaleBarcode'
 import { isBlank } from '@/utils/values'
+import { parsePlainDecimal } from '@/utils/quantityText'
 
 type Rec = Record<string, any>
 
@@ -118,13 +119,20 @@ export function labelCandidates(idx: CandidateIndex, filter: { categoryId?: unkn
   return out
 }
 
-/** The sum of the rows' copies read as numbers; text that is no number counts 0. */
+/**
+ * The labels a row prints: a whole number, at least one. A part of a unit
+ * bought still takes a label, so 12.5 prints 13; an emptied or unreadable
+ * count prints one.
+ */
+export function rowCopies(row: Pick<LabelPrintRow, 'copies'>): number {
+  const n = parsePlainDecimal(row.copies)
+  return n && n.value > 0 ? Math.ceil(n.value) : 1
+}
+
+/** What "打印全部" prints: the sum of what each row prints. */
 export function copiesTotal(rows: readonly LabelPrintRow[]): number {
   let total = 0
-  for (const r of rows) {
-    const n = Number(r.copies)
-    if (Number.isFinite(n)) total += n
-  }
+  for (const r of rows) total += rowCopies(r)
   return total
 }
 
@@ -156,7 +164,7 @@ export function purchaseRows(detail: Rec): LabelPrintRow[] {
       spec: '',
       remark: '',
       shelfLifeDays: undefined,
-      copies: !isBlank(line.quantity) && Number.isFinite(qty) ? qty : 1,
+      copies: rowCopies({ copies: !isBlank(line.quantity) && Number.isFinite(qty) ? String(qty) : '' }),
     }
   })
 }
@@ -211,7 +219,6 @@ export function rowLabelItem(row: LabelPrintRow): LabelItem {
   }
 }
 
-export const rowCopies = (row: LabelPrintRow): number => Number(row.copies) || 1
 
 /**
  * The prepack quantity in the product's unit: the net weight rounded as a

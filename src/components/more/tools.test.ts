@@ -26,7 +26,7 @@ import { useSettingsStore } from '@/stores/settings'
 import { useSmartTableStore } from '@/stores/smartTable'
 import { useMoreFunctions } from './useMoreFunctions'
 import { useLabelPrintTool } from './useLabelPrintTool'
-import { NO_WEIGHT } from './useLabelPrinting'
+import { NO_WEIGHT, SETTLE_WAIT_MS, UNSTEADY } from './useLabelPrinting'
 import { useSmartPlates } from './useSmartPlates'
 import { ApiError, httpError } from '@/api/apiError'
 import { fakeConfig, installPosApi } from '@/test-support/posApiFake'
@@ -248,6 +248,32 @@ describe('the label tool', () => {
     await t.printPrepackAtScaleWeight({ ...PRODUCTS[1], unit: '斤' })
     expect(pos.printLabelForItem).toHaveBeenLastCalledWith(expect.objectContaining({ qty: 1, unit: '斤', price: 12.8 }), 'prepack', { weightOverride: 1, copies: 2 })
     expect(toast.success).toHaveBeenLastCalledWith('已打印「苹果」2 份')
+  })
+
+  test('a prepack label waits for a steady reading and prints at it; a reading that never settles prints nothing and says why', async () => {
+    const pos = usePosStore()
+    const scale = useScaleStore()
+    pos.printLabelForItem = vi.fn(async () => ({ success: true, message: '' })) as any
+    const t = await tool()
+    vi.useFakeTimers()
+    scale.connected = true
+    scale.weight = { weight: 0.42, unit: 'kg', stable: false } as any
+    const settling = t.printPrepackAtScaleWeight(PRODUCTS[1])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(pos.printLabelForItem).not.toHaveBeenCalled()
+    scale.weight = { weight: 0.5, unit: 'kg', stable: true } as any
+    await vi.advanceTimersByTimeAsync(200)
+    await settling
+    expect(pos.printLabelForItem).toHaveBeenLastCalledWith(expect.objectContaining({ qty: 0.5 }), 'prepack', { weightOverride: 0.5, copies: 1 })
+
+    scale.weight = { weight: 0.61, unit: 'kg', stable: false } as any
+    const moving = t.printPrepackAtScaleWeight(PRODUCTS[1])
+    await vi.advanceTimersByTimeAsync(SETTLE_WAIT_MS + 200)
+    await moving
+    expect(toast.warning).toHaveBeenLastCalledWith(UNSTEADY)
+    expect(pos.printLabelForItem).toHaveBeenCalledTimes(1)
+    expect(t.busy.value).toBe(false)
+    vi.useRealTimers()
   })
 
   test('the stock source queries on choosing, on Enter and 300 ms after typing; a record adds its product', async () => {

@@ -185,9 +185,9 @@ export function useLabelPrintTool() {
     if (!t) return
     if (t.type === 'search') search.value = v
     else {
-      // a row removed from that position takes nothing
+      // a row removed from that position takes nothing; copies are whole labels, so only digits go in
       const row = rows.value[t.index]
-      if (row) row.copies = v
+      if (row && /^\d*$/.test(v)) row.copies = v
     }
   }
 

@@ -18,6 +18,10 @@ import {
 type Rec = Record<string, any>
 
 export const NO_WEIGHT = '秤上没有重量，称重商品不能打印预包装标签'
+export const UNSTEADY = '秤上读数未稳定，请待读数稳定后再打印'
+/** How long a prepack print waits for the scale to settle before it says why it does not print. */
+export const SETTLE_WAIT_MS = 3000
+const SETTLE_CHECK_MS = 100
 
 export interface LabelPrintingRefs {
   products: Ref<Rec[]>
@@ -57,11 +61,27 @@ export function useLabelPrinting(r: LabelPrintingRefs) {
     }
   }
 
+  /** The net weight once the scale reads steady (at once when it does); null when it does not settle in time. */
+  async function settledNetWeight(): Promise<number | null> {
+    for (let waited = 0; ; waited += SETTLE_CHECK_MS) {
+      // a scale gone meanwhile has no reading to wait for: the label goes by the rules without one
+      if (!scale.connected || !scale.weight || scale.weight.stable) return Number(scale.netWeight) || 0
+      if (waited >= SETTLE_WAIT_MS) return null
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_CHECK_MS))
+    }
+  }
+
   async function printPrepackAtScaleWeight(product: Rec): Promise<void> {
     if (r.busy.value) return
     r.busy.value = true
     try {
-      const qty = prepackQty(product, Number(scale.netWeight) || 0, scale.connected, pos.roundWeighedQty)
+      // a reading still moving would price the label at a weight the goods do not have
+      const netKg = await settledNetWeight()
+      if (netKg === null) {
+        ElMessage.warning(UNSTEADY)
+        return
+      }
+      const qty = prepackQty(product, netKg, scale.connected, pos.roundWeighedQty)
       if (qty === null) {
         ElMessage.warning(NO_WEIGHT)
         return
