@@ -23,7 +23,7 @@ await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
 const port = (server.address() as net.AddressInfo).port
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-const lines = bs.jhmaTaskLines(products.map((p) => bs.buildJhmaPluLine(p, '22') + '\r\n').join(''))
+const lines = bs.jhmaTaskLines(products.map((p) => bs.buildJhmaPluLine(p, '22', String(p.pluCode ?? p.id)) + '\r\n').join(''))
 const viaModule: number[] = []
 const bare: number[] = []
 for (let r = 0; r < ROUNDS; r++) {

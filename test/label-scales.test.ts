@@ -66,4 +66,21 @@ test('"传秤" sends the goods to both scales, then finds them up to date', asyn
 
   await page.getByRole('button', { name: '传秤' }).click()
   await waitForToast(page, '容大秤：已是最新；精函秤：已是最新', 60_000)
+
+  // a PLU code that is no number goes to neither scale, and the message names the product
+  standIn.control.db.updateProduct(9, { pluCode: 'A002' })
+  const refused = '商品「香蕉」的 PLU 码「A002」不是数字，条码秤无法识别，请在商品资料里改为数字后再下发'
+  const calls = () => fs.readFileSync(path.join(dir, 'calls.log'), 'utf8').trim().split('\n')
+  const before = calls().length
+  await page.getByRole('button', { name: '传秤' }).click()
+  await waitForToast(page, `容大秤：${refused}；精函秤：${refused}`, 60_000)
+  // neither scale was touched: a full download would have cleared its table first
+  expect(tasks).toHaveLength(2)
+  expect(calls()).toHaveLength(before)
+  // an empty code goes as the product's id, to the JHMA console as to the Rongta library
+  standIn.control.db.updateProduct(9, { pluCode: '' })
+  await page.getByRole('button', { name: '传秤' }).click()
+  await waitForToast(page, '容大秤：已下发 7 个商品；精函秤：已下发 5 个商品到精函秤', 60_000)
+  await expect.poll(() => tasks.length, { timeout: 10_000 }).toBe(4)
+  expect(tasks[3].split('\r\n').find((l) => l.includes('香蕉'))).toMatch(/^\tPLU\t9\t00009\t\d{13}\t香蕉\t/)
 }, 180_000)

@@ -1,5 +1,6 @@
 import { getPosAPI } from '@/bridge/posApi'
 import type { BarcodeScaleEntry } from '@/utils/scaleBarcode'
+import { pluNumbers } from '../../shared/scale/plu-number'
 
 // What each label scale received last, so a later press sends only the
 // changes, or nothing.
@@ -120,6 +121,9 @@ export async function sendPluToScale(
 ): Promise<ScaleSendOutcome> {
   let connid: number | string | null = null
   let cleared = false
+  // a list the scale cannot take is refused before the scale is touched: a full download clears its table first
+  const numbers = pluNumbers(products)
+  if ('error' in numbers) return { kind: 'error', message: numbers.error, cleared: false }
   try {
     const conn = await bs.connect({
       brand: String(scale.brand ?? ''),

@@ -64,6 +64,17 @@ describe('Rongta', () => {
     expect(pack(3)).toHaveLength(1)
   })
 
+  test('a PLU code that is no number stops the download before any pack, naming the product; an empty code takes the id', async () => {
+    resetCalls()
+    const list = [{ id: 41, pluCode: '', name: '香蕉', retailPrice: 6 }, { id: 42, pluCode: 'A12', name: '西红柿', retailPrice: 5 }]
+    expect(await bs.downloadPLU(3, list, {})).toEqual({ success: false, message: '商品「西红柿」的 PLU 码「A12」不是数字，条码秤无法识别，请在商品资料里改为数字后再下发' })
+    expect(calls()).toEqual([])
+    expect(await bs.downloadPLU(3, [list[0], { name: '无编号' }], {})).toMatchObject({ success: true })
+    // the library numbers its calls over the whole run: the pack is the newest file
+    const newest = Math.max(...fs.readdirSync(dir).filter((f) => /^call-\d+\.bin$/.test(f)).map((f) => Number(f.slice(5, -4))))
+    expect(pack(newest).map((i: any) => [i.LFCode, i.Code])).toEqual([[41, '41'], [2, '2']])
+  })
+
   test('a pack refused twice stores on the third call; three refusals stop the download there', async () => {
     resetCalls()
     process.env.RTS_STUB_FAIL_DOWNLOADS = '2'
@@ -156,6 +167,13 @@ describe('JHMA', () => {
     expect(con.bad).toEqual([])
     expect(con.tasks[0]).toBe('\tCLR_PLU\t0\t\t\t\t\t\t\t\t\r\n')
     expect(con.tasks[1]).toBe('\tPLU\t17\t00017\t2200017000002\t苹果 CLR_PLU  坏\t4.00\t1\t1\t5\t0,0\r\n\tPLU\t2\t00002\t6901234567892\t鸡蛋\t0.80\t2\t0\t0\t0,0\r\n')
+    // an empty code sends the id, as the Rongta path does; a code that is no number sends nothing
+    expect(await bs.downloadPLU(id, [{ id: 9, pluCode: '', name: '香蕉', retailPrice: 6, unit: 'kg', productType: 'weighed' }], { dept: '22' })).toMatchObject({ success: true })
+    await expect.poll(() => con.tasks.length).toBe(3)
+    expect(con.tasks[2]).toBe('\tPLU\t9\t00009\t2200009000003\t香蕉\t6.00\t1\t0\t0\t0,0\r\n')
+    expect(await bs.downloadPLU(id, [list[1], { id: 3, pluCode: '12-A', name: '土豆' }], {})).toEqual({ success: false, message: '商品「土豆」的 PLU 码「12-A」不是数字，条码秤无法识别，请在商品资料里改为数字后再下发' })
+    await new Promise((r) => setTimeout(r, 100))
+    expect(con.tasks).toHaveLength(3)
     expect(await bs.getWeight(id)).toMatchObject({ success: false, message: '精函秤不支持通过控制台读取重量（秤端自主称重打印）' })
     expect((await bs.disconnect(id)).success).toBe(true)
     expect(await bs.downloadPLU(id, list, {})).toEqual({ success: false, message: '精函连接已断开' })

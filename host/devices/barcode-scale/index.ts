@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import iconv from 'iconv-lite'
 import { logger } from '../../logging/index.js'
 import type { BarcodeScaleConnectRequest, DeviceResult, PluDownloadProgress } from '../types.js'
+import { pluNumbers } from '../../../shared/scale/plu-number.js'
 
 type Rec = Record<string, any>
 const require = createRequire(import.meta.url)
@@ -44,10 +45,8 @@ function department(dept: unknown): number {
   return dept === undefined || dept === null || dept === '' || !Number.isFinite(n) || n === 0 ? 22 : n
 }
 
-/** One PLU of a Rongta pack, keys in the order the library reads them. */
-export function rongtaPluItem(p: Rec, position: number, format: string, opts: PluDownloadOptions): Rec {
-  const plu = p.pluCode !== undefined && p.pluCode !== null && String(p.pluCode) !== '' ? Number(p.pluCode) : p.id ?? position
-  const lf = Number(plu) || position
+/** One PLU of a Rongta pack, keys in the order the library reads them; `lf` is its PLU number (`pluNumberOf`). */
+export function rongtaPluItem(p: Rec, lf: number, format: string, opts: PluDownloadOptions): Rec {
   const shelfOwn = Number(p.shelfLifeDays)
   const shelf = shelfOwn > 0 ? shelfOwn : Number(opts.shelfDays) || 0
   return {
@@ -130,12 +129,14 @@ async function downloadRongta(id: number, products: Rec[], opts: PluDownloadOpti
   if (RONGTA_BARCODE_MAP[format] === undefined) {
     return { success: false, message: `条码格式「${format}」容大秤原生不支持下发（仅支持金额/重量/单价重量等 5 种），请改用其他格式` }
   }
+  const numbers = pluNumbers(products)
+  if ('error' in numbers) return { success: false, message: numbers.error }
   const total = products.length
   const totalPacks = Math.ceil(total / 4)
   let sent = 0
   for (let pack = 0; pack < totalPacks; pack++) {
     const slice = products.slice(pack * 4, pack * 4 + 4)
-    const bytes = rongtaPackBytes(slice.map((p, i) => rongtaPluItem(p, pack * 4 + i + 1, format, opts)))
+    const bytes = rongtaPackBytes(slice.map((p, i) => rongtaPluItem(p, numbers.plus[pack * 4 + i].plu, format, opts)))
     let code = -1
     for (let attempt = 0; attempt < 3 && code !== 0; attempt++) code = lib.download(id, bytes, pack)
     if (code !== 0) return { success: false, message: `下发 PLU 失败（第 ${pack + 1}/${totalPacks} 批，错误码 ${code}）` }
@@ -172,8 +173,8 @@ export function buildJhmaBarcode(dept: unknown, plu: string): string {
 /** A record field: a TAB, CR or LF inside a product's text would shift fields or start a record. */
 const field = (v: unknown): string => String(v ?? '').replace(/[\t\r\n]/g, ' ')
 
-export function buildJhmaPluLine(p: Rec, dept: unknown): string {
-  const plu = field(p.pluCode !== undefined && p.pluCode !== null ? p.pluCode : p.id)
+/** One PLU record of a JHMA task; `plu` is the product's PLU number as written (`pluNumberOf`). */
+export function buildJhmaPluLine(p: Rec, dept: unknown, plu: string): string {
   const own = String(p.barcode ?? '')
   const shelf = Number(p.shelfLifeDays) || 0
   return [
@@ -327,7 +328,10 @@ export async function downloadPLU(connid: number | string, products: unknown[], 
   if (isJhma(connid)) {
     try {
       if (!Array.isArray(products) || !products.length) return { success: false, message: '无商品可下发' }
-      const content = products.map((p) => buildJhmaPluLine((p ?? {}) as Rec, opts.dept) + '\r\n').join('')
+      const list = products.map((p) => (p ?? {}) as Rec)
+      const numbers = pluNumbers(list)
+      if ('error' in numbers) return { success: false, message: numbers.error }
+      const content = list.map((p, i) => buildJhmaPluLine(p, opts.dept, numbers.plus[i].text) + '\r\n').join('')
       const r = await runJhmaTask(connid, content)
       if (!r.success) return r
       try {
