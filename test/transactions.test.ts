@@ -328,3 +328,53 @@ test('the export keeps formula-like names, numbers and methods as text, amounts 
   expect(sold).toMatch(/^"SO\d+","[\d-]+ [\d:]+","'=HYPERLINK\(""http:\/\/x"",""y""\)","\d+\.\d\d","现金","已完成"$/)
   expect(lines.find((l) => l.startsWith(`"${other.orderNo}"`))).toBe(`"${other.orderNo}","","张店长","2.00","'@SUM(A1)","已完成"`)
 }, 180_000)
+
+test('the export never writes through a link planted under its name, and a foreign frame\'s download is not saved', async () => {
+  const { page } = till
+  await page.keyboard.press('Escape')
+  // a dangling link under every name the export could take in the next minutes
+  const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-outside-'))
+  const planted = new Set<string>()
+  for (let s = -30; s <= 150; s++) {
+    const d = new Date(Date.now() + s * 1000)
+    const two = (n: number) => String(n).padStart(2, '0')
+    const name = `orders_${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.csv`
+    // a name an earlier export took keeps its file
+    if (fs.existsSync(path.join(downloads, name))) continue
+    fs.symlinkSync(path.join(outside, `planted-${s}`), path.join(downloads, name))
+    planted.add(name)
+  }
+  const before = new Set(fs.readdirSync(downloads))
+  await page.click('[data-test="nav-/transactions"]')
+  await page.waitForSelector('[data-view="transactions"]')
+  await page.click('[data-test="tx-export"]')
+  let saved = ''
+  await expect
+    .poll(() => (saved = fs.readdirSync(downloads).find((f) => !before.has(f) && /^orders_\d{8}_\d{6} \(\d+\)\.csv$/.test(f)) ?? ''), { timeout: 30_000 })
+    .not.toBe('')
+  // its own name held a planted link (or an earlier export of the same second): the next free name was taken
+  expect(before.has(saved.replace(/ \(\d+\)/, ''))).toBe(true)
+  const file = path.join(downloads, saved)
+  expect(fs.lstatSync(file).isFile()).toBe(true)
+  await expect.poll(() => fs.statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(0)
+  expect(fs.readFileSync(file, 'utf8')).toMatch(/^\uFEFF订单号,时间,收银员,金额,支付方式,状态\n/)
+  expect(fs.readdirSync(outside)).toEqual([])
+
+  // a data: frame inside the page offers a file, as a link and as a blob it made
+  await page.evaluate(() => {
+    const f = document.createElement('iframe')
+    f.src = 'data:text/html,<a id="link" href="data:text/plain,evil" download="evil-link.txt">x</a><button id="blob" onclick="const a=document.createElement(\'a\');a.href=URL.createObjectURL(new Blob([\'evil\']));a.download=\'evil-blob.txt\';document.body.appendChild(a);a.click()">y</button>'
+    f.id = 'foreign-download'
+    document.body.appendChild(f)
+    return new Promise((r) => (f.onload = r))
+  })
+  const frame = page.frames().find((f) => f.url().startsWith('data:'))!
+  await frame.click('#link')
+  await frame.click('#blob')
+  await till.host.waitForLog(/\[Download\] 拒绝非应用页面发起的下载: data:text\/plain,evil/, { timeoutMs: 15_000 })
+  // the blob (where the browser lets it start at all) goes the same way
+  await page.waitForTimeout(1500)
+  expect(fs.readdirSync(downloads).filter((f) => f.startsWith('evil'))).toEqual([])
+  await page.evaluate(() => document.getElementById('foreign-download')?.remove())
+  fs.rmSync(outside, { recursive: true, force: true })
+}, 180_000)

@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { BrowserContext, CDPSession, Download, Page, Route, Request } from 'playwright-core'
 import { chromium } from './playwright.js'
 import { BINDING_NAME, PUSH_FUNCTION, packJson, unpackJson } from '../bridge/page-script.js'
@@ -327,14 +328,44 @@ export function safeFileName(suggested: string): string {
   return !base || /^\.+$/.test(base) ? 'download' : base.slice(0, 200)
 }
 
-/** name, else "name (1)", "name (2)", ... whichever is not taken. */
-function freeName(dir: string, name: string): string {
+/** A download the app's own page started: a blob it made, or a file of its own origin. */
+export function isAppDownload(url: string): boolean {
+  return url.startsWith(`blob:${APP_ORIGIN}/`) || isAppRequest(url)
+}
+
+// created here or not at all, and never through a link (where the system knows O_NOFOLLOW)
+const EXCLUSIVE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0)
+const NAME_TRIES = 1000
+
+/**
+ * Writes the data into the folder as name, else "name (1)", "name (2)", ...:
+ * each file is created exclusively, so whatever already lies under a name (a
+ * file, or a link planted there, dangling or not) is left alone, never written
+ * through. Answers the path written.
+ */
+export async function writeNewFile(dir: string, name: string, data: NodeJS.ReadableStream): Promise<string> {
   const ext = path.extname(name)
   const stem = name.slice(0, name.length - ext.length)
-  for (let i = 0; ; i++) {
-    const candidate = path.join(dir, i === 0 ? name : `${stem} (${i})${ext}`)
-    if (!fs.existsSync(candidate)) return candidate
+  for (let i = 0; i < NAME_TRIES; i++) {
+    const target = path.join(dir, i === 0 ? name : `${stem} (${i})${ext}`)
+    let file: fs.promises.FileHandle
+    try {
+      file = await fs.promises.open(target, EXCLUSIVE, 0o644)
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code
+      if (code === 'EEXIST' || code === 'ELOOP') continue
+      throw err
+    }
+    try {
+      await pipeline(data, file.createWriteStream())
+    } catch (err) {
+      await file.close().catch(() => {})
+      await fs.promises.rm(target, { force: true })
+      throw err
+    }
+    return target
   }
+  throw new Error(`no free name for ${name} in ${dir}`)
 }
 
 export class ChromiumShell implements DesktopShell {
@@ -616,19 +647,28 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /**
-   * A download of the page is kept in the downloads folder under its suggested
-   * name, reduced to a plain file name; one that is not saved goes with the browser.
+   * A download the app's page starts is kept in the downloads folder under its
+   * suggested name, reduced to a plain file name, in a file of its own; any other
+   * (a frame of another origin, a data: frame) is cancelled. One that is not
+   * saved goes with the browser.
    */
   private saveDownloads(page: Page): void {
     const dir = this.launchOpts?.downloadsDir
     if (!dir) return
     page.on('download', (download: Download) => {
       void (async () => {
+        const url = download.url()
+        if (!isAppDownload(url)) {
+          this.log.warn('[Download] 拒绝非应用页面发起的下载:', url.slice(0, 120))
+          await download.cancel().catch(() => {})
+          await download.delete().catch(() => {})
+          return
+        }
         try {
           const name = safeFileName(download.suggestedFilename())
           await fs.promises.mkdir(dir, { recursive: true })
-          const target = freeName(dir, name)
-          await download.saveAs(target)
+          const target = await writeNewFile(dir, name, await download.createReadStream())
+          await download.delete().catch(() => {})
           for (const fn of this.downloadFns) fn(target)
         } catch (err) {
           this.log.error('[Download] 保存失败:', err)
