@@ -17,6 +17,7 @@ import { noteStorage } from './storage-notices.js'
 import { applySessionProxy } from './proxy.js'
 import type { HostServices, ServiceDeps } from './services.js'
 import { APP_ORIGIN } from '../shared/bridge/origin.js'
+import { RefusalLog } from './bridge/refusals.js'
 import { findBrowser } from './shell/find-browser.js'
 import type { DesktopShell, ShellLaunchOptions, ShellWindow } from './shell/types.js'
 import { DEFAULT_SIZE, MainWindow } from './window.js'
@@ -151,6 +152,7 @@ export const TILL_BROWSER_PREFERENCES: Record<string, unknown> = {
 
 export class Host {
   readonly registry: BridgeRegistry
+  private readonly refusals: RefusalLog
   readonly window: MainWindow
   readonly ctx: HostContext
   private table: ServiceTable | null = null
@@ -217,9 +219,10 @@ export class Host {
       requestQuit: () => void this.stop(),
     }
     // the services register their channels while the browser starts, still before any window exists
+    const refusals = (this.refusals = new RefusalLog((...args) => log.warn(...args)))
     this.registry = new BridgeRegistry({
       isTrusted: (event) => isTrustedIpcSender(event, o.packaged),
-      onUntrusted: (channel, event) => log.warn('[Security] 拒绝非信任来源的 IPC 调用:', channel, '来源:', event.frameUrl),
+      onUntrusted: (channel, event) => refusals.refused(channel, event.frameUrl),
     })
     // the shell has no window events: the page reports its resizes and visibility itself
     this.registry.trustedOn(VIEWPORT_CHANNEL, (event) => this.window.viewportChanged(event.windowId))
@@ -520,6 +523,7 @@ export class Host {
       // every window is gone: let the browser end its profile cleanly, within a limit
       await Promise.race([this.o.shell.dispose().catch(() => {}), sleep(BROWSER_END_LIMIT_MS)])
       markExitOk(this.o.paths.userDataDir)
+      this.refusals.flush()
       logging.append('[Lifecycle] before-quit 释放资源完成，进程退出')
       logging.flush()
       this.o.exit()

@@ -78,7 +78,7 @@ describe('app origin', () => {
 })
 
 describe('sender check', () => {
-  test('a frame of another origin gets no value, and each call leaves a warning', async () => {
+  test('a frame of another origin gets no value, and each channel it calls leaves one warning a minute', async () => {
     const page = await host.page()
     await page.evaluate((src) => {
       const f = document.createElement('iframe')
@@ -98,6 +98,16 @@ describe('sender check', () => {
     for (const ch of ['config:get', 'app:version', 'window:isFullscreen']) {
       expect(log).toContain(`[Security] 拒绝非信任来源的 IPC 调用: ${ch} 来源: ${otherUrl}`)
     }
+    // a frame that keeps calling leaves no line per call: the minute's further calls go into one count
+    await frame.evaluate(async () => {
+      const api = (window as any).posAPI
+      for (let i = 0; i < 200; i++) await api.config.get('a', 'fallback')
+      await api.config.set('a', 1)
+    })
+    // written in order: once the last call's line is on disk, so is every line before it
+    await host.waitForLog(/拒绝非信任来源的 IPC 调用: config:set/)
+    const lines = host.dailyLog().split('\n').filter((l) => l.includes('拒绝非信任来源的 IPC 调用: config:get'))
+    expect(lines).toHaveLength(1)
     // the app's own frame still gets its answers
     expect(await host.call('config.get', 'a', 'fallback')).toBe('fallback')
   })
