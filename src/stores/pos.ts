@@ -4,6 +4,7 @@ import { api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
 import { MoneyDecimal, calcPayable, calcRoundingAmount, dec, decToNumber, round2, sumMoney, toFiniteNumber } from '@/utils/money'
 import { useLabelPrinting } from '@/composables/useLabelPrinting'
+import { pointsDeductionCap } from '@/utils/payHelpers'
 import { isBlank } from '@/utils/values'
 import { clampLineDiscount, isWeighed, lineAmount, lineGross, priceLineForMember, roundWeight } from './pos/cartLines'
 import { memberLevelId, type SaleRefs } from './pos/context'
@@ -45,8 +46,12 @@ export const usePosStore = defineStore('pos', () => {
     for (const r of appliedPromotions.value) sum = sum.plus(dec(r.discountAmount))
     return decToNumber(sum)
   })
-  const couponsPoints = createCouponsPoints(sale, promotionDiscount)
+  const couponsPoints = createCouponsPoints(sale, promotionDiscount, {
+    rounding: () => (manualRounding.value !== 0 ? manualRounding.value : autoRounding.value),
+    cap: () => pointsDeductionCap({ total: total.value, autoRounding: autoRounding.value }),
+  })
   const { selectedCouponIds, couponDiscount, pointsUsed, pointsDeduction, clearCoupons, clearPoints, loadMemberCoupons } = couponsPoints
+  const scanPays = createScanPayMemory()
   const held = createHeldOrders(sale, {
     appliedPromotions,
     clearCart: () => clearCart(),
@@ -54,8 +59,8 @@ export const usePosStore = defineStore('pos', () => {
     clearPoints,
     loadMemberCoupons,
     supersedePromotions: promotions.supersede,
+    newSale: scanPays.newSale,
   })
-  const scanPays = createScanPayMemory()
 
   const total = computed(() =>
     calcPayable(
@@ -168,6 +173,7 @@ export const usePosStore = defineStore('pos', () => {
   // ---- sale ----
   function clearCart(): void {
     promotions.supersede()
+    scanPays.newSale()
     cart.value = []
     currentMember.value = null
     orderDiscount.value = 0
@@ -211,6 +217,8 @@ export const usePosStore = defineStore('pos', () => {
     pointsDeduction,
     holdOrders: held.holdOrders,
     recentScanPay: scanPays.recentScanPay,
+    openScanPays: scanPays.openScanPays,
+    saleKey: scanPays.saleKey,
     // derived
     subtotal,
     discountableSubtotal,
@@ -223,6 +231,7 @@ export const usePosStore = defineStore('pos', () => {
     totalQty,
     selectedCoupons,
     // lines
+    previewCartLine: edits.previewCartLine,
     addToCart,
     updateCartItemQty,
     updateCartItemPrice,
@@ -249,6 +258,8 @@ export const usePosStore = defineStore('pos', () => {
     // scan payments
     rememberScanPay: scanPays.rememberScanPay,
     updateRecentScanPayStatus: scanPays.updateRecentScanPayStatus,
+    openScanPayOf: scanPays.openScanPayOf,
+    closeOpenScanPay: scanPays.closeOpenScanPay,
     updateRecentScanPayChannelTradeNo: scanPays.updateRecentScanPayChannelTradeNo,
     loadRecentScanPay: scanPays.loadRecentScanPay,
     isPaySettled: scanPays.isPaySettled,

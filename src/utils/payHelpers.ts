@@ -83,6 +83,28 @@ export function amountDueForScan(options: AmountDueOptions): number {
   return Number(due.toFixed(2))
 }
 
+/**
+ * The most points may cover: the payable less the cash rounding the payment
+ * takes off it. Points never pay the rounding, so no point is spent on money
+ * nobody owes.
+ */
+export function pointsDeductionCap(options: { total?: unknown; autoRounding?: unknown }): number {
+  const t = numberOr0(options?.total)
+  const r = numberOr0(options?.autoRounding)
+  return Math.max(0, Number((t - r).toFixed(2)))
+}
+
+/**
+ * The rounding a code or QR charge books: one already fixed into the sale,
+ * else the automatic one where scan payments take it. Fixed into the sale
+ * before the charge, it makes the request price exactly what the screen asks.
+ */
+export function scanRounding(options: { manualRounding?: unknown; autoRounding?: unknown; roundingApplyScan?: unknown }): number {
+  const manual = numberOr0(options?.manualRounding)
+  if (manual !== 0) return manual
+  return options?.roundingApplyScan === true ? numberOr0(options?.autoRounding) : 0
+}
+
 export interface ScanInputStats {
   length?: number
   durationMs?: number

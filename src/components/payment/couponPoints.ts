@@ -1,6 +1,7 @@
 // What the coupon and points choosers show: coupon labels and rules, and the
 // points figures of the sale.
 import { round2, toFiniteNumber } from '@/utils/money'
+import { pointsDeductionCap } from '@/utils/payHelpers'
 import type { MemberCoupon } from '@/stores/pos/types'
 
 export const POINTS_PREVIEW_DEBOUNCE_MS = 400
@@ -73,7 +74,7 @@ export function pointsFigures(input: {
   const available = Math.max(0, Math.floor(toFiniteNumber(input.memberPoints)))
   const rate = toFiniteNumber(input.rate)
   const ratio = toFiniteNumber(input.maxRatio)
-  const base = Math.max(0, round2(input.total - input.autoRounding))
+  const base = pointsDeductionCap({ total: input.total, autoRounding: input.autoRounding })
   const mostDeduction = ratio > 0 ? round2((base * ratio) / 100) : base
   const mostPoints = Math.ceil(round2(mostDeduction * rate))
   const payableAfterPoints = Math.max(0, round2(base - input.pointsDeduction))

@@ -140,16 +140,34 @@ describe('DiscountDialog', () => {
     expect(fieldValue('.discount-order-amount')).toBe('12.5')
   })
 
-  test('an amount above the discountable subtotal is capped by the store; the preview saves against the whole subtotal', async () => {
+  test('an amount above the discountable subtotal is capped by the store, and the preview shows the capped payable', async () => {
     pos.addToCart(product(1, 30))
     pos.addToCart(product(2, 10, { allowDiscount: false }))
     await open(DiscountDialog)
     await click('减金额')
     await type('.discount-order-amount', '50')
-    expect(q('.preview')!.textContent).toContain('已优惠 -¥40.00')
+    expect(q('.preview')!.textContent).toContain('折后 ¥10.00已优惠 -¥30.00')
     await confirm()
     expect(pos.orderDiscount).toBe(30)
+    expect(pos.total).toBe(10)
     expect(msg.success).toHaveBeenCalledWith('整单折扣已应用（不含不允许折扣的商品）')
+  })
+
+  // a promotion in force and a coupon already chosen stay in the payable the order books
+  test.each([
+    ['amount 1 beside a promotion of 0.89', '减金额', '.discount-order-amount', '1', 13.25, 0.89, 0, 11.36],
+    ['rate 9 beside a promotion of 0.89', '打折扣', '.discount-order-rate', '9', 13.25, 0.89, 0, 11.04],
+    ['rate 8 beside a coupon of 2', '打折扣', '.discount-order-rate', '8', 20, 0, 2, 14],
+  ])('折后 is what the sale books: %s', async (_n, mode, field, typed, price, promo, coupon, booked) => {
+    pos.addToCart(product(1, price))
+    pos.appliedPromotions = promo ? [{ promotionId: 1, promotionName: '促销', discountAmount: promo } as never] : []
+    pos.couponDiscount = coupon
+    await open(DiscountDialog)
+    await click(mode)
+    await type(field, typed)
+    expect(q('.preview')!.textContent).toContain(`折后 ¥${booked.toFixed(2)}`)
+    await confirm()
+    expect(pos.total).toBe(booked)
   })
 
   test('a minus typed on a keyboard is neither dropped nor taken: a negative amount never raises the payable', async () => {

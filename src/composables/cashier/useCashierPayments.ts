@@ -1,10 +1,11 @@
 // The cashier screen's payment path wired in one place: the paid handler, the
 // settlement of code payments, the global scan payment, the main-screen QR
 // payment and the dialog's own code charge, with the state they share.
-import { ref, shallowRef, watch, type Ref } from 'vue'
+import { getCurrentInstance, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import type { PaymentEntry, ProductRecord } from '@/stores/pos/types'
+import { logMoneyStep, uiLogger } from '@/utils/logger'
 import { amountDueForScan } from '@/utils/payHelpers'
 import { usePaySettlement } from '@/composables/payment/usePaySettlement'
 import { useGlobalScanPay, usePayByScanCode } from '@/composables/payment/useScanPay'
@@ -53,7 +54,7 @@ export function useCashierPayments(opts: CashierPaymentsOptions) {
     dialogScanAbort,
   })
   const globalScan = useGlobalScanPay({ applyScanPayResult, settlement })
-  const mainScan = useMainScanPay({ showPayment, showQrPay: opts.showQrPay, settlement })
+  const mainScan = useMainScanPay({ showPayment, showQrPay: opts.showQrPay, settlement, applyScanPayResult })
   watch(opts.showQrPay, (open) => {
     if (!open) mainScan.handleQrClosed()
   })
@@ -64,6 +65,26 @@ export function useCashierPayments(opts: CashierPaymentsOptions) {
     waitingSeconds: payWaitingSeconds,
     controller: dialogScanAbort,
   })
+
+  // A trade of the till confirmed by the live event while nothing follows it (its QR dialog was
+  // closed after the time-out, a code's wait was stopped): booked now, as the payment query would.
+  async function onLivePaid(e: Event): Promise<void> {
+    const no = String(((e as CustomEvent).detail as { outTradeNo?: unknown } | null)?.outTradeNo ?? '').trim()
+    const trade = no ? pos.openScanPayOf(no) : null
+    if (!trade) return
+    // the QR dialog on show, or a charge still following its trade, books it itself
+    if (opts.showQrPay.value && mainScan.qrPayData.value?.outTradeNo === no) return
+    if (globalScan.paying.value || paySubmitting.value) return
+    const payment = trade.payment ?? { method: trade.channel, amount: trade.amount, change: 0 }
+    logMoneyStep('实时到账通知补入账', { outTradeNo: no })
+    const s = await settlement.confirmAndSettle(no, payment, { channelConfirmed: true, knownOrderNo: trade.orderNo })
+    if (s.settled || s.reason === 'already-settled' || s.reason === 'order-not-found' || s.reason === 'order-unpaid') applyScanPayResult(s)
+  }
+  const livePaid = (e: Event) => void onLivePaid(e).catch((err) => uiLogger.error('[Pay] 到账通知入账失败:', err))
+  if (getCurrentInstance()) {
+    onMounted(() => window.addEventListener('pos:payment-paid', livePaid))
+    onBeforeUnmount(() => window.removeEventListener('pos:payment-paid', livePaid))
+  }
 
   /** The dialog asks to cancel while its code charge waits: stop waiting, keep the record. */
   function onPaymentCancel(): void {

@@ -10,6 +10,7 @@ import type { SettleReason, SettleResult, PayStatus } from '@/composables/paymen
 import { getErrorMessage, serializeError } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import { speakText } from '@/utils/voice'
+import { classifyPrepayReply } from '@/utils/prepayReply'
 import {
   classifyRechargePayReply,
   rechargePrepayRequest,
@@ -108,17 +109,22 @@ export function useRechargeScanPay(options: RechargeScanPayOptions) {
     if (!intent) return
     paying.value = true
     try {
-      const reply = await prepay(rechargePrepayRequest(intent, options.storeId(), 'main'))
-      if (!reply?.codeUrl) {
-        ElMessage.error(text(reply?.message) || '充值下单失败，请检查支付通道配置')
+      let reply: unknown = null
+      let failure: { message: string } | null = null
+      try {
+        reply = await prepay(rechargePrepayRequest(intent, options.storeId(), 'main'))
+      } catch (err) {
+        uiLogger.warn('[RechargePay] 主扫下单失败:', serializeError(err))
+        failure = { message: getErrorMessage(err, '') }
+      }
+      const v = classifyPrepayReply('rechargeQr', { reply, failure })
+      if (v.kind !== 'show') {
+        ElMessage.error(v.kind === 'noCode' ? v.message : '充值下单失败，请重试')
         return
       }
       qrIntent.value = intent
-      qrPayData.value = { outTradeNo: text(reply.outTradeNo), codeUrl: String(reply.codeUrl), channel }
+      qrPayData.value = { outTradeNo: v.tradeNo, codeUrl: v.codeUrl, channel }
       showQrPay.value = true
-    } catch (err) {
-      uiLogger.warn('[RechargePay] 主扫下单失败:', serializeError(err))
-      ElMessage.error(getErrorMessage(err, '充值下单失败，请重试'))
     } finally {
       paying.value = false
     }
@@ -135,28 +141,19 @@ export function useRechargeScanPay(options: RechargeScanPayOptions) {
     }
     paying.value = true
     try {
-      let reply: any = null
-      let callFailed = false
-      let stillPaying = false
+      let reply: unknown = null
+      let failure: { message: string } | null = null
       try {
         reply = await prepay(rechargePrepayRequest(intent, options.storeId(), 'micropay', authCode), { timeout: RECHARGE_SCAN_WAIT_SECONDS * 1000 })
       } catch (err) {
-        callFailed = true
-        stillPaying = getErrorMessage(err, '').includes('用户支付中')
+        failure = { message: getErrorMessage(err, '') }
         uiLogger.warn('[RechargePay] 被扫下单失败:', serializeError(err))
       }
-      const tradeNo = text(reply?.outTradeNo)
-      if (!tradeNo) {
-        if (reply?.paid === true) ElMessage.warning('支付已成功，但通道未返回流水号，请核对充值记录后重试')
-        else if (reply?.failed === true) ElMessage.error(text(reply.channelMessage) || '支付未成功，请确认付款码后重试')
-        else if (callFailed)
-          ElMessage.warning(
-            stillPaying ? '顾客正在支付中，请勿重复收款，请稍后核对充值结果' : '支付通道未返回结果（可能已扣款），请勿重复收款，请稍后核对充值结果',
-          )
-        else ElMessage.error(text(reply?.channelMessage) || '支付未成功，请确认付款码后重试')
-        return
-      }
-      if (reply?.paid === true) {
+      const v = classifyPrepayReply('recharge', { reply, failure })
+      if (v.kind === 'paidUnnumbered' || v.kind === 'noReply') return void ElMessage.warning(v.message)
+      if (v.kind !== 'confirm') return void ElMessage.error('message' in v ? v.message : '支付未成功，请确认付款码后重试')
+      const tradeNo = v.tradeNo
+      if (v.paid) {
         const r = await settle(tradeNo, intent)
         if (!r.settled) ElMessage.warning('支付已成功，请核对充值记录')
         return

@@ -3,7 +3,6 @@
 // dialog finds it paid. A combined payment books the prepaid parts and the QR part.
 import { ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { api } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
@@ -11,13 +10,12 @@ import { useShiftStore } from '@/stores/shift'
 import type { PaymentEntry } from '@/stores/pos/types'
 import { displayStoreName } from '@/utils/customerDisplay'
 import { getErrorMessage } from '@/utils/errors'
-import { logMoneyStep, uiLogger } from '@/utils/logger'
-import { round2, toFiniteNumber } from '@/utils/money'
-import { amountDueForScan } from '@/utils/payHelpers'
-import { buildPrepayRequest, checkChannelAmount } from './useScanPay'
-import { extractOrderNo, type PaySettlement, type SettlePayment, type SettleResult } from './usePaySettlement'
+import { logMoneyStep } from '@/utils/logger'
+import { round2 } from '@/utils/money'
+import { chargeBooking, qrPayTypeOf, useSaleCharge } from './saleCharge'
+import type { PaySettlement, SettlePayment, SettleResult } from './usePaySettlement'
 
-type Rec = Record<string, any>
+export { qrPayTypeOf } from './saleCharge'
 
 export interface MainScanPayData {
   outTradeNo: string
@@ -25,31 +23,19 @@ export interface MainScanPayData {
   codeUrl: string
   channel: string
   amount: number
-  /** the parts collected before the QR part */
-  prepaid: PaymentEntry[]
-}
-
-/** The presented-code pay type of a channel. */
-export function qrPayTypeOf(channel: string): string {
-  return channel === 'wechat' ? 'native' : channel === 'alipay' ? 'precreate' : 'main'
-}
-
-/** The booking of a QR payment: the QR part, and with prepaid parts all of them, the QR part last. */
-export function qrBooking(channel: string, amount: number, prepaid: PaymentEntry[]): SettlePayment {
-  const parts = prepaid.filter((p) => p && toFiniteNumber(p.amount) > 0)
-  return {
-    method: channel,
-    amount: round2(amount),
-    change: 0,
-    ...(parts.length ? { payments: [...parts.map((p) => ({ method: p.method, amount: p.amount })), { method: channel, amount: round2(amount) }] } : {}),
-  }
+  /** what the sale books once paid: the QR part, after the parts collected before it */
+  booking: SettlePayment
+  /** the sale's rounding before the QR charge fixed its own, given back when it is cancelled */
+  roundingBefore: number
 }
 
 export interface MainScanPayOptions {
   showPayment: Ref<boolean>
   /** The QR dialog's flag, when the screen keeps it with its other dialogs. */
   showQrPay?: Ref<boolean>
-  settlement: Pick<PaySettlement, 'confirmAndSettle' | 'settleByOrderNo'>
+  settlement: Pick<PaySettlement, 'confirmAndSettle' | 'settleByOrderNo' | 'queryPayDetail' | 'settlePaidOrder'>
+  /** the screen's word on a settle result (the booking of an open trade found paid) */
+  applyScanPayResult?: (result: SettleResult) => void
 }
 
 export function useMainScanPay(options: MainScanPayOptions) {
@@ -61,9 +47,9 @@ export function useMainScanPay(options: MainScanPayOptions) {
   const qrOnSecondary = ref(false)
   const busy = ref(false)
 
+  const charge = useSaleCharge(options.settlement)
+
   const storeName = () => displayStoreName(settings.currentStore as { name?: unknown } | null)
-  const dueForScan = () =>
-    amountDueForScan({ total: pos.total, pointsDeduction: pos.pointsDeduction, autoRounding: pos.autoRounding, roundingApplyScan: settings.roundingApplyScan })
   const displayEnabled = () => (settings.hardwareSettings?.customerDisplay as { enabled?: boolean } | undefined)?.enabled === true
 
   async function showQrOnCustomerDisplay(codeUrl: string, channel: string, amount: number): Promise<boolean> {
@@ -79,45 +65,23 @@ export function useMainScanPay(options: MainScanPayOptions) {
     }
   }
 
-  async function startMainScan(method: string, prepaidIn: PaymentEntry[] | undefined, amountIn?: number): Promise<void> {
+  async function startMainScan(method: string, prepaid: PaymentEntry[] | undefined, amountIn?: number): Promise<void> {
     if (!pos.cart.length || busy.value) return
     if (shift.isTodaySettled) {
       ElMessage.warning('今日已日结锁定，无法进行交易')
       return
     }
-    const prepaid = Array.isArray(prepaidIn) ? prepaidIn.filter((p) => p && toFiniteNumber(p.amount) > 0) : []
-    const prepaidSum = round2(prepaid.reduce((s, p) => s + toFiniteNumber(p.amount), 0))
     const given = amountIn !== undefined && amountIn !== null && Number.isFinite(Number(amountIn))
-    const amount = Math.max(0, round2(given ? Number(amountIn) : dueForScan() - prepaidSum))
     busy.value = true
     try {
-      const payload = pos.buildOrderData({ method, amount: pos.total, change: 0 }, shift.currentShiftId) as unknown as Rec
-      logMoneyStep('prepay请求(主扫)', { requestId: payload.requestId, channel: method, expected: amount, total: pos.total, pointsDeduction: pos.pointsDeduction, prepaidSum })
-      const body = buildPrepayRequest({ payload, channel: method, remarkWord: 'POS主扫', authCode: '', prepaid, dropPoints: prepaid.length > 0, memberId: pos.currentMember?.id })
-      delete body.authCode
-      body.payType = qrPayTypeOf(method)
-      const r = ((await api.payPrepay(body)) ?? {}) as Rec
-      const tradeNo = String(r.outTradeNo ?? '').trim()
-      const orderNo = extractOrderNo(r)
-      const check = checkChannelAmount(amount, r)
-      logMoneyStep('prepay响应(主扫)', { requestId: payload.requestId, outTradeNo: tradeNo, orderNo, expected: amount, channelAmount: r.channelAmount, hasCodeUrl: !!r.codeUrl })
-      if (!check.ok) {
-        logMoneyStep('prepay金额不一致(主扫·已中止)', { requestId: payload.requestId, expected: amount, channelAmount: r.channelAmount })
-        pos.resetOrderIntent()
-        await pos.loadAndApplyPromotions().catch((err) => uiLogger.warn('[Pay] 重新计算促销失败', err))
-        ElMessage.error(check.message || '支付金额与屏幕不一致，已中止')
-        return
-      }
-      const codeUrl = typeof r.codeUrl === 'string' ? r.codeUrl : ''
-      if (!codeUrl) {
-        ElMessage.error(typeof r.message === 'string' && r.message ? r.message : '下单失败，请检查支付通道配置')
-        return
-      }
-      qrPayData.value = { outTradeNo: tradeNo, orderNo, codeUrl, channel: method, amount, prepaid }
-      if (tradeNo) await pos.rememberScanPay({ outTradeNo: tradeNo, channel: method, amount })
-      else if (orderNo) await pos.rememberScanPay({ orderNo, channel: method, amount })
-      else await pos.rememberScanPay({ channel: method, amount, needsManual: true })
-      qrOnSecondary.value = await showQrOnCustomerDisplay(codeUrl, method, amount)
+      const start = await charge.open({ flow: 'qr', channel: method, payType: qrPayTypeOf(method), remarkWord: 'POS主扫', prepaid, shown: given ? round2(Number(amountIn)) : undefined })
+      if (start.kind === 'refused') return void ElMessage.error(start.message)
+      if (start.kind === 'blocked') return
+      if (start.kind === 'booked') return options.applyScanPayResult?.(start.result)
+      const v = start.verdict
+      if (v.kind !== 'show') return void ElMessage.error(v.kind === 'mismatch' || v.kind === 'noCode' ? v.message : '扫码下单失败，请重试')
+      qrPayData.value = { outTradeNo: v.tradeNo, orderNo: v.orderNo, codeUrl: v.codeUrl, channel: method, amount: start.expected, booking: start.booking, roundingBefore: start.roundingBefore }
+      qrOnSecondary.value = await showQrOnCustomerDisplay(v.codeUrl, method, start.expected)
       options.showPayment.value = false
       showQrPay.value = true
     } catch (err) {
@@ -131,8 +95,7 @@ export function useMainScanPay(options: MainScanPayOptions) {
     const data = qrPayData.value
     const tradeNo = String(tradeNoIn || data?.outTradeNo || '').trim()
     const channel = data?.channel ?? 'wechat'
-    // the QR part, with the parts collected before it (as the payment-code charge books them)
-    const payment = qrBooking(channel, data ? data.amount : dueForScan(), data?.prepaid ?? [])
+    const payment = data?.booking ?? chargeBooking(channel, charge.dueNow(), [])
     logMoneyStep('主扫确认入账', { outTradeNo: tradeNo, amount: payment.amount, channel })
     if (signal?.aborted) return { order: null, settled: false, cartCleared: false, reason: 'cancelled', ok: false }
     const pending = (s: SettleResult) =>
@@ -181,8 +144,18 @@ export function useMainScanPay(options: MainScanPayOptions) {
 
   function handleQrCancelled(): void {
     showQrPay.value = false
-    pos.setRounding(0)
+    // the sale gets back the rounding it had before the QR charge fixed its own
+    pos.setRounding(qrPayData.value?.roundingBefore ?? 0)
     handleQrClosed()
+    // a cancel the channel took ends the trade; one it did not stays for the payment query
+    const no = qrPayData.value?.outTradeNo
+    if (no)
+      void options.settlement
+        .queryPayDetail(no)
+        .then((d) => {
+          if (d.status === 'failed') pos.updateRecentScanPayStatus(no, 'failed')
+        })
+        .catch(() => {})
   }
 
   return { showQrPay, qrPayData, qrOnSecondary, busy, startMainScan, handleQrPaid, handleQrCancelled, handleQrClosed, showQrOnCustomerDisplay }

@@ -1,100 +1,29 @@
-// Customer payment codes: the charge request, the amount check, the global
-// scan pay of the cashier screen and the payment dialog's own charge. A request
-// that fails or gets no answer counts as possibly charged: it is recorded for
-// the payment query and never repeated by itself.
+// Customer payment codes: the global scan pay of the cashier screen and the
+// payment dialog's own charge, both opened through the one sale charge. A
+// request that fails or gets no answer counts as possibly charged: it is
+// recorded for the payment query and never repeated by itself.
 import { computed, getCurrentInstance, onBeforeUnmount, ref, toRaw } from 'vue'
 import { ElMessage } from 'element-plus'
-import { api } from '@/api'
 import { dictLabelOrKey } from '@/constants/dict'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
 import type { PaidPayload, PaymentEntry } from '@/stores/pos/types'
-import { backendMessageOf, failureBody, getErrorMessage } from '@/utils/errors'
-import { isApiError } from '@/api/apiError'
-import { logMoneyStep, uiLogger } from '@/utils/logger'
+import { getErrorMessage } from '@/utils/errors'
+import { uiLogger } from '@/utils/logger'
 import { round2, toFiniteNumber } from '@/utils/money'
-import { amountDueForScan, isPayCode, NO_SCAN_CHANNEL_MESSAGE, SCAN_CHANNEL_PREFERENCE, scanChannelName, stripSpaces } from '@/utils/payHelpers'
-import { extractOrderNo, type PaySettlement, type SettlePayment, type SettleResult, type WaitBudget } from './usePaySettlement'
-import { isBlank } from '@/utils/values'
+import { isPayCode, NO_SCAN_CHANNEL_MESSAGE, SCAN_CHANNEL_PREFERENCE, scanChannelName, stripSpaces } from '@/utils/payHelpers'
+import type { PaySettlement, SettleResult, WaitBudget } from './usePaySettlement'
+import { payTypeOf, prepaidParts, useSaleCharge } from './saleCharge'
 
-type Rec = Record<string, any>
+export { checkChannelAmount, isPrepayFailed, type ChannelAmountCheck } from '@/utils/prepayReply'
+export { buildPrepayRequest, payTypeOf } from './saleCharge'
 
 export const PAY_CODE_REPEAT_WINDOW_MS = 3000
 export const AUTO_CLOSE_MS = 2000
 
-export interface ChannelAmountCheck {
-  ok: boolean
-  expected: number
-  got: number | null
-  message: string
-}
-
-/** The channel's amount against the screen's: one cent apart passes, two abort. */
-export function checkChannelAmount(expectedIn: unknown, reply: Rec | null | undefined): ChannelAmountCheck {
-  const expected = round2(toFiniteNumber(expectedIn))
-  const raw = reply?.channelAmount
-  const n = raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '') ? NaN : Number(raw)
-  if (!Number.isFinite(n)) return { ok: true, expected, got: null, message: '' }
-  const got = round2(n)
-  if (Math.abs(Math.round(got * 100) - Math.round(expected * 100)) <= 1) return { ok: true, expected, got, message: '' }
-  return {
-    ok: false,
-    expected,
-    got,
-    message: `支付金额与屏幕不一致（应收 ¥${expected.toFixed(2)}，通道 ¥${got.toFixed(2)}），已中止，请重新发起支付`,
-  }
-}
-
-export function isPrepayFailed(reply: Rec | null | undefined): boolean {
-  return reply?.failed === true && reply?.paid !== true
-}
-
-export function payTypeOf(method: string): string {
-  return method === 'alipay' ? 'pay' : 'micropay'
-}
-
-/** The text of a failed call's reply, else its error. */
-function failureMessage(err: unknown): { message: string; noResponse: boolean; body: unknown } {
-  const replied = isApiError(err) && err.replied
-  const body = failureBody(err)
-  const message = replied ? (typeof body === 'string' ? body : backendMessageOf(err)) : ''
-  return { message, noResponse: !replied, body }
-}
-
-const stillPayingGlobal = (m: string) => /用户支付中|paying/i.test(m)
-
-export interface PrepayParts {
-  payload: Rec
-  channel: string
-  remarkWord: string
-  authCode: string
-  prepaid: PaymentEntry[]
-  dropPoints: boolean
-  memberId: unknown
-}
-
-/** The charge request of a path, from the sale's order payload. */
-export function buildPrepayRequest(p: PrepayParts): Rec {
-  const o = p.payload
-  const body: Rec = {
-    storeId: o.storeId,
-    channel: p.channel,
-    payType: payTypeOf(p.channel),
-    items: o.items,
-    requestId: o.requestId,
-    couponIds: o.couponIds,
-  }
-  if (p.memberId !== undefined && p.memberId !== null && p.memberId !== '') body.memberId = p.memberId
-  body.shiftId = o.shiftId
-  for (const f of ['orderDiscount', 'orderDiscountRate', 'rounding', 'promotionDiscount', 'couponDiscount']) if (o[f] !== undefined) body[f] = o[f]
-  body.remark = o.remark ? `${p.remarkWord} ${o.remark}` : p.remarkWord
-  body.authCode = p.authCode
-  if (!p.dropPoints && o.pointsUsed !== undefined) body.pointsUsed = o.pointsUsed
-  body.pointsDeduction = p.dropPoints ? 0 : toFiniteNumber(o.pointsDeduction)
-  if (p.prepaid.length) body.prepaidPayments = p.prepaid.map((e) => ({ method: e.method, amount: e.amount }))
-  return body
-}
+/** What the charges need of the settlement. */
+export type ChargeSettlement = Pick<PaySettlement, 'beginWaitBudget' | 'confirmAndSettle' | 'settleByOrderNo' | 'queryPayDetail' | 'settlePaidOrder'>
 
 // ---- countdown ----
 export function useWaitCountdown(opts: { onTimeout?: () => void; tickMs?: number } = {}) {
@@ -198,7 +127,7 @@ function repeatGuard(windowMs: number) {
 
 export interface GlobalScanPayOptions {
   applyScanPayResult: (result: SettleResult, channelMessage?: string) => void
-  settlement: Pick<PaySettlement, 'beginWaitBudget' | 'confirmAndSettle' | 'settleByOrderNo'>
+  settlement: ChargeSettlement
 }
 
 export function useGlobalScanPay(options: GlobalScanPayOptions) {
@@ -210,6 +139,7 @@ export function useGlobalScanPay(options: GlobalScanPayOptions) {
   const result = ref<ScanPayStatus>({ status: 'idle', message: '' })
   const channelLabel = computed(() => result.value.channelLabel ?? '')
   const repeat = repeatGuard(PAY_CODE_REPEAT_WINDOW_MS)
+  const charge = useSaleCharge(options.settlement)
   let autoClose: ReturnType<typeof setTimeout> | null = null
 
   const countdown = useWaitCountdown({
@@ -260,8 +190,7 @@ export function useGlobalScanPay(options: GlobalScanPayOptions) {
     return true
   }
 
-  const dueForScan = () =>
-    amountDueForScan({ total: pos.total, pointsDeduction: pos.pointsDeduction, autoRounding: pos.autoRounding, roundingApplyScan: settings.roundingApplyScan })
+  const dueForScan = () => charge.dueNow()
 
   /** Steps shared by both entries: the code, the repeat window, the checks. */
   function admit(raw: string): string | null {
@@ -315,93 +244,64 @@ export function useGlobalScanPay(options: GlobalScanPayOptions) {
 
   async function runScanPay(code: string, ctx: ScanPayContext): Promise<void> {
     const remarkWord = ctx.source === 'global' ? 'POS全局扫码' : 'POS结算页被扫'
-    const prepaid = Array.isArray(ctx.prepaidPayments) ? ctx.prepaidPayments.filter((p) => p && toFiniteNumber(p.amount) > 0) : []
-    const V = prepaid.length ? round2(toFiniteNumber(ctx.amount)) : dueForScan()
-    ctx.amount = V
+    const prepaid = prepaidParts(ctx.prepaidPayments)
+    ctx.amount = prepaid.length ? round2(toFiniteNumber(ctx.amount)) : dueForScan()
     paying.value = true
     visible.value = true
     clearAutoClose()
     setStatus(ctx, 'paying', '支付处理中…')
-    const booking: SettlePayment = { method: ctx.channel, amount: V, change: 0, ...(prepaid.length ? { payments: [...prepaid.map((p) => ({ method: p.method, amount: p.amount })), { method: ctx.channel, amount: V }] } : {}) }
     try {
       const budget = options.settlement.beginWaitBudget()
       countdown.start(budget)
-      uiLogger.info('[ScanPay] 扫码支付发起', { channel: ctx.channel, amount: V, source: ctx.source, codeLength: code.length })
-      const payload = pos.buildOrderData({ method: ctx.channel, amount: pos.total, change: 0 }, shift.currentShiftId) as unknown as Rec
-      logMoneyStep('prepay请求(被扫)', { requestId: payload.requestId, channel: ctx.channel, source: ctx.source, expected: V, total: pos.total, pointsDeduction: pos.pointsDeduction })
-      const body = buildPrepayRequest({ payload, channel: ctx.channel, remarkWord, authCode: code, prepaid, dropPoints: prepaid.length > 0, memberId: pos.currentMember?.id })
-      let reply: Rec | null = null
-      let noReply = false
-      let stillPaying = false
-      try {
-        reply = ((await api.payPrepay(body, { timeout: budget.timeoutMs() })) ?? {}) as Rec
-      } catch (err) {
-        const f = failureMessage(err)
-        noReply = true
-        stillPaying = stillPayingGlobal(f.message)
-        uiLogger.error('[ScanPay] 扫码 prepay 失败', { source: ctx.source, message: f.message, noResponse: f.noResponse })
-      }
-      const r = reply ?? {}
-      const tradeNo = String(r.outTradeNo ?? '').trim()
-      const orderNo = extractOrderNo(r)
-      const check = checkChannelAmount(V, r)
-      logMoneyStep('prepay响应(被扫)', { requestId: payload.requestId, source: ctx.source, outTradeNo: tradeNo, orderNo, expected: V, channelAmount: r.channelAmount, paid: r.paid, failed: r.failed })
-      if (tradeNo) ctx.outTradeNo = tradeNo
-      if (orderNo) ctx.orderNo = orderNo
-      if (!check.ok) {
-        logMoneyStep('prepay金额不一致(被扫·已中止)', { requestId: payload.requestId, expected: V, channelAmount: r.channelAmount })
-        await abortMismatchedTrade(tradeNo, orderNo, ctx.channel, V)
-        pos.resetOrderIntent()
-        await pos.loadAndApplyPromotions().catch((err) => uiLogger.warn('[ScanPay] 重新计算促销失败', err))
-        const m = check.message || '支付金额与屏幕不一致，已中止'
-        ElMessage.error(m)
-        setStatus(ctx, 'failed', m)
+      uiLogger.info('[ScanPay] 扫码支付发起', { channel: ctx.channel, amount: ctx.amount, source: ctx.source, codeLength: code.length })
+      const start = await charge.open(
+        { flow: 'screen', channel: ctx.channel, payType: 'micropay', remarkWord, authCode: code, prepaid, shown: prepaid.length ? ctx.amount : undefined },
+        budget,
+      )
+      if (start.kind === 'refused') return fail(ctx, start.message)
+      if (start.kind === 'blocked') {
+        setStatus(ctx, 'unknown', `上一笔扫码支付（${start.trade.outTradeNo}）结果未确认，本次未扣款，请点击「订单查询」核对`, { needQuery: true })
         return
       }
-      if (tradeNo) await pos.rememberScanPay({ outTradeNo: tradeNo, orderNo: orderNo || undefined, channel: ctx.channel, amount: V })
-      if (!noReply && isPrepayFailed(r)) {
-        const m = r.channelMessage || '支付未成功，请确认付款码后重试'
-        ElMessage.error(m)
-        setStatus(ctx, 'failed', m)
-        return
-      }
-      if (!tradeNo) {
-        if (!noReply && r.paid === true) {
-          await pos.rememberScanPay(orderNo ? { orderNo, channel: ctx.channel, amount: V } : { channel: ctx.channel, amount: V, needsManual: true })
-          if (orderNo) {
-            const s = await options.settlement.settleByOrderNo(orderNo, booking, { budget, strict: true })
-            showSettleResult(s, r.channelMessage, ctx)
-          } else {
-            ElMessage.warning('支付已成功，但通道未返回订单号，请点击「订单查询」人工核对')
-            setStatus(ctx, 'unknown', '支付已成功，但通道未返回订单号，请点击「订单查询」核对', { needQuery: true })
-          }
+      if (start.kind === 'booked') return showSettleResult(start.result, undefined, ctx)
+      const v = start.verdict
+      if ('tradeNo' in v && v.tradeNo) ctx.outTradeNo = v.tradeNo
+      if ('orderNo' in v && v.orderNo) ctx.orderNo = v.orderNo
+      switch (v.kind) {
+        case 'mismatch':
+        case 'refused':
+        case 'notPaid':
+          return fail(ctx, v.message)
+        case 'byOrder':
+          return showSettleResult(await options.settlement.settleByOrderNo(v.orderNo, start.booking, { budget, strict: true }), v.channelMessage, ctx)
+        case 'paidUnnumbered':
+          ElMessage.warning(v.message)
+          setStatus(ctx, 'unknown', v.status, { needQuery: true })
           return
-        }
-        if (noReply) {
-          await pos.rememberScanPay(orderNo ? { orderNo, channel: ctx.channel, amount: V } : { channel: ctx.channel, amount: V, needsManual: true })
-          const m = stillPaying
-            ? '顾客正在支付中，请勿重复收款，请稍后点击「订单查询」核对（可能已扣款）'
-            : '支付通道未返回结果（可能已扣款），请勿重复收款，请点击「订单查询」核对'
-          ElMessage.warning(m)
-          setStatus(ctx, 'unknown', m, { needQuery: true })
+        case 'noReply':
+          ElMessage.warning(v.message)
+          setStatus(ctx, 'unknown', v.message, { needQuery: true })
           return
+        case 'confirm': {
+          const s = await options.settlement.confirmAndSettle(v.tradeNo, start.booking, { channelConfirmed: v.paid, budget, knownOrderNo: v.orderNo || undefined })
+          return showSettleResult(s, v.channelMessage, ctx)
         }
-        const m = r.channelMessage || '支付未成功，请确认付款码后重试'
-        ElMessage.error(m)
-        setStatus(ctx, 'failed', m)
-        return
+        default:
+          return fail(ctx, '扫码支付失败，请重试')
       }
-      const s = await options.settlement.confirmAndSettle(tradeNo, booking, { channelConfirmed: r.paid === true, budget, knownOrderNo: orderNo || undefined })
-      showSettleResult(s, r.channelMessage, ctx)
     } catch (err) {
       const m = getErrorMessage(err, '扫码支付失败，请重试')
-      ElMessage.error(m)
       uiLogger.error('[ScanPay] 扫码支付异常', { source: ctx.source, message: m })
-      setStatus(ctx, 'failed', m)
+      fail(ctx, m)
     } finally {
       paying.value = false
       countdown.stop()
     }
+  }
+
+  function fail(ctx: ScanPayContext, message: string): void {
+    ElMessage.error(message)
+    setStatus(ctx, 'failed', message)
   }
 
   function showSettleResult(s: SettleResult, channelMessage: string | undefined, ctx: ScanPayContext) {
@@ -436,26 +336,9 @@ export function useGlobalScanPay(options: GlobalScanPayOptions) {
   }
 }
 
-/**
- * A channel that took a different amount than the screen shows: the trade is
- * recorded and cancelled, so the money is neither lost from sight nor kept.
- */
-async function abortMismatchedTrade(tradeNo: string, orderNo: string, channel: string, amount: number): Promise<void> {
-  if (!tradeNo) return
-  const pos = usePosStore()
-  await pos.rememberScanPay({ outTradeNo: tradeNo, orderNo: orderNo || undefined, channel, amount })
-  try {
-    await api.payCancel(tradeNo)
-    pos.updateRecentScanPayStatus(tradeNo, 'failed')
-    logMoneyStep('金额不一致交易已撤销', { outTradeNo: tradeNo })
-  } catch (err) {
-    uiLogger.error('[ScanPay] 金额不一致交易撤销失败', { outTradeNo: tradeNo, reply: failureMessage(err).body })
-  }
-}
-
 // ---- the payment dialog's charge ----
 export interface DialogScanPayDeps {
-  settlement: Pick<PaySettlement, 'beginWaitBudget' | 'confirmAndSettle' | 'settleByOrderNo'>
+  settlement: ChargeSettlement
   applyScanPayResult: (result: SettleResult, channelMessage?: string) => void
   submitting: { value: boolean }
   waitingSeconds: { value: number }
@@ -463,18 +346,12 @@ export interface DialogScanPayDeps {
 }
 
 export function usePayByScanCode(deps: DialogScanPayDeps) {
-  const pos = usePosStore()
-  const settings = useSettingsStore()
-  const shift = useShiftStore()
+  const charge = useSaleCharge(deps.settlement)
 
   async function payByScanCode(paid: PaidPayload): Promise<void> {
     const method = paid.method
-    const prepaid = Array.isArray(paid.prepaidPayments) ? paid.prepaidPayments.filter((p) => p && toFiniteNumber(p.amount) > 0) : []
-    const prepaidSum = round2(prepaid.reduce((s, p) => s + toFiniteNumber(p.amount), 0))
-    const due = amountDueForScan({ total: pos.total, pointsDeduction: pos.pointsDeduction, autoRounding: pos.autoRounding, roundingApplyScan: settings.roundingApplyScan })
-    const part = prepaid.length ? round2(due - prepaidSum) : due
-    const booking: SettlePayment = { method, amount: part, change: 0, ...(prepaid.length ? { payments: [...prepaid.map((p) => ({ method: p.method, amount: p.amount })), { method, amount: part }] } : {}) }
-    const budget = deps.settlement.beginWaitBudget()
+    const prepaid = prepaidParts(paid.prepaidPayments)
+    const budget: WaitBudget = deps.settlement.beginWaitBudget()
     deps.controller.value?.abort()
     const controller = new AbortController()
     deps.controller.value = controller
@@ -491,82 +368,53 @@ export function usePayByScanCode(deps: DialogScanPayDeps) {
       if (!signal.aborted) ElMessage[kind](m)
     }
     try {
-      const { scanCode, ...rest } = paid
-      // the payment code goes to the channel only, never into the order's remark
-      const payload = pos.buildOrderData({ ...rest, amount: pos.total, change: 0 }, shift.currentShiftId) as unknown as Rec
-      const body = buildPrepayRequest({
-        payload,
-        channel: method,
-        remarkWord: 'POS被扫',
-        authCode: stripSpaces(scanCode),
-        prepaid,
-        dropPoints: paid.skipPoints === true,
-        memberId: pos.currentMember?.id,
-      })
-      let reply: Rec | null = null
-      let noReply = false
-      let stillPaying = false
-      try {
-        // the request is not aborted with the wait: a code that reached the channel must be recorded
-        reply = ((await api.payPrepay(body, { timeout: budget.timeoutMs() })) ?? {}) as Rec
-      } catch (err) {
-        const f = failureMessage(err)
-        noReply = true
-        stillPaying = /用户支付中/.test(f.message)
-        console.error('扫码支付下单失败:', f.body)
-      }
-      const r = reply ?? {}
-      const tradeNo = String(r.outTradeNo ?? '').trim()
-      const orderNo = extractOrderNo(r)
-      const expected = round2(!isBlank(paid.amount) ? toFiniteNumber(paid.amount) : due - prepaidSum)
-      const check = checkChannelAmount(expected, r)
-      logMoneyStep('prepay响应(结算页被扫)', { requestId: payload.requestId, channel: method, outTradeNo: tradeNo, orderNo, expected, channelAmount: r.channelAmount, paid: r.paid, failed: r.failed })
-      if (!check.ok) {
-        logMoneyStep('prepay金额不一致(结算页被扫·已中止)', { requestId: payload.requestId, expected, channelAmount: r.channelAmount })
-        await abortMismatchedTrade(tradeNo, orderNo, method, pos.total)
-        pos.resetOrderIntent()
-        await pos.loadAndApplyPromotions().catch((err) => uiLogger.warn('[ScanPay] 重新计算促销失败', err))
-        toast('error', check.message || '支付金额与屏幕不一致，已中止')
-        return
-      }
-      if (tradeNo) await pos.rememberScanPay({ outTradeNo: tradeNo, orderNo: orderNo || undefined, channel: method, amount: pos.total })
-      if (!noReply && isPrepayFailed(r)) {
-        toast('error', r.channelMessage || '支付未成功，请确认付款码后重试')
-        return
-      }
-      if (!tradeNo) {
-        const paidNow = !noReply && r.paid === true
-        if (paidNow || noReply)
-          await pos.rememberScanPay(orderNo ? { orderNo, channel: method, amount: pos.total } : { channel: method, amount: pos.total, needsManual: true })
-        if (signal.aborted) return
-        if (paidNow) {
-          if (orderNo) deps.applyScanPayResult(await deps.settlement.settleByOrderNo(orderNo, booking, { budget, strict: true, signal }), r.channelMessage)
-          else ElMessage.warning('支付已成功，但通道未返回订单号，请点击「查询订单」人工核对')
-          return
-        }
-        if (noReply) {
-          ElMessage.warning(
-            stillPaying ? '顾客正在支付中，请勿重复收款，请稍后点击「查询订单」核对（可能已扣款）' : '支付通道未返回结果（可能已扣款），请勿重复收款，请点击「查询订单」核对',
-          )
-          return
-        }
-        ElMessage.error(r.channelMessage || '支付未成功，请确认付款码后重试')
-        return
-      }
-      if (signal.aborted) return
-      const s = await deps.settlement.confirmAndSettle(tradeNo, booking, {
-        channelConfirmed: r.paid === true,
-        budget,
-        knownOrderNo: orderNo || undefined,
-        onTick: (sec) => {
-          if (isCurrent()) deps.waitingSeconds.value = sec
+      const start = await charge.open(
+        {
+          flow: 'dialog',
+          channel: method,
+          payType: payTypeOf(method),
+          remarkWord: 'POS被扫',
+          authCode: stripSpaces(paid.scanCode),
+          prepaid,
+          shown: paid.amount,
+          tender: paid,
         },
-        signal,
-      })
-      deps.applyScanPayResult(s, r.channelMessage)
+        budget,
+      )
+      if (start.kind === 'refused') return toast('error', start.message)
+      if (start.kind === 'blocked') return
+      if (start.kind === 'booked') return deps.applyScanPayResult(start.result)
+      const v = start.verdict
+      switch (v.kind) {
+        case 'mismatch':
+        case 'refused':
+        case 'notPaid':
+          return toast('error', v.message)
+        case 'byOrder':
+          if (signal.aborted) return
+          return deps.applyScanPayResult(await deps.settlement.settleByOrderNo(v.orderNo, start.booking, { budget, strict: true, signal }), v.channelMessage)
+        case 'paidUnnumbered':
+        case 'noReply':
+          return toast('warning', v.message)
+        case 'confirm': {
+          if (signal.aborted) return
+          const s = await deps.settlement.confirmAndSettle(v.tradeNo, start.booking, {
+            channelConfirmed: v.paid,
+            budget,
+            knownOrderNo: v.orderNo || undefined,
+            onTick: (sec) => {
+              if (isCurrent()) deps.waitingSeconds.value = sec
+            },
+            signal,
+          })
+          return deps.applyScanPayResult(s, v.channelMessage)
+        }
+        default:
+          return toast('error', '扫码支付失败，请重试')
+      }
     } catch (err) {
       toast('error', getErrorMessage(err, '扫码支付失败，请重试'))
-      console.error('扫码支付失败:', failureMessage(err).body)
+      console.error('扫码支付失败:', err)
     } finally {
       clearInterval(tick)
       if (isCurrent()) {
@@ -578,4 +426,3 @@ export function usePayByScanCode(deps: DialogScanPayDeps) {
 
   return { payByScanCode }
 }
-

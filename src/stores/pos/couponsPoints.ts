@@ -11,7 +11,14 @@ import { clampLineDiscount, lineGross, spreadShares } from './cartLines'
 import { storeId, type SaleRefs } from './context'
 import type { CouponPreview, Id, MemberCoupon } from './types'
 
-export function createCouponsPoints(s: SaleRefs, promotionDiscount: ComputedRef<number>) {
+export interface PointsBounds {
+  /** the rounding the payment takes off the payable, manual or automatic */
+  rounding(): number
+  /** the most money points may cover on this sale */
+  cap(): number
+}
+
+export function createCouponsPoints(s: SaleRefs, promotionDiscount: ComputedRef<number>, bounds: PointsBounds) {
   const memberCoupons = ref<MemberCoupon[]>([])
   const selectedCouponIds = ref<Id[]>([])
   const couponDiscount = ref(0)
@@ -90,16 +97,28 @@ export function createCouponsPoints(s: SaleRefs, promotionDiscount: ComputedRef<
       clearPoints()
       return
     }
-    const body: Record<string, unknown> = { pointsUsed: p, storeId: storeId(), items: toOrderItems(s.cart.value) }
-    if (s.orderDiscount.value > 0) body.orderDiscount = round2(s.orderDiscount.value)
-    if (s.orderDiscountRate.value > 0) body.orderDiscountRate = round2(s.orderDiscountRate.value)
-    if (s.manualRounding.value !== 0) body.rounding = round2(s.manualRounding.value)
-    if (promotionDiscount.value > 0) body.promotionDiscount = round2(promotionDiscount.value)
-    if (selectedCouponIds.value.length > 0) body.couponIds = [...selectedCouponIds.value]
-    try {
+    const ask = async (n: number) => {
+      const body: Record<string, unknown> = { pointsUsed: n, storeId: storeId(), items: toOrderItems(s.cart.value) }
+      if (s.orderDiscount.value > 0) body.orderDiscount = round2(s.orderDiscount.value)
+      if (s.orderDiscountRate.value > 0) body.orderDiscountRate = round2(s.orderDiscountRate.value)
+      // the rounding the payment will take, automatic too: the backend caps the points by the payable after it
+      const rounding = bounds.rounding()
+      if (rounding !== 0) body.rounding = round2(rounding)
+      if (promotionDiscount.value > 0) body.promotionDiscount = round2(promotionDiscount.value)
+      if (selectedCouponIds.value.length > 0) body.couponIds = [...selectedCouponIds.value]
       const reply = (await api.previewPointsRedeem(m.id as Id, body, signal)) as { actualPoints?: unknown; deduction?: unknown } | null
-      pointsUsed.value = toFiniteNumber(reply?.actualPoints)
-      pointsDeduction.value = round2(toFiniteNumber(reply?.deduction))
+      return { points: toFiniteNumber(reply?.actualPoints), deduction: round2(toFiniteNumber(reply?.deduction)) }
+    }
+    try {
+      let granted = await ask(p)
+      const cap = bounds.cap()
+      if (granted.deduction > cap + 0.001 && granted.points > 0) {
+        // a grant beyond the payable after rounding is asked again at the cap's share of the points
+        granted = await ask(Math.floor((granted.points * cap) / granted.deduction))
+        if (granted.deduction > cap + 0.001) throw new Error(`积分最多抵扣 ¥${cap.toFixed(2)}（不抵抹零金额）`)
+      }
+      pointsUsed.value = granted.points
+      pointsDeduction.value = granted.deduction
     } catch (err) {
       if (!signal?.aborted) clearPoints()
       throw err

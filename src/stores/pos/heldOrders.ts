@@ -15,6 +15,8 @@ export interface HeldOrderHooks {
   loadMemberCoupons(): Promise<void>
   /** A replaced cart makes any running promotion evaluation stale. */
   supersedePromotions(): void
+  /** A resumed sale is another sale than the cart it replaces. */
+  newSale(): void
 }
 
 export function createHeldOrders(s: SaleRefs, hooks: HeldOrderHooks) {
@@ -48,6 +50,7 @@ export function createHeldOrders(s: SaleRefs, hooks: HeldOrderHooks) {
     if (at < 0) return
     const [held] = holdOrders.value.splice(at, 1)
     hooks.supersedePromotions()
+    hooks.newSale()
     s.cart.value = Array.isArray(held.cart) ? held.cart : []
     s.currentMember.value = held.member ?? null
     s.orderDiscount.value = toFiniteNumber(held.orderDiscount)

@@ -17,15 +17,28 @@ export function createLineEdits(s: SaleRefs, onAdded: (product: ProductRecord, q
     if (s.selectedCartItemIndex.value === index) s.selectedCartItemIndex.value = null
   }
 
+  function priceOfAdd(product: ProductRecord, options?: { manualPrice?: unknown }): { manual: boolean; unitPrice: number } {
+    const mp = options?.manualPrice
+    const manual = (typeof mp === 'number' || (typeof mp === 'string' && mp.trim() !== '')) && Number.isFinite(Number(mp)) && Number(mp) >= 0
+    const unitPrice = manual ? Number(mp) : !isBlank(product.retailPrice) ? toFiniteNumber(product.retailPrice) : toFiniteNumber(product.price)
+    return { manual, unitPrice }
+  }
+
+  /** The new line an add would make, priced for the attached member, without adding it (what a dialog shows before the add). */
+  function previewCartLine(product: ProductRecord, qty: unknown = 1, options?: { manualPrice?: unknown }): CartLine {
+    const { manual, unitPrice } = priceOfAdd(product, options)
+    const line = makeCartLine(product, roundQty3(toFiniteNumber(qty)), unitPrice, manual)
+    if (s.currentMember.value) priceLineForMember(line, s.currentMember.value)
+    return line
+  }
+
   function addToCart(product: ProductRecord, qty: unknown = 1, options?: { manualPrice?: unknown }): void {
     if (!product || isBlank(product.id)) return
     const q = roundQty3(toFiniteNumber(qty))
     // a quantity of 0 or less would make a line that sells nothing
     if (!(q > 0)) return
     s.manualRounding.value = 0
-    const mp = options?.manualPrice
-    const manual = (typeof mp === 'number' || (typeof mp === 'string' && mp.trim() !== '')) && Number.isFinite(Number(mp)) && Number(mp) >= 0
-    const unitPrice = manual ? Number(mp) : !isBlank(product.retailPrice) ? toFiniteNumber(product.retailPrice) : toFiniteNumber(product.price)
+    const { manual, unitPrice } = priceOfAdd(product, options)
 
     const at = s.cart.value.findIndex(
       (l) => l.productId === product.id && !l.isManualPrice && !isWeighed(l) && !isGiftLine(l),
@@ -89,5 +102,5 @@ export function createLineEdits(s: SaleRefs, onAdded: (product: ProductRecord, q
     s.manualRounding.value = 0
   }
 
-  return { addToCart, updateCartItemQty, updateCartItemPrice, updateCartItemDiscount, updateCartItemNote, removeCartItem, dropLine }
+  return { previewCartLine, addToCart, updateCartItemQty, updateCartItemPrice, updateCartItemDiscount, updateCartItemNote, removeCartItem, dropLine }
 }

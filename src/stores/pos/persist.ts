@@ -1,18 +1,19 @@
-// Storage of held orders, the recent scan payment and the settled payment
-// numbers. Chromium writes local storage to disk seconds late, so each value
-// is also written through the bridge to the host's configuration store, which
-// is read first.
+// Storage of held orders, the recent and the unfinished scan payments and the
+// settled payment numbers. Chromium writes local storage to disk seconds late,
+// so each value is also written through the bridge to the host's configuration
+// store, which is read first.
 import { STORAGE_KEYS } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
 import { toFiniteNumber } from '@/utils/money'
 
-export type StoreKind = 'hold' | 'scanPay' | 'settled'
+export type StoreKind = 'hold' | 'scanPay' | 'settled' | 'openPays'
 
 const FIXED_KEYS: Record<StoreKind, string> = {
   hold: 'pos_hold_orders',
   scanPay: 'pos_recent_scan_pay',
   settled: 'pos_recent_scan_pay_settled',
+  openPays: 'pos_open_scan_pays',
 }
 
 function storage(): Storage | null {

@@ -167,6 +167,12 @@ export interface ScanPayRecord {
   status: 'pending' | 'success' | 'failed'
   needsManual?: true
   channelTradeNo?: string
+  /** the order intent the trade was opened for */
+  requestId?: string
+  /** the sale (cart since it was last emptied) the trade belongs to */
+  saleKey?: string
+  /** what a late booking of the trade books: the channel part, and the parts collected before it */
+  payment?: { method: string; amount: number; change: number; payments?: PaymentEntry[] }
 }
 
 export interface OrderItem {

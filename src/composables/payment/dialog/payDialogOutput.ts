@@ -2,7 +2,7 @@
 // hand-over to the merchant QR payment.
 import { ElMessage } from 'element-plus'
 import type { PaidPayload } from '@/stores/pos/types'
-import type { PayDialogEmit, PayDialogState } from './payDialogState'
+import { money, type PayDialogEmit, type PayDialogState } from './payDialogState'
 
 export function createPayOutput(st: PayDialogState, emit: PayDialogEmit) {
   function send(payload: PaidPayload): void {
@@ -13,6 +13,10 @@ export function createPayOutput(st: PayDialogState, emit: PayDialogEmit) {
     const payments = st.split.toPayments()
     if (payments.length === 0) {
       ElMessage.warning('请先录入收款金额')
+      return
+    }
+    if (st.overCollected.value) {
+      ElMessage.warning(`已收 ¥${money(st.paidTotal.value)} 超过本单应付 ¥${money(st.dialogPayable.value)}，请删除多收的收款笔`)
       return
     }
     const payload: PaidPayload = { method: 'split', amount: st.dialogPayable.value, change: 0, payments }

@@ -26,6 +26,8 @@ export type PayDialogEmit = {
 }
 
 export const CASH_MAX_INTEGER_DIGITS = 6
+/** Why the coupon and points rows are closed: the collected entries cover a payable that already counts them. */
+export const DEDUCTIONS_LOCKED_REASON = '已有收款记录，优惠券和积分不能再改；如需使用，请先删除已收明细'
 export const money = (n: number) => toFiniteNumber(n).toFixed(2)
 
 export function usePayDialogState(props: Readonly<PayDialogProps>) {
@@ -81,6 +83,10 @@ export function usePayDialogState(props: Readonly<PayDialogProps>) {
   const usableBalance = computed(() => Math.min(memberBalance.value, remaining.value))
   const confirmAmount = computed(() => (hasEntries.value ? remaining.value : method.value === 'balance' ? balanceAmount.value : chargeAmount.value))
   const quickAmounts = computed(() => quickCashAmounts(pos.total))
+  /** coupons and points change the payable: not while entries cover it */
+  const deductionsLocked = computed(() => hasEntries.value)
+  /** entries beyond the payable (the member's prices changed after they were taken) */
+  const overCollected = computed(() => hasEntries.value && paidTotal.value > dialogPayable.value + 0.01)
 
   // ---- flags ----
   const dialogFullyDeducted = computed(() => (pos.couponDiscount > 0 || pos.pointsDeduction > 0) && payableNow.value <= 0.001)
@@ -191,6 +197,8 @@ export function usePayDialogState(props: Readonly<PayDialogProps>) {
     memberBalance,
     usableBalance,
     quickAmounts,
+    deductionsLocked,
+    overCollected,
     dialogFullyDeducted,
     needsPayPassword,
     isLargePayment,

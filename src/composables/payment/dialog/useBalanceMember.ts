@@ -5,7 +5,8 @@ import { ElMessage } from 'element-plus'
 import { api, listRows } from '@/api'
 import type { MemberRecord } from '@/stores/pos/types'
 import { checkMemberPassword } from '@/components/member/memberPassword'
-import type { PayDialogState } from './payDialogState'
+import { round2 } from '@/utils/money'
+import { money, type PayDialogState } from './payDialogState'
 
 function memberOf(reply: unknown): Record<string, unknown> | null {
   const rec = reply as Record<string, unknown> | null
@@ -37,6 +38,8 @@ export function useBalanceMember(st: PayDialogState) {
       }
       if (!(await checkMemberPassword(found.id, 'login'))) return
       pos.setMember(found as MemberRecord)
+      // the member's prices move the payable: entries taken before cover the new one
+      st.frozenPayable.value = null
       memberTip.value = ''
       // the member's prices and promotions change the payable: preset the balance from the new one
       await pos.loadAndApplyPromotions()
@@ -54,9 +57,25 @@ export function useBalanceMember(st: PayDialogState) {
     memberTip.value = ''
   }
 
+  /**
+   * Another member pays: what the old member's card gave this sale (balance
+   * entries, coupons, points) goes with the old member, and the payable is
+   * read again, since the member's prices go too.
+   */
   function changeMember(): void {
+    const balance = st.entries.value.filter((e) => e.method === 'balance')
+    const removed: string[] = []
+    const balanceSum = round2(balance.reduce((s, e) => s + e.amount, 0))
+    for (const e of balance) st.split.removeEntry(e.id)
+    if (balanceSum > 0) removed.push(`储值收款 ¥${money(balanceSum)}`)
+    if (pos.selectedCouponIds.length > 0) removed.push('优惠券')
+    if (pos.pointsUsed > 0) removed.push('积分抵扣')
     pos.setMember(null)
+    pos.clearCoupons()
+    pos.clearPoints()
+    st.frozenPayable.value = null
     clearMemberLookup()
+    if (removed.length) ElMessage.warning(`已更换会员：原会员的${removed.join('、')}已移除`)
   }
 
   function onMemberKey(key: string): void {

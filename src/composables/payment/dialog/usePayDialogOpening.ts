@@ -67,11 +67,13 @@ export function usePayDialogOpening(props: Readonly<PayDialogProps>, emit: PayDi
     },
   )
 
-  // Whenever the points change, the prefilled amount follows.
+  // Whenever the amount to collect moves (points, coupons, the member's prices), a prefilled
+  // amount follows it; an amount the cashier typed stays, and its change is worked out anew.
   watch(
-    () => pos.pointsDeduction,
+    () => st.dialogPayable.value,
     () => {
-      if (st.section.value === 'cash' && st.autoFill()) st.setCashText(st.dialogPayable.value, true)
+      if (!props.visible) return
+      if (st.section.value === 'cash' && st.autoFill() && st.cash.replaceOnNextKey.value) st.setCashText(st.remaining.value, true)
       else if (st.method.value === 'balance') st.presetBalance()
     },
   )

@@ -6,7 +6,7 @@ import { round2 } from '@/utils/money'
 import { isOnlinePayMethod } from '@/utils/payHelpers'
 import { checkMemberPassword } from '@/components/member/memberPassword'
 import { methodSection } from '@/components/payment/paymentDialogRules'
-import { money, type PayDialogProps, type PayDialogState } from './payDialogState'
+import { DEDUCTIONS_LOCKED_REASON, money, type PayDialogProps, type PayDialogState } from './payDialogState'
 import type { PayOutput } from './payDialogOutput'
 import type { usePayDialogCodes } from './usePayDialogCodes'
 
@@ -15,9 +15,11 @@ export interface TenderDeps {
   codes: ReturnType<typeof usePayDialogCodes>
   /** the tiles shown, in order */
   tiles: () => string[]
+  /** a method's label as its tile shows it */
+  label: (key: string) => string
 }
 
-export function usePayDialogTender(props: Readonly<PayDialogProps>, st: PayDialogState, { out, codes, tiles }: TenderDeps) {
+export function usePayDialogTender(props: Readonly<PayDialogProps>, st: PayDialogState, { out, codes, tiles, label }: TenderDeps) {
   const { pos, split } = st
 
   function selectPayMethod(key: string): void {
@@ -74,7 +76,7 @@ export function usePayDialogTender(props: Readonly<PayDialogProps>, st: PayDialo
     freezePayable()
     if (!addOrWarn({ method: selected, amount: tender })) return
     st.emptyCash()
-    ElMessage.success(`现金已收 ¥${money(tender)}，剩余 ¥${money(st.remaining.value)}`)
+    ElMessage.success(`${selected === 'cash' ? '现金' : label(selected)}已收 ¥${money(tender)}，剩余 ¥${money(st.remaining.value)}`)
     if (selected === 'cash' && !split.hasScanEntry.value) {
       const online = tiles().find((k) => isOnlinePayMethod(k))
       if (online) selectPayMethod(online)
@@ -157,6 +159,15 @@ export function usePayDialogTender(props: Readonly<PayDialogProps>, st: PayDialo
     }
   }
 
+  /** The coupon or points chooser, unless entries already cover the payable. */
+  function openChooser(which: 'coupons' | 'points'): void {
+    if (st.deductionsLocked.value) {
+      ElMessage.warning(DEDUCTIONS_LOCKED_REASON)
+      return
+    }
+    ;(which === 'coupons' ? st.showCoupons : st.showPoints).value = true
+  }
+
   function removeSplitEntry(id: number): void {
     const r = split.removeEntry(id)
     if (!r.ok) {
@@ -169,5 +180,5 @@ export function usePayDialogTender(props: Readonly<PayDialogProps>, st: PayDialo
     }
   }
 
-  return { selectPayMethod, takeQuickAmount, onCashEnter, confirmPayment, removeSplitEntry }
+  return { selectPayMethod, takeQuickAmount, onCashEnter, confirmPayment, removeSplitEntry, openChooser }
 }
