@@ -62,7 +62,7 @@ const units = () => ({
     handleFaceCancel: vi.fn(),
   },
   ai: { aiAutoCapture: ref(false), aiCandidateList: ref([]), learnPresetBlob: ref(null), onAiPick: vi.fn(), onAiOrphanCapture: vi.fn(), triggerAiRecognize: vi.fn() },
-  weighing: { weighingProduct: ref({ id: 3, name: '苹果' }), weightDialogInitial: ref(0.5), handleWeightConfirm: vi.fn() },
+  weighing: { weighingProduct: ref({ id: 3, name: '苹果' }), weightDialogInitial: ref(0.5), weighingMarketPrice: ref(null), handleWeightConfirm: vi.fn() },
   price: { handleManualPrice: vi.fn(), handleMarketPriceAdd: vi.fn() },
   toolbar: { handleQtyConfirm: vi.fn() },
 })

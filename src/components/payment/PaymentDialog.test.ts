@@ -16,6 +16,7 @@ import { uiLogger } from '@/utils/logger'
 import { useCompletePaidOrder } from '@/composables/cashier/useCompletePaidOrder'
 import PaymentDialog from './PaymentDialog.vue'
 import { quickCashAmounts, tileMethods } from './paymentDialogRules'
+import { DEDUCTIONS_LOCKED_REASON } from '@/composables/payment/dialog/payDialogState'
 
 const msg = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), info: vi.fn(), error: vi.fn() }))
 const confirmBox = vi.hoisted(() => vi.fn())
@@ -499,5 +500,103 @@ describe('methods, deductions and checks', () => {
     show.value = true
     await settle()
     expect([pos.selectedCouponIds, pos.couponDiscount]).toEqual([[], 0])
+  })
+})
+
+describe('deductions and entries agree', () => {
+  test('coupons and points are closed while an entry exists, with the reason; removing it opens them again', async () => {
+    await openWith(35.5, { member: 1 })
+    await typeCash('20')
+    await confirm()
+    expect(document.querySelectorAll('[data-test="pay-entry"]')).toHaveLength(1)
+    expect(text('[data-test="pay-deductions-locked"]')).toContain(DEDUCTIONS_LOCKED_REASON)
+    await click('[data-test="pay-points"]')
+    await click('[data-test="pay-coupons"]')
+    expect(msg.warning.mock.calls.filter((c) => c[0] === DEDUCTIONS_LOCKED_REASON)).toHaveLength(2)
+    expect(document.body.textContent).not.toContain('兑换比例')
+    expect(text('[data-test="pay-remaining"]')).toBe('¥15.50')
+    await click('[data-test="pay-entry-remove"]')
+    expect(q('[data-test="pay-deductions-locked"]')).toBeNull()
+    await click('[data-test="pay-points"]')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('兑换比例'))
+  })
+
+  test('更换会员 takes the old member\'s balance entry and points with it: the order books no money from nobody', async () => {
+    await openWith(35.5, { member: 1, defaultMethod: 'cash' })
+    await pos.selectPoints(500)
+    await settle()
+    await tile('balance')
+    const field = q<HTMLInputElement>('input[data-test="pay-balance"]')!
+    await keys('[data-test="pay-balance-section"]', ['清空', '1', '0'])
+    expect(field.value).toBe('10')
+    await confirm()
+    expect(document.querySelectorAll('[data-test="pay-entry"]')).toHaveLength(1)
+    await click('[data-test="pay-change-member"]')
+    expect(msg.warning).toHaveBeenCalledWith('已更换会员：原会员的储值收款 ¥10.00、积分抵扣已移除')
+    expect([document.querySelectorAll('[data-test="pay-entry"]').length, pos.currentMember, pos.pointsUsed]).toEqual([0, null, 0])
+    await tile('cash')
+    expect(cashText()).toBe('35.50')
+    await confirm()
+    const [order] = await booked()
+    expect([order.memberId, order.payments, order.pointsUsed, order.payableAmount]).toEqual([null, [{ method: 'cash', amount: 35.5 }], 0, 35.5])
+    expect((standIn.control.db.get('members', 1) as any).balance).toBe(200)
+  })
+
+  test('547 points for 5.47 under whole-yuan rounding: 500 points pay 5.00, the rounding takes 0.47, the order books both', async () => {
+    settings.roundingRule = 'yuan'
+    await openWith(5.47, { member: 1 })
+    await pos.selectPoints(547)
+    await settle()
+    expect([pos.pointsUsed, pos.pointsDeduction]).toEqual([500, 5])
+    expect(q('[data-test="pay-fully-deducted"]')).not.toBeNull()
+    await confirm()
+    const [order] = await booked()
+    expect([order.pointsUsed, order.pointsDeduction, order.rounding, order.payableAmount, order.paidAmount]).toEqual([500, 5, 0.47, 5, 0])
+  })
+
+  test('a backend that grants points beyond the payable after rounding is asked again at the cap; the till never keeps more', async () => {
+    settings.roundingRule = 'yuan'
+    await openWith(5.47, { member: 1 })
+    const real = api.previewPointsRedeem
+    const spy = vi.spyOn(api, 'previewPointsRedeem')
+    spy.mockResolvedValueOnce({ actualPoints: 547, deduction: 5.47 } as never)
+    spy.mockResolvedValueOnce({ actualPoints: 520, deduction: 5.2 } as never)
+    await expect(pos.selectPoints(547)).rejects.toThrow('积分最多抵扣 ¥5.00（不抵抹零金额）')
+    expect([pos.pointsUsed, pos.pointsDeduction]).toEqual([0, 0])
+    spy.mockResolvedValueOnce({ actualPoints: 547, deduction: 5.47 } as never)
+    spy.mockImplementationOnce(real)
+    await pos.selectPoints(547)
+    expect((spy.mock.calls.at(-1)![1] as any).pointsUsed).toBe(500)
+    expect((spy.mock.calls.at(-1)![1] as any).rounding).toBe(0.47)
+    expect([pos.pointsUsed, pos.pointsDeduction]).toEqual([500, 5])
+    spy.mockRestore()
+  })
+
+  test('a coupon that lowers the payable moves the prefilled cash with it; a typed tender stays and its change is worked out anew', async () => {
+    await openWith(50.53, { member: 1 })
+    expect(cashText()).toBe('50.53')
+    await pos.selectCoupons([1])
+    await settle()
+    expect(cashText()).toBe('40.53')
+    expect(q('[data-test="pay-change"]')?.textContent ?? '').toBe('找零: ¥0.00')
+    await pos.selectCoupons([])
+    await settle()
+    await typeCash('100')
+    await pos.selectCoupons([1])
+    await settle()
+    expect([cashText(), text('[data-test="pay-change"]')]).toEqual(['100', '找零: ¥59.47'])
+    await confirm()
+    const [order] = await booked()
+    expect([order.payableAmount, order.changeAmount]).toEqual([40.53, 59.47])
+  })
+
+  test('a partial tender of a custom method is toasted under its own name', async () => {
+    await openWith(35.5)
+    const label = text('.pay__tile[data-method="custom_wechat"]')
+    await tile('custom_wechat')
+    await typeCash('3')
+    await confirm()
+    expect(msg.success).toHaveBeenCalledWith(`${label}已收 ¥3.00，剩余 ¥32.50`)
+    expect(label).not.toBe('现金')
   })
 })

@@ -52,6 +52,9 @@ describe('QR dialog run', () => {
     await tick(600)
     expect(state()).toContain('支付结果未确认')
     expect(settle).not.toHaveBeenCalled()
+    // closed after the wait: the code may still be paid
+    await wrapper!.find('[data-test="qr-close"]').trigger('click')
+    expect(msg.warning).toHaveBeenCalledWith('已关闭支付窗口，二维码仍可能被支付。若顾客已付款，请点击「查询订单」核对')
 
     wrapper!.unmount()
     open()

@@ -401,6 +401,22 @@ describe('WeightDialog', () => {
     expect(fieldValue('.weight-field')).toBe('0.900')
   })
 
+  // what the dialog prices is the line the cart then holds
+  test.each([
+    ['no member: the list price', null, null, '¥6.40/kg', '¥3.20'],
+    ['a member of a price-controlled level: the member price', { priceControlEnabled: true }, null, '¥4.95/kg', '¥2.48'],
+    ['a member of a 90 % level: the rate on the list price', { priceControlEnabled: false, discountRate: 90 }, null, '¥5.76/kg', '¥2.88'],
+    ['a keyed price waiting: that price, member or not', { priceControlEnabled: true }, 18, '¥18.00/kg', '¥9.00'],
+  ])('%s', async (_n, level, keyedPrice, unitText, subtotalText) => {
+    const tomato = { id: 10, name: '西红柿', retailPrice: 6.4, memberPrice: 4.95, unit: 'kg', productType: 'weighed' }
+    if (level) pos.setMember({ id: 1, name: '王小明', level } as never)
+    await open(WeightDialog, { product: tomato, initialWeight: 0.5, keyedPrice })
+    expect(q('.unit-price')!.textContent).toBe(unitText)
+    expect(q('.subtotal')!.textContent).toContain(subtotalText)
+    pos.addToCart(tomato as never, 0.5, keyedPrice !== null ? { manualPrice: keyedPrice } : undefined)
+    expect(`¥${pos.subtotal.toFixed(2)}`).toBe(subtotalText)
+  })
+
   test('a weight that is not above 0 is refused; a valid one is emitted in kg', async () => {
     await open(WeightDialog, { product: apple, initialWeight: 0 })
     await click('确定')

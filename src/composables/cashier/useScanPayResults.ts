@@ -90,9 +90,13 @@ export function useScanPayResults(deps: ScanPayResultDeps) {
     }
     const recent = pos.recentScanPay
     const isRecent = !!recent && (recent.outTradeNo === number || recent.orderNo === number)
-    const substitute = isRecent
-      ? { method: recent!.channel, amount: toFiniteNumber(recent!.amount), change: 0 }
-      : { method: 'wechat', amount: toFiniteNumber((pos.lastOrder as Rec | null)?.total), change: 0 }
+    // an unfinished trade books what it was opened with (the parts collected before it too)
+    const open = pos.openScanPayOf(number)
+    const substitute = open?.payment
+      ? { ...open.payment }
+      : isRecent
+        ? { method: recent!.channel, amount: toFiniteNumber(recent!.amount), change: 0 }
+        : { method: 'wechat', amount: toFiniteNumber((pos.lastOrder as Rec | null)?.total), change: 0 }
     if (!deps.queryAndSettle) {
       ElMessage.warning('订单仍在支付中，请稍后再次查询')
       return { status: 'pending', result: null, detail: null, order: null }

@@ -25,6 +25,7 @@ import {
   usePaySettlement,
 } from './usePaySettlement'
 import { checkChannelAmount, isPrepayFailed, useGlobalScanPay, usePayByScanCode } from './useScanPay'
+import { useMainScanPay } from './useMainScanPay'
 
 const msg = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), info: vi.fn(), error: vi.fn() }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: msg }))
@@ -57,7 +58,8 @@ function rig() {
   const results = useScanPayResults({ showPayment, queryOrderNo: ref(''), queryAndSettle: settlement.queryAndSettle, paySubmitting, payWaitingSeconds, dialogScanAbort })
   const global = useGlobalScanPay({ applyScanPayResult: results.applyScanPayResult, settlement })
   const dialog = usePayByScanCode({ settlement, applyScanPayResult: results.applyScanPayResult, submitting: paySubmitting, waitingSeconds: payWaitingSeconds, controller: dialogScanAbort })
-  return { showPayment, paySubmitting, dialogScanAbort, settlement, results, global, dialog, bookings }
+  const qr = useMainScanPay({ showPayment, showQrPay: ref(false), settlement, applyScanPayResult: results.applyScanPayResult })
+  return { showPayment, paySubmitting, dialogScanAbort, settlement, results, global, dialog, qr, bookings }
 }
 
 function sell(price: number, qty = 1): void {
@@ -215,13 +217,12 @@ describe('the global scan pay against the acquirer', () => {
 })
 
 describe('the payment dialog charge', () => {
-  test('a combined payment: the cash part travels as prepaid, without points; the booking lists both parts', async () => {
+  test('a combined payment: the cash part travels as prepaid; the booking lists both parts', async () => {
     const r = rig()
     sell(48)
     await r.dialog.payByScanCode({ method: 'lakala', amount: 20, change: 0, scanCode: codeOf(92), prepaidPayments: [{ method: 'cash', amount: 28 }], skipPoints: true })
     const body = prepays()[0].body as any
     expect(body).toMatchObject({ channel: 'lakala', payType: 'micropay', prepaidPayments: [{ method: 'cash', amount: 28 }], pointsDeduction: 0, remark: 'POS被扫' })
-    expect(body.pointsUsed).toBeUndefined()
     expect(r.bookings).toHaveLength(1)
     expect(r.bookings[0].payment).toEqual({ method: 'lakala', amount: 20, change: 0, payments: [{ method: 'cash', amount: 28 }, { method: 'lakala', amount: 20 }] })
     expect(r.bookings[0].order.payments).toEqual([{ method: 'cash', amount: 28 }, { method: 'lakala', amount: 20 }])
@@ -271,6 +272,126 @@ describe('the payment dialog charge', () => {
     expect(pos.recentScanPay).toMatchObject({ outTradeNo: trades(code)[0].outTradeNo, amount: 18 })
     expect(r.bookings).toHaveLength(0)
     expect((await r.results.queryRecentOrder(pos.recentScanPay!.outTradeNo!)).result?.settled).toBe(true)
+  }, 30_000)
+})
+
+describe('one figure for every path', () => {
+  // the rounding fixed by a confirm (a typed code) or not (a burst, the screen, the QR) ends the same
+  type Path = 'screen' | 'dialog typed' | 'dialog burst' | 'qr'
+  test.each<[Path]>([['screen'], ['dialog typed'], ['dialog burst'], ['qr']])('%s at 35.47 under whole-yuan rounding: 35.00 charged, 0.47 booked as rounding', async (path) => {
+    const r = rig()
+    settings.roundingRule = 'yuan'
+    settings.roundingApplyScan = true
+    sell(35.47)
+    const code = codeOf(80 + ['screen', 'dialog typed', 'dialog burst', 'qr'].indexOf(path))
+    if (path === 'screen') await r.global.startByCode(code)
+    else if (path === 'dialog typed' || path === 'dialog burst') {
+      if (path === 'dialog typed') pos.setRounding(0.47)
+      await r.dialog.payByScanCode({ method: 'lakala', amount: 35, change: 0, scanCode: code })
+    } else {
+      await r.qr.startMainScan('wechat', undefined, 35)
+      const no = r.qr.qrPayData.value!.outTradeNo
+      standIn.control.endTrade(no, 'paid')
+      await r.qr.handleQrPaid(no, 10)
+    }
+    expect(msg.error).not.toHaveBeenCalled()
+    expect((prepays()[0].body as any).rounding).toBe(0.47)
+    const [trade] = trades().concat(standIn.control.db.list('payments', (p) => p.presented))
+    expect(trade.amount).toBe(35)
+    expect(r.bookings).toHaveLength(1)
+    const order = r.bookings[0].order
+    expect([order.rounding, order.payableAmount, order.paidAmount, order.changeAmount]).toEqual([0.47, 35, 35, 0])
+    expect(r.bookings[0].payment.amount).toBe(35)
+    expect(pos.openScanPays).toHaveLength(0)
+  }, 30_000)
+
+  test('points and a cash part, then a code for the rest: the channel takes what the dialog shows and the order spends the points', async () => {
+    const r = rig()
+    const member = (await api.getMember(1)) as any
+    pos.setMember(member)
+    sell(48)
+    await pos.selectPoints(500)
+    expect(pos.pointsDeduction).toBe(5)
+    // 48.00 − 5.00 points − 28.00 cash: the dialog asks 15.00
+    await r.dialog.payByScanCode({ method: 'lakala', amount: 15, change: 0, scanCode: codeOf(85), prepaidPayments: [{ method: 'cash', amount: 28 }], skipPoints: true })
+    const body = prepays()[0].body as any
+    expect([body.pointsUsed, body.pointsDeduction]).toEqual([500, 5])
+    expect(trades()[0].amount).toBe(15)
+    const order = r.bookings[0].order
+    expect(order.payments).toEqual([{ method: 'cash', amount: 28 }, { method: 'lakala', amount: 15 }])
+    expect([order.payableAmount, order.pointsDeduction, order.pointsUsed]).toEqual([48, 5, 500])
+    expect((standIn.control.db.get('members', 1) as any).points).toBe(member.points - 500)
+  }, 30_000)
+
+  test('an amount the dialog shows that the sale does not owe is charged nowhere', async () => {
+    const r = rig()
+    sell(48)
+    await r.dialog.payByScanCode({ method: 'lakala', amount: 20, change: 0, scanCode: codeOf(86), prepaidPayments: [{ method: 'cash', amount: 20 }] })
+    expect(prepays()).toHaveLength(0)
+    expect(msg.error).toHaveBeenCalledWith('收款金额与本单应收不一致（结算页 ¥20.00，本单 ¥28.00），请关闭结算后重新收款')
+  }, 30_000)
+})
+
+describe('one paid trade per sale', () => {
+  const paidNow = (no: string) => {
+    const t = standIn.control.db.list('payments', (p) => p.outTradeNo === no)[0]
+    standIn.control.db.update('payments', t.id, { status: 'success', pendingLeft: 0, paidAtMs: Date.now(), paidAt: new Date().toISOString() })
+  }
+  /** A first code left paying: the cashier stopped waiting for it. */
+  async function firstLeftOpen(r: ReturnType<typeof rig>, code: string): Promise<string> {
+    standIn.control.payScenario(code, { reply: 'paying', pendingQueries: 1_000_000 })
+    const run = r.dialog.payByScanCode({ method: 'lakala', amount: pos.total, change: 0, scanCode: code })
+    await vi.waitFor(() => expect(pos.recentScanPay?.outTradeNo).toBeTruthy())
+    r.results.stopWaitingScanPay()
+    await run
+    return pos.recentScanPay!.outTradeNo!
+  }
+  const status = (no: string) => standIn.control.db.list('payments', (p) => p.outTradeNo === no)[0].status
+
+  test.each([
+    ['unchanged cart, the first still paying: it is closed, the second charged', false, false, 'closed', 1],
+    ['unchanged cart, the first paid meanwhile: it is booked in place of a second charge', false, true, 'success', 0],
+    ['an item added, the first paid meanwhile: it is revoked, the second charges the new total', true, true, 'revoked', 1],
+    ['an item added, the first still paying: it is closed, the second charges the new total', true, false, 'closed', 1],
+  ])('%s', async (_n, added, firstPaid, firstEnd, secondTrades) => {
+    const r = rig()
+    sell(25.8)
+    const first = await firstLeftOpen(r, codeOf(70 + Number(added) * 2 + Number(firstPaid)))
+    if (firstPaid) paidNow(first)
+    if (added) pos.addToCart({ id: 1, name: '可口可乐 500ml', retailPrice: 12.9, price: 12.9, memberPrice: 0 } as never, 1)
+    const second = codeOf(75 + Number(added) * 2 + Number(firstPaid))
+    await r.global.startByCode(second)
+    expect(status(first)).toBe(firstEnd)
+    expect(trades(second)).toHaveLength(secondTrades)
+    // one paid trade, booked once, for the goods on the screen
+    const paid = trades().filter((t) => t.status === 'success')
+    expect(paid).toHaveLength(1)
+    expect(r.bookings).toHaveLength(1)
+    expect(r.bookings[0].order.payableAmount).toBe(added ? 38.7 : 25.8)
+    expect(paid[0].amount).toBe(added ? 38.7 : 25.8)
+    expect(r.global.result.value.status).toBe('success')
+    expect(pos.openScanPays).toHaveLength(0)
+    const told = [...msg.info.mock.calls, ...msg.warning.mock.calls, ...msg.success.mock.calls].map((c) => String(c[0]))
+    expect(told.some((t) => t.includes(firstPaid && !added ? '已按该笔入账' : firstPaid ? '已撤销并退回顾客' : '已撤销上一笔未完成'))).toBe(true)
+  }, 30_000)
+
+  test('a first trade that cannot be ended stops the second code; both stay in the payment query', async () => {
+    const r = rig()
+    sell(25.8)
+    const first = await firstLeftOpen(r, codeOf(79))
+    standIn.control.fail({ path: '/pay/cancel', method: 'POST', mode: 'status', status: 500, times: 1 })
+    const before = prepays().length
+    await r.global.startByCode(codeOf(78))
+    expect(prepays()).toHaveLength(before)
+    expect(status(first)).toBe('pending')
+    expect(r.global.result.value).toMatchObject({ status: 'unknown', needQuery: true })
+    expect(pos.openScanPays.map((t) => t.outTradeNo)).toEqual([first])
+    // the next sale's code does not touch a trade of another sale
+    pos.clearCart()
+    sell(9)
+    await r.global.startByCode(codeOf(77))
+    expect(status(first)).toBe('pending')
+    expect(pos.openScanPays.map((t) => t.outTradeNo)).toEqual([first])
   }, 30_000)
 })
 

@@ -174,6 +174,7 @@ export function usePaySettlement(options: PaySettlementOptions) {
           }
         }
         const r = await settlePaidOrder(key, pay, { manual: true, ...(order ? { order } : {}) })
+        if (r.reason === 'already-settled') pos.closeOpenScanPay(key)
         return { status: 'success', result: r, detail }
       }
       if (detail.status === 'failed') {
@@ -182,6 +183,7 @@ export function usePaySettlement(options: PaySettlementOptions) {
       }
       if (opts.channelOptional) {
         const r = await settleByOrderNo(key, payment, { strict: true, manual: true })
+        if (r.reason === 'already-settled') pos.closeOpenScanPay(key)
         if (r.settled || r.reason === 'already-settled') return { status: 'success', result: r, detail }
         return { status: 'pending', result: r, detail }
       }
@@ -192,14 +194,23 @@ export function usePaySettlement(options: PaySettlementOptions) {
     }
   }
 
+  /** A number found booked is final: it leaves the unfinished trades (a booking itself takes its numbers off when it marks them). */
+  function closing<A extends [string, ...unknown[]]>(fn: (...args: A) => Promise<SettleResult>): (...args: A) => Promise<SettleResult> {
+    return async (...args: A) => {
+      const r = await fn(...args)
+      if (r.reason === 'already-settled') pos.closeOpenScanPay(args[0])
+      return r
+    }
+  }
+
   return {
     beginWaitBudget,
     queryPayDetail,
     queryPayStatus,
     waitForPayResult,
-    settlePaidOrder,
-    settleByOrderNo,
-    confirmAndSettle,
+    settlePaidOrder: closing(settlePaidOrder),
+    settleByOrderNo: closing(settleByOrderNo),
+    confirmAndSettle: closing(confirmAndSettle),
     querying,
     queryAndSettle,
   }
