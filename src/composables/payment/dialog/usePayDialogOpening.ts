@@ -67,10 +67,10 @@ export function usePayDialogOpening(props: Readonly<PayDialogProps>, emit: PayDi
     },
   )
 
-  // Whenever the amount to collect moves (points, coupons, the member's prices), a prefilled
+  // Whenever the points or the coupons chosen here move the amount to collect, a prefilled
   // amount follows it; an amount the cashier typed stays, and its change is worked out anew.
   watch(
-    () => st.dialogPayable.value,
+    () => [pos.pointsDeduction, pos.couponDiscount],
     () => {
       if (!props.visible) return
       if (st.section.value === 'cash' && st.autoFill() && st.cash.replaceOnNextKey.value) st.setCashText(st.remaining.value, true)
