@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core'
 import type { StandIn } from '../dev-backend/server'
 import { codeHash } from '../dev-backend/routes/pay'
 import type { Till } from './login-support'
-import { loginAccount, recordToasts, waitForToast } from './login-support'
+import { waitForToast } from './login-support'
 import { cartCount, cashierTill, pdfText, setupCups, standInGet } from './sale-support'
 
 let till: Till
@@ -25,17 +25,13 @@ const WAIT_SECONDS = 6
 
 beforeAll(async () => {
   setupCups()
-  ;({ till, standIn, token } = await cashierTill({ kitchenPrinter: { enabled: false, autoPrintMigrated: true } }, { autoPrint: true }))
-  // the store rounds to whole yuan, code payments too; a charge waits a few seconds
-  standIn.control.db.insert('systemConfig', { configKey: 'rounding_rule', configValue: 'yuan' })
-  standIn.control.db.insert('systemConfig', { configKey: 'rounding_apply_scan', configValue: 'true' })
-  await till.host.call('config.set', 'checkoutSettings.orderWaitSeconds', WAIT_SECONDS)
+  ;({ till, standIn, token } = await cashierTill({ kitchenPrinter: { enabled: false, autoPrintMigrated: true } }, { autoPrint: true }, undefined, undefined, async (s, t) => {
+    // the store rounds to whole yuan, code payments too; a charge waits a few seconds
+    s.control.db.insert('systemConfig', { configKey: 'rounding_rule', configValue: 'yuan' })
+    s.control.db.insert('systemConfig', { configKey: 'rounding_apply_scan', configValue: 'true' })
+    await t.host.call('config.set', 'checkoutSettings.orderWaitSeconds', WAIT_SECONDS)
+  }))
   page = till.page
-  await page.reload()
-  await page.waitForSelector('.login-card')
-  await recordToasts(page)
-  await loginAccount(page)
-  await page.waitForSelector('[data-test="product"]', { timeout: 30_000 })
   shiftStart = (await standInGet(standIn, token, '/pos/shifts/current')).startTime
 }, 240_000)
 

@@ -30,6 +30,8 @@ export async function cashierTill(
   print: Record<string, unknown> = {},
   env?: Record<string, string | undefined>,
   sandbox?: Sandbox,
+  /** runs before the page starts again and logs in: the stand-in's data and the till's settings a test needs */
+  prepare?: (standIn: StandIn, till: Till) => Promise<void> | void,
 ): Promise<{ till: Till; standIn: StandIn; token: string }> {
   const standIn = await startBackend()
   const token = await apiLogin(standIn)
@@ -41,6 +43,7 @@ export async function cashierTill(
   const till = await startTill(standIn, sandbox, env)
   for (const [k, v] of Object.entries(hardware)) await till.host.call('config.set', `hardwareSettings.${k}`, v)
   for (const [k, v] of Object.entries(print)) await till.host.call('config.set', `printSettings.${k}`, v)
+  await prepare?.(standIn, till)
   await till.page.reload()
   await till.page.waitForSelector('.login-card')
   const { recordToasts } = await import('./login-support')
