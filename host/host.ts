@@ -19,7 +19,8 @@ import type { HostServices, ServiceDeps } from './services.js'
 import { APP_ORIGIN } from '../shared/bridge/origin.js'
 import { RefusalLog } from './bridge/refusals.js'
 import { findBrowser } from './shell/find-browser.js'
-import type { DesktopShell, ShellLaunchOptions, ShellWindow } from './shell/types.js'
+import type { AppAnswer, DesktopShell, ShellLaunchOptions, ShellWindow } from './shell/types.js'
+import { ImageCache, keptImageSource } from './image-cache.js'
 import { DEFAULT_SIZE, MainWindow } from './window.js'
 
 export const WINDOW_CLOSE_LIMIT_MS = 2000
@@ -292,6 +293,7 @@ export class Host {
             createTray: () => this.window.createTray(),
             pdfPrinter: shell.pdfPrinter(),
             shell,
+            keptImages: () => this.imageCache(),
           }),
         ])
         this.table = services.table
@@ -310,7 +312,7 @@ export class Host {
           }
           await shell.install({
             pageScript: buildPageScript({ platform: process.platform, suppressContextMenu: !devRun, blockDevToolsKeys: o.packaged && !devRun }),
-            answerAppRequest: (url) => appAnswer(url, dirs, this.log),
+            answerAppRequest: (url) => this.keptImageAnswer(url) ?? appAnswer(url, dirs, this.log),
             allowNavigation: (url) => isTrustedIpcSender({ frameUrl: url }, o.packaged),
             invoke: (event, channel, args) => this.bridge.run(() => this.registry.invoke(event, channel, args)),
             send: (event, channel, args) => void this.bridge.run(() => this.registry.send(event, channel, args)),
@@ -363,6 +365,22 @@ export class Host {
         void this.window.placeWindow(win)
       },
     }
+  }
+
+  private images: ImageCache | null = null
+
+  /** The kept pictures, in the data directory once it is known. */
+  private imageCache(): ImageCache | null {
+    if (!this.images && this.dataDir) this.images = new ImageCache(path.join(this.dataDir, 'image-cache'), this.log)
+    return this.images
+  }
+
+  /** A kept picture the page asks for; null when the request is for anything else. */
+  private keptImageAnswer(url: string): AppAnswer | null {
+    const src = keptImageSource(url)
+    if (src === null) return null
+    const kept = src ? this.imageCache()?.lookup(src) : null
+    return kept ?? { error: 'not kept' }
   }
 
   private launchOptions(executablePath: string): ShellLaunchOptions {

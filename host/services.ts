@@ -9,6 +9,7 @@ import { registerAppChannels, registerLogChannels, registerWindowChannels } from
 import { createSleepBlocker, sleepBlockerService } from './shell/os/sleep-blocker.js'
 import { trayService } from './shell/os/tray.js'
 import { isCustomerDisplayDevMode } from './devices/customer-display-mode.js'
+import { registerImageChannels, type ImageCache } from './image-cache.js'
 
 export interface ServiceDeps {
   /** the proxy address resolved at module load ('' when none) */
@@ -19,6 +20,8 @@ export interface ServiceDeps {
   pdfPrinter: PdfPrinter
   /** the displays and the customer window */
   shell: Pick<DesktopShell, 'displays' | 'createAuxWindow'>
+  /** the pictures the page keeps for a start without the backend (none before the data directory is known) */
+  keptImages(): ImageCache | null
 }
 
 export interface HostServices {
@@ -63,6 +66,7 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
   const offlineDb = installOfflineDb(registry, ctx)
   const print = registerPrintServices(registry, { log: ctx.log, configGet: (key) => config.get(key), renderer: deps.pdfPrinter })
   registerWindowChannels(registry, ctx)
+  registerImageChannels(registry, deps.keptImages)
   const customerWindow = new CustomerWindow({
     shell: deps.shell,
     store: () => config,

@@ -163,7 +163,8 @@ test('the settled days and the shift history are kept in the configuration store
   setActivePinia(createPinia())
   const shift = useShiftStore()
   shift.dailySettledDates = ['2026-12-30']
-  await shift.startShift(10, { id: 3, realName: '王' }, null)
+  // a shift kept on this till alone (an earlier version opened such shifts)
+  shift.currentShift = { id: Date.now(), startTime: new Date().toISOString(), cashierId: 3, cashierName: '王', openingCash: 10 }
   await shift.endShift(10, true)
   restartHost()
   setActivePinia(createPinia())

@@ -21,6 +21,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const STARTED = Date.now()
+const SHIFT_OFFLINE_TEXT = '后台暂不可用，无法开班：班次须由后台开出，离线时只能在联网时已开的班次里收银。请恢复网络后再开班'
 
 /** The text of a receipt-queue PDF printed by this run that holds the marker, without white space. */
 const flat = (t: string) => t.replace(/\s+/g, '')
@@ -318,10 +319,19 @@ describe('the stand-in stopped', () => {
       await page.waitForSelector('.el-message-box__title:has-text("交接班报告")')
       await pressBoxOk(page)
 
-      // a shift opened while the backend is down is kept on the till
+      // no shift opens while the backend is down (its sales would name a shift the backend never saw): the screen says why
+      const handedOver = openBackendShift(backend)
       await page.click('[data-test="start-shift"]')
+      await expectToast(page, SHIFT_OFFLINE_TEXT, () => page.click('[data-test="confirm-start"]'))
+      await shot(page, 'offline-start-refused')
+      expect(await page.locator('[data-test="off-shift"]').count()).toBe(1)
+      expect(backend.control.db.list('shifts')).toHaveLength(1)
+      // back: the back office closes the shift whose hand-over never reached it, and a shift opens
+      await backend.control.resume()
+      backend.control.db.update('shifts', handedOver.id, { status: 'closed' })
       await expectToast(page, '开班成功', () => page.click('[data-test="confirm-start"]'))
       await page.waitForSelector('[data-test="product"]')
+      await backend.control.suspend()
       await toShiftScreen(page)
       await page.click('[data-test="to-daily"]')
       await page.waitForSelector('[data-view="daily-reconciliation"]')
@@ -349,7 +359,7 @@ describe('the stand-in stopped', () => {
         await shot(again.page, 'restart-settled')
         expect(await again.page.locator('[data-test="settled-chip"]').count()).toBe(1)
         expect(await again.page.locator('[data-test="settled-warning"]').count()).toBe(1)
-        // the backend still holds the first shift open (its close never reached it): no hand-over either
+        // the backend still holds the second shift open (its close never reached it): no hand-over either
         const action = again.page.locator('[data-test="start-shift"], [data-test="open-handover"]').first()
         expect(await action.isDisabled()).toBe(true)
         expect(await again.page.locator('[data-test="history-row"]').count()).toBe(2)

@@ -111,3 +111,20 @@ test('a sale takes its goods out of the store, a return puts them back; a replay
   await call('POST', '/pos/returns', { orderNo: o.orderNo, type: 'full', reason: 'other' })
   expect(stock()).toBe(before)
 })
+
+test('a sale names a shift this backend opened for its store, or none', async () => {
+  const opened = await call('POST', '/pos/shifts/open', { storeId: 1, openingCash: 100 })
+  expect(opened.status).toBe(200)
+  const otherStore = await call('POST', '/pos/shifts/open', { storeId: 2, openingCash: 100 })
+  const sale = { storeId: 1, paymentMethod: 'cash', paidAmount: 5, items: [{ productId: 2, quantity: 1, unitPrice: 2 }] }
+  for (const [shiftId, status] of [
+    [opened.body.id, 200],
+    [null, 200],
+    [Date.now(), 400],
+    [otherStore.body.id, 400],
+  ] as const) {
+    const r = await call('POST', '/pos/orders', { ...sale, shiftId })
+    expect(r.status, `shift ${shiftId}`).toBe(status)
+    if (status === 400) expect(r.body.message).toBe('班次不存在')
+  }
+})

@@ -71,6 +71,11 @@ export function createOrder(req: ApiRequest, ctx: RouteContext): Doc {
   }
   const items = Array.isArray(b.items) ? b.items : []
   if (!items.length) throw new HttpError(400, '订单没有商品')
+  // a sale is booked into a shift this backend opened, of the store it sells for
+  if (b.shiftId !== undefined && b.shiftId !== null) {
+    const shift = ctx.db.get('shifts', b.shiftId)
+    if (!shift || (shift.storeId ?? null) !== storeOf(req)) throw new HttpError(400, '班次不存在')
+  }
   const member = num(b.memberId) !== undefined ? ctx.db.get('members', b.memberId) : null
   // the backend prices the lines itself: the till sends list prices
   const amounts = orderAmounts(ctx, member, b)

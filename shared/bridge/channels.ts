@@ -82,12 +82,13 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = [
   m(null, 'appVersion', 'app:version'),
   m(null, 'gpuStatus', 'app:gpuStatus'),
   m(null, 'deviceId', 'device:id'),
+  m('images', 'keep', 'images:keep'),
 ]
 
 /** Group order of posAPI. */
 export const GROUPS = [
   'config', 'db', 'print', 'hardware', 'scale', 'label', 'barcodeScale', 'smartTable',
-  'camera', 'customerDisplay', 'window', 'update', 'logs', 'logger', 'ai',
+  'camera', 'customerDisplay', 'window', 'update', 'logs', 'logger', 'ai', 'images',
 ] as const
 
 export type PushChannel = keyof PushContract

@@ -105,6 +105,8 @@ export interface RequestContract {
   'app:version': () => string
   'app:gpuStatus': () => GpuStatus
   'device:id': () => string
+  /** a picture the page was shown, kept for a start without the backend: false when not kept */
+  'images:keep': (url: string, dataUrl: string) => boolean
 }
 
 export type RequestChannel = keyof RequestContract

@@ -33,7 +33,7 @@ export {
   saveLoginSession, decodeJwtPayload, isTokenValid, hasToken, getCurrentStoreId, requireStoreId, clearSession, endSession,
   type SessionUser, type CachedLogin, type StoreRecord,
 } from './session'
-export { checkOnline, isBackendOnline, startOnlineProbe, stopOnlineProbe } from './online'
+export { backendOnline, checkOnline, isBackendOnline, startOnlineProbe, stopOnlineProbe } from './online'
 export { normalizeOrder, normalizeOrderList, sortCategories, listRows, TRADE_NO_FIELDS, type OrderRecord, type OrderItemRecord } from './normalize'
 export { getFileAccessUrl } from './oss'
 export { offline } from './offline'

@@ -1,3 +1,4 @@
+import { readonly, ref, type Ref } from 'vue'
 import { hasPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
 import { PROBE_INTERVAL_MS, PROBE_TIMEOUT_MS } from './config'
@@ -5,23 +6,26 @@ import { http } from './http'
 import { tokenStored } from './session'
 import { isApiError } from './apiError'
 
-let online = true
+// reactive, so the screens can show the state; calls read it through isBackendOnline
+const onlineFlag = ref(true)
+/** The probe's online flag, for screens to follow. */
+export const backendOnline: Readonly<Ref<boolean>> = readonly(onlineFlag)
 let failures = 0
 let timer: ReturnType<typeof setInterval> | null = null
 
 export function isBackendOnline(): boolean {
-  return online
+  return onlineFlag.value
 }
 
 /** One probe of the backend; answers the online flag after it. */
 export async function checkOnline(): Promise<boolean> {
   if (!hasPosAPI()) {
-    online = true
+    onlineFlag.value = true
     return true
   }
   // No probing while logged out.
-  if (!tokenStored()) return online
-  const before = online
+  if (!tokenStored()) return onlineFlag.value
+  const before = onlineFlag.value
   try {
     await http.get('/categories', { timeout: PROBE_TIMEOUT_MS })
     return reachable(before)
@@ -29,14 +33,14 @@ export async function checkOnline(): Promise<boolean> {
     const status = isApiError(err) ? err.status : undefined
     if (status === 401 || status === 403 || status === 404) return reachable(before)
     failures += 1
-    if (failures >= 2) online = false
-    uiLogger.warn(`[checkOnline] probe fail #${failures}, error:`, (err as Error)?.message, 'isOnline:', online)
-    return online
+    if (failures >= 2) onlineFlag.value = false
+    uiLogger.warn(`[checkOnline] probe fail #${failures}, error:`, (err as Error)?.message, 'isOnline:', onlineFlag.value)
+    return onlineFlag.value
   }
 }
 
 function reachable(before: boolean): boolean {
-  online = true
+  onlineFlag.value = true
   failures = 0
   if (!before) {
     try {
@@ -64,6 +68,6 @@ export function stopOnlineProbe(): void {
 /** For tests: back to the state at page load. */
 export function resetOnlineState(): void {
   stopOnlineProbe()
-  online = true
+  onlineFlag.value = true
   failures = 0
 }

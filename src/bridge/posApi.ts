@@ -111,6 +111,9 @@ export interface PosAPI {
     embedImage: Ask<'ai:embedImage'>
     preload: Ask<'ai:preload'>
   }
+  images: {
+    keep: Ask<'images:keep'>
+  }
   appVersion: Ask<'app:version'>
   gpuStatus: Ask<'app:gpuStatus'>
   deviceId: Ask<'device:id'>

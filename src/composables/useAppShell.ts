@@ -14,6 +14,7 @@ import { serverNow } from '@/utils/serverClock'
 import { logError } from '@/services/pageLog'
 import { openBackOffice } from './shell/backOffice'
 import { useSyncQueue } from './shell/useSyncQueue'
+import { useOfflineNotices } from './shell/offlineState'
 import { useUpdatePrompt } from './shell/useUpdatePrompt'
 
 type Deferred = typeof import('./shell/deferred')
@@ -95,6 +96,7 @@ export function useAppShell() {
   const { update, checkForUpdate } = useUpdatePrompt()
   const { syncing, queueCount, countQueue, shellSync, onOfflineOrderCreated, onOnlineRestored } = useSyncQueue()
   const waimaiDialogVisible = ref(false)
+  useOfflineNotices(loggedIn)
   /** the offline database keeps nothing on disk: said on screen for as long as it lasts */
   const offlineDbInMemory = ref(false)
 

@@ -337,6 +337,16 @@ describe('payment methods', () => {
     expect(s.rechargePayMethods.every((m) => m.enabled)).toBe(true)
   })
 
+  test('no answer at all (the backend out of reach): every method, cash the default', async () => {
+    vi.spyOn(uiLogger, 'warn').mockImplementation(() => undefined)
+    standIn.control.fail({ path, mode: 'drop' })
+    const s = freshStore()
+    await s.loadPaymentMethods(1)
+    expect(s.saleDefaultMethod).toBe('cash')
+    expect(s.rechargeDefaultMethod).toBe('cash')
+    expect(s.salePayMethods.every((m) => m.enabled)).toBe(true)
+  })
+
   test('an empty reply allows every method with the first as default', async () => {
     standIn.control.fail({ path, mode: 'status', status: 200, body: {} })
     const s = freshStore()

@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { createPinia, setActivePinia } from 'pinia'
 import { startStandIn, type StandIn } from '../../dev-backend/server'
 import { stamp } from '../../dev-backend/routes/util'
-import { api, setApiBaseUrl } from '@/api'
+import { api, setApiBaseUrl, STORAGE_KEYS } from '@/api'
 import { uiLogger } from '@/utils/logger'
 import { resetClockState, serverToday } from '@/utils/serverClock'
-import { shiftCloseNotice, useShiftStore, type ShiftRecord } from './shift'
+import { SHIFT_NOT_OPENED_MESSAGE, SHIFT_NO_STORE_MESSAGE, SHIFT_OFFLINE_MESSAGE, shiftCloseNotice, useShiftStore, type ShiftRecord } from './shift'
 import { fakeConfig, installPosApi } from '@/test-support/posApiFake'
 
 let standIn: StandIn
@@ -80,23 +80,90 @@ describe('opening a shift', () => {
     expect(again?.openingCash).toBe(50)
   })
 
-  test('backend unreachable: a local shift with the user and a millisecond id', async () => {
+  test.each([
+    ['no answer', { mode: 'drop' as const }, SHIFT_OFFLINE_MESSAGE],
+    ['a refusal', { mode: 'status' as const, status: 400, body: { message: '今日已日结' } }, '今日已日结'],
+    ['an answer without a shift', { mode: 'status' as const, status: 200, body: {} }, SHIFT_NOT_OPENED_MESSAGE],
+  ])('%s: no shift runs, and the reason is raised', async (_name, fault, message) => {
     const { tree } = installConfigBridge()
-    standIn.control.fail({ path: '/pos/shifts/open', mode: 'drop' })
+    standIn.control.fail({ path: '/pos/shifts/open', ...fault })
     const shift = useShiftStore()
-    const rec = await shift.startShift(20, { id: 7, name: '李收银' }, 1, 'n')
-    expect(rec?.backendId).toBeUndefined()
-    expect(rec).toMatchObject({ cashierId: 7, cashierName: '李收银', openingCash: 20, remark: 'n' })
-    expect(shift.currentShiftId).toBe(rec?.id)
-    expect(Math.abs((rec?.id ?? 0) - Date.now())).toBeLessThan(60_000)
-    expect((tree.currentShift as ShiftRecord).id).toBe(rec?.id)
+    await expect(shift.startShift(20, { id: 7, name: '李收银' }, 1, 'n')).rejects.toThrow(message)
+    expect(shift.currentShift).toBeNull()
+    expect(shift.currentShiftId).toBeNull()
+    expect(tree.currentShift).toBeUndefined()
   })
 
-  test('without a store id no request is sent', async () => {
+  test('without a store id no request is sent and none opens', async () => {
     installConfigBridge()
-    const rec = await useShiftStore().startShift(0, null, null)
-    expect(rec).toMatchObject({ cashierName: '收银员', cashierId: 0, remark: '' })
+    await expect(useShiftStore().startShift(0, null, null)).rejects.toThrow(SHIFT_NO_STORE_MESSAGE)
     expect(standIn.control.hitCount('POST', '/pos/shifts/open')).toBe(0)
+  })
+
+  test('"未关闭" and the backend names no shift: the refusal is raised, nothing runs', async () => {
+    installConfigBridge()
+    standIn.control.fail({ path: '/pos/shifts/open', mode: 'status', status: 400, body: { message: '存在未关闭的班次' } })
+    standIn.control.fail({ path: '/pos/shifts/current', mode: 'status', status: 200, body: null })
+    const shift = useShiftStore()
+    await expect(shift.startShift(0, null, 1)).rejects.toThrow('存在未关闭的班次')
+    expect(shift.isOnShift).toBe(false)
+  })
+})
+
+describe('the running shift kept for a start without the backend', () => {
+  /** A new page on the same host: the session copy "currentShift" was cleared at its start. */
+  function newPage(tree: Record<string, unknown>) {
+    tree.currentShift = null
+    setActivePinia(createPinia())
+    return useShiftStore()
+  }
+
+  test('opened online, then a start while the backend is away: the same backend shift runs', async () => {
+    const { tree } = installConfigBridge()
+    const open = await useShiftStore().startShift(100, null, 1)
+    standIn.control.fail({ path: '/pos/shifts/current', mode: 'drop' })
+    const shift = newPage(tree)
+    await shift.loadShift()
+    expect(shift.currentShift).toEqual(open)
+    expect(shift.currentShiftId).toBe(open?.backendId)
+  })
+
+  test('loaded online (opened elsewhere) is kept too; another cashier of the till does not get it', async () => {
+    const { tree } = installConfigBridge()
+    const other = await standIn.control.db.insert('shifts', { storeId: 1, cashierId: 1, cashier: '张店长', startTime: stamp(Date.now()), openingCash: 100, status: 'open' })
+    await useShiftStore().loadShift()
+    standIn.control.fail({ path: '/pos/shifts/current', mode: 'drop' })
+    const shift = newPage(tree)
+    await shift.loadShift()
+    expect(shift.currentShiftId).toBe(other.id)
+
+    const user = JSON.parse(localStorage.getItem(STORAGE_KEYS.USER)!)
+    localStorage.setItem(STORAGE_KEYS.USER, JSON.stringify({ ...user, id: 2, username: '1002' }))
+    const second = newPage(tree)
+    await second.loadShift()
+    expect(second.isOnShift).toBe(false)
+  })
+
+  test('ended by a hand-over, or by the backend naming none: a later start without it has no shift', async () => {
+    const { tree } = installConfigBridge()
+    await useShiftStore().startShift(100, null, 1)
+    const first = newPage(tree)
+    await first.loadShift()
+    await first.endShift(100)
+    standIn.control.fail({ path: '/pos/shifts/current', mode: 'drop' })
+    const afterClose = newPage(tree)
+    await afterClose.loadShift()
+    expect(afterClose.isOnShift).toBe(false)
+
+    standIn.control.clearFaults()
+    const open = await useShiftStore().startShift(50, null, 1)
+    // closed on the backend by another till: the next answer names none
+    standIn.control.db.update('shifts', open!.backendId!, { status: 'closed' })
+    await newPage(tree).loadShift()
+    standIn.control.fail({ path: '/pos/shifts/current', mode: 'drop' })
+    const afterElsewhere = newPage(tree)
+    await afterElsewhere.loadShift()
+    expect(afterElsewhere.isOnShift).toBe(false)
   })
 })
 
@@ -186,7 +253,9 @@ describe('closing', () => {
   ])('a day close of %s tells what stayed on this till', async (_name, storeId, settleFails, notice) => {
     installConfigBridge()
     const shift = useShiftStore()
-    await shift.startShift(0, null, storeId)
+    // a local shift: one kept by an earlier version of the till
+    if (storeId === null) shift.currentShift = { id: Date.now(), startTime: new Date().toISOString(), cashierId: 0, cashierName: 'x', openingCash: 0 }
+    else await shift.startShift(0, null, storeId)
     if (settleFails) standIn.control.fail({ path: '/reports/daily-settlement', mode: 'status', status: 500 })
     const rec = await shift.endShift(null, true)
     expect(rec?.savedLocallyOnly).toBe(true)

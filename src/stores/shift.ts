@@ -11,10 +11,14 @@ import { isAbsent } from '@/utils/values'
 import { createShiftLoaders } from './shift/loaders'
 import { createShiftPrinting } from './shift/printing'
 import dayjs from 'dayjs'
+import { createRunningShiftKeeper } from './shift/running'
 import {
   DAILY_LOCAL_ONLY_MESSAGE,
   SALE_STATUSES,
   SCAN_PAY_METHODS,
+  SHIFT_NO_STORE_MESSAGE,
+  SHIFT_NOT_OPENED_MESSAGE,
+  openFailure,
   isRecord,
   plain,
   readStoredUser,
@@ -143,46 +147,39 @@ export const useShiftStore = defineStore('shift', () => {
     await posAPI.config.set(key, plain(value))
   }
 
-  function createLocalShift(openingCash: number, user: ShiftUser | null | undefined, remark?: string | null): ShiftRecord {
-    const id = Number(user?.id)
-    return {
-      id: Date.now(),
-      startTime: serverDate().toISOString(),
-      cashierId: Number.isFinite(id) ? id : 0,
-      cashierName: String(user?.realName || user?.name || user?.username || '收银员'),
-      openingCash,
-      remark: remark ?? '',
-    }
-  }
+  const running = createRunningShiftKeeper({ configGet, configSet })
 
+  /**
+   * Opens a shift on the backend. A shift the backend did not open is never
+   * made here: its sales would carry an id the backend never saw, so the
+   * opening is refused with what keeps it from the backend.
+   */
   async function startShift(
     openingCash: number,
-    user?: ShiftUser | null,
+    _user?: ShiftUser | null,
     storeId?: number | null,
     remark?: string | null,
   ): Promise<ShiftRecord | null> {
-    if (!storeId) {
-      currentShift.value = createLocalShift(openingCash, user, remark)
-    } else {
+    if (!storeId) throw new Error(SHIFT_NO_STORE_MESSAGE)
+    try {
+      const reply = (await api.openShift({ storeId, openingCash, remark: remark ?? '' })) as BackendShift | null
+      if (!isRecord(reply) || isAbsent(reply.id)) throw new Error(SHIFT_NOT_OPENED_MESSAGE)
+      currentShift.value = toLocalShift(reply)
+    } catch (err) {
+      if (!backendMessageOf(err).includes('未关闭')) throw openFailure(err)
+      // This till still has an open shift on the backend: take it over.
+      let open: BackendShift | null
       try {
-        const reply = (await api.openShift({ storeId, openingCash, remark: remark ?? '' })) as BackendShift | null
-        currentShift.value =
-          isRecord(reply) && !isAbsent(reply.id) ? toLocalShift(reply) : createLocalShift(openingCash, user, remark)
-      } catch (err) {
-        if (backendMessageOf(err).includes('未关闭')) {
-          // This till still has an open shift on the backend: take it over.
-          try {
-            const open = (await api.getCurrentShift({ storeId })) as BackendShift | null
-            if (isRecord(open) && !isAbsent(open.id)) currentShift.value = toLocalShift(open)
-          } catch {
-            currentShift.value = createLocalShift(openingCash, user, remark)
-          }
-        } else {
-          currentShift.value = createLocalShift(openingCash, user, remark)
-        }
+        open = (await api.getCurrentShift({ storeId })) as BackendShift | null
+      } catch (again) {
+        throw openFailure(again)
       }
+      // a backend that names none keeps the running shift as it was
+      if (isRecord(open) && !isAbsent(open.id)) currentShift.value = toLocalShift(open)
+      else if (!currentShift.value) throw openFailure(err)
     }
     await configSet('currentShift', currentShift.value)
+    await running.keep(currentShift.value)
     return currentShift.value
   }
 
@@ -253,6 +250,7 @@ export const useShiftStore = defineStore('shift', () => {
     const stale = (s: ShiftRecord) => !isAbsent(record.backendId) && s.backendId === record.backendId
     shiftHistory.value = [record, ...shiftHistory.value.filter((s) => !stale(s))]
     currentShift.value = null
+    await running.keep(null)
     await configSet('currentShift', null)
     await configSet('shiftHistory', shiftHistory.value)
     if (localOnly) warnCashier(shiftCloseNotice(record))
@@ -326,7 +324,7 @@ export const useShiftStore = defineStore('shift', () => {
 
   const loaders = createShiftLoaders(
     { currentShift, shiftHistory, dailySettledDates, shiftSummary, shiftCashIncome, shiftCashRecharge, shiftCashRefund, shiftExpectedCash, todayCashBox, todayOrders, todaySummary },
-    { shiftStoreId, configGet, configSet },
+    { shiftStoreId, configGet, configSet, running },
   )
   const { loadShift, loadSettledDates, loadShiftSummary, loadTodayCashBox, loadTodayOrders, loadTodaySummary } = loaders
 

@@ -124,6 +124,21 @@ export function isOnlinePayMethod(method: unknown): boolean {
   return (ONLINE_PAY_METHODS as readonly unknown[]).includes(method)
 }
 
+/** Methods whose money moves at the backend: a payment channel, or the member's stored value. */
+export function needsBackend(method: unknown): boolean {
+  return isOnlinePayMethod(method) || method === 'balance'
+}
+
+/** What a method that needs the backend says while it is out of reach. */
+export function offlineMethodText(label: string): string {
+  return `当前离线：「${label}」需要联网，请改收现金或其他方式`
+}
+
+/** The tender to open with: while the backend is out of reach, cash in place of one that needs it. */
+export function tenderWhileOffline(method: string, online: boolean): string {
+  return !online && needsBackend(method) ? 'cash' : method
+}
+
 /** Cent rounding of split tenders; nudged by one machine epsilon so 1.005 gives 1.01. */
 export function roundToCents(value: unknown): number {
   const x = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN

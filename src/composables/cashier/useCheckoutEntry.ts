@@ -7,9 +7,10 @@ import { usePosStore } from '@/stores/pos'
 import { isUnpricedLine } from '@/stores/pos/cartLines'
 import { hasPerm } from '@/composables/usePermissions'
 import { useSettingsStore } from '@/stores/settings'
-import { useShiftStore } from '@/stores/shift'
+import { SHIFT_OFFLINE_MESSAGE, useShiftStore } from '@/stores/shift'
+import { isBackendOnline } from '@/api'
 import { applyRounding, round2 } from '@/utils/money'
-import { resolveDefaultPayMethod } from '@/utils/payHelpers'
+import { resolveDefaultPayMethod, tenderWhileOffline } from '@/utils/payHelpers'
 import { moneyToChineseSpeech, speakText } from '@/utils/voice'
 import { uiLogger } from '@/utils/logger'
 
@@ -76,6 +77,11 @@ export function useCheckoutEntry(flags: CheckoutEntryFlags) {
 
   async function openPaymentDialog(method?: string): Promise<void> {
     if (settings.forceShiftCheckout && !shift.isOnShift) {
+      if (!isBackendOnline()) {
+        // the shift screen could not open one now: say why here
+        await ElMessageBox.alert(`当前未开班，无法收银。${SHIFT_OFFLINE_MESSAGE}`, '需要开班', { type: 'warning', confirmButtonText: '知道了' }).catch(() => {})
+        return
+      }
       try {
         await ElMessageBox.confirm('当前未开班，无法收银。请先完成开班（输入备用金）后再收银。', '需要开班', {
           type: 'warning',
@@ -92,13 +98,15 @@ export function useCheckoutEntry(flags: CheckoutEntryFlags) {
       ElMessage.warning('今日已日结锁定，无法进行交易')
       return
     }
-    flags.paymentMethod.value = resolveDefaultPayMethod({
+    const resolved = resolveDefaultPayMethod({
       explicit: method,
       memberDefaultBalancePay: settings.checkoutSettings?.memberDefaultBalancePay,
       hasMember: !!pos.currentMember,
       enabledMethods: settings.enabledPayMethods,
       saleDefaultMethod: settings.saleDefaultMethod,
     })
+    // a key the cashier pressed stays; the default is one that works without the backend
+    flags.paymentMethod.value = method?.trim() ? resolved : tenderWhileOffline(resolved, isBackendOnline())
     const rule = settings.roundingRule
     try {
       void Promise.resolve(settings.refreshRoundingRule()).catch(() => {})

@@ -5,7 +5,7 @@ import { useRouter } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { STORAGE_KEYS } from '@/api'
 import type { useShiftStore } from '@/stores/shift'
-import { backendMessageOf } from '@/utils/errors'
+import { backendMessageOf, getErrorMessage } from '@/utils/errors'
 import { dec, decToNumber, toFiniteNumber as num } from '@/utils/money'
 import { serverToday } from '@/utils/serverClock'
 import { appendCashKey, dailyReportAlertText, leadingNumber, shiftReportAlertText } from './shiftRules'
@@ -56,7 +56,7 @@ export function useShiftClose(shift: ReturnType<typeof useShiftStore>, storeId: 
       shiftNote.value = ''
       void router?.push('/')
     } catch (err) {
-      ElMessage.error(backendMessageOf(err) || '开班失败')
+      ElMessage({ type: 'error', message: getErrorMessage(err, '开班失败'), duration: 8000, showClose: true })
     } finally {
       submitting.value = false
     }

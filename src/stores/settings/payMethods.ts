@@ -3,6 +3,7 @@
 // that store.
 import { computed, type Ref } from 'vue'
 import { api } from '@/api'
+import { isApiError } from '@/api/apiError'
 import { UI_DICT } from '@/constants/dict'
 import { errorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
@@ -41,17 +42,11 @@ export function createPayMethods(r: PayMethodRefs) {
     () => r.rechargePayMethods.value.find((m) => m.isDefault && m.enabled)?.key ?? '',
   )
 
-  function fallbackPayMethods(): void {
+  function fallbackPayMethods(preferred: readonly string[]): void {
     const custom = customPayMethodKeys.value
     const full = fullPayMethodKeys(custom)
-    r.salePayMethods.value = applyPreferredDefault(
-      payMethodsFromEnabledList(full, salePayMethodKeys(custom)),
-      PREFERRED_FALLBACK_DEFAULTS,
-    )
-    r.rechargePayMethods.value = applyPreferredDefault(
-      payMethodsFromEnabledList(full, rechargePayMethodKeys(custom)),
-      PREFERRED_FALLBACK_DEFAULTS,
-    )
+    r.salePayMethods.value = applyPreferredDefault(payMethodsFromEnabledList(full, salePayMethodKeys(custom)), preferred)
+    r.rechargePayMethods.value = applyPreferredDefault(payMethodsFromEnabledList(full, rechargePayMethodKeys(custom)), preferred)
   }
 
   async function loadPaymentMethods(merchantId: number | string | null | undefined): Promise<void> {
@@ -82,7 +77,8 @@ export function createPayMethods(r: PayMethodRefs) {
       }
     } catch (err) {
       uiLogger.warn('[Settings] 支付方式配置拉取失败，使用默认全部启用:', { error: errorMessage(err) })
-      fallbackPayMethods()
+      // no answer at all: the backend is out of reach, so no channel that needs it is the default
+      fallbackPayMethods(isApiError(err) && !err.replied ? ['cash'] : PREFERRED_FALLBACK_DEFAULTS)
     }
   }
 

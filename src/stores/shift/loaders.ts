@@ -9,6 +9,7 @@ import { uiLogger } from '@/utils/logger'
 import { toFiniteNumber as num } from '@/utils/money'
 import { serverToday } from '@/utils/serverClock'
 import { isAbsent } from '@/utils/values'
+import type { RunningShiftKeeper } from './running'
 import { isRecord, readStoredUser, rowsOf, toLocalShift, type BackendShift, type CashBox, type OrderRecord, type ShiftRecord, type ShiftSummary, type TodaySummary } from './records'
 
 export interface ShiftRefs {
@@ -29,19 +30,28 @@ export interface ShiftStorage {
   shiftStoreId(): number | null
   configGet<T>(key: string, fallback: T): Promise<T | undefined>
   configSet(key: string, value: unknown): Promise<void>
+  running: RunningShiftKeeper
 }
 
 export function createShiftLoaders(s: ShiftRefs, io: ShiftStorage) {
   const { currentShift, shiftHistory, dailySettledDates, shiftSummary, shiftCashIncome, shiftCashRecharge, shiftCashRefund, shiftExpectedCash, todayCashBox, todayOrders, todaySummary } = s
-  const { shiftStoreId, configGet, configSet } = io
+  const { shiftStoreId, configGet, configSet, running } = io
 
   async function loadShift(): Promise<void> {
     const user = readStoredUser()
     const storeId = user?.storeId
     const hasStore = storeId !== undefined && storeId !== null && storeId !== ''
+    let answered = false
     try {
       const reply = (await (hasStore ? api.getCurrentShift({ storeId }) : api.getCurrentShift())) as BackendShift | null
-      if (isRecord(reply) && !isAbsent(reply.id)) currentShift.value = toLocalShift(reply)
+      answered = true
+      if (isRecord(reply) && !isAbsent(reply.id)) {
+        currentShift.value = toLocalShift(reply)
+        await running.keep(currentShift.value)
+      } else {
+        // the backend runs none for this cashier: a kept one has ended elsewhere
+        await running.keep(null)
+      }
     } catch {
       // the running shift stays as it was
     }
@@ -49,6 +59,8 @@ export function createShiftLoaders(s: ShiftRefs, io: ShiftStorage) {
       const stored = await configGet<ShiftRecord | null>('currentShift', null)
       if (isRecord(stored)) currentShift.value = stored as unknown as ShiftRecord
     }
+    // the backend cannot say: the shift it ran when last asked goes on
+    if (!currentShift.value && !answered) currentShift.value = await running.kept()
     const history = await configGet<ShiftRecord[]>('shiftHistory', [])
     if (!isAbsent(history) && Array.isArray(history)) shiftHistory.value = history
     const dates = await configGet<string[]>('dailySettledDates', [])

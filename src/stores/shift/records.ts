@@ -2,6 +2,7 @@
 // shapes, and the small readers both sides share.
 import { ElMessage } from 'element-plus'
 import { STORAGE_KEYS } from '@/api'
+import { ApiError } from '@/api/apiError'
 import { dec, toFiniteNumber as num } from '@/utils/money'
 import { isAbsent } from '@/utils/values'
 
@@ -97,6 +98,17 @@ export const SALE_STATUSES: string[] = ['paid', 'partial_refund']
 
 /** Payment codes scanned or shown at the counter, the merchant's own code boards included; a bank card is none. */
 export const SCAN_PAY_METHODS = new Set(['wechat', 'alipay', 'lakala', 'suixingfu', 'custom_wechat', 'custom_alipay'])
+
+export const SHIFT_NO_STORE_MESSAGE = '未识别当前门店，无法开班，请重新登录后再试'
+export const SHIFT_OFFLINE_MESSAGE = '后台暂不可用，无法开班：班次须由后台开出，离线时只能在联网时已开的班次里收银。请恢复网络后再开班'
+export const SHIFT_NOT_OPENED_MESSAGE = '开班失败：后台未返回班次，请重试'
+
+/** What keeps an opening from the backend: no answer at all, else the backend's own refusal. */
+export function openFailure(err: unknown): Error {
+  if (err instanceof ApiError && !err.replied) return new Error(SHIFT_OFFLINE_MESSAGE)
+  if (err instanceof ApiError) return new Error(err.backendMessage || '开班失败，请重试')
+  return err instanceof Error ? err : new Error('开班失败，请重试')
+}
 
 export const SHIFT_LOCAL_ONLY_MESSAGE = '交班记录仅保存在本机（后台暂不可用），请在后台恢复后核对'
 export const DAILY_LOCAL_ONLY_MESSAGE = '日结记录仅保存在本机（后台暂不可用），请在后台恢复后核对'

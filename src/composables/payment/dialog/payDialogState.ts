@@ -5,7 +5,8 @@ import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import type { MemberRecord, PaidPayload, PaymentEntry } from '@/stores/pos/types'
 import { round2, toFiniteNumber } from '@/utils/money'
-import { amountDueForScan, resolveDefaultPayMethod } from '@/utils/payHelpers'
+import { backendOnline } from '@/api/online'
+import { amountDueForScan, needsBackend, resolveDefaultPayMethod } from '@/utils/payHelpers'
 import { useKeypadInput } from '@/composables/payment/useKeypadInput'
 import { MAX_SPLIT_ENTRIES, useSplitPayments } from '@/composables/payment/useSplitPayments'
 import { largePaymentThreshold, methodSection, quickCashAmounts, type PaySection } from '@/components/payment/paymentDialogRules'
@@ -56,6 +57,9 @@ export function usePayDialogState(props: Readonly<PayDialogProps>) {
     /** the QR payment kept the coupons and points at its close: the next opening drops them */
     dropAtNextOpening: false,
   }
+
+  /** the chosen method needs the backend, which is out of reach now */
+  const methodOffline = computed(() => !backendOnline.value && needsBackend(method.value))
 
   const dialogPayable = computed(() => (split.entries.value.length > 0 && frozenPayable.value !== null ? frozenPayable.value : payableNow.value))
   const split = useSplitPayments({ payable: () => dialogPayable.value, maxEntries: MAX_SPLIT_ENTRIES })
@@ -212,6 +216,7 @@ export function usePayDialogState(props: Readonly<PayDialogProps>) {
     presetBalance,
     defaultMethodNow,
     roundingToFix,
+    methodOffline,
   }
 }
 

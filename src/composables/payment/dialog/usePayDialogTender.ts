@@ -3,7 +3,8 @@
 // sent whole or kept as one entry of a combined payment.
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { round2 } from '@/utils/money'
-import { isOnlinePayMethod } from '@/utils/payHelpers'
+import { backendOnline } from '@/api/online'
+import { isOnlinePayMethod, offlineMethodText } from '@/utils/payHelpers'
 import { checkMemberPassword } from '@/components/member/memberPassword'
 import { methodSection } from '@/components/payment/paymentDialogRules'
 import { DEDUCTIONS_LOCKED_REASON, money, type PayDialogProps, type PayDialogState } from './payDialogState'
@@ -77,7 +78,8 @@ export function usePayDialogTender(props: Readonly<PayDialogProps>, st: PayDialo
     if (!addOrWarn({ method: selected, amount: tender })) return
     st.emptyCash()
     ElMessage.success(`${selected === 'cash' ? '现金' : label(selected)}已收 ¥${money(tender)}，剩余 ¥${money(st.remaining.value)}`)
-    if (selected === 'cash' && !split.hasScanEntry.value) {
+    // the rest on a channel: offline the cashier stays on cash
+    if (selected === 'cash' && !split.hasScanEntry.value && backendOnline.value) {
       const online = tiles().find((k) => isOnlinePayMethod(k))
       if (online) selectPayMethod(online)
     }
@@ -140,6 +142,10 @@ export function usePayDialogTender(props: Readonly<PayDialogProps>, st: PayDialo
       }
       if (st.hasEntries.value && st.remaining.value === 0) {
         out.emitSplitPayment()
+        return
+      }
+      if (st.methodOffline.value) {
+        ElMessage.warning(offlineMethodText(label(st.method.value)))
         return
       }
       switch (st.section.value) {

@@ -1,0 +1,153 @@
+// Selling through an outage of the stand-in with real restarts of the host: the
+// shift the backend runs goes on after a start without it, and the sales of the
+// outage reach the backend in that shift. Checked where the data lands: the
+// till's replay queue and the stand-in's orders and shifts.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { StandIn } from '../dev-backend/server'
+import { makeSandbox, type Sandbox } from './helpers/host'
+import { loginAccount, startBackend, startTill, toasts, waitForToast, type Till } from './login-support'
+import { apiLogin, cartCount, pieceCards, sellInCash, standInGet } from './sale-support'
+
+const SHOTS = process.env.POS_SHOTS ?? ''
+const CONFIRM = '交易成功！订单号: '
+/** the page probes the backend this often */
+const PROBE_EVERY_MS = 10_000
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+let sb: Sandbox
+let standIn: StandIn
+let token: string
+let merchantId: number
+let till: Till
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return
+  fs.mkdirSync(SHOTS, { recursive: true })
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
+}
+
+async function waitUntil(check: () => Promise<boolean> | boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`never happened: ${what}`)
+    await sleep(200)
+  }
+}
+
+const confirmations = async (page: Page) => (await toasts(page)).filter((t) => t.startsWith(CONFIRM)).map((t) => t.slice(CONFIRM.length).trim())
+
+/** Sells the cards in cash through the screen; answers the number the screen confirmed. */
+async function sell(page: Page, cards: number[]): Promise<string> {
+  const before = (await confirmations(page)).length
+  await sellInCash(page, cards).catch(async (err) => {
+    await shot(page, 'sell-failed')
+    throw err
+  })
+  await waitUntil(async () => (await confirmations(page)).length > before, 40_000, 'the sale confirmed')
+  await waitUntil(async () => (await cartCount(page)) === 0, 10_000, 'the cart cleared')
+  return (await confirmations(page))[before]
+}
+
+async function localQueue(): Promise<any[]> {
+  await till.host.call('db.setScope', merchantId)
+  return (await till.host.call<any[]>('db.query', 'syncQueue', 'list')) ?? []
+}
+
+async function openShift(page: Page, typed: string): Promise<void> {
+  await page.click('[data-test="shift-state"]')
+  await page.waitForSelector('[data-view="shift"]')
+  await page.click('[data-test="start-shift"]')
+  const field = page.locator('.el-dialog.start-shift-dialog:visible input[aria-label="备用金"]')
+  await field.fill('')
+  await field.pressSequentially(typed)
+  await page.click('[data-test="confirm-start"]')
+  await waitForToast(page, '开班成功')
+  await page.waitForSelector('[data-test="product"]')
+}
+
+/** The host killed, the till started again on the same files and logged in (offline when the stand-in is away). */
+async function restart(standInUp: boolean): Promise<Page> {
+  await till.host.kill()
+  till = await startTill(standInUp ? standIn : null, sb)
+  await loginAccount(till.page)
+  await till.page.waitForSelector('[data-test="product"]', { timeout: 30_000 })
+  return till.page
+}
+
+beforeAll(async () => {
+  standIn = await startBackend()
+  token = await apiLogin(standIn)
+  merchantId = Number((await standInGet(standIn, token, '/auth/profile')).user.merchantId)
+  sb = makeSandbox()
+  till = await startTill(standIn, sb)
+  await loginAccount(till.page)
+  await till.page.waitForSelector('[data-test="product"]', { timeout: 30_000 })
+}, 120_000)
+
+afterAll(async () => {
+  await till?.host.dispose()
+  await standIn?.close()
+})
+
+/** Product pictures on the screen that are drawn, and those that are broken. */
+async function pictures(page: Page): Promise<{ drawn: number; broken: number }> {
+  return page.evaluate(() => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-test="product"] img')]
+    return { drawn: imgs.filter((i) => i.complete && i.naturalWidth > 0).length, broken: imgs.filter((i) => i.complete && i.naturalWidth === 0).length }
+  })
+}
+
+test('a restart during an outage goes on in the backend\'s shift, shows it is offline and its pictures; the outage\'s sales are booked in that shift', { timeout: 240_000 }, async () => {
+  await openShift(till.page, '100')
+  const shift = standIn.control.db.list('shifts', (s) => s.status === 'open')
+  expect(shift).toHaveLength(1)
+  // the login's sync filled the offline database; the screen drew the product pictures
+  await waitUntil(async () => Number(await till.host.call('db.query', 'products', 'count')) > 0, 30_000, 'products synced')
+  await waitUntil(async () => (await pictures(till.page)).drawn >= 3, 15_000, 'pictures drawn online')
+  const shownOnline = (await pictures(till.page)).drawn
+
+  till.standIn = null
+  const page = await restart(false)
+  await expect.poll(() => page.locator('[data-test="shift-state"]').innerText()).toContain('营业中')
+  expect(await page.locator('[data-test="topbar"]').innerText()).toContain(`班次#${shift[0].shiftNo}`)
+  // the pictures the till was shown, with the backend away
+  await waitUntil(async () => (await pictures(page)).drawn === shownOnline, 15_000, 'the kept pictures drawn')
+  expect((await pictures(page)).broken).toBe(0)
+  // the outage is on screen once the probe has noticed it
+  await page.waitForSelector('[data-test="offline-state"]', { timeout: 40_000 })
+  await waitForToast(page, '后台连接中断，已转为离线收银：订单先保存在本机，恢复联网后自动上传')
+  await shot(page, 'outage-restart-offline')
+
+  // the dialog opens on cash; the channels say they need the network
+  await pieceCards(page).nth(0).click()
+  await page.click('[data-test="checkout"]')
+  await page.locator('input[data-test="pay-cash"], [data-test="pay-cash"] input').waitFor({ state: 'visible' })
+  expect(await page.locator('.pay__tile.is-active').getAttribute('data-method')).toBe('cash')
+  expect(await page.locator('.pay__tile[data-method="lakala"] [data-test="pay-tile-offline"]').innerText()).toBe('需联网')
+  expect(await page.locator('.pay__tile[data-method="cash"] [data-test="pay-tile-offline"]').count()).toBe(0)
+  await shot(page, 'outage-payment-dialog')
+  await page.keyboard.press('Escape')
+  await waitUntil(async () => !(await page.locator('input[data-test="pay-cash"]').isVisible()), 5000, 'the dialog closed')
+
+  const no = await sell(page, [])
+  expect(no).toMatch(/^OFF\d+$/)
+  const queued = (await localQueue()).filter((e) => e.data?.orderNo === no)
+  expect(queued).toHaveLength(1)
+  expect(queued[0].data.shiftId).toBe(shift[0].id)
+
+  // back: the offline state ends at the next probe, and the sale is booked in the shift
+  till.standIn = standIn
+  const back = Date.now()
+  await page.waitForSelector('[data-test="offline-state"]', { state: 'detached', timeout: 30_000 })
+  expect(Date.now() - back).toBeLessThan(PROBE_EVERY_MS + 5000)
+  await waitForToast(page, '后台已恢复连接，离线收银结束')
+  const requestId = queued[0].data.requestId
+  await waitUntil(async () => (await standInGet(standIn, token, `/pos/orders/by-request/${requestId}`)).count === 1, 60_000, 'the outage sale booked')
+  const [booked] = (await standInGet(standIn, token, `/pos/orders/by-request/${requestId}`)).orders
+  expect(booked).toMatchObject({ orderNo: no, shiftId: shift[0].id, offline: true })
+  await waitUntil(async () => (await localQueue()).length === 0, 30_000, 'the queue emptied')
+})
