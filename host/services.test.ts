@@ -21,7 +21,7 @@ test('every request channel of the bridge has a handler, so no page call hangs',
     pushToMain: noop,
     requestQuit: noop,
   } as unknown as HostContext
-  await loadServices(registry, ctx, { proxyUrl: '', createTray: noop, pdfPrinter: new FakeShell().pdfPrinter(), shell: new FakeShell() })
+  await loadServices(registry, ctx, { proxyUrl: '', createTray: noop, pdfPrinter: new FakeShell().pdfPrinter(), shell: new FakeShell(), keptImages: () => null })
   const missing = REQUEST_MEMBERS.map((m) => m.channel).filter((c) => !registry.has(c))
   expect(missing).toEqual([])
   expect(registry.has('scale:onWeight')).toBe(true)
@@ -36,7 +36,7 @@ test('the table releases in the host\'s order: devices, the embedding model, the
     log: { trace: noop, debug: noop, info: noop, warn: noop, error: noop, fatal: noop },
     pushToMain: noop,
   } as unknown as HostContext
-  const { table } = await loadServices(new BridgeRegistry({ isTrusted: () => true }), ctx, { proxyUrl: '', createTray: noop, pdfPrinter: new FakeShell().pdfPrinter(), shell: new FakeShell() })
+  const { table } = await loadServices(new BridgeRegistry({ isTrusted: () => true }), ctx, { proxyUrl: '', createTray: noop, pdfPrinter: new FakeShell().pdfPrinter(), shell: new FakeShell(), keptImages: () => null })
   expect(table.services.map((s) => s.id)).toEqual([
     'customer-window',
     'serial-scale',
