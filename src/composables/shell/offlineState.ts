@@ -1,7 +1,7 @@
 // Telling the cashier when the till sells without the backend, and when that ends.
 import { watch, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { backendOnline } from '@/api'
+import { backendOnline } from '@/api/online'
 
 export const OFFLINE_TIP = '后台暂不可用：离线收银中，订单先保存在本机，恢复联网后自动上传'
 export const OFFLINE_STARTED_TEXT = '后台连接中断，已转为离线收银：订单先保存在本机，恢复联网后自动上传'
