@@ -151,3 +151,46 @@ test('a restart during an outage goes on in the backend\'s shift, shows it is of
   expect(booked).toMatchObject({ orderNo: no, shiftId: shift[0].id, offline: true })
   await waitUntil(async () => (await localQueue()).length === 0, 30_000, 'the queue emptied')
 })
+
+type Line = { productId: number; qty: number; price: number; note: string }
+const cartLines = (page: Page) =>
+  page.evaluate(() => {
+    const pos = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('pos')
+    return { total: pos.total as number, lines: pos.cart.map((l: any) => ({ productId: l.productId, qty: l.qty, price: l.price, note: l.note })) as Line[] }
+  })
+
+/** Four packets of biscuits: the snacks' 10 % off, and over 30 the free bun. */
+async function ringBiscuits(page: Page): Promise<void> {
+  for (let i = 0; i < 4; i++) await page.click('[data-test="product"][data-id="5"]')
+  await waitUntil(async () => (await cartLines(page)).lines.some((l) => l.note === '赠品'), 10_000, 'the gift line')
+}
+
+test('a restart in the first seconds of an outage: the cart is priced by the stored promotions, and its sale goes up at the first probe after the backend returns', { timeout: 240_000 }, async () => {
+  // the price online, for reference
+  await ringBiscuits(till.page)
+  const online = await cartLines(till.page)
+  expect(online.total).toBeLessThan(4 * 9.9)
+  await till.page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('pos').clearCart())
+
+  till.standIn = null
+  const page = await restart(false)
+  // at once, before the probe notices the outage: the promotions come from the till's own copy
+  await ringBiscuits(page)
+  const offline = await cartLines(page)
+  expect(offline).toEqual(online)
+  const no = await sell(page, [])
+  expect(no).toMatch(/^OFF\d+$/)
+  const [queued] = (await localQueue()).filter((e) => e.data?.orderNo === no)
+  expect(queued.data.promotionDiscount).toBeGreaterThan(0)
+  expect(queued.data.items.some((i: any) => i.note === '赠品' && i.unitPrice === 0)).toBe(true)
+
+  // back before the probe counted it away: the sale goes up at the next probe, not at the next retry a minute later
+  till.standIn = standIn
+  const back = Date.now()
+  const requestId = queued.data.requestId
+  await waitUntil(async () => (await standInGet(standIn, token, `/pos/orders/by-request/${requestId}`)).count === 1, PROBE_EVERY_MS + 10_000, 'the sale booked')
+  expect(Date.now() - back).toBeLessThan(PROBE_EVERY_MS + 10_000)
+  const [booked] = (await standInGet(standIn, token, `/pos/orders/by-request/${requestId}`)).orders
+  expect(booked.payableAmount).toBe(online.total)
+  expect(booked.items.filter((i: any) => i.note === '赠品')).toHaveLength(1)
+})

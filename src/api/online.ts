@@ -39,16 +39,20 @@ export async function checkOnline(): Promise<boolean> {
   }
 }
 
+function raise(name: string): void {
+  try {
+    window.dispatchEvent(new CustomEvent(name))
+  } catch {
+    // no window outside the page
+  }
+}
+
 function reachable(before: boolean): boolean {
   onlineFlag.value = true
   failures = 0
-  if (!before) {
-    try {
-      window.dispatchEvent(new CustomEvent('pos:online-restored'))
-    } catch {
-      // no window outside the page
-    }
-  }
+  if (!before) raise('pos:online-restored')
+  // every probe that reaches the backend: orders stored while it did not answer go up now
+  raise('pos:backend-reached')
   return true
 }
 

@@ -94,7 +94,7 @@ export function useAppShell() {
   const clockText = ref('')
   const sessionUser = ref<Record<string, any> | null>(null)
   const { update, checkForUpdate } = useUpdatePrompt()
-  const { syncing, queueCount, countQueue, shellSync, onOfflineOrderCreated, onOnlineRestored } = useSyncQueue()
+  const { syncing, queueCount, countQueue, shellSync, onOfflineOrderCreated, onOnlineRestored, onBackendReached } = useSyncQueue()
   const waimaiDialogVisible = ref(false)
   useOfflineNotices(loggedIn)
   /** the offline database keeps nothing on disk: said on screen for as long as it lasts */
@@ -259,6 +259,7 @@ export function useAppShell() {
     window.addEventListener('pos:unauthorized', handleUnauthorized)
     window.addEventListener('pos:offline-order-created', onOfflineOrderCreated)
     window.addEventListener('pos:online-restored', onBackOnline)
+    window.addEventListener('pos:backend-reached', onBackendReached)
     // The page always starts logged out; the cached login stays for offline login.
     lsRemove(STORAGE_KEYS.TOKEN)
     lsRemove(STORAGE_KEYS.USER)
@@ -308,6 +309,7 @@ export function useAppShell() {
     window.removeEventListener('pos:unauthorized', handleUnauthorized)
     window.removeEventListener('pos:offline-order-created', onOfflineOrderCreated)
     window.removeEventListener('pos:online-restored', onBackOnline)
+    window.removeEventListener('pos:backend-reached', onBackendReached)
     deferred?.scaleStore.close()
     deferred?.smartTableStore.close()
     deferred?.stopCamera()

@@ -276,6 +276,7 @@ export const usePosStore = defineStore('pos', () => {
     clearPoints,
     syncAmountsBeforeCheckout: couponsPoints.syncAmountsBeforeCheckout,
     loadAndApplyPromotions,
+    priceBeforePayment: promotions.priceBeforePayment,
     applyPromotions: promotions.applyPromotions,
     confirmGiftSelect: promotions.confirmGiftSelect,
     reportPromoClick: promotions.reportPromoClick,

@@ -1,4 +1,5 @@
 import { ALL_ROWS_PAGE_SIZE, api } from '@/api'
+import { ApiError } from '@/api/apiError'
 
 export const PROMOTIONS_CACHE_MS = 30_000
 
@@ -26,11 +27,33 @@ async function fetchActive(key: string, store: { storeId?: number | string }): P
   let reply: unknown
   try {
     reply = await api.getActivePromotions(store)
-  } catch {
-    reply = await api.getPromotions({ status: 'active', pageSize: ALL_ROWS_PAGE_SIZE, ...store })
+  } catch (err) {
+    // no answer at all: the other list would get none either; the till's own copy answers at once
+    if (noAnswer(err)) reply = await storedPromotions(err)
+    else {
+      try {
+        reply = await api.getPromotions({ status: 'active', pageSize: ALL_ROWS_PAGE_SIZE, ...store })
+      } catch (again) {
+        reply = await storedPromotions(again)
+      }
+    }
   }
   entry = { key, reply, time: started }
   return reply
+}
+
+const noAnswer = (err: unknown) => err instanceof ApiError && !err.replied
+
+/** The promotions the last sync stored on the till, for a backend that did not answer; the failure when there are none. */
+async function storedPromotions(failure: unknown): Promise<unknown> {
+  let stored: unknown = null
+  try {
+    stored = await api.getCachedPromotions()
+  } catch {
+    // nothing stored to answer with
+  }
+  if (!stored) throw failure
+  return stored
 }
 
 export function clearPromotionsCache(): void {

@@ -11,6 +11,8 @@ export const promotionApi = {
     if (offline.active()) return offline.getPromotions(params)
     return http.get('/promotions/active', { params })
   },
+  /** The promotions the last sync stored on the till; null without the host or when none are stored. */
+  getCachedPromotions: () => offline.readList('promotions'),
   trackPromotion: (events: unknown[]) => http.post('/promotions/track', { events }),
   verifyCoupon: (body: Params) => http.post('/pos/coupon/verify', body),
   getWaimaiOrders: (params: Params = {}) => http.get('/waimai/orders', { params }),

@@ -8,6 +8,10 @@ import { http } from '../http'
 import { bookedOrderNo, sortCategories } from '../normalize'
 import { isBackendOnline } from '../online'
 import { getCurrentStoreId } from '../session'
+import { isApiError } from '../apiError'
+
+/** A failure without any answer of the backend (refused connection, time-out). */
+const noAnswer = (err: unknown) => isApiError(err) && !err.replied
 
 // Selling through an outage: while the backend is out of reach the sale's
 // calls answer from the host's offline database, orders are stored there and
@@ -178,12 +182,36 @@ export async function createOfflineOrder(payload: Rec, totals?: OrderTotals): Pr
     uiLogger.error('[OfflineDB] 离线订单未被本机保存:', { orderNo: record.orderNo })
     throw new Error(OFFLINE_ORDER_NOT_STORED_TEXT)
   }
+  replayDue = true
   try {
     window.dispatchEvent(new CustomEvent('pos:offline-order-created', { detail: record }))
   } catch {
     // no window outside the page
   }
   return record
+}
+
+// ---- replay once the backend answers -----------------------------------------
+
+/** Queued orders wait only for the backend to be reached: a new one, or one whose send got no answer. */
+let replayDue = false
+let lastSyncStart = 0
+/** The shortest gap between two syncs started because the backend was reached. */
+export const REPLAY_ON_REACH_GAP_MS = 30_000
+
+/**
+ * Whether a probe that reached the backend should start a sync now: orders wait
+ * that no answer of the backend has kept back (those follow the retry's delays),
+ * no sync runs, and none started in the last REPLAY_ON_REACH_GAP_MS.
+ */
+export function replayDueOnReach(now = Date.now()): boolean {
+  return hasPosAPI() && replayDue && !running && now - lastSyncStart >= REPLAY_ON_REACH_GAP_MS
+}
+
+/** For tests: nothing waits for the backend. */
+export function resetReplayDue(): void {
+  replayDue = false
+  lastSyncStart = 0
 }
 
 export function replayBody(data: Rec): Rec {
@@ -365,6 +393,8 @@ async function syncMasterData(bridge: NonNullable<ReturnType<typeof getPosAPI>>,
 
 async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: number; failed: number }> {
   const bridge = getPosAPI()!
+  lastSyncStart = Date.now()
+  replayDue = false
   report(onProgress, 5, '正在获取商品、分类、会员、促销…')
   let queue: SyncQueueEntry[]
   try {
@@ -377,7 +407,10 @@ async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: numbe
     }
   } catch (err) {
     // orders still waiting keep their retry going
-    if (await queueHasEntries()) scheduleSyncRetry()
+    if (await queueHasEntries()) {
+      if (noAnswer(err)) replayDue = true
+      scheduleSyncRetry()
+    }
     throw err
   }
   const n = queue.length
@@ -398,6 +431,7 @@ async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: numbe
       } catch (err) {
         logError('Sync', '同步离线订单', err)
         kept.push(entry)
+        if (noAnswer(err)) replayDue = true
       }
     } else {
       kept.push(entry)

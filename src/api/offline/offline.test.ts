@@ -9,7 +9,10 @@ import {
   FULL_LIST_MIN_PAGE_SIZE,
   OFFLINE_ORDER_NOT_STORED_TEXT,
   getSyncRetryDelay,
+  REPLAY_ON_REACH_GAP_MS,
   replayBody,
+  replayDueOnReach,
+  resetReplayDue,
   resetSyncRetry,
   SYNC_CHUNK_ROWS,
   syncData,
@@ -74,6 +77,7 @@ const order = (n: number, extra: Record<string, unknown> = {}) => ({ data: { req
 beforeEach(() => {
   resetOnlineState()
   resetSyncRetry()
+  resetReplayDue()
 })
 afterEach(() => {
   delete (window as any).posAPI
@@ -145,6 +149,32 @@ describe('createOrder', () => {
     vi.spyOn(online, 'isBackendOnline').mockReturnValue(false)
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await expect(api.createOrder({ requestId: 'q2', items: [] }, { total: 5, change: 1 })).rejects.toThrow(OFFLINE_ORDER_NOT_STORED_TEXT)
+  })
+})
+
+describe('replay once the backend answers a probe', () => {
+  it('orders stored without an answer, or whose send got none, go up at the next probe that reaches the backend; refusals wait for the retry', async () => {
+    const f = fakeDb()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    stubMasterData()
+    expect(replayDueOnReach()).toBe(false)
+    // a booking whose answer never came: stored here while the probe counts the backend reachable
+    vi.spyOn(http, 'post').mockRejectedValueOnce(new ApiError({ kind: 'timeout', message: 'timeout' }))
+    await api.createOrder({ requestId: 'late', items: [{ productId: 1, quantity: 1, unitPrice: 2 }] })
+    expect(replayDueOnReach()).toBe(true)
+
+    // its send finds no backend again: still due, once the gap since that sync has passed
+    const post = vi.spyOn(http, 'post').mockRejectedValueOnce(new ApiError({ kind: 'network', message: 'refused' }))
+    const start = Date.now()
+    expect(await syncData()).toEqual({ synced: 0, failed: 1 })
+    expect(replayDueOnReach(start + REPLAY_ON_REACH_GAP_MS - 1000)).toBe(false)
+    expect(replayDueOnReach(start + REPLAY_ON_REACH_GAP_MS + 1000)).toBe(true)
+
+    // refused by the backend: the retry's delays, not every probe
+    post.mockRejectedValueOnce(httpError(400, { message: '库存不足' }))
+    expect(await syncData()).toEqual({ synced: 0, failed: 1 })
+    expect(replayDueOnReach(Date.now() + REPLAY_ON_REACH_GAP_MS)).toBe(false)
+    expect(f.queue()).toHaveLength(1)
   })
 })
 

@@ -43,6 +43,9 @@ export function useCheckoutEntry(flags: CheckoutEntryFlags) {
 
   async function openPayment(method?: string): Promise<void> {
     if (pos.cart.length === 0) return
+    // the promotions in force, also when their last reading failed (the first seconds of an outage)
+    await pos.priceBeforePayment()
+    if (pos.cart.length === 0) return
     const unpriced = pos.cart.find(isUnpricedLine)
     if (unpriced && !hasPerm('pos-price-edit')) {
       ElMessage.warning(`「${unpriced.name}」售价为 0，需要改价权限`)

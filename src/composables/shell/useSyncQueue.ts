@@ -1,6 +1,7 @@
 // The offline orders waiting to go up, and the shell's sync of them.
 import { ref } from 'vue'
 import { getPosAPI } from '@/bridge/posApi'
+import { replayDueOnReach } from '@/api/offline/localDb'
 import { runSync } from '@/services/syncProgress'
 
 export function useSyncQueue() {
@@ -37,5 +38,10 @@ export function useSyncQueue() {
     if ((await countQueue()) > 0) void shellSync(true)
   }
 
-  return { syncing, queueCount, countQueue, shellSync, onOfflineOrderCreated, onOnlineRestored }
+  /** A probe reached the backend: orders that only waited for it go up (a late answer, an outage the probe never saw). */
+  function onBackendReached() {
+    if (replayDueOnReach()) void shellSync(true)
+  }
+
+  return { syncing, queueCount, countQueue, shellSync, onOfflineOrderCreated, onOnlineRestored, onBackendReached }
 }

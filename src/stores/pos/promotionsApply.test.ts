@@ -202,6 +202,31 @@ describe('promotion evaluation on the cart', () => {
     expect(pos.cart[0].promoPrice).toBeUndefined()
   })
 
+  test('before payment: an evaluation on its way is awaited, and a cart its promotions could not be read for is priced again', async () => {
+    vi.spyOn(uiLogger, 'error').mockImplementation(() => undefined)
+    let answer!: (v: unknown) => void
+    mockApi({ getActivePromotions: () => new Promise((r) => (answer = r)) })
+    pos.addToCart(product(5, 6))
+    void pos.loadAndApplyPromotions()
+    const paying = pos.priceBeforePayment()
+    answer([sp(4)])
+    await paying
+    expect(pos.total).toBe(4)
+
+    clearPromotionsCache()
+    mockApi({ getActivePromotions: async () => Promise.reject(new Error('x')), getPromotions: async () => Promise.reject(new Error('y')) })
+    pos.addToCart(product(9, 2.5))
+    await pos.loadAndApplyPromotions()
+    // the new line is there, the promotions of the cart as they were
+    expect(pos.total).toBe(6.5)
+    mockApi({ getActivePromotions: async () => [sp(3)] })
+    await pos.priceBeforePayment()
+    expect(pos.total).toBe(5.5)
+    // priced: no further reading before the next payment
+    await pos.priceBeforePayment()
+    expect(apiCalls.getActivePromotions).toHaveBeenCalledTimes(1)
+  })
+
   test('a special price is never written onto a line whose price was typed by hand', async () => {
     mockApi({ getActivePromotions: async () => [sp(4)] })
     const weighed = product(5, 6, { productType: 'weighed' })

@@ -184,7 +184,29 @@ export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember'
     return applyResults(results, ++promoRun)
   }
 
-  async function loadAndApplyPromotions(): Promise<void> {
+  // the latest evaluation on its way, and whether the last one to end could not price the cart
+  let evaluating: Promise<void> | null = null
+  let unpriced = false
+
+  function loadAndApplyPromotions(): Promise<void> {
+    const p = evaluate()
+    evaluating = p
+    void p.finally(() => {
+      if (evaluating === p) evaluating = null
+    })
+    return p
+  }
+
+  /**
+   * Before payment: the evaluation on its way is awaited, and a cart that the
+   * last one could not price (its promotions could not be read) is priced again.
+   */
+  async function priceBeforePayment(): Promise<void> {
+    if (evaluating) await evaluating
+    if (unpriced && s.cart.value.length > 0) await loadAndApplyPromotions()
+  }
+
+  async function evaluate(): Promise<void> {
     const run = ++promoRun
     try {
       const sid = storeId()
@@ -234,8 +256,10 @@ export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember'
       promotionHints.value = evaluation.hints
       await applyResults(evaluation.results, run)
       if (run !== promoRun) return
+      unpriced = false
       scheduleImpressions()
     } catch (err) {
+      if (run === promoRun) unpriced = true
       logError('Promo', '加载促销', err)
     }
   }
@@ -280,6 +304,7 @@ export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember'
     supersede,
     applyPromotions,
     loadAndApplyPromotions,
+    priceBeforePayment,
     confirmGiftSelect,
     reportPromoClick,
   }
