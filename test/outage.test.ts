@@ -194,3 +194,64 @@ test('a restart in the first seconds of an outage: the cart is priced by the sto
   expect(booked.payableAmount).toBe(online.total)
   expect(booked.items.filter((i: any) => i.note === '赠品')).toHaveLength(1)
 })
+
+test('a late booking answer: the dialog says what it waits for, the sale kept under its OFF number goes up by itself, and the transaction screen finds it by that number, online and offline', { timeout: 240_000 }, async () => {
+  const { page } = till
+  standIn.control.fail({ path: '/pos/orders', method: 'LATE', mode: 'slow', delayMs: 16_500, times: 1 })
+  const before = (await confirmations(page)).length
+  await pieceCards(page).nth(1).click()
+  await page.click('[data-test="checkout"]')
+  const cash = page.locator('input[data-test="pay-cash"]')
+  await cash.waitFor({ state: 'visible' })
+  await cash.press('Enter')
+  // while it waits, the dialog says for what
+  await page.waitForSelector('[data-test="pay-confirm"]:has-text("正在提交订单，等待后台确认")')
+  await page.waitForSelector('[data-test="pay-booking-note"]', { timeout: 10_000 })
+  await shot(page, 'late-booking-wait')
+  await waitUntil(async () => (await confirmations(page)).length > before, 30_000, 'the sale confirmed')
+  const no = (await confirmations(page))[before]
+  expect(no).toMatch(/^OFF\d+$/)
+  await waitForToast(page, `后台未及时确认本单，已先保存在本机（订单号 ${no}），将自动补传，不会重复入账；交易记录中可按此单号查询`)
+  const [queued] = (await localQueue()).filter((e) => e.data?.orderNo === no)
+  const requestId = queued.data.requestId
+
+  // no one presses 同步: it goes up by itself, booked once; the till learns the backend's number
+  const local = async () => ((await till.host.call<any[]>('db.query', 'orders', 'find', { orderNo: no })) ?? [])[0]
+  await waitUntil(async () => !!(await local())?.backendOrderNo, 60_000, 'the backend number noted')
+  expect(await localQueue()).toEqual([])
+  const atStandIn = await standInGet(standIn, token, `/pos/orders/by-request/${requestId}`)
+  expect(atStandIn.count).toBe(1)
+  const soNo = atStandIn.orders[0].orderNo
+  expect((await local()).backendOrderNo).toBe(soNo)
+  expect(soNo).not.toBe(no)
+
+  // the transaction screen: the receipt's number finds the booked sale
+  const search = async () => {
+    await page.fill('input[data-test="tx-search"]', no, { timeout: 5000 }).catch(async (e) => {
+      await shot(page, 'tx-search-failed')
+      throw e
+    })
+    await page.click('[data-test="tx-query"]')
+  }
+  await page.click('[data-test="nav-/transactions"]')
+  await page.waitForSelector('[data-view="transactions"]')
+  await search()
+  const row = page.locator(`[data-test="tx-row"][data-order-no="${soNo}"]`)
+  await row.waitFor()
+  expect(await row.locator('[data-test="tx-receipt-no"]').innerText()).toBe(`小票 ${no}`)
+  expect(await page.locator('[data-test="tx-row"]').count()).toBe(1)
+  await shot(page, 'late-booking-found')
+
+  // the backend away: the till's own copy answers the same search
+  till.standIn = null
+  await page.waitForSelector('[data-test="offline-state"]', { timeout: 40_000 })
+  await search()
+  await page.waitForSelector('[data-test="tx-local-only"]')
+  await row.waitFor()
+  expect(await row.locator('[data-test="tx-receipt-no"]').innerText()).toBe(`小票 ${no}`)
+  expect(await row.locator('[data-test="row-refund"]').count()).toBe(0)
+  await shot(page, 'late-booking-found-offline')
+  till.standIn = standIn
+  await page.waitForSelector('[data-test="offline-state"]', { state: 'detached', timeout: 30_000 })
+  await page.click('[data-test="nav-/"]')
+})

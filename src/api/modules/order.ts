@@ -27,6 +27,8 @@ export const orderApi = {
     // an answer that names no order rejects: the cashier's retry reuses the request id
     return bookedOrder(reply)
   },
+  /** Orders kept on this till, found by either of their numbers (the receipt's, or the one the backend booked it under). */
+  findLocalOrders: (keyword?: string) => offline.readOrders(keyword),
   async getOrders(params: Params = {}) {
     const reply = await http.get('/pos/orders', { params: withRequiredStore(params, '查询订单') })
     return normalizeOrderList(reply)

@@ -1,7 +1,9 @@
+import { hasPosAPI as hasHost } from '@/bridge/posApi'
 import type { OrderRecord } from '../normalize'
 import {
   cacheListToLocalDb,
   createOfflineOrder,
+  localOrders,
   localProductById,
   offlineActive,
   offlineCategories,
@@ -45,6 +47,10 @@ export const offline = {
   },
   readProduct(id: unknown): Promise<Record<string, unknown> | null> {
     return localProductById(id)
+  },
+  /** Orders kept on this till (an empty list without the host). */
+  readOrders(keyword?: string): Promise<Record<string, any>[]> {
+    return hasHost() ? localOrders(keyword) : Promise.resolve([])
   },
   /** An order stored locally, for an order that could not reach the backend. */
   createOrder(payload: Record<string, any>, totals: OrderTotals | undefined, _cause: unknown): Promise<OrderRecord> {

@@ -104,6 +104,9 @@ export async function localProductById(id: unknown): Promise<Rec | null> {
   }
 }
 
+/** Orders kept on this till, all or those either of whose numbers holds the keyword. */
+export const localOrders = (keyword?: string) => (keyword ? list('orders', 'search', { keyword }) : list('orders'))
+
 export const offlineProducts = () => list('products')
 export const offlineSearchProducts = (keyword: string) => list('products', 'search', { keyword })
 export const offlineCategories = async () => sortCategories(await list('categories'))

@@ -33,9 +33,13 @@ export function useCashierPayments(opts: CashierPaymentsOptions) {
   const queryOrderNo = ref('')
   const dialogScanAbort = shallowRef<AbortController | null>(null)
 
+  const booking = ref(false)
+  const bookingSeconds = ref(0)
   const { handlePaid, loadAdMedia, completePaidOrder } = useCompletePaidOrder({
     showPayment,
     orderSubmitting,
+    booking,
+    bookingSeconds,
     focusSearch: opts.focusSearch,
     printing: opts.printing,
     products: opts.products,
@@ -102,6 +106,8 @@ export function useCashierPayments(opts: CashierPaymentsOptions) {
   return {
     paySubmitting,
     payWaitingSeconds,
+    booking,
+    bookingSeconds,
     lastOrderOsdAt,
     settlement,
     globalScan,

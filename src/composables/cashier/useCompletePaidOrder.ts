@@ -3,7 +3,7 @@
 // later step logs its own failure and the completion goes on.
 import type { Ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { api } from '@/api'
+import { api, isBackendOnline } from '@/api'
 import { STORAGE_KEYS } from '@/api/storageKeys'
 import type { OrderRecord } from '@/api/normalize'
 import { getPosAPI } from '@/bridge/posApi'
@@ -27,6 +27,13 @@ type Rec = Record<string, any>
 
 export const WELCOME_AFTER_SALE_MS = 3000
 
+/** A booking the backend did not answer in time, kept on the till under its receipt's number. */
+export const lateBookingText = (orderNo: string) =>
+  `后台未及时确认本单，已先保存在本机（订单号 ${orderNo}），将自动补传，不会重复入账；交易记录中可按此单号查询`
+
+/** An order kept on the till (not booked at the backend yet). */
+export const isOfflineOrder = (order: Rec) => /^OFF\d+$/.test(text(order.orderNo))
+
 export interface CompleteOptions {
   skipCartClear?: boolean
 }
@@ -34,6 +41,9 @@ export interface CompleteOptions {
 export interface CompletePaidOrderDeps {
   showPayment: Ref<boolean>
   orderSubmitting: Ref<boolean>
+  /** a tender is on its way to the backend, and for how many seconds */
+  booking?: Ref<boolean>
+  bookingSeconds?: Ref<number>
   focusSearch: () => void
   printing: Pick<ReturnType<typeof useSalePrinting>, 'printReceipt' | 'printKitchenTicket'>
   /** the loaded product list, for the optimistic stock decrement */
@@ -281,6 +291,21 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
     }
   }
 
+  /** The booking's wait, counted in seconds for the dialog to show. */
+  async function whileBooking<T>(send: () => Promise<T>): Promise<T> {
+    if (deps.booking) deps.booking.value = true
+    if (deps.bookingSeconds) deps.bookingSeconds.value = 0
+    const tick = setInterval(() => {
+      if (deps.bookingSeconds) deps.bookingSeconds.value += 1
+    }, 1000)
+    try {
+      return await send()
+    } finally {
+      clearInterval(tick)
+      if (deps.booking) deps.booking.value = false
+    }
+  }
+
   async function handlePaid(paid: PaidPayload): Promise<void> {
     if (deps.orderSubmitting.value) {
       ElMessage.warning('上一笔支付仍在处理中，请稍候；如已扣款请点击「查询订单」核对')
@@ -303,13 +328,18 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
       }
       let order: OrderRecord
       let payload: Rec
+      const reachable = isBackendOnline()
       try {
         payload = pos.buildOrderData(paid, shift.currentShiftId) as unknown as Rec
-        order = await api.createOrder(payload, { total: pos.total, change: toFiniteNumber(paid.change) })
+        order = await whileBooking(() => api.createOrder(payload, { total: pos.total, change: toFiniteNumber(paid.change) }))
       } catch (err) {
         ElMessage.error(getErrorMessage(err, '交易失败，请重试'))
         console.error('下单失败:', failureBody(err))
         return
+      }
+      // the backend answered the probe but not this booking: the sale is kept here and goes up by itself
+      if (reachable && isOfflineOrder(order)) {
+        step('[Pay] 提示失败:', () => ElMessage({ type: 'warning', message: lateBookingText(text(order.orderNo)), duration: 10_000, showClose: true }))
       }
       // booked (createOrder answers only an order with its number): from here on
       // failures are logged and the sale still completes

@@ -2,7 +2,9 @@
 // the pay-status query of an unconfirmed order and the export.
 import { computed, ref, shallowRef, watch } from 'vue'
 import { ElMessage } from 'element-plus'
-import { ALL_ROWS_PAGE_SIZE, api, getCurrentStoreId } from '@/api'
+import { ALL_ROWS_PAGE_SIZE, api, getCurrentStoreId, isBackendOnline } from '@/api'
+import { hasPosAPI } from '@/bridge/posApi'
+import { backendKeyword, localList, localSummary, receiptMatch, withKeptSale } from './localOrders'
 import type { useSettingsStore } from '@/stores/settings'
 import { backendMessageOf, getErrorMessage } from '@/utils/errors'
 import { formatServerNow, serverDate, serverToday } from '@/utils/serverClock'
@@ -23,6 +25,8 @@ export function useOrderList(settings: ReturnType<typeof useSettingsStore>) {
   const currentOrder = shallowRef<Rec | null>(null)
   const queryingPayNo = ref('')
   const loading = ref(false)
+  /** the list shows the sales kept on this till alone (the backend is away) */
+  const localOnly = ref(false)
 
   const totalSales = computed(() => summary.value?.totalSales ?? 0)
   const refundTotal = computed(() => summary.value?.refundAmount ?? 0)
@@ -43,15 +47,34 @@ export function useOrderList(settings: ReturnType<typeof useSettingsStore>) {
     )
     loading.value = true
     try {
+      const keyword = searchKeyword.value.trim()
+      // the backend away: the sales kept on this till
+      if (hasPosAPI() && !isBackendOnline()) {
+        const rows = localList(await api.findLocalOrders(), { ...query, keyword }, await productNames())
+        orders.value = rows
+        summary.value = localSummary(rows)
+        localOnly.value = true
+        return
+      }
+      localOnly.value = false
+      // a receipt's number of a sale kept here: the backend holds it under the number it booked
+      const hit = keyword ? receiptMatch(await api.findLocalOrders(keyword), keyword) : null
+      if (hit) query.keyword = backendKeyword(hit, keyword)
       const answer = await api.getOrders({ ...query })
       const read = readOrderList(answer)
-      orders.value = read.orders
+      orders.value = withKeptSale(read.orders, hit, hit ? await productNames() : undefined)
       summary.value = read.summary
     } catch (err) {
       ElMessage.error(getErrorMessage(err, '加载订单失败'))
     } finally {
       loading.value = false
     }
+  }
+
+  /** Product names by id from the till's catalogue, for the lines of kept sales. */
+  async function productNames(): Promise<Map<string, string>> {
+    const list = ((await api.getCachedProducts().catch(() => null)) ?? []) as Rec[]
+    return new Map(list.map((p) => [String(p.id), String(p.name ?? '')]))
   }
 
   function showOrderDetail(order: Rec): void {
@@ -132,6 +155,7 @@ export function useOrderList(settings: ReturnType<typeof useSettingsStore>) {
     detailVisible,
     currentOrder,
     queryingPayNo,
+    localOnly,
     totalSales,
     refundTotal,
     saleCount,

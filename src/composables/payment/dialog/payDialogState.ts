@@ -16,7 +16,13 @@ export interface PayDialogProps {
   defaultMethod: string
   submitting: boolean
   waitingSeconds: number
+  booking?: boolean
+  bookingSeconds?: number
 }
+
+/** After this many seconds of a booking's wait the dialog says what happens if no answer comes. */
+export const BOOKING_SLOW_AFTER_S = 3
+export const BOOKING_SLOW_NOTE = '后台确认较慢：15 秒内未确认时，本单先保存在本机并自动补传，不会重复入账，请勿重复收款'
 
 export type PayDialogEmit = {
   (e: 'update:visible', value: boolean): void
@@ -116,6 +122,7 @@ export function usePayDialogState(props: Readonly<PayDialogProps>) {
   const roundingTicked = computed(() => !pos.hasDiscount && (openingRounding.value > 0 || settings.roundingRule !== 'none'))
   const confirmLabel = computed(() => {
     if (props.submitting) return `等待支付结果中… ${props.waitingSeconds}s`
+    if (props.booking) return `正在提交订单，等待后台确认… ${props.bookingSeconds ?? 0}s`
     if (dialogFullyDeducted.value) return '确认完成（已全额抵扣）'
     if (remaining.value === 0) return `完成收款 ¥${money(remaining.value)}`
     return `确认收款 ¥${money(confirmAmount.value)}`
