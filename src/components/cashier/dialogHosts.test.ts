@@ -37,6 +37,8 @@ const units = () => ({
   payments: {
     paySubmitting: ref(false),
     payWaitingSeconds: ref(0),
+    booking: ref(false),
+    bookingSeconds: ref(0),
     qrPayData: ref(null),
     qrOnSecondary: ref(false),
     amountDueForScanNow: () => 12.5,
