@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { ChromiumShell } from '../host/shell/chromium.js'
 import { BridgeRegistry } from '../host/bridge/registry.js'
 import { buildPageScript } from '../host/bridge/page-script.js'
-import { appAnswer, isTrustedIpcSender } from '../host/app-protocol.js'
+import { appAnswer, isTrustedIpcSender } from '../host/common/app-protocol.js'
 import { APP_START_URL } from '../shared/bridge/origin.js'
 import { findBrowser } from '../host/shell/find-browser.js'
 

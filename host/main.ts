@@ -25,10 +25,10 @@ import {
   readDevPort,
   runtimeLibraryMessage,
 } from './lifecycle.js'
-import { findAppDir, hostTempDir, logDir, userDataDir, ensurePrivateDir } from './paths.js'
+import { findAppDir, hostTempDir, logDir, userDataDir, ensurePrivateDir } from './common/paths.js'
 import { LOG_CHANNEL } from '../shared/bridge/channels.js'
 import { Host } from './host.js'
-import { describeProxy, getProxyUrl } from './proxy.js'
+import { describeProxy, getProxyUrl } from './common/proxy.js'
 import { loadServices } from './services.js'
 import { ChromiumShell } from './shell/chromium.js'
 import { requestSingleInstanceLock, type InstanceLock } from './shell/os/single-instance.js'

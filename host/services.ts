@@ -47,7 +47,7 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
   ] = await Promise.all([
     import('./print/service.js'),
     import('./config-store/service.js'),
-    import('./device-identity.js'),
+    import('./common/device-identity.js'),
     import('./offline-db/index.js'),
     import('./devices/service.js'),
     import('./update/service.js'),

@@ -1,5 +1,5 @@
 // The embedding runner used when the real one cannot be loaded: never ready.
-import { loadOptionalModule, type LoadOptions, type OptionalModuleSpec } from '../devices/optional-module.js'
+import { loadOptionalModule, type LoadOptions, type OptionalModuleSpec } from '../common/optional-module.js'
 import type { EmbeddingRunner } from './types.js'
 
 export function embeddingRunnerFallback(_error: string): EmbeddingRunner {

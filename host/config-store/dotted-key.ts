@@ -21,8 +21,8 @@ function isContainer(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null
 }
 
-export { isPlainObject } from '../plain-object.js'
-import { isPlainObject } from '../plain-object.js'
+export { isPlainObject } from '../common/plain-object.js'
+import { isPlainObject } from '../common/plain-object.js'
 
 /** The value at the path, or undefined when a segment is missing or runs through a non-object. */
 export function getPath(tree: Tree, segments: string[]): unknown {

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import { DirectRegistry } from '../bridge/test-support.js'
 import type { HostLog } from '../logging/host-log.js'
-import { isPlainObject } from '../plain-object.js'
+import { isPlainObject } from '../common/plain-object.js'
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error'

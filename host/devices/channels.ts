@@ -3,7 +3,7 @@
 // raise across the bridge.
 import type { RequestAnswer, RequestChannel } from '../../shared/bridge/contract.js'
 import { failedResult, type ChannelRegistry, type InvokeEvent, type TypedHandler } from '../bridge/registry.js'
-import { errorText } from './optional-module.js'
+import { errorText } from '../common/optional-module.js'
 import type { DeviceModules } from './types.js'
 
 export interface DevicePush {

@@ -1,5 +1,5 @@
 // Loads the device modules in start-up order, each behind its refusing fallback.
-import { loadOptionalModule, type LoadOptions, type OptionalModuleSpec } from './optional-module.js'
+import { loadOptionalModule, type LoadOptions, type OptionalModuleSpec } from '../common/optional-module.js'
 import {
   barcodeScaleFallback,
   cameraFallback,

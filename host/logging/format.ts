@@ -32,8 +32,8 @@ export function levelOf(name: unknown): LevelName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(LEVELS, name) ? (name as LevelName) : 'info'
 }
 
-export { isPlainObject } from '../plain-object.js'
-import { isPlainObject } from '../plain-object.js'
+export { isPlainObject } from '../common/plain-object.js'
+import { isPlainObject } from '../common/plain-object.js'
 
 /** Text form of a value: text unchanged, else JSON, else its plain text, else "[unserializable]". */
 export function textForm(v: unknown): string {

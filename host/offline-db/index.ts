@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import type { HostService } from '../host-service.js'
 import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
-import { noteStorage, takeStorageNotices } from '../storage-notices.js'
+import { noteStorage, takeStorageNotices } from '../common/storage-notices.js'
 import { OfflineStore, type OfflineStoreOptions, type ScopeInfo } from './store.js'
 import { QUEUE_TABLE } from './schema.js'
 

@@ -3,7 +3,7 @@
 // Widths are GBK bytes, which are printer columns at normal size.
 import { createRequire } from 'node:module'
 import iconv from 'iconv-lite'
-import { isPortName, parsePortMap, resolvePortPath } from './ports.js'
+import { isPortName, parsePortMap, resolvePortPath } from '../common/ports.js'
 
 export const ESC = 0x1b
 export const GS = 0x1d

@@ -1,7 +1,7 @@
 // GET over HTTP or HTTPS through the configured proxy, following 301/302.
 import http, { type IncomingMessage } from 'node:http'
 import https from 'node:https'
-import { getAgentForUrl } from '../proxy-agent.js'
+import { getAgentForUrl } from '../common/proxy-agent.js'
 
 export const MAX_REDIRECTS = 5
 

@@ -3,7 +3,7 @@
 // no port is ever left open without an owner.
 import { SerialPort } from 'serialport'
 import { logger } from '../../logging/index.js'
-import { presentMappedPorts, serialDevicePath } from '../../print/ports.js'
+import { presentMappedPorts, serialDevicePath } from '../../common/ports.js'
 import type { DeviceResult, PoleDisplayConfig, PoleDisplayPortInfo } from '../types.js'
 
 export type LedStatus = 'clear' | 'price' | 'total' | 'receipt' | 'change'

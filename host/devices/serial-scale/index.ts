@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import { SerialPort } from 'serialport'
 import { getLogFilePath, getTmpLogPath, logger } from '../../logging/index.js'
-import { presentMappedPorts, serialDevicePath } from '../../print/ports.js'
+import { presentMappedPorts, serialDevicePath } from '../../common/ports.js'
 import type { ScaleStatusEvent, SerialPortInfo, SerialScaleConfig } from '../types.js'
 import { formatBytes, processRxData, resetRxState, rx, RX_BUFFER_MAX, setRxPublisher, stopRxWindow } from './receive.js'
 import { setScaleUnit, type WeightReading } from './scale-parser.js'

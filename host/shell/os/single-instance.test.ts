@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, expect, test } from 'vitest'
-import { hostTempDir } from '../../paths'
+import { hostTempDir } from '../../common/paths'
 import { lockAddress, requestSingleInstanceLock, type InstanceLock } from './single-instance'
 
 const held: InstanceLock[] = []

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
-import { hostTempDir } from '../../paths.js'
+import { hostTempDir } from '../../common/paths.js'
 
 export interface SecondInstanceInfo {
   argv: string[]

@@ -2,8 +2,8 @@
 import crypto from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import type { ChannelRegistry } from './bridge/registry.js'
-import { consoleLog, errorText, type HostLog } from './logging/host-log.js'
+import type { ChannelRegistry } from '../bridge/registry.js'
+import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
 
 export interface FallbackStore {
   get(key: string, defaultValue?: unknown): unknown

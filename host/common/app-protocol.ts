@@ -2,8 +2,8 @@
 // sender check every bridge channel sits behind.
 import fs from 'node:fs'
 import path from 'node:path'
-import { APP_ORIGIN, APP_BASE_URL } from '../shared/bridge/origin.js'
-import type { InvokeEvent } from './bridge/registry.js'
+import { APP_ORIGIN, APP_BASE_URL } from '../../shared/bridge/origin.js'
+import type { InvokeEvent } from '../bridge/registry.js'
 
 export interface AppProtocolDirs {
   distDir: string

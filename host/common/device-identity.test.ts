@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { ConfigStore } from './config-store/index.js'
-import { recordingLog, tempDir } from './config-store/test-support.js'
-import { createAesGcmProtector } from './protect/index.js'
+import { ConfigStore } from '../config-store/index.js'
+import { recordingLog, tempDir } from '../config-store/test-support.js'
+import { createAesGcmProtector } from '../protect/index.js'
 import { createDeviceIdentity, deviceIdFromMachineId } from './device-identity.js'
 
 describe('device identity', () => {

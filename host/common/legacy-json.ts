@@ -1,7 +1,7 @@
 // The reader of the older JSON files both stores import from: never their
 // text in a log line (it may hold secrets).
 import fs from 'node:fs'
-import type { HostLog } from './logging/host-log.js'
+import type { HostLog } from '../logging/host-log.js'
 
 /**
  * The parse error of a damaged file without the file's own text (V8 quotes the

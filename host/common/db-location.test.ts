@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test } from 'vitest'
-import { tempDir } from './config-store/test-support.js'
+import { tempDir } from '../config-store/test-support.js'
 import { chooseDbDir, DB_LOCATION_FILE } from './db-location.js'
 
 const quiet = { info() {}, warn() {}, error() {} }
