@@ -88,6 +88,9 @@ export function chargeBooking(channel: string, part: number, prepaid: PaymentEnt
   }
 }
 
+/** The path's word in the money steps of the log. */
+const PATH_WORD: Record<ChargeInput['flow'], string> = { screen: '被扫', dialog: '结算页被扫', qr: '主扫' }
+
 export interface ChargeInput {
   flow: Extract<PrepayFlow, 'screen' | 'dialog' | 'qr'>
   channel: string
@@ -223,7 +226,8 @@ export function useSaleCharge(settlement: Pick<PaySettlement, 'queryPayDetail' |
       pos.resetOrderIntent()
       ;({ payload, body } = buildPayload(input, prepaid))
     }
-    logMoneyStep(`prepay请求(${input.flow === 'qr' ? '主扫' : input.flow === 'dialog' ? '结算页被扫' : '被扫'})`, {
+    const path = PATH_WORD[input.flow]
+    logMoneyStep(`prepay请求(${path})`, {
       requestId: payload.requestId,
       channel: input.channel,
       expected,
@@ -241,11 +245,11 @@ export function useSaleCharge(settlement: Pick<PaySettlement, 'queryPayDetail' |
       const f = prepayFailure(err)
       failure = { message: input.flow === 'qr' ? getErrorMessage(err, '') : f.message }
       if (input.flow === 'dialog') console.error('扫码支付下单失败:', f.body)
-      else uiLogger.error('[ScanPay] prepay 失败', { flow: input.flow, message: f.message, noResponse: f.noResponse })
+      else uiLogger.error('[ScanPay] 扫码 prepay 失败', { flow: input.flow, message: f.message, noResponse: f.noResponse })
     }
     const verdict = classifyPrepayReply(input.flow, { reply, failure }, expected)
     const r = (reply ?? {}) as Rec
-    logMoneyStep(`prepay响应(${input.flow === 'qr' ? '主扫' : input.flow === 'dialog' ? '结算页被扫' : '被扫'})`, {
+    logMoneyStep(`prepay响应(${path})`, {
       requestId: payload.requestId,
       channel: input.channel,
       verdict: verdict.kind,
@@ -260,7 +264,7 @@ export function useSaleCharge(settlement: Pick<PaySettlement, 'queryPayDetail' |
       await pos.rememberScanPay({ ...verdict.remember, channel: input.channel, amount, requestId: payload.requestId, payment: booking })
     }
     if (verdict.kind === 'mismatch') {
-      logMoneyStep('prepay金额不一致(已中止)', { requestId: payload.requestId, expected, channelAmount: r.channelAmount })
+      logMoneyStep(`prepay金额不一致(${path}·已中止)`, { requestId: payload.requestId, expected, channelAmount: r.channelAmount })
       if (verdict.tradeNo) await abortMismatchedTrade(verdict.tradeNo)
       pos.resetOrderIntent()
       pos.setRounding(roundingBefore)
