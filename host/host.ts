@@ -20,7 +20,7 @@ import { APP_ORIGIN } from '../shared/bridge/origin.js'
 import { RefusalLog } from './bridge/refusals.js'
 import { findBrowser } from './shell/find-browser.js'
 import type { AppAnswer, DesktopShell, ShellLaunchOptions, ShellWindow } from './shell/types.js'
-import { ImageCache, keptImageSource } from './image-cache.js'
+import { ImageCache, keptImageSource } from './image-cache/index.js'
 import { DEFAULT_SIZE, MainWindow } from './window.js'
 
 export const WINDOW_CLOSE_LIMIT_MS = 2000

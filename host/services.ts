@@ -9,7 +9,7 @@ import { registerAppChannels, registerLogChannels, registerWindowChannels } from
 import { createSleepBlocker, sleepBlockerService } from './shell/os/sleep-blocker.js'
 import { trayService } from './shell/os/tray.js'
 import { isCustomerDisplayDevMode } from './devices/customer-display-mode.js'
-import { registerImageChannels, type ImageCache } from './image-cache.js'
+import { registerImageChannels, type ImageCache } from './image-cache/index.js'
 
 export interface ServiceDeps {
   /** the proxy address resolved at module load ('' when none) */

@@ -5,8 +5,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { KEPT_IMAGE_PATH } from '../shared/bridge/origin.js'
-import type { ChannelRegistry } from './bridge/registry.js'
+import { KEPT_IMAGE_PATH } from '../../shared/bridge/origin.js'
+import type { ChannelRegistry } from '../bridge/registry.js'
 
 export interface ImageCacheLog {
   warn(msg: string, ...args: unknown[]): void

@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { ImageCache, decodeDataUrl, keptImageSource, registerImageChannels } from './image-cache'
-import { APP_ORIGIN, KEPT_IMAGE_PATH } from '../shared/bridge/origin'
+import { ImageCache, decodeDataUrl, keptImageSource, registerImageChannels } from './index'
+import { APP_ORIGIN, KEPT_IMAGE_PATH } from '../../shared/bridge/origin'
 
 let dir: string
 const log = { warn: vi.fn() }
