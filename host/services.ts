@@ -8,7 +8,7 @@ import type { DesktopShell, PdfPrinter } from './shell/types.js'
 import { registerAppChannels, registerLogChannels, registerWindowChannels } from './bridge/host-channels.js'
 import { createSleepBlocker, sleepBlockerService } from './shell/os/sleep-blocker.js'
 import { trayService } from './shell/os/tray.js'
-import { isCustomerDisplayDevMode } from './devices/customer-display-mode.js'
+import { moduleOverrideDir, OptionalModuleLoader } from './common/optional-module.js'
 import { registerImageChannels, type ImageCache } from './image-cache/index.js'
 
 export interface ServiceDeps {
@@ -41,20 +41,34 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
     { installConfigStore, configStoreService, serialScaleMigrationService },
     { createDeviceIdentity, registerDeviceIdChannel },
     { installOfflineDb, offlineDbService },
-    { registerAiServices, registerDeviceServices, optionalModuleServicesOf, loadOptionalModules },
+    { registerAiServices, embeddingRunnerService, EMBEDDING_RUNNER_SPEC },
+    devices,
+    { SCALE_SPEC, BARCODE_SCALE_SPEC, SMART_TABLE_SPEC, CAMERA_SPEC },
     { registerUpdateServices, updaterService },
-    { createCustomerDisplayHandlers, CustomerWindow, customerWindowService },
+    display,
   ] = await Promise.all([
     import('./print/service.js'),
     import('./config-store/service.js'),
     import('./common/device-identity.js'),
     import('./offline-db/index.js'),
+    import('./ai/service.js'),
     import('./devices/service.js'),
+    import('./devices/modules.js'),
     import('./update/service.js'),
     import('./customer-display/index.js'),
   ])
+  // the optional modules load one after another, each behind its refusing
+  // fallback: the embedding runner first, then the devices in start-up order
+  const modules = new OptionalModuleLoader({ log: ctx.log, overrideDir: moduleOverrideDir(ctx.packaged) })
+  const runner = modules.load(EMBEDDING_RUNNER_SPEC)
+  const scale = modules.load(SCALE_SPEC)
+  const pole = modules.load(display.POLE_DISPLAY_SPEC)
+  const labelScales = modules.load(BARCODE_SCALE_SPEC)
+  const smartTable = modules.load(SMART_TABLE_SPEC)
+  const camera = modules.load(CAMERA_SPEC)
+
   const config = installConfigStore(registry, ctx)
-  registerAiServices(registry, ctx)
+  registerAiServices(registry, ctx, runner)
   registerAppChannels(registry, ctx)
   registerDeviceIdChannel(registry, createDeviceIdentity({ store: config, log: config.log }))
   const updater = registerUpdateServices(registry, ctx, { proxyUrl: () => deps.proxyUrl, config: () => config.store })
@@ -67,23 +81,29 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
   const print = registerPrintServices(registry, { log: ctx.log, configGet: (key) => config.get(key), renderer: deps.pdfPrinter })
   registerWindowChannels(registry, ctx)
   registerImageChannels(registry, deps.keptImages)
-  const customerWindow = new CustomerWindow({
+  const customerWindow = new display.CustomerWindow({
     shell: deps.shell,
     store: () => config,
-    devMode: () => isCustomerDisplayDevMode(ctx.packaged),
+    devMode: () => display.isCustomerDisplayDevMode(ctx.packaged),
     log: ctx.log,
   })
-  const customerDisplay = createCustomerDisplayHandlers({
+  const customerDisplay = display.createCustomerDisplayHandlers({
     settings: () => config.get('hardwareSettings.customerDisplay'),
-    pole: loadOptionalModules(ctx).devices.then((d) => d.customerDisplaySerial),
+    pole: pole.ready,
     window: customerWindow,
   })
-  registerDeviceServices(registry, ctx, customerDisplay, (channel, payload) => customerWindow.current?.push(channel, payload))
+  devices.registerDeviceServices(registry, ctx, { scale, labelScales, smartTable, camera }, (channel, payload) => customerWindow.current?.push(channel, payload))
+  display.registerCustomerDisplayChannels(registry, { display: customerDisplay, pole: pole.ready, log: ctx.log })
 
   // release order, top to bottom
   const table = new ServiceTable([
-    customerWindowService(customerWindow),
-    ...optionalModuleServicesOf(ctx),
+    display.customerWindowService(customerWindow),
+    devices.serialScaleService(scale),
+    display.poleDisplayService(pole),
+    devices.smartTableService(smartTable),
+    devices.labelScalesService(labelScales),
+    devices.cameraService(camera),
+    embeddingRunnerService(runner),
     printRendererService(print),
     updaterService(updater, ctx.log),
     sleepBlockerService(createSleepBlocker((...a) => ctx.log.warn(...a))),

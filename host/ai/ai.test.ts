@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { DirectRegistry } from '../bridge/test-support.js'
 import { dataPath, registerAiChannels } from './channels.js'
-import { loadEmbeddingRunner } from './fallback.js'
+import { EMBEDDING_RUNNER_SPEC } from './fallback.js'
+import { loadOptionalModule } from '../common/optional-module.js'
 import { encodeVector, LIBRARY_PART_CHARS } from '../../shared/ai/vector-codec.js'
 import type { EmbeddingRunner } from './types.js'
 
@@ -43,7 +44,7 @@ describe('AI channels with the fallback runner', () => {
   test('a runner that cannot load is replaced and never ready', async () => {
     const errors: unknown[][] = []
     const importer = () => Promise.reject(new Error('Cannot find module onnxruntime-node'))
-    const { runner, failed } = await loadEmbeddingRunner({ log: { error: (...a) => errors.push(a) }, importer })
+    const { module: runner, failed } = await loadOptionalModule(EMBEDDING_RUNNER_SPEC, { log: { error: (...a) => errors.push(a) }, importer })
     expect(failed).toBe(true)
     expect(errors[0][0]).toBe('[Main] 本地 AI 模块加载失败:')
     const { call } = setup(runner)

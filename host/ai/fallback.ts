@@ -1,5 +1,5 @@
 // The embedding runner used when the real one cannot be loaded: never ready.
-import { loadOptionalModule, type LoadOptions, type OptionalModuleSpec } from '../common/optional-module.js'
+import type { OptionalModuleSpec } from '../common/optional-module.js'
 import type { EmbeddingRunner } from './types.js'
 
 export function embeddingRunnerFallback(_error: string): EmbeddingRunner {
@@ -16,9 +16,4 @@ export const EMBEDDING_RUNNER_SPEC: OptionalModuleSpec<EmbeddingRunner> = {
   members: ['ensureLoaded', 'embed', 'dispose'],
   failureLine: '[Main] 本地 AI 模块加载失败:',
   fallback: embeddingRunnerFallback,
-}
-
-export async function loadEmbeddingRunner(opts: LoadOptions = {}): Promise<{ runner: EmbeddingRunner; failed: boolean }> {
-  const r = await loadOptionalModule(EMBEDDING_RUNNER_SPEC, opts)
-  return { runner: r.module, failed: r.failed }
 }

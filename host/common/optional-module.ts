@@ -59,3 +59,53 @@ export async function loadOptionalModule<T>(
     return { module: spec.fallback(error), failed: true, error }
   }
 }
+
+/**
+ * The override directory is honoured only in unpackaged runs, so an installed
+ * till never loads code from a path named in its environment.
+ */
+export function moduleOverrideDir(packaged: boolean, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (packaged) return undefined
+  const dir = (env.POS_DEVICE_MODULES_DIR ?? '').trim()
+  return dir || undefined
+}
+
+/** One module's loading: the module (or its fallback) once it settled. */
+export class OptionalModule<T> {
+  /** the module or its fallback; the channels wait for it */
+  readonly ready: Promise<T>
+  private settled: { module: T; failed: boolean } | null = null
+
+  constructor(
+    readonly name: string,
+    loading: Promise<{ module: T; failed: boolean }>,
+  ) {
+    this.ready = loading.then((r) => {
+      this.settled = r
+      return r.module
+    })
+  }
+
+  /** The module when it loaded; null while it loads and when its fallback stands in (a fallback holds nothing). */
+  loaded(): T | null {
+    return this.settled && !this.settled.failed ? this.settled.module : null
+  }
+
+  /** Whether the fallback stands in; false while it loads. */
+  failed(): boolean {
+    return this.settled?.failed === true
+  }
+}
+
+/** Loads modules one after another, in the order they are asked for, so the log reads in that order. */
+export class OptionalModuleLoader {
+  private chain: Promise<unknown> = Promise.resolve()
+
+  constructor(private readonly opts: LoadOptions = {}) {}
+
+  load<T>(spec: OptionalModuleSpec<T>): OptionalModule<T> {
+    const loading = this.chain.then(() => loadOptionalModule(spec, this.opts))
+    this.chain = loading
+    return new OptionalModule(spec.name, loading)
+  }
+}

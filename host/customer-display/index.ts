@@ -1,18 +1,32 @@
-// The customer display handlers: each record goes to the pole display in
-// serial mode and to the customer window otherwise, the mode read at every call.
-import type { CustomerDisplayHandlers } from '../devices/channels.js'
-import { getCustomerDisplayMode } from '../devices/customer-display-mode.js'
-import type { CustomerDisplaySerialModule, DeviceResult } from '../devices/types.js'
-import type { LedDisplayCommand } from '../devices/customer-display-serial/index.js'
-import { buildSerialDisplay } from './serial.js'
+// The customer display: each record goes to the pole display in serial mode
+// and to the customer window otherwise, the mode read at every call; its
+// channels and its release steps.
+import type { BridgeResult as DeviceResult } from '../../shared/bridge/types.js'
+import { errorText, failedResult, type ChannelRegistry } from '../bridge/registry.js'
+import type { OptionalModule } from '../common/optional-module.js'
 import type { HostService } from '../host-service.js'
+import { getCustomerDisplayMode } from './mode.js'
+import { buildSerialDisplay } from './pole-command.js'
+import type { PoleDisplayModule } from './pole-module.js'
 
 export { buildSerialDisplay }
 export { CustomerWindow } from './window.js'
+export { POLE_DISPLAY_SPEC, type PoleDisplayModule } from './pole-module.js'
+export { isCustomerDisplayDevMode } from './mode.js'
 
 /** The customer window is closed at exit, before the devices are released. */
 export function customerWindowService(win: { dispose(): void }): HostService {
   return { id: 'customer-window', stop: () => win.dispose(), earlyStop: ['windows-closed'] }
+}
+
+/** The pole display's port is released at exit when its module loaded. */
+export function poleDisplayService(pole: OptionalModule<PoleDisplayModule>): HostService {
+  return {
+    id: 'pole-display',
+    active: () => pole.loaded() !== null,
+    stop: async () => pole.loaded()?.close(),
+    stopMark: '客显串口已释放',
+  }
 }
 
 /** The pole display a QR payment cannot use: the dialog keeps its code. */
@@ -37,18 +51,14 @@ export const noCustomerWindow: CustomerWindowSide = {
 export interface CustomerDisplayDeps {
   /** `hardwareSettings.customerDisplay`, read afresh at each call */
   settings(): unknown
-  pole: Promise<PoleSide>
+  /** the pole display module, or its loading still under way */
+  pole: Promise<PoleDisplayModule>
   window: CustomerWindowSide
-}
-
-/** The pole display module, with the open-and-send of one show when it has one. */
-export type PoleSide = CustomerDisplaySerialModule & {
-  openAndShow?(config: { port: string; baudRate?: number }, command: LedDisplayCommand): Promise<DeviceResult> | DeviceResult
 }
 
 const isQr = (data: unknown) => !!data && typeof data === 'object' && (data as { mode?: unknown }).mode === 'qrpay'
 
-export interface CustomerDisplay extends CustomerDisplayHandlers {
+export interface CustomerDisplay {
   show(data: unknown): Promise<DeviceResult>
   update(data: unknown): Promise<DeviceResult>
   close(): Promise<DeviceResult>
@@ -97,4 +107,33 @@ export function createCustomerDisplayHandlers(deps: CustomerDisplayDeps): Custom
       return Array.isArray(ports) && ports.some((p) => p.path === port)
     },
   }
+}
+
+export interface CustomerDisplayChannelDeps {
+  display: CustomerDisplay
+  /** the pole display module, or its loading still under way (the port list and the test wait for it) */
+  pole: Promise<PoleDisplayModule>
+  log: { error(...args: unknown[]): void }
+}
+
+/** The display's channels; a handler that throws is logged and answers the channel's refusal. */
+export function registerCustomerDisplayChannels(registry: ChannelRegistry, deps: CustomerDisplayChannelDeps): void {
+  const { display, log } = deps
+  const logged = <T>(channel: string, answer: (err: unknown) => T) => (err: unknown) => {
+    log.error(`[Device] ${channel} 失败:`, errorText(err))
+    return answer(err)
+  }
+  registry.handleResult(
+    'customerDisplay:listPorts',
+    async () => {
+      const ports = await (await deps.pole).listPorts()
+      return Array.isArray(ports) ? ports : []
+    },
+    logged('customerDisplay:listPorts', () => []),
+  )
+  registry.handleResult('customerDisplay:test', async (_e, config) => (await deps.pole).test(config ?? {}), logged('customerDisplay:test', failedResult))
+  registry.handleResult('customerDisplay:show', (_e, data) => display.show(data), logged('customerDisplay:show', failedResult))
+  registry.handleResult('customerDisplay:update', (_e, data) => display.update(data), logged('customerDisplay:update', failedResult))
+  registry.handleResult('customerDisplay:close', () => display.close(), logged('customerDisplay:close', failedResult))
+  registry.handleResult('customerDisplay:isAvailable', async () => (await display.isAvailable()) === true, () => false)
 }

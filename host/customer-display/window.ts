@@ -2,7 +2,7 @@
 // primary (or, in development, a simulated one beside the cashier's), showing
 // one page per record. It runs in a browser context of its own, without the bridge.
 import type { DisplayInfo, DesktopShell, ShellWindow } from '../shell/types.js'
-import type { DeviceResult } from '../devices/types.js'
+import type { BridgeResult as DeviceResult } from '../../shared/bridge/types.js'
 import { enrichCustomerDisplayData, generateCustomerDisplayHTML, pageUrl, type SettingsReader } from './page.js'
 import type { CustomerWindowSide } from './index.js'
 

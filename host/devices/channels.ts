@@ -15,18 +15,9 @@ export interface DevicePush {
   toSender?(event: InvokeEvent, channel: string, payload: unknown): void
 }
 
-/** The customer display's show/update/close/isAvailable handlers (the display module's own). */
-export interface CustomerDisplayHandlers {
-  show(data: unknown): unknown
-  update(data: unknown): unknown
-  close(): unknown
-  isAvailable(): unknown
-}
-
 export interface DeviceChannelDeps {
   /** The loaded modules, or their loading still under way (handlers wait for it). */
   modules: DeviceModules | Promise<DeviceModules>
-  customerDisplay?: CustomerDisplayHandlers
   push: DevicePush
   log?: { error(...args: unknown[]): void; info?(...args: unknown[]): void }
 }
@@ -118,17 +109,6 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
     (_e, config, info) => modules.cameraModule.setOsd(objectOf(config), objectOf(info)),
     (err) => ({ ok: false as const, message: errorText(err) }),
   )
-
-  device('customerDisplay:listPorts', async () => listOf(await modules.customerDisplaySerial.listPorts()), none)
-  device('customerDisplay:test', (_e, config) => modules.customerDisplaySerial.test(config ?? {}), failedResult)
-
-  // The display module answers these; until it is there they refuse without touching a device.
-  const cd = deps.customerDisplay
-  const unavailable = { success: false, message: '客显模块不可用' }
-  device('customerDisplay:show', (_e, data) => (cd ? (cd.show(data) as RequestAnswer<'customerDisplay:show'>) : unavailable), failedResult)
-  device('customerDisplay:update', (_e, data) => (cd ? (cd.update(data) as RequestAnswer<'customerDisplay:update'>) : unavailable), failedResult)
-  device('customerDisplay:close', () => (cd ? (cd.close() as RequestAnswer<'customerDisplay:close'>) : { success: true }), failedResult)
-  registry.handleResult('customerDisplay:isAvailable', async () => (cd ? (await cd.isAvailable()) === true : false), () => false)
 }
 
 /** A module's list answer, [] when it is not a list. */

@@ -4,11 +4,13 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, test, vi } from 'vitest'
 import { APP_EVENT, DirectRegistry } from '../bridge/test-support.js'
 import { registerDeviceChannels } from './channels.js'
-import { getCustomerDisplayMode, isCustomerDisplayDevMode } from './customer-display-mode.js'
-import { loadDeviceModules, moduleOverrideDir } from './loader.js'
-import { optionalModuleServices } from './service.js'
+import { moduleOverrideDir, OptionalModule, OptionalModuleLoader } from '../common/optional-module.js'
+import { BARCODE_SCALE_SPEC, CAMERA_SPEC, SCALE_SPEC, SMART_TABLE_SPEC } from './modules.js'
+import { cameraService, labelScalesService, serialScaleService, smartTableService } from './service.js'
+import { POLE_DISPLAY_SPEC, poleDisplayService, registerCustomerDisplayChannels, createCustomerDisplayHandlers, noCustomerWindow } from '../customer-display/index.js'
 import { embeddingRunnerFallback } from '../ai/fallback.js'
-import type { DeviceModules } from './types.js'
+import { embeddingRunnerService } from '../ai/service.js'
+import type { DeviceModules, SerialScaleModule } from './types.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'pos-devices-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -39,19 +41,44 @@ writeFileSync(
 class FakeRegistry extends DirectRegistry {}
 const event = APP_EVENT
 
+/** The modules loaded as the host loads them (in start-up order), and their channels. */
 async function setup() {
   const errors: unknown[][] = []
-  const modules = await loadDeviceModules({ overrideDir: dir, log: { error: (...a) => errors.push(a) } })
+  const loader = new OptionalModuleLoader({ overrideDir: dir, log: { error: (...a: unknown[]) => errors.push(a) } })
+  const scale = loader.load(SCALE_SPEC)
+  const pole = loader.load(POLE_DISPLAY_SPEC)
+  const labelScales = loader.load(BARCODE_SCALE_SPEC)
+  const smartTable = loader.load(SMART_TABLE_SPEC)
+  const camera = loader.load(CAMERA_SPEC)
+  const modules: DeviceModules = {
+    scaleModule: await scale.ready,
+    barcodeScaleModule: await labelScales.ready,
+    smartTableModule: await smartTable.ready,
+    cameraModule: await camera.ready,
+  }
   const registry = new FakeRegistry()
   const pushes: [string, unknown][] = []
   registerDeviceChannels(registry, { modules, push: { toMain: (c, p) => pushes.push([c, p]) }, log: { error: () => {} } })
-  return { modules, registry, errors, pushes }
+  registerCustomerDisplayChannels(registry, {
+    display: createCustomerDisplayHandlers({ settings: () => undefined, pole: pole.ready, window: noCustomerWindow }),
+    pole: pole.ready,
+    log: { error: () => {} },
+  })
+  const fallbacks = [scale, pole, labelScales, smartTable, camera].filter((s) => s.failed()).map((s) => s.name)
+  return { modules, pole: await pole.ready, registry, errors, pushes, fallbacks }
+}
+
+/** A settled loading of one module. */
+async function slot<T>(name: string, module: T, failed: boolean): Promise<OptionalModule<T>> {
+  const s = new OptionalModule(name, Promise.resolve({ module, failed }))
+  await s.ready
+  return s
 }
 
 describe('loading behind fallbacks', () => {
   test('each failing module is logged with its own line and the error', async () => {
-    const { modules, errors } = await setup()
-    expect(modules.fallbacks).toEqual(['serial-scale', 'customer-display-serial', 'barcode-scale', 'camera'])
+    const { errors, fallbacks } = await setup()
+    expect(fallbacks).toEqual(['serial-scale', 'customer-display-serial', 'barcode-scale', 'camera'])
     const lines = errors.map((e) => e[0])
     expect(lines).toEqual([
       '[Main] 串口秤模块加载失败:',
@@ -140,41 +167,32 @@ describe('channels answer the fallback refusals', () => {
 
 describe('release at exit', () => {
   test('only a module that loaded is released; one without a release step is skipped', async () => {
-    const { modules } = await setup()
+    const { modules, pole, fallbacks } = await setup()
     const runner = embeddingRunnerFallback('x')
-    const active = (m: DeviceModules, fallbacks: string[]) =>
-      optionalModuleServices(() => ({ devices: m, runner, fallbacks }))
-        .filter((s) => s.active?.() !== false)
-        .map((s) => s.id)
+    const active = async (m: DeviceModules, failed: string[]) => {
+      const at = (name: string) => failed.includes(name)
+      const steps = [
+        serialScaleService(await slot('serial-scale', m.scaleModule, at('serial-scale'))),
+        poleDisplayService(await slot('customer-display-serial', pole, at('customer-display-serial'))),
+        smartTableService(await slot('smart-table', m.smartTableModule, at('smart-table'))),
+        labelScalesService(await slot('barcode-scale', m.barcodeScaleModule, at('barcode-scale'))),
+        cameraService(await slot('camera', m.cameraModule, at('camera'))),
+        embeddingRunnerService(await slot('embedding-runner', runner, at('embedding-runner'))),
+      ]
+      return steps.filter((s) => s.active?.() !== false).map((s) => s.id)
+    }
     // the scale, pole display, label scales and camera are fallbacks here; the smart table loaded
-    expect(active(modules, [...modules.fallbacks, 'embedding-runner'])).toEqual(['smart-table'])
-    expect(active(modules, modules.fallbacks)).toEqual(['smart-table', 'embedding-runner'])
+    expect(await active(modules, [...fallbacks, 'embedding-runner'])).toEqual(['smart-table'])
+    expect(await active(modules, fallbacks)).toEqual(['smart-table', 'embedding-runner'])
     const withRelease: DeviceModules = {
       ...modules,
       barcodeScaleModule: { ...modules.barcodeScaleModule, dispose: () => {} },
       cameraModule: { ...modules.cameraModule, stopOsdTimers: () => {} },
     }
-    expect(active(withRelease, [])).toEqual(['serial-scale', 'pole-display', 'smart-table', 'label-scales', 'camera', 'embedding-runner'])
-    expect(active(modules, [])).not.toContain('label-scales')
-    // before the loading has settled there is nothing to release
-    expect(optionalModuleServices(() => null).filter((s) => s.active?.() !== false)).toEqual([])
-  })
-})
-
-describe('customer display switches', () => {
-  test.each([
-    [{ mode: 'serial' }, 'serial'],
-    [{ mode: 'full' }, 'full'],
-    [{ mode: 'SERIAL' }, 'full'],
-    [undefined, 'full'],
-  ])('%j → %s', (stored, mode) => expect(getCustomerDisplayMode(stored)).toBe(mode))
-
-  test.each<[boolean, string | undefined, boolean]>([
-    [false, ' 1 ', true],
-    [true, '1', false],
-    [false, '0', false],
-    [false, undefined, false],
-  ])('packaged=%s CUSTOMER_DISPLAY_DEV=%j → %s', (packaged, v, expected) => {
-    expect(isCustomerDisplayDevMode(packaged, v === undefined ? {} : { CUSTOMER_DISPLAY_DEV: v })).toBe(expected)
+    expect(await active(withRelease, [])).toEqual(['serial-scale', 'pole-display', 'smart-table', 'label-scales', 'camera', 'embedding-runner'])
+    expect(await active(modules, [])).not.toContain('label-scales')
+    // before its loading has settled a module has nothing to release
+    const loading = new OptionalModule<SerialScaleModule>('serial-scale', new Promise(() => {}))
+    expect(serialScaleService(loading).active?.()).toBe(false)
   })
 })

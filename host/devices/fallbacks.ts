@@ -3,7 +3,6 @@
 import type {
   BarcodeScaleModule,
   CameraModule,
-  CustomerDisplaySerialModule,
   SerialScaleModule,
   SmartTableModule,
 } from './types.js'
@@ -46,17 +45,5 @@ export function smartTableFallback(error: string): SmartTableModule {
 export function cameraFallback(error: string): CameraModule {
   return {
     setOsd: () => ({ ok: false, message: `摄像头模块加载失败: ${error}` }),
-  }
-}
-
-export function customerDisplaySerialFallback(error: string): CustomerDisplaySerialModule {
-  const refuse = () => ({ success: false, message: error })
-  return {
-    listPorts: () => [],
-    open: refuse,
-    test: refuse,
-    showAmount: refuse,
-    close: () => ({ success: true }),
-    isConnected: () => false,
   }
 }

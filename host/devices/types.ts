@@ -6,8 +6,6 @@ import type {
   BarcodeScaleConnectRequest,
   CameraOsdResult,
   PluDownloadProgress,
-  PoleDisplayConfig,
-  PoleDisplayPortInfo,
   RfidInventoryResult,
   ScaleStatusEvent,
   SerialPortInfo,
@@ -21,8 +19,6 @@ export type {
   BarcodeScaleConnectRequest,
   CameraOsdResult,
   PluDownloadProgress,
-  PoleDisplayConfig,
-  PoleDisplayPortInfo,
   RfidInventoryResult,
   ScaleStatusEvent,
   SerialPortInfo,
@@ -74,21 +70,9 @@ export interface CameraModule {
   stopOsdTimers?(): void
 }
 
-export interface CustomerDisplaySerialModule {
-  listPorts(): Promise<PoleDisplayPortInfo[]> | PoleDisplayPortInfo[]
-  open(config: PoleDisplayConfig): Promise<DeviceResult> | DeviceResult
-  test(config: PoleDisplayConfig): Promise<DeviceResult> | DeviceResult
-  showAmount(...args: unknown[]): Promise<DeviceResult> | DeviceResult
-  close(): Promise<DeviceResult> | DeviceResult
-  isConnected(): boolean
-}
-
 export interface DeviceModules {
   scaleModule: SerialScaleModule
-  customerDisplaySerial: CustomerDisplaySerialModule
   barcodeScaleModule: BarcodeScaleModule
   smartTableModule: SmartTableModule
   cameraModule: CameraModule
-  /** Names of the modules replaced by their fallback in this run. */
-  fallbacks: string[]
 }

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { logger } from '../../logging/index'
 import { startScalePlayer, type ScaleForm, type ScalePlayer } from '../../../test/helpers/scale-player'
 import * as scale from './index'
-import { optionalModuleServices } from '../service'
-import type { DeviceModules } from '../types'
+import { serialScaleService } from '../service'
+import { OptionalModule } from '../../common/optional-module'
+import type { SerialScaleModule } from '../types'
 import type { WeightReading } from './scale-parser'
 
 const spies = Object.fromEntries((['debug', 'info', 'warn', 'error'] as const).map((l) => [l, vi.spyOn(logger, l).mockImplementation(() => {})]))
@@ -185,8 +186,9 @@ describe('serial scale driver', () => {
       const a = scale.closeScale()
       const b = scale.closeScale()
       // the shutdown's release step of the scale, raced against its limit as the release does
-      const loaded = { devices: { scaleModule: scale } as unknown as DeviceModules, runner: {} as never, fallbacks: [] }
-      const step = optionalModuleServices(() => loaded).find((s) => s.id === 'serial-scale')!
+      const loaded = new OptionalModule('serial-scale', Promise.resolve({ module: scale as unknown as SerialScaleModule, failed: false }))
+      await loaded.ready
+      const step = serialScaleService(loaded)
       const shutdown = Promise.race([
         Promise.resolve(step.stop!()).then(() => 'closed'),
         sleep(step.stopLimitMs!).then(() => 'timed out'),

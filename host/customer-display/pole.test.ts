@@ -6,9 +6,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { SerialPort } from 'serialport'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { logger } from '../../logging/index'
-import * as pole from './index'
-import { createCustomerDisplayHandlers, noCustomerWindow, SERIAL_NO_QR } from '../../customer-display/index'
+import { logger } from '../logging/index'
+import * as pole from './pole'
+import { createCustomerDisplayHandlers, noCustomerWindow, SERIAL_NO_QR } from './index'
 
 for (const l of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, l).mockImplementation(() => {})
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

@@ -2,9 +2,9 @@
 // a few bytes per amount. Opens, closes, tests and shows run one at a time, so
 // no port is ever left open without an owner.
 import { SerialPort } from 'serialport'
-import { logger } from '../../logging/index.js'
-import { presentMappedPorts, serialDevicePath } from '../../common/ports.js'
-import type { DeviceResult, PoleDisplayConfig, PoleDisplayPortInfo } from '../types.js'
+import { logger } from '../logging/index.js'
+import { presentMappedPorts, serialDevicePath } from '../common/ports.js'
+import type { BridgeResult as DeviceResult, PoleDisplayConfig, PoleDisplayPortInfo } from '../../shared/bridge/types.js'
 
 export type LedStatus = 'clear' | 'price' | 'total' | 'receipt' | 'change'
 

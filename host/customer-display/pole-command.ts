@@ -1,5 +1,5 @@
 // What the pole display shows for a customer display record.
-import type { LedDisplayCommand } from '../devices/customer-display-serial/index.js'
+import type { LedDisplayCommand } from './pole.js'
 
 type Rec = Record<string, unknown>
 
