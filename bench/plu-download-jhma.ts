@@ -4,6 +4,7 @@
 import net from 'node:net'
 import { performance } from 'node:perf_hooks'
 import * as bs from '../host/devices/barcode-scale/index.js'
+import { consoleLog } from '../host/logging/host-log.js'
 
 const N = Number(process.env.BENCH_PRODUCTS ?? 20_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
@@ -21,18 +22,19 @@ const server = net.createServer((s) => {
 })
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
 const port = (server.address() as net.AddressInfo).port
+const scales = new bs.LabelScales({ log: consoleLog })
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const lines = bs.jhmaTaskLines(products.map((p) => bs.buildJhmaPluLine(p, '22', String(p.pluCode ?? p.id)) + '\r\n').join(''))
 const viaModule: number[] = []
 const bare: number[] = []
 for (let r = 0; r < ROUNDS; r++) {
-  const c = await bs.connect({ brand: 'jhma', port } as any)
+  const c = await scales.connect({ brand: 'jhma', port } as any)
   let t0 = performance.now()
-  const res = await bs.downloadPLU(c.connid as string, products, { dept: '22' })
+  const res = await scales.downloadPLU(c.connid as string, products, { dept: '22' })
   viaModule.push(performance.now() - t0)
   if (!res.success) throw new Error(res.message)
-  await bs.disconnect(c.connid as string)
+  await scales.disconnect(c.connid as string)
 
   const sock = net.createConnection({ port, host: '127.0.0.1' })
   await new Promise((ok) => sock.once('connect', ok))
@@ -41,7 +43,7 @@ for (let r = 0; r < ROUNDS; r++) {
   bare.push(performance.now() - t0)
   sock.end()
 }
-await bs.dispose()
+await scales.dispose()
 await new Promise<void>((r) => server.close(() => r()))
 // the closes log as they land: let them pass before the figure
 await new Promise((r) => setTimeout(r, 200))

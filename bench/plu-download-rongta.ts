@@ -19,6 +19,8 @@ process.env.POS_RONGTA_LIBRARY = lib
 delete process.env.RTS_STUB_DIR // no call log: the figure is the module's own cost
 
 const bs = await import('../host/devices/barcode-scale/index.js')
+const { consoleLog } = await import('../host/logging/host-log.js')
+const scales = new bs.LabelScales({ log: consoleLog })
 const products = Array.from({ length: N }, (_, i) => ({ id: i + 1, pluCode: String(i + 1), name: `称重商品${i}`, retailPrice: 9.8, unit: 'kg', productType: 'weighed', shelfLifeDays: 3 }))
 const packs: Buffer[] = []
 for (let i = 0; i < N; i += 4) packs.push(bs.rongtaPackBytes(products.slice(i, i + 4).map((p, k) => bs.rongtaPluItem(p, i + k + 1, 'weight13', { dept: '22' }))))
@@ -27,7 +29,7 @@ const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi')
 const down = koffi.load(lib).func('int __stdcall rtscaleDownLoadPLU(int connid, const uint8_t *data, int pack)')
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-const c = await bs.connect({ brand: 'rongta', addr: '10.0.0.5' } as any)
+const c = await scales.connect({ brand: 'rongta', addr: '10.0.0.5' } as any)
 if (!c.success) throw new Error(c.message)
 const viaModule: number[] = []
 const bare: number[] = []
@@ -36,7 +38,7 @@ for (let r = 0; r < ROUNDS; r++) {
   const h = monitorEventLoopDelay({ resolution: 1 })
   h.enable()
   let t0 = performance.now()
-  const res = await bs.downloadPLU(c.connid as number, products, { format: 'weight13', dept: '22' })
+  const res = await scales.downloadPLU(c.connid as number, products, { format: 'weight13', dept: '22' })
   viaModule.push(performance.now() - t0)
   h.disable()
   stall = Math.max(stall, h.max / 1e6)
@@ -46,7 +48,7 @@ for (let r = 0; r < ROUNDS; r++) {
   for (let k = 0; k < packs.length; k++) if (down(3, packs[k], k) !== 0) throw new Error('bare pack refused')
   bare.push(performance.now() - t0)
 }
-await bs.dispose()
+await scales.dispose()
 fs.rmSync(dir, { recursive: true, force: true })
 const ratio = median(viaModule) / median(bare)
 console.log(`module ${median(viaModule).toFixed(1)} ms, bare koffi ${median(bare).toFixed(1)} ms for ${N} products (${packs.length} packs); longest event-loop stall ${stall.toFixed(1)} ms`)

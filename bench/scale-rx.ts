@@ -1,17 +1,20 @@
 // 100,000 generic scale frames in random chunks through the scale's receive
-// path (processRxData → cutting → parsing → publishing), against serialport's
+// path (receive → cutting → parsing → publishing), against serialport's
 // DelimiterParser on CR LF feeding the same parseAsciiWeight and publishing.
 import { performance } from 'node:perf_hooks'
 import { DelimiterParser } from 'serialport'
-import { logger } from '../host/logging/index.js'
-import { onWeight, parseAsciiWeight, processRxData, resetRxState, stopRxWindow, updateWeight } from '../host/devices/serial-scale/index.js'
+import type { HostLog } from '../host/logging/host-log.js'
+import { ScaleParser, SerialScale } from '../host/devices/serial-scale/index.js'
 import { median } from './offline-sync-lib/data.js'
 
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 100_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9)
 
 // the log is not what is measured
-for (const level of ['trace', 'debug', 'info', 'warn', 'error'] as const) (logger as Record<string, unknown>)[level] = () => {}
+const quiet = () => {}
+const log: HostLog = { trace: quiet, debug: quiet, info: quiet, warn: quiet, error: quiet, fatal: quiet }
+const scale = new SerialScale({ log })
+const frameParser = new ScaleParser(log)
 
 // a load that changes now and then, as on a counter, with settling in between
 let seed = 11
@@ -33,22 +36,23 @@ for (let at = 0; at < stream.length; ) {
 }
 
 let published = 0
-onWeight(() => published++)
+scale.onWeight(() => published++)
 
 function viaReceive(): number {
-  resetRxState()
+  const rx = scale.receiver
+  rx.reset()
   const t0 = performance.now()
-  for (const c of chunks) processRxData(c)
+  for (const c of chunks) rx.receive(c)
   const t = performance.now() - t0
-  stopRxWindow()
+  rx.stopWindow()
   return t
 }
 
 async function viaDelimiter(): Promise<number> {
   const parser = new DelimiterParser({ delimiter: Buffer.from('\r\n') })
   parser.on('data', (frame: Buffer) => {
-    const r = parseAsciiWeight(frame.toString('ascii').trim(), 'standard')
-    if (r) updateWeight(r)
+    const r = frameParser.parseAsciiWeight(frame.toString('ascii').trim(), 'standard')
+    if (r) scale.updateWeight(r)
   })
   const t0 = performance.now()
   for (const c of chunks) parser.write(c)
@@ -71,5 +75,5 @@ if (new Set(counts).size !== 1) throw new Error(`the two paths published differe
 
 const ratio = median(ours.map((o, i) => o / theirs[i]))
 console.log(`${FRAMES} frames in ${chunks.length} chunks, ${counts[0]} readings published per run`)
-console.log(`processRxData: ${median(ours).toFixed(1)} ms; DelimiterParser + parseAsciiWeight: ${median(theirs).toFixed(1)} ms`)
-console.log(`scale-rx: ${ratio.toFixed(2)}x (processRxData to publishing vs serialport's DelimiterParser on CR LF + the same parseAsciiWeight, median of per-round ratios; goal within 1.5x)`)
+console.log(`receive: ${median(ours).toFixed(1)} ms; DelimiterParser + parseAsciiWeight: ${median(theirs).toFixed(1)} ms`)
+console.log(`scale-rx: ${ratio.toFixed(2)}x (receive to publishing vs serialport's DelimiterParser on CR LF + the same parseAsciiWeight, median of per-round ratios; goal within 1.5x)`)

@@ -54,6 +54,8 @@ export interface HostLogging {
   startDailyFiles(registry: BridgeRegistry): string
   /** everything waiting reaches the disk */
   flush(): void
+  /** where records go now: the daily file once it runs, else the fallback file */
+  files?(): { current: string | null; fallback: string }
 }
 
 export interface HostOptions {
@@ -293,6 +295,7 @@ export class Host {
             createTray: () => this.window.createTray(),
             pdfPrinter: shell.pdfPrinter(),
             shell,
+            logFiles: o.logging.files,
             keptImages: () => this.imageCache(),
           }),
         ])

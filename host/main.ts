@@ -9,6 +9,7 @@ import {
   flushLogger,
   flushLogs,
   getLogFilePath,
+  getTmpLogPath,
   handleRendererLog,
   initLogger,
   logger,
@@ -126,6 +127,7 @@ const host = new Host({
       return getLogFilePath() ?? logDir()
     },
     flush: flushLogger,
+    files: () => ({ current: getLogFilePath(), fallback: getTmpLogPath() }),
   },
   packaged,
   devServerUrl: devRun

@@ -22,6 +22,8 @@ export interface ServiceDeps {
   shell: Pick<DesktopShell, 'displays' | 'createAuxWindow'>
   /** the pictures the page keeps for a start without the backend (none before the data directory is known) */
   keptImages(): ImageCache | null
+  /** where the log goes now, named by the device modules as they load */
+  logFiles?(): { current: string | null; fallback: string }
 }
 
 export interface HostServices {
@@ -59,7 +61,11 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
   ])
   // the optional modules load one after another, each behind its refusing
   // fallback: the embedding runner first, then the devices in start-up order
-  const modules = new OptionalModuleLoader({ log: ctx.log, overrideDir: moduleOverrideDir(ctx.packaged) })
+  const modules = new OptionalModuleLoader({
+    log: ctx.log,
+    overrideDir: moduleOverrideDir(ctx.packaged),
+    deps: { log: ctx.log, logFiles: deps.logFiles },
+  })
   const runner = modules.load(EMBEDDING_RUNNER_SPEC)
   const scale = modules.load(SCALE_SPEC)
   const pole = modules.load(display.POLE_DISPLAY_SPEC)

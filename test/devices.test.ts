@@ -23,8 +23,7 @@ beforeAll(async () => {
     [
       `import { createRequire } from 'node:module'`,
       `const binding = createRequire(import.meta.url)(${JSON.stringify(missingLib)})`,
-      `export const listPorts = () => binding.list()`,
-      `export const openScale = () => ({ success: true })`,
+      `export const createSerialScale = () => ({ listPorts: () => binding.list(), openScale: () => ({ success: true }) })`,
     ].join('\n'),
   )
   // so do the pole display's, the label scales', the smart table's, the camera overlay's and the embedding runner's

@@ -12,6 +12,7 @@ export function embeddingRunnerFallback(_error: string): EmbeddingRunner {
 
 export const EMBEDDING_RUNNER_SPEC: OptionalModuleSpec<EmbeddingRunner> = {
   name: 'embedding-runner',
+  factory: 'createRunner',
   specifier: new URL('./embedding-runner/index.js', import.meta.url).href,
   members: ['ensureLoaded', 'embed', 'dispose'],
   failureLine: '[Main] 本地 AI 模块加载失败:',

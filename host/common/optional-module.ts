@@ -1,20 +1,31 @@
 // Loads one optional module by dynamic import inside its own guard: a module
 // that cannot be loaded (missing native library, missing file, missing export)
-// is replaced by its fallback and the host goes on.
+// is replaced by its fallback and the host goes on. A module exports a factory;
+// the host builds one instance of it, with its log.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { consoleLog, type HostLog } from '../logging/host-log.js'
 
 export interface LoadLog {
   error(...args: unknown[]): void
 }
 
+/** What a module's factory is given. */
+export interface ModuleDeps {
+  log: HostLog
+  /** where the log goes now: the daily file once it is written, else the fallback file */
+  logFiles?(): { current: string | null; fallback: string }
+}
+
 export interface OptionalModuleSpec<T> {
-  /** File name under an override directory, also used in the fallback list. */
+  /** File name under an override directory, also the module's name in the log. */
   name: string
   /** Import specifier, relative to the importing host module or absolute file URL. */
   specifier: string
-  /** Members the module must export. */
+  /** The export that builds the module from its `ModuleDeps`. */
+  factory: string
+  /** Members the built module must have. */
   members: readonly (keyof T & string)[]
   /** The log line prefix, e.g. "[Main] 串口秤模块加载失败:". */
   failureLine: string
@@ -23,6 +34,8 @@ export interface OptionalModuleSpec<T> {
 
 export interface LoadOptions {
   log?: LoadLog
+  /** handed to each module's factory (its log is the host's by default) */
+  deps?: ModuleDeps
   /** A directory whose "<name>.js" replaces the built-in module (development and tests). */
   overrideDir?: string
   /** Resolves the default specifier; the caller passes its own import.meta.resolve. */
@@ -48,11 +61,12 @@ export async function loadOptionalModule<T>(
       const importer = opts.importer ?? ((s: string) => import(s))
       loaded = await importer(spec.specifier)
     }
-    const ns = loaded as Record<string, unknown>
-    const candidate = (ns && typeof ns.default === 'object' && ns.default !== null ? ns.default : ns) as Record<string, unknown>
-    const missing = spec.members.filter((m) => typeof candidate?.[m] !== 'function')
+    const make = (loaded as Record<string, unknown> | null)?.[spec.factory]
+    if (typeof make !== 'function') throw new Error(`模块缺少导出: ${spec.factory}`)
+    const built = make(opts.deps ?? { log: consoleLog }) as Record<string, unknown> | null
+    const missing = spec.members.filter((m) => typeof built?.[m] !== 'function')
     if (missing.length) throw new Error(`模块缺少导出: ${missing.join(', ')}`)
-    return { module: candidate as T, failed: false }
+    return { module: built as T, failed: false }
   } catch (err) {
     const error = errorText(err)
     log.error(spec.failureLine, error)

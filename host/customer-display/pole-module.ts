@@ -29,6 +29,7 @@ export function poleDisplayFallback(error: string): PoleDisplayModule {
 
 export const POLE_DISPLAY_SPEC: OptionalModuleSpec<PoleDisplayModule> = {
   name: 'customer-display-serial',
+  factory: 'createPoleDisplay',
   specifier: new URL('./pole.js', import.meta.url).href,
   members: ['listPorts', 'open', 'test', 'showAmount', 'close', 'isConnected'],
   failureLine: '[Main] 客显串口模块加载失败:',

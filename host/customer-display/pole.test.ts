@@ -6,11 +6,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { SerialPort } from 'serialport'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { logger } from '../logging/index'
-import * as pole from './pole'
+import { buildAmountCommand, detectChip, formatBytes, PoleDisplay } from './pole'
 import { createCustomerDisplayHandlers, noCustomerWindow, SERIAL_NO_QR } from './index'
 
-for (const l of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, l).mockImplementation(() => {})
+const quiet = () => {}
+const pole = new PoleDisplay({ log: { trace: quiet, debug: quiet, info: quiet, warn: quiet, error: quiet, fatal: quiet } })
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex')
 
@@ -158,17 +158,17 @@ describe('pole display on COM2', () => {
 
 describe('pole display helpers', () => {
   test('command bytes, chips, hex dumps', () => {
-    expect(pole.buildAmountCommand('123.45', 'total')).toEqual(hex('0C 3132332E3435 0D 1B7332 0D'))
-    expect(pole.buildAmountCommand('', 'price')).toEqual(hex('0C 1B7331 0D'))
-    expect(pole.buildAmountCommand('1.00', 'blink')).toEqual(hex('0C 312E3030 0D 1B7330 0D'))
+    expect(buildAmountCommand('123.45', 'total')).toEqual(hex('0C 3132332E3435 0D 1B7332 0D'))
+    expect(buildAmountCommand('', 'price')).toEqual(hex('0C 1B7331 0D'))
+    expect(buildAmountCommand('1.00', 'blink')).toEqual(hex('0C 312E3030 0D 1B7330 0D'))
     expect(
       ([['0x1a86', '0x7523'], ['1a86', '55d4'], ['', '7523'], ['1A86', '0000'], [0x10c4, 'EA60']] as [unknown, unknown][]).map(([v, p]) =>
-        pole.detectChip(v, p),
+        detectChip(v, p),
       ),
     ).toEqual(['CH340', 'CH9344', null, null, null])
-    expect(pole.formatBytes(Buffer.alloc(250, 0xab))).toBe(`${Array(200).fill('ab').join(' ')} …(+50B)`)
-    expect(pole.formatBytes('A\r')).toBe('41 0d')
-    expect(pole.formatBytes(null)).toBe('')
+    expect(formatBytes(Buffer.alloc(250, 0xab))).toBe(`${Array(200).fill('ab').join(' ')} …(+50B)`)
+    expect(formatBytes('A\r')).toBe('41 0d')
+    expect(formatBytes(null)).toBe('')
   })
 
   test('close without a port succeeds', async () => {

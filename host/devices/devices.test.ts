@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, test, vi } from 'vitest'
 import { APP_EVENT, DirectRegistry } from '../bridge/test-support.js'
+import { recordingLog } from '../config-store/test-support.js'
 import { registerDeviceChannels } from './channels.js'
 import { moduleOverrideDir, OptionalModule, OptionalModuleLoader } from '../common/optional-module.js'
 import { BARCODE_SCALE_SPEC, CAMERA_SPEC, SCALE_SPEC, SMART_TABLE_SPEC } from './modules.js'
@@ -20,22 +21,23 @@ writeFileSync(
   join(dir, 'serial-scale.js'),
   `import { createRequire } from 'node:module'\n` +
     `createRequire(import.meta.url)(${JSON.stringify(join(dir, 'missing', 'bindings.node'))})\n` +
-    `export const listPorts = () => []\n`,
+    `export const createSerialScale = () => ({ listPorts: () => [] })\n`,
 )
-for (const name of ['customer-display-serial', 'barcode-scale']) {
-  writeFileSync(
-    join(dir, `${name}.js`),
-    `import { createRequire } from 'node:module'\n` +
-      `createRequire(import.meta.url)(${JSON.stringify(join(dir, 'missing', 'bindings.node'))})\n`,
-  )
-}
-// A module that loads but lacks members.
-writeFileSync(join(dir, 'camera.js'), `export const stopOsdTimers = () => {}\n`)
-// A working module, as a default export.
+writeFileSync(
+  join(dir, 'barcode-scale.js'),
+  `import { createRequire } from 'node:module'\n` +
+    `createRequire(import.meta.url)(${JSON.stringify(join(dir, 'missing', 'bindings.node'))})\n`,
+)
+// A module that loads but has no factory.
+writeFileSync(join(dir, 'customer-display-serial.js'), `export const open = () => ({ success: true })\n`)
+// A module whose factory builds something that lacks members.
+writeFileSync(join(dir, 'camera.js'), `export const createCameraOverlay = () => ({ stopOsdTimers: () => {} })\n`)
+// A working module, built by its factory with the host's log.
 writeFileSync(
   join(dir, 'smart-table.js'),
-  `export default { listPorts: () => ['COM9'], open: () => ({ success: true, commType: 'usb', message: '餐台读写器连接成功' }),` +
-    ` close: () => ({ success: true }), inventory: () => { throw new Error('reader gone') }, dispose: () => {} }\n`,
+  `export const createSmartTable = ({ log }) => ({ listPorts: () => ['COM9'],` +
+    ` open: () => (log.info('[SmartTable] stand-in open'), { success: true, commType: 'usb', message: '餐台读写器连接成功' }),` +
+    ` close: () => ({ success: true }), inventory: () => { throw new Error('reader gone') }, dispose: () => {} })\n`,
 )
 
 class FakeRegistry extends DirectRegistry {}
@@ -44,7 +46,8 @@ const event = APP_EVENT
 /** The modules loaded as the host loads them (in start-up order), and their channels. */
 async function setup() {
   const errors: unknown[][] = []
-  const loader = new OptionalModuleLoader({ overrideDir: dir, log: { error: (...a: unknown[]) => errors.push(a) } })
+  const built = recordingLog()
+  const loader = new OptionalModuleLoader({ overrideDir: dir, log: { error: (...a: unknown[]) => errors.push(a) }, deps: { log: built } })
   const scale = loader.load(SCALE_SPEC)
   const pole = loader.load(POLE_DISPLAY_SPEC)
   const labelScales = loader.load(BARCODE_SCALE_SPEC)
@@ -65,7 +68,7 @@ async function setup() {
     log: { error: () => {} },
   })
   const fallbacks = [scale, pole, labelScales, smartTable, camera].filter((s) => s.failed()).map((s) => s.name)
-  return { modules, pole: await pole.ready, registry, errors, pushes, fallbacks }
+  return { modules, pole: await pole.ready, registry, errors, pushes, fallbacks, built }
 }
 
 /** A settled loading of one module. */
@@ -87,7 +90,15 @@ describe('loading behind fallbacks', () => {
       '[Main] 摄像头模块加载失败:',
     ])
     expect(String(errors[0][1])).toContain('bindings.node')
-    expect(String(errors[3][1])).toContain('setOsd')
+    // a module without its factory, and one whose built module lacks a member, name what is missing
+    expect(String(errors[1][1])).toBe('模块缺少导出: createPoleDisplay')
+    expect(String(errors[3][1])).toBe('模块缺少导出: setOsd')
+  })
+
+  test('a module is built by its factory with the host\'s log', async () => {
+    const { registry, built } = await setup()
+    await registry.call('smartTable:open', { port: 'COM9' })
+    expect(built.text()).toContain('[SmartTable] stand-in open')
   })
 
   test('override directory only in unpackaged runs', () => {

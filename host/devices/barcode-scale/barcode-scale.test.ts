@@ -7,7 +7,11 @@ import os from 'node:os'
 import path from 'node:path'
 import iconv from 'iconv-lite'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import * as bs from './index.js'
+import { consoleLog } from '../../logging/host-log.js'
+import { JHMA_PLU_FORMAT, jhmaTaskLines, LabelScales } from './index.js'
+
+/** One instance for the file, as the host keeps one: the library stays bound once loaded. */
+const bs = new LabelScales({ log: consoleLog })
 
 const ROOT = path.resolve(import.meta.dirname, '../../..')
 let dir = ''
@@ -125,7 +129,7 @@ function jhmaConsole() {
         }
         if (line === 'ZSK\tZDC\t') hex = ''
         else if (/^ZSK\tZDA[0-9a-f]{1,128}\t$/.test(line) && hex !== null) hex += line.slice(7, -1)
-        else if (line === `ZSK\tZFT\t0\tDWL_ZZZ\t${bs.JHMA_PLU_FORMAT}\t` && hex !== null) {
+        else if (line === `ZSK\tZFT\t0\tDWL_ZZZ\t${JHMA_PLU_FORMAT}\t` && hex !== null) {
           tasks.push(iconv.decode(Buffer.from(hex, 'hex'), 'gb2312'))
           hex = null
           s.write('OK')
@@ -207,8 +211,8 @@ describe('JHMA', () => {
   })
 
   test('a task of 200 bytes goes as data lines of 128, 128, 128 and 16 characters', () => {
-    const lines = bs.jhmaTaskLines('x'.repeat(200))
+    const lines = jhmaTaskLines('x'.repeat(200))
     expect(lines.slice(1, -1).map((l) => l.length - 'ZSK\tZDA\t'.length)).toEqual([128, 128, 128, 16])
-    expect(bs.JHMA_PLU_FORMAT).toHaveLength(315)
+    expect(JHMA_PLU_FORMAT).toHaveLength(315)
   })
 })

@@ -1,12 +1,14 @@
 // PLU downloads to label scales: Rongta through the maker's library (koffi),
 // JHMA through its console program over TCP. Nothing here raises across the
-// bridge; every operation answers a result record.
+// bridge; every operation answers a result record. The host builds one
+// instance, which holds the library once bound and the open console links.
 import { createRequire } from 'node:module'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import iconv from 'iconv-lite'
-import { logger } from '../../logging/index.js'
+import type { ModuleDeps } from '../../common/optional-module.js'
+import type { HostLog } from '../../logging/host-log.js'
 import type { BarcodeScaleConnectRequest, DeviceResult, PluDownloadProgress } from '../types.js'
 import { pluNumbers } from '../../../shared/scale/plu-number.js'
 
@@ -84,7 +86,6 @@ interface RongtaLib {
   download(id: number, data: Buffer, pack: number): number
   weight(id: number, out: number[]): number
 }
-let lib: RongtaLib | null = null
 
 /** The library file: POS_RONGTA_LIBRARY, else beside the host module (or its unpacked twin). */
 export function rongtaLibraryPath(env: NodeJS.ProcessEnv = process.env): string {
@@ -94,69 +95,12 @@ export function rongtaLibraryPath(env: NodeJS.ProcessEnv = process.env): string 
   return path.join(dir, 'rongda-dll', 'x64', 'rtslabelscale.dll')
 }
 
-function ensureDll(): boolean {
-  if (lib) return true
-  const file = rongtaLibraryPath()
-  try {
-    const koffi = require('koffi') as typeof import('koffi')
-    // never unloaded: the library goes with the process
-    const l = koffi.load(file)
-    const fConnect = l.func('int __stdcall rtscaleConnect(const char *addr, int baud, _Out_ int *connid)')
-    const fDis = l.func('int __stdcall rtscaleDisConnect(int connid)')
-    const fClear = l.func('int __stdcall rtscaleClearPLUData(int connid)')
-    const fDown = l.func('int __stdcall rtscaleDownLoadPLU(int connid, const uint8_t *data, int pack)')
-    const fWeight = l.func('int __stdcall rtscaleGetPluWeight(int connid, _Out_ double *weight)')
-    lib = {
-      connect: (a, b, out) => fConnect(a, b, out),
-      disconnect: (id) => fDis(id),
-      clear: (id) => fClear(id),
-      download: (id, data, pack) => fDown(id, data, pack),
-      weight: (id, out) => fWeight(id, out),
-    }
-    logger.info(`[BarcodeScale] 容大条码秤 DLL 加载成功: ${file}`)
-    return true
-  } catch (err) {
-    logger.error({ message: errText(err) }, '[BarcodeScale] 容大条码秤 DLL 加载失败:')
-    return false
-  }
-}
-
 const yieldLoop = () => new Promise<void>((r) => setImmediate(r))
-
-async function downloadRongta(id: number, products: Rec[], opts: PluDownloadOptions): Promise<DeviceResult> {
-  if (!lib) return { success: false, message: '条码秤未连接' }
-  const format = opts.format || 'weight13'
-  if (RONGTA_BARCODE_MAP[format] === undefined) {
-    return { success: false, message: `条码格式「${format}」容大秤原生不支持下发（仅支持金额/重量/单价重量等 5 种），请改用其他格式` }
-  }
-  const numbers = pluNumbers(products)
-  if ('error' in numbers) return { success: false, message: numbers.error }
-  const total = products.length
-  const totalPacks = Math.ceil(total / 4)
-  let sent = 0
-  for (let pack = 0; pack < totalPacks; pack++) {
-    const slice = products.slice(pack * 4, pack * 4 + 4)
-    const bytes = rongtaPackBytes(slice.map((p, i) => rongtaPluItem(p, numbers.plus[pack * 4 + i].plu, format, opts)))
-    let code = -1
-    for (let attempt = 0; attempt < 3 && code !== 0; attempt++) code = lib.download(id, bytes, pack)
-    if (code !== 0) return { success: false, message: `下发 PLU 失败（第 ${pack + 1}/${totalPacks} 批，错误码 ${code}）` }
-    sent += slice.length
-    try {
-      opts.onProgress?.({ sent, total, pack: pack + 1, totalPacks })
-    } catch {
-      // a progress listener never stops the download
-    }
-    // the library blocks the loop: let the screen breathe between packs
-    await yieldLoop()
-  }
-  return { success: true, message: `已下发 ${sent} 个商品` }
-}
 
 // ---- JHMA ----
 
-const pool = new Map<string, net.Socket>()
-let jhmaSeq = 0
 const isJhma = (connid: unknown): connid is string => typeof connid === 'string' && connid.startsWith('jhma_')
+const noId = (connid: unknown) => connid === undefined || connid === null || connid === ''
 
 export function ean13Check(digits12: string): number {
   let sum = 0
@@ -205,178 +149,259 @@ export function jhmaTaskLines(content: string): string[] {
   return lines
 }
 
-function sendJhmaLine(connid: string, line: string): Promise<void> {
-  const sock = pool.get(connid)
-  if (!sock || sock.destroyed) return Promise.reject(new Error('精函连接已断开'))
-  return new Promise((resolve, reject) => {
-    sock.write(line + '\r\n', (err) => (err ? reject(err) : resolve()))
-  })
+
+export interface LabelScalesDeps extends ModuleDeps {
+  /** POS_RONGTA_LIBRARY; the process's environment by default */
+  env?: NodeJS.ProcessEnv
 }
 
-async function runJhmaTask(connid: string, content: string): Promise<DeviceResult> {
-  if (!pool.has(connid)) return { success: false, message: '精函连接已断开' }
-  try {
-    for (const line of jhmaTaskLines(content)) await sendJhmaLine(connid, line)
-    return { success: true, message: '' }
-  } catch (err) {
-    return { success: false, message: `精函下发失败: ${errText(err)}` }
+export class LabelScales {
+  private readonly log: HostLog
+  private readonly env: NodeJS.ProcessEnv
+  /** the Rongta library once bound; never unloaded, it goes with the process */
+  private lib: RongtaLib | null = null
+  /** the open JHMA console links by connid */
+  private readonly pool = new Map<string, net.Socket>()
+  private jhmaSeq = 0
+
+  constructor(deps: LabelScalesDeps) {
+    this.log = deps.log
+    this.env = deps.env ?? process.env
   }
-}
 
-function connectJhma(req: BarcodeScaleConnectRequest): Promise<DeviceResult> {
-  const host = String(req.addr || '127.0.0.1')
-  const portNum = Number(req.port)
-  const port = Number.isFinite(portNum) && portNum > 0 ? portNum : JHMA_DEFAULT_PORT
-  const connid = `jhma_${++jhmaSeq}`
-  return new Promise((resolve) => {
-    let answered = false
-    const answer = (r: DeviceResult) => {
-      if (answered) return
-      answered = true
-      clearTimeout(timer)
-      resolve(r)
-    }
-    const sock = net.createConnection({ host, port })
-    let buf = ''
-    sock.on('data', (d) => {
-      buf += d.toString('ascii')
-      let at: number
-      while ((at = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, at).replace(/\r$/, '')
-        buf = buf.slice(at + 1)
-        logger.info(`[BarcodeScale][jhma] 收到: ${line}`)
-      }
-    })
-    const timer = setTimeout(() => {
-      sock.destroy()
-      answer({ success: false, message: `连接精函主程序失败（${host}:${port}，超时）` })
-    }, JHMA_CONNECT_TIMEOUT_MS)
-    sock.once('connect', () => {
-      pool.set(connid, sock)
-      logger.info(`[BarcodeScale][jhma] 已连接精函主程序: ${host}:${port}（${connid}）`)
-      answer({ success: true, connid, message: '精函条码秤已连接' })
-    })
-    sock.on('error', (err) => {
-      pool.delete(connid)
-      if (!answered) logger.error({ message: errText(err) }, '[BarcodeScale][jhma] 连接错误:')
-      answer({ success: false, message: `连接精函主程序失败: ${errText(err)}` })
-    })
-    sock.on('close', () => {
-      if (pool.get(connid) === sock) pool.delete(connid)
-      logger.info(`[BarcodeScale][jhma] 连接关闭: ${connid}`)
-    })
-  })
-}
-
-// ---- operations ----
-
-export async function connect(request: BarcodeScaleConnectRequest): Promise<DeviceResult> {
-  const req = (request ?? {}) as BarcodeScaleConnectRequest
-  const brand = String(req.brand || 'rongta')
-  if (brand === 'jhma') return connectJhma(req)
-  if (brand !== 'rongta') return { success: false, message: `条码秤品牌「${brand}」尚未对接，当前支持容大（Rongta）、精函（JHMA）` }
-  try {
-    if (!ensureDll()) return { success: false, message: '容大条码秤 SDK 加载失败，请确认 DLL 已正确安装' }
-    const addr = String(req.addr ?? '').trim()
-    if (!addr) return { success: false, message: '未配置条码秤地址' }
-    const out = [-1]
-    const code = lib!.connect(addr, Number(req.baudRate) || 0, out)
-    if (code !== 0 || out[0] < 0) return { success: false, message: `连接条码秤失败（${addr}，错误码 ${code}）` }
-    logger.info(`[BarcodeScale] 条码秤已连接: ${addr}（connid=${out[0]}）`)
-    return { success: true, connid: out[0], message: '条码秤连接成功' }
-  } catch (err) {
-    logger.error({ message: errText(err) }, '[BarcodeScale] 连接异常:')
-    return { success: false, message: `连接条码秤异常: ${errText(err)}` }
-  }
-}
-
-const noId = (connid: unknown) => connid === undefined || connid === null || connid === ''
-
-export async function disconnect(connid: number | string): Promise<DeviceResult> {
-  try {
-    if (noId(connid)) return { success: true, message: '' }
-    if (isJhma(connid)) {
-      const sock = pool.get(connid)
-      pool.delete(connid)
-      if (sock && !sock.destroyed) sock.end()
-      return { success: true, message: '' }
-    }
-    lib?.disconnect(Number(connid))
-    return { success: true, message: '' }
-  } catch (err) {
-    return { success: false, message: errText(err) }
-  }
-}
-
-export async function clearPLU(connid: number | string): Promise<DeviceResult> {
-  try {
-    if (noId(connid)) return { success: false, message: '条码秤未连接' }
-    if (isJhma(connid)) {
-      const r = await runJhmaTask(connid, buildJhmaClearLine() + '\r\n')
-      return r.success ? { success: true, message: '已清除秤上全部 PLU' } : r
-    }
-    if (!lib) return { success: false, message: '条码秤未连接' }
-    const code = lib.clear(Number(connid))
-    return code === 0 ? { success: true, message: '已清除秤上全部 PLU' } : { success: false, message: `清除 PLU 失败（错误码 ${code}）` }
-  } catch (err) {
-    return { success: false, message: errText(err) }
-  }
-}
-
-export async function downloadPLU(connid: number | string, products: unknown[], options: PluDownloadOptions = {}): Promise<DeviceResult> {
-  const opts = options ?? {}
-  if (isJhma(connid)) {
+  private ensureDll(): boolean {
+    if (this.lib) return true
+    const file = rongtaLibraryPath(this.env)
     try {
-      if (!Array.isArray(products) || !products.length) return { success: false, message: '无商品可下发' }
-      const list = products.map((p) => (p ?? {}) as Rec)
-      const numbers = pluNumbers(list)
-      if ('error' in numbers) return { success: false, message: numbers.error }
-      const content = list.map((p, i) => buildJhmaPluLine(p, opts.dept, numbers.plus[i].text) + '\r\n').join('')
-      const r = await runJhmaTask(connid, content)
-      if (!r.success) return r
-      try {
-        opts.onProgress?.({ sent: products.length, total: products.length })
-      } catch {
-        // ignored
+      const koffi = require('koffi') as typeof import('koffi')
+      const l = koffi.load(file)
+      const fConnect = l.func('int __stdcall rtscaleConnect(const char *addr, int baud, _Out_ int *connid)')
+      const fDis = l.func('int __stdcall rtscaleDisConnect(int connid)')
+      const fClear = l.func('int __stdcall rtscaleClearPLUData(int connid)')
+      const fDown = l.func('int __stdcall rtscaleDownLoadPLU(int connid, const uint8_t *data, int pack)')
+      const fWeight = l.func('int __stdcall rtscaleGetPluWeight(int connid, _Out_ double *weight)')
+      this.lib = {
+        connect: (a, b, out) => fConnect(a, b, out),
+        disconnect: (id) => fDis(id),
+        clear: (id) => fClear(id),
+        download: (id, data, pack) => fDown(id, data, pack),
+        weight: (id, out) => fWeight(id, out),
       }
-      return { success: true, message: `已下发 ${products.length} 个商品到精函秤` }
+      this.log.info(`[BarcodeScale] 容大条码秤 DLL 加载成功: ${file}`)
+      return true
     } catch (err) {
-      return { success: false, message: `下发精函 PLU 失败: ${errText(err)}` }
+      this.log.error({ message: errText(err) }, '[BarcodeScale] 容大条码秤 DLL 加载失败:')
+      return false
     }
   }
-  try {
-    if (noId(connid) || !lib) return { success: false, message: '条码秤未连接' }
-    if (!Array.isArray(products) || !products.length) return { success: false, message: '无商品可下发' }
-    return await downloadRongta(Number(connid), products.map((p) => (p ?? {}) as Rec), opts)
-  } catch (err) {
-    return { success: false, message: errText(err) }
-  }
-}
 
-export async function getWeight(connid: number | string): Promise<DeviceResult> {
-  try {
-    if (isJhma(connid)) return { success: false, message: '精函秤不支持通过控制台读取重量（秤端自主称重打印）' }
-    if (noId(connid) || !lib) return { success: false, message: '条码秤未连接' }
-    const out = [0]
-    const code = lib.weight(Number(connid), out)
-    return code === 0 ? { success: true, message: '', weight: out[0] } : { success: false, message: `读取重量失败（错误码 ${code}）` }
-  } catch (err) {
-    return { success: false, message: errText(err) }
-  }
-}
-
-export async function dispose(): Promise<void> {
-  const started = Date.now()
-  for (const id of [...pool.keys()]) await disconnect(id).catch(() => {})
-  const bound = !!lib
-  if (lib) {
-    for (let id = 0; id <= 15; id++) {
+  private async downloadRongta(id: number, products: Rec[], opts: PluDownloadOptions): Promise<DeviceResult> {
+    const lib = this.lib
+    if (!lib) return { success: false, message: '条码秤未连接' }
+    const format = opts.format || 'weight13'
+    if (RONGTA_BARCODE_MAP[format] === undefined) {
+      return { success: false, message: `条码格式「${format}」容大秤原生不支持下发（仅支持金额/重量/单价重量等 5 种），请改用其他格式` }
+    }
+    const numbers = pluNumbers(products)
+    if ('error' in numbers) return { success: false, message: numbers.error }
+    const total = products.length
+    const totalPacks = Math.ceil(total / 4)
+    let sent = 0
+    for (let pack = 0; pack < totalPacks; pack++) {
+      const slice = products.slice(pack * 4, pack * 4 + 4)
+      const bytes = rongtaPackBytes(slice.map((p, i) => rongtaPluItem(p, numbers.plus[pack * 4 + i].plu, format, opts)))
+      let code = -1
+      for (let attempt = 0; attempt < 3 && code !== 0; attempt++) code = lib.download(id, bytes, pack)
+      if (code !== 0) return { success: false, message: `下发 PLU 失败（第 ${pack + 1}/${totalPacks} 批，错误码 ${code}）` }
+      sent += slice.length
       try {
-        lib.disconnect(id)
+        opts.onProgress?.({ sent, total, pack: pack + 1, totalPacks })
       } catch {
-        // nothing to release there
+        // a progress listener never stops the download
+      }
+      // the library blocks the loop: let the screen breathe between packs
+      await yieldLoop()
+    }
+    return { success: true, message: `已下发 ${sent} 个商品` }
+  }
+
+  private sendJhmaLine(connid: string, line: string): Promise<void> {
+    const sock = this.pool.get(connid)
+    if (!sock || sock.destroyed) return Promise.reject(new Error('精函连接已断开'))
+    return new Promise((resolve, reject) => {
+      sock.write(line + '\r\n', (err) => (err ? reject(err) : resolve()))
+    })
+  }
+
+  private async runJhmaTask(connid: string, content: string): Promise<DeviceResult> {
+    if (!this.pool.has(connid)) return { success: false, message: '精函连接已断开' }
+    try {
+      for (const line of jhmaTaskLines(content)) await this.sendJhmaLine(connid, line)
+      return { success: true, message: '' }
+    } catch (err) {
+      return { success: false, message: `精函下发失败: ${errText(err)}` }
+    }
+  }
+
+  private connectJhma(req: BarcodeScaleConnectRequest): Promise<DeviceResult> {
+    const log = this.log
+    const pool = this.pool
+    const host = String(req.addr || '127.0.0.1')
+    const portNum = Number(req.port)
+    const port = Number.isFinite(portNum) && portNum > 0 ? portNum : JHMA_DEFAULT_PORT
+    const connid = `jhma_${++this.jhmaSeq}`
+    return new Promise((resolve) => {
+      let answered = false
+      const answer = (r: DeviceResult) => {
+        if (answered) return
+        answered = true
+        clearTimeout(timer)
+        resolve(r)
+      }
+      const sock = net.createConnection({ host, port })
+      let buf = ''
+      sock.on('data', (d) => {
+        buf += d.toString('ascii')
+        let at: number
+        while ((at = buf.indexOf('\n')) >= 0) {
+          const line = buf.slice(0, at).replace(/\r$/, '')
+          buf = buf.slice(at + 1)
+          log.info(`[BarcodeScale][jhma] 收到: ${line}`)
+        }
+      })
+      const timer = setTimeout(() => {
+        sock.destroy()
+        answer({ success: false, message: `连接精函主程序失败（${host}:${port}，超时）` })
+      }, JHMA_CONNECT_TIMEOUT_MS)
+      sock.once('connect', () => {
+        pool.set(connid, sock)
+        log.info(`[BarcodeScale][jhma] 已连接精函主程序: ${host}:${port}（${connid}）`)
+        answer({ success: true, connid, message: '精函条码秤已连接' })
+      })
+      sock.on('error', (err) => {
+        pool.delete(connid)
+        if (!answered) log.error({ message: errText(err) }, '[BarcodeScale][jhma] 连接错误:')
+        answer({ success: false, message: `连接精函主程序失败: ${errText(err)}` })
+      })
+      sock.on('close', () => {
+        if (pool.get(connid) === sock) pool.delete(connid)
+        log.info(`[BarcodeScale][jhma] 连接关闭: ${connid}`)
+      })
+    })
+  }
+
+  // ---- operations ----
+
+  async connect(request: BarcodeScaleConnectRequest): Promise<DeviceResult> {
+    const req = (request ?? {}) as BarcodeScaleConnectRequest
+    const brand = String(req.brand || 'rongta')
+    if (brand === 'jhma') return this.connectJhma(req)
+    if (brand !== 'rongta') return { success: false, message: `条码秤品牌「${brand}」尚未对接，当前支持容大（Rongta）、精函（JHMA）` }
+    try {
+      if (!this.ensureDll()) return { success: false, message: '容大条码秤 SDK 加载失败，请确认 DLL 已正确安装' }
+      const addr = String(req.addr ?? '').trim()
+      if (!addr) return { success: false, message: '未配置条码秤地址' }
+      const out = [-1]
+      const code = this.lib!.connect(addr, Number(req.baudRate) || 0, out)
+      if (code !== 0 || out[0] < 0) return { success: false, message: `连接条码秤失败（${addr}，错误码 ${code}）` }
+      this.log.info(`[BarcodeScale] 条码秤已连接: ${addr}（connid=${out[0]}）`)
+      return { success: true, connid: out[0], message: '条码秤连接成功' }
+    } catch (err) {
+      this.log.error({ message: errText(err) }, '[BarcodeScale] 连接异常:')
+      return { success: false, message: `连接条码秤异常: ${errText(err)}` }
+    }
+  }
+
+  async disconnect(connid: number | string): Promise<DeviceResult> {
+    try {
+      if (noId(connid)) return { success: true, message: '' }
+      if (isJhma(connid)) {
+        const sock = this.pool.get(connid)
+        this.pool.delete(connid)
+        if (sock && !sock.destroyed) sock.end()
+        return { success: true, message: '' }
+      }
+      this.lib?.disconnect(Number(connid))
+      return { success: true, message: '' }
+    } catch (err) {
+      return { success: false, message: errText(err) }
+    }
+  }
+
+  async clearPLU(connid: number | string): Promise<DeviceResult> {
+    try {
+      if (noId(connid)) return { success: false, message: '条码秤未连接' }
+      if (isJhma(connid)) {
+        const r = await this.runJhmaTask(connid, buildJhmaClearLine() + '\r\n')
+        return r.success ? { success: true, message: '已清除秤上全部 PLU' } : r
+      }
+      if (!this.lib) return { success: false, message: '条码秤未连接' }
+      const code = this.lib.clear(Number(connid))
+      return code === 0 ? { success: true, message: '已清除秤上全部 PLU' } : { success: false, message: `清除 PLU 失败（错误码 ${code}）` }
+    } catch (err) {
+      return { success: false, message: errText(err) }
+    }
+  }
+
+  async downloadPLU(connid: number | string, products: unknown[], options: PluDownloadOptions = {}): Promise<DeviceResult> {
+    const opts = options ?? {}
+    if (isJhma(connid)) {
+      try {
+        if (!Array.isArray(products) || !products.length) return { success: false, message: '无商品可下发' }
+        const list = products.map((p) => (p ?? {}) as Rec)
+        const numbers = pluNumbers(list)
+        if ('error' in numbers) return { success: false, message: numbers.error }
+        const content = list.map((p, i) => buildJhmaPluLine(p, opts.dept, numbers.plus[i].text) + '\r\n').join('')
+        const r = await this.runJhmaTask(connid, content)
+        if (!r.success) return r
+        try {
+          opts.onProgress?.({ sent: products.length, total: products.length })
+        } catch {
+          // ignored
+        }
+        return { success: true, message: `已下发 ${products.length} 个商品到精函秤` }
+      } catch (err) {
+        return { success: false, message: `下发精函 PLU 失败: ${errText(err)}` }
       }
     }
+    try {
+      if (noId(connid) || !this.lib) return { success: false, message: '条码秤未连接' }
+      if (!Array.isArray(products) || !products.length) return { success: false, message: '无商品可下发' }
+      return await this.downloadRongta(Number(connid), products.map((p) => (p ?? {}) as Rec), opts)
+    } catch (err) {
+      return { success: false, message: errText(err) }
+    }
   }
-  logger.info({ ms: Date.now() - started, dllLoaded: bound }, '[BarcodeScale] dispose 完成')
+
+  async getWeight(connid: number | string): Promise<DeviceResult> {
+    try {
+      if (isJhma(connid)) return { success: false, message: '精函秤不支持通过控制台读取重量（秤端自主称重打印）' }
+      if (noId(connid) || !this.lib) return { success: false, message: '条码秤未连接' }
+      const out = [0]
+      const code = this.lib.weight(Number(connid), out)
+      return code === 0 ? { success: true, message: '', weight: out[0] } : { success: false, message: `读取重量失败（错误码 ${code}）` }
+    } catch (err) {
+      return { success: false, message: errText(err) }
+    }
+  }
+
+  async dispose(): Promise<void> {
+    const started = Date.now()
+    for (const id of [...this.pool.keys()]) await this.disconnect(id).catch(() => {})
+    const lib = this.lib
+    if (lib) {
+      for (let id = 0; id <= 15; id++) {
+        try {
+          lib.disconnect(id)
+        } catch {
+          // nothing to release there
+        }
+      }
+    }
+    this.log.info({ ms: Date.now() - started, dllLoaded: !!lib }, '[BarcodeScale] dispose 完成')
+  }
+}
+
+export function createLabelScales(deps: LabelScalesDeps): LabelScales {
+  return new LabelScales(deps)
 }

@@ -12,14 +12,15 @@ import {
   injectOsdLines,
   itemWidth,
   layoutItemLines,
-  osdCapsCache,
   parseDigestChallenge,
-  setOsd,
-  stopOsdTimers,
+  CameraOverlay,
 } from './index'
 import { OSD_CAPS_FALLBACK } from './hikvision'
+import { consoleLog as log } from '../../logging/host-log'
 
 let cam: CameraStandIn
+/** a fresh overlay for each test: no timers and no capabilities of the one before */
+let camera = new CameraOverlay({ log })
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const config = (extra: Record<string, unknown> = {}) => ({ ip: '127.0.0.1', port: cam.port, username: cam.username, password: cam.password, channel: 1, ...extra })
@@ -29,14 +30,14 @@ beforeAll(async () => {
   cam = await startCameraStandIn()
 })
 afterAll(async () => {
-  stopOsdTimers()
+  camera.stopOsdTimers()
   await cam.close()
 })
 beforeEach(() => {
-  stopOsdTimers()
+  camera.stopOsdTimers()
+  camera = new CameraOverlay({ log })
   cam.reset()
   cam.set({ auth: 'digest', overlay: 'slots-8', caps: 'full', silent: false, putDelayMs: 0 })
-  osdCapsCache.clear()
 })
 
 describe('authentication', () => {
@@ -50,7 +51,7 @@ describe('authentication', () => {
     ['open', 200, ['none']],
   ])('challenge %s: answer %i after %j, every answer valid by RFC 2617', async (auth, status, schemes) => {
     cam.set({ auth })
-    const r = await hikvisionAuthedRequest(config(), 'GET', `${cam.url}/ISAPI/System/Video/inputs/channels/1/overlays`)
+    const r = await hikvisionAuthedRequest(log, config(), 'GET', `${cam.url}/ISAPI/System/Video/inputs/channels/1/overlays`)
     expect(r.statusCode).toBe(status)
     expect(cam.checks.map((c) => c.scheme)).toEqual(schemes)
     if (status === 200) expect(cam.checks.at(-1)!.valid).toBe(true)
@@ -88,7 +89,7 @@ describe('httpRequest', () => {
     expect(refused.error).toMatch(/Invalid character/i)
     // a user name Node refuses in the Digest header: status 0 with the error, nothing raised
     cam.set({ auth: 'digest' })
-    const r2 = await hikvisionAuthedRequest({ ...config(), username: 'ad\nmin' }, 'GET', url)
+    const r2 = await hikvisionAuthedRequest(log, { ...config(), username: 'ad\nmin' }, 'GET', url)
     expect(r2.statusCode).toBe(0)
     expect(r2.error).toMatch(/Invalid character/i)
   })
@@ -96,7 +97,7 @@ describe('httpRequest', () => {
   test('a camera that never answers is a time-out after 5 s', async () => {
     cam.set({ silent: true })
     const t0 = Date.now()
-    const r = await setOsd(config(), SALE)
+    const r = await camera.setOsd(config(), SALE)
     expect(r).toEqual({ ok: false, message: '海康读取 OSD 失败: HTTP timeout' })
     // the probe and the read each waited 5 s
     expect(Date.now() - t0).toBeGreaterThanOrEqual(9_500)
@@ -105,7 +106,7 @@ describe('httpRequest', () => {
 
 describe('overlay document', () => {
   test('a write changes only the slots, font, colour and date-time height: every other byte is as the camera sent it', async () => {
-    expect(await setOsd(config({ osdDisplayMs: 60_000 }), SALE)).toEqual({ ok: true, pages: 1, displayMs: 60_000 })
+    expect(await camera.setOsd(config({ osdDisplayMs: 60_000 }), SALE)).toEqual({ ok: true, pages: 1, displayMs: 60_000 })
     const slot = (id: number, y: number, t: string) => `<TextOverlay><id>${id}</id><enabled>true</enabled><positionX>0</positionX><positionY>${y}</positionY><displayText>${t}</displayText></TextOverlay>`
     const original = overlayDoc('slots-8')
     let expected = original
@@ -130,7 +131,7 @@ describe('overlay document', () => {
     ['a list without slots: four new slots before its end', { overlay: 'list-only' }, [32, 96, 160, 224], '64*64', 512],
   ])('%s', async (_name, setup, heights, font, dateY) => {
     cam.set(setup)
-    expect((await setOsd(config({ osdDisplayMs: 60_000 }), SALE)).ok).toBe(true)
+    expect((await camera.setOsd(config({ osdDisplayMs: 60_000 }), SALE)).ok).toBe(true)
     const body = cam.writes.at(-1)!.body
     expect([...body.matchAll(/<TextOverlay><id>\d<\/id><enabled>true<\/enabled><positionX>0<\/positionX><positionY>(\d+)</g)].map((m) => Number(m[1]))).toEqual(heights)
     expect(body).toContain(`<fontSize>${font ?? 'adaptive'}</fontSize>`)
@@ -140,12 +141,12 @@ describe('overlay document', () => {
 
   test('capabilities are probed once per camera and channel, a fallback too; a document with no place for text is refused', async () => {
     cam.set({ caps: 'missing' })
-    await setOsd(config({ osdDisplayMs: 60_000 }), SALE)
-    await setOsd(config({ osdDisplayMs: 60_000 }), SALE)
+    await camera.setOsd(config({ osdDisplayMs: 60_000 }), SALE)
+    await camera.setOsd(config({ osdDisplayMs: 60_000 }), SALE)
     expect(cam.checks.filter((c) => c.valid).length).toBe(1 + 2 + 2)
-    expect(osdCapsCache.get('127.0.0.1:1')).toEqual(OSD_CAPS_FALLBACK)
+    expect(camera.capsCache.get('127.0.0.1:1')).toEqual(OSD_CAPS_FALLBACK)
     cam.set({ overlay: 'neither' })
-    expect(await setOsd(config(), SALE)).toEqual({ ok: false, message: '摄像头返回的 OSD 结构不含 TextOverlayList，无法叠加' })
+    expect(await camera.setOsd(config(), SALE)).toEqual({ ok: false, message: '摄像头返回的 OSD 结构不含 TextOverlayList，无法叠加' })
   })
 
   test('clearing disables and empties every slot and keeps its position; & and < reach the camera escaped', () => {
@@ -185,7 +186,7 @@ describe('setOsd timing', () => {
   const shown = (body: string) => /<id>3<\/id><enabled>true<\/enabled><positionX>0<\/positionX><positionY>\d+<\/positionY><displayText>([^<]*)</.exec(body)?.[1]
 
   test('three rows give three pages switched within the display time, then the text is cleared', async () => {
-    const r = await setOsd(config({ osdDisplayMs: 1500 }), threeRows)
+    const r = await camera.setOsd(config({ osdDisplayMs: 1500 }), threeRows)
     expect(r).toEqual({ ok: true, pages: 3, displayMs: 1500 })
     await sleep(2200)
     const texts = cam.writes.map((w) => shown(w.body)).filter(Boolean)
@@ -199,10 +200,10 @@ describe('setOsd timing', () => {
   test('a page switch that finds the previous write still running is skipped', async () => {
     // steps every 1000 ms; each write takes 1500 ms at the camera, so the step at 2000 ms finds one running
     cam.set({ auth: 'open' })
-    await setOsd(config({ osdDisplayMs: 60_000 }), SALE)
+    await camera.setOsd(config({ osdDisplayMs: 60_000 }), SALE)
     cam.reset()
     cam.set({ putDelayMs: 1500 })
-    expect(await setOsd(config({ osdDisplayMs: 3000 }), threeRows)).toMatchObject({ ok: true, pages: 3 })
+    expect(await camera.setOsd(config({ osdDisplayMs: 3000 }), threeRows)).toMatchObject({ ok: true, pages: 3 })
     await sleep(3600)
     const pages = cam.writes.map((w) => /\((\d)\/3\)<\/displayText>/.exec(w.body)?.[1]).filter(Boolean)
     expect(pages).toEqual(['1', '2'])
@@ -211,33 +212,33 @@ describe('setOsd timing', () => {
   }, 15_000)
 
   test('rotateItems false keeps the first page; a bad display time means 3000 ms; a failed first write schedules nothing', async () => {
-    expect(await setOsd(config({ osdDisplayMs: 600, rotateItems: false }), threeRows)).toMatchObject({ ok: true, pages: 3 })
+    expect(await camera.setOsd(config({ osdDisplayMs: 600, rotateItems: false }), threeRows)).toMatchObject({ ok: true, pages: 3 })
     await sleep(1000)
     expect(cam.writes.map((w) => shown(w.body))).toEqual([`${'甲'.repeat(18)}x1 (1/3)`, undefined])
-    for (const bad of [0, 'abc', -5]) expect(await setOsd(config({ osdDisplayMs: bad }), SALE)).toMatchObject({ ok: true, displayMs: 3000 })
-    stopOsdTimers()
+    for (const bad of [0, 'abc', -5]) expect(await camera.setOsd(config({ osdDisplayMs: bad }), SALE)).toMatchObject({ ok: true, displayMs: 3000 })
+    camera.stopOsdTimers()
     cam.reset()
     cam.set({ auth: 'no-header' })
-    expect(await setOsd(config({ osdDisplayMs: 300 }), SALE)).toEqual({ ok: false, message: '海康读取 OSD 失败: HTTP 401' })
+    expect(await camera.setOsd(config({ osdDisplayMs: 300 }), SALE)).toEqual({ ok: false, message: '海康读取 OSD 失败: HTTP 401' })
     cam.set({ auth: 'digest' })
     await sleep(600)
     expect(cam.writes).toEqual([])
   })
 
   test('a second sale within the first one\'s display time stops its rotation and clear, also when the calls overlap', async () => {
-    const first = setOsd(config({ osdDisplayMs: 1500 }), threeRows)
-    const second = setOsd(config({ osdDisplayMs: 4000 }), { ...SALE, orderNo: '1002' })
+    const first = camera.setOsd(config({ osdDisplayMs: 1500 }), threeRows)
+    const second = camera.setOsd(config({ osdDisplayMs: 4000 }), { ...SALE, orderNo: '1002' })
     expect((await first).ok).toBe(true)
     expect((await second).ok).toBe(true)
     const from = cam.writes.length
     await sleep(2000)
     // nothing of the first sale after both calls: no page switch, no clear at 1500 ms
     expect(cam.writes.slice(from)).toEqual([])
-    stopOsdTimers()
+    camera.stopOsdTimers()
   })
 
   test('Dahua: channel 2 is index 1, form-encoded; the request answers a Digest challenge; the clear sends an empty text', async () => {
-    const r = await setOsd(config({ brand: 'dahua', channel: 2, osdDisplayMs: 400 }), { qty: 1, total: 3.5, cashier: '李 四', items: [{ name: '可乐', qty: 1 }] })
+    const r = await camera.setOsd(config({ brand: 'dahua', channel: 2, osdDisplayMs: 400 }), { qty: 1, total: 3.5, cashier: '李 四', items: [{ name: '可乐', qty: 1 }] })
     expect(r).toEqual({ ok: true, pages: 1, displayMs: 400 })
     await sleep(900)
     const text = encodeURIComponent('1件 应收￥3.50 可乐x1 实收￥0.00 找零￥0.00 李 四').replace(/%20/g, '+')
@@ -250,6 +251,6 @@ describe('setOsd timing', () => {
   })
 
   test('no address is refused', async () => {
-    expect(await setOsd({}, SALE)).toEqual({ ok: false, message: '摄像头 IP 未配置' })
+    expect(await camera.setOsd({}, SALE)).toEqual({ ok: false, message: '摄像头 IP 未配置' })
   })
 })

@@ -1,9 +1,8 @@
 // Hikvision overlays over ISAPI: the camera's capabilities (probed once per
-// camera and channel), and the edits of its overlay document. The document is
+// camera and channel by each overlay), and the edits of its overlay document. The document is
 // edited as text so that every byte the host does not mean to change goes back
 // as the camera sent it.
-import { logger } from '../../logging/index.js'
-import { hikvisionAuthedRequest, isSuccess, outcomeText, whereOf, type CameraConfig } from './http.js'
+import { hikvisionAuthedRequest, isSuccess, outcomeText, whereOf, type CameraConfig, type CameraLog } from './http.js'
 
 export interface OsdCaps {
   fontSizes: string[]
@@ -24,9 +23,6 @@ export const OSD_CAPS_FALLBACK: Readonly<OsdCaps> = Object.freeze({
 })
 export const OSD_FRONT_COLOR = 'FFFFFF'
 
-/** Capabilities by "<ip>:<channel>", fallbacks included, for the life of the host. */
-export const osdCapsCache = new Map<string, OsdCaps>()
-
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const channelOf = (config: CameraConfig) => Number(config.channel) || 1
 const portOf = (config: CameraConfig) => Number(config.port) || 80
@@ -44,33 +40,6 @@ function attrOf(doc: string, tag: string, attr: string): string | null {
   const re = new RegExp(`<${tag}\\b[^>]*?\\s${attr}="([^"]*)"`)
   const m = re.exec(doc)
   return m ? m[1] : null
-}
-
-export async function probeOverlayCaps(config: CameraConfig, overlaysUrl: string): Promise<OsdCaps> {
-  const key = whereOf(config)
-  const cached = osdCapsCache.get(key)
-  if (cached) return cached
-  const caps: OsdCaps = { ...OSD_CAPS_FALLBACK, fontSizes: [...OSD_CAPS_FALLBACK.fontSizes] }
-  const r = await hikvisionAuthedRequest(config, 'GET', `${overlaysUrl}/capabilities`)
-  if (isSuccess(r)) {
-    const doc = r.data.toString('utf8')
-    const sizes = attrOf(doc, 'fontSize', 'opt')
-    if (sizes !== null) {
-      const list = sizes.split(',').map((s) => s.trim()).filter(Boolean)
-      if (list.length) caps.fontSizes = list
-    }
-    const width = Number(attrOf(doc, 'TextOverlaySize', 'max'))
-    if (Number.isFinite(width) && width > 0) caps.maxTextLength = width
-    const grid = Number(attrOf(doc, 'minOSDMoveValue', 'max'))
-    if (Number.isFinite(grid) && grid > 0) caps.moveGranularity = grid
-    const modes = attrOf(doc, 'frontColorMode', 'opt')
-    if (modes !== null) caps.customColor = modes.split(',').map((s) => s.trim()).includes('customize')
-    logger.info(`[Camera] OSD 能力探测 (${key}): ${JSON.stringify(caps)}`)
-  } else {
-    logger.warn(`[Camera] 型号未返回 capabilities (${key})，改用兜底参数`)
-  }
-  osdCapsCache.set(key, caps)
-  return caps
 }
 
 export function pickLargestFontSize(sizes: readonly string[] | undefined): string | null {
@@ -136,37 +105,71 @@ export function clearOverlayTexts(doc: string): string {
   return doc.replace(/<TextOverlay>[\s\S]*?<\/TextOverlay>/g, (slot) => setFirst(setFirst(slot, 'enabled', 'false'), 'displayText', ''))
 }
 
-export async function setHikvisionOsd(config: CameraConfig, lines: readonly string[]): Promise<{ ok: boolean; message?: string }> {
-  const where = whereOf(config)
-  const url = overlaysUrlOf(config)
-  const got = await hikvisionAuthedRequest(config, 'GET', url)
-  if (!isSuccess(got)) {
-    logger.warn(`[Camera] 海康读取 OSD 失败 (${where}): HTTP ${got.statusCode} ${got.error ?? ''}`)
-    return { ok: false, message: `海康读取 OSD 失败: HTTP ${outcomeText(got)}` }
-  }
-  const caps = await probeOverlayCaps(config, url)
-  let doc = injectOsdLines(got.data.toString('utf8'), lines, caps)
-  if (doc === null) return { ok: false, message: '摄像头返回的 OSD 结构不含 TextOverlayList，无法叠加' }
-  const font = pickLargestFontSize(caps.fontSizes)
-  if (font) doc = applyOverlayFontSize(doc, font)
-  if (caps.customColor === true) doc = applyOverlayColor(doc, 'customize', OSD_FRONT_COLOR)
-  doc = applyDateTimePosition(doc, font ?? '16*16')
-  const put = await hikvisionAuthedRequest(config, 'PUT', url, doc)
-  if (isSuccess(put)) return { ok: true }
-  logger.warn(`[Camera] 海康 OSD 叠加失败 (${where}): HTTP ${put.statusCode} ${put.error ?? ''}`)
-  return { ok: false, message: `海康 OSD 叠加失败: HTTP ${outcomeText(put)}` }
-}
+/** One overlay client: its log, and the capabilities it probed by "<ip>:<channel>" (fallbacks included). */
+export class HikvisionOverlay {
+  readonly caps = new Map<string, OsdCaps>()
 
-export async function clearHikvisionOsd(config: CameraConfig): Promise<{ ok: boolean; message?: string }> {
-  const ip = text(config.ip)
-  const url = overlaysUrlOf(config)
-  const got = await hikvisionAuthedRequest(config, 'GET', url)
-  if (!isSuccess(got)) {
-    logger.warn(`[Camera] 清除叠加读取失败 (${ip}): HTTP ${outcomeText(got)}`)
-    return { ok: false, message: `读取失败: HTTP ${outcomeText(got)}` }
+  constructor(private readonly log: CameraLog) {}
+
+  async probeOverlayCaps(config: CameraConfig, overlaysUrl: string): Promise<OsdCaps> {
+    const key = whereOf(config)
+    const cached = this.caps.get(key)
+    if (cached) return cached
+    const caps: OsdCaps = { ...OSD_CAPS_FALLBACK, fontSizes: [...OSD_CAPS_FALLBACK.fontSizes] }
+    const r = await hikvisionAuthedRequest(this.log, config, 'GET', `${overlaysUrl}/capabilities`)
+    if (isSuccess(r)) {
+      const doc = r.data.toString('utf8')
+      const sizes = attrOf(doc, 'fontSize', 'opt')
+      if (sizes !== null) {
+        const list = sizes.split(',').map((s) => s.trim()).filter(Boolean)
+        if (list.length) caps.fontSizes = list
+      }
+      const width = Number(attrOf(doc, 'TextOverlaySize', 'max'))
+      if (Number.isFinite(width) && width > 0) caps.maxTextLength = width
+      const grid = Number(attrOf(doc, 'minOSDMoveValue', 'max'))
+      if (Number.isFinite(grid) && grid > 0) caps.moveGranularity = grid
+      const modes = attrOf(doc, 'frontColorMode', 'opt')
+      if (modes !== null) caps.customColor = modes.split(',').map((s) => s.trim()).includes('customize')
+      this.log.info(`[Camera] OSD 能力探测 (${key}): ${JSON.stringify(caps)}`)
+    } else {
+      this.log.warn(`[Camera] 型号未返回 capabilities (${key})，改用兜底参数`)
+    }
+    this.caps.set(key, caps)
+    return caps
   }
-  const put = await hikvisionAuthedRequest(config, 'PUT', url, clearOverlayTexts(got.data.toString('utf8')))
-  if (isSuccess(put)) return { ok: true }
-  logger.warn(`[Camera] 清除叠加失败 (${ip}): HTTP ${outcomeText(put)}`)
-  return { ok: false, message: `清除叠加失败: HTTP ${outcomeText(put)}` }
+
+  async set(config: CameraConfig, lines: readonly string[]): Promise<{ ok: boolean; message?: string }> {
+    const where = whereOf(config)
+    const url = overlaysUrlOf(config)
+    const got = await hikvisionAuthedRequest(this.log, config, 'GET', url)
+    if (!isSuccess(got)) {
+      this.log.warn(`[Camera] 海康读取 OSD 失败 (${where}): HTTP ${got.statusCode} ${got.error ?? ''}`)
+      return { ok: false, message: `海康读取 OSD 失败: HTTP ${outcomeText(got)}` }
+    }
+    const caps = await this.probeOverlayCaps(config, url)
+    let doc = injectOsdLines(got.data.toString('utf8'), lines, caps)
+    if (doc === null) return { ok: false, message: '摄像头返回的 OSD 结构不含 TextOverlayList，无法叠加' }
+    const font = pickLargestFontSize(caps.fontSizes)
+    if (font) doc = applyOverlayFontSize(doc, font)
+    if (caps.customColor === true) doc = applyOverlayColor(doc, 'customize', OSD_FRONT_COLOR)
+    doc = applyDateTimePosition(doc, font ?? '16*16')
+    const put = await hikvisionAuthedRequest(this.log, config, 'PUT', url, doc)
+    if (isSuccess(put)) return { ok: true }
+    this.log.warn(`[Camera] 海康 OSD 叠加失败 (${where}): HTTP ${put.statusCode} ${put.error ?? ''}`)
+    return { ok: false, message: `海康 OSD 叠加失败: HTTP ${outcomeText(put)}` }
+  }
+
+  async clear(config: CameraConfig): Promise<{ ok: boolean; message?: string }> {
+    const ip = text(config.ip)
+    const url = overlaysUrlOf(config)
+    const got = await hikvisionAuthedRequest(this.log, config, 'GET', url)
+    if (!isSuccess(got)) {
+      this.log.warn(`[Camera] 清除叠加读取失败 (${ip}): HTTP ${outcomeText(got)}`)
+      return { ok: false, message: `读取失败: HTTP ${outcomeText(got)}` }
+    }
+    const put = await hikvisionAuthedRequest(this.log, config, 'PUT', url, clearOverlayTexts(got.data.toString('utf8')))
+    if (isSuccess(put)) return { ok: true }
+    this.log.warn(`[Camera] 清除叠加失败 (${ip}): HTTP ${outcomeText(put)}`)
+    return { ok: false, message: `清除叠加失败: HTTP ${outcomeText(put)}` }
+  }
 }

@@ -3,7 +3,7 @@
 // with an error text.
 import { createHash, randomBytes } from 'node:crypto'
 import http from 'node:http'
-import { logger } from '../../logging/index.js'
+import type { HostLog } from '../../logging/host-log.js'
 
 export const CAMERA_HTTP_TIMEOUT_MS = 5000
 
@@ -35,6 +35,8 @@ export interface CameraConfig {
 }
 
 export type DigestChallenge = Record<string, string>
+
+export type CameraLog = Pick<HostLog, 'info' | 'warn'>
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err))
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -137,6 +139,7 @@ export function whereOf(config: CameraConfig): string {
  * never reach the log; only the steps and the challenge's realm do.
  */
 export async function authedRequest(
+  log: CameraLog,
   brand: string,
   config: CameraConfig,
   method: string,
@@ -147,17 +150,17 @@ export async function authedRequest(
   const where = whereOf(config)
   const first = await httpRequest({ method, url, headers, body })
   if (ok(first)) {
-    logger.info(`[Camera] ${brand} ${method} 匿名成功 (${where})`)
+    log.info(`[Camera] ${brand} ${method} 匿名成功 (${where})`)
     return first
   }
-  logger.info(`[Camera] ${brand} ${method} 匿名 → HTTP ${outcome(first)} (${where})`)
+  log.info(`[Camera] ${brand} ${method} 匿名 → HTTP ${outcome(first)} (${where})`)
   const raw = first.headers['www-authenticate']
   const header = Array.isArray(raw) ? raw.join(', ') : raw ?? ''
   if (/digest/i.test(header)) {
     // two challenges in one joined header: only the Digest one's pairs, not the Basic realm after it
     const digestPart = header.slice(header.search(/digest/i)).split(/,\s*basic\b/i)[0]
     const challenge = parseDigestChallenge(digestPart)
-    logger.info(
+    log.info(
       `[Camera] ${brand} Digest challenge (${where}): realm=${challenge.realm ?? ''} nonce=${(challenge.nonce ?? '').slice(0, 12)}... qop=${challenge.qop ?? ''}`,
     )
     if (challenge.nonce) {
@@ -170,13 +173,13 @@ export async function authedRequest(
       }
       const auth = digestAuthHeader(text(config.username), text(config.password), method, uri, challenge)
       const r = await httpRequest({ method, url, headers, body, auth })
-      logger.info(`[Camera] ${brand} ${method} Digest → HTTP ${outcome(r)} (${where})`)
+      log.info(`[Camera] ${brand} ${method} Digest → HTTP ${outcome(r)} (${where})`)
       return r
     }
   }
   if (/basic/i.test(header)) {
     const r = await httpRequest({ method, url, headers, body, auth: basicAuth(config) })
-    logger.info(`[Camera] ${brand} ${method} Basic → HTTP ${outcome(r)} (${where})`)
+    log.info(`[Camera] ${brand} ${method} Basic → HTTP ${outcome(r)} (${where})`)
     return r
   }
   return first
@@ -184,8 +187,8 @@ export async function authedRequest(
 
 export const HIKVISION_CONTENT_TYPE = 'application/xml; charset="UTF-8"'
 
-export function hikvisionAuthedRequest(config: CameraConfig, method: string, url: string, body?: string): Promise<CameraHttpResult> {
-  return authedRequest('海康', config, method, url, body, { 'Content-Type': HIKVISION_CONTENT_TYPE })
+export function hikvisionAuthedRequest(log: CameraLog, config: CameraConfig, method: string, url: string, body?: string): Promise<CameraHttpResult> {
+  return authedRequest(log, '海康', config, method, url, body, { 'Content-Type': HIKVISION_CONTENT_TYPE })
 }
 
 export { ok as isSuccess, outcome as outcomeText }

@@ -2,9 +2,9 @@
 // camera's lines, the pages switched within the display time, and cleared
 // after it, so each recording can be matched to its order. Hikvision cameras
 // through ISAPI, Dahua through their configuration CGI.
-import { logger } from '../../logging/index.js'
-import { authedRequest, isSuccess, outcomeText, type CameraConfig } from './http.js'
-import { clearHikvisionOsd, OSD_CAPS_FALLBACK, overlaysUrlOf, probeOverlayCaps, setHikvisionOsd, type OsdCaps } from './hikvision.js'
+import type { ModuleDeps } from '../../common/optional-module.js'
+import { authedRequest, isSuccess, outcomeText, type CameraConfig, type CameraLog } from './http.js'
+import { HikvisionOverlay, OSD_CAPS_FALLBACK, overlaysUrlOf, type OsdCaps } from './hikvision.js'
 import type { CameraOsdResult } from '../types.js'
 
 export { basicAuth, digestAuthHeader, hikvisionAuthedRequest, httpRequest, parseDigestChallenge } from './http.js'
@@ -12,15 +12,12 @@ export {
   applyDateTimePosition,
   applyOverlayColor,
   applyOverlayFontSize,
-  clearHikvisionOsd,
   clearOverlayTexts,
   escapeXml,
+  HikvisionOverlay,
   injectOsdLines,
-  osdCapsCache,
   overlaysUrlOf,
   pickLargestFontSize,
-  probeOverlayCaps,
-  setHikvisionOsd,
 } from './hikvision.js'
 
 export const OSD_DISPLAY_MS = 3000
@@ -134,87 +131,106 @@ export function dahuaOsdUrl(config: CameraConfig, content: string): string {
  * answers the camera's challenge (Digest when offered), so the password does
  * not cross the network in Basic form to a camera that takes Digest.
  */
-export async function setDahuaOsd(config: CameraConfig, content: string): Promise<{ ok: boolean; message?: string }> {
-  const r = await authedRequest('大华', config, 'GET', dahuaOsdUrl(config, content))
+export async function setDahuaOsd(log: CameraLog, config: CameraConfig, content: string): Promise<{ ok: boolean; message?: string }> {
+  const r = await authedRequest(log, '大华', config, 'GET', dahuaOsdUrl(config, content))
   if (isSuccess(r)) return { ok: true }
-  logger.warn(`[Camera] 大华 OSD 叠加失败 (${text(config.ip)}:${Number(config.channel) || 1}): HTTP ${r.statusCode} ${r.error ?? ''}`)
+  log.warn(`[Camera] 大华 OSD 叠加失败 (${text(config.ip)}:${Number(config.channel) || 1}): HTTP ${r.statusCode} ${r.error ?? ''}`)
   return { ok: false, message: `大华 OSD 叠加失败: HTTP ${outcomeText(r)}` }
-}
-
-const timers = {
-  rotate: null as NodeJS.Timeout | null,
-  clear: null as NodeJS.Timeout | null,
-}
-
-export function stopOsdTimers(): void {
-  if (timers.rotate) clearInterval(timers.rotate)
-  if (timers.clear) clearTimeout(timers.clear)
-  timers.rotate = null
-  timers.clear = null
 }
 
 const isDahua = (config: CameraConfig) => text(config.brand) === 'dahua'
 
-export async function setOsd(config: CameraConfig, info: CameraOsdInfo): Promise<CameraOsdResult> {
-  const ip = text(config?.ip)
-  if (!ip) return { ok: false, message: '摄像头 IP 未配置' }
-  try {
-    const caps = await probeOverlayCaps(config, overlaysUrlOf(config)).catch(() => ({ ...OSD_CAPS_FALLBACK }))
-    const perPage = Math.max(1, caps.maxLines - 3)
-    const width = Math.max(8, caps.maxTextLength - OSD_PAGE_TAG_WIDTH)
-    const rows = layoutItemLines(info?.items, width)
-    const pages = chunkRows(rows, perPage)
-    const pageCount = pages.length
+/** One overlay for the till's cameras: the timers of the text on screen, and what each camera can show. */
+export class CameraOverlay {
+  private readonly log: CameraLog
+  private readonly hik: HikvisionOverlay
+  private readonly timers = {
+    rotate: null as NodeJS.Timeout | null,
+    clear: null as NodeJS.Timeout | null,
+  }
 
-    const writePage = async (i: number) => {
-      const lines = buildOsdLines(info ?? {}, { rows: pages[i] ?? [], pageIdx: i, pageCount }, caps)
-      if (!lines.length) return { ok: false, message: '叠加内容为空' }
-      return isDahua(config) ? setDahuaOsd(config, lines.join(' ')) : setHikvisionOsd(config, lines)
-    }
+  constructor(deps: ModuleDeps) {
+    this.log = deps.log
+    this.hik = new HikvisionOverlay(deps.log)
+  }
 
-    // the previous sale's timers must not overwrite this text
-    stopOsdTimers()
-    const first = await writePage(0)
-    if (!first.ok) return { ok: false, message: first.message ?? '' }
-    const raw = Number(config.osdDisplayMs)
-    const displayMs = Number.isFinite(raw) && raw > 0 ? raw : OSD_DISPLAY_MS
-    // a call whose first write finished later owns the timers
-    stopOsdTimers()
-    if (pageCount > 1 && config.rotateItems !== false) {
-      const step = Math.max(OSD_ROTATE_MIN_MS, Math.floor(displayMs / pageCount))
-      let current = 0
-      let writing = false
-      const clearAt = Date.now() + displayMs
-      const rotate = setInterval(() => {
-        // a page due with less than half a step left would race the clear and could outlive it
-        if (writing || clearAt - Date.now() < step / 2) return
-        writing = true
-        current = (current + 1) % pageCount
-        void writePage(current)
-          .catch(() => {})
-          .finally(() => {
-            writing = false
-          })
-      }, step)
-      timers.rotate = rotate
-      logger.info(`[Camera] 明细 ${rows.length} 行 / ${pageCount} 页（每屏 ${perPage} 行），每 ${step}ms 翻页 (${ip})`)
+  /** Capabilities probed so far, by "<ip>:<channel>". */
+  get capsCache(): ReadonlyMap<string, OsdCaps> {
+    return this.hik.caps
+  }
+
+  stopOsdTimers(): void {
+    const t = this.timers
+    if (t.rotate) clearInterval(t.rotate)
+    if (t.clear) clearTimeout(t.clear)
+    t.rotate = null
+    t.clear = null
+  }
+
+  async setOsd(config: CameraConfig, info: CameraOsdInfo): Promise<CameraOsdResult> {
+    const log = this.log
+    const ip = text(config?.ip)
+    if (!ip) return { ok: false, message: '摄像头 IP 未配置' }
+    try {
+      const caps = await this.hik.probeOverlayCaps(config, overlaysUrlOf(config)).catch(() => ({ ...OSD_CAPS_FALLBACK }))
+      const perPage = Math.max(1, caps.maxLines - 3)
+      const width = Math.max(8, caps.maxTextLength - OSD_PAGE_TAG_WIDTH)
+      const rows = layoutItemLines(info?.items, width)
+      const pages = chunkRows(rows, perPage)
+      const pageCount = pages.length
+
+      const writePage = async (i: number) => {
+        const lines = buildOsdLines(info ?? {}, { rows: pages[i] ?? [], pageIdx: i, pageCount }, caps)
+        if (!lines.length) return { ok: false, message: '叠加内容为空' }
+        return isDahua(config) ? setDahuaOsd(log, config, lines.join(' ')) : this.hik.set(config, lines)
+      }
+
+      // the previous sale's timers must not overwrite this text
+      this.stopOsdTimers()
+      const first = await writePage(0)
+      if (!first.ok) return { ok: false, message: first.message ?? '' }
+      const raw = Number(config.osdDisplayMs)
+      const displayMs = Number.isFinite(raw) && raw > 0 ? raw : OSD_DISPLAY_MS
+      // a call whose first write finished later owns the timers
+      this.stopOsdTimers()
+      if (pageCount > 1 && config.rotateItems !== false) {
+        const step = Math.max(OSD_ROTATE_MIN_MS, Math.floor(displayMs / pageCount))
+        let current = 0
+        let writing = false
+        const clearAt = Date.now() + displayMs
+        const rotate = setInterval(() => {
+          // a page due with less than half a step left would race the clear and could outlive it
+          if (writing || clearAt - Date.now() < step / 2) return
+          writing = true
+          current = (current + 1) % pageCount
+          void writePage(current)
+            .catch(() => {})
+            .finally(() => {
+              writing = false
+            })
+        }, step)
+        this.timers.rotate = rotate
+        log.info(`[Camera] 明细 ${rows.length} 行 / ${pageCount} 页（每屏 ${perPage} 行），每 ${step}ms 翻页 (${ip})`)
+      }
+      this.timers.clear = setTimeout(() => {
+        this.stopOsdTimers()
+        const clearing = isDahua(config) ? setDahuaOsd(log, config, '') : this.hik.clear(config)
+        void clearing.then(
+          (r) => {
+            if (r.ok) log.info(`[Camera] 叠加展示 ${displayMs}ms 结束，已清除 (${ip})`)
+            else log.warn(`[Camera] 清除叠加失败 (${ip}): ${r.message ?? ''}`)
+          },
+          (err) => log.warn({ error: errText(err) }, `[Camera] 清除叠加异常 (${ip}):`),
+        )
+      }, displayMs)
+      return { ok: true, pages: pageCount, displayMs }
+    } catch (err) {
+      log.warn({ error: errText(err) }, `[Camera] OSD 叠加异常 (${ip}:${Number(config.channel) || 1}):`)
+      return { ok: false, message: errText(err) }
     }
-    timers.clear = setTimeout(() => {
-      stopOsdTimers()
-      const clearing = isDahua(config) ? setDahuaOsd(config, '') : clearHikvisionOsd(config)
-      void clearing.then(
-        (r) => {
-          if (r.ok) logger.info(`[Camera] 叠加展示 ${displayMs}ms 结束，已清除 (${ip})`)
-          else logger.warn(`[Camera] 清除叠加失败 (${ip}): ${r.message ?? ''}`)
-        },
-        (err) => logger.warn({ error: errText(err) }, `[Camera] 清除叠加异常 (${ip}):`),
-      )
-    }, displayMs)
-    return { ok: true, pages: pageCount, displayMs }
-  } catch (err) {
-    logger.warn({ error: errText(err) }, `[Camera] OSD 叠加异常 (${ip}:${Number(config.channel) || 1}):`)
-    return { ok: false, message: errText(err) }
   }
 }
 
-export default { setOsd, stopOsdTimers }
+export function createCameraOverlay(deps: ModuleDeps): CameraOverlay {
+  return new CameraOverlay(deps)
+}

@@ -4,15 +4,17 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { logger } from '../../logging/index'
 import { startScalePlayer, type ScaleForm, type ScalePlayer } from '../../../test/helpers/scale-player'
-import * as scale from './index'
+import type { HostLog } from '../../logging/host-log'
+import { SerialScale } from './index'
 import { serialScaleService } from '../service'
 import { OptionalModule } from '../../common/optional-module'
 import type { SerialScaleModule } from '../types'
 import type { WeightReading } from './scale-parser'
 
-const spies = Object.fromEntries((['debug', 'info', 'warn', 'error'] as const).map((l) => [l, vi.spyOn(logger, l).mockImplementation(() => {})]))
+const spies = Object.fromEntries((['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const).map((l) => [l, vi.fn()]))
+const log = spies as unknown as HostLog
+const scale = new SerialScale({ log })
 const logged = (line: string) =>
   Object.values(spies).flatMap((s) => s.mock.calls).filter((c) => c.some((a) => typeof a === 'string' && a.includes(line))).length
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -44,13 +46,12 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   await scale.closeScale()
-  scale.setCloseHoldForTests(0)
   readings = []
   statuses = []
   scale.onStatus((s: { status: string; message?: string }) => statuses.push(s))
   for (const s of Object.values(spies)) s.mockClear()
 })
-const listen = () => scale.onWeight((r: WeightReading) => readings.push(r))
+const listen = (to: SerialScale = scale) => to.onWeight((r: WeightReading) => readings.push(r))
 
 describe('serial scale driver', () => {
   test('opens the mapped port, publishes changed readings, and closes', async () => {
@@ -174,19 +175,20 @@ describe('serial scale driver', () => {
   test('close under load: every closer shares one system close and settles after its callback', async () => {
     const flood = await startScalePlayer({ dir: fs.mkdtempSync(path.join(dir, 'flood-')), everyMs: 2 })
     process.env.POS_PORT_MAP = `COM1=${flood.link}`
+    // a scale whose system close is slow: frames keep arriving while it closes
+    const slow = new SerialScale({ log, closeHoldMs: 300 })
     try {
       flood.set(1.234, true)
-      expect((await scale.openScale(CONFIG)).success).toBe(true)
-      listen()
+      expect((await slow.openScale(CONFIG)).success).toBe(true)
+      listen(slow)
       await until(() => readings.length > 0)
-      scale.setCloseHoldForTests(300)
       const settled: string[] = []
-      const last = scale.getWeight()
+      const last = slow.getWeight()
       const t0 = Date.now()
-      const a = scale.closeScale()
-      const b = scale.closeScale()
+      const a = slow.closeScale()
+      const b = slow.closeScale()
       // the shutdown's release step of the scale, raced against its limit as the release does
-      const loaded = new OptionalModule('serial-scale', Promise.resolve({ module: scale as unknown as SerialScaleModule, failed: false }))
+      const loaded = new OptionalModule('serial-scale', Promise.resolve({ module: slow as SerialScaleModule, failed: false }))
       await loaded.ready
       const step = serialScaleService(loaded)
       const shutdown = Promise.race([
@@ -207,14 +209,13 @@ describe('serial scale driver', () => {
       expect(logged('[Scale][Exit] 关闭期间仍在收数据')).toBe(1)
       const done = spies.info.mock.calls.find((c) => c.includes('[Scale][Exit] closeScale 完成'))![0] as { chunksDuringClose: number }
       expect(done.chunksDuringClose).toBeGreaterThan(0)
-      expect(scale.getWeight()).toBe(last)
+      expect(slow.getWeight()).toBe(last)
       // then a normal open and close
-      scale.setCloseHoldForTests(0)
-      expect((await scale.openScale(CONFIG)).success).toBe(true)
-      await scale.closeScale()
+      expect((await slow.openScale(CONFIG)).success).toBe(true)
+      await slow.closeScale()
       expect(logged('[Scale] port close event')).toBe(2)
     } finally {
-      await scale.closeScale()
+      await slow.closeScale()
       await flood.stop()
       process.env.POS_PORT_MAP = `COM1=${player.link}`
     }

@@ -1,8 +1,8 @@
 // The scale's receive side: buffer, cutting (delimiters, Dahua, idle cut),
 // decoding, and handing each reading to the driver's publishing step.
-import { logger } from '../../logging/index.js'
+import type { HostLog } from '../../logging/host-log.js'
 import { cutDahuaFrames, tryCutFrame } from './scale-framer.js'
-import { parseAsciiWeight, stripLeadingControlBytes, type WeightReading } from './scale-parser.js'
+import { stripLeadingControlBytes, type ScaleParser, type WeightReading } from './scale-parser.js'
 
 export const RX_BUFFER_MAX = 4096
 export const RX_WINDOW_MS = 200
@@ -11,40 +11,6 @@ export const MAX_FRAMES_PER_CHUNK = 64
 export const HEX_MAX_BYTES = 200
 
 const EMPTY = Buffer.alloc(0)
-
-export interface RxState {
-  buffer: Buffer
-  lastChunkAt: number
-  timer: NodeJS.Timeout | null
-  /** protocol id in force, set at each open */
-  protocol: string
-  /** owned by the driver: a close is under way */
-  closing: boolean
-  closingChunks: number
-  /**
-   * The next frame cut starts mid-frame (a port opened while the scale sends,
-   * or bytes dropped on overflow): its tail would parse as a wrong weight, so
-   * it is logged and dropped. Set by the driver at each open.
-   */
-  dropNextFrame: boolean
-}
-
-export const rx: RxState = {
-  buffer: EMPTY,
-  lastChunkAt: 0,
-  timer: null,
-  protocol: 'standard',
-  closing: false,
-  closingChunks: 0,
-  dropNextFrame: false,
-}
-
-let publish: (reading: WeightReading) => void = () => {}
-
-/** The driver's publishing step (rounding, repeats, push). */
-export function setRxPublisher(fn: (reading: WeightReading) => void): void {
-  publish = fn
-}
 
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
@@ -74,101 +40,128 @@ export function safeDump(input: unknown): { str: string; hex: string; len: numbe
   }
 }
 
-/** Decodes one frame and publishes its reading; never raises. */
-export function parseStandard(frame: Uint8Array, protocol: string): void {
-  try {
-    // 'ascii' decoding clears the high bit of each byte
-    const text = asBuffer(stripLeadingControlBytes(frame))
-      .toString('ascii')
-      .replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '')
-    const reading = parseAsciiWeight(text, protocol)
-    if (reading) publish(reading)
-    else logger.warn({ protocol, ...safeDump(frame) }, '[Scale] parseStandard 解析失败')
-  } catch (err) {
-    logger.error({ protocol, message: err instanceof Error ? err.message : String(err) }, '[Scale] 标准解析错误')
-  }
+export interface ReceiverDeps {
+  log: Pick<HostLog, 'warn' | 'error'>
+  parser: ScaleParser
+  /** the driver's publishing step (rounding, repeats, push) */
+  publish(reading: WeightReading): void
 }
 
-function takeFrame(frame: Uint8Array): void {
-  if (rx.dropNextFrame) {
-    rx.dropNextFrame = false
-    logger.warn({ protocol: rx.protocol, ...safeDump(frame) }, '[Scale] 丢弃首帧（可能从帧中间开始）')
-    return
-  }
-  parseStandard(frame, rx.protocol)
-}
+export class ScaleReceiver {
+  buffer: Buffer = EMPTY
+  lastChunkAt = 0
+  timer: NodeJS.Timeout | null = null
+  /** protocol id in force, set at each open */
+  protocol = 'standard'
+  /** owned by the driver: a close is under way */
+  closing = false
+  closingChunks = 0
+  /**
+   * The next frame cut starts mid-frame (a port opened while the scale sends,
+   * or bytes dropped on overflow): its tail would parse as a wrong weight, so
+   * it is logged and dropped. Set by the driver at each open.
+   */
+  dropNextFrame = false
 
-/** Cuts the delimited frames of the buffer, at most `limit`; true when the limit stopped it. */
-function cutGeneric(limit: number): boolean {
-  let n = 0
-  for (;;) {
-    const cut = tryCutFrame(rx.buffer)
-    if (!cut) return false
-    if (n >= limit) return true
-    rx.buffer = rx.buffer.subarray(cut.consumed)
-    takeFrame(cut.frame)
-    n++
-  }
-}
+  constructor(private readonly d: ReceiverDeps) {}
 
-/** The port's data handler. */
-export function processRxData(chunk: Uint8Array | null | undefined): void {
-  if (!chunk || chunk.length === 0) return
-  if (rx.closing) {
-    rx.closingChunks++
-    if (rx.closingChunks === 1) logger.warn({ bytes: chunk.length }, '[Scale][Exit] 关闭期间仍在收数据')
-    return
+  /** Decodes one frame and publishes its reading; never raises. */
+  parseStandard(frame: Uint8Array, protocol: string): void {
+    try {
+      // 'ascii' decoding clears the high bit of each byte
+      const text = asBuffer(stripLeadingControlBytes(frame))
+        .toString('ascii')
+        .replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '')
+      const reading = this.d.parser.parseAsciiWeight(text, protocol)
+      if (reading) this.d.publish(reading)
+      else this.d.log.warn({ protocol, ...safeDump(frame) }, '[Scale] parseStandard 解析失败')
+    } catch (err) {
+      this.d.log.error({ protocol, message: err instanceof Error ? err.message : String(err) }, '[Scale] 标准解析错误')
+    }
   }
-  rx.lastChunkAt = Date.now()
-  let kept = rx.buffer
-  const excess = kept.length + chunk.length - RX_BUFFER_MAX
-  if (excess > 0 && kept.length > 0) {
-    const dropped = Math.min(excess, kept.length)
-    kept = kept.subarray(dropped)
-    rx.dropNextFrame = true
-    logger.warn(`[Scale] RX buffer 超上限（${RX_BUFFER_MAX}B），丢弃已累积的 ${dropped}B`)
+
+  private takeFrame(frame: Uint8Array): void {
+    if (this.dropNextFrame) {
+      this.dropNextFrame = false
+      this.d.log.warn({ protocol: this.protocol, ...safeDump(frame) }, '[Scale] 丢弃首帧（可能从帧中间开始）')
+      return
+    }
+    this.parseStandard(frame, this.protocol)
   }
-  rx.buffer = kept.length ? Buffer.concat([kept, chunk]) : asBuffer(chunk)
-  if (rx.protocol === 'dahua') {
-    const { frames, rest } = cutDahuaFrames(rx.buffer)
-    rx.buffer = rest as Buffer
-    for (const f of frames) takeFrame(f)
-  } else if (cutGeneric(MAX_FRAMES_PER_CHUNK)) {
-    logger.warn(`[Scale] 单次切帧超过 ${MAX_FRAMES_PER_CHUNK}，主动 break 防止异常`)
+
+  /** Cuts the delimited frames of the buffer, at most `limit`; true when the limit stopped it. */
+  private cutGeneric(limit: number): boolean {
+    let n = 0
+    for (;;) {
+      const cut = tryCutFrame(this.buffer)
+      if (!cut) return false
+      if (n >= limit) return true
+      this.buffer = this.buffer.subarray(cut.consumed)
+      this.takeFrame(cut.frame)
+      n++
+    }
   }
-  if (rx.buffer.length > 0) startRxWindow()
-}
 
-function idleCut(): void {
-  if (rx.buffer.length === 0) {
-    stopRxWindow()
-    return
+  /** The port's data handler. */
+  receive(chunk: Uint8Array | null | undefined): void {
+    if (!chunk || chunk.length === 0) return
+    if (this.closing) {
+      this.closingChunks++
+      if (this.closingChunks === 1) this.d.log.warn({ bytes: chunk.length }, '[Scale][Exit] 关闭期间仍在收数据')
+      return
+    }
+    this.lastChunkAt = Date.now()
+    let kept = this.buffer
+    const excess = kept.length + chunk.length - RX_BUFFER_MAX
+    if (excess > 0 && kept.length > 0) {
+      const dropped = Math.min(excess, kept.length)
+      kept = kept.subarray(dropped)
+      this.dropNextFrame = true
+      this.d.log.warn(`[Scale] RX buffer 超上限（${RX_BUFFER_MAX}B），丢弃已累积的 ${dropped}B`)
+    }
+    this.buffer = kept.length ? Buffer.concat([kept, chunk]) : asBuffer(chunk)
+    if (this.protocol === 'dahua') {
+      const { frames, rest } = cutDahuaFrames(this.buffer)
+      this.buffer = rest as Buffer
+      for (const f of frames) this.takeFrame(f)
+    } else if (this.cutGeneric(MAX_FRAMES_PER_CHUNK)) {
+      this.d.log.warn(`[Scale] 单次切帧超过 ${MAX_FRAMES_PER_CHUNK}，主动 break 防止异常`)
+    }
+    if (this.buffer.length > 0) this.startWindow()
   }
-  const idleMs = Date.now() - rx.lastChunkAt
-  if (idleMs < RX_WINDOW_MS) return
-  stopRxWindow()
-  // frames the per-chunk limit left come first, each on its own
-  if (rx.protocol !== 'dahua') cutGeneric(Infinity)
-  const rest = rx.buffer
-  rx.buffer = EMPTY
-  if (rest.length === 0) return
-  logger.warn({ idleMs, length: rest.length }, '[Scale] 时间窗口兜底切帧')
-  takeFrame(rest)
-}
 
-/** Starts the idle-cut timer unless it runs. */
-export function startRxWindow(): void {
-  if (rx.timer) return
-  rx.timer = setInterval(idleCut, RX_WINDOW_TICK_MS)
-  rx.timer.unref?.()
-}
+  private idleCut(): void {
+    if (this.buffer.length === 0) {
+      this.stopWindow()
+      return
+    }
+    const idleMs = Date.now() - this.lastChunkAt
+    if (idleMs < RX_WINDOW_MS) return
+    this.stopWindow()
+    // frames the per-chunk limit left come first, each on its own
+    if (this.protocol !== 'dahua') this.cutGeneric(Infinity)
+    const rest = this.buffer
+    this.buffer = EMPTY
+    if (rest.length === 0) return
+    this.d.log.warn({ idleMs, length: rest.length }, '[Scale] 时间窗口兜底切帧')
+    this.takeFrame(rest)
+  }
 
-export function stopRxWindow(): void {
-  if (rx.timer) clearInterval(rx.timer)
-  rx.timer = null
-}
+  /** Starts the idle-cut timer unless it runs. */
+  startWindow(): void {
+    if (this.timer) return
+    this.timer = setInterval(() => this.idleCut(), RX_WINDOW_TICK_MS)
+    this.timer.unref?.()
+  }
 
-export function resetRxState(): void {
-  rx.buffer = EMPTY
-  rx.lastChunkAt = 0
+  stopWindow(): void {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+  }
+
+  /** Empties the buffer (the idle-cut timer is the caller's). */
+  reset(): void {
+    this.buffer = EMPTY
+    this.lastChunkAt = 0
+  }
 }

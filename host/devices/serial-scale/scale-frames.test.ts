@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import fc from 'fast-check'
-import { logger } from '../../logging/index'
 import { cutDahuaFrames, tryCutFrame } from './scale-framer'
-import { parseAsciiWeight, parseDahua, setScaleUnit, stripLeadingControlBytes, type WeightReading } from './scale-parser'
-import { processRxData, resetRxState, rx, RX_BUFFER_MAX, setRxPublisher, stopRxWindow } from './receive'
+import { ScaleParser, stripLeadingControlBytes, type WeightReading } from './scale-parser'
+import { RX_BUFFER_MAX, ScaleReceiver } from './receive'
 
 const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
 const text = (b: Uint8Array | undefined) => (b ? Buffer.from(b).toString('latin1') : undefined)
 const pick = (r: WeightReading | null) => r && { weight: r.weight, stable: r.stable, net: r.net }
 
 // the log is checked through this spy, and kept off the console
-const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {})
-vi.spyOn(logger, 'debug').mockImplementation(() => {})
+const warn = vi.fn()
+const log = { debug: () => {}, warn, error: () => {} }
+const parser = new ScaleParser(log)
 beforeEach(() => warn.mockClear())
 const warned = (line: string) => warn.mock.calls.filter((c: unknown[]) => c.some((a) => typeof a === 'string' && a.includes(line))).length
 
 describe('parseAsciiWeight', () => {
-  afterEach(() => setScaleUnit('kg'))
+  afterEach(() => parser.setUnit('kg'))
 
   test.each<[string, string, string | undefined, ReturnType<typeof pick>]>([
     ['ST,GS,+1.234kg', 'standard', undefined, { weight: 1.234, stable: true, net: false }],
@@ -45,15 +45,15 @@ describe('parseAsciiWeight', () => {
     ['ST,GS,OL', 'standard', undefined, { weight: 0, stable: false, net: undefined }],
     ['US,GS,UL', 'toledo', undefined, { weight: 0, stable: false, net: undefined }],
   ])('%j (%s, unit %s) reads %j', (input, protocol, unit, want) => {
-    if (unit) setScaleUnit(unit)
-    const r = parseAsciiWeight(input, protocol)
+    if (unit) parser.setUnit(unit)
+    const r = parser.parseAsciiWeight(input, protocol)
     expect(pick(r)).toEqual(want)
     expect(r).toMatchObject({ tare: 0, unit: 'kg', raw: input, protocol })
   })
 
   test('the unit override wins over the configured unit for one call', () => {
-    setScaleUnit('kg')
-    expect(parseAsciiWeight('ST 500', 'standard', 'g')?.weight).toBe(0.5)
+    parser.setUnit('kg')
+    expect(parser.parseAsciiWeight('ST 500', 'standard', 'g')?.weight).toBe(0.5)
   })
 
   test.each([
@@ -61,13 +61,13 @@ describe('parseAsciiWeight', () => {
     ['ST,GS,kg', '[Scale] parseAsciiWeight 数字匹配失败'],
     ['9'.repeat(400), '[Scale] parseAsciiWeight 数字匹配失败'],
   ])('%j gives no reading and warns', (input, line) => {
-    expect(parseAsciiWeight(input, 'standard')).toBeNull()
+    expect(parser.parseAsciiWeight(input, 'standard')).toBeNull()
     expect(warned(line)).toBe(1)
   })
 
   test('protocol dahua never falls back to the generic number', () => {
-    expect(parseAsciiWeight(',S,83', 'dahua')).toBeNull()
-    expect(parseAsciiWeight('ST,GS,+0.500kg', 'dahua')).toMatchObject({ weight: 0.5, protocol: 'dahua' })
+    expect(parser.parseAsciiWeight(',S,83', 'dahua')).toBeNull()
+    expect(parser.parseAsciiWeight('ST,GS,+0.500kg', 'dahua')).toMatchObject({ weight: 0.5, protocol: 'dahua' })
   })
 })
 
@@ -89,7 +89,7 @@ describe('parseDahua', () => {
     ['', null],
     [' \r\n ', null],
   ])('%j reads %j', (input, want) => {
-    expect(pick(parseDahua(input))).toEqual(want)
+    expect(pick(parser.parseDahua(input))).toEqual(want)
   })
 })
 
@@ -135,37 +135,35 @@ describe('cutting', () => {
 
 describe('receiving', () => {
   let seen: WeightReading[]
+  let rx: ScaleReceiver
 
   beforeEach(() => {
     vi.useFakeTimers()
     seen = []
-    setRxPublisher((r) => seen.push(r))
-    stopRxWindow()
-    resetRxState()
-    Object.assign(rx, { protocol: 'standard', closing: false, closingChunks: 0, dropNextFrame: false })
+    rx = new ScaleReceiver({ log, parser, publish: (r) => seen.push(r) })
   })
   afterEach(() => {
-    stopRxWindow()
+    rx.stopWindow()
     vi.useRealTimers()
   })
 
   test('one chunk, one reading, empty buffer and no timer', () => {
-    processRxData(bytes('ST,GS,+1.234kg\r\n'))
+    rx.receive(bytes('ST,GS,+1.234kg\r\n'))
     expect(seen.map(pick)).toEqual([{ weight: 1.234, stable: true, net: false }])
     expect([rx.buffer.length, rx.timer]).toEqual([0, null])
   })
 
   test('an industrial frame split in three chunks', () => {
-    processRxData(bytes([0xf0, 0x01, 0x02]))
-    processRxData(bytes('S 00.075kgc'))
+    rx.receive(bytes([0xf0, 0x01, 0x02]))
+    rx.receive(bytes('S 00.075kgc'))
     expect(seen).toEqual([])
-    processRxData(bytes([3, 4]))
+    rx.receive(bytes([3, 4]))
     expect(seen.map(pick)).toEqual([{ weight: 0.075, stable: true, net: undefined }])
   })
 
   test('70 frames in one chunk: 64 at once; the idle cut takes the other 6 each on its own', () => {
     const frames = Array.from({ length: 70 }, (_, i) => `ST,GS,+${(i / 1000).toFixed(3)}kg\r\n`).join('')
-    processRxData(bytes(frames))
+    rx.receive(bytes(frames))
     expect(seen).toHaveLength(64)
     expect(warned('[Scale] 单次切帧超过 64')).toBe(1)
     vi.advanceTimersByTime(300)
@@ -175,7 +173,7 @@ describe('receiving', () => {
 
   test('bytes without a delimiter: nothing while chunks keep coming, one frame 200 to 300 ms after the last', () => {
     for (const part of ['ST', ',GS,', '+0.4', '50kg']) {
-      processRxData(bytes(part))
+      rx.receive(bytes(part))
       vi.advanceTimersByTime(150)
     }
     expect(seen).toEqual([])
@@ -189,15 +187,15 @@ describe('receiving', () => {
 
   test('dahua: a full frame with nothing after it waits for the idle cut', () => {
     rx.protocol = 'dahua'
-    processRxData(bytes(',S,83\r\n=+000.00,0,+000.015kg,N,G'))
+    rx.receive(bytes(',S,83\r\n=+000.00,0,+000.015kg,N,G'))
     expect(seen).toEqual([])
     vi.advanceTimersByTime(300)
     expect(seen.map(pick)).toEqual([{ weight: 0.015, stable: true, net: true }])
   })
 
   test('overflow drops the oldest bytes, unparsed, and the cut frame after them', () => {
-    processRxData(bytes('x'.repeat(4000)))
-    processRxData(bytes('yyyyST,GS,+0.100kg\r\n'.repeat(10)))
+    rx.receive(bytes('x'.repeat(4000)))
+    rx.receive(bytes('yyyyST,GS,+0.100kg\r\n'.repeat(10)))
     expect(warn.mock.calls.some((c: unknown[]) => String(c[0]).startsWith(`[Scale] RX buffer 超上限（${RX_BUFFER_MAX}B），丢弃已累积的 `))).toBe(true)
     // the first frame holds what was left of the dropped bytes: not parsed
     expect(seen).toHaveLength(9)
@@ -205,24 +203,24 @@ describe('receiving', () => {
   })
 
   test('a single chunk above the limit empties the buffer and is kept whole', () => {
-    processRxData(bytes('junk'))
+    rx.receive(bytes('junk'))
     const big = bytes('z'.repeat(4990), 'ST,GS,+0.300kg\r\n')
-    processRxData(big)
+    rx.receive(big)
     expect(seen).toEqual([])
-    processRxData(bytes('ST,GS,+0.310kg\r\n'))
+    rx.receive(bytes('ST,GS,+0.310kg\r\n'))
     expect(seen.map((r) => r.weight)).toEqual([0.31])
   })
 
   test('after the driver marks a fresh port, the first cut frame is dropped: a tail would read as a weight', () => {
     rx.dropNextFrame = true
-    processRxData(bytes('34kg\r\nST,GS,+01.234kg\r\n'))
+    rx.receive(bytes('34kg\r\nST,GS,+01.234kg\r\n'))
     expect(seen.map((r) => r.weight)).toEqual([1.234])
   })
 
   test('while closing, chunks are counted with one warning and not parsed', () => {
     rx.closing = true
-    processRxData(bytes('ST,GS,+1.234kg\r\n'))
-    processRxData(bytes('ST,GS,+1.235kg\r\n'))
+    rx.receive(bytes('ST,GS,+1.234kg\r\n'))
+    rx.receive(bytes('ST,GS,+1.235kg\r\n'))
     expect([seen.length, rx.closingChunks, warned('[Scale][Exit] 关闭期间仍在收数据')]).toEqual([0, 2, 1])
   })
 })
@@ -264,20 +262,20 @@ const FRAMES: Record<'dahua' | 'standard', string[]> = {
 
 describe('a stream split at every byte', () => {
   let seen: WeightReading[]
+  let rx: ScaleReceiver
   beforeEach(() => {
     vi.useFakeTimers()
-    setRxPublisher((r) => seen.push(r))
-    Object.assign(rx, { closing: false, closingChunks: 0, dropNextFrame: false })
+    rx = new ScaleReceiver({ log, parser, publish: (r) => seen.push(r) })
   })
   afterEach(() => {
-    stopRxWindow()
+    rx.stopWindow()
     vi.useRealTimers()
   })
   const readAll = (protocol: string, chunks: Buffer[]) => {
     seen = []
-    resetRxState()
+    rx.reset()
     rx.protocol = protocol
-    for (const c of chunks) processRxData(c)
+    for (const c of chunks) rx.receive(c)
     vi.advanceTimersByTime(300)
     return seen.map(pick)
   }
@@ -300,15 +298,14 @@ describe('a stream split at every byte', () => {
 
 describe('streams', () => {
   let seen: WeightReading[]
+  let rx: ScaleReceiver
   beforeEach(() => {
     vi.useFakeTimers()
     seen = []
-    setRxPublisher((r) => seen.push(r))
-    resetRxState()
-    Object.assign(rx, { closing: false, closingChunks: 0, dropNextFrame: false })
+    rx = new ScaleReceiver({ log, parser, publish: (r) => seen.push(r) })
   })
   afterEach(() => {
-    stopRxWindow()
+    rx.stopWindow()
     vi.useRealTimers()
   })
 
@@ -316,7 +313,7 @@ describe('streams', () => {
     fc.assert(
       fc.property(stream, ({ dahua, form, count, cuts }) => {
         seen = []
-        resetRxState()
+        rx.reset()
         rx.dropNextFrame = false
         rx.protocol = dahua ? 'dahua' : 'standard'
         const forms = dahua ? DAHUA_FORMS : GENERIC_FORMS
@@ -330,7 +327,7 @@ describe('streams', () => {
           const n = cuts[i++ % cuts.length]
           const chunk = all.subarray(at, at + n)
           at += n
-          processRxData(chunk)
+          rx.receive(chunk)
           expect(rx.buffer.length).toBeLessThanOrEqual(Math.max(RX_BUFFER_MAX, chunk.length))
         }
         vi.advanceTimersByTime(300)
@@ -346,9 +343,9 @@ describe('streams', () => {
     fc.assert(
       fc.property(fc.boolean(), fc.array(fc.uint8Array({ maxLength: 300 }), { maxLength: 30 }), (dahua, chunks) => {
         seen = []
-        resetRxState()
+        rx.reset()
         rx.protocol = dahua ? 'dahua' : 'standard'
-        for (const c of chunks) processRxData(c)
+        for (const c of chunks) rx.receive(c)
         vi.advanceTimersByTime(300)
         for (const r of seen) {
           expect(Number.isFinite(r.weight)).toBe(true)

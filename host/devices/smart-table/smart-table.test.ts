@@ -3,17 +3,19 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { buildStandInTable, BRIDGE_JS, type StandInTable } from '../../../test/helpers/rfid-table'
+import { consoleLog } from '../../logging/host-log'
+import { LineReader, SmartTable } from './index'
 
-type Mod = typeof import('./index')
+type Mod = SmartTable
 const ENV_KEYS = ['POS_RFID_BRIDGE', 'POS_RFID_DLL_DIR', 'POS_RFID_RUNTIME', 'POS_RFID_PING_TIMEOUT_MS', 'POS_RFID_REQUEST_TIMEOUT_MS', 'RFID_STANDIN_DIR', 'SCRIPT_DIR']
 
+/** A reader of its own; the bridge it starts inherits this environment. */
 async function freshModule(env: Record<string, string>): Promise<Mod> {
   for (const k of ENV_KEYS) delete process.env[k]
   Object.assign(process.env, env)
-  vi.resetModules()
-  return import('./index')
+  return new SmartTable({ log: consoleLog })
 }
 
 const until = async (fn: () => boolean, ms = 10_000) => {
@@ -35,7 +37,6 @@ afterAll(() => {
 
 describe('LineReader', () => {
   test('a reply cut at any byte, inside a UTF-8 character too, reads the same; CR LF and blank lines pass through to the reader', async () => {
-    const { LineReader } = await import('./index')
     const text = '{"id":1,"ok":false,"error":"读写器未打开"}\r\n\n{"id":"2","ok":true}\n'
     const bytes = Buffer.from(text, 'utf8')
     for (let cut = 1; cut < bytes.length; cut++) {
