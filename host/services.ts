@@ -9,6 +9,7 @@ import { registerAppChannels, registerLogChannels, registerWindowChannels } from
 import { createSleepBlocker, sleepBlockerService } from './shell/os/sleep-blocker.js'
 import { trayService } from './shell/os/tray.js'
 import { moduleOverrideDir, OptionalModuleLoader } from './common/optional-module.js'
+import { writeBinaryArtifact } from './logging/index.js'
 import { registerImageChannels, type ImageCache } from './image-cache/index.js'
 
 export interface ServiceDeps {
@@ -39,7 +40,7 @@ export interface HostServices {
  */
 export async function loadServices(registry: ChannelRegistry, ctx: HostContext, deps: ServiceDeps): Promise<HostServices> {
   const [
-    { registerPrintServices, printRendererService },
+    { registerPrintServices, printRendererService, PayMethodNames },
     { installConfigStore, configStoreService, serialScaleMigrationService },
     { createDeviceIdentity, registerDeviceIdChannel },
     { installOfflineDb, offlineDbService },
@@ -84,7 +85,15 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
     offline: () => (offlineDb.opened ? { backend: offlineDb.backend, file: offlineDb.filePath || null } : null),
   }))
   const offlineDb = installOfflineDb(registry, ctx)
-  const print = registerPrintServices(registry, { log: ctx.log, configGet: (key) => config.get(key), renderer: deps.pdfPrinter })
+  // one reader of the short payment names for the receipts and the customer display
+  const payNames = new PayMethodNames()
+  const print = registerPrintServices(registry, {
+    log: ctx.log,
+    configGet: (key) => config.get(key),
+    renderer: deps.pdfPrinter,
+    payNames,
+    writeArtifact: writeBinaryArtifact,
+  })
   registerWindowChannels(registry, ctx)
   registerImageChannels(registry, deps.keptImages)
   const customerWindow = new display.CustomerWindow({
@@ -92,6 +101,7 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
     store: () => config,
     devMode: () => display.isCustomerDisplayDevMode(ctx.packaged),
     log: ctx.log,
+    payNames,
   })
   const customerDisplay = display.createCustomerDisplayHandlers({
     settings: () => config.get('hardwareSettings.customerDisplay'),

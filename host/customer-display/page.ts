@@ -73,18 +73,17 @@ const shortName = (method: unknown, names: Record<string, string>) => {
 }
 const clock = (s: Settings, cls = 'clock') => (s.showClock ? `<div class="${cls}" data-clock></div>` : '')
 
-function qrScreen(r: Rec, store: string): string {
+function qrScreen(r: Rec, store: string, names: Record<string, string>): string {
   const img = typeof r.qrDataUrl === 'string' && r.qrDataUrl.startsWith('data:image/png;base64,')
     ? `<img src="${escapeHtml(r.qrDataUrl)}" alt="收款二维码">`
     : '<div class="qr-wait">二维码生成中…</div>'
   const amount = r.total != null ? r.total : r.amount
-  const name = shortName(r.channel, payMethodNames()) || '扫码'
+  const name = shortName(r.channel, names) || '扫码'
   return `<div class="center"><div class="store">${escapeHtml(store)}</div><div class="qr-card">${img}</div>` +
     `<div class="amount">${yuan(amount)}</div><div class="hint">请使用${escapeHtml(name)}扫码付款</div></div>`
 }
 
-function successScreen(r: Rec, store: string, s: Settings): string {
-  const names = payMethodNames()
+function successScreen(r: Rec, store: string, s: Settings, names: Record<string, string>): string {
   const parts = Array.isArray(r.payments) ? r.payments.map(rec).filter((p) => num(p.amount) > 0) : []
   const rows = parts.length > 1
     ? `<div class="parts">${parts
@@ -196,13 +195,14 @@ if(ads.length>1)setInterval(function(){ads[i].classList.remove('on');dots[i].cla
 ads[i].classList.add('on');dots[i].classList.add('on');if(ads[i].play)ads[i].play().catch(function(){})},6000);
 })();`
 
-export function generateCustomerDisplayHTML(data: unknown, store?: SettingsReader | null, title = "副屏"): string {
+/** The page of one record; `names` are the short payment names (the shipped dictionary's by default). */
+export function generateCustomerDisplayHTML(data: unknown, store?: SettingsReader | null, title = "副屏", names: Record<string, string> = payMethodNames()): string {
   const r = rec(data)
   const s = displaySettings(store)
   const storeName = s.storeName || (typeof r.storeName === 'string' && r.storeName.trim() ? r.storeName : '收银台')
   let body: string
-  if (r.mode === 'qrpay') body = qrScreen(r, storeName)
-  else if (r.mode === 'success') body = successScreen(r, storeName, s)
+  if (r.mode === 'qrpay') body = qrScreen(r, storeName, names)
+  else if (r.mode === 'success') body = successScreen(r, storeName, s, names)
   else if (r.mode === 'welcome' || !Array.isArray(r.items) || r.items.length === 0) body = welcomeScreen(r, storeName, s)
   else body = shoppingScreen(r, storeName, s)
   return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE(s)}</style></head>` +

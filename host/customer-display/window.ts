@@ -5,6 +5,7 @@ import type { DisplayInfo, DesktopShell, ShellWindow } from '../shell/types.js'
 import type { BridgeResult as DeviceResult } from '../../shared/bridge/types.js'
 import { enrichCustomerDisplayData, generateCustomerDisplayHTML, pageUrl, type SettingsReader } from './page.js'
 import type { CustomerWindowSide } from './index.js'
+import type { PayMethodNames } from '../print/amounts.js'
 
 /** How often the displays are read while a window is open, to notice an unplugged one. */
 export const DISPLAY_POLL_MS = 2000
@@ -14,6 +15,8 @@ export interface CustomerWindowDeps {
   store: () => SettingsReader | null
   devMode: () => boolean
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void }
+  /** the short payment names of the success and QR screens (the shipped dictionary's when absent) */
+  payNames?: PayMethodNames
 }
 
 /** The simulated window on the primary's work area: 0.55 of its width, 16:9, at the right, centred. */
@@ -75,7 +78,7 @@ export class CustomerWindow implements CustomerWindowSide {
     const enriched = await enrichCustomerDisplayData(data, this.d.log)
     // a record sent later has already started its own load
     if (seq !== this.seq || win.isDestroyed()) return
-    await win.loadURL(pageUrl(generateCustomerDisplayHTML(enriched, this.d.store(), title)))
+    await win.loadURL(pageUrl(generateCustomerDisplayHTML(enriched, this.d.store(), title, this.d.payNames?.get())))
   }
 
   async show(data: unknown): Promise<DeviceResult> {

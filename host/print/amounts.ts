@@ -14,38 +14,40 @@ export function dictFilePath(): string {
   return path.resolve(here, '..', '..', 'shared', 'dict', 'dict.json')
 }
 
-let dictPath = dictFilePath()
-let cachedMtime: number | null = null
-let cachedNames: Record<string, string> = {}
+/**
+ * The dictionary's pay_method map, read from one file: one stat a call, the
+ * file re-read when its modification time changed; a missing or broken file
+ * keeps the last good map. The host keeps one for printing and the display.
+ */
+export class PayMethodNames {
+  private mtime: number | null = null
+  private names: Record<string, string> = {}
 
-/** Test seam: read another dictionary file and forget the cache. */
-export function setDictFileForTest(file: string): void {
-  dictPath = file
-  cachedMtime = null
-  cachedNames = {}
+  constructor(private readonly file: string = dictFilePath()) {}
+
+  get(): Record<string, string> {
+    try {
+      const mtime = fs.statSync(this.file).mtimeMs
+      if (mtime !== this.mtime) {
+        const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'))
+        const pm = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).pay_method : undefined
+        const names: Record<string, string> = {}
+        if (typeof pm === 'object' && pm !== null && !Array.isArray(pm)) {
+          for (const [k, v] of Object.entries(pm)) if (typeof v === 'string') names[k] = v
+        }
+        this.names = names
+        this.mtime = mtime
+      }
+    } catch {
+      // keep the last good map; the next call tries again
+    }
+    return this.names
+  }
 }
 
-/**
- * The dictionary's pay_method map: one stat a call, the file re-read when its
- * modification time changed; a missing or broken file keeps the last good map.
- */
+/** The shipped dictionary's names, read now (for callers that keep no reader). */
 export function payMethodNames(): Record<string, string> {
-  try {
-    const mtime = fs.statSync(dictPath).mtimeMs
-    if (mtime !== cachedMtime) {
-      const parsed: unknown = JSON.parse(fs.readFileSync(dictPath, 'utf8'))
-      const pm = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).pay_method : undefined
-      const names: Record<string, string> = {}
-      if (typeof pm === 'object' && pm !== null && !Array.isArray(pm)) {
-        for (const [k, v] of Object.entries(pm)) if (typeof v === 'string') names[k] = v
-      }
-      cachedNames = names
-      cachedMtime = mtime
-    }
-  } catch {
-    // keep the last good map; the next call tries again
-  }
-  return cachedNames
+  return new PayMethodNames().get()
 }
 
 /** The printed name of a payment line without a label of its own. */

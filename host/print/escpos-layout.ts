@@ -273,12 +273,11 @@ function saleItems(l: Layout): void {
   }
 }
 
-function saleReceipt(l: Layout): Buffer {
+function saleReceipt(l: Layout, names: Record<string, string>): Buffer {
   const { data, tpl, width } = l
   const store = isRec(data.store) ? data.store : null
   const order = rec(data.order)
   const refund = data.receiptType === 'refund'
-  const names = payMethodNames()
   const infoAlign = tpl.textAlign === 'left' ? 'left' : 'center'
   const info = (t: string) => l.line(padGBK(t, width, infoAlign))
 
@@ -355,8 +354,8 @@ function saleReceipt(l: Layout): Buffer {
   return l.finish(l.feedCount())
 }
 
-/** The payload as one ESC/POS stream: init first, feed and cut last. */
-export function buildReceipt(data: unknown): Buffer {
+/** The payload as one ESC/POS stream: init first, feed and cut last; `names` as the receipt page's. */
+export function buildReceipt(data: unknown, names: Record<string, string> = payMethodNames()): Buffer {
   const d = rec(data)
   const l = new Layout(d)
   l.b.init()
@@ -364,5 +363,5 @@ export function buildReceipt(data: unknown): Buffer {
   if (d.receiptType === 'daily_settlement') return productSales(l)
   if (d.receiptType === 'recharge' || d.receiptType === 'red_reverse') return infoReceipt(l)
   if (d.receiptType === 'plu') return pluTable(l)
-  return saleReceipt(l)
+  return saleReceipt(l, names)
 }

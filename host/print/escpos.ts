@@ -1,5 +1,6 @@
 // ESC/POS for thermal receipt printers with Chinese (GBK) firmware: the
-// command builder, the GBK text and column tools, and the COM/LPT writers.
+// command builder, the GBK text and column tools, and the COM/LPT writers
+// (one instance, built by the host, holds what they bind and queue).
 // Widths are GBK bytes, which are printer columns at normal size.
 import { createRequire } from 'node:module'
 import iconv from 'iconv-lite'
@@ -160,69 +161,10 @@ export interface PortConfig {
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
-/** Whole COM/LPT names only, mapped by POS_PORT_MAP: a stored value never names a file. */
-function devicePath(port: string): string | null {
-  return resolvePortPath(port, parsePortMap(process.env.POS_PORT_MAP))
-}
-
 type SerialPortCtor = typeof import('serialport').SerialPort
-
-let serialCtor: SerialPortCtor | null = null
-async function serialPortClass(): Promise<SerialPortCtor> {
-  // loaded on first use; a missing library fails the call, and the caller falls back
-  serialCtor ??= (await import('serialport')).SerialPort
-  return serialCtor
-}
 
 /** Time for the whole buffer at 9600 baud (10 bits a byte), and slack. */
 const drainLimitMs = (bytes: number) => Math.ceil((bytes * 10 * 1000) / 9600) + 5000
-
-/** 9600 8N1: open, write everything, wait until drained, close. */
-export async function writeSerial(port: string, buffer: Uint8Array): Promise<WriteResult> {
-  const SerialPort = await serialPortClass()
-  let sp: InstanceType<SerialPortCtor>
-  try {
-    const path = devicePath(port)
-    if (!path) throw new Error(`端口名称无效: ${port}`)
-    sp = new SerialPort({ path, baudRate: 9600, autoOpen: false })
-  } catch (err) {
-    return { success: false, message: `串口不可用: ${errText(err)}` }
-  }
-  const close = () =>
-    new Promise<void>((resolve) => {
-      if (!sp.isOpen) return resolve()
-      try {
-        sp.close(() => resolve())
-      } catch {
-        resolve()
-      }
-    })
-  // a write error may also arrive as an event; never let it go unhandled
-  sp.on('error', () => {})
-  const opened = await new Promise<Error | null>((resolve) => sp.open((err) => resolve(err ?? null)))
-  if (opened) {
-    await close()
-    return { success: false, message: `串口打开失败: ${opened.message}` }
-  }
-  const written = await new Promise<Error | null>((resolve) => {
-    const timer = setTimeout(() => resolve(new Error('写入超时')), drainLimitMs(buffer.length))
-    const done = (err: Error | null | undefined) => {
-      clearTimeout(timer)
-      resolve(err ?? null)
-    }
-    try {
-      sp.write(Buffer.from(buffer), (err) => {
-        if (err) return done(err)
-        sp.drain((e) => done(e))
-      })
-    } catch (err) {
-      done(err instanceof Error ? err : new Error(String(err)))
-    }
-  })
-  await close()
-  if (written) return { success: false, message: `串口写入失败: ${written.message}` }
-  return { success: true }
-}
 
 const FFI_NAME = 'koffi'
 const GENERIC_WRITE = 0x40000000
@@ -234,91 +176,162 @@ interface FileApi {
   CloseHandle(h: number | bigint): number
 }
 
-let fileApiState: 'untried' | 'loaded' | 'failed' = 'untried'
-let fileApi: FileApi | null = null
-let onLptLoadError: (message: string) => void = () => {}
-
-/** Where a load failure of the file API is logged (once per process). */
-export function setEscposLog(log: { error(...args: unknown[]): void }): void {
-  onLptLoadError = (message) => log.error(`[Escpos] ${FFI_NAME} 加载失败:`, message)
+export interface PortWriterDeps {
+  /** where a load failure of the file API is logged (once) */
+  log: { error(...args: unknown[]): void }
+  /** POS_PORT_MAP and POS_LPT_LIBRARY; the process's environment by default */
+  env?: NodeJS.ProcessEnv
 }
 
 /**
- * The Windows file API, bound once per process; a failure is final.
- * POS_LPT_LIBRARY names a library to load in place of kernel32.dll.
+ * The COM and LPT writers: one write at a time per port (a second open of a
+ * held serial port fails with "Cannot lock port", and a drawer pulse often
+ * follows the receipt at once); the serial library and the Windows file API
+ * are bound on first use, a failed binding of the file API for good.
  */
-export function ensureFileApi(): boolean {
-  if (fileApiState === 'loaded') return true
-  if (fileApiState === 'failed') return false
-  try {
-    const require = createRequire(import.meta.url)
-    const koffi = require(FFI_NAME) as typeof import('koffi')
-    const lib = koffi.load(process.env.POS_LPT_LIBRARY?.trim() || 'kernel32.dll')
-    fileApi = {
-      CreateFileA: lib.func('intptr_t __stdcall CreateFileA(const char *name, uint32_t access, uint32_t share, void *sec, uint32_t disposition, uint32_t flags, void *tpl)'),
-      WriteFile: lib.func('int __stdcall WriteFile(intptr_t h, const void *buf, uint32_t count, _Out_ uint32_t *written, void *ov)'),
-      CloseHandle: lib.func('int __stdcall CloseHandle(intptr_t h)'),
-    } as unknown as FileApi
-    fileApiState = 'loaded'
-    return true
-  } catch (err) {
-    fileApiState = 'failed'
-    fileApi = null
-    onLptLoadError(errText(err))
-    return false
-  }
-}
+export class PortWriter {
+  private readonly log: PortWriterDeps['log']
+  private readonly env: NodeJS.ProcessEnv
+  private serialCtor: SerialPortCtor | null = null
+  private fileApiState: 'untried' | 'loaded' | 'failed' = 'untried'
+  private fileApi: FileApi | null = null
+  private readonly portQueues = new Map<string, Promise<unknown>>()
 
-/** One synchronous write of the whole buffer to \\.\LPTn. */
-export function writeLPT(portName: string, buffer: Uint8Array): WriteResult {
-  if (!ensureFileApi() || !fileApi) return { success: false, message: `${FFI_NAME} 未加载，无法写并口` }
-  const name = String(portName ?? '').trim().replace(/:$/, '') || 'LPT1'
-  if (!isPortName(name)) return { success: false, message: `无法打开端口 ${name}（请确认打印机已连接并占用该端口）` }
-  const h = fileApi.CreateFileA(`\\\\.\\${name}`, GENERIC_WRITE, 0, null, OPEN_EXISTING, 0, null)
-  if (Number(h) === -1 || Number(h) === 0) {
-    return { success: false, message: `无法打开端口 ${name}（请确认打印机已连接并占用该端口）` }
+  constructor(deps: PortWriterDeps) {
+    this.log = deps.log
+    this.env = deps.env ?? process.env
   }
-  const out = [0]
-  let ok = 0
-  try {
-    ok = fileApi.WriteFile(h, buffer, buffer.length, out, null)
-  } finally {
-    fileApi.CloseHandle(h)
-  }
-  const written = Number(out[0]) || 0
-  // a short write cut the receipt off: that is no success
-  if (ok !== 0 && written !== buffer.length) {
-    return { success: false, written, message: `并口写入不完整: ${written}/${buffer.length} 字节` }
-  }
-  return ok !== 0 ? { success: true, written } : { success: false, written }
-}
 
-// One write at a time per port: a second open of a held serial port fails
-// ("Cannot lock port"), and a drawer pulse often follows the receipt at once.
-const portQueues = new Map<string, Promise<unknown>>()
+  /** Whole COM/LPT names only, mapped by POS_PORT_MAP: a stored value never names a file. */
+  private devicePath(port: string): string | null {
+    return resolvePortPath(port, parsePortMap(this.env.POS_PORT_MAP))
+  }
 
-export function printBuffer(config: PortConfig, buffer: Uint8Array): Promise<WriteResult> {
-  const key = String(config.port ?? '').trim().replace(/:$/, '').toUpperCase()
-  const prev = portQueues.get(key) ?? Promise.resolve()
-  const run = prev.then(
-    () => (config.type === 'serial' ? writeSerial(config.port, buffer) : writeLPT(config.port, buffer)),
-    () => (config.type === 'serial' ? writeSerial(config.port, buffer) : writeLPT(config.port, buffer)),
-  )
-  const tail = run.catch(() => {})
-  portQueues.set(key, tail)
-  void tail.then(() => {
-    if (portQueues.get(key) === tail) portQueues.delete(key)
-  })
-  return run
+  private async serialPortClass(): Promise<SerialPortCtor> {
+    // loaded on first use; a missing library fails the call, and the caller falls back
+    this.serialCtor ??= (await import('serialport')).SerialPort
+    return this.serialCtor
+  }
+
+  /** 9600 8N1: open, write everything, wait until drained, close. */
+  async writeSerial(port: string, buffer: Uint8Array): Promise<WriteResult> {
+    const SerialPort = await this.serialPortClass()
+    let sp: InstanceType<SerialPortCtor>
+    try {
+      const path = this.devicePath(port)
+      if (!path) throw new Error(`端口名称无效: ${port}`)
+      sp = new SerialPort({ path, baudRate: 9600, autoOpen: false })
+    } catch (err) {
+      return { success: false, message: `串口不可用: ${errText(err)}` }
+    }
+    const close = () =>
+      new Promise<void>((resolve) => {
+        if (!sp.isOpen) return resolve()
+        try {
+          sp.close(() => resolve())
+        } catch {
+          resolve()
+        }
+      })
+    // a write error may also arrive as an event; never let it go unhandled
+    sp.on('error', () => {})
+    const opened = await new Promise<Error | null>((resolve) => sp.open((err) => resolve(err ?? null)))
+    if (opened) {
+      await close()
+      return { success: false, message: `串口打开失败: ${opened.message}` }
+    }
+    const written = await new Promise<Error | null>((resolve) => {
+      const timer = setTimeout(() => resolve(new Error('写入超时')), drainLimitMs(buffer.length))
+      const done = (err: Error | null | undefined) => {
+        clearTimeout(timer)
+        resolve(err ?? null)
+      }
+      try {
+        sp.write(Buffer.from(buffer), (err) => {
+          if (err) return done(err)
+          sp.drain((e) => done(e))
+        })
+      } catch (err) {
+        done(err instanceof Error ? err : new Error(String(err)))
+      }
+    })
+    await close()
+    if (written) return { success: false, message: `串口写入失败: ${written.message}` }
+    return { success: true }
+  }
+
+  /**
+   * The Windows file API, bound once; a failure is final.
+   * POS_LPT_LIBRARY names a library to load in place of kernel32.dll.
+   */
+  ensureFileApi(): boolean {
+    if (this.fileApiState === 'loaded') return true
+    if (this.fileApiState === 'failed') return false
+    try {
+      const require = createRequire(import.meta.url)
+      const koffi = require(FFI_NAME) as typeof import('koffi')
+      const lib = koffi.load(this.env.POS_LPT_LIBRARY?.trim() || 'kernel32.dll')
+      this.fileApi = {
+        CreateFileA: lib.func('intptr_t __stdcall CreateFileA(const char *name, uint32_t access, uint32_t share, void *sec, uint32_t disposition, uint32_t flags, void *tpl)'),
+        WriteFile: lib.func('int __stdcall WriteFile(intptr_t h, const void *buf, uint32_t count, _Out_ uint32_t *written, void *ov)'),
+        CloseHandle: lib.func('int __stdcall CloseHandle(intptr_t h)'),
+      } as unknown as FileApi
+      this.fileApiState = 'loaded'
+      return true
+    } catch (err) {
+      this.fileApiState = 'failed'
+      this.fileApi = null
+      this.log.error(`[Escpos] ${FFI_NAME} 加载失败:`, errText(err))
+      return false
+    }
+  }
+
+  /** One synchronous write of the whole buffer to \\.\LPTn. */
+  writeLPT(portName: string, buffer: Uint8Array): WriteResult {
+    const fileApi = this.ensureFileApi() ? this.fileApi : null
+    if (!fileApi) return { success: false, message: `${FFI_NAME} 未加载，无法写并口` }
+    const name = String(portName ?? '').trim().replace(/:$/, '') || 'LPT1'
+    if (!isPortName(name)) return { success: false, message: `无法打开端口 ${name}（请确认打印机已连接并占用该端口）` }
+    const h = fileApi.CreateFileA(`\\\\.\\${name}`, GENERIC_WRITE, 0, null, OPEN_EXISTING, 0, null)
+    if (Number(h) === -1 || Number(h) === 0) {
+      return { success: false, message: `无法打开端口 ${name}（请确认打印机已连接并占用该端口）` }
+    }
+    const out = [0]
+    let ok = 0
+    try {
+      ok = fileApi.WriteFile(h, buffer, buffer.length, out, null)
+    } finally {
+      fileApi.CloseHandle(h)
+    }
+    const written = Number(out[0]) || 0
+    // a short write cut the receipt off: that is no success
+    if (ok !== 0 && written !== buffer.length) {
+      return { success: false, written, message: `并口写入不完整: ${written}/${buffer.length} 字节` }
+    }
+    return ok !== 0 ? { success: true, written } : { success: false, written }
+  }
+
+  printBuffer(config: PortConfig, buffer: Uint8Array): Promise<WriteResult> {
+    const key = String(config.port ?? '').trim().replace(/:$/, '').toUpperCase()
+    const prev = this.portQueues.get(key) ?? Promise.resolve()
+    const write = () => (config.type === 'serial' ? this.writeSerial(config.port, buffer) : this.writeLPT(config.port, buffer))
+    const run = prev.then(write, write)
+    const tail = run.catch(() => {})
+    this.portQueues.set(key, tail)
+    void tail.then(() => {
+      if (this.portQueues.get(key) === tail) this.portQueues.delete(key)
+    })
+    return run
+  }
+
+  openCashDrawer(config: PortConfig): Promise<WriteResult> {
+    return this.printBuffer(config, drawerBytes(config.pulseDuration))
+  }
 }
 
 /** ESC @, ESC t 0, the pulse, two lines fed. */
 export function drawerBytes(pulseDuration?: unknown): Buffer {
   return new CmdBuilder().init().cashDrawer(pulseDuration).feed(2).build()
-}
-
-export function openCashDrawer(config: PortConfig): Promise<WriteResult> {
-  return printBuffer(config, drawerBytes(config.pulseDuration))
 }
 
 export { buildReceipt } from './escpos-layout.js'

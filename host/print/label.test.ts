@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import {
   buildLabelHTML,
   collectLabelWarnings,
@@ -6,13 +6,10 @@ import {
   getFieldValue,
   jsStringLiteral,
   pickModuleMm,
-  resetBarcodeRenderer,
   resolveLabelSize,
 } from './label.js'
 
 const tpl = (width: number, height: number, fields: object[]) => ({ template: { width, height, fields } })
-
-afterEach(() => resetBarcodeRenderer())
 
 describe('label size and warnings', () => {
   test.each([
@@ -76,8 +73,7 @@ describe('field texts and the page', () => {
   })
 
   test('without the renderer the page holds no script and bars print as digits', () => {
-    resetBarcodeRenderer('')
-    const html = buildLabelHTML({ barcode: '123456' }, {})
+    const html = buildLabelHTML({ barcode: '123456' }, {}, '')
     expect(html).not.toContain('<script')
     expect(html).toContain(`font-family:'Courier New',monospace;font-size:2.5mm">123456</div>`)
   })

@@ -304,29 +304,30 @@ export function collectLabelWarnings(labelIn: unknown, configIn: unknown): strin
   return out
 }
 
-// The renderer's script, read once per host run; a failed read stays empty.
-let rendererScript: string | null = null
-let rendererLog: ((message: string) => void) | null = null
-
-export function setLabelLog(fn: (message: string) => void): void {
-  rendererLog = fn
-}
-
-export function barcodeRendererScript(): string {
-  if (rendererScript !== null) return rendererScript
+/**
+ * The barcode renderer's script as a page embeds it; '' when it cannot be read
+ * (the page then prints its bars as digits), the reason told to `onError`.
+ */
+export function readBarcodeRenderer(onError?: (message: string) => void): string {
   try {
     const file = createRequire(import.meta.url).resolve('jsbarcode/dist/JsBarcode.all.min.js')
-    rendererScript = fs.readFileSync(file, 'utf8').replace(/<\/(script)/gi, '<\\/$1')
+    return fs.readFileSync(file, 'utf8').replace(/<\/(script)/gi, '<\\/$1')
   } catch (err) {
-    rendererScript = ''
-    rendererLog?.(`条码渲染脚本读取失败，条码将以文字打印: ${err instanceof Error ? err.message : String(err)}`)
+    onError?.(`条码渲染脚本读取失败，条码将以文字打印: ${err instanceof Error ? err.message : String(err)}`)
+    return ''
   }
-  return rendererScript
 }
 
-/** Only for tests: the next page reads the renderer again (or holds the given text). */
-export function resetBarcodeRenderer(script: string | null = null): void {
-  rendererScript = script
+/** The renderer's script, read once by the host's print service; a failed read stays empty. */
+export class BarcodeRenderer {
+  private text: string | null = null
+
+  constructor(private readonly onError?: (message: string) => void) {}
+
+  script(): string {
+    this.text ??= readBarcodeRenderer(this.onError)
+    return this.text
+  }
 }
 
 /** A string literal no content can end, neither the string nor the script. */
@@ -383,14 +384,14 @@ export interface LabelPage {
   images: string[]
 }
 
-export function buildLabelPage(labelIn: unknown, configIn: unknown): LabelPage {
+/** The label's page; `script` is the barcode renderer's (read now by default), '' prints bars as digits. */
+export function buildLabelPage(labelIn: unknown, configIn: unknown, script: string = readBarcodeRenderer()): LabelPage {
   const label = rec(labelIn)
   const size = resolveLabelSize(label, configIn)
   const h = escapeHtml
   const items: string[] = []
   const steps: string[] = []
   const images: string[] = []
-  const script = barcodeRendererScript()
   const at = (f: LabelTemplateField) => `left:${mmCss(num0(f.x) / DOT_PER_MM)};top:${mmCss(num0(f.y) / DOT_PER_MM)}`
   const textStyle = (f: LabelTemplateField, pt: number) => `font-size:${mmCss(pt * PT_TO_MM)};font-weight:${f.bold === true ? 700 : 400}`
   for (const f of fieldList(label)) {
@@ -464,6 +465,6 @@ body { position: relative; width: ${W}; height: ${H}; overflow: hidden; font-fam
   return { html, images }
 }
 
-export function buildLabelHTML(label: unknown, config: unknown): string {
-  return buildLabelPage(label, config).html
+export function buildLabelHTML(label: unknown, config: unknown, script?: string): string {
+  return buildLabelPage(label, config, script).html
 }

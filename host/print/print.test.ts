@@ -6,7 +6,7 @@ import fc from 'fast-check'
 import { defaultReceiptTemplate } from '../../src/utils/receiptTemplate'
 import { isSafePrinterName } from './driver.js'
 import { escapeHtml } from '../../shared/print/escape.js'
-import { dictFilePath, formatPayMethodName, itemCountOf, lineAmount, maskPhone, payMethodNames, round2, setDictFileForTest } from './amounts.js'
+import { dictFilePath, formatPayMethodName, itemCountOf, lineAmount, maskPhone, PayMethodNames, round2 } from './amounts.js'
 import { applyPaperWidthOverride, isDirectPrintPort } from './paper-width.js'
 import { generateReceiptHTML, pickFontSize } from './receipt-html.js'
 import { safeFontFamily } from '../../shared/print/receipt-page.js'
@@ -119,28 +119,26 @@ describe('receipt totals', () => {
 describe('the payment dictionary file', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-dict-'))
   const file = path.join(dir, 'dict.json')
-  afterAll(() => {
-    setDictFileForTest(dictFilePath())
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
   const write = (text: string, mtime: number) => {
     fs.writeFileSync(file, text)
     fs.utimesSync(file, mtime, mtime)
   }
 
   test('a changed file names the next receipt; deleted, half-written or unparsable keeps the last good names', () => {
-    setDictFileForTest(file)
-    expect(payMethodNames()).toEqual({})
+    const names = new PayMethodNames(file)
+    const cash = () => formatPayMethodName('cash', names.get())
+    expect(names.get()).toEqual({})
     write(JSON.stringify({ _comment: 'x', pay_method: { cash: '现金A' } }), 1000)
-    expect(formatPayMethodName('cash')).toBe('现金A')
+    expect(cash()).toBe('现金A')
     write(JSON.stringify({ pay_method: { cash: '现金B' } }), 2000)
-    expect(formatPayMethodName('cash')).toBe('现金B')
+    expect(cash()).toBe('现金B')
     write('{"pay_method": {"cash": "现', 3000)
-    expect(formatPayMethodName('cash')).toBe('现金B')
+    expect(cash()).toBe('现金B')
     fs.rmSync(file)
-    expect(formatPayMethodName('cash')).toBe('现金B')
+    expect(cash()).toBe('现金B')
     write(JSON.stringify({ other: 1 }), 4000)
-    expect(formatPayMethodName('cash')).toBe('其他支付')
+    expect(cash()).toBe('其他支付')
   })
 
   test('the shipped dictionary holds the short names', () => {

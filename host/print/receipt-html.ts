@@ -83,12 +83,14 @@ function kitchen(p: Page): string {
   return p.done(p.rules.feedLines.others * 14)
 }
 
-/** The page of one receipt payload; `store` gives printSettings.paperWidth as the last width fallback. */
-export function generateReceiptHTML(data: unknown, store: ConfigReader | null): string {
+/**
+ * The page of one receipt payload; `store` gives printSettings.paperWidth as the
+ * last width fallback, `names` the short payment names (the shipped dictionary's by default).
+ */
+export function generateReceiptHTML(data: unknown, store: ConfigReader | null, names: Record<string, string> = payMethodNames()): string {
   const d = rec(data)
   const tpl = rec(d.receiptTemplate)
   const w = pageWidth(d, tpl, store)
-  const names = payMethodNames()
   // reports, slips and tables honour a 0; a sale always ends with some paper
   const given = feedOf(first(tpl.feedLines, d.feedLines, 3))
   const p = new Page(d, tpl, {

@@ -6,13 +6,15 @@ import type { BridgeResult, HardwareStatus, LabelPrintResult, PrinterInfo } from
 import { failedResult, type ChannelRegistry } from '../bridge/registry.js'
 import type { HostLog } from '../context.js'
 import type { HostService } from '../host-service.js'
-import { writeBinaryArtifact } from '../logging/index.js'
-import { buildReceipt, openCashDrawer, printBuffer, setEscposLog } from './escpos.js'
-import { buildLabelPage, collectLabelWarnings, resolveLabelSize, setLabelLog } from './label.js'
+import { PayMethodNames } from './amounts.js'
+import { buildReceipt, PortWriter } from './escpos.js'
+import { BarcodeRenderer, buildLabelPage, collectLabelWarnings, resolveLabelSize } from './label.js'
 import { listPrinters, spoolPdf } from './driver.js'
 import { RenderError, type PdfPrinter } from '../shell/types.js'
 import { applyPaperWidthOverride, isDirectPrintPort } from './paper-width.js'
 import { generateReceiptHTML, type ConfigReader } from './receipt-html.js'
+
+export { PayMethodNames }
 
 type Rec = Record<string, unknown>
 
@@ -24,6 +26,10 @@ export interface PrintDeps {
   renderer: PdfPrinter
   /** limit of one driver print, counted from the call */
   driverTimeoutMs?: number
+  /** the short payment names (the host shares one reader with the customer display) */
+  payNames?: PayMethodNames
+  /** keeps a copy of what went to a printer when the printer settings ask for it */
+  writeArtifact?(tag: string, bytes: Uint8Array, meta: Record<string, unknown>): void
 }
 
 export interface DriverAnswer extends BridgeResult {
@@ -31,12 +37,13 @@ export interface DriverAnswer extends BridgeResult {
   message?: string
 }
 
-const DEFAULT_STATUS = {
-  printer: { connected: true, name: '默认打印机' },
-  cashDrawer: { connected: true },
-  scanner: { connected: true, mode: 'keyboard' },
-  customerDisplay: { connected: false },
-}
+/** What the status answers for a device without settings; read only, every answer shares it. */
+const DEFAULT_STATUS = Object.freeze({
+  printer: Object.freeze({ connected: true, name: '默认打印机' }),
+  cashDrawer: Object.freeze({ connected: true }),
+  scanner: Object.freeze({ connected: true, mode: 'keyboard' }),
+  customerDisplay: Object.freeze({ connected: false }),
+})
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const rec = (v: unknown): Rec => (isRec(v) ? v : {})
@@ -56,7 +63,9 @@ export function createPrintService(deps: PrintDeps) {
   const { renderer } = deps
   const { log } = deps
   const driverTimeoutMs = deps.driverTimeoutMs ?? 10_000
-  setEscposLog(log)
+  const ports = new PortWriter({ log })
+  const payNames = deps.payNames ?? new PayMethodNames()
+  const barcodes = new BarcodeRenderer((m) => log.error('[Label]', m))
   const hw = (key: string) => rec(deps.configGet(`hardwareSettings.${key}`))
   const store: ConfigReader = {
     get: (key, dflt) => {
@@ -66,9 +75,9 @@ export function createPrintService(deps: PrintDeps) {
   }
 
   function dump(tag: string, bytes: Uint8Array, meta: Rec): void {
-    if (hw('printer').dumpBytes !== true) return
+    if (hw('printer').dumpBytes !== true || !deps.writeArtifact) return
     try {
-      writeBinaryArtifact(tag, bytes, meta)
+      deps.writeArtifact(tag, bytes, meta)
     } catch {
       // a failing dump never stops the print
     }
@@ -97,7 +106,7 @@ export function createPrintService(deps: PrintDeps) {
       const run = async () => {
         let html: string
         try {
-          html = generateReceiptHTML(data, store)
+          html = generateReceiptHTML(data, store, payNames.get())
         } catch (err) {
           log.error(`[Print] 打印调用异常(目标打印机: ${printer}):`, errorText(err))
           log.error('[小票打印] 驱动打印调用异常', { printer, message: errorText(err) })
@@ -188,10 +197,10 @@ export function createPrintService(deps: PrintDeps) {
       data.cutPaper = printer.cutPaper
       data.feedLines = printer.feedLines
       try {
-        const bytes = buildReceipt(data)
+        const bytes = buildReceipt(data, payNames.get())
         log.info('[小票打印] ESC/POS 直打', { type, port, paperWidth: data.paperWidth, bufferBytes: bytes.length })
         dump('receipt-escpos', bytes, { port, paperWidth: data.paperWidth, orderNo: text(order.orderNo) })
-        const r = await printBuffer({ type, port }, bytes)
+        const r = await ports.printBuffer({ type, port }, bytes)
         if (r.success) return { success: true, mode: 'escpos', port }
         log.error('[Print] ESC/POS 直打失败，回退驱动打印:', r.message)
         log.warn('[小票打印] ESC/POS 直打失败，回退驱动打印', { port, message: r.message })
@@ -226,7 +235,7 @@ export function createPrintService(deps: PrintDeps) {
     const type = /^COM/i.test(port) ? 'serial' : 'lpt'
     const ms = Number(drawer.pulseDuration)
     try {
-      const r = await openCashDrawer({ type, port, ...(Number.isFinite(ms) && ms > 0 ? { pulseDuration: ms } : {}) })
+      const r = await ports.openCashDrawer({ type, port, ...(Number.isFinite(ms) && ms > 0 ? { pulseDuration: ms } : {}) })
       if (r.success) return { success: true, message: '钱箱已打开', mode: 'escpos' }
       return { success: false, message: r.message }
     } catch (err) {
@@ -251,8 +260,6 @@ export function createPrintService(deps: PrintDeps) {
     }
     return { printer: pick('printer'), cashDrawer: pick('cashDrawer'), scanner: pick('scanner'), customerDisplay: pick('customerDisplay') }
   }
-
-  setLabelLog((m) => log.error('[Label]', m))
 
   /** Prints a label page on the named printer; never raises, the first finish answers. */
   function printLabelViaDriver(page: { html: string; images: string[] }, printerName: string, widthMm: number, heightMm: number): Promise<boolean> {
@@ -306,7 +313,7 @@ export function createPrintService(deps: PrintDeps) {
       const size = resolveLabelSize(label, config)
       const warnings = collectLabelWarnings(label, config)
       if (warnings.length) log.warn('[Label] 打印预警:', warnings.join('；'))
-      const page = buildLabelPage(label, config)
+      const page = buildLabelPage(label, config, barcodes.script())
       const ok = await printLabelViaDriver(page, text(p.printerName), size.width, size.height)
       if (!ok) return { success: false, message: '驱动打印失败，请检查打印机驱动' }
       return { success: true, message: warnings.length ? `驱动打印成功（${warnings[0]}）` : '驱动打印成功', warnings }
