@@ -1,22 +1,23 @@
-// One merchant scope's offline database: a SQLite file, or memory when SQLite cannot be used.
+// One merchant scope's offline database: a SQLite file, or memory when SQLite
+// cannot be used. This is the file's life (open, upgrade, recovery of a damaged
+// or earlier file, scope switches, close); the queue, the actions and the
+// staged sync of an open file are rooms of their own.
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
 import { parseErrorText, readLegacyJsonObject } from '../common/legacy-json.js'
 import { fileStamp, isDamagedDbError, moveDamagedAside } from '../common/damaged-file.js'
-import { checkpointAndClose, closeQuietly } from '../common/sqlite-close.js'
+import { closeQuietly } from '../common/sqlite-close.js'
 import { restrictDatabaseFile } from '../common/paths.js'
 import { MemoryDb } from './memory.js'
 import { salvageOfflineDb, type Salvage } from './salvage.js'
 import type { DbScope } from '../../shared/bridge/types.js'
 import {
-  COLUMNS,
   CREATE_META_SQL,
   CREATE_QUEUE_SQL,
   INDEXED,
   QUEUE_TABLE,
-  SEARCH_COLUMNS,
   TABLES,
   createTableSql,
   dataSetFrom,
@@ -24,14 +25,12 @@ import {
   foldCase,
   hotValue,
   isRecord,
-  isTable,
-  keywordOf,
-  matchesAll,
-  normaliseEntry,
-  recordMatches,
   type SyncQueueEntry,
-  type TableName,
 } from './schema.js'
+import { OfflineActions } from './actions.js'
+import { SyncQueue } from './queue.js'
+import { StagedSync } from './staged-sync.js'
+import { isMasterTable, OfflineTables } from './tables.js'
 
 type Rec = Record<string, unknown>
 
@@ -82,26 +81,23 @@ export interface OfflineStoreOptions {
 
 type OpenResult = 'ok' | 'damaged' | 'failed'
 
+/** An open file's rooms: its tables, its queue, its actions and its sync. */
+interface OpenFile {
+  tables: OfflineTables
+  queue: SyncQueue
+  actions: OfflineActions
+  sync: StagedSync
+}
+
 export class OfflineStore {
   readonly baseDir: string
-  db: Database.Database | null = null
   backend: 'sqlite' | 'memory' = 'memory'
   scope: number | null = null
   private _filePath = ''
-  private readonly stmts = new Map<string, Database.Statement>()
-  private readonly columnStmts = new Map<string, Database.Statement>()
+  private file: OpenFile | null = null
   memory = new MemoryDb(emptyDataSet())
   private readonly log: HostLog
-  /** existing hot columns per table (an older file may lack some) */
-  private columns = new Map<TableName, string[]>()
-  /** hot columns with a declared type (the upgraded sort column): they convert what they store and compare */
-  private typedColumns = new Map<TableName, Set<string>>()
-  private writePlans = new Map<string, { sql: string; fields: string[] }>()
-  /** find statements per table and field set; they hold statements, so they live and die with the file */
-  private findPlans = new Map<TableName, Map<string, FindPlan>>()
-  /** highest seq the last sync answered; undefined before the first sync of this opening */
-  private syncMark: number | undefined
-  /** the chunked sync being staged in this opening: its token and the tables begun */
+  /** the chunked sync being staged in this opening (either backend): its token */
   private staging: { token: string } | null = null
   private stagingSeq = 0
   /** memory data sets per file, so a scope switch in memory mode keeps what it read */
@@ -112,6 +108,11 @@ export class OfflineStore {
     this.baseDir = baseDir
     this.opts = opts
     this.log = opts.log ?? consoleLog
+  }
+
+  /** The open SQLite file; null in memory mode. */
+  get db(): Database.Database | null {
+    return this.file?.tables.db ?? null
   }
 
   get filePath(): string {
@@ -132,12 +133,7 @@ export class OfflineStore {
     this._filePath = this.fileFor(this.scope)
     this.backend = 'memory'
     this.memory = this.memorySets.get(this._filePath) ?? new MemoryDb(emptyDataSet())
-    this.syncMark = undefined
     this.staging = null
-    this.columns = new Map()
-    this.typedColumns = new Map()
-    this.writePlans = new Map()
-    this.findPlans = new Map()
 
     try {
       fs.mkdirSync(this.baseDir, { recursive: true })
@@ -173,9 +169,10 @@ export class OfflineStore {
     } catch (err) {
       this.log.error({ error: errorText(err) }, '[OfflineDB] 迁移过程异常（已忽略，继续启动）:')
     }
+    const t = this.file!.tables
     this.log.info(
-      `[OfflineDB] 离线库已加载: ${this._filePath} scope=${this.scope} products=${this.countSafe('products')} ` +
-        `orders=${this.countSafe('orders')} syncQueue=${this.countSafe(QUEUE_TABLE)}`,
+      `[OfflineDB] 离线库已加载: ${this._filePath} scope=${this.scope} products=${t.countSafe('products')} ` +
+        `orders=${t.countSafe('orders')} syncQueue=${t.countSafe(QUEUE_TABLE)}`,
     )
     return this.backend
   }
@@ -221,10 +218,12 @@ export class OfflineStore {
         }
       }
     }
-    this.db = db
+    const tables = new OfflineTables(db)
+    const queue = new SyncQueue(tables, this.log)
+    this.file = { tables, queue, actions: new OfflineActions(tables, queue, this.log, this._filePath), sync: new StagedSync(tables, queue, this.log) }
     this.backend = 'sqlite'
     try {
-      this.readColumns()
+      tables.readColumns()
       // a file cut short opens and even creates tables; reading its rows tells
       for (const t of ['products', 'orders', 'sync_queue']) db.prepare(`SELECT COUNT(*) FROM ${t}`).get()
     } catch (err) {
@@ -275,10 +274,11 @@ export class OfflineStore {
       lost: s.ordersComplete ? 0 : Math.max(0, s.lost - rescued),
       unknown: s.ordersComplete ? false : s.lostUnknown,
     }
+    const { tables, queue } = this.file!
     try {
-      this.db!.transaction(() => {
-        for (const rec of orders.values()) this.writeRow('orders', rec)
-        for (const e of entries) this.insertQueueRow(e.table, e.action, e.data, e.timestamp)
+      tables.db.transaction(() => {
+        for (const rec of orders.values()) tables.writeRow('orders', rec)
+        for (const e of entries) queue.insert(e.table, e.action, e.data, e.timestamp)
       })()
     } catch (err) {
       this.log.error({ error: errorText(err) }, '[OfflineDB] 恢复损坏离线库中的订单失败:')
@@ -314,7 +314,8 @@ export class OfflineStore {
         data: string
         timestamp: number
       }>
-      const db = this.db!
+      const { tables, queue } = this.file!
+      const db = tables.db
       const known = db.prepare('SELECT 1 FROM orders WHERE id = ?').pluck()
       let taken = 0
       db.transaction(() => {
@@ -326,8 +327,8 @@ export class OfflineStore {
             continue
           }
           if (!isRecord(rec) || rec.id === undefined || known.get(hotValue(rec.id))) continue
-          this.writeRow('orders', rec)
-          this.insertQueueRow('orders', 'insert', r.data, Number(r.timestamp) || Date.now())
+          tables.writeRow('orders', rec)
+          queue.insert('orders', 'insert', r.data, Number(r.timestamp) || Date.now())
           taken += 1
         }
       })()
@@ -354,22 +355,9 @@ export class OfflineStore {
     }
   }
 
-  private readColumns(): void {
-    const db = this.db!
-    for (const t of TABLES) {
-      const info = db.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string; type: string }>
-      const have = new Set(info.map((c) => c.name.toLowerCase()))
-      this.columns.set(
-        t,
-        COLUMNS[t].map(([c]) => c).filter((c) => have.has(c)),
-      )
-      this.typedColumns.set(t, new Set(info.filter((c) => c.type.trim() !== '').map((c) => c.name.toLowerCase())))
-    }
-  }
-
   private enterMemory(): void {
     this.backend = 'memory'
-    this.db = null
+    this.file = null
     if (this.memorySets.has(this._filePath)) return
     this.memory = new MemoryDb(emptyDataSet())
     this.memorySets.set(this._filePath, this.memory)
@@ -386,7 +374,8 @@ export class OfflineStore {
   }
 
   private importLegacyJson(): void {
-    const db = this.db!
+    const { tables, queue } = this.file!
+    const db = tables.db
     const jsonPath = this.legacyJsonFor(this.scope)
     if (!fs.existsSync(jsonPath)) return
     for (const t of TABLES) if (db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get()) return
@@ -395,10 +384,10 @@ export class OfflineStore {
     if (!src) return
     try {
       db.transaction(() => {
-        for (const t of TABLES) if (Array.isArray(src[t])) this.replaceRows(t, src[t] as unknown[])
-        const queue = src[QUEUE_TABLE]
-        if (Array.isArray(queue) && queue.length > 0) this.writeQueue(queue.filter(isRecord), Date.now())
-        if (src.lastSync !== undefined && src.lastSync !== null) this.writeMeta('lastSync', String(src.lastSync))
+        for (const t of TABLES) if (Array.isArray(src[t])) tables.replaceRows(t, src[t] as unknown[])
+        const entries = src[QUEUE_TABLE]
+        if (Array.isArray(entries) && entries.length > 0) queue.write(entries.filter(isRecord), Date.now())
+        if (src.lastSync !== undefined && src.lastSync !== null) tables.writeMeta('lastSync', String(src.lastSync))
       })()
     } catch (err) {
       this.log.error({ error: errorText(err) }, '[OfflineDB] 迁移旧离线库失败（原文件保留）:')
@@ -432,330 +421,29 @@ export class OfflineStore {
   }
 
   close(): void {
-    const db = this.db
+    const file = this.file
     this.staging = null
-    this.stmts.clear()
-    this.columnStmts.clear()
-    this.findPlans = new Map()
-    this.writePlans = new Map()
-    if (!db) return
-    this.db = null
-    checkpointAndClose(db)
+    if (!file) return
+    this.file = null
+    file.tables.close()
   }
 
-  // ---- statements -------------------------------------------------------
-
-  private stmt(sql: string): Database.Statement {
-    let s = this.stmts.get(sql)
-    if (!s) {
-      s = this.db!.prepare(sql)
-      this.stmts.set(sql, s)
-    }
-    return s
-  }
-
-  private orderBy(table: TableName): string {
-    if (table !== 'products') return ''
-    return this.columns.get('products')?.includes('sort_order') ? ' ORDER BY sort_order ASC, id DESC' : ' ORDER BY id DESC'
-  }
-
-  /** Writes the record's row into the table, or into its staging table of a chunked sync. */
-  private writeRow(table: TableName, rec: Rec, staged = false): void {
-    const key = staged ? `${STAGING_PREFIX}${table}` : table
-    let plan = this.writePlans.get(key)
-    if (!plan) {
-      const cols = this.columns.get(table) ?? ['id']
-      const fieldOf = new Map(COLUMNS[table])
-      plan = {
-        sql: `INSERT OR REPLACE INTO ${key} (${cols.join(', ')}, data) VALUES (${cols.map(() => '?').join(', ')}, ?)`,
-        fields: cols.map((c) => fieldOf.get(c)!),
-      }
-      this.writePlans.set(key, plan)
-    }
-    const values: unknown[] = new Array(plan.fields.length + 1)
-    for (let i = 0; i < plan.fields.length; i++) values[i] = hotValue(rec[plan.fields[i]])
-    values[plan.fields.length] = JSON.stringify(rec)
-    this.stmt(plan.sql).run(values)
-  }
-
-  private replaceRows(table: TableName, list: unknown): void {
-    this.stmt(`DELETE FROM ${table}`).run()
-    if (!Array.isArray(list)) return
-    for (const rec of list) if (isRecord(rec)) this.writeRow(table, rec)
-  }
-
-  /** Statements answering one column; kept apart so a statement's mode is set once. */
-  private column(sql: string): Database.Statement {
-    let s = this.columnStmts.get(sql)
-    if (!s) {
-      s = this.db!.prepare(sql).pluck()
-      this.columnStmts.set(sql, s)
-    }
-    return s
-  }
-
-  private readData(sql: string | Database.Statement, args: unknown[] = []): Rec[] {
-    const stmt = typeof sql === 'string' ? this.column(sql) : sql
-    return parseRows(stmt.all(args) as string[])
-  }
-
-  private writeMeta(key: string, value: string): void {
-    this.stmt('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value)
-  }
-
-  private currentSeq(): number {
-    const row = this.stmt("SELECT seq FROM sqlite_sequence WHERE name = 'sync_queue'").get() as { seq: number } | undefined
-    return row ? Number(row.seq) : 0
-  }
-
-  /** Answers the entry's seq; only valid once the surrounding transaction commits. */
-  private insertQueueRow(table: string, action: string, dataJson: string, timestamp: number): number {
-    const info = this.stmt('INSERT INTO sync_queue (table_name, action, data, timestamp) VALUES (?, ?, ?, ?)').run(
-      table,
-      action,
-      dataJson,
-      timestamp,
-    )
-    return Number(info.lastInsertRowid)
-  }
-
-  private writeQueue(entries: Rec[], now: number): void {
-    for (const e of entries) {
-      const n = normaliseEntry(e, now)
-      this.insertQueueRow(n.table, n.action, JSON.stringify(n.data) ?? '{}', n.timestamp)
-    }
-  }
-
-  private readQueue(): SyncQueueEntry[] {
-    return this.readQueueMarked().entries
-  }
-
-  /** The queue in replay order, with the highest file seq among the answered entries. */
-  private readQueueMarked(): { entries: SyncQueueEntry[]; maxSeq: number } {
-    const rows = this.stmt('SELECT seq, table_name, action, data, timestamp FROM sync_queue ORDER BY seq').all() as Array<{
-      seq: number
-      table_name: string
-      action: string
-      data: string
-      timestamp: number
-    }>
-    const out: SyncQueueEntry[] = []
-    for (const r of rows) {
-      let data: unknown
-      try {
-        data = JSON.parse(r.data)
-      } catch {
-        data = {}
-      }
-      out.push({ table: r.table_name, action: r.action, data: data ?? {}, timestamp: Number(r.timestamp) })
-    }
-    return { entries: out, maxSeq: rows.length ? Number(rows[rows.length - 1].seq) : 0 }
-  }
-
-  /**
-   * Queue rewrite. After a sync, only the entries that sync answered are replaced:
-   * entries queued since (an order stored during a replay) follow the written-back ones.
-   */
-  private rewriteQueue(list: unknown): true {
-    const entries = Array.isArray(list) ? list.filter(isRecord) : []
-    const now = Date.now()
-    const mark = this.syncMark
-    let newMark = 0
-    this.db!.transaction(() => {
-      const later =
-        mark === undefined
-          ? []
-          : (this.stmt('SELECT table_name, action, data, timestamp FROM sync_queue WHERE seq > ? ORDER BY seq').all(mark) as Array<{
-              table_name: string
-              action: string
-              data: string
-              timestamp: number
-            }>)
-      this.stmt('DELETE FROM sync_queue').run()
-      this.writeQueue(entries, now)
-      newMark = this.currentSeq()
-      for (const r of later) this.insertQueueRow(r.table_name, r.action, r.data, r.timestamp)
-    })()
-    if (mark !== undefined) this.syncMark = newMark
-    return true
-  }
-
-  // ---- actions ----------------------------------------------------------
+  // ---- the open file's rooms, or the memory form ----
 
   query(table: unknown, action: unknown, params: unknown): unknown {
     const p = params ?? {}
     try {
-      if (this.backend === 'memory' || !this.db) return this.memory.query(table, action, p)
-      return this.sqliteQuery(table, action, p)
+      if (this.backend === 'memory' || !this.file) return this.memory.query(table, action, p)
+      return this.file.actions.query(table, action, p)
     } catch (err) {
       this.log.error({ error: errorText(err) }, `[OfflineDB] query 失败 table=${String(table)} action=${String(action)}:`)
       return action === 'count' ? 0 : []
     }
   }
 
-  private sqliteQuery(table: unknown, action: unknown, params: unknown): unknown {
-    const p = isRecord(params) ? params : {}
-    if (table === QUEUE_TABLE) {
-      switch (action) {
-        case 'count':
-          return this.column('SELECT COUNT(*) FROM sync_queue').get() as number
-        case 'replace':
-          return this.rewriteQueue(params)
-        case 'find':
-        case 'search':
-          return []
-        case 'get':
-          return undefined
-        case 'insert':
-          return isRecord(params) ? { ...params } : params
-        case 'update':
-          return null
-        case 'updateMany':
-          return 0
-        case 'delete':
-          return true
-        default:
-          return this.readQueue()
-      }
-    }
-    if (!isTable(table)) {
-      switch (action) {
-        case 'get':
-          return undefined
-        case 'insert':
-          return isRecord(params) ? { ...params } : params
-        case 'update':
-          return null
-        case 'delete':
-        case 'replace':
-          return true
-        case 'count':
-        case 'updateMany':
-          return 0
-        default:
-          return []
-      }
-    }
-    switch (action) {
-      case 'get':
-        return this.readData(`SELECT data FROM ${table} WHERE id = ?`, [hotValue(p.id)])[0]
-      case 'find':
-        return this.find(table, p)
-      case 'search':
-        return this.search(table, keywordOf(p))
-      case 'insert':
-        if (!isRecord(params)) throw new Error('insert needs a record')
-        return table === 'orders' ? this.insertOrder(params) : (this.writeRow(table, params), { ...params })
-      case 'update':
-        return this.updateRow(table, p)
-      case 'updateMany': {
-        // one transaction for the lot (the backend's numbers of a replay): one commit, not one per record
-        const patches = Array.isArray(params) ? params.filter(isRecord) : []
-        let updated = 0
-        this.db!.transaction(() => {
-          for (const patch of patches) if (this.updateRow(table, patch)) updated += 1
-        })()
-        return updated
-      }
-      case 'delete':
-        this.stmt(`DELETE FROM ${table} WHERE id = ?`).run(hotValue(p.id))
-        return true
-      case 'replace':
-        this.db!.transaction(() => this.replaceRows(table, params))()
-        return true
-      case 'count':
-        return this.column(`SELECT COUNT(*) FROM ${table}`).get() as number
-      default:
-        return this.readData(`SELECT data FROM ${table}${this.orderBy(table)}`)
-    }
-  }
-
-  /** The record with the patch's fields over its own; null when there is none under the patch's id. */
-  private updateRow(table: TableName, patch: Rec): Rec | null {
-    const cur = this.readData(`SELECT data FROM ${table} WHERE id = ?`, [hotValue(patch.id)])[0]
-    if (!cur) return null
-    const next = { ...cur, ...patch }
-    this.writeRow(table, next)
-    return next
-  }
-
-  /** Narrows on the hot columns among the fields (indexed), then keeps exact matches only. */
-  private find(table: TableName, fields: Rec): Rec[] {
-    const keys = Object.keys(fields)
-    const sig = keys.length === 1 ? keys[0] : keys.join('\u0000')
-    let plans = this.findPlans.get(table)
-    if (!plans) this.findPlans.set(table, (plans = new Map()))
-    let plan = plans.get(sig)
-    if (!plan) {
-      const have = this.columns.get(table) ?? []
-      const hot = keys.filter((f) => {
-        const col = FIELD_TO_COLUMN[table].get(f)
-        return col !== undefined && have.includes(col)
-      })
-      const where = hot.map((f) => `${FIELD_TO_COLUMN[table].get(f)} IS ?`).join(' AND ')
-      // a column with a declared type converts what it compares, so only untyped matches are exact
-      const typed = this.typedColumns.get(table)
-      const allHot = hot.length === keys.length && !hot.some((f) => typed?.has(FIELD_TO_COLUMN[table].get(f)!))
-      const select = `SELECT data FROM ${table}${where ? ` WHERE ${where}` : ''}`
-      const order = this.orderBy(table)
-      // a lookup by an indexed field mostly finds one row, which needs no sort:
-      // the ordered statement (a sort per call) only runs when more came back
-      const unordered = where && order ? this.column(select) : undefined
-      plan = { stmt: this.column(select + order), unordered, hot, allHot }
-      plans.set(sig, plan)
-    }
-    const args = new Array(plan.hot.length)
-    let exact = plan.allHot
-    for (let i = 0; i < plan.hot.length; i++) {
-      const v = fields[plan.hot[i]]
-      args[i] = hotValue(v)
-      exact &&= exactInColumn(v)
-    }
-    let found = plan.unordered?.all(args) as string[] | undefined
-    if (!found || found.length > 1) found = plan.stmt.all(args) as string[]
-    const rows = parseRows(found)
-    return exact ? rows : rows.filter((r) => matchesAll(r, fields))
-  }
-
-  private search(table: TableName, keyword: string): Rec[] {
-    const cols = (SEARCH_COLUMNS[table] ?? []).filter((c) => this.columns.get(table)?.includes(c))
-    if (cols.length === 0) return this.readData(`SELECT data FROM ${table}`).filter((r) => recordMatches(r, keyword, table))
-    const where = cols.map((c) => `instr(pos_fold(${c}), ?) > 0`).join(' OR ')
-    return this.readData(`SELECT data FROM ${table} WHERE ${where}${this.orderBy(table)}`, cols.map(() => keyword))
-  }
-
-  /**
-   * The order and its queue entry in one transaction. A failed write (a full
-   * disk) answers failure: the page keeps the sale in the cart, since an order
-   * held only in memory would be gone at the next stop.
-   */
-  private insertOrder(rec: Rec): Rec {
-    try {
-      this.db!.transaction(() => {
-        this.writeRow('orders', rec)
-        return this.insertQueueRow('orders', 'insert', JSON.stringify(rec), Date.now())
-      })()
-    } catch (err) {
-      this.log.error({ error: errorText(err), file: this._filePath, orderNo: rec.orderNo }, '[OfflineDB] 离线订单写入失败（未保存，已拒绝）:')
-      throw err
-    }
-    return { ...rec }
-  }
-
   sync(arg: unknown): SyncQueueEntry[] | Rec[] {
-    if (this.backend === 'memory' || !this.db) return this.memory.sync(arg)
-    const src = isRecord(arg) ? arg : {}
-    try {
-      this.db.transaction(() => {
-        for (const t of MASTER_TABLES) {
-          if (Array.isArray(src[t])) this.replaceRows(t, src[t])
-        }
-        this.writeMeta('lastSync', new Date().toISOString())
-      })()
-    } catch (err) {
-      this.log.error({ error: errorText(err) }, '[OfflineDB] sync 失败:')
-    }
-    return this.answerQueue()
+    if (this.backend === 'memory' || !this.file) return this.memory.sync(arg)
+    return this.file.sync.replace(isRecord(arg) ? arg : {})
   }
 
   /**
@@ -767,22 +455,11 @@ export class OfflineStore {
   syncBegin(): string {
     const token = `sync-${Date.now()}-${++this.stagingSeq}`
     this.staging = { token }
-    if (this.backend === 'memory' || !this.db) {
+    if (this.backend === 'memory' || !this.file) {
       this.memory.stageBegin()
       return token
     }
-    try {
-      for (const t of MASTER_TABLES) {
-        this.dropStaging(t)
-        // the same declaration as the table it stands in for (an older file's column types too)
-        const row = this.stmt("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(t) as { sql: string } | undefined
-        if (!row) throw new Error(`no table ${t}`)
-        this.db.exec(row.sql.replace(/^CREATE TABLE\s+("?)\w+\1/i, `CREATE TABLE ${STAGING_PREFIX}${t}`))
-      }
-    } catch (err) {
-      this.staging = null
-      this.log.error({ error: errorText(err) }, '[OfflineDB] sync 失败:')
-    }
+    if (!this.file.sync.begin()) this.staging = null
     return token
   }
 
@@ -790,18 +467,11 @@ export class OfflineStore {
   syncRows(token: unknown, table: unknown, rows: unknown): number | false {
     if (!this.staging || this.staging.token !== token || !isMasterTable(table)) return false
     const list = Array.isArray(rows) ? rows.filter(isRecord) : []
-    if (this.backend === 'memory' || !this.db) return this.memory.stageRows(table, list)
-    try {
-      this.db.transaction(() => {
-        for (const rec of list) this.writeRow(table, rec, true)
-      })()
-    } catch (err) {
-      // the commit would replace the table with a part of its list: the sync is void
-      this.staging = null
-      this.log.error({ error: errorText(err) }, '[OfflineDB] sync 失败:')
-      return false
-    }
-    return list.length
+    if (this.backend === 'memory' || !this.file) return this.memory.stageRows(table, list)
+    const staged = this.file.sync.rows(table, list)
+    // the commit would replace the table with a part of its list: the sync is void
+    if (staged === false) this.staging = null
+    return staged
   }
 
   /**
@@ -813,115 +483,13 @@ export class OfflineStore {
     if (!this.staging || this.staging.token !== token) return null
     this.staging = null
     const names = [...new Set((Array.isArray(tables) ? tables : []).filter(isMasterTable))]
-    if (this.backend === 'memory' || !this.db) return this.memory.stageCommit(names)
-    try {
-      // the staged table takes the place of the old one; its indexes are built once, on the whole list
-      this.db.transaction(() => {
-        for (const t of names) {
-          this.db!.exec(`DROP TABLE ${t}`)
-          this.db!.exec(`ALTER TABLE ${STAGING_PREFIX}${t} RENAME TO ${t}`)
-          for (const col of INDEXED[t]) this.db!.exec(`CREATE INDEX IF NOT EXISTS idx_${t}_${col} ON ${t} (${col})`)
-        }
-        this.writeMeta('lastSync', new Date().toISOString())
-      })()
-    } catch (err) {
-      this.log.error({ error: errorText(err) }, '[OfflineDB] sync 失败:')
-    }
-    try {
-      for (const t of MASTER_TABLES) this.dropStaging(t)
-    } catch {
-      // the next begin drops them
-    }
-    return this.answerQueue()
-  }
-
-  /** Drops a staging table (left by an unfinished sync, even of an earlier run) and its statement. */
-  private dropStaging(table: MasterTable): void {
-    const key = `${STAGING_PREFIX}${table}`
-    const plan = this.writePlans.get(key)
-    if (plan) this.stmts.delete(plan.sql)
-    this.writePlans.delete(key)
-    this.db!.exec(`DROP TABLE IF EXISTS ${key}`)
-  }
-
-  /** The queue as a sync answers it, marking what was answered for the rewrite that follows. */
-  private answerQueue(): SyncQueueEntry[] {
-    try {
-      const { entries, maxSeq } = this.readQueueMarked()
-      this.syncMark = maxSeq
-      return entries
-    } catch (err) {
-      // nothing was answered: a rewrite now must keep every entry
-      this.syncMark = 0
-      this.log.error({ error: errorText(err) }, '[OfflineDB] query 失败 table=syncQueue action=list:')
-      return []
-    }
+    if (this.backend === 'memory' || !this.file) return this.memory.stageCommit(names)
+    return this.file.sync.commit(names)
   }
 
   /** Answers false when the file could not be emptied (nothing is deleted then). */
   clear(): boolean {
-    if (this.backend === 'memory' || !this.db) return this.memory.clear()
-    try {
-      this.db.transaction(() => {
-        for (const t of TABLES) this.stmt(`DELETE FROM ${t}`).run()
-        this.stmt('DELETE FROM sync_queue').run()
-        this.stmt('DELETE FROM meta').run()
-      })()
-    } catch (err) {
-      this.log.error({ error: errorText(err) }, '[OfflineDB] clear 失败:')
-      return false
-    }
-    this.syncMark = undefined
-    return true
-  }
-
-  private countSafe(table: TableName | typeof QUEUE_TABLE): number | string {
-    try {
-      return this.db ? (this.column(`SELECT COUNT(*) FROM ${table === QUEUE_TABLE ? 'sync_queue' : table}`).get() as number) : 0
-    } catch {
-      return '?'
-    }
+    if (this.backend === 'memory' || !this.file) return this.memory.clear()
+    return this.file.actions.clear()
   }
 }
-
-/** The tables a sync replaces, and the prefix of their staging tables in a chunked sync. */
-const MASTER_TABLES = ['products', 'categories', 'members', 'promotions'] as const
-type MasterTable = (typeof MASTER_TABLES)[number]
-const STAGING_PREFIX = 'staged_'
-const isMasterTable = (t: unknown): t is MasterTable => (MASTER_TABLES as readonly unknown[]).includes(t)
-
-const FIELD_TO_COLUMN = Object.fromEntries(
-  TABLES.map((t) => [t, new Map(COLUMNS[t].map(([c, f]) => [f, c]))]),
-) as Record<TableName, Map<string, string>>
-
-/** The records of the rows' data; an unreadable row is left out of the answer. */
-function parseRows(rows: string[]): Rec[] {
-  const out: Rec[] = []
-  for (const row of rows) {
-    try {
-      const v: unknown = JSON.parse(row)
-      if (isRecord(v)) out.push(v)
-    } catch {
-      // left out
-    }
-  }
-  return out
-}
-
-interface FindPlan {
-  stmt: Database.Statement
-  /** the same without the table's order, for finds that narrow on an indexed column */
-  unordered?: Database.Statement
-  hot: string[]
-  allHot: boolean
-}
-
-/**
- * A text that a hot column can hold only for a record field equal to it: objects
- * and lists are stored as JSON text (starting with "{" or "["), numbers and
- * booleans as numbers. For such a value the column match is already exact.
- */
-function exactInColumn(v: unknown): boolean {
-  return typeof v === 'string' && v[0] !== '{' && v[0] !== '['
-}
-
