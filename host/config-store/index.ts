@@ -189,8 +189,10 @@ export class ConfigStore {
   }
 
   /**
-   * Answers false when the key is refused or the value cannot be stored (the
-   * tree stays as it was); a file failure still keeps the value in memory.
+   * Answers whether the file took the row. False when the key is refused or
+   * the value cannot be stored (the tree stays as it was), and when the row
+   * write failed or the store has no file: the value then lives in memory for
+   * this run only.
    */
   set(key: unknown, value: unknown): boolean {
     const segments = this.acceptKey(key)
@@ -200,15 +202,19 @@ export class ConfigStore {
     const json = this.rowJson(top, row)
     if (json === null) return false
     this.data[top] = row
-    this.writeRow(top, { json })
-    return true
+    return this.writeRow(top, { json })
   }
 
+  /**
+   * Answers whether the file holds the removal. A top-level key already gone
+   * from the tree still has its row deleted: an earlier removal the file did
+   * not take left it there.
+   */
   delete(key: unknown): boolean {
     const segments = this.acceptKey(key)
     if (!segments) return false
-    if (deletePath(this.data, segments)) this.writeRow(segments[0])
-    return true
+    if (!deletePath(this.data, segments) && (segments.length > 1 || !this.db)) return true
+    return this.writeRow(segments[0])
   }
 
   /**
@@ -276,10 +282,10 @@ export class ConfigStore {
     }
   }
 
-  /** Writes the top-level key's row from the tree, or the row text already made from it. */
-  private writeRow(topKey: string, made?: { json: string | undefined }): void {
+  /** Writes the top-level key's row from the tree, or the row text already made from it; false when the file did not take it. */
+  private writeRow(topKey: string, made?: { json: string | undefined }): boolean {
     const db = this.db
-    if (!db) return
+    if (!db) return false
     const present = Object.hasOwn(this.data, topKey)
     const json = made
       ? made.json
@@ -289,16 +295,19 @@ export class ConfigStore {
     if (json === undefined) {
       try {
         db.prepare('DELETE FROM config WHERE key = ?').run(topKey)
+        return true
       } catch (err) {
         this.log.error({ error: errorText(err) }, `[ConfigStore] DELETE 顶层键失败 key=${topKey}`)
+        return false
       }
-      return
     }
     try {
       db.prepare(UPSERT_SQL).run(topKey, json, Date.now())
       this.log.info(`[ConfigStore] 配置已保存: topKey=${topKey} serialScale: ${this.serialScaleJson()}`)
+      return true
     } catch (err) {
       this.log.error({ error: errorText(err) }, `[ConfigStore] 写入失败 topKey=${topKey}`)
+      return false
     }
   }
 
@@ -313,7 +322,7 @@ const UPSERT_SQL =
 
 /**
  * The `config` group of the bridge. A refused key, a store not open yet, or a
- * whole write the file did not take, answers false instead of a pretended success.
+ * write the file did not take, answers false instead of a pretended success.
  */
 export function registerConfigChannels(
   registry: ChannelRegistry,
