@@ -201,11 +201,15 @@ describe('shift figures', () => {
       { createdAt: at(6), status: 'paid', total: 100, type: 'return' },
       { createdAt: 'not a time', status: 'paid', total: 100 },
       { createdAt: at(7), status: 'paid' },
+      // stored value is the member's money, counted at the recharge: a sale but no sales money
+      { createdAt: at(8), status: 'paid', total: 50, paymentMethod: 'balance' },
+      { createdAt: at(9), status: 'paid', total: 30, paymentMethod: 'mixed', payments: [{ method: 'member', amount: 20 }, { method: 'cash', amount: 20 }] },
+      { createdAt: at(10), status: 'paid', total: 8, paymentMethod: 'split', payments: [{ method: 'balance', amount: 9 }] },
     ]
     expect(shift.isOfflineEstimate).toBe(true)
-    expect(shift.shiftSales).toBe(10.25)
+    expect(shift.shiftSales).toBe(20.25)
     expect(shift.shiftScanIncome).toBe(10.15)
-    expect(shift.shiftOrderCount).toBe(4)
+    expect(shift.shiftOrderCount).toBe(7)
   })
 
   test('shiftDuration counts whole hours and minutes', () => {

@@ -23,6 +23,7 @@ import {
   plain,
   readStoredUser,
   shiftCloseNotice,
+  storedValuePaid,
   toLocalShift,
   warnCashier,
   type BackendShift,
@@ -84,7 +85,11 @@ export const useShiftStore = defineStore('shift', () => {
     return `${h}小时${m}分钟`
   })
 
-  /** Shift figures from today's orders, for when the backend's summary is missing. */
+  /**
+   * Shift figures from today's orders, for when the backend's summary is
+   * missing. The sales leave out what stored value paid, as the backend's
+   * figure does: that money was counted when the card was recharged.
+   */
   const offlineEstimate = computed(() => {
     const s = currentShift.value
     const out = { sales: 0, scan: 0, count: 0 }
@@ -100,7 +105,7 @@ export const useShiftStore = defineStore('shift', () => {
       if (!Number.isFinite(at) || at <= start) continue
       if (o.type === 'return' || !SALE_STATUSES.includes(String(o.status))) continue
       const amount = dec(o.total).minus(dec(o.pointsDeduction))
-      sales = sales.plus(amount)
+      sales = sales.plus(amount.minus(storedValuePaid(o, amount)))
       if (SCAN_PAY_METHODS.has(String(o.paymentMethod))) scan = scan.plus(amount)
       if (o.status !== 'refunded') count++
     }

@@ -17,6 +17,9 @@ export const DEFAULT_CUSTOM_PAY_METHODS: readonly CustomPayMethod[] = Object.fre
   { key: 'custom_alipay', name: '支付宝收款码' },
 ])
 
+/** Stored value on a member's card: the member's money, taken in when it was recharged, so no sale money. */
+export const STORED_VALUE_METHODS: ReadonlySet<string> = new Set(['balance', 'member'])
+
 export const PREFERRED_FALLBACK_DEFAULTS = ['suixingfu', 'lakala'] as const
 
 export function fullPayMethodKeys(custom: readonly string[]): string[] {

@@ -8,6 +8,7 @@ import { uiLogger } from '@/utils/logger'
 import { dec, decToNumber, round2, toFiniteNumber } from '@/utils/money'
 import { serverNow, serverNowText } from '@/utils/serverClock'
 import { browserPrintReceipt, getSampleReceiptData } from '@/utils/receiptPage'
+import { STORED_VALUE_METHODS as BALANCE_METHODS } from '@/utils/payMethods'
 import type { PayLine } from '@/composables/cashier/salePrintData'
 
 type Rec = Record<string, any>
@@ -19,7 +20,6 @@ const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
 const numberOr = (v: unknown, fallback: number) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? fallback : Number(v))
 const zhTime = (v: unknown) => new Date((v as string | number) || serverNow()).toLocaleString('zh-CN', { hour12: false })
 
-const BALANCE_METHODS = new Set(['balance', 'member'])
 
 /**
  * The lines a refund gives back: points money last ("积分返还"), the rest by

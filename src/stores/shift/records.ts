@@ -3,7 +3,8 @@
 import { ElMessage } from 'element-plus'
 import { STORAGE_KEYS } from '@/api'
 import { ApiError } from '@/api/apiError'
-import { dec, toFiniteNumber as num } from '@/utils/money'
+import { dec, toFiniteNumber as num, type MoneyDecimal } from '@/utils/money'
+import { STORED_VALUE_METHODS } from '@/utils/payMethods'
 import { isAbsent } from '@/utils/values'
 
 export interface ShiftRecord {
@@ -95,6 +96,22 @@ export interface ShiftUser {
 
 /** Order statuses that count as a sale; checkout extends it for its own use. */
 export const SALE_STATUSES: string[] = ['paid', 'partial_refund']
+
+/**
+ * What stored value paid of a sale's amount: its balance lines (never above
+ * the amount), or the whole amount of a sale paid by balance alone.
+ */
+export function storedValuePaid(o: OrderRecord, amount: MoneyDecimal): MoneyDecimal {
+  const lines = (Array.isArray(o.payments) ? (o.payments as unknown[]) : []).filter(
+    (p): p is Record<string, unknown> => typeof p === 'object' && p !== null,
+  )
+  if (lines.length === 0) return STORED_VALUE_METHODS.has(String(o.paymentMethod)) ? amount : dec(0)
+  let paid = dec(0)
+  for (const p of lines) {
+    if (STORED_VALUE_METHODS.has(String(p.method ?? p.payMethod))) paid = paid.plus(dec(p.amount).abs())
+  }
+  return paid.gt(amount) ? (amount.gt(0) ? amount : dec(0)) : paid
+}
 
 /** Payment codes scanned or shown at the counter, the merchant's own code boards included; a bank card is none. */
 export const SCAN_PAY_METHODS = new Set(['wechat', 'alipay', 'lakala', 'suixingfu', 'custom_wechat', 'custom_alipay'])
