@@ -4,6 +4,7 @@
 // what the customer paid, once, whatever the dialog shows meanwhile; a post
 // that fails after the payment is never repeated.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,8 +12,11 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, onTestFailed, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
 import { toasts, waitForToast, type Till } from './login-support'
-import { cashierTill, pdfWith, setupCups, standInGet } from './sale-support'
+import { waitForPdf } from './helpers/pdf'
+import { cashierTill, PRINT_OUT, setupCups, standInGet } from './sale-support'
 
+// every room prints on the one receipt queue: the slips of this run carry a member name no other run prints
+const MEMBER = `王小明${randomBytes(3).toString('hex')}`
 const PULSE = Buffer.from([0x1b, 0x40, 0x1b, 0x74, 0x00, 0x1b, 0x70, 0x00, 0x32, 0x32, 0x1b, 0x64, 0x02])
 const SHOTS = path.join(process.cwd(), 'test-results')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -41,6 +45,8 @@ beforeAll(async () => {
     },
     { autoPrint: false },
     { POS_PORT_MAP: `COM5=${com5()}` },
+    undefined,
+    (standIn) => void standIn.control.db.update('members', 1, { name: MEMBER }),
   ))
   page = till.page
   // the first data sync after login shows its progress over the screen
@@ -48,7 +54,7 @@ beforeAll(async () => {
   const s = page.locator('[data-test="search"] input')
   await s.fill('13900000001')
   await s.press('Enter')
-  await waitForToast(page, '已识别会员: 王小明').catch(async (err) => {
+  await waitForToast(page, `已识别会员: ${MEMBER}`).catch(async (err) => {
     await page.screenshot({ path: path.join(SHOTS, 'recharge-setup-failed.png') })
     throw err
   })
@@ -90,6 +96,13 @@ async function closeRecharge(): Promise<void> {
   await dialog().waitFor({ state: 'hidden' })
 }
 
+/** The slip of the recharge: this run's member and the recharge's own number. */
+async function slipOf(recharge: { txnNo: string }, since: number): Promise<{ file: string; text: string }> {
+  const found = await waitForPdf(path.join(PRINT_OUT, 'receipt'), (t) => t.includes(MEMBER) && t.includes(recharge.txnNo), { timeoutMs: 60_000, since })
+  if (!found) throw new Error(`no receipt PDF with ${MEMBER} ${recharge.txnNo}`)
+  return found
+}
+
 async function rechargeTrades(): Promise<any[]> {
   return standInGet(standIn, token, '/pay/ledger?kind=recharge')
 }
@@ -114,8 +127,8 @@ test('cash by a rule: one recharge for a double Enter, the bonus credited, the r
   expect(recharges()[0]).toMatchObject({ amount: 100, bonus: 10, paymentMethod: 'cash', ruleId: 1 })
   expect(member()).toMatchObject({ balance: 310, bonusBalance: 30 })
   expect(await page.locator('[data-test="member-bar"]').innerText()).toContain('余额 ¥310.00')
-  const slip = await pdfWith('receipt', '充值后余额', 60_000, t0)
-  for (const re of [/会员充值/, /会员\s+王小明/, /卡号\s+M0001/, /充值金额\s+¥100\.00/, /赠送金额\s+¥10\.00/, /到账金额\s+¥110\.00/, /充值后余额\s+¥310\.00/, /支付方式\s+现金/]) {
+  const slip = await slipOf(recharges()[0], t0)
+  for (const re of [/会员充值/, new RegExp(`会员\\s+${MEMBER}`), /单号\s+CZ\d+/, /卡号\s+M0001/, /充值金额\s+¥100\.00/, /赠送金额\s+¥10\.00/, /到账金额\s+¥110\.00/, /充值后余额\s+¥310\.00/, /支付方式\s+现金/]) {
     expect(slip.text).toMatch(re)
   }
   const deadline = Date.now() + 15_000
@@ -140,7 +153,8 @@ test('a custom method with a typed manual bonus: no rule sent, no fraction of a 
   const posted = standIn.control.requests().filter((r) => r.path === '/members/1/recharge').at(-1)!.body as Record<string, unknown>
   expect(posted).toEqual({ amount: 100, bonusAmount: 5, paymentMethod: 'custom_wechat', source: 'pos', remark: '微信收款码充值', storeId: 1 })
   expect(member()).toMatchObject({ balance: 415, bonusBalance: 35 })
-  const slip = await pdfWith('receipt', '微信收款码', 60_000, t0)
+  const slip = await slipOf(recharges().at(-1), t0)
+  expect(slip.text).toContain('微信收款码')
   expect(slip.text).toMatch(/充值后余额\s+¥415\.00/)
   await sleep(1000)
   expect(drawerBytes().length).toBe(pulsesBefore)
@@ -172,7 +186,8 @@ test('a merchant QR code: the recharge credits what was charged, once, though th
   expect(recharges().filter((r: any) => r.outTradeNo === trade.outTradeNo)).toHaveLength(1)
   expect(member().balance).toBe(615)
   expect((await rechargeTrades()).filter((t) => !t.presented)).toHaveLength(0)
-  const slip = await pdfWith('receipt', '拉卡拉', 60_000, t0)
+  const slip = await slipOf(recharges().at(-1), t0)
+  expect(slip.text).toContain('拉卡拉')
   expect(slip.text).toMatch(/充值金额\s+¥200\.00/)
   expect(slip.text).toMatch(/充值后余额\s+¥615\.00/)
   // the window stays until the cashier closes it, the recharge dialog already closed
