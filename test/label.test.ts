@@ -41,6 +41,17 @@ function pageMm(pdf: string): [number, number] {
   return /Page rot:\s+(90|270)/.test(info) ? [mm[1], mm[0]] : mm
 }
 
+/** Where each word of the first page sits, in millimetres from the left edge. */
+function wordsMm(pdf: string): Map<string, { left: number; right: number }> {
+  const xml = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', pdf, '-'], { encoding: 'utf8' })
+  const mm = (pt: string) => (Number(pt) / 72) * 25.4
+  const out = new Map<string, { left: number; right: number }>()
+  for (const m of xml.matchAll(/<word xMin="([\d.-]+)" yMin="[\d.-]+" xMax="([\d.-]+)" yMax="[\d.-]+">([^<]*)<\/word>/g)) {
+    out.set(m[3].normalize('NFKC'), { left: mm(m[1]), right: mm(m[2]) })
+  }
+  return out
+}
+
 type Answer = { success: boolean; message: string; warnings?: string[] }
 const print = (label: object, config: object = { width: 60, height: 40 }) =>
   host.call<Answer>('label.printDriver', { label, config, printerName: 'pos-label' })
@@ -139,6 +150,29 @@ describe('label pages on the label queue', () => {
       for (const dpi of [203, 300]) expect(scanAt(file, dpi), `${c.pick ?? 'built-in'} at ${dpi} dpi`).toContain(want)
     }
   }, 120_000)
+
+  test('on 40 x 30 mm the built-in layout fits a long price beside its weight, and the page prints at its own scale', async () => {
+    const store = `店${String(Date.now()).slice(-6)}`
+    const r = await print({ storeName: store, name: '车厘子', price: 128.8, weight: 1.234, unit: 'kg', barcode: '6901234567892' }, { width: 40, height: 30 })
+    expect(r).toMatchObject({ success: true, warnings: [] })
+    const { file } = await pdfWith('label', store, 60_000)
+    const words = wordsMm(file)
+    expect(words.get('¥128.80')!.right).toBeLessThan(40)
+    expect(words.get('1.234kg')!.right).toBeLessThan(words.get('¥128.80')!.left)
+    // the layout's left column at 20 dots, not shrunk by a text past the edge
+    expect(words.get('1.234kg')!.left).toBeCloseTo(2.5, 1)
+    expect(scan(file)).toContain('CODE-128:6901234567892')
+  }, 90_000)
+
+  test("a template's text past the edge is cut there and the rest keeps its size", async () => {
+    const marker = `T${String(Date.now()).slice(-6)}`
+    const template = { width: 40, height: 30, fields: [{ key: 'name', x: 20, y: 16, fontSize: 12 }, { key: 'customText', x: 200, y: 120, text: '很长的一段固定文字' }] }
+    const r = await print({ name: marker, template }, { width: 40, height: 30 })
+    expect(r.warnings).toEqual(['固定文字「很长的一段固定文字」超出标签右边界（约 75.8mm > 40mm），可能被裁'])
+    const { file } = await pdfWith('label', marker, 60_000)
+    expect(pageMm(file)).toEqual([40, 30])
+    expect(wordsMm(file).get(marker)!.left).toBeCloseTo(2.5, 1)
+  }, 90_000)
 
   test('an image that never loads fails the print after the time limit', async () => {
     const started = Date.now()

@@ -1,11 +1,14 @@
 import { describe, expect, test } from 'vitest'
 import {
+  BUILT_IN_MARGIN_MM,
   buildLabelHTML,
   collectLabelWarnings,
   estimateModules,
+  estimateTextWidthMm,
   getFieldValue,
   jsStringLiteral,
   pickModuleMm,
+  PT_TO_MM,
   resolveLabelSize,
 } from './label.js'
 
@@ -76,5 +79,43 @@ describe('field texts and the page', () => {
     const html = buildLabelHTML({ barcode: '123456' }, {}, '')
     expect(html).not.toContain('<script')
     expect(html).toContain(`font-family:'Courier New',monospace;font-size:2.5mm">123456</div>`)
+  })
+})
+
+describe('the built-in layouts on the built-in sizes', () => {
+  const goods = { storeName: '一号店', barcode: '6901234567892' }
+  const LABELS = [
+    ['a price beside its weight', { ...goods, name: '苹果', price: 3.5, weight: 0.5, unit: 'kg' }, '¥3.50'],
+    ['a long price beside a long weight', { ...goods, name: '进口车厘子', price: 128.8, weight: 1.234, unit: 'kg' }, '¥128.80'],
+    ['a four-digit price alone', { ...goods, name: '茅台酒', price: 2899 }, '¥2899.00'],
+    ['a long name', { ...goods, name: '新西兰进口佳沛阳光金果奇异果', price: 39.9, weight: 12.345, unit: 'kg' }, '¥39.90'],
+    ['an order label', { storeName: '一号店', orderNo: 'SO20270102000123', itemCount: 12, orderTotal: 1234.5, itemsSummary: 'Ax2 Bx1.5' }, '¥1234.50'],
+  ] as const
+  const cases = LABELS.flatMap(([what, label, price]) => ([[40, 30], [60, 40], [80, 50]] as const).map(([w, h]) => [what, w, h, label, price] as const))
+
+  test.each(cases)('%s on %i x %i mm: every text within the paper, clear of the one before it', (_what, w, h, label, price) => {
+    const config = { width: w, height: h }
+    expect(collectLabelWarnings(label, config).filter((t) => t.includes('右边界'))).toEqual([])
+    const texts = [...buildLabelHTML(label, config).matchAll(/<div class="f" style="left:([\d.]+)mm;top:([\d.]+)mm;font-size:([\d.]+)mm;font-weight:\d+">([^<]*)<\/div>/g)].map(
+      (m) => ({ left: Number(m[1]), top: m[2], right: Number(m[1]) + estimateTextWidthMm(m[4], Number(m[3]) / PT_TO_MM), text: m[4] }),
+    )
+    expect(texts.map((t) => t.text)).toContain(price)
+    for (const t of texts) expect(t.right, t.text).toBeLessThanOrEqual(w - BUILT_IN_MARGIN_MM + 0.01)
+    for (const row of new Set(texts.map((t) => t.top))) {
+      const line = texts.filter((t) => t.top === row).sort((a, b) => a.left - b.left)
+      for (let i = 1; i < line.length; i++) expect(line[i].left, line[i].text).toBeGreaterThan(line[i - 1].right)
+    }
+  })
+
+  test('what fits stays where the layout puts it', () => {
+    const html = buildLabelHTML(LABELS[0][1], { width: 60, height: 40 })
+    expect(html).toContain('left:27.50mm;top:12.50mm;font-size:5.64mm;font-weight:400">¥3.50</div>')
+    expect(html).toContain('left:2.50mm;top:6.50mm;font-size:8.47mm;font-weight:700">苹果</div>')
+  })
+
+  test('a template is printed as drawn, past the edge included', () => {
+    const label = { ...tpl(40, 30, [{ key: 'unitPrice', x: 220, y: 100 }]), price: 128.8 }
+    expect(buildLabelHTML(label, {})).toContain('left:27.50mm;top:12.50mm;font-size:5.64mm;font-weight:400">¥128.80</div>')
+    expect(collectLabelWarnings(label, {})).toEqual(['字段「单价」超出标签右边界（约 52mm > 40mm），可能被裁'])
   })
 })

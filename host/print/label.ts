@@ -166,10 +166,11 @@ export function resolveLabelSize(labelIn: unknown, configIn: unknown): LabelSize
   }
 }
 
-function fieldList(label: Rec): LabelTemplateField[] {
+/** A template prints as its editor drew it; a built-in layout is fitted to the paper it prints on. */
+function fieldList(label: Rec, paperW: number): LabelTemplateField[] {
   const fields = rec(label.template).fields
   if (Array.isArray(fields) && fields.length) return fields.map((f) => rec(f) as unknown as LabelTemplateField)
-  return (text(label.orderNo) ? DEFAULT_ORDER_FIELDS : DEFAULT_FIELDS).slice()
+  return fitToPaper(text(label.orderNo) ? DEFAULT_ORDER_FIELDS : DEFAULT_FIELDS, label, paperW)
 }
 
 export function estimateModules(content: string, format: 'EAN13' | 'CODE128'): number {
@@ -247,6 +248,59 @@ function moneyParts(f: LabelTemplateField, label: Rec): [string, string] | null 
 
 const isImage = (k: string) => k === 'logo' || k === 'productImage'
 
+/** The built-in layouts' margin at both sides: their left column is at 20 dots. */
+export const BUILT_IN_MARGIN_MM = 2.5
+const ROW_GAP_MM = 1.5
+const MIN_FIT_PT = 6
+
+/**
+ * The built-in layouts were drawn for 60 mm: on narrower paper a text past the
+ * right edge moves left while it keeps clear of the text before it on its row,
+ * and a row that still does not fit shrinks its texts together (a price beside
+ * a weight on 40 mm, a long name). What fits stays where the layout puts it.
+ */
+function fitToPaper(fields: readonly LabelTemplateField[], label: Rec, paperW: number): LabelTemplateField[] {
+  const out = fields.map((f) => ({ ...f }))
+  const limit = paperW - BUILT_IN_MARGIN_MM
+  const rows = new Map<number, Array<{ f: LabelTemplateField; t: string }>>()
+  for (const f of out) {
+    if (f.key === 'barcode' || isImage(f.key)) continue
+    const t = f.key === 'customText' ? text(f.text) : getFieldValue(f.key, label) && prefixOf(f) + getFieldValue(f.key, label)
+    if (!t) continue
+    const y = num0(f.y)
+    rows.set(y, [...(rows.get(y) ?? []), { f, t }])
+  }
+  for (const row of rows.values()) {
+    row.sort((a, b) => num0(a.f.x) - num0(b.f.x))
+    const place = (scale: number) => {
+      let left = BUILT_IN_MARGIN_MM
+      const xs: number[] = []
+      for (const { f, t } of row) {
+        const w = estimateTextWidthMm(t, fontSize(f) * scale)
+        const x = Math.max(left, Math.min(num0(f.x) / DOT_PER_MM, limit - w))
+        xs.push(x)
+        left = x + w + ROW_GAP_MM
+      }
+      return { xs, right: left - ROW_GAP_MM }
+    }
+    let scale = 1
+    let at = place(scale)
+    if (at.right > limit) {
+      // widths grow with the size: the row's texts and their gaps share the room between the margins
+      const widths = row.reduce((sum, { f, t }) => sum + estimateTextWidthMm(t, fontSize(f)), 0)
+      const room = limit - BUILT_IN_MARGIN_MM - ROW_GAP_MM * (row.length - 1)
+      const smallest = Math.min(...row.map(({ f }) => fontSize(f)))
+      scale = Math.max(MIN_FIT_PT / smallest, Math.floor((room / widths) * 1000) / 1000)
+      at = place(scale)
+      for (const { f } of row) f.fontSize = Math.floor(fontSize(f) * scale * 10) / 10
+    }
+    row.forEach(({ f }, i) => {
+      if (Math.abs(at.xs[i] - num0(f.x) / DOT_PER_MM) > 1e-9) f.x = Math.round(at.xs[i] * DOT_PER_MM * 100) / 100
+    })
+  }
+  return out
+}
+
 export function collectLabelWarnings(labelIn: unknown, configIn: unknown): string[] {
   const label = rec(labelIn)
   const size = resolveLabelSize(label, configIn)
@@ -257,7 +311,7 @@ export function collectLabelWarnings(labelIn: unknown, configIn: unknown): strin
     )
   }
   const empty: string[] = []
-  for (const f of fieldList(label)) {
+  for (const f of fieldList(label, size.width)) {
     const xMm = num0(f.x) / DOT_PER_MM
     const overflows = (right: number) => right > size.width + 0.2
     if (f.key === 'barcode') {
@@ -394,7 +448,7 @@ export function buildLabelPage(labelIn: unknown, configIn: unknown, script: stri
   const images: string[] = []
   const at = (f: LabelTemplateField) => `left:${mmCss(num0(f.x) / DOT_PER_MM)};top:${mmCss(num0(f.y) / DOT_PER_MM)}`
   const textStyle = (f: LabelTemplateField, pt: number) => `font-size:${mmCss(pt * PT_TO_MM)};font-weight:${f.bold === true ? 700 : 400}`
-  for (const f of fieldList(label)) {
+  for (const f of fieldList(label, size.width)) {
     if (f.key === 'barcode') {
       const content = getFieldValue('barcode', label).trim()
       if (!content) continue
@@ -458,6 +512,7 @@ export function buildLabelPage(labelIn: unknown, configIn: unknown, script: stri
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>
 @page { size: ${W} ${H}; margin: 0 }
 html, body { margin: 0; padding: 0 }
+html { overflow: hidden }
 body { position: relative; width: ${W}; height: ${H}; overflow: hidden; font-family: "Microsoft YaHei", sans-serif }
 .f { position: absolute; white-space: nowrap; line-height: 1 }
 .bc svg { display: block; shape-rendering: crispEdges }
