@@ -60,3 +60,31 @@ test('a weighed product without a scale takes the weight typed in the dialog', a
   await weighed.first().waitFor()
   if (name) expect(await weighed.first().textContent()).toContain(name.trim())
 })
+
+test('F4 holds a rung sale and opens the held sales from an empty cart; the held-sales button shows F4 only while F4 opens it', async () => {
+  const { page } = till
+  const button = page.locator('[data-test="hold-orders"]')
+  const held = async () => Number(await page.locator('.cart-panel__held .el-badge__content').textContent())
+  const count = await page.evaluate(() => ((window as any).__toasts ?? []).length as number)
+  const holdKey = async () => {
+    await page.keyboard.press('F4')
+    await page.waitForFunction((n) => ((window as any).__toasts as string[]).slice(n).includes('已挂单'), count)
+    await page.waitForSelector('[data-test="empty"]')
+  }
+  await pieceCards(page).first().click()
+  await holdKey()
+  await button.waitFor()
+  expect((await button.textContent())?.trim()).toBe('挂单列表 (F4)')
+  await pieceCards(page).first().click()
+  await page.locator('[data-test="cart-line"]').first().waitFor()
+  // with lines in the cart F4 holds them: the button no longer names it
+  await page.waitForFunction(() => document.querySelector('[data-test="hold-orders"]')?.textContent?.trim() === '挂单列表')
+  await page.screenshot({ path: 'test-results/held-sales-with-lines.png' })
+  const before = await held()
+  await page.keyboard.press('F4')
+  await page.waitForSelector('[data-test="empty"]')
+  expect(await held()).toBe(before + 1)
+  expect((await button.textContent())?.trim()).toBe('挂单列表 (F4)')
+  await page.keyboard.press('F4')
+  await dialog('挂单列表').waitFor()
+})

@@ -234,6 +234,11 @@ describe('settings page', () => {
     await page.click('.el-message-box .el-button--primary')
     await waitForToast(page, '已恢复默认')
     expect(Object.entries(await stored())).toEqual(Object.entries(DEFAULT_SHORTCUTS))
+    // the default map's two pairs on one key: the later row says what the key does
+    expect(await page.textContent('[data-action="pay"] [data-test="shared-key"]')).toBe('与「现金收款」同键：按 F5 先执行「现金收款」')
+    expect(await page.textContent('[data-action="resume-order"] [data-test="shared-key"]')).toBe('与「挂单/取单」同键：按 F4 先执行「挂单/取单」')
+    expect(await page.locator('.shortcuts-panel [data-test="shared-key"]').count()).toBe(2)
+    await shot(page, 'shortcuts-shared-keys')
 
     // assign again and use it on the cashier screen
     await box('member').click()

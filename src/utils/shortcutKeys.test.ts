@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { DEFAULT_SHORTCUTS } from '@/constants/settings'
-import { sameShortcut, shortcutKeyText, shortcutLabel, shortcutRefusal, withShortcut, type KeyPress } from './shortcutKeys'
+import { keyInForce, keyTakenBy, sameShortcut, shortcutKeyText, shortcutLabel, shortcutRefusal, withShortcut, type KeyPress } from './shortcutKeys'
 
 describe('a key press as text', () => {
   test.each<[KeyPress, string]>([
@@ -39,6 +39,23 @@ describe('a key press as text', () => {
     expect([shortcutLabel('Shift++'), shortcutLabel('ctrl+n'), shortcutLabel(''), shortcutLabel(null)]).toEqual(['+', 'Ctrl+N', '', ''])
     expect(withShortcut('扫码/搜索商品', 'F3')).toBe('扫码/搜索商品 (F3)')
     expect(withShortcut('扫码/搜索商品', '')).toBe('扫码/搜索商品')
+  })
+})
+
+describe('a key two actions hold', () => {
+  // the screen looks keys up in its own order: the first action holding the key takes it
+  test.each([
+    ['pay', DEFAULT_SHORTCUTS, 'cash-pay', ''],
+    ['resume-order', DEFAULT_SHORTCUTS, 'hold-order', ''],
+    ['cash-pay', DEFAULT_SHORTCUTS, null, 'F5'],
+    ['hold-order', DEFAULT_SHORTCUTS, null, 'F4'],
+    ['pay', { ...DEFAULT_SHORTCUTS, pay: 'F11' }, null, 'F11'],
+    // a map stored before keys were checked
+    ['shift', { ...DEFAULT_SHORTCUTS, shift: 'F4' }, 'hold-order', ''],
+    ['shift', { ...DEFAULT_SHORTCUTS, shift: '' }, null, ''],
+  ])('%s in %j: taken by %s, label %j', (action, map, by, label) => {
+    expect(keyTakenBy(action, map)).toBe(by)
+    expect(keyInForce(action, map)).toBe(label)
   })
 })
 

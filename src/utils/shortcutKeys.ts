@@ -3,6 +3,31 @@
 // page stores texts made here and the cashier screen matches key presses with
 // the same rules, so a stored key is the key that fires.
 
+/** The cashier screen's actions in the order it looks a key up: of two on one key, the first takes it. */
+export const SHORTCUT_ACTIONS = [
+  'search',
+  'member',
+  'discount',
+  'hold-order',
+  'cash-pay',
+  'scan-pay',
+  'balance-pay',
+  'shift',
+  'cashbox',
+  'read-plates',
+  'daily-settlement',
+  'clear-cart',
+  'delete',
+  'qty-plus',
+  'qty-minus',
+  'manual-price',
+  'note',
+  'pay',
+  'resume-order',
+] as const
+
+export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number]
+
 export interface KeyPress {
   key: string
   ctrlKey?: boolean
@@ -140,4 +165,25 @@ export function shortcutRefusal(
 export function withShortcut(label: string, stored: unknown): string {
   const key = shortcutLabel(stored)
   return key ? `${label} (${key})` : label
+}
+
+/**
+ * The action that the cashier screen gives this action's key to before it:
+ * the default map puts 结算 on 现金收款's F5 and 取单 on 挂单/取单's F4, and a
+ * map stored before keys were checked may hold other pairs. Null when the key
+ * is the action's own.
+ */
+export function keyTakenBy(action: string, shortcuts: Readonly<Record<string, unknown>>): ShortcutAction | null {
+  const mine = shortcuts?.[action]
+  if (!parseShortcut(mine)) return null
+  for (const other of SHORTCUT_ACTIONS) {
+    if (other === action) return null
+    if (sameShortcut(shortcuts?.[other], mine)) return other
+  }
+  return null
+}
+
+/** The action's key for a label: empty when none is set or another action takes it first. */
+export function keyInForce(action: string, shortcuts: Readonly<Record<string, unknown>>): string {
+  return keyTakenBy(action, shortcuts) ? '' : shortcutLabel(shortcuts?.[action])
 }

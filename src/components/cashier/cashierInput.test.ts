@@ -8,6 +8,7 @@ import {
   pickEnterProduct,
   quantityInCart,
   resolveShortcut,
+  resumeOrderKey,
   stockDecision,
   stripBlanks,
 } from './cashierInput'
@@ -200,5 +201,19 @@ describe('resolveShortcut', () => {
     [{ key: 'F2', shiftKey: true }, ctx, 'member'],
   ])('with a changed map, %j', (event, c, action) => {
     expect(resolveShortcut(event, map, c)).toBe(action)
+  })
+})
+
+describe('resumeOrderKey', () => {
+  const ctx = { hasLines: false, hasSelection: false, canDiscount: true, canEditPrice: true }
+  test.each([
+    // the default 挂单/取单 key opens the held sales only from an empty cart; with lines it holds them
+    [DEFAULT_SHORTCUTS, false, 'F4'],
+    [DEFAULT_SHORTCUTS, true, ''],
+    [{ ...DEFAULT_SHORTCUTS, 'resume-order': 'Ctrl+R' }, true, 'Ctrl+R'],
+    [{ ...DEFAULT_SHORTCUTS, 'resume-order': 'F11', 'hold-order': '' }, false, 'F11'],
+    [{ ...DEFAULT_SHORTCUTS, 'resume-order': '', 'hold-order': '' }, false, ''],
+  ])('%j with lines %s: %j', (map, hasLines, key) => {
+    expect(resumeOrderKey(map, { ...ctx, hasLines })).toBe(key)
   })
 })

@@ -3,7 +3,16 @@
 // shortcut keys. The screen shows the messages and calls the stores.
 import { dec, decToNumber, toFiniteNumber } from '@/utils/money'
 import { stripSpaces } from '@/utils/payHelpers'
-import { formatShortcut, isReservedKey, parsePress, sameShortcut, type KeyPress } from '@/utils/shortcutKeys'
+import {
+  formatShortcut,
+  isReservedKey,
+  parsePress,
+  parseShortcut,
+  sameShortcut,
+  SHORTCUT_ACTIONS,
+  type KeyPress,
+  type ShortcutAction,
+} from '@/utils/shortcutKeys'
 
 export const BARCODE_REPEAT_WINDOW_MS = 800
 
@@ -200,29 +209,7 @@ export function buildQuickProducts<T extends { id?: unknown; name?: unknown; ret
   return out.sort((a, b) => a.sort - b.sort)
 }
 
-export const SHORTCUT_ACTIONS = [
-  'search',
-  'member',
-  'discount',
-  'hold-order',
-  'cash-pay',
-  'scan-pay',
-  'balance-pay',
-  'shift',
-  'cashbox',
-  'read-plates',
-  'daily-settlement',
-  'clear-cart',
-  'delete',
-  'qty-plus',
-  'qty-minus',
-  'manual-price',
-  'note',
-  'pay',
-  'resume-order',
-] as const
-
-export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number]
+export { SHORTCUT_ACTIONS, type ShortcutAction } from '@/utils/shortcutKeys'
 
 export interface ShortcutKey extends KeyPress {
   /** The key-down came from a text field or text area. */
@@ -274,4 +261,19 @@ export function resolveShortcut(event: ShortcutKey, shortcuts: Record<string, un
     if (sameShortcut(shortcuts?.[action], text) && actionAllowed(action, ctx)) return action
   }
   return null
+}
+
+/**
+ * The key that opens the held sales as things stand, for the held-sales
+ * button: 取单's own key, else the 挂单/取单 key while the cart is empty (with
+ * lines that key holds the cart instead); empty when no key does it now.
+ */
+export function resumeOrderKey(shortcuts: Record<string, unknown>, ctx: ShortcutContext): string {
+  for (const action of ['resume-order', 'hold-order'] as const) {
+    const p = parseShortcut(shortcuts?.[action])
+    if (!p) continue
+    const fired = resolveShortcut({ key: p.key, ctrlKey: p.ctrl, altKey: p.alt, shiftKey: p.shift, metaKey: p.meta }, shortcuts, ctx)
+    if (fired === 'resume-order' || (fired === 'hold-order' && !ctx.hasLines)) return formatShortcut(p)
+  }
+  return ''
 }

@@ -133,6 +133,10 @@ describe('CashierCartPanel', () => {
     expect(w.find('.el-badge__content').text()).toBe('2')
     await w.find('[data-test=hold-orders]').trigger('click')
     expect(w.emitted('open-hold-orders')).toHaveLength(1)
+    // with lines in the cart F4 holds them: the button no longer claims the key
+    pos.cart = [line()]
+    await flush()
+    expect(w.find('[data-test=hold-orders]').text()).toBe('挂单列表')
   })
 
   it('draws lines: strike-through price, tags, saving, amount; selects on press', async () => {

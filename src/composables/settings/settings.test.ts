@@ -9,7 +9,8 @@ vi.mock('@/services/syncProgress', () => ({ runSync }))
 const search = vi.hoisted(() => vi.fn())
 vi.mock('@/api', async (orig) => ({ ...(await orig<typeof import('@/api')>()), api: { searchProducts: search } }))
 
-import { actionCaption } from './useShortcutSettings'
+import { actionCaption, sharedKeyNote } from './useShortcutSettings'
+import { DEFAULT_SHORTCUTS } from '@/constants/settings'
 import { passwordProblem } from './useAccountSettings'
 import { clearOfflineQuestion, useSyncSettings } from './useSyncSettings'
 import { foundList, productPrice, useQuickButtonSettings } from './useQuickButtonSettings'
@@ -23,8 +24,19 @@ describe('settings helpers', () => {
     ['search', { search: '' }, '商品搜索'],
     ['clear-cart', { 'clear-cart': 'Escape' }, '清空购物车'],
     ['custom-x', { 'custom-x': 'F11' }, 'custom-x'],
+    // a key another action takes first is not this row's to show
+    ['shift', { 'hold-order': 'F4', shift: 'F4' }, '交班'],
   ])('the %s row with %j is captioned %s', (action, map, caption) => {
     expect(actionCaption(action, map)).toBe(caption)
+  })
+
+  it.each([
+    ['pay', DEFAULT_SHORTCUTS, '与「现金收款」同键：按 F5 先执行「现金收款」'],
+    ['resume-order', DEFAULT_SHORTCUTS, '与「挂单/取单」同键：按 F4 先执行「挂单/取单」'],
+    ['cash-pay', DEFAULT_SHORTCUTS, ''],
+    ['pay', { ...DEFAULT_SHORTCUTS, pay: 'F11' }, ''],
+  ])('the %s row with %j notes %j', (action, map, note) => {
+    expect(sharedKeyNote(action, map)).toBe(note)
   })
 
   it.each([

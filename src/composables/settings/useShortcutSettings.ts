@@ -2,7 +2,7 @@ import { onBeforeUnmount, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { useSettingsStore } from '@/stores/settings'
 import { DEFAULT_SHORTCUTS } from '@/constants/settings'
-import { MODIFIER_KEYS, shortcutKeyText, shortcutLabel, shortcutRefusal } from '@/utils/shortcutKeys'
+import { keyInForce, keyTakenBy, MODIFIER_KEYS, shortcutKeyText, shortcutLabel, shortcutRefusal } from '@/utils/shortcutKeys'
 
 /** The actions' names; the first eleven carry the key in force after them, as "商品搜索 (F1)". */
 export const SHORTCUT_ACTION_LABELS: Readonly<Record<string, string>> = {
@@ -37,8 +37,15 @@ export const actionName = (action: string) => SHORTCUT_ACTION_LABELS[action] ?? 
 
 /** The caption of a row: its name, and for the function-key actions the key in force in brackets. */
 export function actionCaption(action: string, shortcuts: Readonly<Record<string, unknown>>): string {
-  const key = WITH_KEY_HINT.has(action) ? shortcutLabel(shortcuts[action]) : ''
+  const key = WITH_KEY_HINT.has(action) ? keyInForce(action, shortcuts) : ''
   return key ? `${actionName(action)} (${key})` : actionName(action)
+}
+
+/** What the row's key does on the cashier screen when another action takes it first; empty when it is the row's own. */
+export function sharedKeyNote(action: string, shortcuts: Readonly<Record<string, unknown>>): string {
+  const other = keyTakenBy(action, shortcuts)
+  if (!other) return ''
+  return `与「${actionName(other)}」同键：按 ${shortcutLabel(shortcuts[action])} 先执行「${actionName(other)}」`
 }
 
 export function useShortcutSettings() {
@@ -54,6 +61,10 @@ export function useShortcutSettings() {
 
   function getActionLabel(action: string): string {
     return actionCaption(action, settings.shortcuts)
+  }
+
+  function getKeyNote(action: string): string {
+    return sharedKeyNote(action, settings.shortcuts)
   }
 
   function startCapture(action: string): void {
@@ -91,5 +102,5 @@ export function useShortcutSettings() {
   // a capture left waiting would take the cashier's next key anywhere
   onBeforeUnmount(stopCapture)
 
-  return { capturing, actionLabels: SHORTCUT_ACTION_LABELS, getActionLabel, startCapture, resetShortcuts, stopCapture }
+  return { capturing, actionLabels: SHORTCUT_ACTION_LABELS, getActionLabel, getKeyNote, startCapture, resetShortcuts, stopCapture }
 }
