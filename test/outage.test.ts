@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
 import { makeSandbox, type Sandbox } from './helpers/host'
 import { loginAccount, startBackend, startTill, toasts, waitForToast, type Till } from './login-support'
-import { apiLogin, cartCount, pieceCards, sellInCash, standInGet } from './sale-support'
+import { apiLogin, cartCount, pdfText, pieceCards, sellInCash, setupCups, standInGet } from './sale-support'
 
 const SHOTS = process.env.POS_SHOTS ?? ''
 const CONFIRM = '交易成功！订单号: '
@@ -254,4 +254,52 @@ test('a late booking answer: the dialog says what it waits for, the sale kept un
   till.standIn = standIn
   await page.waitForSelector('[data-test="offline-state"]', { state: 'detached', timeout: 30_000 })
   await page.click('[data-test="nav-/"]')
+})
+
+test('the host killed right after the tender: the same cart comes back, and booking it again gets the first order back, with its receipt', { timeout: 240_000 }, async () => {
+  setupCups()
+  let page = till.page
+  const sentIds: string[] = []
+  const watch = (p: Page) =>
+    p.on('request', (r) => {
+      if (r.method() !== 'POST' || !r.url().endsWith('/api/pos/orders')) return
+      const id = (r.postDataJSON() as { requestId?: string } | null)?.requestId
+      if (id) sentIds.push(id)
+    })
+  watch(page)
+  // booked at once, answered late: the till is stopped while it waits
+  standIn.control.fail({ path: '/pos/orders', method: 'LATE', mode: 'slow', delayMs: 8000, times: 1 })
+  await pieceCards(page).nth(0).click()
+  await pieceCards(page).nth(1).click()
+  const rung = (await cartLines(page)).lines
+  await page.click('[data-test="checkout"]')
+  const cash = page.locator('input[data-test="pay-cash"]')
+  await cash.waitFor({ state: 'visible' })
+  await cash.press('Enter')
+  await waitUntil(() => sentIds.length === 1, 10_000, 'the booking sent')
+  const requestId = sentIds[0]
+  await waitUntil(async () => (await standInGet(standIn, token, `/pos/orders/by-request/${requestId}`)).count === 1, 10_000, 'booked at the stand-in')
+  const first = (await standInGet(standIn, token, `/pos/orders/by-request/${requestId}`)).orders[0]
+
+  page = await restart(true)
+  watch(page)
+  await page.waitForSelector('.el-message-box:has-text("上一笔交易未完成")')
+  await shot(page, 'interrupted-sale-back')
+  expect((await cartLines(page)).lines).toEqual(rung)
+  await page.click('.el-message-box .el-button--primary')
+
+  // booked again: the same request id, the first order back, said so and printed
+  await page.click('[data-test="checkout"]')
+  await page.locator('input[data-test="pay-cash"]').waitFor({ state: 'visible' })
+  await page.locator('input[data-test="pay-cash"]').press('Enter')
+  await waitForToast(page, `上一笔交易已入账（订单号 ${first.orderNo}），本次未重复入账，已补打小票`)
+  expect(sentIds).toEqual([requestId, requestId])
+  expect((await standInGet(standIn, token, `/pos/orders/by-request/${requestId}`)).count).toBe(1)
+  await waitUntil(async () => (await cartCount(page)) === 0, 10_000, 'the cart cleared')
+  expect(await pdfText('receipt', first.orderNo)).toContain(first.orderNo)
+  // nothing comes back at the next start
+  page = await restart(true)
+  await sleep(1500)
+  expect(await page.locator('.el-message-box:has-text("上一笔交易未完成")').count()).toBe(0)
+  expect(await cartCount(page)).toBe(0)
 })

@@ -12,6 +12,7 @@ import { createCouponsPoints } from './pos/couponsPoints'
 import { createHeldOrders } from './pos/heldOrders'
 import { createLineEdits } from './pos/lineEdits'
 import { createOrderIntent } from './pos/orderIntent'
+import { createPendingBooking } from './pos/pendingBooking'
 import { createPromotionsApply } from './pos/promotionsApply'
 import { createScanPayMemory } from './pos/scanPayMemory'
 import type { CartLine, Id, MemberRecord } from './pos/types'
@@ -103,6 +104,12 @@ export const usePosStore = defineStore('pos', () => {
   const edits = createLineEdits(sale, tryAutoPrintLabel)
   const { addToCart, updateCartItemQty, updateCartItemPrice, updateCartItemDiscount, updateCartItemNote, removeCartItem } = edits
   const intent = createOrderIntent(sale, { subtotal, total, promotionDiscount, selectedCouponIds, couponDiscount, pointsUsed, pointsDeduction })
+  const pending = createPendingBooking(
+    sale,
+    { appliedPromotions, supersedePromotions: promotions.supersede, newSale: scanPays.newSale },
+    { selectedCouponIds, couponDiscount, couponPreview: couponsPoints.couponPreview, pointsUsed, pointsDeduction },
+    { current: intent.currentIntent, restore: intent.restoreIntent },
+  )
 
   const selectedCoupons = computed(() => {
     const ids = new Set(selectedCouponIds.value.map((id) => String(id)))
@@ -186,6 +193,7 @@ export const usePosStore = defineStore('pos', () => {
     intent.resetOrderIntent()
     clearCoupons()
     clearPoints()
+    pending.onCartCleared()
   }
 
   function completeOrder(): void {
@@ -268,6 +276,12 @@ export const usePosStore = defineStore('pos', () => {
     // payload
     buildOrderData: intent.buildOrderData,
     resetOrderIntent: intent.resetOrderIntent,
+    // a booking on its way, kept until its answer is handled
+    restoredBooking: pending.restoredBooking,
+    rememberBooking: pending.rememberBooking,
+    forgetBooking: pending.forgetBooking,
+    restorePendingBooking: pending.restorePendingBooking,
+    bookedBeforeRestart: pending.bookedBeforeRestart,
     // coupons, points, promotions
     loadMemberCoupons,
     selectCoupons: couponsPoints.selectCoupons,

@@ -4,6 +4,7 @@
 // order the counter relies on (shortcut keys before the scanner, focus last).
 import { nextTick, onBeforeUnmount, onMounted, onUnmounted, watch, type Ref } from 'vue'
 import { useRoute } from 'vue-router'
+import { ElMessageBox } from 'element-plus'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
@@ -14,6 +15,9 @@ import { initVoice } from '@/utils/voice'
 import { prewarmCamera } from '@/services/camera'
 import { useCustomerDisplayFollower } from './useCustomerDisplayFollower'
 import { useCameraOverlay } from './useCameraOverlay'
+
+export const INTERRUPTED_SALE_TEXT =
+  '收银台在上一笔交易提交时关闭，该单是否已入账尚未确认。已恢复该购物车：请再次结账（顾客已付款的无需重复收款），系统按原单核对，不会重复入账。'
 
 export interface CashierLifecycleOptions {
   anyDialogOpen: Ref<boolean>
@@ -55,11 +59,22 @@ export function useCashierLifecycle(opts: CashierLifecycleOptions) {
     void loadProducts().then(() => pos.refreshCurrentMember())
   }
 
+  /** A sale whose booking never got its answer handled (the till stopped) comes back, said so. */
+  async function restoreInterruptedSale(): Promise<void> {
+    try {
+      if (!(await pos.restorePendingBooking())) return
+      await ElMessageBox.alert(INTERRUPTED_SALE_TEXT, '上一笔交易未完成', { type: 'warning', confirmButtonText: '知道了' })
+    } catch {
+      // closed, or nothing to bring back
+    }
+  }
+
   onMounted(() => {
     if (settings.aiSettings.enabled) void nextTick(() => prewarmCamera(settings.aiSettings.cameraDeviceId))
     void loadProducts()
     void settings.loadLabelTemplates().catch(() => {})
     void pos.loadHoldOrders().catch(() => {})
+    void restoreInterruptedSale()
     void pos.loadRecentScanPay().catch(() => {})
     window.addEventListener('pos:sync-done', handleSyncDone)
     startPricePolling()

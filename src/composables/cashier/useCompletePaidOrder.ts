@@ -19,7 +19,7 @@ import { dec, decToNumber, toFiniteNumber } from '@/utils/money'
 import { moneyToChineseSpeech, speakText } from '@/utils/voice'
 import { formatPayMethodName, resolvePointsBalance, type PayLine } from './salePrintData'
 import type { useSalePrinting } from './useSalePrinting'
-import { failureBody } from '@/utils/errors'
+import { failureBody, failureStatus } from '@/utils/errors'
 import { isBlank } from '@/utils/values'
 import { kitchenPrinterReady } from '@/utils/receiptKinds'
 
@@ -31,11 +31,18 @@ export const WELCOME_AFTER_SALE_MS = 3000
 export const lateBookingText = (orderNo: string) =>
   `后台未及时确认本单，已先保存在本机（订单号 ${orderNo}），将自动补传，不会重复入账；交易记录中可按此单号查询`
 
+/** A sale brought back after a stop whose first sending had been booked. */
+export const bookedEarlierText = (orderNo: string) => `上一笔交易已入账（订单号 ${orderNo}），本次未重复入账，已补打小票`
+
 /** An order kept on the till (not booked at the backend yet). */
 export const isOfflineOrder = (order: Rec) => /^OFF\d+$/.test(text(order.orderNo))
 
 export interface CompleteOptions {
   skipCartClear?: boolean
+  /** said in place of the success toast */
+  notice?: string
+  /** the receipt prints even with automatic printing off */
+  printReceipt?: boolean
 }
 
 export interface CompletePaidOrderDeps {
@@ -205,7 +212,7 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
       }),
     )
     // 4: the receipt and the ticket read the cart now, before it is cleared below
-    if (settings.printSettings?.autoPrint) {
+    if (settings.printSettings?.autoPrint || options.printReceipt) {
       const receiptOrder = Array.isArray(order.payments) && order.payments.length ? order : lines.length ? { ...order, payments: lines } : order
       step('[Receipt] 打印失败(不影响交易):', () => deps.printing.printReceipt(receiptOrder, p))
     }
@@ -219,7 +226,11 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
       step('[CashDrawer] 开钱箱失败:', () => getPosAPI()!.print.openCashDrawer())
     }
     // 7
-    step('[Pay] 提示失败:', () => ElMessage.success(`交易成功！订单号: ${text(order.orderNo)}`))
+    step('[Pay] 提示失败:', () =>
+      options.notice
+        ? ElMessage({ type: 'success', message: options.notice, duration: 10_000, showClose: true })
+        : ElMessage.success(`交易成功！订单号: ${text(order.orderNo)}`),
+    )
     // 8
     step('[Camera] OSD 叠加异常(不影响交易):', () => showOrderOsd(order, p, skipCartClear))
     // 9
@@ -331,12 +342,20 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
       const reachable = isBackendOnline()
       try {
         payload = pos.buildOrderData(paid, shift.currentShiftId) as unknown as Rec
+        // kept with its request id before it leaves: a stop before the answer brings the same sale back
+        await pos.rememberBooking()
         order = await whileBooking(() => api.createOrder(payload, { total: pos.total, change: toFiniteNumber(paid.change) }))
       } catch (err) {
+        // refused: nothing was booked. Any other failure may have booked it: the record stays.
+        const status = failureStatus(err)
+        if (status !== null && status >= 400 && status < 500) void pos.forgetBooking()
         ElMessage.error(getErrorMessage(err, '交易失败，请重试'))
         console.error('下单失败:', failureBody(err))
         return
       }
+      // answered: the sale completes from here, nothing to bring back after a stop
+      const bookedEarlier = pos.bookedBeforeRestart(order, text(payload.requestId))
+      void pos.forgetBooking()
       // the backend answered the probe but not this booking: the sale is kept here and goes up by itself
       if (reachable && isOfflineOrder(order)) {
         step('[Pay] 提示失败:', () => ElMessage({ type: 'warning', message: lateBookingText(text(order.orderNo)), duration: 10_000, showClose: true }))
@@ -358,7 +377,8 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
       step('[Pay] 订单入账失败:', () => shift.addOrder(booked as OrderRecord))
       deps.showPayment.value = false
       try {
-        await completePaidOrder(booked, paid)
+        // the first sending was booked before the till stopped: that order, once, with its receipt
+        await completePaidOrder(booked, paid, bookedEarlier ? { notice: bookedEarlierText(text(booked.orderNo)), printReceipt: true } : {})
       } catch (err) {
         uiLogger.error('[Pay] 完成订单出错(订单已入账):', err)
       }

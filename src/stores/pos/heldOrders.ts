@@ -7,16 +7,46 @@ import { plainCopy, type SaleRefs } from './context'
 import { readPreferHost, storageKey, writeBoth } from './persist'
 import type { HeldOrder, PromotionResult } from './types'
 
-export interface HeldOrderHooks {
+/** What a parked or brought-back sale keeps of the cart. */
+export type SaleSnapshot = Pick<HeldOrder, 'cart' | 'member' | 'orderDiscount' | 'orderDiscountRate' | 'manualRounding' | 'appliedPromotions'>
+
+export interface SaleSnapshotHooks {
   appliedPromotions: Ref<PromotionResult[]>
+  /** A replaced cart makes any running promotion evaluation stale. */
+  supersedePromotions(): void
+  /** A sale put back is another sale than the cart it replaces. */
+  newSale(): void
+}
+
+export function takeSale(s: SaleRefs, hooks: Pick<SaleSnapshotHooks, 'appliedPromotions'>): SaleSnapshot {
+  return {
+    cart: plainCopy(s.cart.value),
+    member: s.currentMember.value ? plainCopy(s.currentMember.value) : null,
+    orderDiscount: s.orderDiscount.value,
+    orderDiscountRate: s.orderDiscountRate.value,
+    manualRounding: s.manualRounding.value,
+    appliedPromotions: plainCopy(hooks.appliedPromotions.value),
+  }
+}
+
+/** The snapshot becomes the sale: lines, member, discounts, rounding and promotions, no line selected. */
+export function putSale(s: SaleRefs, hooks: SaleSnapshotHooks, snap: SaleSnapshot): void {
+  hooks.supersedePromotions()
+  hooks.newSale()
+  s.cart.value = Array.isArray(snap.cart) ? snap.cart : []
+  s.currentMember.value = snap.member ?? null
+  s.orderDiscount.value = toFiniteNumber(snap.orderDiscount)
+  s.orderDiscountRate.value = toFiniteNumber(snap.orderDiscountRate)
+  s.manualRounding.value = toFiniteNumber(snap.manualRounding)
+  hooks.appliedPromotions.value = Array.isArray(snap.appliedPromotions) ? snap.appliedPromotions : []
+  s.selectedCartItemIndex.value = null
+}
+
+export interface HeldOrderHooks extends SaleSnapshotHooks {
   clearCart(): void
   clearCoupons(): void
   clearPoints(): void
   loadMemberCoupons(): Promise<void>
-  /** A replaced cart makes any running promotion evaluation stale. */
-  supersedePromotions(): void
-  /** A resumed sale is another sale than the cart it replaces. */
-  newSale(): void
 }
 
 export function createHeldOrders(s: SaleRefs, hooks: HeldOrderHooks) {
@@ -32,12 +62,7 @@ export function createHeldOrders(s: SaleRefs, hooks: HeldOrderHooks) {
     for (const h of holdOrders.value) if (h.id >= id) id = h.id + 1
     holdOrders.value.push({
       id,
-      cart: plainCopy(s.cart.value),
-      member: s.currentMember.value ? plainCopy(s.currentMember.value) : null,
-      orderDiscount: s.orderDiscount.value,
-      orderDiscountRate: s.orderDiscountRate.value,
-      manualRounding: s.manualRounding.value,
-      appliedPromotions: plainCopy(hooks.appliedPromotions.value),
+      ...takeSale(s, hooks),
       note: note ?? '',
       time: new Date(serverNow()).toISOString(),
     })
@@ -49,15 +74,7 @@ export function createHeldOrders(s: SaleRefs, hooks: HeldOrderHooks) {
     const at = holdOrders.value.findIndex((h) => h.id === id)
     if (at < 0) return
     const [held] = holdOrders.value.splice(at, 1)
-    hooks.supersedePromotions()
-    hooks.newSale()
-    s.cart.value = Array.isArray(held.cart) ? held.cart : []
-    s.currentMember.value = held.member ?? null
-    s.orderDiscount.value = toFiniteNumber(held.orderDiscount)
-    s.orderDiscountRate.value = toFiniteNumber(held.orderDiscountRate)
-    s.manualRounding.value = toFiniteNumber(held.manualRounding)
-    hooks.appliedPromotions.value = Array.isArray(held.appliedPromotions) ? held.appliedPromotions : []
-    s.selectedCartItemIndex.value = null
+    putSale(s, hooks, held)
     // the previous sale's coupons must not reach this one while the reload runs
     hooks.clearCoupons()
     void hooks.loadMemberCoupons()

@@ -91,5 +91,16 @@ export function createOrderIntent(s: SaleRefs, m: SaleMoney) {
     orderIntent = null
   }
 
-  return { buildOrderData, resetOrderIntent }
+  /** The intent in force (its request id and fingerprint), or null. */
+  function currentIntent(): { requestId: string; fingerprint: string } | null {
+    return orderIntent ? { ...orderIntent } : null
+  }
+
+  /** A sale brought back keeps the request id it was sent with, as long as it stays the same sale. */
+  function restoreIntent(intent: { requestId: string; fingerprint: string }): void {
+    orderIntent = { ...intent }
+    lastRequestId = intent.requestId
+  }
+
+  return { buildOrderData, resetOrderIntent, currentIntent, restoreIntent }
 }

@@ -7,13 +7,14 @@ import { getPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
 import { toFiniteNumber } from '@/utils/money'
 
-export type StoreKind = 'hold' | 'scanPay' | 'settled' | 'openPays'
+export type StoreKind = 'hold' | 'scanPay' | 'settled' | 'openPays' | 'pendingBooking'
 
 const FIXED_KEYS: Record<StoreKind, string> = {
   hold: 'pos_hold_orders',
   scanPay: 'pos_recent_scan_pay',
   settled: 'pos_recent_scan_pay_settled',
   openPays: 'pos_open_scan_pays',
+  pendingBooking: 'pos_pending_booking',
 }
 
 function storage(): Storage | null {
