@@ -10,6 +10,7 @@ import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import type { PaidPayload } from '@/stores/pos/types'
 import { offlineMethodText, tenderWhileOffline } from '@/utils/payHelpers'
+import { OFFLINE_CODE_TEXT } from '@/composables/payment/dialog/usePayDialogCodes'
 import PaymentDialog from './PaymentDialog.vue'
 
 const online = vi.hoisted(() => ({ flag: null as null | { value: boolean } }))
@@ -93,6 +94,16 @@ describe('offline', () => {
     expect(q('[data-test="pay-method-offline"]')).toBeNull()
     await click('[data-test="pay-confirm"]')
     expect(paid).toEqual([expect.objectContaining({ method: 'split', amount: 12.9, payments: [{ method: 'cash', amount: 12.9 }] })])
+  })
+
+  test('a payment code scanned in sends nothing; the merchant QR cannot be started', async () => {
+    await open('lakala')
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    for (const key of [...'280000001234567891', 'Enter']) document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+    await settle()
+    expect(msg.warning).toHaveBeenCalledWith(OFFLINE_CODE_TEXT)
+    expect(paid).toEqual([])
+    expect((q('[data-test="pay-main-scan"]') as HTMLButtonElement).disabled).toBe(true)
   })
 
   test('a part paid in cash leaves the cashier on cash, not on a channel', async () => {

@@ -3,6 +3,7 @@
 // switches to a scan channel), the typed code, and the merchant QR button.
 import { onBeforeUnmount } from 'vue'
 import { ElMessage } from 'element-plus'
+import { backendOnline } from '@/api/online'
 import type { PaidPayload } from '@/stores/pos/types'
 import { round2 } from '@/utils/money'
 import { cashToScanSwitchText, classifyScanInput, isPayCode, resolveScanChannelForMethod, stripSpaces } from '@/utils/payHelpers'
@@ -14,6 +15,7 @@ import type { PayOutput } from './payDialogOutput'
 import type { usePayDialogFields } from './usePayDialogFields'
 
 const ENTER_AFTER_SCAN_IGNORE_MS = 1500
+export const OFFLINE_CODE_TEXT = '当前离线：付款码支付需要联网，请改收现金或其他方式'
 const DIALOG_PAY_CODE_REPEAT_MS = 800
 
 export function usePayDialogCodes(props: Readonly<PayDialogProps>, st: PayDialogState, fields: ReturnType<typeof usePayDialogFields>, out: PayOutput) {
@@ -85,6 +87,11 @@ export function usePayDialogCodes(props: Readonly<PayDialogProps>, st: PayDialog
     const code = stripSpaces(raw)
     if (!isPayCode(code)) {
       uiLogger.warn('[ScanPay] 弹窗内扫码非付款码，已忽略', { length: code.length })
+      return
+    }
+    // no channel is reached while the backend is away: nothing is sent, so nothing can be charged
+    if (!backendOnline.value) {
+      ElMessage.warning(OFFLINE_CODE_TEXT)
       return
     }
     const now = Date.now()
