@@ -279,6 +279,8 @@ describe('completing a sale', () => {
     const first = c.handlePaid(cash(5))
     await c.handlePaid(cash(5))
     expect(msg.warning).toHaveBeenCalledWith('上一笔支付仍在处理中，请稍候；如已扣款请点击「查询订单」核对')
+    // the booking leaves once the sale is kept for a stop
+    await vi.waitFor(() => expect(apiCalls.createOrder).toHaveBeenCalled())
     answer({ orderNo: 'SO3', total: 5 })
     await first
     expect(apiCalls.createOrder).toHaveBeenCalledTimes(1)

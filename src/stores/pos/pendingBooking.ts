@@ -4,6 +4,7 @@
 // again sends the same request id, so the backend answers with the order it
 // booked the first time instead of booking a second one.
 import { ref, type Ref } from 'vue'
+import { uiLogger } from '@/utils/logger'
 import { serverNow } from '@/utils/serverClock'
 import { isBlank } from '@/utils/values'
 import { readPreferHost, storageKey, writeBoth } from './persist'
@@ -77,13 +78,23 @@ export function createPendingBooking(s: SaleRefs, hooks: SaleSnapshotHooks, d: S
       },
     }
     kept = true
-    return writeBoth(storageKey('pendingBooking'), record)
+    return keep(record)
+  }
+
+  /** Never fails: a sale is not held up by its record (it is a safeguard for a stop). */
+  async function keep(record: PendingBooking | null): Promise<boolean> {
+    try {
+      return await writeBoth(storageKey('pendingBooking'), record)
+    } catch (err) {
+      uiLogger.warn('[Sale] 待确认订单记录写入失败:', err instanceof Error ? err.message : String(err))
+      return false
+    }
   }
 
   /** The booking's answer is handled (an order, or a refusal): nothing to bring back. */
   async function forgetBooking(): Promise<void> {
     kept = false
-    await writeBoth(storageKey('pendingBooking'), null)
+    await keep(null)
   }
 
   /** The cart is emptied: a sale brought back and then cleared by the cashier is not brought back again. */
