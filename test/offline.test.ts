@@ -149,6 +149,18 @@ describe('an outage of the stand-in', () => {
     expect((await queue()).map((e) => e.data.requestId)).toEqual(['mid-1', 'mid-late-1', 'mid-late-2'])
   })
 
+  test('a sale stored again under its request id (the till stopped before it handled the answer) is kept and replayed once', async () => {
+    const first = await createOfflineOrder(sale('again-1'))
+    const again = await createOfflineOrder(sale('again-1'))
+    expect(again.orderNo).toBe(first.orderNo)
+    const kept = (await (window as any).posAPI.db.query('orders', 'find', { requestId: 'again-1' })) as any[]
+    expect(kept.map((o) => o.orderNo)).toEqual([first.orderNo])
+    expect((await queue()).filter((e) => e.data.requestId === 'again-1')).toHaveLength(1)
+    await syncData()
+    expect(booked('again-').map((o: any) => o.orderNo)).toEqual([first.orderNo])
+    expect((await queue()).filter((e) => e.data.requestId === 'again-1')).toEqual([])
+  })
+
   test('the stand-in killed during a replay and restarted: after the next sync every order exists once', async () => {
     const ids = Array.from({ length: 30 }, (_, i) => `kill-${i}`)
     for (const id of ids) await createOfflineOrder(sale(id))

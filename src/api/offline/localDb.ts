@@ -173,6 +173,12 @@ export function buildOfflineOrder(payload: Rec, totals?: OrderTotals): OfflineOr
  * awaited: an order it did not keep must not be shown as sold.
  */
 export async function createOfflineOrder(payload: Rec, totals?: OrderTotals): Promise<OfflineOrder> {
+  // the same sale sent again (the till stopped before it handled the first answer): the order it made, not a second one
+  const requestId = payload?.requestId
+  if (typeof requestId === 'string' && requestId) {
+    const same = (await list('orders', 'find', { requestId })).find((o) => /^OFF\d+$/.test(String(o?.orderNo ?? '')))
+    if (same) return same as OfflineOrder
+  }
   const record = buildOfflineOrder(payload, totals)
   let stored: unknown
   try {

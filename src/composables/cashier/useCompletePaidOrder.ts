@@ -33,6 +33,8 @@ export const lateBookingText = (orderNo: string) =>
 
 /** A sale brought back after a stop whose first sending had been booked. */
 export const bookedEarlierText = (orderNo: string) => `上一笔交易已入账（订单号 ${orderNo}），本次未重复入账，已补打小票`
+/** The same, when its first sending was kept on the till (the backend away). */
+export const keptEarlierText = (orderNo: string) => `上一笔交易已保存在本机（订单号 ${orderNo}），本次未重复保存，已补打小票`
 
 /** An order kept on the till (not booked at the backend yet). */
 export const isOfflineOrder = (order: Rec) => /^OFF\d+$/.test(text(order.orderNo))
@@ -378,7 +380,8 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
       deps.showPayment.value = false
       try {
         // the first sending was booked before the till stopped: that order, once, with its receipt
-        await completePaidOrder(booked, paid, bookedEarlier ? { notice: bookedEarlierText(text(booked.orderNo)), printReceipt: true } : {})
+        const earlier = isOfflineOrder(booked) ? keptEarlierText : bookedEarlierText
+        await completePaidOrder(booked, paid, bookedEarlier ? { notice: earlier(text(booked.orderNo)), printReceipt: true } : {})
       } catch (err) {
         uiLogger.error('[Pay] 完成订单出错(订单已入账):', err)
       }
