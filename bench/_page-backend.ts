@@ -16,6 +16,14 @@ export function standInForPage(products?: number): Promise<StandIn> {
 export async function pointPageAt(page: Page, standIn: StandIn): Promise<void> {
   const from = PAGE_BACKEND
   const to = standIn.url.replace(/\/api$/, '')
+  // product pictures are named by address in the page's markup: the few there are come through the browser
+  await page.context().route(`${from}/api/product-images/**`, async (route) => {
+    try {
+      await route.fulfill({ response: await route.fetch({ url: to + route.request().url().slice(from.length) }) })
+    } catch {
+      await route.abort().catch(() => {})
+    }
+  })
   await page.addInitScript(`(() => {
     const from = ${JSON.stringify(from)}, to = ${JSON.stringify(to)}
     const fix = (u) => (typeof u === 'string' && u.startsWith(from) ? to + u.slice(from.length) : u)

@@ -2,6 +2,7 @@
 // @vitest-environment-options {"url": "http://127.0.0.1/"}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { isReactive } from 'vue'
 import { startStandIn, type StandIn } from '../../dev-backend/server'
 import { stamp } from '../../dev-backend/routes/util'
 import { api, setApiBaseUrl, STORAGE_KEYS } from '@/api'
@@ -385,6 +386,23 @@ describe('loading', () => {
     const lines = warn.mock.calls.map((c) => c[0])
     expect(lines).toEqual(expect.arrayContaining(['Load orders failed:', 'Load summary failed:']))
     warn.mockRestore()
+  })
+
+  test("today's list keeps of each order only what the shift's figures read, loaded or booked", async () => {
+    installConfigBridge()
+    const shift = useShiftStore()
+    const start = new Date(Date.now() - 60_000).toISOString()
+    shift.currentShift = { id: 1, startTime: start, cashierId: 0, cashierName: 'x', openingCash: 0 }
+    const lines = [{ productId: 1, productName: '可乐', quantity: 2, unitPrice: 3.5, amount: 7 }]
+    createOrder({ orderNo: 'SO1', total: 7, paymentMethod: 'cash', items: lines, payments: [{ method: 'cash', amount: 7 }], member: { id: 1 } })
+    await shift.loadTodayOrders()
+    shift.addOrder({ orderNo: 'SO2', createdAt: new Date().toISOString(), status: 'paid', total: 5, paymentMethod: 'wechat', items: lines, payments: [] })
+    expect(shift.todayOrders.map((o) => Object.keys(o).sort())).toEqual([
+      ['createdAt', 'orderNo', 'paymentMethod', 'status', 'total'],
+      ['createdAt', 'id', 'orderNo', 'paymentMethod', 'status', 'total', 'type'],
+    ])
+    expect(isReactive(shift.todayOrders[0])).toBe(false)
+    expect([shift.shiftSales, shift.shiftScanIncome, shift.shiftOrderCount]).toEqual([12, 5, 2])
   })
 
   test("today's orders and the day's cash box", async () => {

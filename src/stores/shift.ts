@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { api, getCurrentStoreId } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
@@ -25,6 +25,7 @@ import {
   shiftCloseNotice,
   storedValuePaid,
   toLocalShift,
+  todayOrderEntry,
   warnCashier,
   type BackendShift,
   type CashBox,
@@ -42,7 +43,8 @@ export const useShiftStore = defineStore('shift', () => {
 
   const currentShift = ref<ShiftRecord | null>(null)
   const shiftHistory = ref<ShiftRecord[]>([])
-  const todayOrders = ref<OrderRecord[]>([])
+  // entries are replaced, never changed in place: no order needs a reactive copy of its own
+  const todayOrders = shallowRef<OrderRecord[]>([])
   const todaySummary = ref<TodaySummary | null>(null)
   const dailySettledDates = ref<string[]>([])
   const shiftSummary = ref<ShiftSummary | null>(null)
@@ -334,7 +336,7 @@ export const useShiftStore = defineStore('shift', () => {
   const { loadShift, loadSettledDates, loadShiftSummary, loadTodayCashBox, loadTodayOrders, loadTodaySummary } = loaders
 
   function addOrder(order: OrderRecord): void {
-    todayOrders.value = [order, ...todayOrders.value]
+    todayOrders.value = [todayOrderEntry(order), ...todayOrders.value]
   }
 
   const { printShiftReport, printDailySettlement, printProductSalesReport } = createShiftPrinting(

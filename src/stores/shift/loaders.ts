@@ -10,7 +10,7 @@ import { toFiniteNumber as num } from '@/utils/money'
 import { serverToday } from '@/utils/serverClock'
 import { isAbsent } from '@/utils/values'
 import type { RunningShiftKeeper } from './running'
-import { isRecord, readStoredUser, rowsOf, toLocalShift, type BackendShift, type CashBox, type OrderRecord, type ShiftRecord, type ShiftSummary, type TodaySummary } from './records'
+import { isRecord, readStoredUser, rowsOf, toLocalShift, todayOrderEntry, type BackendShift, type CashBox, type OrderRecord, type ShiftRecord, type ShiftSummary, type TodaySummary } from './records'
 
 export interface ShiftRefs {
   currentShift: Ref<ShiftRecord | null>
@@ -145,7 +145,7 @@ export function createShiftLoaders(s: ShiftRefs, io: ShiftStorage) {
       const params: Record<string, unknown> = { date: serverToday(), pageSize: ALL_ROWS_PAGE_SIZE }
       if (storeId !== null) params.storeId = storeId
       const reply: unknown = await api.getOrders(params)
-      todayOrders.value = (rowsOf(reply) ?? []) as OrderRecord[]
+      todayOrders.value = ((rowsOf(reply) ?? []) as OrderRecord[]).map(todayOrderEntry)
     } catch (err) {
       uiLogger.error('Load orders failed:', { error: getErrorMessage(err, String(err)) })
     }

@@ -85,6 +85,20 @@ export interface OrderRecord {
   [field: string]: unknown
 }
 
+/**
+ * What today's list keeps of an order: the fields the shift's figures and
+ * screens read. A whole record (lines, payments, member) kept for every sale
+ * of a long day would stay in the page until the next load.
+ */
+const TODAY_ORDER_FIELDS = ['id', 'orderNo', 'createdAt', 'type', 'status', 'total', 'pointsDeduction', 'paymentMethod'] as const
+
+export function todayOrderEntry(order: OrderRecord): OrderRecord {
+  const entry: Record<string, unknown> = {}
+  if (!isRecord(order)) return entry
+  for (const field of TODAY_ORDER_FIELDS) if (order[field] !== undefined) entry[field] = order[field]
+  return entry as OrderRecord
+}
+
 export interface ShiftUser {
   id?: number | string
   realName?: string
