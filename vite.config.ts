@@ -5,6 +5,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { existsSync, writeFileSync } from 'node:fs'
 import { isAbsolute } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { PAGE_BACKEND_FILE, apiBaseUrlOf } from './shared/backend/address'
 
 // The libraries the login screen runs, each in a script of its own: the browser
 // compiles the scripts of a page side by side, one script on one thread.
@@ -66,6 +67,21 @@ function listReads(file: string | undefined): Plugin {
   }
 }
 
+/** Writes the backend base address the page is built with beside it, for the host to read. */
+function writeBackendAddress(): Plugin {
+  let apiBaseUrl = ''
+  return {
+    name: 'backend-address',
+    apply: 'build',
+    configResolved(config) {
+      apiBaseUrl = apiBaseUrlOf(config.env.VITE_API_BASE_URL)
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: PAGE_BACKEND_FILE, source: JSON.stringify({ apiBaseUrl }) + '\n' })
+    },
+  }
+}
+
 // The page is served by the host from this directory through its fixed origin.
 // UI kit components are imported where a template uses them (the whole kit
 // would be parsed before the login screen shows); its stylesheet stays whole.
@@ -74,6 +90,7 @@ export default defineConfig({
     vue(),
     Components({ dirs: [], resolvers: [ElementPlusResolver({ importStyle: false })], dts: false }),
     compileWhole(['vue']),
+    writeBackendAddress(),
     listReads(process.env.POS_BUILD_READS),
   ],
   base: './',

@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { BridgeRegistry, type ChannelRegistry } from './bridge/registry.js'
 import { buildPageScript } from './bridge/page-script.js'
-import { appAnswer, isTrustedIpcSender, GRANTED_PERMISSIONS } from './common/app-protocol.js'
+import { appAnswer, isTrustedIpcSender, pageBackendBase, GRANTED_PERMISSIONS } from './common/app-protocol.js'
 import { VIEWPORT_CHANNEL } from '../shared/bridge/channels.js'
 import type { GpuStatusRecord, HostContext, HostLog } from './context.js'
 import { type EarlyStop, type HostService, type ServiceStep, type ServiceTable } from './host-service.js'
@@ -317,6 +317,8 @@ export class Host {
             pageScript: buildPageScript({ platform: process.platform, suppressContextMenu: !devRun, blockDevToolsKeys: o.packaged && !devRun }),
             answerAppRequest: (url) => this.keptImageAnswer(url) ?? appAnswer(url, dirs, this.log),
             allowNavigation: (url) => isTrustedIpcSender({ frameUrl: url }, o.packaged),
+            // a page from the development server may call another backend than the built one
+            backendBase: devRun ? null : pageBackendBase(distDir),
             invoke: (event, channel, args) => this.bridge.run(() => this.registry.invoke(event, channel, args)),
             send: (event, channel, args) => void this.bridge.run(() => this.registry.send(event, channel, args)),
             log: this.log,

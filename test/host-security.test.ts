@@ -4,7 +4,8 @@ import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { browserPids, startHost, systemChromium, type HostHandle } from './helpers/host'
+import path from 'node:path'
+import { ROOT, browserPids, startHost, systemChromium, type HostHandle } from './helpers/host'
 
 let host: HostHandle
 let other: http.Server
@@ -266,6 +267,17 @@ describe('frames of other sites and blank pages', () => {
     const marks = host.dailyLog().split('阻止主窗口导航: about:blank').length
     await page.evaluate(go).catch(() => {})
     await expect.poll(() => host.dailyLog().split('阻止主窗口导航: about:blank').length, { timeout: 10_000 }).toBe(marks + 1)
+    await expect.poll(() => pageOf(page.url()), { timeout: 10_000 }).toBe(startUrl)
+    await expect.poll(() => page.evaluate(() => !!window.posAPI).catch(() => false), { timeout: 10_000 }).toBe(true)
+  })
+
+  // nothing answers there in the tests: the window would show the browser's error page
+  test("the page's backend address, whose requests pass the shell unseen, does not keep the main window either", async () => {
+    const page = await host.page()
+    const backend = JSON.parse(fs.readFileSync(path.join(ROOT, 'app-dist6', 'backend.json'), 'utf8')).apiBaseUrl as string
+    const marks = host.dailyLog().split('阻止主窗口导航:').length
+    await page.evaluate((u) => void (location.href = u), `${backend}/x`).catch(() => {})
+    await expect.poll(() => host.dailyLog().split('阻止主窗口导航:').length, { timeout: 10_000 }).toBeGreaterThan(marks)
     await expect.poll(() => pageOf(page.url()), { timeout: 10_000 }).toBe(startUrl)
     await expect.poll(() => page.evaluate(() => !!window.posAPI).catch(() => false), { timeout: 10_000 }).toBe(true)
   })

@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { APP_ORIGIN, APP_BASE_URL } from '../../shared/bridge/origin.js'
+import { PAGE_BACKEND_FILE } from '../../shared/backend/address.js'
 import type { InvokeEvent } from '../bridge/registry.js'
 
 export interface AppProtocolDirs {
@@ -170,3 +171,13 @@ export const GRANTED_PERMISSIONS = [
 ]
 
 export { APP_ORIGIN, APP_BASE_URL }
+
+/** The backend base address the page in DIST was built with; null when its build did not say. */
+export function pageBackendBase(distDir: string): string | null {
+  try {
+    const v = (JSON.parse(fs.readFileSync(path.join(distDir, PAGE_BACKEND_FILE), 'utf8')) as { apiBaseUrl?: unknown }).apiBaseUrl
+    return typeof v === 'string' && v.trim() ? v.trim() : null
+  } catch {
+    return null
+  }
+}

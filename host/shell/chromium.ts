@@ -13,6 +13,7 @@ import type { InvokeEvent } from '../bridge/registry.js'
 import { activeWindowFrame } from './os/frame-extents.js'
 import { ChromiumPdfPrinter } from './pdf.js'
 import { APP_BASE_URL, APP_ORIGIN } from '../../shared/bridge/origin.js'
+import { interceptedRequests } from './interception.js'
 import type {
   AuxWindowOptions,
   Bounds,
@@ -67,6 +68,8 @@ class ChromiumWindow implements ShellWindow {
 
   /** the page this window was told to show; the navigation lock brings it back */
   private home: string | null = null
+  /** loads the host asked for, under way: an error page of one is its owner's to answer */
+  private loading = 0
 
   constructor(
     readonly id: number,
@@ -90,11 +93,13 @@ class ChromiumWindow implements ShellWindow {
       void (closing ? dialog.accept() : dialog.dismiss()).catch(() => {})
     })
     // Interception cancels the navigations it sees; about:blank (by location,
-    // form or refresh) never reaches it and would replace the page: go back.
+    // form or refresh) and the page's backend addresses (left to pass) never
+    // reach it and would replace the page, or the browser's error page when
+    // they fail: go back.
     page.on('framenavigated', (frame) => {
       if (!mine() || frame !== page.mainFrame() || !this.home) return
       const url = frame.url()
-      if (this.mayShow(url) || url.startsWith('chrome-error:')) return
+      if (this.mayShow(url) || (url.startsWith('chrome-error:') && this.loading > 0)) return
       this.log.warn('[Security] 阻止主窗口导航:', url)
       void this.loadURL(this.home)
     })
@@ -292,12 +297,15 @@ class ChromiumWindow implements ShellWindow {
   async loadURL(url: string): Promise<void> {
     // a window showing anything else (a print preview of its own) has no lock to keep
     this.home = this.mayShow(url) ? url : null
+    this.loading++
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: 0 })
     } catch (err) {
       if (this.destroyed) return
       const [code, description] = netErrorOf(err)
       this.emit('did-fail-load', code, description)
+    } finally {
+      this.loading--
     }
   }
   push(channel: string, payload: unknown): void {
@@ -489,7 +497,7 @@ export class ChromiumShell implements DesktopShell {
     await Promise.all([
       binding,
       context.addInitScript({ content: o.pageScript }),
-      context.route('**/*', (route, request) => this.onRequest(route, request)),
+      context.route(interceptedRequests(o.backendBase), (route, request) => this.onRequest(route, request)),
     ])
   }
 

@@ -114,6 +114,8 @@ export interface ShellReadyOptions {
   answerAppRequest(url: string): AppAnswer
   /** whether a main window may show this address (navigation lock; opener of a new window) */
   allowNavigation(url: string): boolean
+  /** the page's backend base address: its requests there pass without the shell's look */
+  backendBase?: string | null
   /** a bridge request of a page; its answer goes back to it */
   invoke(event: InvokeEvent, channel: string, args: unknown[]): Promise<unknown>
   /** a one-way bridge message of a page */

@@ -1,8 +1,9 @@
-// The backend's REST base address, fixed when the page is built.
-export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:3900/api'
+import { apiBaseUrlOf } from '../../shared/backend/address'
 
-export const API_BASE_URL: string =
-  ((import.meta.env?.VITE_API_BASE_URL as string | undefined) || DEFAULT_API_BASE_URL).trim()
+export { DEFAULT_API_BASE_URL } from '../../shared/backend/address'
+
+// The backend's REST base address, fixed when the page is built.
+export const API_BASE_URL: string = apiBaseUrlOf(import.meta.env?.VITE_API_BASE_URL)
 
 export const REQUEST_TIMEOUT_MS = 15_000
 export const PROBE_TIMEOUT_MS = 5_000
