@@ -126,6 +126,11 @@ describe('the build runs only the steps whose inputs or outputs changed', () => 
   afterAll(() => fs.rmSync(tree, { recursive: true, force: true }))
 })
 
+test('the built page names beside it the backend address it calls, for the host to leave those calls alone', () => {
+  const built = JSON.parse(fs.readFileSync(path.join(ROOT, 'app-dist6', 'backend.json'), 'utf8'))
+  expect(built).toEqual({ apiBaseUrl: (process.env.VITE_API_BASE_URL || 'http://127.0.0.1:3900/api').trim() })
+})
+
 test('the tree as ./pos built it needs no step, and each step knows the sources it read', () => {
   // the build ran before vitest, which names its own NODE_ENV when none was set
   const env = { ...process.env }

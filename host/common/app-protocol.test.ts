@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import { contentTypeFor, fileHandler, isTrustedIpcSender } from './app-protocol'
+import { contentTypeFor, fileHandler, isTrustedIpcSender, pageBackendBase } from './app-protocol'
 
 let root: string
 let dirs: { distDir: string; unpackedAssetsDir: string }
@@ -97,5 +97,19 @@ describe('isTrustedIpcSender', () => {
     const e = { frameUrl } as { frameUrl: string }
     expect(isTrustedIpcSender(e, true)).toBe(packaged)
     expect(isTrustedIpcSender(e, false)).toBe(unpackaged)
+  })
+})
+
+describe('pageBackendBase', () => {
+  test.each([
+    ['{"apiBaseUrl":"https://api.example.com/api"}\n', 'https://api.example.com/api'],
+    ['{"apiBaseUrl":"  "}', null],
+    ['{"apiBaseUrl":42}', null],
+    ['not json', null],
+    [null, null],
+  ])('the page directory naming %s: %s', (text, base) => {
+    const dir = fs.mkdtempSync(path.join(root, 'backend-'))
+    if (text !== null) fs.writeFileSync(path.join(dir, 'backend.json'), text)
+    expect(pageBackendBase(dir)).toBe(base)
   })
 })
