@@ -26,7 +26,7 @@ Object.assign(globalThis, {
   },
 })
 
-const { standInForPage, pointPageAt } = await import('./_page-backend.js')
+const { sandboxFor, standInForPage } = await import('./_page-backend.js')
 const { COLUMNS } = await import('../host/offline-db/schema.js')
 const { bareSchemaSql, benchDir, hostDbChannels, median } = await import('./offline-sync-lib/data.js')
 const { api, http, setApiBaseUrl, STORAGE_KEYS } = await import('@/api')
@@ -150,10 +150,9 @@ async function bridgeShare(page: Page): Promise<{ fetchMs: number; parseMs: numb
 }
 
 async function realHostSync(): Promise<{ runs: number[]; texts: string[]; share: { fetchMs: number; parseMs: number; syncMs: number; rows: number; bytes: number }[] }> {
-  const host = await startHost({ timeoutMs: 60_000 })
+  const host = await startHost({ sandbox: sandboxFor(s), timeoutMs: 60_000 })
   try {
     const page = await host.page()
-    await pointPageAt(page, s)
     await page.reload()
     await page.waitForSelector('.login-card', { timeout: 30_000 })
     await loginAccount(page, '1001', '123456', 'DEMO')

@@ -3,8 +3,8 @@
 // the stand-in. Compared with the bare fetch and JSON parse of the same answer
 // in that page. Median of 5 rounds.
 import { startHost } from '../test/helpers/host'
-import { loginAccount, PAGE_BACKEND } from '../test/login-support'
-import { startStandIn } from '../dev-backend/server'
+import { loginAccount } from '../test/login-support'
+import { sandboxFor, standInForPage } from './_page-backend'
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 30_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
@@ -14,9 +14,9 @@ const median = (xs: number[]) => {
   return s[s.length >> 1]
 }
 
-// on a port of its own: the page's fixed backend address is forwarded to it,
-// for the screen and the bare fetch alike
-const standIn = await startStandIn({ port: 0 })
+// on a port of its own, which the browser reaches at the page's fixed backend
+// address, for the screen and the bare fetch alike
+const standIn = await standInForPage()
 const db = standIn.control.db
 const now = new Date()
 const p = (n: number) => String(n).padStart(2, '0')
@@ -40,20 +40,11 @@ db.sql.transaction(() => {
   }
 })()
 
-const host = await startHost()
+const host = await startHost({ sandbox: sandboxFor(standIn) })
 try {
   const page = await host.page()
   // tsx names functions with a helper that does not exist inside the page
   await page.context().addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
-  await page.context().route(`${PAGE_BACKEND}/**`, async (route) => {
-    try {
-      const res = await route.fetch({ url: route.request().url().replace(PAGE_BACKEND, standIn.url.replace(/\/api$/, '')), maxRedirects: 0 })
-      await route.fulfill({ response: res })
-    } catch {
-      // the live event stream never ends: the page does without it here
-      await route.abort('connectionrefused').catch(() => {})
-    }
-  })
   await page.reload()
   await page.waitForSelector('.login-card')
   await loginAccount(page)

@@ -5,7 +5,7 @@
 import { chromium, type Page } from 'playwright-core'
 import { startHost } from '../test/helpers/host'
 import { loginAccount } from '../test/login-support'
-import { pointPageAt, standInForPage } from './_page-backend'
+import { sandboxFor, standInForPage } from './_page-backend'
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000)
 const SCANS = Number(process.env.BENCH_SCANS ?? 200)
@@ -75,11 +75,10 @@ const standIn = await standInForPage(PRODUCTS)
 for (const p of standIn.control.db.list('promotions', (x: any) => x.type === 'full_gift' && Number(JSON.parse(String(x.rules ?? '{}')).giftSelectCount) > 0)) standIn.control.db.remove('promotions', p.id)
 // tsx names functions with a helper that does not exist inside the page
 const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f)'
-const host = await startHost()
+const host = await startHost({ sandbox: sandboxFor(standIn) })
 try {
   const page = await host.page()
   await page.context().addInitScript(NAME_SHIM)
-  await pointPageAt(page, standIn)
   if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('[page]', m.type(), m.text().slice(0, 300)))
   await page.reload()
   await page.waitForSelector('.login-card')

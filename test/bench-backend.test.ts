@@ -1,9 +1,10 @@
 // The benches' stand-in for the real page: a port of its own even when the
 // page's fixed backend port is free, so a till started beside a bench is never
-// served by it; the page still logs in and books through it.
+// served by it; the page still logs in through it, calling the address it was
+// built with.
 import net from 'node:net'
 import { afterAll, expect, test } from 'vitest'
-import { pointPageAt, standInForPage } from '../bench/_page-backend'
+import { sandboxFor, standInForPage } from '../bench/_page-backend'
 import type { StandIn } from '../dev-backend/server'
 import { startHost, type HostHandle } from './helpers/host'
 import { loginAccount, PAGE_BACKEND } from './login-support'
@@ -32,12 +33,13 @@ test("a bench's stand-in never takes the page's backend port, and the page reach
   // nothing of ours appeared on the page's port
   if (!taken) expect(await answers(pagePort)).toBe(false)
 
-  host = await startHost()
+  host = await startHost({ sandbox: sandboxFor(standIn) })
   const page = await host.page()
-  await pointPageAt(page, standIn)
   await page.reload()
   await page.waitForSelector('.login-card')
   await loginAccount(page)
   await page.waitForSelector('[data-test="topbar"]', { timeout: 60_000 })
   expect(standIn.control.requests().some((r) => r.path === '/auth/login')).toBe(true)
+  const called = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.includes('/auth/login')))
+  expect(called).toEqual([`${PAGE_BACKEND}/api/auth/login`])
 })
