@@ -8,7 +8,8 @@
 // after the last sale against after sale 100, the DOM and listener counts,
 // and the offline database's growth per sale.
 //
-//   BENCH_SALES=2000      sales (the first and last 100 are compared)
+//   BENCH_SALES=2000      sales (the first and last 100 are compared); Ctrl+C
+//                         ends the day after the sale under way and sums it up
 //   BENCH_SNAPSHOTS=1     heap snapshots of the page after sale 100 and the last
 //                         one, with the kinds of object whose count grew most,
 //                         and of the host after the last (in bench/.out; one
@@ -232,7 +233,8 @@ function snapshotCounts(file: string): Map<string, { count: number; size: number
   for (let i = 0; i < snap.nodes.length; i += fields.length) {
     const type = types[snap.nodes[i + ti]]
     // strings and code by their kind, objects by their constructor
-    const key = type === 'object' || type === 'closure' || type === 'native' ? `${type} ${snap.strings[snap.nodes[i + ni]]}`.slice(0, 80) : type
+    // (a scope's name carries the id of its object: left out, so scopes of one kind count together)
+    const key = type === 'object' || type === 'closure' || type === 'native' ? `${type} ${snap.strings[snap.nodes[i + ni]]}`.replace(/ @\d+/g, '').slice(0, 80) : type
     const c = counts.get(key) ?? { count: 0, size: 0 }
     c.count++
     c.size += snap.nodes[i + si]
@@ -241,13 +243,13 @@ function snapshotCounts(file: string): Map<string, { count: number; size: number
   return counts
 }
 
-function printGrowth(what: string, a: string, b: string): void {
+function printGrowth(what: string, a: string, b: string, to: number): void {
   const before = snapshotCounts(a)
   const grew = [...snapshotCounts(b)]
     .map(([k, v]) => ({ k, count: v.count - (before.get(k)?.count ?? 0), size: v.size - (before.get(k)?.size ?? 0) }))
     .sort((x, y) => y.count - x.count)
     .slice(0, 25)
-  console.log(`${what}: kinds of object that grew most from sale ${WINDOW} to ${SALES} (count, bytes):`)
+  console.log(`${what}: kinds of object that grew most from sale ${WINDOW} to ${to} (count, bytes):`)
   for (const g of grew) console.log(`  ${String(g.count).padStart(7)} ${String(g.size).padStart(10)}  ${g.k}`)
 }
 
@@ -414,19 +416,25 @@ try {
 
   const readings: Reading[] = []
   const started = Date.now()
-  for (let i = 1; i <= SALES; i++) {
+  // an interrupted day (Ctrl+C) ends after the sale under way and is summed up as it stands
+  let stopped = false
+  process.once('SIGINT', () => (stopped = true))
+  let sales = 0
+  for (let i = 1; i <= SALES && !stopped; i++) {
     try {
       await sale(i)
     } catch (err) {
       if (DEBUG) await page.screenshot({ path: '/tmp/day-fail.png' })
       throw new Error(`sale ${i}: ${err instanceof Error ? err.message : String(err)}`)
     }
-    if (i === WINDOW || i === SALES || i % (DEBUG ? 50 : 250) === 0) {
+    sales = i
+    const last = i === SALES || (stopped && i > WINDOW)
+    if (i === WINDOW || last || i % (DEBUG ? 50 : 250) === 0) {
       // the last receipts reach the spooler before memory is read
       const t0 = Date.now()
       while (printed() < i && Date.now() - t0 < 30_000) await sleep(100)
       const r = await read(i, host, page, cdp)
-      if (i === WINDOW || i === SALES) readings.push(r)
+      if (i === WINDOW || last) readings.push(r)
       const split = [...phases].map(([k, v]) => `${k} ${(v / i).toFixed(0)}`).join(', ')
       if (DEBUG) {
         const byPath = new Map<string, number>()
@@ -434,16 +442,18 @@ try {
         console.error(`page requests a sale: ${[...pageRequests].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `${k} ${(v / i).toFixed(1)}`).join(', ')}`)
         console.error(`stand-in requests a sale: ${[...byPath].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `${k} ${(v / i).toFixed(1)}`).join(', ')}`)
       }
-      console.error(`${show(r)}, ${printed()} receipts, ${((Date.now() - started) / i).toFixed(0)} ms a sale (${split})`)
-      if (SNAPSHOTS && (i === WINDOW || i === SALES)) {
+      const recent = p95(scanTimes.slice(-WINDOW).flat())
+      console.error(`${show(r)}, ${printed()} receipts, scan-to-line p95 of the last ${WINDOW} sales ${recent.toFixed(1)} ms, ${((Date.now() - started) / i).toFixed(0)} ms a sale (${split})`)
+      if (SNAPSHOTS && (i === WINDOW || last)) {
         await takeSnapshot(cdp, path.join(OUT, `day-page-${i}.heapsnapshot`))
-        if (i === SALES) await takeHostSnapshot(host, path.join(OUT, `day-host-${i}.heapsnapshot`))
+        if (last) await takeHostSnapshot(host, path.join(OUT, `day-host-${i}.heapsnapshot`))
       }
     }
   }
+  if (readings.length < 2) throw new Error(`the day stopped after ${sales} sales, before there was a later reading to compare with sale ${WINDOW}`)
 
   if (SNAPSHOTS) {
-    printGrowth('page', path.join(OUT, `day-page-${WINDOW}.heapsnapshot`), path.join(OUT, `day-page-${SALES}.heapsnapshot`))
+    printGrowth('page', path.join(OUT, `day-page-${WINDOW}.heapsnapshot`), path.join(OUT, `day-page-${sales}.heapsnapshot`), sales)
   }
 
   const [first, last] = readings
@@ -455,7 +465,7 @@ try {
   console.log(show(first))
   console.log(show(last))
   console.log(`scan-to-line p95: first ${WINDOW} sales ${p95(firstScans).toFixed(1)} ms (${firstScans.length} scans), last ${WINDOW} ${p95(lastScans).toFixed(1)} ms (${lastScans.length} scans)`)
-  console.log(`receipts printed: ${printed()} of ${SALES}; orders booked at the stand-in: ${ordersBooked()}`)
+  console.log(`receipts printed: ${printed()} of ${sales}; orders booked at the stand-in: ${ordersBooked()}${sales < SALES ? ` (stopped after ${sales} of ${SALES} sales)` : ''}`)
   console.log(`goal: scan-to-line within 1.1x, memory within 1.2x`)
   console.log(
     `day: ${scanRatio.toFixed(2)}x scan-to-line p95 of the last ${WINDOW} sales against the first ${WINDOW}; ` +
