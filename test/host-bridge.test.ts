@@ -20,6 +20,19 @@ describe('page and bridge', () => {
     expect(await page.evaluate(() => [window.posAPI?.platform, window.posAPI?.isDesktopHost])).toEqual([process.platform, true])
   })
 
+  test('a large copy crosses whole and in its place among the calls made after it', async () => {
+    const page = await host.page()
+    const seen = await page.evaluate(async () => {
+      const api = window.posAPI!
+      const rows = Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: `可乐 ${i} 🥤`, odd: '\ud800"\\', n: i / 3 }))
+      const writes = [api.config.set('bulk.rows', rows), api.config.set('bulk.last', rows), api.config.set('bulk.last', 'after')]
+      await Promise.all(writes)
+      const back = (await api.config.get('bulk.rows')) as unknown[]
+      return { same: JSON.stringify(back) === JSON.stringify(rows), last: await api.config.get('bulk.last') }
+    })
+    expect(seen).toEqual({ same: true, last: 'after' })
+  })
+
   test('host channels answer', async () => {
     expect(await host.call('config.get', 'no.such.key', 7)).toBe(7)
     // full screen once the page has loaded

@@ -1,12 +1,12 @@
 import vm from 'node:vm'
 import { describe, expect, test, vi } from 'vitest'
 import { REQUEST_MEMBERS, GROUPS } from '../../shared/bridge/channels'
-import { BINDING_NAME, JSON_KEY, PUSH_FUNCTION, buildPageScript, packJson, unpackJson } from './page-script'
+import { BINDING_NAME, COMPRESS_FROM_CHARS, GZIP_KEY, JSON_KEY, PUSH_FUNCTION, buildPageScript, packJson, unpackJson } from './page-script'
 
 type Call = { channel: string; args: unknown[]; oneWay: boolean }
 
-/** The bridge script in a bare context with a recording binding. */
-function load() {
+/** The bridge script in a bare context with a recording binding (and, when given, the page's streams). */
+function load(extra: Record<string, unknown> = {}) {
   const calls: Call[] = []
   const g: Record<string, unknown> = {
     [BINDING_NAME]: (channel: string, args: unknown[], oneWay: boolean) => {
@@ -14,6 +14,7 @@ function load() {
       return Promise.resolve({ channel })
     },
     console,
+    ...extra,
   }
   vm.createContext(g)
   vm.runInContext(buildPageScript({ platform: 'linux', suppressContextMenu: true }), g)
@@ -52,6 +53,21 @@ describe('bridge script', () => {
     const floats = new Float32Array([1, 2])
     api.ai.embedImage(floats)
     expect(calls[2].args[0]).toBe(floats)
+  })
+
+  test('a large copy crosses compressed, the host reads it back unchanged, and later calls follow it in order', async () => {
+    const { api, calls } = load({ CompressionStream, TextEncoder, Response, btoa })
+    const rows = Array.from({ length: Math.ceil(COMPRESS_FROM_CHARS / 40) }, (_, i) => ({ id: i, name: `可乐 ${i} 🥤`, odd: '\ud800"\\' }))
+    const big = api.db.syncRows('t', 'products', rows)
+    api.logger.info({ message: 'after' })
+    const small = api.db.syncRows('t', 'products', [{ id: 1 }])
+    await Promise.all([big, small])
+    expect(calls.map((c) => c.channel)).toEqual(['db:syncRows', 'log-message', 'db:syncRows'])
+    const packed = calls[0].args[2] as Record<string, string>
+    expect(Object.keys(packed)).toEqual([GZIP_KEY])
+    expect(packed[GZIP_KEY].length).toBeLessThan(JSON.stringify(rows).length / 4)
+    expect(unpackJson(packed)).toEqual(rows)
+    expect(calls[2].args[2]).toEqual({ [JSON_KEY]: '[{"id":1}]' })
   })
 
   test.each([

@@ -1,6 +1,7 @@
 // The bridge script: runs in every frame before the page's own scripts and
 // builds `posAPI`. It is serialised with Function#toString, so it must stay
 // self-contained (no imports, no closures over module state).
+import zlib from 'node:zlib'
 import { GROUPS, LOG_CHANNEL, REQUEST_MEMBERS, VIEWPORT_CHANNEL, type RequestMember } from '../../shared/bridge/channels.js'
 import { toPlain } from './to-plain.js'
 import { asciiJson } from './ascii-json.js'
@@ -14,12 +15,26 @@ export const PUSH_FUNCTION = '__sorvanePush'
  * and an ASCII text faster again (asciiJson).
  */
 export const JSON_KEY = '__sorvaneJson'
+/**
+ * A large copied argument crosses as its gzipped UTF-8 JSON text in base64
+ * under this key: the connection costs the page tens of milliseconds per
+ * megabyte of message, and a catalogue part shrinks to an eighth.
+ */
+export const GZIP_KEY = '__sorvaneGzip'
+/** Copies whose JSON text is at least this long go compressed. */
+export const COMPRESS_FROM_CHARS = 256 * 1024
 
 /** Host side: the value a packed argument or answer stands for. */
 export function unpackJson(value: unknown): unknown {
-  if (value && typeof value === 'object' && !Array.isArray(value)) {
-    const text = (value as Record<string, unknown>)[JSON_KEY]
-    if (typeof text === 'string' && Object.keys(value).length === 1) return JSON.parse(text)
+  if (value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 1) {
+    const rec = value as Record<string, unknown>
+    const text = rec[JSON_KEY]
+    if (typeof text === 'string') return JSON.parse(text)
+    const gz = rec[GZIP_KEY]
+    // no larger than the page may send uncompressed
+    if (typeof gz === 'string') {
+      return JSON.parse(zlib.gunzipSync(Buffer.from(gz, 'base64'), { maxOutputLength: MAX_ARGUMENT_BYTES }).toString('utf8'))
+    }
   }
   return value
 }
@@ -49,6 +64,8 @@ export interface PageScriptOptions {
   platform: string
   binding: string
   jsonKey: string
+  gzipKey: string
+  compressFrom: number
   push: string
   logChannel: string
   viewportChannel: string
@@ -75,6 +92,42 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown, ascii:
       return answer
     })
   }
+  // the promises and streams of the page as it starts: its own scripts may replace the globals
+  const P = Promise
+  const [TE, R, CS] = [g.TextEncoder, g.Response, g.CompressionStream] as [typeof TextEncoder?, typeof Response?, typeof CompressionStream?]
+  // Calls reach the host in the order they were made, also behind one whose
+  // copy is still being compressed: each waits for the one before to be sent.
+  let queued: Promise<unknown> | null = null
+  const request = (channel: string, sent: unknown[], oneWay: boolean): Promise<unknown> => {
+    const waits = sent.some((a) => a instanceof P)
+    if (!waits && !queued) return call(channel, sent, oneWay)
+    const made = P.all([queued, P.all(sent)]).then(([, args]) => ({ answer: call(channel, args, oneWay) }))
+    const next: Promise<unknown> = made.then(
+      () => {},
+      () => {},
+    )
+    queued = next
+    void next.then(() => {
+      if (queued === next) queued = null
+    })
+    return made.then((m) => m.answer)
+  }
+  const canCompress = typeof CS === 'function' && typeof TE === 'function' && typeof R === 'function'
+  const base64 = (bytes: Uint8Array): string => {
+    const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64
+    if (typeof native === 'function') return native.call(bytes)
+    let bin = ''
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    return btoa(bin)
+  }
+  const compressed = async (text: string): Promise<unknown> => {
+    const gzip = new CS!('gzip')
+    const writer = gzip.writable.getWriter()
+    // (a text made a Blob is copied far more slowly than encoded)
+    void writer.write(new TE!().encode(text)).catch(() => {})
+    void writer.close().catch(() => {})
+    return { [o.gzipKey]: base64(new Uint8Array(await new R!(gzip.readable).arrayBuffer())) }
+  }
   // The plain copy, already as the JSON text it is made from; a value without
   // a JSON form goes unchanged, as the plain copy leaves it. A copy larger than
   // the browser can hand to the host would end the page: refused here instead.
@@ -91,6 +144,10 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown, ascii:
       return a
     }
     if (text === undefined) return undefined
+    if (canCompress && text.length >= o.compressFrom) {
+      if (wireBytes(text) > o.maxArgumentBytes) throw tooLarge(member)
+      return compressed(text)
+    }
     text = ascii(text)
     if (wireBytes(text) > o.maxArgumentBytes) throw tooLarge(member)
     return { [o.jsonKey]: text }
@@ -106,7 +163,7 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown, ascii:
     return n
   }
   const send = (channel: string, args: unknown[]): void => {
-    call(channel, args, true).catch(() => {})
+    request(channel, args, true).catch(() => {})
   }
   const listen = (channel: string, cb: Listener): (() => void) => {
     let set = listeners.get(channel)
@@ -130,7 +187,7 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown, ascii:
       } catch (err) {
         return Promise.reject(err)
       }
-      return call(m.channel, sent, false)
+      return request(m.channel, sent, false)
     }
   }
   const scale = api.scale as Record<string, unknown>
@@ -204,6 +261,8 @@ export function buildPageScript(opts: { platform: string; suppressContextMenu: b
     platform: opts.platform,
     binding: BINDING_NAME,
     jsonKey: JSON_KEY,
+    gzipKey: GZIP_KEY,
+    compressFrom: COMPRESS_FROM_CHARS,
     push: PUSH_FUNCTION,
     logChannel: LOG_CHANNEL,
     viewportChannel: VIEWPORT_CHANNEL,
