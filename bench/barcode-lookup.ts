@@ -1,5 +1,8 @@
 // 10,000 "find" lookups by barcode through the host's "db:query" handler at
 // 100,000 products, against a bare prepared indexed select on the same file.
+// The handler answers records, so the bare side makes its row a record too
+// (JSON.parse of the row's data): the figure compares the same work. The raw
+// select without it is printed beside.
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { barcodeOf, benchDir, generateMasterData, hostDbChannels, median } from './offline-sync-lib/data.js'
@@ -56,11 +59,11 @@ bareDb.close()
 offlineDb.close()
 
 // each round's pair runs back to back, so the ratio per round is robust to load from other processes
-const ratio = median(host.map((h, i) => h / bareRaw[i]))
+const ratio = median(host.map((h, i) => h / bareParsed[i]))
 const us = (ms: number) => ((ms / LOOKUPS) * 1000).toFixed(1)
 console.log(`${LOOKUPS} lookups at ${N} products`)
 console.log(`bare indexed select: ${median(bareRaw).toFixed(1)} ms (${us(median(bareRaw))} µs each)`)
 console.log(`bare indexed select + JSON.parse: ${median(bareParsed).toFixed(1)} ms (${us(median(bareParsed))} µs each)`)
 console.log(`host "db:query" find: ${median(host).toFixed(1)} ms (${us(median(host))} µs each)`)
-console.log(`host / bare select + JSON.parse: ${median(host.map((h, i) => h / bareParsed[i])).toFixed(2)}x`)
-console.log(`barcode-lookup: ${median(host).toFixed(1)} ms for ${LOOKUPS} (${ratio.toFixed(2)}x a bare prepared indexed select, median of per-round ratios; goal within 1.5x)`)
+console.log(`host / bare select without the parse: ${median(host.map((h, i) => h / bareRaw[i])).toFixed(2)}x`)
+console.log(`barcode-lookup: ${median(host).toFixed(1)} ms for ${LOOKUPS} (${ratio.toFixed(2)}x a bare prepared indexed select of the record, median of per-round ratios; goal within 1.2x)`)

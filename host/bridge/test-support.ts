@@ -17,7 +17,7 @@ export class DirectRegistry extends TypedRegistry {
     this.handlers.set(channel, handler)
   }
 
-  async call(channel: string, ...args: unknown[]): Promise<unknown> {
+  call(channel: string, ...args: unknown[]): Promise<unknown> {
     return this.callFrom(this.opts.event ?? APP_EVENT, channel, ...args)
   }
 

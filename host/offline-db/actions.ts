@@ -163,8 +163,10 @@ export class OfflineActions {
       args[i] = hotValue(v)
       exact &&= exactInColumn(v)
     }
-    let found = plan.unordered?.all(args) as string[] | undefined
-    if (!found || found.length > 1) found = plan.stmt.all(args) as string[]
+    // one value bound as it is: a list of one binds measurably slower on this hot path (every scan)
+    const bound = args.length === 1 ? args[0] : args
+    let found = plan.unordered?.all(bound) as string[] | undefined
+    if (!found || found.length > 1) found = plan.stmt.all(bound) as string[]
     const rows = parseRows(found)
     return exact ? rows : rows.filter((r) => matchesAll(r, fields))
   }

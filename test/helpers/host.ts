@@ -100,6 +100,8 @@ export interface HostHandle {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** How often the DevTools port and the app's page are looked for: as the start benchmarks' bare side does (bench/_bare-chromium.ts). */
+const FIND_POLL_MS = 20
 
 export function tmpLogPath(sb: Sandbox): string {
   const uid = process.getuid?.() ?? 'user'
@@ -168,7 +170,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
       try {
         port = Number(fs.readFileSync(portFile, 'utf8').split('\n')[0])
       } catch {
-        await sleep(50)
+        await sleep(FIND_POLL_MS)
       }
     }
     // A test that reads the host's downloads connects without the client's own
@@ -183,7 +185,7 @@ export async function startHost(opts: StartOptions = {}): Promise<HostHandle> {
         }
       }
       if (Date.now() > deadline) throw new Error(`main window never showed the page:\n${out}`)
-      await sleep(50)
+      await sleep(FIND_POLL_MS)
     }
   }
 
