@@ -225,7 +225,8 @@ export function seed(db: StandInDb, opts: { products: number; demoPassword: stri
   ])
   label(4, '订单标签 60x40', 'order', 60, 40, [
     { key: 'storeName', x: 16, y: 12, fontSize: 12 },
-    { key: 'orderNo', x: 16, y: 40, fontSize: 14, bold: true },
+    // a 20-character order number in bold fits the 60 mm at 11 pt
+    { key: 'orderNo', x: 16, y: 40, fontSize: 11, bold: true },
     { key: 'barcode', x: 16, y: 72, height: 64, barcodeMode: 'barcode' },
     { key: 'orderTime', x: 16, y: 160, fontSize: 10, showLabel: true },
     { key: 'itemCount', x: 16, y: 190, fontSize: 10, showLabel: true },

@@ -4,7 +4,7 @@ import {
   buildLabelHTML,
   collectLabelWarnings,
   estimateModules,
-  estimateTextWidthMm,
+  fittedWidthMm,
   getFieldValue,
   jsStringLiteral,
   pickModuleMm,
@@ -89,15 +89,15 @@ describe('the built-in layouts on the built-in sizes', () => {
     ['a long price beside a long weight', { ...goods, name: '进口车厘子', price: 128.8, weight: 1.234, unit: 'kg' }, '¥128.80'],
     ['a four-digit price alone', { ...goods, name: '茅台酒', price: 2899 }, '¥2899.00'],
     ['a long name', { ...goods, name: '新西兰进口佳沛阳光金果奇异果', price: 39.9, weight: 12.345, unit: 'kg' }, '¥39.90'],
-    ['an order label', { storeName: '一号店', orderNo: 'SO20270102000123', itemCount: 12, orderTotal: 1234.5, itemsSummary: 'Ax2 Bx1.5' }, '¥1234.50'],
+    ['an order label', { storeName: '一号店', orderNo: 'SO202701020839218664', itemCount: 12, orderTotal: 1234.5, itemsSummary: 'Ax2 Bx1.5' }, '¥1234.50'],
   ] as const
   const cases = LABELS.flatMap(([what, label, price]) => ([[40, 30], [60, 40], [80, 50]] as const).map(([w, h]) => [what, w, h, label, price] as const))
 
   test.each(cases)('%s on %i x %i mm: every text within the paper, clear of the one before it', (_what, w, h, label, price) => {
     const config = { width: w, height: h }
     expect(collectLabelWarnings(label, config).filter((t) => t.includes('右边界'))).toEqual([])
-    const texts = [...buildLabelHTML(label, config).matchAll(/<div class="f" style="left:([\d.]+)mm;top:([\d.]+)mm;font-size:([\d.]+)mm;font-weight:\d+">([^<]*)<\/div>/g)].map(
-      (m) => ({ left: Number(m[1]), top: m[2], right: Number(m[1]) + estimateTextWidthMm(m[4], Number(m[3]) / PT_TO_MM), text: m[4] }),
+    const texts = [...buildLabelHTML(label, config).matchAll(/<div class="f" style="left:([\d.]+)mm;top:([\d.]+)mm;font-size:([\d.]+)mm;font-weight:(\d+)">([^<]*)<\/div>/g)].map(
+      (m) => ({ left: Number(m[1]), top: m[2], right: Number(m[1]) + fittedWidthMm(m[5], Number(m[3]) / PT_TO_MM, m[4] === '700'), text: m[5] }),
     )
     expect(texts.map((t) => t.text)).toContain(price)
     for (const t of texts) expect(t.right, t.text).toBeLessThanOrEqual(w - BUILT_IN_MARGIN_MM + 0.01)

@@ -254,6 +254,24 @@ const ROW_GAP_MM = 1.5
 const MIN_FIT_PT = 6
 
 /**
+ * A text's width as the label's font draws it (the sans-serif the page falls
+ * back to), bold included: fitting on the rough estimate let a bold order
+ * number run past the edge, where the page cuts it.
+ */
+export function fittedWidthMm(s: string, fontSizePt: number, bold: boolean): number {
+  let w = 0
+  for (const ch of s) {
+    const c = ch.codePointAt(0)!
+    if ((c >= 0x3000 && c <= 0x9fff) || (c >= 0xff00 && c <= 0xffef)) w += 1
+    else if (/[0-9¥$%]/.test(ch)) w += bold ? 0.7 : 0.64
+    else if (/[A-Z]/.test(ch)) w += bold ? 0.76 : 0.68
+    else if (/[a-z]/.test(ch)) w += bold ? 0.63 : 0.57
+    else w += bold ? 0.6 : 0.55
+  }
+  return w * fontSizePt * PT_TO_MM
+}
+
+/**
  * The built-in layouts were drawn for 60 mm: on narrower paper a text past the
  * right edge moves left while it keeps clear of the text before it on its row,
  * and a row that still does not fit shrinks its texts together (a price beside
@@ -276,7 +294,7 @@ function fitToPaper(fields: readonly LabelTemplateField[], label: Rec, paperW: n
       let left = BUILT_IN_MARGIN_MM
       const xs: number[] = []
       for (const { f, t } of row) {
-        const w = estimateTextWidthMm(t, fontSize(f) * scale)
+        const w = fittedWidthMm(t, fontSize(f) * scale, f.bold === true)
         const x = Math.max(left, Math.min(num0(f.x) / DOT_PER_MM, limit - w))
         xs.push(x)
         left = x + w + ROW_GAP_MM
@@ -287,7 +305,7 @@ function fitToPaper(fields: readonly LabelTemplateField[], label: Rec, paperW: n
     let at = place(scale)
     if (at.right > limit) {
       // widths grow with the size: the row's texts and their gaps share the room between the margins
-      const widths = row.reduce((sum, { f, t }) => sum + estimateTextWidthMm(t, fontSize(f)), 0)
+      const widths = row.reduce((sum, { f, t }) => sum + fittedWidthMm(t, fontSize(f), f.bold === true), 0)
       const room = limit - BUILT_IN_MARGIN_MM - ROW_GAP_MM * (row.length - 1)
       const smallest = Math.min(...row.map(({ f }) => fontSize(f)))
       scale = Math.max(MIN_FIT_PT / smallest, Math.floor((room / widths) * 1000) / 1000)
