@@ -85,7 +85,8 @@ describe('Host', () => {
     ])
     await host.start()
     expect(starts).toEqual(['start config-store', 'start serial-scale-migration', 'start tray', 'start sleep-blocker', 'start updater'])
-    expect(shell.calls).toEqual(['launch', 'install', 'permissions', 'window'])
+    // the page's wiring and its permissions go together, both before the window
+    expect(shell.calls).toEqual(['launch', 'permissions', 'install', 'window'])
     expect(host.ctx.dbDir).toBe(path.join(path.dirname(userData), 'tmp'))
 
     await host.stop()

@@ -308,6 +308,10 @@ export class Host {
       'app-protocol': async () => {
         const distDir = path.join(paths.appDir, 'app-dist6')
         const devRun = o.devServerUrl !== null
+        // permissions alongside the page's wiring, both before any window: the page never runs without them
+        this.granted = shell.grantPermissions(GRANTED_PERMISSIONS, APP_ORIGIN).catch((err) => {
+          this.log.warn('[Main] 权限设置失败:', errMessage(err))
+        })
         try {
           const dirs = {
             distDir,
@@ -328,10 +332,7 @@ export class Host {
           this.log.error('[app-protocol] partition 注册失败:', 'persist:pos', errMessage(err))
         }
         this.log.info('[app-protocol] 已注册:', `${APP_ORIGIN}/`, '→', distDir)
-        // permissions first, so the page never runs without them; the window step awaits both
-        this.granted = shell.grantPermissions(GRANTED_PERMISSIONS, APP_ORIGIN).catch((err) => {
-          this.log.warn('[Main] 权限设置失败:', errMessage(err))
-        })
+        // the window step awaits both
         this.opening = this.granted.then(() => this.window.openWindow())
         // its failure is the window step's
         this.opening.catch(() => {})

@@ -261,6 +261,8 @@ export class MainWindow implements WindowChannels {
       fallback.unref()
       void win.loadURL(APP_START_URL)
     }
+    // the page loads meanwhile; a window that cannot be managed fails the opening as before
+    await win.ready?.()
     return win
   }
 

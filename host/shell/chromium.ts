@@ -157,14 +157,27 @@ class ChromiumWindow implements ShellWindow {
     this.emitter.on(event, fn as (...a: unknown[]) => void)
   }
 
-  async attach(): Promise<void> {
-    this.cdp = await this.page.context().newCDPSession(this.page)
-    const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget')
-    this.windowId = windowId
-    this.state = (bounds.windowState as WindowState) ?? 'normal'
-    if (this.state === 'normal') this.normalBounds = toBounds(bounds)
-    this.poll = setInterval(() => void this.refresh(), STATE_POLL_MS)
-    this.poll.unref()
+  /** the window's own DevTools session being opened: what reads or changes the window's state waits for it */
+  private attaching: Promise<unknown> = Promise.resolve()
+  private attached: Promise<void> = Promise.resolve()
+
+  attach(): Promise<void> {
+    const attached = (async () => {
+      this.cdp = await this.page.context().newCDPSession(this.page)
+      const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget')
+      this.windowId = windowId
+      this.state = (bounds.windowState as WindowState) ?? 'normal'
+      if (this.state === 'normal') this.normalBounds = toBounds(bounds)
+      this.poll = setInterval(() => void this.refresh(), STATE_POLL_MS)
+      this.poll.unref()
+    })()
+    this.attached = attached
+    this.attaching = attached.catch(() => {})
+    return attached
+  }
+
+  ready(): Promise<void> {
+    return this.attached
   }
 
   /** Re-read the window's state and raise the events of what changed. */
@@ -173,6 +186,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.busy > 0 && !force) return Promise.resolve()
     if (this.refreshing) return this.refreshing.then(() => (force ? this.refresh(true) : undefined))
     this.refreshing = (async () => {
+      await this.attaching
       if (this.destroyed || !this.cdp || this.windowId === null) return
       try {
         const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })
@@ -201,6 +215,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   private async setState(windowState: WindowState, extra: Partial<Bounds> = {}): Promise<void> {
+    await this.attaching
     if (!this.cdp || this.windowId === null || this.destroyed) return
     const cdp = this.cdp
     const windowId = this.windowId
@@ -630,7 +645,8 @@ export class ChromiumShell implements DesktopShell {
     win.on('closed', () => {
       for (const [p, w] of this.wins) if (w === win) this.wins.delete(p)
     })
-    await win.attach()
+    // the page may start loading while the window's session opens: `ready` tells when it has
+    win.attach().catch(() => {})
     if (o) await win.setBounds({ width: o.width, height: o.height, x: o.x, y: o.y }).catch(() => {})
     return win
   }

@@ -29,6 +29,8 @@ export interface WindowEvents {
 
 export interface ShellWindow {
   readonly id: number
+  /** resolves once the window can tell and change its state (its page may load before); rejects when it never can */
+  ready?(): Promise<void>
   isDestroyed(): boolean
   isVisible(): boolean
   isFocused(): Promise<boolean>
