@@ -6,7 +6,7 @@ import { seededRandom } from './_random'
 
 register('./_alias-hooks.mjs', import.meta.url)
 
-const { buildCandidateIndex, labelCandidates } = await import('../src/components/more/labelPrintTool')
+const { buildCandidateIndex, labelCandidates } = await import('../src/utils/labels/labelPrintTool')
 
 const N = Number(process.env.BENCH_PRODUCTS ?? 100_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15)

@@ -6,13 +6,13 @@ import { createPinia, setActivePinia } from 'pinia'
 const msg = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), info: vi.fn(), error: vi.fn() }))
 const confirmBox = vi.hoisted(() => vi.fn())
 vi.mock('element-plus', () => ({ ElMessage: msg, ElMessageBox: { confirm: confirmBox } }))
-vi.mock('@/api', async (importOriginal) => (await import('@/stores/pos/testKit')).apiModule(await importOriginal<object>()))
+vi.mock('@/api', async (importOriginal) => (await import('@/test-support/posTestKit')).apiModule(await importOriginal<object>()))
 
-import { mockApi, resetApi } from '@/stores/pos/testKit'
+import { mockApi, resetApi } from '@/test-support/posTestKit'
 import { useSettingsStore } from '@/stores/settings'
-import { fakeAiHost, entry, axis } from '@/utils/ai/aiTestKit'
+import { fakeAiHost, entry, axis } from '@/test-support/aiTestKit'
 import { loadVectorLibrary, resetVectorLibraryForTests } from '@/utils/ai/vectorLibrary'
-import { dragBox, initialBox, MIN_CROP_SIZE } from '@/components/ai/cropBox'
+import { dragBox, initialBox, MIN_CROP_SIZE } from '@/utils/ai/cropBox'
 import { viewBoxToVideoRegion } from '@/services/camera'
 import { useAiSettings } from './useAiSettings'
 import { EMBEDDING_MODEL_TAG } from '../../shared/ai/embedding'

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import fc from 'fast-check'
 
-vi.mock('@/api', async (importOriginal) => (await import('./pos/testKit')).apiModule(await importOriginal<object>()))
+vi.mock('@/api', async (importOriginal) => (await import('@/test-support/posTestKit')).apiModule(await importOriginal<object>()))
 const warning = vi.fn()
 vi.mock('element-plus', () => ({ ElMessage: { warning: (...a: unknown[]) => warning(...a) } }))
 
 import { usePosStore } from './pos'
 import { useSettingsStore } from './settings'
 import { clearPromotionsCache } from '@/utils/promotionsCache'
-import { apiCalls, flush, member, mockApi, product, resetApi } from './pos/testKit'
+import { apiCalls, flush, member, mockApi, product, resetApi } from '@/test-support/posTestKit'
 import type { Promotion, ProductRecord } from './pos/types'
 
 let pos: ReturnType<typeof usePosStore>

@@ -1,9 +1,9 @@
 import { beforeEach, expect, test, vi } from 'vitest'
-import { apiCalls, mockApi, resetApi } from '@/stores/pos/testKit'
+import { apiCalls, mockApi, resetApi } from '@/test-support/posTestKit'
 import { ApiError, httpError } from '@/api/apiError'
 import { clearPromotionsCache, getActivePromotionsCached } from './promotionsCache'
 
-vi.mock('@/api', async (importOriginal) => (await import('@/stores/pos/testKit')).apiModule(await importOriginal<object>()))
+vi.mock('@/api', async (importOriginal) => (await import('@/test-support/posTestKit')).apiModule(await importOriginal<object>()))
 
 beforeEach(() => {
   resetApi()

@@ -6,7 +6,7 @@ import ElementPlus, { ElMessage } from 'element-plus'
 import { useSettingsStore } from '@/stores/settings'
 import CashierCartPanel from './CashierCartPanel.vue'
 import CashierProductPanel from './CashierProductPanel.vue'
-import type { PanelProduct } from './types'
+import type { PanelProduct } from '@/utils/cashier/panelTypes'
 import { priceReduction } from '@/composables/cashier/useCartToolbar'
 
 // The sale and scale stores as the panels see them; an unlisted action fails the test.
@@ -41,7 +41,7 @@ function makeScale() {
 }
 let pos = makePos()
 let scale = makeScale()
-vi.mock('./stores', () => ({ usePosStore: () => pos, useScaleStore: () => scale }))
+vi.mock('@/composables/cashier/panelStores', () => ({ usePosStore: () => pos, useScaleStore: () => scale }))
 
 const global = { plugins: [ElementPlus] }
 async function flush() {

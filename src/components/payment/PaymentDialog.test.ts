@@ -15,7 +15,7 @@ import type { MemberRecord, PaidPayload } from '@/stores/pos/types'
 import { uiLogger } from '@/utils/logger'
 import { useCompletePaidOrder } from '@/composables/cashier/useCompletePaidOrder'
 import PaymentDialog from './PaymentDialog.vue'
-import { quickCashAmounts, tileMethods } from './paymentDialogRules'
+import { quickCashAmounts, tileMethods } from '@/utils/payment/paymentDialogRules'
 import { DEDUCTIONS_LOCKED_REASON } from '@/composables/payment/dialog/payDialogState'
 
 const msg = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), info: vi.fn(), error: vi.fn() }))

@@ -13,7 +13,7 @@ import type { MemberCoupon, MemberRecord, ProductRecord } from '@/stores/pos/typ
 import CouponSelectDialog from './CouponSelectDialog.vue'
 import PointsSelectDialog from './PointsSelectDialog.vue'
 import GiftSelectDialog from './GiftSelectDialog.vue'
-import { canStackCoupon, couponDescription, couponTypeLabel, isCouponSelectable, pointsFigures, pointsRateText } from './couponPoints'
+import { canStackCoupon, couponDescription, couponTypeLabel, isCouponSelectable, pointsFigures, pointsRateText } from '@/utils/payment/couponPoints'
 
 const msg = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), info: vi.fn(), error: vi.fn() }))
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: msg }))

@@ -11,19 +11,19 @@ vi.mock('element-plus', async (orig) => ({
   ElMessage: msg,
   ElMessageBox: { confirm: confirmBox },
 }))
-vi.mock('@/api', async (importOriginal) => (await import('@/stores/pos/testKit')).apiModule(await importOriginal<object>()))
+vi.mock('@/api', async (importOriginal) => (await import('@/test-support/posTestKit')).apiModule(await importOriginal<object>()))
 
 import { usePosStore } from '@/stores/pos'
 import { useScaleStore } from '@/stores/scale'
-import { flush, mockApi, product, resetApi } from '@/stores/pos/testKit'
+import { flush, mockApi, product, resetApi } from '@/test-support/posTestKit'
 import DiscountDialog from './DiscountDialog.vue'
 import ManualPriceDialog from './ManualPriceDialog.vue'
 import WeightDialog from './WeightDialog.vue'
 import NoteDialog from './NoteDialog.vue'
 import HoldOrderDialog from './HoldOrderDialog.vue'
 import QtyDialog from './QtyDialog.vue'
-import { keyboardText, keypadInput } from './keypad'
-import { addNoteChip } from './note'
+import { keyboardText, keypadInput } from '@/utils/sale/keypad'
+import { addNoteChip } from '@/utils/sale/note'
 
 let pos: ReturnType<typeof usePosStore>
 let wrapper: VueWrapper | null = null

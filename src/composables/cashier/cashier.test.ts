@@ -10,13 +10,13 @@ const speak = vi.hoisted(() => vi.fn())
 vi.mock('element-plus', () => ({ ElMessage: msg, ElMessageBox: { confirm: confirmBox } }))
 vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }))
 vi.mock('@/utils/voice', async (orig) => ({ ...(await orig<object>()), speakText: speak, playBeep: vi.fn() }))
-vi.mock('@/api', async (importOriginal) => (await import('@/stores/pos/testKit')).apiModule(await importOriginal<object>()))
+vi.mock('@/api', async (importOriginal) => (await import('@/test-support/posTestKit')).apiModule(await importOriginal<object>()))
 
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
 import { useScaleStore } from '@/stores/scale'
-import { apiCalls, flush, mockApi, product, resetApi } from '@/stores/pos/testKit'
+import { apiCalls, flush, mockApi, product, resetApi } from '@/test-support/posTestKit'
 import type { PaidPayload } from '@/stores/pos/types'
 import {
   buildFallbackPayments,

@@ -5,7 +5,7 @@ import { openCashDrawerByHand } from '@/utils/cashDrawer'
 import { usePosStore } from '@/stores/pos'
 import type { CartLine } from '@/stores/pos/types'
 import { dec, decToNumber, mulMoney, sumMoney, toFiniteNumber } from '@/utils/money'
-import type { StockProduct } from '@/components/cashier/cashierInput'
+import type { StockProduct } from '@/utils/cashier/cashierInput'
 import { useStockCheck } from './useStockCheck'
 import { isAbsent } from '@/utils/values'
 

@@ -10,7 +10,7 @@ const pos = vi.hoisted(() => ({ currentMember: null as any, setMember: vi.fn() }
 const face = vi.hoisted(() => ({ enabled: true, cameraDeviceId: 'cam-1' }))
 
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: msg, ElMessageBox: box }))
-vi.mock('@/components/member/memberPassword', () => ({ checkMemberPassword: check }))
+vi.mock('@/composables/member/memberPassword', () => ({ checkMemberPassword: check }))
 vi.mock('@/services/camera', () => ({ captureCameraFrame: capture }))
 vi.mock('@/api', () => ({ api: { recognizeMemberFace: recognize } }))
 vi.mock('@/stores/pos', () => ({ usePosStore: () => pos }))

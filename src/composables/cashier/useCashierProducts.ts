@@ -7,9 +7,9 @@ import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { useSmartTableStore } from '@/stores/smartTable'
 import type { ProductRecord } from '@/stores/pos/types'
-import { buildQuickProducts, isOutOfStock as outOfStockRule } from '@/components/cashier/cashierInput'
-import type { PanelProduct, QuickProductEntry } from '@/components/cashier/types'
-import { useProductCatalogue } from '@/components/cashier/useProductCatalogue'
+import { buildQuickProducts, isOutOfStock as outOfStockRule } from '@/utils/cashier/cashierInput'
+import type { PanelProduct, QuickProductEntry } from '@/utils/cashier/panelTypes'
+import { useProductCatalogue } from '@/composables/cashier/useProductCatalogue'
 import { isBlank } from '@/utils/values'
 
 export type Product = ProductRecord & PanelProduct & { image?: string | null; pluCode?: unknown; isMarketPrice?: boolean; manageStock?: unknown }

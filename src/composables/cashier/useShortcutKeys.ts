@@ -2,7 +2,7 @@
 // sends "+", "-" and other one-character keys too, so those act only once no
 // other key follows within the scanner's key gap.
 import { onBeforeUnmount } from 'vue'
-import { resolveShortcut, type ShortcutAction, type ShortcutContext } from '@/components/cashier/cashierInput'
+import { resolveShortcut, type ShortcutAction, type ShortcutContext } from '@/utils/cashier/cashierInput'
 
 // A scanner types faster than this between keys (its detector's idle time).
 export const SCAN_KEY_GAP_MS = 60

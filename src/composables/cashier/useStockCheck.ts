@@ -4,7 +4,7 @@ import { ElMessage, ElMessageBox } from 'element-plus'
 import { isBackendOnline } from '@/api'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
-import { stockDecision, type StockProduct } from '@/components/cashier/cashierInput'
+import { stockDecision, type StockProduct } from '@/utils/cashier/cashierInput'
 
 export function useStockCheck() {
   const pos = usePosStore()

@@ -6,7 +6,7 @@ import type { useSettingsStore } from '@/stores/settings'
 import { uiLogger } from '@/utils/logger'
 import { toFiniteNumber } from '@/utils/money'
 import { rechargeReceiptPayload, printRechargeSlip } from '@/utils/receiptKinds'
-import { creditedAmount, rechargeRequest, type RechargeIntent } from '@/components/member/recharge'
+import { creditedAmount, rechargeRequest, type RechargeIntent } from '@/utils/member/recharge'
 
 type Rec = Record<string, any>
 

@@ -5,7 +5,7 @@ vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage:
 vi.mock('@/utils/voice', () => ({ speakText: vi.fn() }))
 
 import { useRechargeScanPay, type RechargeScanPayOptions } from './useRechargeScanPay'
-import type { RechargeIntent } from '@/components/member/recharge'
+import type { RechargeIntent } from '@/utils/member/recharge'
 import { httpError } from '@/api/apiError'
 
 const CODE = '134567890123456789'

@@ -17,7 +17,7 @@ import {
   RECHARGE_POLL_INTERVAL,
   RECHARGE_SCAN_WAIT_SECONDS,
   type RechargeIntent,
-} from '@/components/member/recharge'
+} from '@/utils/member/recharge'
 
 export interface RechargeSettleOutcome {
   settled: boolean

@@ -19,11 +19,11 @@ import {
   type SettlePayment,
   type SettleResult,
   type WaitBudget,
-} from './settlement/payState'
+} from '@/utils/payment/payState'
 import { createPayWaits } from './settlement/payWaits'
 import { createOrderBooking, type BookingHooks } from './settlement/orderBooking'
 
-export * from './settlement/payState'
+export * from '@/utils/payment/payState'
 export { forgetClaims } from './settlement/orderBooking'
 
 type Rec = Record<string, any>

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
-vi.mock('@/api', async (importOriginal) => (await import('./testKit')).apiModule(await importOriginal<object>()))
+vi.mock('@/api', async (importOriginal) => (await import('@/test-support/posTestKit')).apiModule(await importOriginal<object>()))
 
 import { usePosStore } from '../pos'
 import { STORAGE_KEYS } from '@/api'
 import { uiLogger } from '@/utils/logger'
 import { clearPromotionsCache } from '@/utils/promotionsCache'
-import { apiCalls, flush, member, mockApi, product, resetApi } from './testKit'
+import { apiCalls, flush, member, mockApi, product, resetApi } from '@/test-support/posTestKit'
 import { spreadShares } from './cartLines'
 
 let pos: ReturnType<typeof usePosStore>

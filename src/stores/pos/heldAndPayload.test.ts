@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
-vi.mock('@/api', async (importOriginal) => (await import('./testKit')).apiModule(await importOriginal<object>()))
+vi.mock('@/api', async (importOriginal) => (await import('@/test-support/posTestKit')).apiModule(await importOriginal<object>()))
 
 import { usePosStore } from '../pos'
 import { STORAGE_KEYS } from '@/api'
 import { uiLogger } from '@/utils/logger'
 import { clearPromotionsCache } from '@/utils/promotionsCache'
-import { fakeHost, flush, member, mockApi, product, resetApi } from './testKit'
+import { fakeHost, flush, member, mockApi, product, resetApi } from '@/test-support/posTestKit'
 import { storageKey } from './persist'
 
 let pos: ReturnType<typeof usePosStore>

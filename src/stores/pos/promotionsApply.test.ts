@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
-vi.mock('@/api', async (importOriginal) => (await import('./testKit')).apiModule(await importOriginal<object>()))
+vi.mock('@/api', async (importOriginal) => (await import('@/test-support/posTestKit')).apiModule(await importOriginal<object>()))
 const warning = vi.fn()
 vi.mock('element-plus', () => ({ ElMessage: { warning: (...a: unknown[]) => warning(...a) } }))
 
@@ -9,7 +9,7 @@ import { usePosStore } from '../pos'
 import { useSettingsStore } from '../settings'
 import { uiLogger } from '@/utils/logger'
 import { clearPromotionsCache, getActivePromotionsCached } from '@/utils/promotionsCache'
-import { apiCalls, flush, member, mockApi, product, resetApi } from './testKit'
+import { apiCalls, flush, member, mockApi, product, resetApi } from '@/test-support/posTestKit'
 import type { Promotion, PromotionResult } from './types'
 import { isGiftLine, isUnpricedLine } from './cartLines'
 

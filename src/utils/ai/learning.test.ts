@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { at, axis, entry, f32, fakeAiHost } from './aiTestKit'
+import { at, axis, entry, f32, fakeAiHost } from '@/test-support/aiTestKit'
 import { CROSS_PRODUCT_BLOCK_SIMILARITY, DUPLICATE_SIMILARITY, learnVector, OVERWRITE_MIN_SIMILARITY, OWN_MEAN_MIN_SIMILARITY, pct, QUALITY_DROP_RATIO } from './learning'
 import { libraryUnreadMessage, loadVectorLibrary, resetVectorLibraryForTests, runLibraryChange } from './vectorLibrary'
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { at, axis, entry, fakeAiHost } from './aiTestKit'
+import { at, axis, entry, fakeAiHost } from '@/test-support/aiTestKit'
 import {
   cachedCentroid,
   countReferenceVectors,

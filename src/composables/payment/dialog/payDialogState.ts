@@ -9,7 +9,7 @@ import { backendOnline } from '@/api/online'
 import { amountDueForScan, needsBackend, resolveDefaultPayMethod } from '@/utils/payHelpers'
 import { useKeypadInput } from '@/composables/payment/useKeypadInput'
 import { MAX_SPLIT_ENTRIES, useSplitPayments } from '@/composables/payment/useSplitPayments'
-import { largePaymentThreshold, methodSection, quickCashAmounts, type PaySection } from '@/components/payment/paymentDialogRules'
+import { largePaymentThreshold, methodSection, quickCashAmounts, type PaySection } from '@/utils/payment/paymentDialogRules'
 
 export interface PayDialogProps {
   visible: boolean

@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api, listRows } from '@/api'
 import type { MemberRecord } from '@/stores/pos/types'
-import { checkMemberPassword } from '@/components/member/memberPassword'
+import { checkMemberPassword } from '@/composables/member/memberPassword'
 import { round2 } from '@/utils/money'
 import { money, type PayDialogState } from './payDialogState'
 

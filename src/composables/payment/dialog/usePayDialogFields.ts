@@ -4,7 +4,7 @@ import { computed, ref, watch } from 'vue'
 import { ChatDotRound, Coin, CreditCard, Medal, Money, Wallet } from '@element-plus/icons-vue'
 import { UI_DICT, dictLabel } from '@/constants/dict'
 import { scanChannelName } from '@/utils/payHelpers'
-import { methodSection, tileMethods } from '@/components/payment/paymentDialogRules'
+import { methodSection, tileMethods } from '@/utils/payment/paymentDialogRules'
 import { CASH_MAX_INTEGER_DIGITS, type PayDialogState } from './payDialogState'
 
 export interface FocusableField {

@@ -6,7 +6,7 @@ import type { usePosStore } from '@/stores/pos'
 import type { useShiftStore } from '@/stores/shift'
 import { failureBody } from '@/utils/errors'
 import { logMoneyStep, uiLogger } from '@/utils/logger'
-import { cartMatchesOrder, extractOrderNo, orderNumbers, settleResult as result, type SettlePayment, type SettleResult } from './payState'
+import { cartMatchesOrder, extractOrderNo, orderNumbers, settleResult as result, type SettlePayment, type SettleResult } from '@/utils/payment/payState'
 
 type Rec = Record<string, any>
 

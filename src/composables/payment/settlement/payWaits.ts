@@ -16,7 +16,7 @@ import {
   type PayStatus,
   type WaitBudget,
   type WaitResult,
-} from './payState'
+} from '@/utils/payment/payState'
 
 type Rec = Record<string, any>
 

@@ -1,0 +1,61 @@
+// What the label print tool picks from: the catalogue, its categories, the
+// stock records and the purchase or price-adjustment documents.
+import { shallowRef, type Ref } from 'vue'
+import { api, ALL_ROWS_PAGE_SIZE, getCurrentStoreId } from '@/api'
+import { answerList } from '@/composables/tools/moreFunctions'
+import type { LabelSource } from '@/utils/labels/labelPrintTool'
+
+type Rec = Record<string, any>
+
+/** `search`: the tool's search text, the stock records' keyword. */
+export function useLabelLists(search: Ref<string>) {
+  const products = shallowRef<Rec[]>([])
+  const categories = shallowRef<Rec[]>([])
+  const documents = shallowRef<Rec[]>([])
+  const stockRecords = shallowRef<Rec[]>([])
+
+  async function loadProducts(): Promise<void> {
+    try {
+      products.value = answerList(await api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE, sortBy: 'pluCode', sortOrder: 'asc' }))
+    } catch {
+      products.value = []
+    }
+  }
+
+  async function loadCategories(): Promise<void> {
+    try {
+      categories.value = answerList(await api.getCategories())
+    } catch {
+      categories.value = []
+    }
+  }
+
+  async function loadStockRecords(): Promise<void> {
+    const params: Rec = { pageSize: ALL_ROWS_PAGE_SIZE }
+    const kw = search.value.trim()
+    if (kw) params.keyword = kw
+    try {
+      stockRecords.value = answerList(await api.getInventory(params))
+    } catch {
+      stockRecords.value = []
+    }
+  }
+
+  async function loadDocuments(s: LabelSource): Promise<void> {
+    try {
+      if (s === 'purchase') {
+        if (getCurrentStoreId() === null) {
+          documents.value = []
+          return
+        }
+        documents.value = answerList(await api.getPurchases({ pageSize: 200 }))
+      } else {
+        documents.value = answerList(await api.getPriceAdjustments({ pageSize: 200 }))
+      }
+    } catch {
+      documents.value = []
+    }
+  }
+
+  return { products, categories, documents, stockRecords, loadProducts, loadCategories, loadStockRecords, loadDocuments }
+}
