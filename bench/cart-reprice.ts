@@ -81,8 +81,8 @@ async function main() {
   const { createPinia, setActivePinia } = await import('pinia')
   const { api } = await import('../src/api/index.ts')
   const { usePosStore } = await import('../src/stores/pos.ts')
-  const { calculatePromotions } = await import('../src/utils/promotions.ts')
-  const { clearPromotionsCache } = await import('../src/utils/promotionsCache.ts')
+  const { calculatePromotions } = await import('../src/utils/pricing/promotions.ts')
+  const { clearPromotionsCache } = await import('../src/utils/pricing/promotionsCache.ts')
 
   const promos = promotions()
   const stub = api as unknown as Record<string, unknown>

@@ -1,7 +1,7 @@
 // Ranked product search over a 100,000-product catalogue, one search per
 // keystroke while 1 to 4 characters are typed. Compared with a bare scan
 // that only tests String.includes over the same lower-case texts.
-import { createProductSearchIndex, sortSearchResults, matchesKeyword } from '../src/utils/productSearch'
+import { createProductSearchIndex, sortSearchResults, matchesKeyword } from '../src/utils/products/productSearch'
 import { seededRandom } from './_random'
 
 const N = Number(process.env.BENCH_PRODUCTS ?? 100_000)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { calculatePromotions } from '@/utils/promotions'
-import type { CartLine, Promotion } from '@/stores/pos/types'
+import { calculatePromotions } from '../src/utils/pricing/promotions'
+import type { CartLine, Promotion } from '../src/utils/sale/types'
 import { StandInDb } from './store.js'
 import { demoProducts, seed } from './seed.js'
 

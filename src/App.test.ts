@@ -88,13 +88,13 @@ vi.mock('@/stores/settings', () => ({ useSettingsStore: () => settings }))
 vi.mock('@/stores/shift', () => ({ useShiftStore: () => shift }))
 vi.mock('@/stores/pos', () => ({ usePosStore: () => pos }))
 vi.mock('@/utils/serverClock', () => ({ serverNow: () => new Date('2027-01-01T09:30:00').getTime() }))
-vi.mock('@/services/liveEvents', () => ({ startLiveEvents: services.startLiveEvents, stopLiveEvents: services.stopLiveEvents }))
-vi.mock('@/services/waimaiPolling', async () => {
+vi.mock('@/composables/shell/liveEvents', () => ({ startLiveEvents: services.startLiveEvents, stopLiveEvents: services.stopLiveEvents }))
+vi.mock('@/composables/waimai/waimaiPolling', async () => {
   const { ref } = await import('vue')
   return { startWaimaiPolling: services.startWaimaiPolling, stopWaimaiPolling: services.stopWaimaiPolling, waimaiBadgeCount: ref(0) }
 })
-vi.mock('@/services/syncProgress', () => ({ runSync: services.runSync }))
-vi.mock('@/services/devices', () => ({
+vi.mock('@/composables/shell/syncProgress', () => ({ runSync: services.runSync }))
+vi.mock('@/composables/devices/devices', () => ({
   scaleStore: { init: services.scaleInit, close: vi.fn() },
   smartTableStore: { init: services.smartInit, close: vi.fn() },
   stopCamera: vi.fn(),
@@ -115,8 +115,8 @@ vi.mock('@/views/LoginView.vue', async () => {
 
 import App from './App.vue'
 import { backOfficeAllowed, POS_ONLY_PERMISSIONS } from '@/composables/shell/backOffice'
-import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shellDialogs'
-import { loadDeferredShell } from '@/composables/useAppShell'
+import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shell/shellDialogs'
+import { loadDeferredShell } from '@/composables/shell/useAppShell'
 
 let config: Map<string, unknown>
 let bridge: any

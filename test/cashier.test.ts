@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { StandIn } from '../dev-backend/server'
-import { checkDigitMod10 } from '@/utils/scaleBarcode'
+import { checkDigitMod10 } from '../src/utils/scale/scaleBarcode'
 import { loginAccount, recordToasts, startBackend, startTill, toasts, waitForToast, type Till } from './login-support'
 
 // The cashier screen in the real host and Chromium against the stand-in:

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { startStandIn, type StandIn } from '../dev-backend/server'
 import { api, setApiBaseUrl, STORAGE_KEYS } from '@/api'
-import { liveStreamOpen, startLiveEvents, stopLiveEvents, STREAM_ERROR_RETRY_MS } from '@/services/liveEvents'
+import { liveStreamOpen, startLiveEvents, stopLiveEvents, STREAM_ERROR_RETRY_MS } from '../src/composables/shell/liveEvents'
 
 // The live event stream against the stand-in's own stream: tickets, a stream
 // the stand-in drops, and no message raising its event twice.

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { toasts, waitForToast, type Till } from './login-support'
 import { cashierTill, pdfWith } from './sale-support'
 import type { StandIn } from '../dev-backend/server'
-import { buildScaleBarcode, parseScaleBarcode } from '../src/utils/scaleBarcode'
+import { buildScaleBarcode, parseScaleBarcode } from '../src/utils/scale/scaleBarcode'
 import { ROOT } from './helpers/host'
 
 const SCALE = { id: 'wp18', name: '重量金额秤', enabled: true, format: 'weightPrice18', pluPrefix: '23', pluLength: 5, weightDecimals: 3, priceDecimals: 2, productTypes: ['weighed'] }

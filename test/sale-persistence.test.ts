@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { startHost, type HostHandle } from './helpers/host'
 import { STORAGE_KEYS } from '@/api'
 import { usePosStore } from '@/stores/pos'
-import type { ProductRecord } from '@/stores/pos/types'
+import type { ProductRecord } from '../src/utils/sale/types'
 
 // Held orders, the recent scan payment and the settled payment numbers live
 // through a killed till: the store writes them through the real bridge into the

@@ -4,9 +4,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { startStandIn, type StandIn } from '../dev-backend/server'
 import { ALL_ROWS_PAGE_SIZE, api, setApiBaseUrl } from '@/api'
 import { usePosStore } from '@/stores/pos'
-import { clearPromotionsCache } from '@/utils/promotionsCache'
-import { replyList } from '@/utils/promotionsCache'
-import type { MemberRecord, ProductRecord } from '@/stores/pos/types'
+import { clearPromotionsCache } from '../src/utils/pricing/promotionsCache'
+import { replyList } from '../src/utils/pricing/promotionsCache'
+import type { MemberRecord, ProductRecord } from '../src/utils/sale/types'
 
 // The sale store against the backend stand-in and its seed data: promotions,
 // member prices, coupons, points, the member-discount check and the order.

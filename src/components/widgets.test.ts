@@ -6,7 +6,7 @@ import BaseDialog from './BaseDialog.vue'
 import HoverTip from './HoverTip.vue'
 import Numpad from './Numpad.vue'
 import VirtualKeyboard from './VirtualKeyboard.vue'
-import { firstFrameDrawn, holdUntilFirstFrame } from '@/composables/firstFrame'
+import { firstFrameDrawn, holdUntilFirstFrame } from '@/composables/shell/firstFrame'
 
 const global = { plugins: [ElementPlus] }
 

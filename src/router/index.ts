@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router'
 import LoginView from '@/views/LoginView.vue'
 import { ElMessage } from 'element-plus'
-import { getPermissionContext, isSuperUser, missingPermissionText, permsInclude } from '@/composables/usePermissions'
+import { getPermissionContext, isSuperUser, missingPermissionText, permsInclude } from '@/composables/shell/usePermissions'
 
 declare module 'vue-router' {
   interface RouteMeta {

@@ -8,9 +8,9 @@ vi.mock('element-plus', () => ({ ElMessage: { warning: (...a: unknown[]) => warn
 
 import { usePosStore } from './pos'
 import { useSettingsStore } from './settings'
-import { clearPromotionsCache } from '@/utils/promotionsCache'
+import { clearPromotionsCache } from '@/utils/pricing/promotionsCache'
 import { apiCalls, flush, member, mockApi, product, resetApi } from '@/test-support/posTestKit'
-import type { Promotion, ProductRecord } from './pos/types'
+import type { Promotion, ProductRecord } from '@/utils/sale/types'
 
 let pos: ReturnType<typeof usePosStore>
 

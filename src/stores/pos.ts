@@ -4,7 +4,7 @@ import { api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
 import { MoneyDecimal, calcPayable, calcRoundingAmount, dec, decToNumber, round2, sumMoney, toFiniteNumber } from '@/utils/money'
 import { useLabelPrinting } from '@/composables/labels/useLabelPrinting'
-import { pointsDeductionCap } from '@/utils/payHelpers'
+import { pointsDeductionCap } from '@/utils/payment/payHelpers'
 import { isBlank } from '@/utils/values'
 import { clampLineDiscount, isWeighed, lineAmount, lineGross, priceLineForMember, roundWeight } from './pos/cartLines'
 import { memberLevelId, type SaleRefs } from './pos/context'
@@ -15,10 +15,10 @@ import { createOrderIntent } from './pos/orderIntent'
 import { createPendingBooking } from './pos/pendingBooking'
 import { createPromotionsApply } from './pos/promotionsApply'
 import { createScanPayMemory } from './pos/scanPayMemory'
-import type { CartLine, Id, MemberRecord } from './pos/types'
+import type { CartLine, Id, MemberRecord } from '@/utils/sale/types'
 
-export type * from './pos/types'
-export { orderIntentFingerprint } from '@/utils/orderPayload'
+export type * from '@/utils/sale/types'
+export { orderIntentFingerprint } from '@/utils/sale/orderPayload'
 
 export const usePosStore = defineStore('pos', () => {
   const { printLabelForItem, printOrderLabel, printPluList, tryAutoPrintLabel } = useLabelPrinting()

@@ -17,9 +17,9 @@ import {
   type ShortcutMap,
   type VoiceSettings,
 } from '@/constants/settings'
-import { defaultReceiptTemplates, type ReceiptTemplates } from '@/utils/receiptTemplate'
-import type { CustomPayMethod, PayMethodEntry } from '@/utils/payMethods'
-import type { LabelTemplate, LabelType } from '@/utils/labelTemplates'
+import { defaultReceiptTemplates, type ReceiptTemplates } from '@/utils/print/receiptTemplate'
+import type { CustomPayMethod, PayMethodEntry } from '@/utils/payment/payMethods'
+import type { LabelTemplate, LabelType } from '@/utils/labels/labelTemplates'
 import { createTerminalSync } from './settings/terminal'
 import { createStoredSettings } from './settings/stored'
 import { createSystemConfig, type InventorySettings } from './settings/systemConfig'
@@ -27,7 +27,7 @@ import { createPayMethods, defaultCustomPayMethods } from './settings/payMethods
 import { createLabelTemplates } from './settings/labelTemplates'
 
 export type { SettingsTree, SettingsKey } from '@/constants/settings'
-export { LABEL_TYPES, type LabelTemplate, type LabelType } from '@/utils/labelTemplates'
+export { LABEL_TYPES, type LabelTemplate, type LabelType } from '@/utils/labels/labelTemplates'
 export type { InventorySettings } from './settings/systemConfig'
 
 export const useSettingsStore = defineStore('settings', () => {

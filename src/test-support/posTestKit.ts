@@ -1,7 +1,7 @@
 // Shared fixtures of the sale store's tests (imported by *.test.ts only).
 import { vi, type Mock } from 'vitest'
 import { fakeConfig, installPosApi } from '@/test-support/posApiFake'
-import type { MemberRecord, ProductRecord } from '@/stores/pos/types'
+import type { MemberRecord, ProductRecord } from '@/utils/sale/types'
 
 /** Backend calls a test has listed; any other call fails loudly. */
 export const apiCalls: Record<string, Mock> = {}

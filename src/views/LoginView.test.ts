@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { STORAGE_KEYS } from '@/api/storageKeys'
-import { createPasswordVerifier } from '@/services/passwordVerifier'
+import { createPasswordVerifier } from '@/utils/login/passwordVerifier'
 
 const { messages, api, settings, clearPromotionsCache } = vi.hoisted(() => ({
   messages: [] as [string, string][],
@@ -40,7 +40,7 @@ vi.mock('@/api', async () => {
 })
 
 vi.mock('@/stores/settings', () => ({ useSettingsStore: () => settings }))
-vi.mock('@/utils/promotionsCache', () => ({ clearPromotionsCache }))
+vi.mock('@/utils/pricing/promotionsCache', () => ({ clearPromotionsCache }))
 
 import LoginView from './LoginView.vue'
 import { ApiError, httpError as replyError } from '@/api/apiError'

@@ -23,7 +23,7 @@ vi.mock('element-plus', async (orig) => {
 })
 
 import { api, STORAGE_KEYS } from '@/api'
-import { notifyPermissionsChanged } from '@/composables/usePermissions'
+import { notifyPermissionsChanged } from '@/composables/shell/usePermissions'
 import { useShiftStore, type ShiftRecord } from '@/stores/shift'
 import { serverNow, serverToday } from '@/utils/serverClock'
 import DailyReconciliationView from './DailyReconciliationView.vue'

@@ -4,7 +4,7 @@
 // opening asks for it), or a file chosen instead.
 import { nextTick, ref, shallowRef } from 'vue'
 import { ElMessage } from 'element-plus'
-import { canvasToJpeg, drawRegion, resolveRecognizeRegion, videoConstraints, type RecognizeRegion } from '@/services/camera'
+import { canvasToJpeg, drawRegion, resolveRecognizeRegion, videoConstraints, type RecognizeRegion } from '@/composables/devices/camera'
 import { useSettingsStore } from '@/stores/settings'
 
 export interface AiCameraOptions {

@@ -17,7 +17,7 @@ import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
 import { useScaleStore } from '@/stores/scale'
 import { apiCalls, flush, mockApi, product, resetApi } from '@/test-support/posTestKit'
-import type { PaidPayload } from '@/stores/pos/types'
+import type { PaidPayload } from '@/utils/sale/types'
 import {
   buildFallbackPayments,
   formatPayMethodName,
@@ -25,7 +25,7 @@ import {
   reconcileTotal,
   resolvePointsBalance,
   resolvePointsDeduction,
-} from './salePrintData'
+} from '@/utils/print/salePrintData'
 import { saleSpeech, tenderedCash, useCompletePaidOrder } from './useCompletePaidOrder'
 import { BookingNotConfirmedError } from '@/api/normalize'
 import { useSalePrinting } from './useSalePrinting'

@@ -8,7 +8,7 @@ const camera = vi.hoisted(() => ({ captureCameraFrame: vi.fn() }))
 const library = vi.hoisted(() => ({ recognizeProductImage: vi.fn(), recognizeProductCandidates: vi.fn(), invalidateVectorCache: vi.fn() }))
 const learning = vi.hoisted(() => ({ learnProductImage: vi.fn() }))
 vi.mock('element-plus', () => ({ ElMessage: msg, ElMessageBox: { confirm: confirmBox } }))
-vi.mock('@/services/camera', () => camera)
+vi.mock('@/composables/devices/camera', () => camera)
 vi.mock('@/utils/ai/vectorLibrary', async (orig) => ({ ...(await orig<object>()), ...library }))
 vi.mock('@/utils/ai/learning', async (orig) => ({ ...(await orig<object>()), ...learning }))
 

@@ -4,7 +4,7 @@
 // from the cashier's own picks after a text search.
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { onScopeDispose, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
-import { captureCameraFrame, type RecognizeRegion } from '@/services/camera'
+import { captureCameraFrame, type RecognizeRegion } from '@/composables/devices/camera'
 import { useScaleStore } from '@/stores/scale'
 import { useSettingsStore } from '@/stores/settings'
 import { usePosStore } from '@/stores/pos'

@@ -1,9 +1,9 @@
 // Toolbar actions on the cart and the savings the cart panel shows.
 import { computed, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { openCashDrawerByHand } from '@/utils/cashDrawer'
+import { openCashDrawerByHand } from '@/composables/devices/cashDrawer'
 import { usePosStore } from '@/stores/pos'
-import type { CartLine } from '@/stores/pos/types'
+import type { CartLine } from '@/utils/sale/types'
 import { dec, decToNumber, mulMoney, sumMoney, toFiniteNumber } from '@/utils/money'
 import type { StockProduct } from '@/utils/cashier/cashierInput'
 import { useStockCheck } from './useStockCheck'

@@ -2,7 +2,7 @@
 // whether any is open (scans and shortcut keys then belong to the dialog), and
 // one watcher that gives the focus back to the search box when one closes.
 import { computed, reactive, toRef, watch, type Ref } from 'vue'
-import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shellDialogs'
+import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shell/shellDialogs'
 
 const SCREEN_DIALOGS = [
   'payment',

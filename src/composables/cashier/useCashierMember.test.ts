@@ -11,7 +11,7 @@ const face = vi.hoisted(() => ({ enabled: true, cameraDeviceId: 'cam-1' }))
 
 vi.mock('element-plus', async (orig) => ({ ...(await orig<object>()), ElMessage: msg, ElMessageBox: box }))
 vi.mock('@/composables/member/memberPassword', () => ({ checkMemberPassword: check }))
-vi.mock('@/services/camera', () => ({ captureCameraFrame: capture }))
+vi.mock('@/composables/devices/camera', () => ({ captureCameraFrame: capture }))
 vi.mock('@/api', () => ({ api: { recognizeMemberFace: recognize } }))
 vi.mock('@/stores/pos', () => ({ usePosStore: () => pos }))
 vi.mock('@/stores/settings', () => ({ useSettingsStore: () => ({ memberFaceSettings: face }) }))

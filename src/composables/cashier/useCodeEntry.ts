@@ -7,7 +7,7 @@ import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { createRepeatWindow, isScannedCodeText, notFoundMessage, outOfStockMessage, pickEnterProduct, stripBlanks } from '@/utils/cashier/cashierInput'
 import { routeCode, type CodeRoute, type CodeSource } from '@/utils/cashier/routeCode'
-import { findProductForPlu, listBarcodeScales, matchScaleBarcode, planScaleBarcodeLine } from '@/utils/scaleBarcode'
+import { findProductForPlu, listBarcodeScales, matchScaleBarcode, planScaleBarcodeLine } from '@/utils/scale/scaleBarcode'
 import type { Product } from './useCashierProducts'
 
 export interface CodeEntryOptions {

@@ -4,7 +4,7 @@
 import { computed, watch, type Ref } from 'vue'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
-import { buildDisplayPayload, displayStoreName, initCustomerDisplay, updateCustomerDisplay, welcomePayload } from '@/utils/customerDisplay'
+import { buildDisplayPayload, displayStoreName, initCustomerDisplay, updateCustomerDisplay, welcomePayload } from '@/composables/devices/customerDisplay'
 
 export function useCustomerDisplayFollower(opts: { paymentOpen: Ref<boolean>; qrOnSecondary: Ref<boolean>; loadAdMedia: () => Promise<unknown[]> }) {
   const pos = usePosStore()

@@ -2,8 +2,8 @@
 // category buttons and the products the grid shows. The catalogue is indexed
 // once per load, so a keystroke in the search box does not re-sort it.
 import { computed, onScopeDispose, ref, toRaw, watch, type Ref } from 'vue'
-import { buildCategoryTree, categoryFilterIds, flattenCategories, toId, type CategoryRecord } from '@/utils/categoryTree'
-import { createProductSearchIndex, type SearchableProduct } from '@/utils/productSearch'
+import { buildCategoryTree, categoryFilterIds, flattenCategories, toId, type CategoryRecord } from '@/utils/products/categoryTree'
+import { createProductSearchIndex, type SearchableProduct } from '@/utils/products/productSearch'
 
 export interface ProductCatalogueSources<P extends SearchableProduct, C extends CategoryRecord> {
   products: Ref<readonly P[]>

@@ -7,13 +7,13 @@ import { getPosAPI } from '@/bridge/posApi'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
-import type { CartLine } from '@/stores/pos/types'
+import type { CartLine } from '@/utils/sale/types'
 import { uiLogger } from '@/utils/logger'
 import { serverNow } from '@/utils/serverClock'
 import { dec, decToNumber, sumMoney, toFiniteNumber } from '@/utils/money'
-import { browserPrintReceipt } from '@/utils/receiptPage'
-import { kitchenPrinterReady } from '@/utils/receiptKinds'
-import { saleReceiptPayload, type ReceiptCartLine } from './salePrintData'
+import { browserPrintReceipt } from '@/composables/print/receiptPage'
+import { kitchenPrinterReady } from '@/composables/print/receiptKinds'
+import { saleReceiptPayload, type ReceiptCartLine } from '@/utils/print/salePrintData'
 
 type Rec = Record<string, any>
 

@@ -1,6 +1,6 @@
 // The search box keeps the focus between sales, so the next scan lands there.
 import { nextTick, onBeforeUnmount, type Ref } from 'vue'
-import { isEditableTarget } from '@/composables/useScannerInput'
+import { isEditableTarget } from '@/composables/cashier/useScannerInput'
 
 export type SearchInputHandle = { focus?: () => void; input?: HTMLInputElement; $el?: HTMLElement } | null
 

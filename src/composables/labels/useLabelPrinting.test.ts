@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
 const promos = vi.hoisted(() => ({ reply: [] as unknown, calls: 0 }))
-vi.mock('@/utils/promotionsCache', async (orig) => ({
+vi.mock('@/utils/pricing/promotionsCache', async (orig) => ({
   ...(await orig<object>()),
   getActivePromotionsCached: async () => (promos.calls++, promos.reply),
 }))
 
 import { useSettingsStore } from '@/stores/settings'
-import { parseScaleBarcode } from '@/utils/scaleBarcode'
+import { parseScaleBarcode } from '@/utils/scale/scaleBarcode'
 import { findSpecialPrice, orderLabelData, prepackBarcode, useLabelPrinting, PREPACK_BARCODE_FAILED } from './useLabelPrinting'
 import { flush, product } from '@/test-support/posTestKit'
 import { installPosApi } from '@/test-support/posApiFake'

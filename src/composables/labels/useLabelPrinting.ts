@@ -4,12 +4,12 @@
 import dayjs from 'dayjs'
 import { createApp, type App } from 'vue'
 import PluPrintDialog from '@/components/labels/PluPrintDialog.vue'
-import { browserPrintReceipt } from '@/utils/receiptPage'
+import { browserPrintReceipt } from '@/composables/print/receiptPage'
 import { getServerOrigin } from '@/api/http'
 import { getPosAPI } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
 import { mulMoney, round2 } from '@/utils/money'
-import { getActivePromotionsCached, replyList } from '@/utils/promotionsCache'
+import { getActivePromotionsCached, replyList } from '@/utils/pricing/promotionsCache'
 import {
   buildScaleBarcode,
   isValidScaleBarcode,
@@ -18,7 +18,7 @@ import {
   scaleBarcodeReadsBack,
   unitsToKg,
   type ScaleBarcodeConfig,
-} from '@/utils/scaleBarcode'
+} from '@/utils/scale/scaleBarcode'
 import { formatServerNow, serverNow } from '@/utils/serverClock'
 import { errorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'

@@ -6,7 +6,7 @@ import { api, STORAGE_KEYS } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
 import { getRenderLogs } from '@/utils/logger'
-import { redactLogLine, uploadSecrets } from '@/utils/logUpload'
+import { redactLogLine, uploadSecrets } from '@/composables/shell/logUpload'
 import { backendMessageOf, errorMessage } from '@/utils/errors'
 import { lsGet, type LoginForm } from './loginForm'
 

@@ -1,7 +1,7 @@
 // What the detail dialog's staff operations share: the store a change is
 // booked at and the red-reverse slip printed after it.
 import { useSettingsStore } from '@/stores/settings'
-import { printRedReverseSlip } from '@/utils/receiptKinds'
+import { printRedReverseSlip } from '@/composables/print/receiptKinds'
 
 type Rec = Record<string, any>
 

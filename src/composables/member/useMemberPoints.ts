@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api } from '@/api'
 import { getErrorMessage } from '@/utils/errors'
-import { pointsAdjustReceiptPayload } from '@/utils/receiptKinds'
+import { pointsAdjustReceiptPayload } from '@/composables/print/receiptKinds'
 import { useMemberCounter } from './useMemberCounter'
 import { pointsText, type AmountEntrySpec } from '@/utils/member/memberDetail'
 

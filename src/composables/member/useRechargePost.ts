@@ -5,7 +5,7 @@ import { getPosAPI } from '@/bridge/posApi'
 import type { useSettingsStore } from '@/stores/settings'
 import { uiLogger } from '@/utils/logger'
 import { toFiniteNumber } from '@/utils/money'
-import { rechargeReceiptPayload, printRechargeSlip } from '@/utils/receiptKinds'
+import { rechargeReceiptPayload, printRechargeSlip } from '@/composables/print/receiptKinds'
 import { creditedAmount, rechargeRequest, type RechargeIntent } from '@/utils/member/recharge'
 
 type Rec = Record<string, any>

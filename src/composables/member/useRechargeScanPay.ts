@@ -10,7 +10,7 @@ import type { SettleReason, SettleResult, PayStatus } from '@/composables/paymen
 import { getErrorMessage, serializeError } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import { speakText } from '@/utils/voice'
-import { classifyPrepayReply } from '@/utils/prepayReply'
+import { classifyPrepayReply } from '@/utils/payment/prepayReply'
 import {
   classifyRechargePayReply,
   rechargePrepayRequest,

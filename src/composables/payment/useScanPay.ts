@@ -8,15 +8,15 @@ import { dictLabelOrKey } from '@/constants/dict'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
-import type { PaidPayload, PaymentEntry } from '@/stores/pos/types'
+import type { PaidPayload, PaymentEntry } from '@/utils/sale/types'
 import { getErrorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import { round2, toFiniteNumber } from '@/utils/money'
-import { isPayCode, NO_SCAN_CHANNEL_MESSAGE, SCAN_CHANNEL_PREFERENCE, scanChannelName, stripSpaces } from '@/utils/payHelpers'
+import { isPayCode, NO_SCAN_CHANNEL_MESSAGE, SCAN_CHANNEL_PREFERENCE, scanChannelName, stripSpaces } from '@/utils/payment/payHelpers'
 import type { PaySettlement, SettleResult, WaitBudget } from './usePaySettlement'
 import { payTypeOf, prepaidParts, useSaleCharge } from './saleCharge'
 
-export { checkChannelAmount, isPrepayFailed, type ChannelAmountCheck } from '@/utils/prepayReply'
+export { checkChannelAmount, isPrepayFailed, type ChannelAmountCheck } from '@/utils/payment/prepayReply'
 export { buildPrepayRequest, payTypeOf } from './saleCharge'
 
 export const PAY_CODE_REPEAT_WINDOW_MS = 3000

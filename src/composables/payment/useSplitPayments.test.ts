@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { useSplitPayments } from './useSplitPayments'
-import { resolveScanChannelForMethod, NO_SCAN_CHANNEL_MESSAGE, DIRECT_CHANNEL_CLOSED_MESSAGE, UNSUPPORTED_SCAN_METHOD_MESSAGE } from '@/utils/payHelpers'
+import { resolveScanChannelForMethod, NO_SCAN_CHANNEL_MESSAGE, DIRECT_CHANNEL_CLOSED_MESSAGE, UNSUPPORTED_SCAN_METHOD_MESSAGE } from '@/utils/payment/payHelpers'
 
 const split = (payable = 35.5, maxEntries?: number, allowScanEntry?: boolean) => useSplitPayments({ payable: () => payable, maxEntries, allowScanEntry })
 

@@ -2,8 +2,8 @@
 // of entries against a payable the owner supplies. Every refusal changes
 // nothing and says why; the caller shows it.
 import { computed, ref } from 'vue'
-import { isOnlinePayMethod, roundToCents } from '@/utils/payHelpers'
-import type { PaymentEntry } from '@/stores/pos/types'
+import { isOnlinePayMethod, roundToCents } from '@/utils/payment/payHelpers'
+import type { PaymentEntry } from '@/utils/sale/types'
 
 export const MAX_SPLIT_ENTRIES = 3
 

@@ -1,12 +1,12 @@
 // The hardware drawers' test buttons. Each exercises its device with the
 // working copy and reports in one toast; busy flags are cleared on every path.
 import { ElMessage } from 'element-plus'
-import { openCashDrawerByHand } from '@/utils/cashDrawer'
+import { openCashDrawerByHand } from '@/composables/devices/cashDrawer'
 import { getPosAPI, type WeightReading } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
 import { useScaleStore } from '@/stores/scale'
 import { useSmartTableStore } from '@/stores/smartTable'
-import { testKitchenPrint, testPrint as printTestReceipt } from '@/utils/receiptKinds'
+import { testKitchenPrint, testPrint as printTestReceipt } from '@/composables/print/receiptKinds'
 import type { HardwareContext } from './useHardwareSettings'
 
 type Rec = Record<string, any>

@@ -10,8 +10,8 @@ import { useSettingsStore } from '@/stores/settings'
 import { useScaleStore } from '@/stores/scale'
 import { useSmartTableStore } from '@/stores/smartTable'
 import { DEFAULT_BARCODE_SCALE_ENTRY, defaultHardwareSettings } from '@/constants/settings'
-import { PLU_SNAPSHOT_KEY, pluSignature } from '@/utils/pluDownload'
-import { useScaleQuickSend } from '@/composables/useScaleQuickSend'
+import { PLU_SNAPSHOT_KEY, pluSignature } from '@/utils/scale/pluDownload'
+import { useScaleQuickSend } from '@/composables/cashier/useScaleQuickSend'
 import {
   HARDWARE_CARDS,
   clampLabelSize,

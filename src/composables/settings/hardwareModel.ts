@@ -1,7 +1,7 @@
 // The hardware tab's rules that need no screen: card states, the label printer
 // entries and their purposes, label sizes, the barcode-scale entries with their
 // example codes, and the product picker's filter. All pure over plain records.
-import { SCALE_BARCODE_FORMATS, buildScaleBarcode, findScaleBarcodeFormat } from '@/utils/scaleBarcode'
+import { SCALE_BARCODE_FORMATS, buildScaleBarcode, findScaleBarcodeFormat } from '@/utils/scale/scaleBarcode'
 import { DEFAULT_BARCODE_SCALE_ENTRY, type BarcodeScaleEntry, type HardwareSettings, type LabelPrinterEntry } from '@/constants/settings'
 import { isBlank } from '@/utils/values'
 

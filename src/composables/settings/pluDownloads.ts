@@ -15,7 +15,7 @@ import {
   sendPluToScale,
   updatePluSnapshot,
   type PluDownloadSnapshot,
-} from '@/utils/pluDownload'
+} from '@/utils/scale/pluDownload'
 import { SCALE_PRODUCT_TYPES } from './hardwareModel'
 import type { HardwareContext } from './useHardwareSettings'
 

@@ -5,7 +5,7 @@ const toast = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), info: vi.fn(
 const confirm = vi.hoisted(() => vi.fn())
 vi.mock('element-plus', () => ({ ElMessage: toast, ElMessageBox: { confirm } }))
 const runSync = vi.hoisted(() => vi.fn())
-vi.mock('@/services/syncProgress', () => ({ runSync }))
+vi.mock('@/composables/shell/syncProgress', () => ({ runSync }))
 const search = vi.hoisted(() => vi.fn())
 vi.mock('@/api', async (orig) => ({ ...(await orig<typeof import('@/api')>()), api: { searchProducts: search } }))
 
@@ -14,7 +14,7 @@ import { DEFAULT_SHORTCUTS } from '@/constants/settings'
 import { passwordProblem } from './useAccountSettings'
 import { clearOfflineQuestion, useSyncSettings } from './useSyncSettings'
 import { foundList, productPrice, useQuickButtonSettings } from './useQuickButtonSettings'
-import { takesKeyboard } from '@/utils/keyboardInput'
+import { takesKeyboard } from '@/utils/input/keyboardInput'
 import { installPosApi } from '@/test-support/posApiFake'
 
 describe('settings helpers', () => {

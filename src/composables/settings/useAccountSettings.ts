@@ -3,8 +3,8 @@ import { ElMessage, ElMessageBox } from 'element-plus'
 import { api, STORAGE_KEYS } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
-import { performLogout } from '@/composables/useAppShell'
-import { LOG_UPLOAD_HISTORY_KEY, runLogUpload, type LogUploadHistoryEntry } from '@/utils/logUpload'
+import { performLogout } from '@/composables/shell/useAppShell'
+import { LOG_UPLOAD_HISTORY_KEY, runLogUpload, type LogUploadHistoryEntry } from '@/composables/shell/logUpload'
 import { backendMessageOf } from '@/utils/errors'
 
 export interface PasswordForm {

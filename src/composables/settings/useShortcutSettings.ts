@@ -2,7 +2,7 @@ import { onBeforeUnmount, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { useSettingsStore } from '@/stores/settings'
 import { DEFAULT_SHORTCUTS } from '@/constants/settings'
-import { keyInForce, keyTakenBy, MODIFIER_KEYS, shortcutKeyText, shortcutLabel, shortcutRefusal } from '@/utils/shortcutKeys'
+import { keyInForce, keyTakenBy, MODIFIER_KEYS, shortcutKeyText, shortcutLabel, shortcutRefusal } from '@/utils/input/shortcutKeys'
 
 /** The actions' names; the first eleven carry the key in force after them, as "商品搜索 (F1)". */
 export const SHORTCUT_ACTION_LABELS: Readonly<Record<string, string>> = {

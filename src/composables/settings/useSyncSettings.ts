@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { getPosAPI } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
-import { runSync } from '@/services/syncProgress'
+import { runSync } from '@/composables/shell/syncProgress'
 
 export const CLEAR_OFFLINE_QUESTION = '确定清空所有离线数据？此操作不会影响服务器数据。'
 

@@ -2,7 +2,7 @@
 import { ref } from 'vue'
 import { getPosAPI } from '@/bridge/posApi'
 import { replayDueOnReach } from '@/api/offline/localDb'
-import { runSync } from '@/services/syncProgress'
+import { runSync } from '@/composables/shell/syncProgress'
 
 export function useSyncQueue() {
   const syncing = ref(false)

@@ -4,7 +4,7 @@ import dayjs from 'dayjs'
 import { dictLabelOrKey, payMethodColor } from '@/constants/dict'
 import type { ShiftRecord } from '@/stores/shift'
 import { dec, decToNumber, round2, toFiniteNumber as num } from '@/utils/money'
-import type { DailySettlementFigures } from '@/utils/shiftReports'
+import type { DailySettlementFigures } from '@/stores/shift/reports'
 
 export interface PaymentDistributionRow {
   method: string

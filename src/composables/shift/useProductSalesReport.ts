@@ -7,7 +7,7 @@ import type { useShiftStore } from '@/stores/shift'
 import { backendMessageOf } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import { dec, decToNumber, round2, toFiniteNumber as num } from '@/utils/money'
-import type { ProductSalesReport } from '@/utils/shiftReports'
+import type { ProductSalesReport } from '@/stores/shift/reports'
 import type { ProductSalesGroup } from './shiftRules'
 
 export function useProductSalesReport(shift: ReturnType<typeof useShiftStore>, storeId: () => number | null) {

@@ -6,7 +6,7 @@ import { ElMessage } from 'element-plus'
 import { api, getCurrentStoreId } from '@/api'
 import { debounce } from '@/utils/debounce'
 import { answerList, errText, parsePriceText, replyMessage } from '@/composables/tools/moreFunctions'
-import { requirePerm } from '@/composables/usePermissions'
+import { requirePerm } from '@/composables/shell/usePermissions'
 import {
   addStocktakeRow,
   answerLost,

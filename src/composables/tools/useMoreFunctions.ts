@@ -4,7 +4,7 @@
 import { reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { usePosStore } from '@/stores/pos'
-import { requirePerm } from '@/composables/usePermissions'
+import { requirePerm } from '@/composables/shell/usePermissions'
 import { KEYBOARD_TABS, menuPermission, menuVisibleFor, readMenuPermissions, type KeyboardTarget, type MenuKey, type PageKey } from './moreFunctions'
 import { useNewProductPage } from '@/composables/products/useNewProductPage'
 import { useStockPages } from '@/composables/stock/useStockPages'

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { buildRefundPayments } from '@/utils/receiptKinds'
-import { isCombinedPayMethod, orderLineNetAmount } from '@/composables/cashier/salePrintData'
+import { buildRefundPayments } from '@/composables/print/receiptKinds'
+import { isCombinedPayMethod, orderLineNetAmount } from '@/utils/print/salePrintData'
 import {
   applyRefundedQuantities,
   buildOrderQuery,

@@ -3,7 +3,7 @@
 // refund receipt. The composable wires them to the backend and the screen.
 import dayjs from 'dayjs'
 import { dictLabel, dictLabelOrKey, PAY_METHOD_COLORS } from '@/constants/dict'
-import { isCombinedPayMethod, orderLineNetAmount, type PayLine } from '@/composables/cashier/salePrintData'
+import { isCombinedPayMethod, orderLineNetAmount, type PayLine } from '@/utils/print/salePrintData'
 import { dec, decToNumber, MoneyDecimal, round2, toFiniteNumber } from '@/utils/money'
 import { isBlank } from '@/utils/values'
 

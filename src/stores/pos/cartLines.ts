@@ -1,5 +1,5 @@
 import { MoneyDecimal, dec, decToNumber, mulMoney, round2, subMoney, toFiniteNumber } from '@/utils/money'
-import type { CartLine, MemberRecord, ProductRecord } from './types'
+import type { CartLine, MemberRecord, ProductRecord } from '@/utils/sale/types'
 import { isBlank } from '@/utils/values'
 
 export const GIFT_NOTE = '赠品'

@@ -4,7 +4,7 @@ import { toRaw, type ComputedRef, type Ref } from 'vue'
 import { getCurrentStoreId } from '@/api'
 import { toFiniteNumber } from '@/utils/money'
 import { isBlank } from '@/utils/values'
-import type { CartLine, Id, MemberRecord } from './types'
+import type { CartLine, Id, MemberRecord } from '@/utils/sale/types'
 
 export interface SaleRefs {
   cart: Ref<CartLine[]>

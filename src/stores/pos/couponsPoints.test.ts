@@ -6,7 +6,7 @@ vi.mock('@/api', async (importOriginal) => (await import('@/test-support/posTest
 import { usePosStore } from '../pos'
 import { STORAGE_KEYS } from '@/api'
 import { uiLogger } from '@/utils/logger'
-import { clearPromotionsCache } from '@/utils/promotionsCache'
+import { clearPromotionsCache } from '@/utils/pricing/promotionsCache'
 import { apiCalls, flush, member, mockApi, product, resetApi } from '@/test-support/posTestKit'
 import { spreadShares } from './cartLines'
 

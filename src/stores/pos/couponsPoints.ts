@@ -4,12 +4,12 @@ import { ref, type ComputedRef } from 'vue'
 import { api } from '@/api'
 import { logError } from '@/utils/errors'
 import { dec, decToNumber, MoneyDecimal, mulMoney, round2, toFiniteNumber } from '@/utils/money'
-import { toOrderItems } from '@/utils/orderPayload'
-import { replyList } from '@/utils/promotionsCache'
+import { toOrderItems } from '@/utils/sale/orderPayload'
+import { replyList } from '@/utils/pricing/promotionsCache'
 import { isBlank } from '@/utils/values'
 import { clampLineDiscount, lineGross, spreadShares } from './cartLines'
 import { storeId, type SaleRefs } from './context'
-import type { CouponPreview, Id, MemberCoupon } from './types'
+import type { CouponPreview, Id, MemberCoupon } from '@/utils/sale/types'
 
 export interface PointsBounds {
   /** the rounding the payment takes off the payable, manual or automatic */

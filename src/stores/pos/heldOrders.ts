@@ -5,7 +5,7 @@ import { serverNow } from '@/utils/serverClock'
 import { toFiniteNumber } from '@/utils/money'
 import { plainCopy, type SaleRefs } from './context'
 import { readPreferHost, storageKey, writeBoth } from './persist'
-import type { HeldOrder, PromotionResult } from './types'
+import type { HeldOrder, PromotionResult } from '@/utils/sale/types'
 
 /** What a parked or brought-back sale keeps of the cart. */
 export type SaleSnapshot = Pick<HeldOrder, 'cart' | 'member' | 'orderDiscount' | 'orderDiscountRate' | 'manualRounding' | 'appliedPromotions'>

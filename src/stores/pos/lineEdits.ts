@@ -4,7 +4,7 @@ import type { SaleRefs } from './context'
 import { dec, decToNumber, toFiniteNumber } from '@/utils/money'
 import { isBlank } from '@/utils/values'
 import { clampLineDiscount, isGiftLine, isWeighed, lineGross, makeCartLine, priceLineForMember, roundQty3, roundWeight } from './cartLines'
-import type { CartLine, ProductRecord } from './types'
+import type { CartLine, ProductRecord } from '@/utils/sale/types'
 
 /** `onAdded` runs after each add (the label printer's automatic label). */
 export function createLineEdits(s: SaleRefs, onAdded: (product: ProductRecord, qty: number, unitPrice: number) => void) {

@@ -1,11 +1,11 @@
 // The order sent to the backend and its request id: one id per order intent,
 // so a retry of the same sale is booked once and a changed sale gets a new id.
 import type { ComputedRef, Ref } from 'vue'
-import { composeOrderPayload, newRequestId, orderIntentFingerprint, toOrderItems } from '@/utils/orderPayload'
+import { composeOrderPayload, newRequestId, orderIntentFingerprint, toOrderItems } from '@/utils/sale/orderPayload'
 import { isBlank } from '@/utils/values'
 import { storeId, type SaleRefs } from './context'
 import { logMoneyStep } from './moneyLog'
-import type { Id, OrderPayload, PaidPayload } from './types'
+import type { Id, OrderPayload, PaidPayload } from '@/utils/sale/types'
 
 /** The sale's money figures the payload carries. */
 export interface SaleMoney {

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
-vi.mock('@/api', async (importOriginal) => (await import('./testKit')).apiModule(await importOriginal<object>()))
+vi.mock('@/api', async (importOriginal) => (await import('@/test-support/posTestKit')).apiModule(await importOriginal<object>()))
 
 import { usePosStore } from '../pos'
 import { STORAGE_KEYS } from '@/api'
-import { clearPromotionsCache } from '@/utils/promotionsCache'
-import { fakeHost, flush, member, mockApi, product, resetApi } from './testKit'
+import { clearPromotionsCache } from '@/utils/pricing/promotionsCache'
+import { fakeHost, flush, member, mockApi, product, resetApi } from '@/test-support/posTestKit'
 import { storageKey } from './persist'
 
 const cash = (amount: number) => ({ method: 'cash', amount, change: 0 }) as never

@@ -10,7 +10,7 @@ import { isBlank } from '@/utils/values'
 import { readPreferHost, storageKey, writeBoth } from './persist'
 import { takeSale, putSale, type SaleSnapshot, type SaleSnapshotHooks } from './heldOrders'
 import type { SaleRefs } from './context'
-import type { CouponPreview, Id } from './types'
+import type { CouponPreview, Id } from '@/utils/sale/types'
 
 /** The coupons and points of the sale, kept with it (a held sale keeps none). */
 export interface SaleDeductions {

@@ -8,9 +8,9 @@ vi.mock('element-plus', () => ({ ElMessage: { warning: (...a: unknown[]) => warn
 import { usePosStore } from '../pos'
 import { useSettingsStore } from '../settings'
 import { uiLogger } from '@/utils/logger'
-import { clearPromotionsCache, getActivePromotionsCached } from '@/utils/promotionsCache'
+import { clearPromotionsCache, getActivePromotionsCached } from '@/utils/pricing/promotionsCache'
 import { apiCalls, flush, member, mockApi, product, resetApi } from '@/test-support/posTestKit'
-import type { Promotion, PromotionResult } from './types'
+import type { Promotion, PromotionResult } from '@/utils/sale/types'
 import { isGiftLine, isUnpricedLine } from './cartLines'
 
 let pos: ReturnType<typeof usePosStore>

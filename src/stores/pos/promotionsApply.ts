@@ -7,13 +7,13 @@ import { ALL_ROWS_PAGE_SIZE, api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
 import { logError } from '@/utils/errors'
 import { toFiniteNumber } from '@/utils/money'
-import { calculatePromotions } from '@/utils/promotions'
-import { getActivePromotionsCached, replyList } from '@/utils/promotionsCache'
+import { calculatePromotions } from '@/utils/pricing/promotions'
+import { getActivePromotionsCached, replyList } from '@/utils/pricing/promotionsCache'
 import { serverNow } from '@/utils/serverClock'
 import { isBlank } from '@/utils/values'
 import { COMBO_NOTE, GIFT_NOTE, clampLineDiscount, isGiftLine, makeGiftLine, priceLineForMember } from './cartLines'
 import { memberLevelId, storeId, type SaleRefs } from './context'
-import type { CartLine, ProductRecord, Promotion, PromotionHint, PromotionResult } from './types'
+import type { CartLine, ProductRecord, Promotion, PromotionHint, PromotionResult } from '@/utils/sale/types'
 
 const IMPRESSION_DELAY_MS = 500
 

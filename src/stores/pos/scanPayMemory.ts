@@ -6,7 +6,7 @@ import { serverNow } from '@/utils/serverClock'
 import { toFiniteNumber } from '@/utils/money'
 import { readPreferHost, storageKey, writeBoth } from './persist'
 import { createSettledPays } from './settledPays'
-import type { ScanPayRecord } from './types'
+import type { ScanPayRecord } from '@/utils/sale/types'
 
 /** Unfinished trades kept for the payment query; the oldest go first beyond it. */
 export const OPEN_SCAN_PAYS_LIMIT = 20

@@ -13,8 +13,8 @@ import {
   type LabelPrinterCfg,
   type LabelTemplate,
   type LabelType,
-} from '@/utils/labelTemplates'
-import { isPlainObject } from '@/utils/terminalSync'
+} from '@/utils/labels/labelTemplates'
+import { isPlainObject } from '@/utils/settings/terminalSync'
 
 export interface LabelTemplateRefs {
   labelTemplates: Ref<Record<LabelType, LabelTemplate[]>>

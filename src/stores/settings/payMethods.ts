@@ -19,8 +19,8 @@ import {
   salePayMethodKeys,
   type CustomPayMethod,
   type PayMethodEntry,
-} from '@/utils/payMethods'
-import { isPlainObject } from '@/utils/terminalSync'
+} from '@/utils/payment/payMethods'
+import { isPlainObject } from '@/utils/settings/terminalSync'
 
 export interface PayMethodRefs {
   salePayMethods: Ref<PayMethodEntry[]>

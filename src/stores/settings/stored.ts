@@ -25,7 +25,7 @@ import {
   type ShortcutMap,
   type VoiceSettings,
 } from '@/constants/settings'
-import { isPlainObject, isSafeSegment } from '@/utils/terminalSync'
+import { isPlainObject, isSafeSegment } from '@/utils/settings/terminalSync'
 import { isBlank } from '@/utils/values'
 
 const MERGED_KEYS = [

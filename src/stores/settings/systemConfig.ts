@@ -9,8 +9,8 @@ import {
   DEFAULT_POINTS_REDEEM_RATE,
   DEFAULT_ROUNDING_RULE,
 } from '@/constants/settings'
-import { normalizeReceiptTemplates, type ReceiptTemplates } from '@/utils/receiptTemplate'
-import { isPlainObject } from '@/utils/terminalSync'
+import { normalizeReceiptTemplates, type ReceiptTemplates } from '@/utils/print/receiptTemplate'
+import { isPlainObject } from '@/utils/settings/terminalSync'
 
 export interface InventorySettings {
   allowNegativeStock: boolean

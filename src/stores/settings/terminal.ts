@@ -16,7 +16,7 @@ import {
   type HardwareSettings,
   type PrintSettings,
 } from '@/constants/settings'
-import { normalizeReceiptTemplates, type ReceiptTemplates } from '@/utils/receiptTemplate'
+import { normalizeReceiptTemplates, type ReceiptTemplates } from '@/utils/print/receiptTemplate'
 import {
   assignInPlace,
   cloneJson,
@@ -30,7 +30,7 @@ import {
   writeAtPath,
   type TerminalChange,
   type TerminalStatus,
-} from '@/utils/terminalSync'
+} from '@/utils/settings/terminalSync'
 
 export interface TerminalConfig {
   hardwareSettings?: Partial<HardwareSettings> | Record<string, unknown>

@@ -1,8 +1,8 @@
 // The shift store's printed reports: hand-over, day settlement and product sales.
 import type { Ref } from 'vue'
 import { api } from '@/api'
-import * as reports from '@/utils/shiftReports'
-import type { DailySettlementFigures, ProductSalesReport } from '@/utils/shiftReports'
+import * as reports from './reports'
+import type { DailySettlementFigures, ProductSalesReport } from './reports'
 import { isRecord, type CashBox, type ShiftRecord, type TodaySummary } from './records'
 
 export interface ShiftPrintRefs {

@@ -4,7 +4,7 @@ import { ElMessage } from 'element-plus'
 import { STORAGE_KEYS } from '@/api'
 import { ApiError } from '@/api/apiError'
 import { dec, toFiniteNumber as num, type MoneyDecimal } from '@/utils/money'
-import { STORED_VALUE_METHODS } from '@/utils/payMethods'
+import { STORED_VALUE_METHODS } from '@/utils/payment/payMethods'
 import { isAbsent } from '@/utils/values'
 
 export interface ShiftRecord {

@@ -2,7 +2,7 @@
 // plates were already put in the cart, when one counts as gone, and adding the
 // bound ones to the sale.
 import { usePosStore } from '@/stores/pos'
-import type { ProductRecord } from '@/stores/pos/types'
+import type { ProductRecord } from '@/utils/sale/types'
 import { plateBindingApi } from '@/api/modules/plateBinding'
 import { useSettingsStore } from '@/stores/settings'
 import { numberToChinese, speakText } from '@/utils/voice'

@@ -2,7 +2,7 @@
 // window, the search box's Enter pick, stock checks, quick products and the
 // shortcut keys. The screen shows the messages and calls the stores.
 import { dec, decToNumber, toFiniteNumber } from '@/utils/money'
-import { stripSpaces } from '@/utils/payHelpers'
+import { stripSpaces } from '@/utils/payment/payHelpers'
 import {
   formatShortcut,
   isReservedKey,
@@ -12,7 +12,7 @@ import {
   SHORTCUT_ACTIONS,
   type KeyPress,
   type ShortcutAction,
-} from '@/utils/shortcutKeys'
+} from '@/utils/input/shortcutKeys'
 
 export const BARCODE_REPEAT_WINDOW_MS = 800
 
@@ -209,7 +209,7 @@ export function buildQuickProducts<T extends { id?: unknown; name?: unknown; ret
   return out.sort((a, b) => a.sort - b.sort)
 }
 
-export { SHORTCUT_ACTIONS, type ShortcutAction } from '@/utils/shortcutKeys'
+export { SHORTCUT_ACTIONS, type ShortcutAction } from '@/utils/input/shortcutKeys'
 
 export interface ShortcutKey extends KeyPress {
   /** The key-down came from a text field or text area. */

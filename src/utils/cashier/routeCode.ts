@@ -1,5 +1,5 @@
 // Which kind of code the counter saw, in the order each input path asks.
-import { isPayCode } from '@/utils/payHelpers'
+import { isPayCode } from '@/utils/payment/payHelpers'
 import { mayBeMemberCode } from './cashierInput'
 
 /** Where the text came from: the barcode scanner, Enter in the search box, or the on-screen keyboard's Enter. */

@@ -4,7 +4,7 @@ import { activeRules, findRule, moneyText, rechargeBonus, rechargeMethods, ruleI
 import { bonusTakenBack, passwordText, principalBalance, transactionRow } from './memberDetail'
 import { confidenceLevel, isCameraFailure, percentOf } from './faceMatch'
 import { memberRows } from './memberRecord'
-import { captureGeometry, resolveRecognizeRegion } from '@/services/camera'
+import { captureGeometry, resolveRecognizeRegion } from '@/composables/devices/camera'
 
 describe('card opening', () => {
   test('a card number is H, the local date and four random digits', () => {

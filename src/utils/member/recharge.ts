@@ -2,8 +2,8 @@
 // the request bodies and the status of a recharge trade.
 import { dictLabelOrKey } from '@/constants/dict'
 import { classifyPayStatus, SCAN_PAY_POLL_INTERVAL_MS, type PayStatus } from '@/utils/payment/payState'
-import type { CustomPayMethod, PayMethodEntry } from '@/utils/payMethods'
-import { isScanChannel, scanChannelName } from '@/utils/payHelpers'
+import type { CustomPayMethod, PayMethodEntry } from '@/utils/payment/payMethods'
+import { isScanChannel, scanChannelName } from '@/utils/payment/payHelpers'
 import { dec, decToNumber, round2 } from '@/utils/money'
 import { keyboardText } from '@/utils/sale/keypad'
 

@@ -1,8 +1,8 @@
 // What the coupon and points choosers show: coupon labels and rules, and the
 // points figures of the sale.
 import { round2, toFiniteNumber } from '@/utils/money'
-import { pointsDeductionCap } from '@/utils/payHelpers'
-import type { MemberCoupon } from '@/stores/pos/types'
+import { pointsDeductionCap } from '@/utils/payment/payHelpers'
+import type { MemberCoupon } from '@/utils/sale/types'
 
 export const POINTS_PREVIEW_DEBOUNCE_MS = 400
 export const POINTS_PREVIEW_MAX_WAIT_MS = 1200

@@ -1,6 +1,6 @@
 // The payment dialog's rules that need no screen: which section a method
 // shows, the tiles, the quick cash amounts and the large-payment threshold.
-import { isOnlinePayMethod } from '@/utils/payHelpers'
+import { isOnlinePayMethod } from '@/utils/payment/payHelpers'
 
 export type PaySection = 'cash' | 'scan' | 'bank' | 'balance' | 'none'
 

@@ -1,7 +1,7 @@
 // What leaves the payment dialog: a tender for the screen to book, or the
 // hand-over to the merchant QR payment.
 import { ElMessage } from 'element-plus'
-import type { PaidPayload } from '@/stores/pos/types'
+import type { PaidPayload } from '@/utils/sale/types'
 import { money, type PayDialogEmit, type PayDialogState } from './payDialogState'
 
 export function createPayOutput(st: PayDialogState, emit: PayDialogEmit) {

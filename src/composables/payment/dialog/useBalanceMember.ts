@@ -3,7 +3,7 @@
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api, listRows } from '@/api'
-import type { MemberRecord } from '@/stores/pos/types'
+import type { MemberRecord } from '@/utils/sale/types'
 import { checkMemberPassword } from '@/composables/member/memberPassword'
 import { round2 } from '@/utils/money'
 import { money, type PayDialogState } from './payDialogState'

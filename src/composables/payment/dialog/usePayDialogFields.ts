@@ -3,7 +3,7 @@
 import { computed, ref, watch } from 'vue'
 import { ChatDotRound, Coin, CreditCard, Medal, Money, Wallet } from '@element-plus/icons-vue'
 import { UI_DICT, dictLabel } from '@/constants/dict'
-import { scanChannelName } from '@/utils/payHelpers'
+import { scanChannelName } from '@/utils/payment/payHelpers'
 import { methodSection, tileMethods } from '@/utils/payment/paymentDialogRules'
 import { CASH_MAX_INTEGER_DIGITS, type PayDialogState } from './payDialogState'
 

@@ -4,7 +4,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { round2 } from '@/utils/money'
 import { backendOnline } from '@/api/online'
-import { isOnlinePayMethod, offlineMethodText } from '@/utils/payHelpers'
+import { isOnlinePayMethod, offlineMethodText } from '@/utils/payment/payHelpers'
 import { checkMemberPassword } from '@/composables/member/memberPassword'
 import { methodSection } from '@/utils/payment/paymentDialogRules'
 import { DEDUCTIONS_LOCKED_REASON, money, type PayDialogProps, type PayDialogState } from './payDialogState'

@@ -6,18 +6,18 @@ import { api, getCurrentStoreId, STORAGE_KEYS } from '@/api'
 import { endSession } from '@/api/session'
 import { getPosAPI, type DbScope } from '@/bridge/posApi'
 import { routeAllowed } from '@/router'
-import { notifyPermissionsChanged, requirePerm } from '@/composables/usePermissions'
-import { installQuitGuard } from './shell/quitGuard'
-import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shellDialogs'
+import { notifyPermissionsChanged, requirePerm } from '@/composables/shell/usePermissions'
+import { installQuitGuard } from './quitGuard'
+import { logoutDialogVisible, shiftEndDialogVisible } from '@/composables/shell/shellDialogs'
 import { useSettingsStore } from '@/stores/settings'
 import { serverNow } from '@/utils/serverClock'
-import { logError } from '@/services/pageLog'
-import { openBackOffice } from './shell/backOffice'
-import { useSyncQueue } from './shell/useSyncQueue'
-import { useOfflineNotices } from './shell/offlineState'
-import { useUpdatePrompt } from './shell/useUpdatePrompt'
+import { logError } from '@/composables/shell/pageLog'
+import { openBackOffice } from './backOffice'
+import { useSyncQueue } from './useSyncQueue'
+import { useOfflineNotices } from './offlineState'
+import { useUpdatePrompt } from './useUpdatePrompt'
 
-type Deferred = typeof import('./shell/deferred')
+type Deferred = typeof import('./deferred')
 
 /** The deferred part of the shell once loaded: the logged-in frame and the services only a session uses. */
 export const deferredShell = shallowRef<Deferred | null>(null)
@@ -25,7 +25,7 @@ let deferredLoad: Promise<Deferred> | null = null
 
 /** Loads the deferred part of the shell (once; a failed load is tried again on the next call). */
 export function loadDeferredShell(): Promise<Deferred> {
-  deferredLoad ??= import('./shell/deferred').then(
+  deferredLoad ??= import('./deferred').then(
     (m) => (deferredShell.value = m),
     (err) => {
       deferredLoad = null

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 
 vi.mock('element-plus', () => ({ ElMessage: { success: vi.fn(), error: vi.fn(), warning: vi.fn() } }))
 
-import { RECEIPT_PAY_METHOD_NAMES } from '@/composables/cashier/salePrintData'
+import { RECEIPT_PAY_METHOD_NAMES } from '@/utils/print/salePrintData'
 import {
   buildRefundPayments,
   kitchenTestPayload,

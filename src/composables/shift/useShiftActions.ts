@@ -6,12 +6,12 @@ import { getCurrentStoreId } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
 import { uiLogger } from '@/utils/logger'
-import { useShiftClose } from './shift/useShiftClose'
-import { useShiftFigures } from './shift/useShiftFigures'
-import { useShiftPrints } from './shift/useShiftPrints'
-import { useProductSalesReport } from './shift/useProductSalesReport'
+import { useShiftClose } from './useShiftClose'
+import { useShiftFigures } from './useShiftFigures'
+import { useShiftPrints } from './useShiftPrints'
+import { useProductSalesReport } from './useProductSalesReport'
 
-export * from './shift/shiftRules'
+export * from './shiftRules'
 
 export function useShiftActions() {
   const shift = useShiftStore()

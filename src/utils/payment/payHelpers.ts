@@ -1,5 +1,5 @@
 // Payment-method vocabulary and the tests for what a scanned or typed text is.
-import { round2, toFiniteNumber } from './money'
+import { round2, toFiniteNumber } from '@/utils/money'
 
 export const SCAN_CHANNELS = ['lakala', 'suixingfu'] as const
 export const SCAN_CHANNEL_PREFERENCE = ['suixingfu', 'lakala'] as const

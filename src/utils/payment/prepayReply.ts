@@ -4,7 +4,7 @@
 // QR code. What differs between the flows (texts, what counts as "still
 // paying", whether the answer is remembered for the payment query) stands in
 // one table, so a rule is mended in one place.
-import { round2, toFiniteNumber } from './money'
+import { round2, toFiniteNumber } from '@/utils/money'
 
 export type PrepayFlow = 'screen' | 'dialog' | 'qr' | 'recharge' | 'rechargeQr'
 

@@ -8,7 +8,7 @@ import { api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore, type ShiftRecord } from '@/stores/shift'
 import { serverToday } from '@/utils/serverClock'
-import { payMethodShortName, SUMMARY_UNAVAILABLE_TEXT } from './shiftReports'
+import { payMethodShortName, SUMMARY_UNAVAILABLE_TEXT } from './reports'
 import { installPosApi } from '@/test-support/posApiFake'
 
 // The reports are actions of the shift store.

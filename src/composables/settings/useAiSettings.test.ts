@@ -13,9 +13,9 @@ import { useSettingsStore } from '@/stores/settings'
 import { fakeAiHost, entry, axis } from '@/test-support/aiTestKit'
 import { loadVectorLibrary, resetVectorLibraryForTests } from '@/utils/ai/vectorLibrary'
 import { dragBox, initialBox, MIN_CROP_SIZE } from '@/utils/ai/cropBox'
-import { viewBoxToVideoRegion } from '@/services/camera'
+import { viewBoxToVideoRegion } from '@/composables/devices/camera'
 import { useAiSettings } from './useAiSettings'
-import { EMBEDDING_MODEL_TAG } from '../../shared/ai/embedding'
+import { EMBEDDING_MODEL_TAG } from '../../../shared/ai/embedding'
 
 function panel() {
   let s!: ReturnType<typeof useAiSettings>

@@ -1,6 +1,6 @@
-import { dec, decToNumber, roundMoneyDecimal, round2, toFiniteNumber } from './money'
-import type { CartLine, Id, OrderItem, OrderPayload, PaidPayload, PaymentEntry } from '@/stores/pos/types'
-import { isAbsent } from './values'
+import { dec, decToNumber, roundMoneyDecimal, round2, toFiniteNumber } from '@/utils/money'
+import type { CartLine, Id, OrderItem, OrderPayload, PaidPayload, PaymentEntry } from '@/utils/sale/types'
+import { isAbsent } from '@/utils/values'
 
 /** A cart line as the backend receives it; member and special prices stay out of `unitPrice`. */
 export function toOrderItem(line: CartLine): OrderItem {

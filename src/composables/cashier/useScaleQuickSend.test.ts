@@ -6,7 +6,7 @@ vi.mock('element-plus', () => ({ ElMessage: toast }))
 
 import { api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
-import { PLU_SNAPSHOT_KEY, diffPluDownload, pluSignature, productsForScale } from '@/utils/pluDownload'
+import { PLU_SNAPSHOT_KEY, diffPluDownload, pluSignature, productsForScale } from '@/utils/scale/pluDownload'
 import { useScaleQuickSend } from './useScaleQuickSend'
 import { usePricePolling } from './usePricePolling'
 import { installPosApi } from '@/test-support/posApiFake'

@@ -1,8 +1,8 @@
 // Label-scale barcodes: formats, check digit, building and parsing, the
 // configured scales and the weight units shared with label printing.
 import Decimal from 'decimal.js'
-import { mulMoney, round2 } from './money'
-import { isBlank } from './values'
+import { mulMoney, round2 } from '@/utils/money'
+import { isBlank } from '@/utils/values'
 
 export type ScaleField = 'weight' | 'price' | 'unitPrice'
 

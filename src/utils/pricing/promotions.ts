@@ -8,7 +8,7 @@ import {
   roundMoneyDecimal,
   subMoney,
   toFiniteNumber,
-} from './money'
+} from '@/utils/money'
 import type {
   CartLine,
   Id,
@@ -18,8 +18,8 @@ import type {
   PromotionInput,
   PromotionResult,
   SpecialPrice,
-} from '@/stores/pos/types'
-import { isBlank } from './values'
+} from '@/utils/sale/types'
+import { isBlank } from '@/utils/values'
 
 type D = MoneyDecimal
 type Rules = Record<string, unknown>

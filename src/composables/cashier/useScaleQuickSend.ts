@@ -4,7 +4,7 @@ import { api, ALL_ROWS_PAGE_SIZE } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { getErrorMessage } from '@/utils/errors'
 import { useSettingsStore } from '@/stores/settings'
-import { listBarcodeScales, type BarcodeScaleEntry } from '@/utils/scaleBarcode'
+import { listBarcodeScales, type BarcodeScaleEntry } from '@/utils/scale/scaleBarcode'
 import {
   diffPluDownload,
   loadPluSnapshot,
@@ -13,7 +13,7 @@ import {
   scaleKey,
   sendPluToScale,
   updatePluSnapshot,
-} from '@/utils/pluDownload'
+} from '@/utils/scale/pluDownload'
 
 // The toolbar's "传秤": the store's weighed and counted products to every
 // enabled label scale, one scale at a time, judged against what each received last.

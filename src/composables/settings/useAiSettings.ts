@@ -6,7 +6,7 @@ import { onMounted, reactive, ref, watch } from 'vue'
 import { api } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import type { AiSettings, MemberFaceSettings } from '@/constants/settings'
-import { listCameras, RECOGNIZE_REGIONS, type CameraInfo, type RecognizeRegion } from '@/services/camera'
+import { listCameras, RECOGNIZE_REGIONS, type CameraInfo, type RecognizeRegion } from '@/composables/devices/camera'
 import { useSettingsStore } from '@/stores/settings'
 import { getErrorMessage } from '@/utils/errors'
 import {
@@ -22,7 +22,7 @@ import {
   type VectorDiagnosis,
   type VectorLibraryEntry,
 } from '@/utils/ai/vectorLibrary'
-import { EMBEDDING_MODEL_LABEL } from '../../shared/ai/embedding'
+import { EMBEDDING_MODEL_LABEL } from '../../../shared/ai/embedding'
 
 /** A deep plain copy (reactive members included). */
 const plainCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import fc from 'fast-check'
 import { calculatePromotions, formatPromoTime, parseIdList } from './promotions'
-import { calcPayable } from './money'
-import type { CartLine, Promotion, PromotionInput } from '@/stores/pos/types'
+import { calcPayable } from '@/utils/money'
+import type { CartLine, Promotion, PromotionInput } from '@/utils/sale/types'
 
 let seq = 0
 function line(productId: number, price: number, qty = 1, extra: Partial<CartLine> = {}): CartLine {

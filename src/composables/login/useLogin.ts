@@ -1,17 +1,17 @@
 // The login screen's logic, one part per job: the form, the on-screen
 // keyboard, account login, phone login with SMS, password reset and the frame.
-import { useWindowControls } from '@/composables/useWindowControls'
+import { useWindowControls } from '@/composables/shell/useWindowControls'
 import { getPosAPI } from '@/bridge/posApi'
-import { createLoginForm, type LoginEmit } from './login/loginForm'
-import { useLoginKeyboard } from './login/useLoginKeyboard'
-import { useLoginSession } from './login/useLoginSession'
-import { useAccountLogin } from './login/useAccountLogin'
-import { useCodeCountdown } from './login/useCodeCountdown'
-import { usePhoneLogin } from './login/usePhoneLogin'
-import { usePasswordReset } from './login/usePasswordReset'
-import { useLoginShell } from './login/useLoginShell'
+import { createLoginForm, type LoginEmit } from './loginForm'
+import { useLoginKeyboard } from './useLoginKeyboard'
+import { useLoginSession } from './useLoginSession'
+import { useAccountLogin } from './useAccountLogin'
+import { useCodeCountdown } from './useCodeCountdown'
+import { usePhoneLogin } from './usePhoneLogin'
+import { usePasswordReset } from './usePasswordReset'
+import { useLoginShell } from './useLoginShell'
 
-export type { KeyboardTarget, LoginUser, PendingAccount, StoreRecord } from './login/loginForm'
+export type { KeyboardTarget, LoginUser, PendingAccount, StoreRecord } from './loginForm'
 
 export function useLogin(emit: LoginEmit) {
   const f = createLoginForm()

@@ -1,6 +1,6 @@
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue'
 import { getPosAPI, type WindowStateEvent } from '@/bridge/posApi'
-import { logError } from '@/services/pageLog'
+import { logError } from '@/composables/shell/pageLog'
 
 /** The window mode as the host reports it, and the two window actions. */
 export function useWindowControls() {

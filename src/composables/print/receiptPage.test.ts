@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { generateReceiptHTML as hostPage } from '../../host/print/receipt-html'
-import { defaultReceiptTemplate } from './receiptTemplate'
+import { generateReceiptHTML as hostPage } from '../../../host/print/receipt-html'
+import { defaultReceiptTemplate } from '@/utils/print/receiptTemplate'
 import {
   browserPrintReceipt,
   escapeHtmlEntities,

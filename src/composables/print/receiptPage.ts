@@ -5,11 +5,11 @@ import { uiLogger } from '@/utils/logger'
 import { serverNowText } from '@/utils/serverClock'
 import { DEFAULT_FEED_LINES } from '@/constants/settings'
 import { roundWeight } from '@/stores/pos/cartLines'
-import { formatPayMethodName } from '@/composables/cashier/salePrintData'
-import { fmtQty, maskPhone } from '../../shared/print/amounts'
-import { escapeHtml } from '../../shared/print/escape'
-import { num, rec } from '../../shared/print/payload'
-import { feedOf, infoPage, Page, pluPage, salePage } from '../../shared/print/receipt-page'
+import { formatPayMethodName } from '@/utils/print/salePrintData'
+import { fmtQty, maskPhone } from '../../../shared/print/amounts'
+import { escapeHtml } from '../../../shared/print/escape'
+import { num, rec } from '../../../shared/print/payload'
+import { feedOf, infoPage, Page, pluPage, salePage } from '../../../shared/print/receipt-page'
 
 type Rec = Record<string, any>
 

@@ -1,4 +1,4 @@
-import { closeSyncProgress, runSync, syncProgress } from '@/services/syncProgress'
+import { closeSyncProgress, runSync, syncProgress } from '@/composables/shell/syncProgress'
 
 /** The offline-data sync with the progress the shell's dialog shows. */
 export function useSyncProgress() {

@@ -1,6 +1,6 @@
 import { getPosAPI } from '@/bridge/posApi'
-import type { BarcodeScaleEntry } from '@/utils/scaleBarcode'
-import { pluNumbers } from '../../shared/scale/plu-number'
+import type { BarcodeScaleEntry } from '@/utils/scale/scaleBarcode'
+import { pluNumbers } from '../../../shared/scale/plu-number'
 
 // What each label scale received last, so a later press sends only the
 // changes, or nothing.

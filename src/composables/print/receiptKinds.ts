@@ -7,9 +7,9 @@ import { dictLabelOrKey } from '@/constants/dict'
 import { uiLogger } from '@/utils/logger'
 import { dec, decToNumber, round2, toFiniteNumber } from '@/utils/money'
 import { serverNow, serverNowText } from '@/utils/serverClock'
-import { browserPrintReceipt, getSampleReceiptData } from '@/utils/receiptPage'
-import { STORED_VALUE_METHODS as BALANCE_METHODS } from '@/utils/payMethods'
-import type { PayLine } from '@/composables/cashier/salePrintData'
+import { browserPrintReceipt, getSampleReceiptData } from '@/composables/print/receiptPage'
+import { STORED_VALUE_METHODS as BALANCE_METHODS } from '@/utils/payment/payMethods'
+import type { PayLine } from '@/utils/print/salePrintData'
 
 type Rec = Record<string, any>
 

@@ -8,7 +8,7 @@ import {
   type OrderIntent,
   type PayloadSale,
 } from './orderPayload'
-import type { CartLine, PaidPayload } from '@/stores/pos/types'
+import type { CartLine, PaidPayload } from '@/utils/sale/types'
 
 const baseLine: CartLine = {
   id: 1,
