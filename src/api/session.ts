@@ -1,5 +1,5 @@
 import { getPosAPI } from '@/bridge/posApi'
-import { normalizePermissions } from '@/composables/shell/usePermissions'
+import { normalizePermissions } from '@/utils/session/permissions'
 import { uiLogger } from '@/utils/logger'
 import { STORAGE_KEYS } from './storageKeys'
 

@@ -1,7 +1,8 @@
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router'
 import LoginView from '@/views/LoginView.vue'
 import { ElMessage } from 'element-plus'
-import { getPermissionContext, isSuperUser, missingPermissionText, permsInclude } from '@/composables/shell/usePermissions'
+import { getPermissionContext, missingPermissionText } from '@/composables/shell/usePermissions'
+import { isSuperUser, permsInclude } from '@/utils/session/permissions'
 
 declare module 'vue-router' {
   interface RouteMeta {

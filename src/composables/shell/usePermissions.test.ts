@@ -1,14 +1,7 @@
 import { afterEach, describe, expect, it, test } from 'vitest'
 import { STORAGE_KEYS } from '@/api/storageKeys'
-import {
-  getPermissionContext,
-  hasPerm,
-  isSuperUser,
-  normalizePermissions,
-  notifyPermissionsChanged,
-  permsInclude,
-  usePermissions,
-} from './usePermissions'
+import { getPermissionContext, hasPerm, notifyPermissionsChanged, usePermissions } from './usePermissions'
+import { isSuperUser, normalizePermissions, permsInclude } from '@/utils/session/permissions'
 
 const storeUser = (user: unknown) => localStorage.setItem(STORAGE_KEYS.USER, JSON.stringify(user))
 

@@ -2,35 +2,7 @@ import { computed, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { STORAGE_KEYS } from '@/api/storageKeys'
 import { PERMISSION_LABELS } from '@/constants/dict'
-
-// Permission codes come with the session user. Login and profile answers may
-// carry permission objects instead of codes; they are reduced to their codes.
-
-export interface PermissionContext {
-  hasUser: boolean
-  perms: string[]
-  abnormal: boolean
-  user: Record<string, any> | null
-}
-
-export function normalizePermissions(list: unknown): { perms: string[]; abnormal: boolean } {
-  if (!Array.isArray(list)) return { perms: [], abnormal: list != null }
-  const perms: string[] = []
-  let abnormal = false
-  for (const item of list) {
-    if (typeof item === 'string') {
-      perms.push(item)
-      continue
-    }
-    abnormal = true
-    if (item && typeof item === 'object') {
-      const code = (item as Record<string, unknown>).code ?? (item as Record<string, unknown>).resources
-      const nested = code && typeof code === 'object' ? (code as Record<string, unknown>).code : code
-      if (typeof nested === 'string' && nested) perms.push(nested)
-    }
-  }
-  return { perms: [...new Set(perms)], abnormal }
-}
+import { normalizePermissions, permsInclude, isSuperUser, type PermissionContext } from '@/utils/session/permissions'
 
 function readStoredUser(): Record<string, any> | null {
   try {
@@ -48,16 +20,6 @@ export function getPermissionContext(): PermissionContext {
   if (!user) return { hasUser: false, perms: [], abnormal: false, user: null }
   const { perms, abnormal } = normalizePermissions(user.permissions)
   return { hasUser: true, perms, abnormal, user }
-}
-
-/** "*" holds every code. */
-export function permsInclude(perms: string[] | null | undefined, code: string): boolean {
-  if (!Array.isArray(perms)) return false
-  return perms.includes(code) || perms.includes('*')
-}
-
-export function isSuperUser(ctx: PermissionContext | null | undefined): boolean {
-  return !!ctx && ctx.perms.includes('*')
 }
 
 /** Without a stored user every check passes, as the route guard does. */

@@ -1,7 +1,7 @@
 // The more-functions overlay's menu, who sees it, the new-product form's rules
 // and the keyboard targets; pure, so each rule can be tested alone.
 import { STORAGE_KEYS } from '@/api/storageKeys'
-import { normalizePermissions } from '@/composables/shell/usePermissions'
+import { normalizePermissions } from '@/utils/session/permissions'
 import { isApiError } from '@/api/apiError'
 
 type Rec = Record<string, any>
