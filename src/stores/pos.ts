@@ -3,13 +3,13 @@ import { computed, ref } from 'vue'
 import { api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
 import { MoneyDecimal, calcPayable, calcRoundingAmount, dec, decToNumber, round2, sumMoney, toFiniteNumber } from '@/utils/money'
-import { useLabelPrinting } from '@/composables/labels/useLabelPrinting'
 import { pointsDeductionCap } from '@/utils/payment/payHelpers'
 import { isBlank } from '@/utils/values'
 import { clampLineDiscount, isWeighed, lineAmount, lineGross, priceLineForMember, roundWeight } from './pos/cartLines'
 import { memberLevelId, type SaleRefs } from './pos/context'
 import { createCouponsPoints } from './pos/couponsPoints'
 import { createHeldOrders } from './pos/heldOrders'
+import { createLabelPrinting } from './pos/labelPrinting'
 import { createLineEdits } from './pos/lineEdits'
 import { createOrderIntent } from './pos/orderIntent'
 import { createPendingBooking } from './pos/pendingBooking'
@@ -21,7 +21,7 @@ export type * from '@/utils/sale/types'
 export { orderIntentFingerprint } from '@/utils/sale/orderPayload'
 
 export const usePosStore = defineStore('pos', () => {
-  const { printLabelForItem, printOrderLabel, printPluList, tryAutoPrintLabel } = useLabelPrinting()
+  const { printLabelForItem, printOrderLabel, tryAutoPrintLabel } = createLabelPrinting()
   // ---- state ----
   const cart = ref<CartLine[]>([])
   const currentMember = ref<MemberRecord | null>(null)
@@ -299,6 +299,5 @@ export const usePosStore = defineStore('pos', () => {
     // labels
     printLabelForItem,
     printOrderLabel,
-    printPluList,
   }
 })

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { api } from '@/api'
 import PluPrintDialog from './PluPrintDialog.vue'
-import { useLabelPrinting } from '@/composables/labels/useLabelPrinting'
+import { usePluListPrint } from '@/composables/labels/usePluListPrint'
 import { installPosApi } from '@/test-support/posApiFake'
 
 const PRODUCTS = [
@@ -74,7 +74,7 @@ describe('printPluList', () => {
   ])('%s', async (_n, answer, want) => {
     const receipt = vi.fn(async () => answer)
     installPosApi({ print: { receipt } })
-    const pending = useLabelPrinting().printPluList()
+    const pending = usePluListPrint().printPluList()
     await choose()
     expect(await pending).toEqual(want)
     expect((receipt.mock.calls[0] as any[])[0]).toMatchObject({ receiptType: 'plu', store: { name: '打秤商品 PLU 对照表' }, items: [{ name: 'A', pluCode: '00001' }, { name: 'B' }, { name: 'C' }, { name: 'E' }], feedLines: 3 })
@@ -82,11 +82,11 @@ describe('printPluList', () => {
   })
 
   test('cancelled; without the host a refused print window is a failure', async () => {
-    let pending = useLabelPrinting().printPluList()
+    let pending = usePluListPrint().printPluList()
     await choose(false)
     expect(await pending).toEqual({ success: false, message: '已取消' })
     vi.spyOn(window, 'open').mockReturnValue(null)
-    pending = useLabelPrinting().printPluList()
+    pending = usePluListPrint().printPluList()
     await choose()
     expect(await pending).toEqual({ success: false, message: '打印 PLU 清单失败: 无法打开打印窗口' })
   })

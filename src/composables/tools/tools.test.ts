@@ -18,6 +18,8 @@ const bindings = vi.hoisted(() => ({ query: vi.fn(), bind: vi.fn(), unbind: vi.f
 vi.mock('@/api/modules/plateBinding', () => ({ plateBindingApi: bindings }))
 vi.mock('@/api/online', async (orig) => ({ ...(await orig<object>()), isBackendOnline: () => true }))
 const session = vi.hoisted(() => ({ storeId: 1 as number | null }))
+const plu = vi.hoisted(() => ({ printPluList: vi.fn() }))
+vi.mock('@/composables/labels/usePluListPrint', () => ({ usePluListPrint: () => plu }))
 vi.mock('@/api/session', async (orig) => ({ ...(await orig<object>()), getCurrentStoreId: () => session.storeId }))
 
 import { usePosStore } from '@/stores/pos'
@@ -173,10 +175,10 @@ describe('the overlay', () => {
   test('the PLU entry shows the answer as it came; a note needs a selected line', async () => {
     const pos = usePosStore()
     const m = useMoreFunctions()
-    pos.printPluList = vi.fn(async () => ({ success: false, message: '已取消' }))
+    plu.printPluList.mockResolvedValue({ success: false, message: '已取消' })
     await m.chooseEntry('plu-print')
     expect(toast.error).toHaveBeenCalledWith('已取消')
-    pos.printPluList = vi.fn(async () => ({ success: true, message: '' }))
+    plu.printPluList.mockResolvedValue({ success: true, message: '' })
     await m.chooseEntry('plu-print')
     expect(toast.success).toHaveBeenCalledWith('打印失败')
     await m.chooseEntry('note')

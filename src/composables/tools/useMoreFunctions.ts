@@ -5,6 +5,7 @@ import { reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { usePosStore } from '@/stores/pos'
 import { requirePerm } from '@/composables/shell/usePermissions'
+import { usePluListPrint } from '@/composables/labels/usePluListPrint'
 import { KEYBOARD_TABS, menuPermission, menuVisibleFor, readMenuPermissions, type KeyboardTarget, type MenuKey, type PageKey } from './moreFunctions'
 import { useNewProductPage } from '@/composables/products/useNewProductPage'
 import { useStockPages } from '@/composables/stock/useStockPages'
@@ -67,7 +68,7 @@ export function useMoreFunctions(options: MoreFunctionsOptions = {}) {
     if (key === 'label-print') shown.label = true
     else if (key === 'smart-plate') shown.plate = true
     else if (key === 'plu-print') {
-      const r = await pos.printPluList()
+      const r = await usePluListPrint().printPluList()
       if (r?.success) ElMessage.success(r.message || '打印失败')
       else ElMessage.error(r?.message || '打印失败')
     } else if (key === 'note') {

@@ -1,6 +1,6 @@
 // Rules of the label print tool: candidates from the loaded products, print
 // rows from products, stock records and documents, and the label items sent.
-import type { LabelItem } from '@/composables/labels/useLabelPrinting'
+import type { LabelItem } from './labelData'
 import { kgToUnit } from '@/utils/scale/scaleBarcode'
 import { isBlank } from '@/utils/values'
 import { parsePlainDecimal } from '@/utils/quantityText'

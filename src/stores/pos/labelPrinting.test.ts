@@ -9,7 +9,8 @@ vi.mock('@/utils/pricing/promotionsCache', async (orig) => ({
 
 import { useSettingsStore } from '@/stores/settings'
 import { parseScaleBarcode } from '@/utils/scale/scaleBarcode'
-import { findSpecialPrice, orderLabelData, prepackBarcode, useLabelPrinting, PREPACK_BARCODE_FAILED } from './useLabelPrinting'
+import { findSpecialPrice, orderLabelData, prepackBarcode, PREPACK_BARCODE_FAILED } from '@/utils/labels/labelData'
+import { createLabelPrinting } from './labelPrinting'
 import { flush, product } from '@/test-support/posTestKit'
 import { installPosApi } from '@/test-support/posApiFake'
 
@@ -80,7 +81,7 @@ describe('special price lookup', () => {
 
 describe('printLabelForItem', () => {
   test('no bridge answers at once; no printer is refused', async () => {
-    const { printLabelForItem } = useLabelPrinting()
+    const { printLabelForItem } = createLabelPrinting()
     expect(await printLabelForItem({ name: 'x' })).toEqual({ success: false, message: '标签打印功能仅在桌面版可用' })
     bridge()
     expect(await printLabelForItem({ name: 'x' })).toEqual({ success: false, message: '请先在设置里配置标签打印机' })
@@ -89,7 +90,7 @@ describe('printLabelForItem', () => {
   test('a prepack label: weight, unit, total and barcode; an own promotion skips the lookup', async () => {
     enable()
     const fn = bridge()
-    const r = await useLabelPrinting().printLabelForItem({ id: 8, pluCode: '8', name: '散称', price: 12, qty: 0.5, unit: '斤', promoPrice: 9.9 }, 'prepack')
+    const r = await createLabelPrinting().printLabelForItem({ id: 8, pluCode: '8', name: '散称', price: 12, qty: 0.5, unit: '斤', promoPrice: 9.9 }, 'prepack')
     expect(r).toEqual({ success: true, message: '标签已打印' })
     expect(promos.calls).toBe(0)
     expect(sent(fn)).toMatchObject({ printerName: 'Label-1', config: { width: 60, height: 40 }, label: { weight: '0.5', unit: '斤', price: 12, total: 6, promoPrice: 9.9 } })
@@ -99,20 +100,20 @@ describe('printLabelForItem', () => {
   test('copies one after another: the second fails, the third is not sent', async () => {
     enable()
     const fn = bridge({ success: true, warnings: ['W1', 'W2', 'W3'] }, { success: false, message: '驱动打印失败，请检查打印机驱动' }, { success: true })
-    expect(await useLabelPrinting().printLabelForItem({ name: 'x', price: 1 }, 'product', { copies: 3 })).toEqual({ success: false, message: '驱动打印失败，请检查打印机驱动' })
+    expect(await createLabelPrinting().printLabelForItem({ name: 'x', price: 1 }, 'product', { copies: 3 })).toEqual({ success: false, message: '驱动打印失败，请检查打印机驱动' })
     expect(fn).toHaveBeenCalledTimes(2)
   })
 
   test('warnings: the first two of the first answer carrying them', async () => {
     enable()
     bridge({ success: true, warnings: ['W1', 'W2', 'W3'] }, { success: true, warnings: ['X'] })
-    expect(await useLabelPrinting().printLabelForItem({ name: 'x', price: 1 }, 'product', { copies: 2 })).toEqual({ success: true, message: '标签已打印（W1；W2）' })
+    expect(await createLabelPrinting().printLabelForItem({ name: 'x', price: 1 }, 'product', { copies: 2 })).toEqual({ success: true, message: '标签已打印（W1；W2）' })
   })
 
   test('a prepack code that would not read back is refused before printing', async () => {
     enable()
     const fn = bridge()
-    expect(await useLabelPrinting().printLabelForItem({ pluCode: '1234567', price: 1 }, 'prepack')).toEqual({ success: false, message: PREPACK_BARCODE_FAILED })
+    expect(await createLabelPrinting().printLabelForItem({ pluCode: '1234567', price: 1 }, 'prepack')).toEqual({ success: false, message: PREPACK_BARCODE_FAILED })
     expect(fn).not.toHaveBeenCalled()
   })
 })
@@ -132,7 +133,7 @@ describe('order labels and the automatic prepack label', () => {
   ])('tryAutoPrintLabel: %s', async (_n, setup, productType, calls) => {
     const fn = bridge()
     setup()
-    useLabelPrinting().tryAutoPrintLabel(product(8, 12.8, { productType }), 0.5, 12.8)
+    createLabelPrinting().tryAutoPrintLabel(product(8, 12.8, { productType }), 0.5, 12.8)
     await flush()
     await flush()
     expect(fn).toHaveBeenCalledTimes(calls)
@@ -141,7 +142,7 @@ describe('order labels and the automatic prepack label', () => {
   test('an automatic label never reaches the sale, even when the host raises', async () => {
     enable()
     installPosApi({ label: { printDriver: vi.fn(async () => Promise.reject(new Error('spooler'))) } })
-    expect(() => useLabelPrinting().tryAutoPrintLabel(product(8, 1, { productType: 'weighed' }), 1, 1)).not.toThrow()
+    expect(() => createLabelPrinting().tryAutoPrintLabel(product(8, 1, { productType: 'weighed' }), 1, 1)).not.toThrow()
     await flush()
   })
 })
