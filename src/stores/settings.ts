@@ -7,21 +7,12 @@ import {
   DEFAULT_POINTS_REDEEM_MAX_RATIO,
   DEFAULT_POINTS_REDEEM_RATE,
   DEFAULT_ROUNDING_RULE,
-  type AiSettings,
-  type CheckoutSettings,
-  type HardwareSettings,
-  type LayoutSettings,
-  type MemberFaceSettings,
-  type PrintSettings,
-  type QuickButton,
-  type ShortcutMap,
-  type VoiceSettings,
 } from '@/constants/settings'
 import { defaultReceiptTemplates, type ReceiptTemplates } from '@/utils/print/receiptTemplate'
 import type { CustomPayMethod, PayMethodEntry } from '@/utils/payment/payMethods'
 import type { LabelTemplate, LabelType } from '@/utils/labels/labelTemplates'
 import { createTerminalSync } from './settings/terminal'
-import { createStoredSettings } from './settings/stored'
+import { createStoredRefs, createStoredSettings } from './settings/stored'
 import { createSystemConfig, type InventorySettings } from './settings/systemConfig'
 import { createPayMethods, defaultCustomPayMethods } from './settings/payMethods'
 import { createLabelTemplates } from './settings/labelTemplates'
@@ -31,21 +22,9 @@ export { LABEL_TYPES, type LabelTemplate, type LabelType } from '@/utils/labels/
 export type { InventorySettings } from './settings/systemConfig'
 
 export const useSettingsStore = defineStore('settings', () => {
-  const defaults = createDefaultSettings()
-
-  // The twelve persisted keys.
-  const shortcuts = ref<ShortcutMap>(defaults.shortcuts)
-  const layout = ref<LayoutSettings>(defaults.layout)
-  const theme = ref<string>(defaults.theme)
-  const fontSize = ref<number>(defaults.fontSize)
-  const quickButtons = ref<QuickButton[]>(defaults.quickButtons)
-  const favoriteProducts = ref<Array<string | number>>(defaults.favoriteProducts)
-  const printSettings = ref<PrintSettings>(defaults.printSettings)
-  const hardwareSettings = ref<HardwareSettings>(defaults.hardwareSettings)
-  const checkoutSettings = ref<CheckoutSettings>(defaults.checkoutSettings)
-  const voiceSettings = ref<VoiceSettings>(defaults.voiceSettings)
-  const memberFaceSettings = ref<MemberFaceSettings>(defaults.memberFaceSettings)
-  const aiSettings = ref<AiSettings>(defaults.aiSettings)
+  // The persisted keys, one ref each (their list is the settings tree's).
+  const persisted = createStoredRefs(createDefaultSettings())
+  const { hardwareSettings, printSettings, checkoutSettings } = persisted
 
   // Not persisted.
   const receiptTemplates = ref<ReceiptTemplates>(defaultReceiptTemplates())
@@ -94,31 +73,15 @@ export const useSettingsStore = defineStore('settings', () => {
     inventorySettings,
   })
 
-  const stored = createStoredSettings(
-    {
-      shortcuts,
-      layout,
-      theme,
-      fontSize,
-      quickButtons,
-      favoriteProducts,
-      printSettings,
-      hardwareSettings,
-      checkoutSettings,
-      voiceSettings,
-      memberFaceSettings,
-      aiSettings,
+  const stored = createStoredSettings(persisted, {
+    restorePending: (pending) => terminal.restorePending(pending),
+    afterLoad: async () => {
+      await system.refreshReceiptTemplate()
+      await system.refreshInventoryConfig()
     },
-    {
-      restorePending: (pending) => terminal.restorePending(pending),
-      afterLoad: async () => {
-        await system.refreshReceiptTemplate()
-        await system.refreshInventoryConfig()
-      },
-      beforeSave: () => terminal.beforeSave(),
-      afterSave: () => terminal.afterSave(),
-    },
-  )
+    beforeSave: () => terminal.beforeSave(),
+    afterSave: () => terminal.afterSave(),
+  })
 
   const payMethods = createPayMethods({ salePayMethods, rechargePayMethods, customPayMethods })
   const labels = createLabelTemplates({ labelTemplates, labelTemplatesLoadedAt, hardwareSettings })
@@ -151,18 +114,7 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   return {
-    shortcuts,
-    layout,
-    theme,
-    fontSize,
-    quickButtons,
-    favoriteProducts,
-    printSettings,
-    hardwareSettings,
-    checkoutSettings,
-    voiceSettings,
-    memberFaceSettings,
-    aiSettings,
+    ...persisted,
     receiptTemplates,
     receiptTemplate,
     serverUrl,

@@ -2,7 +2,7 @@
 // configuration store (the page's mirror as fallback), the one-time
 // migrations, and saving them back. Used by the settings store; the members it
 // creates belong to that store.
-import type { Ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { STORAGE_KEYS } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { errorMessage } from '@/utils/errors'
@@ -15,15 +15,8 @@ import {
   TERMINAL_PENDING_KEY,
   type SettingsKey,
   type SettingsTree,
-  type AiSettings,
-  type CheckoutSettings,
   type HardwareSettings,
-  type LayoutSettings,
-  type MemberFaceSettings,
-  type PrintSettings,
   type QuickButton,
-  type ShortcutMap,
-  type VoiceSettings,
 } from '@/constants/settings'
 import { isPlainObject, isSafeSegment } from '@/utils/settings/terminalSync'
 import { isBlank } from '@/utils/values'
@@ -156,20 +149,12 @@ function readMirror(): Copy {
   }
 }
 
-/** The refs of the persisted keys, as the settings store holds them. */
-export interface StoredRefs {
-  shortcuts: Ref<ShortcutMap>
-  layout: Ref<LayoutSettings>
-  theme: Ref<string>
-  fontSize: Ref<number>
-  quickButtons: Ref<QuickButton[]>
-  favoriteProducts: Ref<Array<string | number>>
-  printSettings: Ref<PrintSettings>
-  hardwareSettings: Ref<HardwareSettings>
-  checkoutSettings: Ref<CheckoutSettings>
-  voiceSettings: Ref<VoiceSettings>
-  memberFaceSettings: Ref<MemberFaceSettings>
-  aiSettings: Ref<AiSettings>
+/** The refs of the persisted keys, as the settings store holds them: one per key of the settings tree. */
+export type StoredRefs = { [K in SettingsKey]: Ref<SettingsTree[K]> }
+
+/** A ref per persisted key, holding its default. */
+export function createStoredRefs(defaults: SettingsTree): StoredRefs {
+  return Object.fromEntries(SETTINGS_KEYS.map((key) => [key, ref(defaults[key])])) as StoredRefs
 }
 
 export interface StoredHooks {
@@ -202,22 +187,7 @@ function pendingOf(copy: Copy): Record<string, number> {
 
 export function createStoredSettings(r: StoredRefs, hooks: StoredHooks) {
   function snapshotTree(): SettingsTree {
-    return JSON.parse(
-      JSON.stringify({
-        shortcuts: r.shortcuts.value,
-        layout: r.layout.value,
-        theme: r.theme.value,
-        fontSize: r.fontSize.value,
-        quickButtons: r.quickButtons.value,
-        favoriteProducts: r.favoriteProducts.value,
-        printSettings: r.printSettings.value,
-        hardwareSettings: r.hardwareSettings.value,
-        checkoutSettings: r.checkoutSettings.value,
-        voiceSettings: r.voiceSettings.value,
-        memberFaceSettings: r.memberFaceSettings.value,
-        aiSettings: r.aiSettings.value,
-      } satisfies SettingsTree),
-    ) as SettingsTree
+    return JSON.parse(JSON.stringify(Object.fromEntries(SETTINGS_KEYS.map((key) => [key, r[key].value])))) as SettingsTree
   }
 
   function applyTheme(name: string): void {
