@@ -1,5 +1,7 @@
 // The login screen's logic, one part per job: the form, the on-screen
-// keyboard, account login, phone login with SMS, password reset and the frame.
+// keyboard, account login, phone login with SMS, password reset and the frame,
+// handed to the screen as one group each.
+import { reactive } from 'vue'
 import { useWindowControls } from '@/composables/shell/useWindowControls'
 import { getPosAPI } from '@/bridge/posApi'
 import { createLoginForm, type LoginEmit } from './loginForm'
@@ -23,65 +25,73 @@ export function useLogin(emit: LoginEmit) {
   const kb = useLoginKeyboard(f, { account: () => void handleLogin(), phone: () => void handlePhoneLogin() })
   const { retryUpdate, closeApp, handleUploadLogs } = useLoginShell(f, session.loadStores)
   const { isFullScreen, minimize, toggleMode } = useWindowControls()
-  const { keyboardValue, keyboardLabel, openKeyboard, closeKeyboard, inputKey, toggleShift, backspace, clearInput, confirmKeyboard } = kb
-  const { loadStores } = session
   const bridge = getPosAPI()
-  const { loginMode, merchantCode, username, password, rememberUser, lastMerchantCode, lastUsername, stores, selectedStore, boundStoreId, phoneMode, phoneForm, codeCountdown, resetCodeCountdown, sendCodeLoading, accountSelectVisible, pendingAccounts, pendingPhone, accountSelectTitle, resetVisible, resetLoading, resetForm, loading, online, updateStatus, appVersion, uploadingLogs, keyboard, kbMode, shiftActive } = f
 
-  return {
-    loginMode,
-    merchantCode,
-    username,
-    password,
-    rememberUser,
-    lastMerchantCode,
-    lastUsername,
-    stores,
-    selectedStore,
-    boundStoreId,
-    phoneMode,
-    phoneForm,
-    codeCountdown,
-    resetCodeCountdown,
-    sendCodeLoading,
-    accountSelectVisible,
-    pendingAccounts,
-    pendingPhone,
-    accountSelectTitle,
-    resetVisible,
-    resetLoading,
-    resetForm,
-    loading,
-    online,
-    updateStatus,
-    appVersion,
-    uploadingLogs,
-    keyboard,
-    kbMode,
-    shiftActive,
-    keyboardValue,
-    keyboardLabel,
-    hasBridge: !!bridge,
-    openKeyboard,
-    closeKeyboard,
-    inputKey,
-    toggleShift,
-    backspace,
-    clearInput,
-    confirmKeyboard,
-    retryUpdate,
-    loadStores,
-    closeApp,
-    handleUploadLogs,
-    handleLogin,
-    handlePhoneLogin,
+  // Each group is reactive, so the screen reads and writes its members as plain values.
+  const form = reactive({
+    mode: f.loginMode,
+    merchantCode: f.merchantCode,
+    username: f.username,
+    password: f.password,
+    rememberUser: f.rememberUser,
+    lastMerchantCode: f.lastMerchantCode,
+    lastUsername: f.lastUsername,
+    stores: f.stores,
+    selectedStore: f.selectedStore,
+    boundStoreId: f.boundStoreId,
+    loading: f.loading,
+    online: f.online,
+    login: handleLogin,
+    loadStores: session.loadStores,
+  })
+  const keyboard = reactive({
+    panel: f.keyboard,
+    mode: f.kbMode,
+    shiftActive: f.shiftActive,
+    text: kb.keyboardValue,
+    label: kb.keyboardLabel,
+    open: kb.openKeyboard,
+    close: kb.closeKeyboard,
+    inputKey: kb.inputKey,
+    toggleShift: kb.toggleShift,
+    backspace: kb.backspace,
+    clear: kb.clearInput,
+    confirm: kb.confirmKeyboard,
+  })
+  const phone = reactive({
+    mode: f.phoneMode,
+    form: f.phoneForm,
+    codeCountdown: f.codeCountdown,
+    sendCodeLoading: f.sendCodeLoading,
+    accountSelectVisible: f.accountSelectVisible,
+    pendingAccounts: f.pendingAccounts,
+    pendingPhone: f.pendingPhone,
+    accountSelectTitle: f.accountSelectTitle,
+    login: handlePhoneLogin,
     selectAccount,
-    sendLoginCode,
-    openReset,
-    sendResetCode,
-    handleReset,
+    sendCode: sendLoginCode,
+  })
+  const reset = reactive({
+    visible: f.resetVisible,
+    loading: f.resetLoading,
+    form: f.resetForm,
+    codeCountdown: f.resetCodeCountdown,
+    open: openReset,
+    sendCode: sendResetCode,
+    submit: handleReset,
+  })
+  const frame = reactive({
+    hasBridge: !!bridge,
+    updateStatus: f.updateStatus,
+    appVersion: f.appVersion,
+    uploadingLogs: f.uploadingLogs,
     isFullScreen,
     minimize,
     toggleMode,
-  }
+    closeApp,
+    retryUpdate,
+    uploadLogs: handleUploadLogs,
+  })
+
+  return { form, keyboard, phone, reset, frame }
 }
