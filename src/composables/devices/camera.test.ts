@@ -44,3 +44,9 @@ describe('the black test', () => {
     expect(isBlackPixels(picture(w, h, value), w, h)).toBe(black)
   })
 })
+
+describe('face enrolment', () => {
+  test('the enrolment photo of a 1280 × 720 picture: 640 × 432 from (320, 144), scaled to 448 × 302', () => {
+    expect(captureGeometry(1280, 720, resolveRecognizeRegion('center'))).toEqual({ left: 320, top: 144, width: 640, height: 432, photoW: 448, photoH: 302 })
+  })
+})

@@ -4,7 +4,7 @@
 import { uiLogger } from '@/utils/logger'
 import { serverNowText } from '@/utils/serverClock'
 import { DEFAULT_FEED_LINES } from '@/constants/settings'
-import { roundWeight } from '@/stores/pos/cartLines'
+import { roundWeight } from '@/utils/sale/cartLines'
 import { formatPayMethodName } from '@/utils/print/salePrintData'
 import { fmtQty, maskPhone } from '../../../shared/print/amounts'
 import { escapeHtml } from '../../../shared/print/escape'

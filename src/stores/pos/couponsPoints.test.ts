@@ -8,7 +8,7 @@ import { STORAGE_KEYS } from '@/api'
 import { uiLogger } from '@/utils/logger'
 import { clearPromotionsCache } from '@/utils/pricing/promotionsCache'
 import { apiCalls, flush, member, mockApi, product, resetApi } from '@/test-support/posTestKit'
-import { spreadShares } from './cartLines'
+import { spreadShares } from '@/utils/sale/cartLines'
 
 let pos: ReturnType<typeof usePosStore>
 

@@ -7,7 +7,7 @@ import { dec, decToNumber, MoneyDecimal, mulMoney, round2, toFiniteNumber } from
 import { toOrderItems } from '@/utils/sale/orderPayload'
 import { replyList } from '@/utils/pricing/promotionsCache'
 import { isBlank } from '@/utils/values'
-import { clampLineDiscount, lineGross, spreadShares } from './cartLines'
+import { clampLineDiscount, lineGross, spreadShares } from '@/utils/sale/cartLines'
 import { storeId, type SaleRefs } from './context'
 import type { CouponPreview, Id, MemberCoupon } from '@/utils/sale/types'
 

@@ -3,7 +3,7 @@
 import type { SaleRefs } from './context'
 import { dec, decToNumber, toFiniteNumber } from '@/utils/money'
 import { isBlank } from '@/utils/values'
-import { clampLineDiscount, isGiftLine, isWeighed, lineGross, makeCartLine, priceLineForMember, roundQty3, roundWeight } from './cartLines'
+import { clampLineDiscount, isGiftLine, isWeighed, lineGross, makeCartLine, priceLineForMember, roundQty3, roundWeight } from '@/utils/sale/cartLines'
 import type { CartLine, ProductRecord } from '@/utils/sale/types'
 
 /** `onAdded` runs after each add (the label printer's automatic label). */

@@ -11,7 +11,7 @@ import { uiLogger } from '@/utils/logger'
 import { clearPromotionsCache, getActivePromotionsCached } from '@/utils/pricing/promotionsCache'
 import { apiCalls, flush, member, mockApi, product, resetApi } from '@/test-support/posTestKit'
 import type { Promotion, PromotionResult } from '@/utils/sale/types'
-import { isGiftLine, isUnpricedLine } from './cartLines'
+import { isGiftLine, isUnpricedLine } from '@/utils/sale/cartLines'
 
 let pos: ReturnType<typeof usePosStore>
 

@@ -11,7 +11,7 @@ import { calculatePromotions } from '@/utils/pricing/promotions'
 import { getActivePromotionsCached, replyList } from '@/utils/pricing/promotionsCache'
 import { serverNow } from '@/utils/serverClock'
 import { isBlank } from '@/utils/values'
-import { COMBO_NOTE, GIFT_NOTE, clampLineDiscount, isGiftLine, makeGiftLine, priceLineForMember } from './cartLines'
+import { COMBO_NOTE, GIFT_NOTE, clampLineDiscount, isGiftLine, makeGiftLine, priceLineForMember } from '@/utils/sale/cartLines'
 import { memberLevelId, storeId, type SaleRefs } from './context'
 import type { CartLine, ProductRecord, Promotion, PromotionHint, PromotionResult } from '@/utils/sale/types'
 

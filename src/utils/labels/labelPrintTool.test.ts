@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { roundWeight } from '@/stores/pos/cartLines'
+import { roundWeight } from '@/utils/sale/cartLines'
 import {
   adjustmentRows,
   buildCandidateIndex,

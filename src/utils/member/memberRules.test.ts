@@ -4,7 +4,6 @@ import { activeRules, findRule, moneyText, rechargeBonus, rechargeMethods, ruleI
 import { bonusTakenBack, passwordText, principalBalance, transactionRow } from './memberDetail'
 import { confidenceLevel, isCameraFailure, percentOf } from './faceMatch'
 import { memberRows } from './memberRecord'
-import { captureGeometry, resolveRecognizeRegion } from '@/composables/devices/camera'
 
 describe('card opening', () => {
   test('a card number is H, the local date and four random digits', () => {
@@ -133,10 +132,6 @@ describe('face match', () => {
   ])('score %s is %s', (score, level) => expect(confidenceLevel(score).level).toBe(level))
 
   test('a miss of 0.734 reads 73%', () => expect(percentOf(0.734)).toBe(73))
-
-  test('the enrolment photo of a 1280 × 720 picture: 640 × 432 from (320, 144), scaled to 448 × 302', () => {
-    expect(captureGeometry(1280, 720, resolveRecognizeRegion('center'))).toEqual({ left: 320, top: 144, width: 640, height: 432, photoW: 448, photoH: 302 })
-  })
 
   test.each([
     [{ name: 'NotAllowedError', message: 'Permission denied' }, '', true],
