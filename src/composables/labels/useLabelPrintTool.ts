@@ -18,7 +18,7 @@ import {
   type LabelSource,
 } from '@/utils/labels/labelPrintTool'
 import { useLabelLists } from './useLabelLists'
-import { useLabelPrinting } from './useLabelToolPrint'
+import { useLabelToolPrint } from './useLabelToolPrint'
 import { useTargetKeyboard } from '@/composables/tools/useTargetKeyboard'
 
 type Rec = Record<string, any>
@@ -42,7 +42,7 @@ export function useLabelPrintTool() {
 
   const lists = useLabelLists(search)
   const { products, documents, loadStockRecords } = lists
-  const printing = useLabelPrinting({ products, rows, kind, search, prepackCopies, busy })
+  const printing = useLabelToolPrint({ products, rows, kind, search, prepackCopies, busy })
   const { keyboard, bind, keyboardEvents } = useTargetKeyboard<LabelKeyboardTarget>(readTarget, writeTarget)
 
   const index = computed(() => buildCandidateIndex(products.value))

@@ -23,7 +23,7 @@ export const UNSTEADY = '秤上读数未稳定，请待读数稳定后再打印'
 export const SETTLE_WAIT_MS = 3000
 const SETTLE_CHECK_MS = 100
 
-export interface LabelPrintingRefs {
+export interface LabelToolPrintRefs {
   products: Ref<Rec[]>
   rows: Ref<LabelPrintRow[]>
   kind: Ref<LabelKind>
@@ -32,7 +32,7 @@ export interface LabelPrintingRefs {
   busy: Ref<boolean>
 }
 
-export function useLabelPrinting(r: LabelPrintingRefs) {
+export function useLabelToolPrint(r: LabelToolPrintRefs) {
   const pos = usePosStore()
   const scale = useScaleStore()
 
