@@ -7,7 +7,7 @@ import type { ChannelRegistry } from '../bridge/registry.js'
 import { moveDamagedAside } from '../common/damaged-file.js'
 import { errorText } from '../common/optional-module.js'
 import { encodeLibrary, libraryParts } from '../../shared/ai/vector-codec.js'
-import type { AiLibraryPart } from '../../shared/bridge/types.js'
+import type { AiLibraryPart, JsonValue } from '../../shared/bridge/types.js'
 import type { EmbeddingRunner } from './types.js'
 
 export interface AiChannelDeps {
@@ -93,7 +93,7 @@ export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDep
   // library, so the next learning does not overwrite the only copy. A file
   // that could not be read is left where it is and the read is answered as
   // failed: the page then changes nothing until a read succeeds.
-  const readFileList = async (): Promise<unknown[] | { success: false; message: string }> => {
+  const readFileList = async (): Promise<JsonValue[] | { success: false; message: string }> => {
     const file = dataPath(deps.dataDir())
     let text: string
     try {
@@ -104,22 +104,22 @@ export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDep
       return { success: false as const, message: errorText(err) }
     }
     try {
-      const parsed: unknown = JSON.parse(text)
+      const parsed: JsonValue = JSON.parse(text)
       // older files hold vectors as lists of numbers: answered compact all the same
-      if (Array.isArray(parsed)) return encodeLibrary(parsed)
+      if (Array.isArray(parsed)) return encodeLibrary(parsed) as JsonValue[]
       return setAside(file, '内容不是列表')
     } catch (err) {
       return setAside(file, errorText(err))
     }
   }
-  const setAside = (file: string, why: string): unknown[] => {
+  const setAside = (file: string, why: string): JsonValue[] => {
     const moved = moveDamagedAside(file)
     ;(log.warn ?? log.error).call(log, '[AI] 向量库文件无法读取，已移到旁边:', moved ?? '（移动失败）', why)
     return []
   }
 
   // Reads under way: the file is parsed once per read and its parts served from that.
-  const reads = new Map<number, { parts: unknown[][]; starts: number[]; total: number }>()
+  const reads = new Map<number, { parts: JsonValue[][]; starts: number[]; total: number }>()
   let lastRead = 0
   const partAnswer = (read: number, index: number): AiLibraryPart => {
     const r = reads.get(read)!
@@ -127,11 +127,11 @@ export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDep
     return { read, from: r.starts[index], total: r.total, entries: r.parts[index] }
   }
   registry.handle('ai:loadData', async (_e, part) => {
-    if (part && typeof part === 'object') {
-      const r = reads.get(Number(part.read))
-      const index = r ? r.starts.indexOf(Number(part.from)) : -1
+    if (part) {
+      const r = reads.get(part.read)
+      const index = r ? r.starts.indexOf(part.from) : -1
       if (!r || index < 0) return { success: false as const, message: '读取已中断' }
-      return partAnswer(Number(part.read), index)
+      return partAnswer(part.read, index)
     }
     const list = await readFileList()
     if (!Array.isArray(list)) return list
@@ -146,15 +146,15 @@ export function registerAiChannels(registry: ChannelRegistry, deps: AiChannelDep
   })
 
   // Saves in parts: staged here until their last part, then written whole.
-  const stages = new Map<string, { items: unknown[]; next: number; timer: NodeJS.Timeout }>()
+  const stages = new Map<string, { items: JsonValue[]; next: number; timer: NodeJS.Timeout }>()
   registry.handleResult(
     'ai:saveData',
     async (_e, items, part) => {
-      let list = Array.isArray(items) ? items : []
-      if (part && typeof part === 'object' && typeof part.save === 'string') {
+      let list = items
+      if (part) {
         if (part.index === 0) {
           const id = part.save
-          const staged = { items: [] as unknown[], next: 0, timer: setTimeout(() => stages.get(id) === staged && stages.delete(id), READ_KEPT_MS).unref() }
+          const staged = { items: [] as JsonValue[], next: 0, timer: setTimeout(() => stages.get(id) === staged && stages.delete(id), READ_KEPT_MS).unref() }
           stages.set(id, staged)
         }
         const stage = stages.get(part.save)

@@ -1,12 +1,13 @@
 // Channels the host core answers itself: version, GPU status, logs, window.
 import type { ChannelRegistry } from './registry.js'
+import type { JsonObject, JsonValue } from '../../shared/bridge/types.js'
 import type { HostContext } from '../context.js'
 import { getMainLogs } from '../logging/index.js'
 
 export interface LogsConfigSource {
   /** path of the configuration database file, null without a store */
   configPath(): string | null
-  configGet(key: string): unknown
+  configGet(key: string): JsonValue | undefined
   /** the offline database once opened: {backend, file}; null before its first use */
   offline(): { backend: 'sqlite' | 'memory'; file: string | null } | null
 }
@@ -16,11 +17,11 @@ export function registerAppChannels(registry: ChannelRegistry, ctx: HostContext)
   registry.handle('app:gpuStatus', () => ({ ...ctx.gpuStatus() }))
 }
 
-function withoutCameraPassword(hw: unknown): unknown {
+function withoutCameraPassword(hw: JsonValue): JsonValue {
   if (!hw || typeof hw !== 'object' || Array.isArray(hw)) return hw
-  const copy = JSON.parse(JSON.stringify(hw)) as Record<string, unknown>
+  const copy = JSON.parse(JSON.stringify(hw)) as JsonObject
   const camera = copy.camera
-  if (camera && typeof camera === 'object' && !Array.isArray(camera)) delete (camera as Record<string, unknown>).password
+  if (camera && typeof camera === 'object' && !Array.isArray(camera)) delete camera.password
   return copy
 }
 

@@ -2,7 +2,7 @@
 // builds `posAPI`. It is serialised with Function#toString, so it must stay
 // self-contained (no imports, no closures over module state).
 import zlib from 'node:zlib'
-import { GROUPS, LOG_CHANNEL, REQUEST_MEMBERS, VIEWPORT_CHANNEL, type RequestMember } from '../../shared/bridge/channels.js'
+import { GROUPS, LOG_CHANNEL, REQUEST_MEMBERS, SUBSCRIPTIONS, VIEWPORT_CHANNEL, type RequestMember } from '../../shared/bridge/channels.js'
 import { toPlain } from './to-plain.js'
 import { asciiJson } from './ascii-json.js'
 
@@ -60,6 +60,7 @@ export const MAX_ARGUMENT_BYTES = 128 * 1048576
 
 export interface PageScriptOptions {
   members: readonly RequestMember[]
+  subscriptions: readonly { group: string; member: string; channel: string; start: string | null }[]
   groups: readonly string[]
   platform: string
   binding: string
@@ -190,19 +191,18 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown, ascii:
       return request(m.channel, sent, false)
     }
   }
-  const scale = api.scale as Record<string, unknown>
-  // "scale:onWeight" is a request channel: the host registers its forwarding there
-  const onScale = (channel: string) => (cb: Listener) => {
-    listeners.delete(channel)
-    call('scale:onWeight', [], false).catch(() => {})
-    listen(channel, cb)
+  for (const sub of o.subscriptions) {
+    const target = api[sub.group] as Record<string, unknown>
+    const start = sub.start
+    // a started forwarding (the host registers it on a request channel) has one listener: the latest
+    target[sub.member] = start
+      ? (cb: Listener) => {
+          listeners.delete(sub.channel)
+          call(start, [], false).catch(() => {})
+          listen(sub.channel, cb)
+        }
+      : (cb: Listener) => listen(sub.channel, cb)
   }
-  scale.onWeight = onScale('scale:weightUpdate')
-  scale.onStatus = onScale('scale:statusUpdate')
-  ;(api.barcodeScale as Record<string, unknown>).onProgress = (cb: Listener) => listen('barcodeScale:progress', cb)
-  ;(api.window as Record<string, unknown>).onState = (cb: Listener) => listen('window:state', cb)
-  ;(api.window as Record<string, unknown>).onDownloadSaved = (cb: Listener) => listen('download:saved', cb)
-  ;(api.update as Record<string, unknown>).onStatus = (cb: Listener) => listen('update:status', cb)
   const logger = api.logger as Record<string, unknown>
   for (const level of ['trace', 'debug', 'info', 'warn', 'error', 'fatal']) {
     logger[level] = (payload: unknown) => {
@@ -257,6 +257,7 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown, ascii:
 export function buildPageScript(opts: { platform: string; suppressContextMenu: boolean; blockDevToolsKeys?: boolean }): string {
   const options: PageScriptOptions = {
     members: REQUEST_MEMBERS,
+    subscriptions: SUBSCRIPTIONS,
     groups: GROUPS,
     platform: opts.platform,
     binding: BINDING_NAME,

@@ -1,6 +1,6 @@
 // The channel registry every host service registers its request channels with.
 // The bridge (host/bridge) owns the implementation; services only see this shape.
-import type { RequestAnswer, RequestArgs, RequestChannel } from '../../shared/bridge/contract.js'
+import { normaliseArgs, type HandlerArgs, type RequestAnswer, type RequestChannel } from '../../shared/bridge/channels.js'
 import type { BridgeResult } from '../../shared/bridge/types.js'
 
 /** Who sent a request: the URL of the calling frame (never just the page). */
@@ -17,10 +17,10 @@ export interface InvokeEvent {
 export type ChannelHandler = (event: InvokeEvent, ...args: any[]) => unknown
 export type MessageListener = (event: InvokeEvent, ...args: any[]) => void
 
-/** A handler of one channel: the contract's arguments (still to be checked) and its answer. */
+/** A handler of one channel: its arguments as the channel's normaliser gave them, and its answer. */
 export type TypedHandler<C extends RequestChannel> = (
   event: InvokeEvent,
-  ...args: RequestArgs<C>
+  ...args: HandlerArgs<C>
 ) => RequestAnswer<C> | Promise<RequestAnswer<C>>
 
 export interface ChannelRegistry {
@@ -30,18 +30,22 @@ export interface ChannelRegistry {
   handleResult<C extends RequestChannel>(channel: C, handler: TypedHandler<C>, failure: (err: unknown) => RequestAnswer<C>): void
 }
 
-/** The typed registration over one untyped primitive; test registries extend it too. */
+/**
+ * The typed registration over one untyped primitive; test registries extend it
+ * too. Every request first goes through its channel's normaliser, as a
+ * dispatcher validates before the handler runs.
+ */
 export abstract class TypedRegistry implements ChannelRegistry {
   abstract trustedHandle(channel: string, handler: ChannelHandler): void
 
   handle<C extends RequestChannel>(channel: C, handler: TypedHandler<C>): void {
-    this.trustedHandle(channel, handler as ChannelHandler)
+    this.trustedHandle(channel, (event: InvokeEvent, ...raw: unknown[]) => handler(event, ...normaliseArgs(channel, raw)))
   }
 
   handleResult<C extends RequestChannel>(channel: C, handler: TypedHandler<C>, failure: (err: unknown) => RequestAnswer<C>): void {
-    this.trustedHandle(channel, async (event: InvokeEvent, ...args: RequestArgs<C>) => {
+    this.trustedHandle(channel, async (event: InvokeEvent, ...raw: unknown[]) => {
       try {
-        return await handler(event, ...args)
+        return await handler(event, ...normaliseArgs(channel, raw))
       } catch (err) {
         return failure(err)
       }

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { ChannelRegistry } from '../bridge/registry.js'
+import type { JsonObject, JsonValue } from '../../shared/bridge/types.js'
 import { restrictDatabaseFile } from '../common/paths.js'
 import type { Protector } from '../protect/index.js'
 import { deletePath, getPath, isForbiddenSegment, isPlainObject, splitKey, withPath, type Tree } from './dotted-key.js'
@@ -177,15 +178,16 @@ export class ConfigStore {
     }
   }
 
-  get(key: unknown, defaultValue?: unknown): unknown {
+  get(key: string | null, defaultValue?: JsonValue): JsonValue | undefined {
     const segments = splitKey(key)
     if (!segments) return defaultValue
-    const v = getPath(this.data, segments)
+    // the tree holds what its rows' JSON held and what a write could turn into JSON
+    const v = getPath(this.data, segments) as JsonValue | undefined
     return v === undefined ? defaultValue : v
   }
 
-  getAll(): Tree {
-    return { ...this.data }
+  getAll(): JsonObject {
+    return { ...this.data } as JsonObject
   }
 
   /**
@@ -194,7 +196,7 @@ export class ConfigStore {
    * write failed or the store has no file: the value then lives in memory for
    * this run only.
    */
-  set(key: unknown, value: unknown): boolean {
+  set(key: string | null, value: unknown): boolean {
     const segments = this.acceptKey(key)
     if (!segments) return false
     const top = segments[0]
@@ -210,7 +212,7 @@ export class ConfigStore {
    * from the tree still has its row deleted: an earlier removal the file did
    * not take left it there.
    */
-  delete(key: unknown): boolean {
+  delete(key: string | null): boolean {
     const segments = this.acceptKey(key)
     if (!segments) return false
     if (!deletePath(this.data, segments) && (segments.length > 1 || !this.db)) return true
@@ -263,9 +265,9 @@ export class ConfigStore {
     checkpointAndClose(db)
   }
 
-  private acceptKey(key: unknown): string[] | null {
+  private acceptKey(key: string | null): string[] | null {
     const segments = splitKey(key)
-    if (!segments) this.log.warn({ key: typeof key === 'string' ? key : typeof key }, '[ConfigStore] 拒绝非法键:')
+    if (!segments) this.log.warn({ key: key ?? 'null' }, '[ConfigStore] 拒绝非法键:')
     return segments
   }
 
@@ -329,12 +331,12 @@ export function registerConfigChannels(
   source: ConfigStore | (() => ConfigStore | undefined),
 ): void {
   const current = typeof source === 'function' ? source : () => source
-  registry.handle('config:get', (_e, key: unknown, defaultValue: unknown) => {
+  registry.handle('config:get', (_e, key, defaultValue) => {
     const store = current()
     return store ? store.get(key, defaultValue) : defaultValue
   })
   registry.handle('config:getAll', () => current()?.getAll() ?? {})
-  registry.handle('config:set', (_e, key: unknown, value: unknown) => current()?.set(key, value) ?? false)
-  registry.handle('config:setAll', (_e, obj: unknown) => current()?.setAll(obj) ?? false)
-  registry.handle('config:delete', (_e, key: unknown) => current()?.delete(key) ?? false)
+  registry.handle('config:set', (_e, key, value) => current()?.set(key, value) ?? false)
+  registry.handle('config:setAll', (_e, obj) => current()?.setAll(obj) ?? false)
+  registry.handle('config:delete', (_e, key) => current()?.delete(key) ?? false)
 }

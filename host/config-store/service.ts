@@ -2,6 +2,7 @@
 // store itself once the database directory is known (ready sequence).
 import path from 'node:path'
 import type { ChannelRegistry } from '../bridge/registry.js'
+import type { JsonValue } from '../../shared/bridge/types.js'
 import type { HostService } from '../host-service.js'
 import { createProtector, type Protector } from '../protect/index.js'
 import { noteStorage } from '../common/storage-notices.js'
@@ -14,7 +15,8 @@ export interface ConfigAccess {
   readonly store: ConfigStore | undefined
   /** the host's logger in the stores' form */
   readonly log: HostLog
-  get(key: string, defaultValue?: unknown): unknown
+  get(key: string, defaultValue?: JsonValue): JsonValue | undefined
+  /** a value that cannot be written as JSON is refused (logged) */
   set(key: string, value: unknown): void
   /** (re)opens the store on this file */
   open(file: string): void

@@ -131,7 +131,7 @@ export function registerCustomerDisplayChannels(registry: ChannelRegistry, deps:
     },
     logged('customerDisplay:listPorts', () => []),
   )
-  registry.handleResult('customerDisplay:test', async (_e, config) => (await deps.pole).test(config ?? {}), logged('customerDisplay:test', failedResult))
+  registry.handleResult('customerDisplay:test', async (_e, config) => (await deps.pole).test(config), logged('customerDisplay:test', failedResult))
   registry.handleResult('customerDisplay:show', (_e, data) => display.show(data), logged('customerDisplay:show', failedResult))
   registry.handleResult('customerDisplay:update', (_e, data) => display.update(data), logged('customerDisplay:update', failedResult))
   registry.handleResult('customerDisplay:close', () => display.close(), logged('customerDisplay:close', failedResult))

@@ -1,10 +1,10 @@
 // Request channels that hand the page's arguments to a device module (or its
 // fallback). A module that throws answers a refusal: device handlers never
 // raise across the bridge.
-import type { RequestAnswer, RequestChannel } from '../../shared/bridge/contract.js'
+import type { RequestAnswer, RequestChannel } from '../../shared/bridge/channels.js'
 import { failedResult, type ChannelRegistry, type InvokeEvent, type TypedHandler } from '../bridge/registry.js'
 import { errorText } from '../common/optional-module.js'
-import type { DeviceModules } from './types.js'
+import type { DeviceModules, PluDownloadProgress } from './types.js'
 
 export interface DevicePush {
   /** Sends to the main window when it exists. */
@@ -87,26 +87,25 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
   device(
     'barcodeScale:downloadPLU',
     (event, connid, products, opts) => {
-      const options: Record<string, unknown> = { ...(opts && typeof opts === 'object' ? opts : {}) }
-      options.onProgress = (progress: unknown) => {
+      const onProgress = (progress: PluDownloadProgress) => {
         if (push.toSender) push.toSender(event, 'barcodeScale:progress', progress)
         else if (event.sendToSender) event.sendToSender('barcodeScale:progress', progress)
         else push.toMain('barcodeScale:progress', progress)
       }
-      return bs().downloadPLU(connid, Array.isArray(products) ? products : [], options)
+      return bs().downloadPLU(connid, products, { ...opts, onProgress })
     },
     failedResult,
   )
 
   const st = () => modules.smartTableModule
   device('smartTable:listPorts', async () => listOf(await st().listPorts()), none)
-  device('smartTable:open', (_e, config) => st().open(config ?? {}), failedResult)
+  device('smartTable:open', (_e, config) => st().open(config), failedResult)
   device('smartTable:close', () => st().close(), failedResult)
   device('smartTable:inventory', () => st().inventory(), (err) => ({ ...failedResult(err), uids: [] }))
 
   device(
     'camera:setOsd',
-    (_e, config, info) => modules.cameraModule.setOsd(objectOf(config), objectOf(info)),
+    (_e, config, info) => modules.cameraModule.setOsd(config, info),
     (err) => ({ ok: false as const, message: errorText(err) }),
   )
 }
@@ -114,8 +113,4 @@ export function registerDeviceChannels(registry: ChannelRegistry, deps: DeviceCh
 /** A module's list answer, [] when it is not a list. */
 function listOf<T>(value: T[] | unknown): T[] {
   return Array.isArray(value) ? value : []
-}
-
-function objectOf(value: unknown): Record<string, unknown> {
-  return (value ?? {}) as Record<string, unknown>
 }

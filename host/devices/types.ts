@@ -29,7 +29,7 @@ export type {
 
 export interface SerialScaleModule {
   listPorts(): Promise<SerialPortInfo[]> | SerialPortInfo[]
-  openScale(config: SerialScaleConfig): Promise<DeviceResult> | DeviceResult
+  openScale(config: Partial<SerialScaleConfig>): Promise<DeviceResult> | DeviceResult
   closeScale(): Promise<DeviceResult> | DeviceResult
   getWeight(): WeightReading
   isConnected(): boolean
@@ -48,10 +48,10 @@ export interface PluDownloadOptions {
 
 export interface BarcodeScaleModule {
   connect(request: BarcodeScaleConnectRequest): Promise<DeviceResult> | DeviceResult
-  disconnect(connid: number | string): Promise<DeviceResult> | DeviceResult
-  clearPLU(connid: number | string): Promise<DeviceResult> | DeviceResult
-  downloadPLU(connid: number | string, products: unknown[], options: PluDownloadOptions): Promise<DeviceResult> | DeviceResult
-  getWeight(connid: number | string): Promise<DeviceResult> | DeviceResult
+  disconnect(connid: number | string | null): Promise<DeviceResult> | DeviceResult
+  clearPLU(connid: number | string | null): Promise<DeviceResult> | DeviceResult
+  downloadPLU(connid: number | string | null, products: unknown[], options: PluDownloadOptions): Promise<DeviceResult> | DeviceResult
+  getWeight(connid: number | string | null): Promise<DeviceResult> | DeviceResult
   /** Missing on the fallback: nothing to release at exit. */
   dispose?(): void | Promise<void>
 }

@@ -155,7 +155,7 @@ export function registerImageChannels(registry: ChannelRegistry, cache: () => Im
   registry.handle('images:keep', (_event, url, dataUrl) => {
     const picture = decodeDataUrl(dataUrl)
     const store = cache()
-    if (!picture || typeof url !== 'string' || !store) return false
+    if (!picture || url === null || !store) return false
     return store.put(url, picture.contentType, picture.body)
   })
 }

@@ -6,7 +6,9 @@ import type { HostService } from '../host-service.js'
 import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
 import { noteStorage, takeStorageNotices } from '../common/storage-notices.js'
 import { OfflineStore, type OfflineStoreOptions, type ScopeInfo } from './store.js'
-import { QUEUE_TABLE } from './schema.js'
+import { QUEUE_TABLE, type SyncQueueEntry } from './schema.js'
+import type { DbAnswer } from '../../shared/bridge/channels.js'
+import type { JsonValue } from '../../shared/bridge/types.js'
 
 export { OfflineStore, normaliseScope, BUSY_TIMEOUT_MS, OFFLINE_DB_RECOVERED_TEXT } from './store.js'
 export type { ScopeInfo } from './store.js'
@@ -90,11 +92,11 @@ export class OfflineDb {
     return this.instance ? this.instance.setScope(merchantId) : null
   }
 
-  query(table: unknown, action: unknown, params?: unknown): unknown {
+  query(table: unknown, action: unknown, params?: unknown): DbAnswer {
     return this.instance ? this.instance.query(table, action, params) : []
   }
 
-  sync(data?: unknown): unknown[] {
+  sync(data?: unknown): SyncQueueEntry[] {
     return this.instance ? this.instance.sync(data) : []
   }
 
@@ -110,7 +112,7 @@ export class OfflineDb {
     return this.instance ? this.instance.syncRows(token, table, rows) : false
   }
 
-  syncCommit(token: unknown, tables: unknown): unknown[] | null {
+  syncCommit(token: unknown, tables: unknown): SyncQueueEntry[] | null {
     return this.instance ? this.instance.syncCommit(token, tables) : null
   }
 
@@ -120,7 +122,7 @@ export class OfflineDb {
 }
 
 /** Why a call is refused before it reaches the database: a queue rewrite writes the list it is given, so anything else would empty the queue. */
-function refusedQuery(table: unknown, action: unknown, params: unknown): string | null {
+function refusedQuery(table: string, action: string, params: JsonValue | undefined): string | null {
   if (table === QUEUE_TABLE && action === 'replace' && !Array.isArray(params)) return '待上传队列只能以列表改写'
   return null
 }
@@ -132,28 +134,22 @@ export function registerDbChannels(registry: ChannelRegistry, offlineDb: Offline
     if (offlineDb.opened) return offlineDb.store ? fn(offlineDb.store) : unavailable
     return offlineDb.ensureOfflineDB().then((store) => (store ? fn(store) : unavailable))
   }
-  registry.handle('db:setScope', (_e, merchantId: unknown) =>
-    withStore<ScopeInfo | null>((s) => s.setScope(merchantId), null),
-  )
-  registry.handle('db:query', (_e, table: unknown, action: unknown, params: unknown) => {
+  registry.handle('db:setScope', (_e, scope) => withStore<ScopeInfo | null>((s) => s.setScope(scope), null))
+  registry.handle('db:query', (_e, table, action, params) => {
     const refused = refusedQuery(table, action, params)
     if (refused) {
       // answered as a failed action is
-      offlineDb.log.error(`[OfflineDB] query 失败 table=${String(table)} action=${String(action)}: ${refused}`)
+      offlineDb.log.error(`[OfflineDB] query 失败 table=${table} action=${action}: ${refused}`)
       return []
     }
-    return withStore<unknown>((s) => s.query(table, action, params), [])
+    return withStore<DbAnswer>((s) => s.query(table, action, params), [])
   })
-  registry.handle('db:sync', (_e, data: unknown) => withStore<unknown[]>((s) => s.sync(data), []))
+  registry.handle('db:sync', (_e, data) => withStore<SyncQueueEntry[]>((s) => s.sync(data), []))
   registry.handle('db:clear', () => withStore<boolean>((s) => s.clear(), true))
   // the chunked sync: begin, parts of the lists, one commit
   registry.handle('db:syncBegin', () => withStore<string | null>((s) => s.syncBegin(), null))
-  registry.handle('db:syncRows', (_e, token: unknown, table: unknown, rows: unknown) =>
-    withStore<number | false>((s) => s.syncRows(token, table, rows), false),
-  )
-  registry.handle('db:syncCommit', (_e, token: unknown, tables: unknown) =>
-    withStore<unknown[] | null>((s) => s.syncCommit(token, tables), null),
-  )
+  registry.handle('db:syncRows', (_e, token, table, rows) => withStore<number | false>((s) => s.syncRows(token, table, rows), false))
+  registry.handle('db:syncCommit', (_e, token, tables) => withStore<SyncQueueEntry[] | null>((s) => s.syncCommit(token, tables), null))
 }
 
 /** The host's wiring: channels now, the store's directory from the host once it is known. */

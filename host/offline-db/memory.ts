@@ -8,6 +8,7 @@ import {
   memorySortOrder,
   recordMatches,
   type DataSet,
+  type SyncQueueEntry,
 } from './schema.js'
 
 type Rec = Record<string, unknown>
@@ -99,14 +100,15 @@ export class MemoryDb {
     return true
   }
 
-  sync(arg: unknown): Rec[] {
+  sync(arg: unknown): SyncQueueEntry[] {
     const src = isRecord(arg) ? arg : {}
     for (const key of ['products', 'categories', 'members', 'promotions'] as const) {
       if (Array.isArray(src[key])) this.data[key] = (src[key] as unknown[]).filter(isRecord)
     }
     this.data.lastSync = new Date().toISOString()
     this.answered = this.data.syncQueue.length
-    return [...this.data.syncQueue]
+    // the page queues entries in their one shape; this form keeps them as given
+    return [...this.data.syncQueue] as unknown as SyncQueueEntry[]
   }
 
   /** staged lists of a chunked sync; the data set is untouched until the commit */
@@ -123,7 +125,7 @@ export class MemoryDb {
     return rows.length
   }
 
-  stageCommit(tables: string[]): Rec[] {
+  stageCommit(tables: string[]): SyncQueueEntry[] {
     const lists: Record<string, Rec[]> = {}
     for (const t of tables) lists[t] = this.staged.get(t) ?? []
     this.staged = new Map()

@@ -3,6 +3,7 @@
 // rewrite that follows replaces only those entries.
 import { errorText, type HostLog } from '../logging/host-log.js'
 import { isRecord, normaliseEntry, type SyncQueueEntry } from './schema.js'
+import type { JsonValue } from '../../shared/bridge/types.js'
 import type { OfflineTables } from './tables.js'
 
 type Rec = Record<string, unknown>
@@ -48,7 +49,7 @@ export class SyncQueue {
     }>
     const out: SyncQueueEntry[] = []
     for (const r of rows) {
-      let data: unknown
+      let data: JsonValue
       try {
         data = JSON.parse(r.data)
       } catch {

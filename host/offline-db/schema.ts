@@ -1,4 +1,6 @@
 // Tables, hot columns and the value rules shared by the file form and the memory form.
+import type { SyncQueueEntry } from '../../shared/offline/sync-queue.js'
+import type { JsonValue } from '../../shared/bridge/types.js'
 
 export const TABLES = ['products', 'categories', 'members', 'promotions', 'orders'] as const
 export type TableName = (typeof TABLES)[number]
@@ -145,12 +147,7 @@ export function memorySortOrder(a: Record<string, unknown>, b: Record<string, un
   return compareValues(b.id, a.id)
 }
 
-export interface SyncQueueEntry {
-  table: string
-  action: string
-  data: unknown
-  timestamp: number
-}
+export type { SyncQueueEntry }
 
 /** An element of a queue rewrite with the defaults of a missing table, action, data or time. */
 export function normaliseEntry(e: Record<string, unknown>, now: number): SyncQueueEntry {
@@ -158,7 +155,7 @@ export function normaliseEntry(e: Record<string, unknown>, now: number): SyncQue
   return {
     table: typeof e.table === 'string' && e.table ? e.table : 'orders',
     action: typeof e.action === 'string' && e.action ? e.action : 'insert',
-    data: e.data === undefined || e.data === null ? {} : e.data,
+    data: e.data === undefined || e.data === null ? {} : (e.data as JsonValue),
     timestamp: Number.isFinite(ts) && ts !== 0 ? ts : now,
   }
 }

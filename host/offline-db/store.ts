@@ -13,6 +13,8 @@ import { restrictDatabaseFile } from '../common/paths.js'
 import { MemoryDb } from './memory.js'
 import { salvageOfflineDb, type Salvage } from './salvage.js'
 import type { DbScope } from '../../shared/bridge/types.js'
+import type { DbAnswer } from '../../shared/bridge/channels.js'
+import { merchantScope } from '../../shared/bridge/normalise.js'
 import {
   CREATE_META_SQL,
   CREATE_QUEUE_SQL,
@@ -59,12 +61,7 @@ export function recoveredText(r: Recovery): string {
 }
 
 /** The merchant id as a number; 0, empty or not a number means no merchant. */
-export function normaliseScope(merchantId: unknown): number | null {
-  if (merchantId === null || merchantId === undefined || typeof merchantId === 'boolean') return null
-  if (typeof merchantId === 'string' && merchantId.trim() === '') return null
-  const n = Number(merchantId)
-  return Number.isFinite(n) && n !== 0 ? n : null
-}
+export const normaliseScope = merchantScope
 
 /** The answer of a scope change, as the page receives it. */
 export type ScopeInfo = DbScope
@@ -430,18 +427,19 @@ export class OfflineStore {
 
   // ---- the open file's rooms, or the memory form ----
 
-  query(table: unknown, action: unknown, params: unknown): unknown {
+  query(table: unknown, action: unknown, params: unknown): DbAnswer {
     const p = params ?? {}
     try {
-      if (this.backend === 'memory' || !this.file) return this.memory.query(table, action, p)
-      return this.file.actions.query(table, action, p)
+      // rows are JSON in the file and in memory alike
+      if (this.backend === 'memory' || !this.file) return this.memory.query(table, action, p) as DbAnswer
+      return this.file.actions.query(table, action, p) as DbAnswer
     } catch (err) {
       this.log.error({ error: errorText(err) }, `[OfflineDB] query 失败 table=${String(table)} action=${String(action)}:`)
       return action === 'count' ? 0 : []
     }
   }
 
-  sync(arg: unknown): SyncQueueEntry[] | Rec[] {
+  sync(arg: unknown): SyncQueueEntry[] {
     if (this.backend === 'memory' || !this.file) return this.memory.sync(arg)
     return this.file.sync.replace(isRecord(arg) ? arg : {})
   }
@@ -479,7 +477,7 @@ export class OfflineStore {
    * not: a list that came empty empties it) takes its staged rows; then the
    * queue as "db:sync" answers it. null when the token is not the running sync's.
    */
-  syncCommit(token: unknown, tables: unknown): SyncQueueEntry[] | Rec[] | null {
+  syncCommit(token: unknown, tables: unknown): SyncQueueEntry[] | null {
     if (!this.staging || this.staging.token !== token) return null
     this.staging = null
     const names = [...new Set((Array.isArray(tables) ? tables : []).filter(isMasterTable))]

@@ -2,7 +2,7 @@
 // the bridge: every path ends in a result object. A receipt goes as ESC/POS
 // bytes to a COM/LPT printer, else (or when that fails) as a page through the
 // printer driver; kitchen tickets always take the driver.
-import type { BridgeResult, HardwareStatus, LabelPrintResult, PrinterInfo } from '../../shared/bridge/types.js'
+import type { BridgeResult, HardwareStatus, JsonObject, JsonValue, LabelPrintResult, PrinterInfo } from '../../shared/bridge/types.js'
 import { failedResult, type ChannelRegistry } from '../bridge/registry.js'
 import type { HostLog } from '../context.js'
 import type { HostService } from '../host-service.js'
@@ -21,7 +21,7 @@ type Rec = Record<string, unknown>
 export interface PrintDeps {
   log: HostLog
   /** the configuration store's value at a dotted key */
-  configGet(key: string): unknown
+  configGet(key: string): JsonValue | undefined
   /** the shell's PDF rendering of our markup */
   renderer: PdfPrinter
   /** limit of one driver print, counted from the call */
@@ -256,7 +256,7 @@ export function createPrintService(deps: PrintDeps) {
   function status(): HardwareStatus {
     const pick = (key: keyof typeof DEFAULT_STATUS) => {
       const v = deps.configGet(`hardwareSettings.${key}`)
-      return v && typeof v === 'object' ? v : DEFAULT_STATUS[key]
+      return v && typeof v === 'object' ? (v as JsonObject) : DEFAULT_STATUS[key]
     }
     return { printer: pick('printer'), cashDrawer: pick('cashDrawer'), scanner: pick('scanner'), customerDisplay: pick('customerDisplay') }
   }
@@ -336,15 +336,15 @@ export function registerPrintServices(registry: ChannelRegistry, deps: PrintDeps
     deps.log.warn(`[Print] 拒绝空打印请求: ${channel}`)
     return { success: false, message: NOTHING_TO_PRINT_TEXT }
   }
-  registry.handleResult('print:receipt', (_e, data) => (isRec(data) ? svc.receipt(data) : refuse('print:receipt')), failedResult)
-  registry.handleResult('print:kitchen', (_e, data) => (isRec(data) ? svc.kitchen(data) : refuse('print:kitchen')), failedResult)
+  registry.handleResult('print:receipt', (_e, job) => (job ? svc.receipt(job) : refuse('print:receipt')), failedResult)
+  registry.handleResult('print:kitchen', (_e, job) => (job ? svc.kitchen(job) : refuse('print:kitchen')), failedResult)
   registry.handleResult('print:getPrinters', () => svc.printers(), none)
   registry.handleResult('print:openCashDrawer', () => svc.openCashDrawer(), failedResult)
   registry.handleResult('hardware:status', () => svc.status(), () => DEFAULT_STATUS)
   registry.handleResult('label:listPrinters', () => svc.printers(), none)
   registry.handleResult(
     'label:printDriver',
-    (_e, payload) => (isRec(payload) && isRec(payload.label) ? svc.labelDriver(payload) : refuse('label:printDriver')),
+    (_e, job) => (job ? svc.labelDriver(job) : refuse('label:printDriver')),
     (err) => ({ success: false, message: errorText(err) || '驱动打印异常' }),
   )
   return svc

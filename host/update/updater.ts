@@ -272,7 +272,7 @@ export class Updater {
 }
 
 export function registerUpdateChannels(registry: ChannelRegistry, updater: Updater): void {
-  registry.handle('update:check', (_e, opts) => updater.handleCheck(opts as { force?: unknown } | undefined))
+  registry.handle('update:check', (_e, opts) => updater.handleCheck(opts))
   registry.handle('update:download', () => updater.handleDownload())
   registry.handle('update:quit-and-install', () => updater.handleQuitAndInstall())
 }

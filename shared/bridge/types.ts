@@ -1,11 +1,18 @@
 // The wire shapes of the bridge: what the page sends and what the host answers
 // or pushes. Host and page both import them; neither writes its own copy.
+import type { MasterList } from '../offline/sync-queue.js'
+
+/** What crosses the bridge as data: what a JSON text can hold. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject
+export type JsonObject = { [field: string]: JsonValue | undefined }
+/** A field of a device's settings or reading: one plain value. */
+export type Scalar = string | number | boolean | null | undefined
 
 /** Device, print and file operations answer this shape; data fields vary per call. */
 export interface BridgeResult {
   success: boolean
   message?: string
-  [field: string]: unknown
+  [field: string]: JsonValue | undefined
 }
 
 export type WindowMode = 'fullscreen' | 'windowed'
@@ -32,20 +39,20 @@ export interface WeightReading {
   unit: string
   raw?: string
   net?: boolean
-  [field: string]: unknown
+  [field: string]: Scalar
 }
 
 export interface ScaleStatusEvent {
   connected?: boolean
   status?: string
   message?: string
-  [field: string]: unknown
+  [field: string]: Scalar
 }
 
 export interface PluDownloadProgress {
   sent: number
   total: number
-  [field: string]: unknown
+  [field: string]: Scalar
 }
 
 export interface SerialPortInfo {
@@ -63,6 +70,7 @@ export interface PoleDisplayPortInfo extends SerialPortInfo {
 export interface PoleDisplayConfig {
   port: string
   baudRate?: number
+  [field: string]: JsonValue | undefined
 }
 
 export interface SerialScaleConfig {
@@ -75,7 +83,6 @@ export interface SerialScaleConfig {
   unit?: string
   zeroCmd?: string
   tareCmd?: string
-  [field: string]: unknown
 }
 
 export interface BarcodeScaleConnectRequest {
@@ -83,7 +90,7 @@ export interface BarcodeScaleConnectRequest {
   addr: string
   port?: number | string
   baudRate?: number
-  [field: string]: unknown
+  [field: string]: Scalar
 }
 
 export interface BarcodeScaleConnectResult extends BridgeResult {
@@ -94,7 +101,7 @@ export interface SmartTableConfig {
   commType?: string
   port?: string
   baudRate?: number
-  [field: string]: unknown
+  [field: string]: Scalar
 }
 
 export interface RfidInventoryResult extends BridgeResult {
@@ -113,14 +120,14 @@ export interface LabelPrintResult {
 
 export interface PrinterInfo {
   name: string
-  [field: string]: unknown
+  [field: string]: Scalar
 }
 
 export interface HardwareStatus {
-  printer: unknown
-  cashDrawer: unknown
-  scanner: unknown
-  customerDisplay: unknown
+  printer: JsonObject
+  cashDrawer: JsonObject
+  scanner: JsonObject
+  customerDisplay: JsonObject
 }
 
 export interface UpdateCheckResult {
@@ -139,8 +146,8 @@ export interface UpdateDownloadResult {
 export type LogsConfig =
   | {
       dataDir: string | null
-      hardwareSettings: unknown
-      serialScale: unknown
+      hardwareSettings: JsonValue
+      serialScale: JsonValue
       offlineBackend: 'sqlite' | 'memory' | null
       offlineFile: string | null
     }
@@ -176,7 +183,7 @@ export interface AiLibraryPart {
   read: number
   from: number
   total: number
-  entries: unknown[]
+  entries: JsonValue[]
 }
 
 /** Which part of a save this is: parts of one save share `save` and are numbered from 0. */
@@ -196,3 +203,64 @@ export interface LogPayload {
   processType?: string
   [field: string]: unknown
 }
+
+/** A receipt or kitchen ticket to print: the page's receipt data with the paper, printer and template it prints with. */
+export interface PrintJob {
+  printerName?: string
+  paperWidth?: number
+  feedLines?: number
+  receiptTemplate?: JsonObject
+  /** a kitchen ticket's layout */
+  isKitchen?: boolean
+  [field: string]: JsonValue | undefined
+}
+
+/** A label to print through a printer driver: its content and its size. */
+export interface LabelPrintJob {
+  label: JsonObject
+  config?: JsonObject
+  printerName?: string
+  [field: string]: JsonValue | undefined
+}
+
+/** What the customer display shows: the page's record of the sale's stage ("welcome", "shopping", "qrpay", "success", ...). */
+export interface CustomerDisplayState {
+  mode?: string
+  [field: string]: JsonValue | undefined
+}
+
+/** The sale whose text the camera lays over its picture. */
+export interface CameraOsdInfo {
+  orderNo?: JsonValue
+  qty?: JsonValue
+  total?: JsonValue
+  discount?: JsonValue
+  paidAmount?: JsonValue
+  change?: JsonValue
+  cashier?: JsonValue
+  items?: JsonValue
+  [field: string]: JsonValue | undefined
+}
+
+/** A product as a PLU download sends it to a label scale. */
+export interface PluProduct {
+  name?: JsonValue
+  retailPrice?: JsonValue
+  unit?: JsonValue
+  productType?: JsonValue
+  shelfLifeDays?: JsonValue
+  [field: string]: JsonValue | undefined
+}
+
+/** How a PLU download lays its products out on the scale. */
+export interface PluDownloadOptions {
+  /** the scale's barcode format */
+  format?: string
+  /** the department (PLU prefix) of every product */
+  dept?: string | number
+  /** shelf days of a product without its own */
+  shelfDays?: string | number
+}
+
+/** The master lists of a whole sync (a list not given is left as it is). */
+export type SyncLists = { [list in MasterList]?: JsonObject[] }

@@ -1,5 +1,8 @@
-// Defaults of the persisted settings tree. The names and shapes are a stored
-// format: the host reads hardwareSettings/printSettings paths directly.
+// Defaults of the persisted settings tree; its shapes are in shared/settings/tree.ts
+// (a stored format: the host reads hardwareSettings/printSettings paths directly).
+
+export type * from '../../shared/settings/tree'
+import type { ShortcutMap, LayoutSettings, PrintSettings, BarcodeScaleEntry, HardwareSettings, CheckoutSettings, VoiceSettings, MemberFaceSettings, AiSettings, SettingsTree, SettingsKey } from '../../shared/settings/tree'
 
 export const DEFAULT_PAPER_WIDTH = 58
 export const DEFAULT_PRINT_COPIES = 1
@@ -13,8 +16,6 @@ export const DEFAULT_POINTS_REDEEM_MAX_RATIO = 50
 export const HEARTBEAT_INTERVAL_MS = 30_000
 export const SETTINGS_PUSH_DEBOUNCE_MS = 1000
 export const LABEL_TEMPLATE_CACHE_MS = 300_000
-
-export type ShortcutMap = Record<string, string>
 
 export const DEFAULT_SHORTCUTS: ShortcutMap = {
   search: 'F1',
@@ -37,31 +38,6 @@ export const DEFAULT_SHORTCUTS: ShortcutMap = {
   'manual-price': 'Ctrl+M',
   pay: 'F5',
   'resume-order': 'F4',
-}
-
-export interface LayoutSettings {
-  productAreaRatio: number
-  cartWidth: number
-  showCategoryBar: boolean
-  showSearchBar: boolean
-  showTopBar: boolean
-  showQuickButtons: boolean
-  productColumns: number
-  productCardHeight: number
-  showSubCategories: boolean
-  showProductBarcode: boolean
-  showProductCode: boolean
-  showCartBarcode: boolean
-  showCartCode: boolean
-  searchHeight: number
-  categoryHeight: number
-  memberHeight: number
-  cartItemHeight: number
-  qtyBtnSize: number
-  totalFontSize: number
-  checkoutHeight: number
-  cardAspectRatio: string
-  weighDialog: boolean
 }
 
 export const DEFAULT_LAYOUT: LayoutSettings = {
@@ -89,20 +65,6 @@ export const DEFAULT_LAYOUT: LayoutSettings = {
   weighDialog: false,
 }
 
-export interface QuickButton {
-  id: string | number
-  [field: string]: unknown
-}
-
-export interface PrintSettings {
-  autoPrint: boolean
-  printerName: string
-  paperWidth: number
-  showLogo: boolean
-  showQRCode: boolean
-  copies: number
-}
-
 export const DEFAULT_PRINT_SETTINGS: PrintSettings = {
   autoPrint: true,
   printerName: '',
@@ -110,170 +72,6 @@ export const DEFAULT_PRINT_SETTINGS: PrintSettings = {
   showLogo: false,
   showQRCode: false,
   copies: DEFAULT_PRINT_COPIES,
-}
-
-export interface PrinterSettings {
-  enabled: boolean
-  port: string
-  printerName: string
-  paperWidth: number
-  feedLines: number
-  copies: number
-  cutPaper: boolean
-  encoding: string
-  /** Not shown by the settings page. */
-  dumpBytes: boolean
-}
-
-export interface CashDrawerSettings {
-  enabled: boolean
-  autoOpen: boolean
-  port: string
-  pulseDuration: number
-}
-
-export interface SerialScaleSettings {
-  enabled: boolean
-  port: string
-  baudRate: number
-  dataBits: number
-  stopBits: number
-  parity: string
-  protocol: string
-  unit: string
-  zeroCmd: string
-  tareCmd: string
-}
-
-export interface KitchenPrinterSettings {
-  enabled: boolean
-  printerName: string
-  paperWidth: number
-  nameSize: number
-  qtySize: number
-  categoryIds: Array<string | number>
-  autoPrintMigrated: boolean
-}
-
-export interface BarcodeScaleEntry {
-  id: string
-  name: string
-  enabled: boolean
-  brand: string
-  productTypes: string[]
-  selectedProductIds: Array<string | number>
-  format: string
-  pluPrefix: string
-  pluLength: number
-  weightDecimals: number
-  priceDecimals: number
-  ipAddress: string
-  port: number
-  pluBaudRate: number
-}
-
-export interface BarcodeScaleSettings {
-  enabled: boolean
-  autoAddToCart: boolean
-  scales: BarcodeScaleEntry[]
-  /** Older single-scale fields, removed by the migration at load. */
-  [older: string]: unknown
-}
-
-export interface LabelPrinterEntry {
-  id: string
-  name: string
-  printerName: string
-  width: number
-  height: number
-  labelTypes: string[]
-}
-
-export interface LabelTypePrinter {
-  printerName?: string
-  width?: number
-  height?: number
-}
-
-export interface LabelPrinterSettings {
-  enabled: boolean
-  autoPrint: boolean
-  printers: LabelPrinterEntry[]
-  printerName: string
-  width: number
-  height: number
-  port: string
-  gap: number
-  density: number
-  speed: number
-  types: Record<string, LabelTypePrinter>
-  templateIds: Record<string, string | number>
-}
-
-export interface CustomerDisplaySettings {
-  enabled: boolean
-  mode: string
-  port: string
-  baudRate: number
-  showUnitPrice: boolean
-  protocol: string
-  encoding: string
-  lines: number
-  brightness: number
-  storeName: string
-  welcomeText: string
-  welcomeSubText: string
-  showClock: boolean
-  showMember: boolean
-  showItemPrice: boolean
-  maxItems: number
-  thankYouText: string
-  bgColor: string
-  accentColor: string
-}
-
-export interface ScannerSettings {
-  mode: string
-  port: string
-  prefix: string
-  suffix: string
-}
-
-export interface CameraSettings {
-  enabled: boolean
-  brand: string
-  ip: string
-  port: number
-  username: string
-  password: string
-  channel: number
-  osdDisplayMs: number
-}
-
-export interface SmartTableSettings {
-  enabled: boolean
-  vendor: string
-  commType: string
-  port: string
-  baudRate: number
-  autoRead: boolean
-}
-
-export interface HardwareSettings {
-  printer: PrinterSettings
-  cashDrawer: CashDrawerSettings
-  serialScale: SerialScaleSettings
-  kitchenPrinter: KitchenPrinterSettings
-  barcodeScale: BarcodeScaleSettings
-  labelPrinter: LabelPrinterSettings
-  customerDisplay: CustomerDisplaySettings
-  scanner: ScannerSettings
-  camera: CameraSettings
-  smartTable: SmartTableSettings
-  largePaymentAlert: boolean
-  largePaymentThreshold: number
-  autoOpenCashDrawer: boolean
-  scannerMode: string
 }
 
 export const DEFAULT_BARCODE_SCALE_ENTRY: BarcodeScaleEntry = {
@@ -401,27 +199,11 @@ export const DEFAULT_HARDWARE_SETTINGS: HardwareSettings = {
   scannerMode: 'keyboard',
 }
 
-export interface CheckoutSettings {
-  autoFillAmount: boolean
-  defaultPaymentMethod: string
-  orderWaitSeconds: number
-  memberDefaultBalancePay: boolean
-  /** Older flag, taken over into aiSettings.enabled once at load. */
-  aiRecognitionEnabled?: boolean
-}
-
 export const DEFAULT_CHECKOUT_SETTINGS: CheckoutSettings = {
   autoFillAmount: true,
   defaultPaymentMethod: 'suixingfu',
   orderWaitSeconds: 30,
   memberDefaultBalancePay: false,
-}
-
-export interface VoiceSettings {
-  enabled: boolean
-  paymentEnabled: boolean
-  weightEnabled: boolean
-  clickSoundEnabled: boolean
 }
 
 export const DEFAULT_VOICE_SETTINGS: VoiceSettings = {
@@ -431,20 +213,7 @@ export const DEFAULT_VOICE_SETTINGS: VoiceSettings = {
   clickSoundEnabled: true,
 }
 
-export interface MemberFaceSettings {
-  enabled: boolean
-  cameraDeviceId: string
-}
-
 export const DEFAULT_MEMBER_FACE_SETTINGS: MemberFaceSettings = { enabled: false, cameraDeviceId: '' }
-
-export interface AiSettings {
-  enabled: boolean
-  showCandidateDialog: boolean
-  cameraDeviceId: string
-  recognizeRegion: string
-  customRegion: unknown
-}
 
 export const DEFAULT_AI_SETTINGS: AiSettings = {
   enabled: false,
@@ -453,23 +222,6 @@ export const DEFAULT_AI_SETTINGS: AiSettings = {
   recognizeRegion: 'full',
   customRegion: null,
 }
-
-export interface SettingsTree {
-  shortcuts: ShortcutMap
-  layout: LayoutSettings
-  theme: string
-  fontSize: number
-  quickButtons: QuickButton[]
-  favoriteProducts: Array<string | number>
-  printSettings: PrintSettings
-  hardwareSettings: HardwareSettings
-  checkoutSettings: CheckoutSettings
-  voiceSettings: VoiceSettings
-  memberFaceSettings: MemberFaceSettings
-  aiSettings: AiSettings
-}
-
-export type SettingsKey = keyof SettingsTree
 
 /** The twelve persisted top-level keys, in their stored order. */
 export const SETTINGS_KEYS: readonly SettingsKey[] = [

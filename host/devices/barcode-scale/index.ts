@@ -312,7 +312,7 @@ export class LabelScales {
     }
   }
 
-  async disconnect(connid: number | string): Promise<DeviceResult> {
+  async disconnect(connid: number | string | null): Promise<DeviceResult> {
     try {
       if (noId(connid)) return { success: true, message: '' }
       if (isJhma(connid)) {
@@ -328,7 +328,7 @@ export class LabelScales {
     }
   }
 
-  async clearPLU(connid: number | string): Promise<DeviceResult> {
+  async clearPLU(connid: number | string | null): Promise<DeviceResult> {
     try {
       if (noId(connid)) return { success: false, message: '条码秤未连接' }
       if (isJhma(connid)) {
@@ -343,7 +343,7 @@ export class LabelScales {
     }
   }
 
-  async downloadPLU(connid: number | string, products: unknown[], options: PluDownloadOptions = {}): Promise<DeviceResult> {
+  async downloadPLU(connid: number | string | null, products: unknown[], options: PluDownloadOptions = {}): Promise<DeviceResult> {
     const opts = options ?? {}
     if (isJhma(connid)) {
       try {
@@ -373,7 +373,7 @@ export class LabelScales {
     }
   }
 
-  async getWeight(connid: number | string): Promise<DeviceResult> {
+  async getWeight(connid: number | string | null): Promise<DeviceResult> {
     try {
       if (isJhma(connid)) return { success: false, message: '精函秤不支持通过控制台读取重量（秤端自主称重打印）' }
       if (noId(connid) || !this.lib) return { success: false, message: '条码秤未连接' }

@@ -72,7 +72,7 @@ export class SerialScale {
   private readonly parser: ScaleParser
   private readonly rx: ScaleReceiver
   private port: Port | null = null
-  private config: SerialScaleConfig | null = null
+  private config: Partial<SerialScaleConfig> | null = null
   private last: WeightReading = { ...INITIAL_READING }
   private weightListener: ((r: WeightReading) => void) | null = null
   private statusListener: ((s: ScaleStatusEvent) => void) | null = null
@@ -183,15 +183,15 @@ export class SerialScale {
   // ---- opening ----
 
   /** Opens the scale; opens run one after another, so no port is left without an owner. */
-  openScale(config: SerialScaleConfig): Promise<ScaleResult> {
+  openScale(config: Partial<SerialScaleConfig>): Promise<ScaleResult> {
     const run = this.opens.then(() => this.openNow(config))
     this.opens = run.catch(() => {})
     return run
   }
 
-  private async openNow(input: SerialScaleConfig): Promise<ScaleResult> {
+  private async openNow(input: Partial<SerialScaleConfig>): Promise<ScaleResult> {
     const log = this.log
-    const cfg: SerialScaleConfig = { ...(input && typeof input === 'object' ? input : ({} as SerialScaleConfig)) }
+    const cfg: Partial<SerialScaleConfig> = { ...(input && typeof input === 'object' ? input : {}) }
     const name = String(cfg.port ?? '').trim()
     const options = {
       baudRate: Number(cfg.baudRate) || 9600,

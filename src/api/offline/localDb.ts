@@ -1,4 +1,4 @@
-import { getPosAPI, hasPosAPI } from '@/bridge/posApi'
+import { getPosAPI, hasPosAPI, type JsonValue, type SyncQueueEntry } from '@/bridge/posApi'
 import { logError } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import { dec, decToNumber, mulMoney, round2 } from '@/utils/money'
@@ -52,12 +52,6 @@ export interface SyncProgress {
 }
 export type SyncProgressFn = (p: SyncProgress) => void
 
-export interface SyncQueueEntry {
-  table: string
-  action: string
-  data: any
-  timestamp?: number
-}
 
 export interface OrderTotals {
   total?: number
@@ -84,7 +78,7 @@ export function offlineActive(): boolean {
   return hasPosAPI() && !isBackendOnline()
 }
 
-async function list(table: string, action = 'list', params?: unknown): Promise<Rec[]> {
+async function list(table: string, action = 'list', params?: JsonValue): Promise<Rec[]> {
   try {
     const rows = await db()!.query<unknown>(table, action, params)
     return Array.isArray(rows) ? (rows as Rec[]) : []
@@ -97,7 +91,7 @@ async function list(table: string, action = 'list', params?: unknown): Promise<R
 export async function localProductById(id: unknown): Promise<Rec | null> {
   if (!hasPosAPI()) return null
   try {
-    const row = await db()!.query<unknown>('products', 'get', { id })
+    const row = await db()!.query<unknown>('products', 'get', { id: id as JsonValue })
     return row && typeof row === 'object' && !Array.isArray(row) ? (row as Rec) : null
   } catch {
     return null
@@ -434,9 +428,11 @@ async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: numbe
   for (const entry of queue) {
     if (entry?.table === 'orders' && entry?.action === 'insert') {
       try {
-        const no = bookedOrderNo(await http.post('/pos/orders', replayBody(entry.data ?? {})))
+        // an offline sale's entry holds its order
+        const order = entry.data as Rec | undefined
+        const no = bookedOrderNo(await http.post('/pos/orders', replayBody(order ?? {})))
         synced += 1
-        notes.add(entry.data, no)
+        notes.add(order, no)
       } catch (err) {
         logError('Sync', '同步离线订单', err)
         kept.push(entry)

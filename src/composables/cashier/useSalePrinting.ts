@@ -3,7 +3,7 @@
 // store's figures before its first wait, since completion clears the cart.
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { getPosAPI } from '@/bridge/posApi'
+import { getPosAPI, type JsonObject } from '@/bridge/posApi'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
@@ -123,7 +123,7 @@ export function useSalePrinting() {
       kitchenQtySize: toFiniteNumber(kp.qtySize) || 14,
       // the kitchen printer's own queue; empty means the system's default printer
       printerName: printer,
-      store: plain(settings.currentStore ?? null),
+      store: plain(settings.currentStore ?? null) as JsonObject | null,
       order: { orderNo: text(o.orderNo), date: new Date(o.createdAt || serverNow()).toLocaleString('zh-CN', { hour12: false }) },
       items: lines.map((l) => ({ name: l.name, qty: l.qty, note: l.note })),
       paperWidth: template.paperWidth,

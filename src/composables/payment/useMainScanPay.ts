@@ -133,7 +133,7 @@ export function useMainScanPay(options: MainScanPayOptions) {
           storeName: storeName(),
           items: pos.cart.map((l) => ({ name: l.name, qty: l.qty, price: l.price, discount: l.discount ?? 0, unit: l.unit, barcode: l.barcode ?? '' })),
           total: pos.total,
-          member: pos.currentMember?.name,
+          member: pos.currentMember?.name as string | undefined,
           count: pos.totalQty,
         }
       : { mode: 'welcome', storeName: storeName() }

@@ -2,7 +2,7 @@
 // working copy and reports in one toast; busy flags are cleared on every path.
 import { ElMessage } from 'element-plus'
 import { openCashDrawerByHand } from '@/composables/devices/cashDrawer'
-import { getPosAPI, type WeightReading } from '@/bridge/posApi'
+import { getPosAPI, type JsonObject, type WeightReading } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
 import { useScaleStore } from '@/stores/scale'
 import { useSmartTableStore } from '@/stores/smartTable'
@@ -144,7 +144,7 @@ export function createDeviceTests(ctx: HardwareContext) {
     const template = settings.getLabelTemplate('product')
     try {
       const r = await bridge.label.printDriver({
-        label: { ...LABEL_TEST_SAMPLE, storeName: text(settings.currentStore?.name), template: template ? plain(template) : undefined },
+        label: { ...LABEL_TEST_SAMPLE, storeName: text(settings.currentStore?.name), template: template ? (plain(template) as JsonObject) : undefined },
         config: { width: Number(entry.width) || Number(lp.width), height: Number(entry.height) || Number(lp.height) },
         printerName: text(entry.printerName).trim(),
       })

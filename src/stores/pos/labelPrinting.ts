@@ -1,7 +1,7 @@
 // Label printing for the sale: the label's data, printer and template from the
 // settings; one host request per copy.
 import { getServerOrigin } from '@/api/http'
-import { getPosAPI } from '@/bridge/posApi'
+import { getPosAPI, type LabelPrintJob } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
 import { mulMoney, round2 } from '@/utils/money'
 import { getActivePromotionsCached } from '@/utils/pricing/promotionsCache'
@@ -82,7 +82,7 @@ export function createLabelPrinting() {
       const payload = plain({ label: data, config: { width: printer.width, height: printer.height }, printerName: printer.printerName })
       let warnings = ''
       for (let i = 0; i < copies; i++) {
-        const r = await label.printDriver(payload)
+        const r = await label.printDriver(payload as LabelPrintJob)
         if (!r?.success) return { success: false, message: r?.message || '驱动打印失败，请检查打印机驱动' }
         if (!warnings && Array.isArray(r.warnings) && r.warnings.length) warnings = r.warnings.slice(0, 2).join('；')
       }
@@ -101,7 +101,7 @@ export function createLabelPrinting() {
       const printer = settings.getLabelPrinterCfg('order')
       if (!printer.printerName) return { success: false, message: NO_PRINTER }
       const data = { ...orderLabelData((order ?? {}) as Rec, String((settings.currentStore as Rec | null)?.name ?? '')), template: settings.getLabelTemplate('order') }
-      const r = await label.printDriver(plain({ label: data, config: { width: printer.width, height: printer.height }, printerName: printer.printerName }))
+      const r = await label.printDriver(plain({ label: data, config: { width: printer.width, height: printer.height }, printerName: printer.printerName }) as LabelPrintJob)
       return r as LabelPrintAnswer
     } catch (err) {
       uiLogger.error('[Label] 打印订单标签异常:', errorMessage(err))

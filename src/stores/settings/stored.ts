@@ -4,7 +4,7 @@
 // creates belong to that store.
 import { ref, type Ref } from 'vue'
 import { STORAGE_KEYS } from '@/api'
-import { getPosAPI } from '@/bridge/posApi'
+import { getPosAPI, type JsonObject } from '@/bridge/posApi'
 import { errorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import { ElMessage } from 'element-plus'
@@ -290,7 +290,7 @@ export function createStoredSettings(r: StoredRefs, hooks: StoredHooks) {
     if (posAPI) {
       let failure = '配置库未写入'
       try {
-        saved = (await posAPI.config.setAll({ ...tree, ...meta } as unknown as Record<string, unknown>)) === true
+        saved = (await posAPI.config.setAll({ ...tree, ...meta } as unknown as JsonObject)) === true
       } catch (err) {
         saved = false
         failure = errorMessage(err)

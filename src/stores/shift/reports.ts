@@ -1,6 +1,6 @@
 import dayjs from 'dayjs'
 import { ElMessage } from 'element-plus'
-import { getPosAPI } from '@/bridge/posApi'
+import { getPosAPI, type PrintJob } from '@/bridge/posApi'
 import { dictLabelOrKey } from '@/constants/dict'
 import { useSettingsStore } from '@/stores/settings'
 import type { ShiftRecord } from '@/stores/shift'
@@ -119,7 +119,7 @@ function reportPayload(title: string, lines: string[], order: Record<string, unk
  */
 async function sendToPrinter(payload: unknown, logText: string): Promise<boolean> {
   try {
-    const answer = await getPosAPI()!.print.receipt(plain(payload))
+    const answer = await getPosAPI()!.print.receipt(plain(payload) as PrintJob)
     if (answer && answer.success === false) {
       uiLogger.warn(logText, { message: answer.message })
       ElMessage.warning('报表未打印：' + (answer.message || '打印机拒绝了打印任务'))

@@ -4,7 +4,7 @@
 import { getPosAPI } from '@/bridge/posApi'
 import { embedImageFile, type Vector } from './embedding'
 import { decodeLibrary, encodeEntry, libraryParts } from '../../../shared/ai/vector-codec'
-import type { AiLibraryPart } from '../../../shared/bridge/types'
+import type { AiLibraryPart, JsonValue } from '../../../shared/bridge/types'
 
 export { EMBEDDING_MODEL_TAG } from '../../../shared/ai/embedding'
 
@@ -301,7 +301,7 @@ export async function saveVectorLibrary(list: VectorLibraryEntry[]): Promise<voi
   let part = parts.next()
   while (!part.done) {
     const after = parts.next()
-    const answer = await ai.saveData(part.value, { save, index, last: after.done === true })
+    const answer = await ai.saveData(part.value as JsonValue[], { save, index, last: after.done === true })
     if (!answer || answer.success !== true) {
       const message = answer && 'message' in answer && answer.message ? answer.message : '未知错误'
       throw new Error('向量库保存失败：' + message)

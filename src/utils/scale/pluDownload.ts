@@ -140,7 +140,7 @@ export async function sendPluToScale(
     }
     const off = bs.onProgress((p) => opts.onProgress({ sent: Number(p?.sent) || 0, total: Number(p?.total) || 0 }))
     try {
-      const res = await bs.downloadPLU(connid, products.slice(), { format: scale.format, dept: scale.pluPrefix })
+      const res = await bs.downloadPLU(connid, products.slice(), { format: scale.format as string, dept: scale.pluPrefix as string })
       return { kind: 'sent', success: res?.success === true, message: String(res?.message ?? ''), cleared }
     } finally {
       try {
