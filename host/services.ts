@@ -11,6 +11,7 @@ import { trayService } from './shell/os/tray.js'
 import { moduleOverrideDir, OptionalModuleLoader } from './common/optional-module.js'
 import { writeBinaryArtifact } from './logging/index.js'
 import { registerImageChannels, type ImageCache } from './image-cache/index.js'
+import { settingRecord } from '../shared/settings/tree.js'
 
 export interface ServiceDeps {
   /** the proxy address resolved at module load ('' when none) */
@@ -104,7 +105,7 @@ export async function loadServices(registry: ChannelRegistry, ctx: HostContext, 
     payNames,
   })
   const customerDisplay = display.createCustomerDisplayHandlers({
-    settings: () => config.get('hardwareSettings.customerDisplay'),
+    settings: () => settingRecord(config.get, 'hardwareSettings.customerDisplay'),
     pole: pole.ready,
     window: customerWindow,
   })

@@ -3,11 +3,12 @@ import type { ChannelRegistry } from './registry.js'
 import type { JsonObject, JsonValue } from '../../shared/bridge/types.js'
 import type { HostContext } from '../context.js'
 import { getMainLogs } from '../logging/index.js'
+import type { SettingPath } from '../../shared/settings/tree.js'
 
 export interface LogsConfigSource {
   /** path of the configuration database file, null without a store */
   configPath(): string | null
-  configGet(key: string): JsonValue | undefined
+  configGet(path: SettingPath): JsonValue | undefined
   /** the offline database once opened: {backend, file}; null before its first use */
   offline(): { backend: 'sqlite' | 'memory'; file: string | null } | null
 }

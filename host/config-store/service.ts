@@ -11,7 +11,7 @@ import { errorText, type HostLog } from '../logging/host-log.js'
 import { migrateSerialScale } from './serial-scale-migration.js'
 
 /** What host modules and the device identity read and write; answers defaults until the store is open. */
-export interface ConfigAccess {
+export interface HostConfig {
   readonly store: ConfigStore | undefined
   /** the host's logger in the stores' form */
   readonly log: HostLog
@@ -27,10 +27,10 @@ export function installConfigStore(
   registry: ChannelRegistry,
   ctx: { readonly userDataDir: string; readonly log: HostLog },
   protector: Protector = createProtector({ dataDir: ctx.userDataDir }),
-): ConfigAccess {
+): HostConfig {
   let store: ConfigStore | undefined
   const { log } = ctx
-  const access: ConfigAccess = {
+  const access: HostConfig = {
     log,
     get store() {
       return store
@@ -50,7 +50,7 @@ export function installConfigStore(
 }
 
 /** The store opens on "<dbDir>/pos-config.db" at its ready step and closes in the release sequence. */
-export function configStoreService(config: ConfigAccess): HostService {
+export function configStoreService(config: HostConfig): HostService {
   return {
     id: 'config-store',
     start: (ctx) => {
@@ -65,6 +65,6 @@ export function configStoreService(config: ConfigAccess): HostService {
 }
 
 /** The ready step right after the store opened: older serial-scale protocols become 'standard'. */
-export function serialScaleMigrationService(config: ConfigAccess): HostService {
+export function serialScaleMigrationService(config: HostConfig): HostService {
   return { id: 'serial-scale-migration', start: () => void migrateSerialScale(config, config.log) }
 }

@@ -8,6 +8,7 @@ import type { HostService } from '../host-service.js'
 import { getCustomerDisplayMode } from './mode.js'
 import { buildSerialDisplay } from './pole-command.js'
 import type { PoleDisplayModule } from './pole-module.js'
+import type { CustomerDisplaySettings, Stored } from '../../shared/settings/tree.js'
 
 export { buildSerialDisplay }
 export { CustomerWindow } from './window.js'
@@ -50,7 +51,7 @@ export const noCustomerWindow: CustomerWindowSide = {
 
 export interface CustomerDisplayDeps {
   /** `hardwareSettings.customerDisplay`, read afresh at each call */
-  settings(): unknown
+  settings(): Stored<CustomerDisplaySettings> | undefined
   /** the pole display module, or its loading still under way */
   pole: Promise<PoleDisplayModule>
   window: CustomerWindowSide
@@ -66,11 +67,8 @@ export interface CustomerDisplay {
 }
 
 export function createCustomerDisplayHandlers(deps: CustomerDisplayDeps): CustomerDisplay {
-  const read = () => {
-    const s = deps.settings()
-    return (s && typeof s === 'object' ? s : {}) as Record<string, unknown>
-  }
-  const portOf = (s: Record<string, unknown>) => (typeof s.port === 'string' && s.port.trim() ? s.port.trim() : 'COM2')
+  const read = (): Stored<CustomerDisplaySettings> => deps.settings() ?? {}
+  const portOf = (s: Stored<CustomerDisplaySettings>) => (typeof s.port === 'string' && s.port.trim() ? s.port.trim() : 'COM2')
   return {
     async show(data) {
       const s = read()

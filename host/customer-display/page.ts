@@ -4,11 +4,12 @@
 import QRCode from 'qrcode'
 import { escapeHtml } from '../../shared/print/escape.js'
 import { payMethodNames } from '../print/amounts.js'
+import { settingRecord, type SettingPath } from '../../shared/settings/tree.js'
 
 type Rec = Record<string, unknown>
 
 export interface SettingsReader {
-  get(key: string, defaultValue?: unknown): unknown
+  get(path: SettingPath, defaultValue?: unknown): unknown
 }
 
 const COLOR = /^#[0-9a-fA-F]{6}$/
@@ -35,7 +36,7 @@ export function shadeColor(color: string, percent: number): string {
 
 /** The settings the page reads, each at its default when unset or of the wrong form. */
 export function displaySettings(store: SettingsReader | null | undefined) {
-  const s = rec(store?.get('hardwareSettings.customerDisplay'))
+  const s = settingRecord((path) => store?.get(path), 'hardwareSettings.customerDisplay')
   const maxItems = Math.floor(num(s.maxItems))
   return {
     storeName: typeof s.storeName === 'string' ? s.storeName.trim() : '',

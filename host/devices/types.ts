@@ -5,7 +5,9 @@ import type {
   BridgeResult as DeviceResult,
   BarcodeScaleConnectRequest,
   CameraOsdResult,
+  PluDownloadOptions,
   PluDownloadProgress,
+  PluProduct,
   RfidInventoryResult,
   ScaleStatusEvent,
   SerialPortInfo,
@@ -18,7 +20,9 @@ export type {
   DeviceResult,
   BarcodeScaleConnectRequest,
   CameraOsdResult,
+  PluDownloadOptions,
   PluDownloadProgress,
+  PluProduct,
   RfidInventoryResult,
   ScaleStatusEvent,
   SerialPortInfo,
@@ -39,18 +43,16 @@ export interface SerialScaleModule {
   tare(): Promise<DeviceResult> | DeviceResult
 }
 
-export interface PluDownloadOptions {
-  format?: string
-  dept?: string | number
+/** A PLU download as the page asked for it, with where its progress goes. */
+export interface PluDownloadJob extends PluDownloadOptions {
   onProgress?: (progress: PluDownloadProgress) => void
-  [key: string]: unknown
 }
 
 export interface BarcodeScaleModule {
   connect(request: BarcodeScaleConnectRequest): Promise<DeviceResult> | DeviceResult
   disconnect(connid: number | string | null): Promise<DeviceResult> | DeviceResult
   clearPLU(connid: number | string | null): Promise<DeviceResult> | DeviceResult
-  downloadPLU(connid: number | string | null, products: unknown[], options: PluDownloadOptions): Promise<DeviceResult> | DeviceResult
+  downloadPLU(connid: number | string | null, products: PluProduct[], options: PluDownloadJob): Promise<DeviceResult> | DeviceResult
   getWeight(connid: number | string | null): Promise<DeviceResult> | DeviceResult
   /** Missing on the fallback: nothing to release at exit. */
   dispose?(): void | Promise<void>

@@ -10,6 +10,7 @@ import {
   type DataSet,
   type SyncQueueEntry,
 } from './schema.js'
+import { MASTER_LISTS } from '../../shared/offline/sync-queue.js'
 
 type Rec = Record<string, unknown>
 
@@ -102,7 +103,7 @@ export class MemoryDb {
 
   sync(arg: unknown): SyncQueueEntry[] {
     const src = isRecord(arg) ? arg : {}
-    for (const key of ['products', 'categories', 'members', 'promotions'] as const) {
+    for (const key of MASTER_LISTS) {
       if (Array.isArray(src[key])) this.data[key] = (src[key] as unknown[]).filter(isRecord)
     }
     this.data.lastSync = new Date().toISOString()

@@ -4,11 +4,12 @@
 import type Database from 'better-sqlite3'
 import { checkpointAndClose } from '../common/sqlite-close.js'
 import { COLUMNS, QUEUE_TABLE, TABLES, hotValue, isRecord, type TableName } from './schema.js'
+import { MASTER_LISTS } from '../../shared/offline/sync-queue.js'
 
 type Rec = Record<string, unknown>
 
-/** The tables a sync replaces, and the prefix of their staging tables in a chunked sync. */
-export const MASTER_TABLES = ['products', 'categories', 'members', 'promotions'] as const
+/** The tables a sync replaces (the master lists), and the prefix of their staging tables in a chunked sync. */
+export const MASTER_TABLES = MASTER_LISTS
 export type MasterTable = (typeof MASTER_TABLES)[number]
 export const STAGING_PREFIX = 'staged_'
 export const isMasterTable = (t: unknown): t is MasterTable => (MASTER_TABLES as readonly unknown[]).includes(t)

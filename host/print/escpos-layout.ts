@@ -6,13 +6,14 @@ import { CmdBuilder, columnsRow, encGBK, padGBK, truncGBK, twoCol, YEN, type Col
 import { fmtQty, money } from '../../shared/print/amounts.js'
 import { first, isRec, list, num, parseDetail, present, rec, str, type Rec } from '../../shared/print/payload.js'
 import { REFUND_TITLE } from '../../shared/print/receipt-page.js'
+import { templateOf, type StoredReceiptTemplate } from '../../shared/print/template.js'
 
 const LF = Uint8Array.of(0x0a)
 
 const yen = (v: unknown) => `${YEN}${money(v)}`
 
 /** Payload width, else template width, else 58; 48 columns only at exactly 80. */
-export function paperWidthOf(data: Rec, tpl: Rec): number {
+export function paperWidthOf(data: Rec, tpl: StoredReceiptTemplate): number {
   const w = Number(first(data.paperWidth, tpl.paperWidth, 58))
   return Number.isFinite(w) ? w : 58
 }
@@ -32,12 +33,12 @@ const SINGLE_ROW_STYLES: Record<string, { prefix: boolean; unitInName: boolean; 
 
 class Layout {
   readonly b = new CmdBuilder()
-  readonly tpl: Rec
+  readonly tpl: StoredReceiptTemplate
   readonly width: number
   readonly cut: boolean
 
   constructor(readonly data: Rec) {
-    this.tpl = rec(data.receiptTemplate)
+    this.tpl = templateOf(data.receiptTemplate)
     this.width = paperWidthOf(data, this.tpl) === 80 ? 48 : 32
     this.cut = first(data.cutPaper, this.tpl.cutPaper) === true
   }
@@ -106,7 +107,7 @@ function productSales(l: Layout): Buffer {
   return l.finish(l.feedCount())
 }
 
-const storeAlign = (tpl: Rec) => (tpl.storeNameAlign === 'left' || tpl.storeNameAlign === 'right' ? tpl.storeNameAlign : 'center')
+const storeAlign = (tpl: StoredReceiptTemplate) => (tpl.storeNameAlign === 'left' || tpl.storeNameAlign === 'right' ? tpl.storeNameAlign : 'center')
 
 function infoReceipt(l: Layout): Buffer {
   const { data, tpl, width } = l

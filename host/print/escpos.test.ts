@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { describe, expect, test } from 'vitest'
 import fc from 'fast-check'
-import { defaultReceiptTemplate } from '../../src/utils/print/receiptTemplate'
+import { defaultReceiptTemplate } from '../../shared/print/template'
 import { GOLDEN_PAYLOADS, golden, hex, readCommands } from './test-support'
 import { buildReceipt, CmdBuilder, center, columnsRow, drawerBytes, encGBK, padGBK, truncGBK, twoCol } from './escpos.js'
 

@@ -7,9 +7,11 @@ import { fmtQty } from '../../shared/print/amounts.js'
 import { escapeHtml as h } from '../../shared/print/escape.js'
 import { first, list, num, present, rec, str, type Rec } from '../../shared/print/payload.js'
 import { feedOf, infoPage, Page, pluPage, salePage, storeName, yen } from '../../shared/print/receipt-page.js'
+import { templateOf, type StoredReceiptTemplate } from '../../shared/print/template.js'
+import type { SettingPath } from '../../shared/settings/tree.js'
 
 export interface ConfigReader {
-  get(key: string, dflt?: unknown): unknown
+  get(path: SettingPath, dflt?: unknown): unknown
 }
 
 /** A 58 mm default (or nothing) becomes the 80 mm default on 80 mm paper; a chosen size stays. */
@@ -20,7 +22,7 @@ export function pickFontSize(v: unknown, d58: number, d80: number, w: number): n
 }
 
 /** Page width: template, payload, printSettings.paperWidth, 58. */
-export function pageWidth(data: Rec, tpl: Rec, store: ConfigReader | null): number {
+export function pageWidth(data: Rec, tpl: StoredReceiptTemplate, store: ConfigReader | null): number {
   let v = first(tpl.paperWidth, data.paperWidth)
   if (!present(v) && store) v = store.get('printSettings.paperWidth', 58)
   const w = Number(present(v) ? v : 58)
@@ -89,7 +91,7 @@ function kitchen(p: Page): string {
  */
 export function generateReceiptHTML(data: unknown, store: ConfigReader | null, names: Record<string, string> = payMethodNames()): string {
   const d = rec(data)
-  const tpl = rec(d.receiptTemplate)
+  const tpl = templateOf(d.receiptTemplate)
   const w = pageWidth(d, tpl, store)
   // reports, slips and tables honour a 0; a sale always ends with some paper
   const given = feedOf(first(tpl.feedLines, d.feedLines, 3))

@@ -13,6 +13,8 @@ import { listPrinters, spoolPdf } from './driver.js'
 import { RenderError, type PdfPrinter } from '../shell/types.js'
 import { applyPaperWidthOverride, isDirectPrintPort } from './paper-width.js'
 import { generateReceiptHTML, type ConfigReader } from './receipt-html.js'
+import { templateOf } from '../../shared/print/template.js'
+import { deviceSetting, type DeviceKey, type SettingPath } from '../../shared/settings/tree.js'
 
 export { PayMethodNames }
 
@@ -20,8 +22,8 @@ type Rec = Record<string, unknown>
 
 export interface PrintDeps {
   log: HostLog
-  /** the configuration store's value at a dotted key */
-  configGet(key: string): JsonValue | undefined
+  /** the configuration store's value at a settings path */
+  configGet(path: SettingPath): JsonValue | undefined
   /** the shell's PDF rendering of our markup */
   renderer: PdfPrinter
   /** limit of one driver print, counted from the call */
@@ -66,7 +68,7 @@ export function createPrintService(deps: PrintDeps) {
   const ports = new PortWriter({ log })
   const payNames = deps.payNames ?? new PayMethodNames()
   const barcodes = new BarcodeRenderer((m) => log.error('[Label]', m))
-  const hw = (key: string) => rec(deps.configGet(`hardwareSettings.${key}`))
+  const hw = <K extends DeviceKey>(key: K) => deviceSetting(deps.configGet, key)
   const store: ConfigReader = {
     get: (key, dflt) => {
       const v = deps.configGet(key)
@@ -90,7 +92,7 @@ export function createPrintService(deps: PrintDeps) {
     const kind = data.isKitchen === true ? '后厨单' : '小票'
     const printerName = text(data.printerName)
     const printer = printerName || '系统默认打印机'
-    const tpl = rec(data.receiptTemplate)
+    const tpl = templateOf(data.receiptTemplate)
     const order = rec(data.order)
     return new Promise<DriverAnswer>((resolve) => {
       let finished = false
@@ -188,7 +190,7 @@ export function createPrintService(deps: PrintDeps) {
       direct,
       cfgPaperWidth: printer.paperWidth,
       payloadPaperWidth: data.paperWidth,
-      templatePaperWidth: rec(data.receiptTemplate).paperWidth,
+      templatePaperWidth: templateOf(data.receiptTemplate).paperWidth,
       orderNo: text(order.orderNo),
     })
     if (direct) {
@@ -221,7 +223,7 @@ export function createPrintService(deps: PrintDeps) {
       printerName: text(data.printerName) || '(默认)',
       cfgPaperWidth: kp.paperWidth,
       payloadPaperWidth: data.paperWidth,
-      templatePaperWidth: rec(data.receiptTemplate).paperWidth,
+      templatePaperWidth: templateOf(data.receiptTemplate).paperWidth,
     })
     return printViaDriver(data)
   }

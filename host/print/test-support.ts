@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defaultReceiptTemplate } from '../../src/utils/print/receiptTemplate'
+import { defaultReceiptTemplate } from '../../shared/print/template'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ')

@@ -1,8 +1,22 @@
 import { describe, expect, test } from 'vitest'
-import { GROUPS, normaliseArgs, REQUEST_CHANNELS, REQUEST_MEMBERS, SUBSCRIPTIONS, type RequestChannel } from './channels'
+import { GROUPS, normaliseArgs, REQUEST_CHANNELS, REQUEST_MEMBERS, SUBSCRIPTIONS, type HandlerArgs, type RequestAnswer, type RequestArgs, type RequestChannel } from './channels'
 import { DirectRegistry } from '../../host/bridge/test-support'
 
+// Checked by the type check: a channel whose argument or answer is `unknown`
+// (or a list of it) names it here, and the assignment below fails.
+type IsUnknown<T> = unknown extends T ? true : false
+type Loose<T> = IsUnknown<T> extends true ? true : T extends readonly (infer E)[] ? IsUnknown<E> : false
+type LooseArgs<A extends readonly unknown[]> = A extends readonly [] ? false : Loose<A[number]>
+type LooseChannels = {
+  [C in RequestChannel]: Loose<RequestAnswer<C>> extends true ? C : LooseArgs<RequestArgs<C>> extends true ? C : LooseArgs<HandlerArgs<C>> extends true ? C : never
+}[RequestChannel]
+const noLooseChannel: [LooseChannels] extends [never] ? true : LooseChannels = true
+
 describe('the channel table', () => {
+  test('no channel passes or answers unknown', () => {
+    expect(noLooseChannel).toBe(true)
+  })
+
   test('each channel is one member of one known group, named once', () => {
     const names = REQUEST_MEMBERS.map((m) => (m.group ? `${m.group}.${m.member}` : m.member))
     expect(new Set(names).size).toBe(names.length)

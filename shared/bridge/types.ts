@@ -1,6 +1,7 @@
 // The wire shapes of the bridge: what the page sends and what the host answers
 // or pushes. Host and page both import them; neither writes its own copy.
 import type { MasterList } from '../offline/sync-queue.js'
+import type { StoredReceiptTemplate } from '../print/template.js'
 
 /** What crosses the bridge as data: what a JSON text can hold. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject
@@ -209,7 +210,7 @@ export interface PrintJob {
   printerName?: string
   paperWidth?: number
   feedLines?: number
-  receiptTemplate?: JsonObject
+  receiptTemplate?: StoredReceiptTemplate
   /** a kitchen ticket's layout */
   isKitchen?: boolean
   [field: string]: JsonValue | undefined

@@ -7,6 +7,7 @@
 import { fmtQty, itemCountOf, lineAmount, maskPhone, money } from './amounts.js'
 import { escapeHtml as h } from './escape.js'
 import { first, list, num, parseDetail, present, rec, str, type Rec } from './payload.js'
+import type { ReceiptSwitch, StoredReceiptTemplate } from './template.js'
 
 export const PAGE_HEIGHT_MM = 297
 /** The title of a refund receipt whose template names none. */
@@ -45,7 +46,7 @@ export interface PageRules {
 }
 
 export class Page {
-  readonly tpl: Rec
+  readonly tpl: StoredReceiptTemplate
   readonly w: number
   readonly body: number
   readonly title: number
@@ -58,7 +59,7 @@ export class Page {
 
   constructor(
     readonly data: Rec,
-    tpl: Rec,
+    tpl: StoredReceiptTemplate,
     readonly rules: PageRules,
   ) {
     this.tpl = tpl
@@ -74,11 +75,11 @@ export class Page {
   }
 
   /** a switch that is on when the template does not name it */
-  on(key: string): boolean {
+  on(key: ReceiptSwitch): boolean {
     return this.rules.plainSwitches ? Boolean(this.tpl[key]) : this.tpl[key] !== false
   }
   /** a switch that is off when the template does not name it */
-  set(key: string): boolean {
+  set(key: ReceiptSwitch): boolean {
     return this.rules.plainSwitches ? Boolean(this.tpl[key]) : this.tpl[key] === true
   }
 

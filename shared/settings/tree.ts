@@ -252,3 +252,38 @@ export interface SettingsTree {
 }
 
 export type SettingsKey = keyof SettingsTree
+
+/** The settings paths the host reads (dotted keys of the stored tree), each with its shape. */
+export type SettingPaths = {
+  hardwareSettings: HardwareSettings
+  printSettings: PrintSettings
+  'hardwareSettings.printer.paperWidth': number
+} & { [K in keyof HardwareSettings as `hardwareSettings.${K}`]: HardwareSettings[K] } & {
+  [K in keyof PrintSettings as `printSettings.${K}`]: PrintSettings[K]
+}
+export type SettingPath = keyof SettingPaths
+/** The paths that hold a record. */
+export type RecordPath = { [P in SettingPath]: SettingPaths[P] extends readonly unknown[] ? never : SettingPaths[P] extends object ? P : never }[SettingPath]
+
+/** A setting as a stored tree holds it: this version's shape, with any member missing (older trees, members never set). */
+export type Stored<T> = T extends readonly unknown[] ? T : T extends object ? { [K in keyof T]?: Stored<T[K]> } : T
+
+const isRecord = (v: unknown): v is object => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/**
+ * The record at a settings path; anything else there reads as an empty one.
+ * Its members are still read with care: an older tree may hold one in another form.
+ */
+export function settingRecord<P extends RecordPath>(get: (path: P) => unknown, path: P): Stored<SettingPaths[P]> {
+  const v = get(path)
+  return (isRecord(v) ? v : {}) as Stored<SettingPaths[P]>
+}
+
+/** The keys of hardwareSettings that hold one device's record. */
+export type DeviceKey = { [K in keyof HardwareSettings]: HardwareSettings[K] extends object ? K : never }[keyof HardwareSettings]
+
+/** One device's settings (`hardwareSettings.<key>`), as `settingRecord` reads them. */
+export function deviceSetting<K extends DeviceKey>(get: (path: SettingPath) => unknown, key: K): Stored<HardwareSettings[K]> {
+  const v = get(`hardwareSettings.${key}` as SettingPath)
+  return (isRecord(v) ? v : {}) as Stored<HardwareSettings[K]>
+}

@@ -6,7 +6,9 @@ import type { ShortcutMap, LayoutSettings, PrintSettings, BarcodeScaleEntry, Har
 
 export const DEFAULT_PAPER_WIDTH = 58
 export const DEFAULT_PRINT_COPIES = 1
-export const DEFAULT_FEED_LINES = 3
+import { DEFAULT_FEED_LINES } from '../../shared/print/template'
+
+export { DEFAULT_FEED_LINES }
 export const DEFAULT_ROUNDING_RULE = 'none'
 /** Points worth one yuan. */
 export const DEFAULT_POINTS_REDEEM_RATE = 100

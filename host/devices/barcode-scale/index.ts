@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import iconv from 'iconv-lite'
 import type { ModuleDeps } from '../../common/optional-module.js'
 import type { HostLog } from '../../logging/host-log.js'
-import type { BarcodeScaleConnectRequest, DeviceResult, PluDownloadProgress } from '../types.js'
+import type { BarcodeScaleConnectRequest, DeviceResult, PluDownloadJob } from '../types.js'
 import { pluNumbers } from '../../../shared/scale/plu-number.js'
 
 type Rec = Record<string, any>
@@ -33,12 +33,6 @@ export const RONGTA_BARCODE_MAP: Readonly<Record<string, number>> = Object.freez
 })
 const WEIGHING_FORMATS = ['weight13', 'weightPrice18', 'priceWeight18', 'unitPriceWeight18']
 
-export interface PluDownloadOptions {
-  format?: string
-  dept?: unknown
-  shelfDays?: unknown
-  onProgress?: (p: PluDownloadProgress) => void
-}
 
 // ---- Rongta ----
 
@@ -48,7 +42,7 @@ function department(dept: unknown): number {
 }
 
 /** One PLU of a Rongta pack, keys in the order the library reads them; `lf` is its PLU number (`pluNumberOf`). */
-export function rongtaPluItem(p: Rec, lf: number, format: string, opts: PluDownloadOptions): Rec {
+export function rongtaPluItem(p: Rec, lf: number, format: string, opts: PluDownloadJob): Rec {
   const shelfOwn = Number(p.shelfLifeDays)
   const shelf = shelfOwn > 0 ? shelfOwn : Number(opts.shelfDays) || 0
   return {
@@ -195,7 +189,7 @@ export class LabelScales {
     }
   }
 
-  private async downloadRongta(id: number, products: Rec[], opts: PluDownloadOptions): Promise<DeviceResult> {
+  private async downloadRongta(id: number, products: Rec[], opts: PluDownloadJob): Promise<DeviceResult> {
     const lib = this.lib
     if (!lib) return { success: false, message: '条码秤未连接' }
     const format = opts.format || 'weight13'
@@ -343,7 +337,7 @@ export class LabelScales {
     }
   }
 
-  async downloadPLU(connid: number | string | null, products: unknown[], options: PluDownloadOptions = {}): Promise<DeviceResult> {
+  async downloadPLU(connid: number | string | null, products: unknown[], options: PluDownloadJob = {}): Promise<DeviceResult> {
     const opts = options ?? {}
     if (isJhma(connid)) {
       try {

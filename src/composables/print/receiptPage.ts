@@ -10,6 +10,7 @@ import { fmtQty, maskPhone } from '../../../shared/print/amounts'
 import { escapeHtml } from '../../../shared/print/escape'
 import { num, rec } from '../../../shared/print/payload'
 import { feedOf, infoPage, Page, pluPage, salePage } from '../../../shared/print/receipt-page'
+import { templateOf } from '../../../shared/print/template'
 
 type Rec = Record<string, any>
 
@@ -25,7 +26,7 @@ const sizeOr = (v: unknown, d: number) => (num(v) > 0 ? num(v) : d)
 /** The page of one payload with its template (the template's width and sizes as they are, on any paper). */
 export function generateReceiptHTML(payload: unknown, template: unknown): string {
   const d = rec(payload)
-  const tpl = rec(template)
+  const tpl = templateOf(template)
   // a 0 or a missing count is the build default: a receipt always ends with some paper
   const feed = feedOf(num(tpl.feedLines) || DEFAULT_FEED_LINES)
   const p = new Page(d, tpl, {

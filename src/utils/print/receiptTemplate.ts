@@ -1,13 +1,6 @@
-import { DEFAULT_FEED_LINES } from '@/constants/settings'
+import { defaultReceiptTemplate, type ReceiptTemplate } from '../../../shared/print/template'
 
-export interface ReceiptTemplate {
-  paperWidth: number
-  feedLines: number
-  receiptName: string
-  showReceiptName: boolean
-  /** Fonts, alignment, footer, item layout and show switches read by the receipt writers. */
-  [field: string]: unknown
-}
+export { defaultReceiptTemplate, type ReceiptTemplate }
 
 export const RECEIPT_TYPES = [
   { type: 'checkout', label: '结算小票' },
@@ -26,51 +19,6 @@ export type ReceiptTemplates = Record<ReceiptType, ReceiptTemplate>
 
 const NAMED_TYPES: ReadonlySet<ReceiptType> = new Set(['checkout', 'refund', 'takeout', 'daily_settlement'])
 
-export const defaultReceiptTemplate: Readonly<ReceiptTemplate> = Object.freeze({
-  paperWidth: 58,
-  fontFamily: 'Microsoft YaHei, SimSun, monospace',
-  fontSize: 11,
-  titleFontSize: 13,
-  totalFontSize: 14,
-  textAlign: 'center',
-  storeNameFontSize: 2,
-  storeNameAlign: 'center',
-  receiptName: '',
-  showReceiptName: false,
-  showStoreName: true,
-  showMerchantName: false,
-  showStoreAddress: true,
-  showStorePhone: true,
-  showStoreCode: false,
-  showOrderNo: true,
-  showDate: true,
-  showCashier: true,
-  showMember: true,
-  showMemberPhone: false,
-  itemLayout: 'inline',
-  columnsStyle: 'unit_in_name',
-  showItemHeader: false,
-  showItemNo: true,
-  showItemBarcode: false,
-  showGiftMark: false,
-  showItemCount: true,
-  showSubtotal: true,
-  showDiscount: true,
-  showRateDiscount: false,
-  showPromotionDiscount: true,
-  showRounding: true,
-  showPointsEarned: false,
-  showPointsBalance: false,
-  showMemberBalance: false,
-  showPaymentDetail: true,
-  showChange: true,
-  showQRCode: false,
-  showFooter: true,
-  footerText: '谢谢惠顾，欢迎再次光临！',
-  showServicePhone: false,
-  feedLines: DEFAULT_FEED_LINES,
-})
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -78,9 +26,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** Own members only, so a stored "__proto__" cannot reach Object.prototype. */
 function layOver(base: Readonly<ReceiptTemplate>, extra: Record<string, unknown>): ReceiptTemplate {
   const out: ReceiptTemplate = { ...base }
+  // members this version does not name are kept as stored
+  const members = out as Record<string, unknown>
   for (const key of Object.keys(extra)) {
     if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue
-    out[key] = extra[key]
+    members[key] = extra[key]
   }
   return out
 }
