@@ -258,17 +258,44 @@ describe('taps and shortcut keys', () => {
     await page.keyboard.press('F5')
     await page.waitForSelector('.el-dialog:has-text("收款")', { state: 'visible' })
     expect(await page.textContent('[data-test="pay-due"]')).toMatch(/^¥\d+\.\d\d$/)
-    // scans are not taken while a dialog is open
+    // scans are not taken while a dialog is open, nor confirm the payment as a
+    // tendered amount: a barcode in the cash field is taken out again
     await scan(product('农夫山泉 550ml').barcode)
+    await waitForToast(page, '现金收款不支持扫码，请切换到扫码支付')
     await page.waitForTimeout(200)
     expect(await cart()).toHaveLength(1)
-    // nor confirm the payment as a tendered amount: a barcode in the cash field is taken out again
     expect(await page.isVisible('.el-dialog:has-text("收款")')).toBe(true)
-    await waitForToast(page, '现金收款不支持扫码，请切换到扫码支付')
     expect(await page.inputValue('[data-test="pay-cash"]')).toBe('')
     await page.keyboard.press('Escape')
     await page.waitForSelector('.el-dialog:has-text("收款")', { state: 'hidden' })
     await expect.poll(focusInSearch).toBe(true)
+  })
+
+  // However slowly its keys come (a slow scanner, a busy till), a barcode in the
+  // cash field is never taken as a tender of its first six digits.
+  test.each([
+    ['at a slow scanner\'s pace, 40 ms a key', [{ keys: '6900000000021', delay: 40 }], '现金收款不支持扫码，请切换到扫码支付'],
+    ['in two bursts split by a pause', [{ keys: '6900', delay: 10 }, { keys: '0021', delay: 10 }], '收款金额最多 6 位整数，请重新输入'],
+  ])('a barcode typed into the cash field %s books nothing', async (_name, bursts, warning) => {
+    const orders = standIn.control.db.list('orders').length
+    await page.evaluate(() => ((window as unknown as { __toasts: string[] }).__toasts.length = 0))
+    await scan(product('可口可乐 500ml').barcode)
+    await waitCart((l) => l.length === 1)
+    await page.keyboard.press('F5')
+    await page.waitForSelector('[data-test="pay-cash"]:focus')
+    for (const [i, b] of bursts.entries()) {
+      // a pause past the one that ends the cash field's burst
+      if (i > 0) await page.waitForTimeout(400)
+      await page.keyboard.type(b.keys, { delay: b.delay })
+    }
+    await page.keyboard.press('Enter')
+    await waitForToast(page, warning)
+    expect(await page.inputValue('[data-test="pay-cash"]')).toBe('')
+    expect(await page.isVisible('.el-dialog:has-text("收款")')).toBe(true)
+    expect(await cart()).toHaveLength(1)
+    expect(standIn.control.db.list('orders')).toHaveLength(orders)
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('.el-dialog:has-text("收款")', { state: 'hidden' })
   })
 
   test('checkout: the payment dialog takes cash, shows the change and the sale is booked', async () => {

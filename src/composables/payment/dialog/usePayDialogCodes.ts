@@ -28,7 +28,9 @@ export function usePayDialogCodes(props: Readonly<PayDialogProps>, st: PayDialog
     if (!props.visible || st.method.value !== 'cash') return
     const field = fields.cashField.value?.input
     if (!field || document.activeElement !== field) return
-    const kind = classifyScanInput(code, details)
+    let kind = classifyScanInput(code, details)
+    // no amount has seven digits in a row: such a burst is a scanner's, however slowly its keys came
+    if (kind === 'manual' && /\d{7,}/.test(code)) kind = 'scan-other'
     if (kind === 'manual') return
     lastBurstAt = Date.now()
     if (kind === 'pay-code') {

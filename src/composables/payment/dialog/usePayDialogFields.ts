@@ -66,13 +66,24 @@ export function usePayDialogFields(st: PayDialogState) {
   }
   watch(st.method, focusMethodInput)
 
+  // A digit the cash field refused leaves it showing less than was typed (the
+  // first six digits of a barcode): that text is no tender an Enter may take.
+  let cashCutShort = false
+  watch(st.cash.valueStr, () => (cashCutShort = false), { flush: 'sync' })
+
   function onCashKeydown(event: KeyboardEvent): void {
     const cash = st.cash
     cash.onKeydown(event)
     if (!/^\d$/.test(event.key) || event.ctrlKey || event.altKey || event.metaKey) return
     const integer = cash.valueStr.value.split('.')[0].replace(/^0+/, '')
-    if (!cash.valueStr.value.includes('.') && integer.length >= CASH_MAX_INTEGER_DIGITS) event.preventDefault()
+    if (!cash.valueStr.value.includes('.') && integer.length >= CASH_MAX_INTEGER_DIGITS) {
+      event.preventDefault()
+      cashCutShort = true
+    }
   }
 
-  return { cashField, cardField, balanceField, memberField, scanField, onCashKeydown }
+  /** The field refused a typed digit since its text last changed. */
+  const isCashCutShort = () => cashCutShort
+
+  return { cashField, cardField, balanceField, memberField, scanField, onCashKeydown, isCashCutShort }
 }

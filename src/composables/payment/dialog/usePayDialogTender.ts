@@ -7,7 +7,7 @@ import { backendOnline } from '@/api/online'
 import { isOnlinePayMethod, offlineMethodText } from '@/utils/payment/payHelpers'
 import { checkMemberPassword } from '@/composables/member/memberPassword'
 import { methodSection } from '@/utils/payment/paymentDialogRules'
-import { DEDUCTIONS_LOCKED_REASON, money, type PayDialogProps, type PayDialogState } from './payDialogState'
+import { CASH_MAX_INTEGER_DIGITS, DEDUCTIONS_LOCKED_REASON, money, type PayDialogProps, type PayDialogState } from './payDialogState'
 import type { PayOutput } from './payDialogOutput'
 import type { usePayDialogCodes } from './usePayDialogCodes'
 
@@ -18,9 +18,11 @@ export interface TenderDeps {
   tiles: () => string[]
   /** a method's label as its tile shows it */
   label: (key: string) => string
+  /** the cash field refused a typed digit since its text last changed */
+  cashCutShort: () => boolean
 }
 
-export function usePayDialogTender(props: Readonly<PayDialogProps>, st: PayDialogState, { out, codes, tiles, label }: TenderDeps) {
+export function usePayDialogTender(props: Readonly<PayDialogProps>, st: PayDialogState, { out, codes, tiles, label, cashCutShort }: TenderDeps) {
   const { pos, split } = st
 
   function selectPayMethod(key: string): void {
@@ -41,6 +43,11 @@ export function usePayDialogTender(props: Readonly<PayDialogProps>, st: PayDialo
 
   function onCashEnter(): void {
     if (codes.enterEndsBurst()) return
+    if (cashCutShort()) {
+      st.emptyCash()
+      ElMessage.warning(`收款金额最多 ${CASH_MAX_INTEGER_DIGITS} 位整数，请重新输入`)
+      return
+    }
     void confirmPayment()
   }
 
