@@ -111,12 +111,15 @@ describe('clearing the offline data', () => {
 })
 
 describe('the keyboard target and the quick-button search', () => {
-  it('takes any field but those inside the kit\'s selects and date pickers', () => {
+  it('takes any text field but those inside the kit\'s selects and date pickers', () => {
     document.body.innerHTML = `<input id="a"><textarea id="b"></textarea><button id="c"></button>
       <div class="el-select"><input id="d"></div><div class="el-date-editor"><input id="e"></div>
-      <div class="el-picker-panel"><input id="f"></div>`
-    const ids = ['a', 'b', 'c', 'd', 'e', 'f'].filter((id) => takesKeyboard(document.getElementById(id)))
-    expect(ids).toEqual(['a', 'b'])
+      <div class="el-picker-panel"><input id="f"></div>
+      <input id="g" type="number"><input id="h" type="password"><input id="i" type="tel">
+      <input id="j" type="checkbox"><input id="k" type="radio"><input id="l" type="file"><input id="m" type="range">`
+    const ids = [...'abcdefghijklm'].filter((id) => takesKeyboard(document.getElementById(id)))
+    // a switch (a check box inside) focused by a drawer's opening opens no keyboard over the drawer
+    expect(ids).toEqual(['a', 'b', 'g', 'h', 'i'])
   })
 
   it('asks nothing for blanks and shows only the latest answer', async () => {

@@ -7,8 +7,11 @@ export type TextField = HTMLInputElement | HTMLTextAreaElement
 /** The kit's pickers and selects bring their own choosers; they never take the keyboard. */
 const NO_KEYBOARD = '.el-select, .el-select-v2, .el-select-dropdown, .el-date-editor, .el-picker-panel, .el-time-panel'
 
+/** Inputs that hold typed text; a switch, a check box or a radio button is an input too, and takes no keys. */
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'tel', 'url', 'email', 'password', 'number'])
+
 export function isTextField(el: unknown): el is TextField {
-  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement
+  return el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(el.type))
 }
 
 /** Whether focusing this element makes it the keyboard's target. */
