@@ -260,6 +260,7 @@ describe('taps and shortcut keys', () => {
     expect(await page.textContent('[data-test="pay-due"]')).toMatch(/^¥\d+\.\d\d$/)
     // scans are not taken while a dialog is open, nor confirm the payment as a
     // tendered amount: a barcode in the cash field is taken out again
+    await page.waitForSelector('[data-test="pay-cash"]:focus')
     await scan(product('农夫山泉 550ml').barcode)
     await waitForToast(page, '现金收款不支持扫码，请切换到扫码支付')
     await page.waitForTimeout(200)
