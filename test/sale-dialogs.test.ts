@@ -1,6 +1,7 @@
 // The line dialogs through the real screen: an order discount by rate, a sale
-// held and resumed, a weighed product entered by hand in the weight dialog.
-import { afterAll, beforeAll, expect, test } from 'vitest'
+// held and resumed, a weighed product entered by hand in the weight dialog, a
+// barcode scanned into a figure's field.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { StandIn } from '../dev-backend/server'
 import type { Till } from './login-support'
 import { waitForToast } from './login-support'
@@ -87,4 +88,105 @@ test('F4 holds a rung sale and opens the held sales from an empty cart; the held
   expect((await button.textContent())?.trim()).toBe('挂单列表 (F4)')
   await page.keyboard.press('F4')
   await dialog('挂单列表').waitFor()
+})
+
+// A barcode scanned into a figure's field (a slow scanner, a busy till: its keys
+// may come slower than a scanner's) is taken out again and its Enter confirms
+// nothing; a figure typed there is still taken with Enter.
+describe('a barcode scanned into a figure field', () => {
+  const SCANNED = '6900000000021'
+  const cart = () => till.page.locator('[data-test="cart-line"]').allInnerTexts()
+  /** 王小明's recharges booked at the stand-in */
+  const recharges = () => standIn.control.db.list('memberTxns', (t: any) => t.memberId === 1 && t.type === 'recharge')
+  const toolbar = (label: string) => till.page.click(`[data-test="toolbar"] button:has-text("${label}")`)
+  const selectLine = () => till.page.locator('[data-test="cart-line"]').first().click()
+
+  beforeAll(async () => {
+    const { page } = till
+    await page.keyboard.press('Escape')
+    await page.locator('.el-overlay:visible').first().waitFor({ state: 'hidden' }).catch(() => undefined)
+    if (!(await page.locator('[data-test="cart-line"]').count())) await pieceCards(page).first().click()
+    await page.locator('[data-test="cart-line"]').first().waitFor()
+  })
+
+  interface FieldCase {
+    name: string
+    /** ms between the scanner's keys */
+    pace: number
+    open: () => Promise<void>
+    field: string
+    /** a figure typed there, and what shows it was taken */
+    typed: string
+    taken: () => Promise<unknown>
+  }
+  const cases: FieldCase[] = [
+    { name: 'quantity', pace: 40, open: async () => (await selectLine(), await toolbar('数量')), field: '.qty-field input', typed: '3', taken: () => waitForToast(till.page, '数量已修改为 3') },
+    { name: 'manual price', pace: 10, open: async () => (await selectLine(), await toolbar('改价')), field: '.price-field input', typed: '2', taken: () => waitForToast(till.page, '改价成功') },
+    {
+      name: 'weight',
+      pace: 40,
+      open: () => till.page.locator('[data-test="product"]:has-text("称重")').first().click(),
+      field: '.weight-field input',
+      typed: '0.75',
+      taken: () => till.page.locator('[data-test="cart-line"]', { hasText: /0\.75/ }).first().waitFor(),
+    },
+    {
+      name: 'order discount',
+      pace: 25,
+      open: async () => {
+        await toolbar('折扣')
+        const d = dialog('折扣')
+        await d.locator('.tab[data-tab="order"]').click()
+        await d.locator('.mode-btn:text-is("减金额")').click()
+      },
+      field: '.discount-order-amount input',
+      typed: '1',
+      taken: () => waitForToast(till.page, '整单折扣已应用'),
+    },
+    {
+      name: 'recharge amount',
+      pace: 40,
+      open: async () => {
+        const { page } = till
+        if (!(await page.locator('[data-test="member-bar"]').innerText()).includes('王小明')) {
+          const search = page.locator('[data-test="search"] input')
+          await search.fill('13900000001')
+          await search.press('Enter')
+          await waitForToast(page, '已识别会员: 王小明')
+        }
+        await page.click('[data-test="recharge"]')
+        await page.click('[data-test="recharge-method"][data-method="cash"]')
+      },
+      field: 'input[data-test="recharge-amount"]',
+      typed: '10',
+      taken: async () => {
+        await till.page.waitForFunction(() => ((window as any).__toasts as string[]).some((s) => s.startsWith('充值成功，余额 ¥')))
+        expect(recharges().at(-1)).toMatchObject({ amount: 10, paymentMethod: 'cash' })
+      },
+    },
+  ]
+
+  test.each(cases)('$name: the code is taken out and books nothing; a typed figure is taken', async (c) => {
+    const { page } = till
+    await page.evaluate(() => ((window as any).__toasts.length = 0))
+    const lines = await cart()
+    const booked = recharges().length
+    await c.open()
+    const field = page.locator(c.field).last()
+    await field.click()
+    await page.locator(`${c.field}:focus`).waitFor()
+    await page.keyboard.type(SCANNED, { delay: c.pace })
+    await page.keyboard.press('Enter')
+    await waitForToast(page, '检测到扫码输入，已清除，请手动输入')
+    expect(await field.inputValue()).toBe('')
+    expect(await field.isVisible()).toBe(true)
+    expect(await cart()).toEqual(lines)
+    expect(recharges()).toHaveLength(booked)
+    // the cashier reads the warning: an Enter this late is no scanner's any more
+    await page.waitForTimeout(1600)
+    await page.keyboard.type(c.typed, { delay: 60 })
+    await page.keyboard.press('Enter')
+    await c.taken()
+    await field.waitFor({ state: 'hidden' })
+  })
 })

@@ -120,6 +120,16 @@ export function classifyScanInput(text: unknown, stats?: ScanInputStats | null):
   return 'manual'
 }
 
+/**
+ * A burst that landed in a figure's field (an amount, a quantity, a weight):
+ * no figure has seven digits in a row, so such a burst is a scanner's however
+ * slowly its keys came (a slow scanner, a busy till).
+ */
+export function classifyFieldBurst(text: unknown, stats?: ScanInputStats | null): ScanInputKind {
+  const kind = classifyScanInput(text, stats)
+  return kind === 'manual' && /\d{7,}/.test(String(text ?? '')) ? 'scan-other' : kind
+}
+
 export function isOnlinePayMethod(method: unknown): boolean {
   return (ONLINE_PAY_METHODS as readonly unknown[]).includes(method)
 }

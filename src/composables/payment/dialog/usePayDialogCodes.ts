@@ -6,15 +6,15 @@ import { ElMessage } from 'element-plus'
 import { backendOnline } from '@/api/online'
 import type { PaidPayload } from '@/utils/sale/types'
 import { round2 } from '@/utils/money'
-import { cashToScanSwitchText, classifyScanInput, isPayCode, resolveScanChannelForMethod, stripSpaces } from '@/utils/payment/payHelpers'
+import { cashToScanSwitchText, classifyFieldBurst, isPayCode, resolveScanChannelForMethod, stripSpaces } from '@/utils/payment/payHelpers'
 import { uiLogger } from '@/utils/logger'
 import { useScannerInput, type ScanDetails } from '@/composables/cashier/useScannerInput'
+import { ENTER_AFTER_SCAN_IGNORE_MS, FIELD_SCANNER_OPTIONS } from '@/composables/cashier/useFieldScanGuard'
 import { checkMemberPassword } from '@/composables/member/memberPassword'
 import { money, type PayDialogProps, type PayDialogState } from './payDialogState'
 import type { PayOutput } from './payDialogOutput'
 import type { usePayDialogFields } from './usePayDialogFields'
 
-const ENTER_AFTER_SCAN_IGNORE_MS = 1500
 export const OFFLINE_CODE_TEXT = '当前离线：付款码支付需要联网，请改收现金或其他方式'
 const DIALOG_PAY_CODE_REPEAT_MS = 800
 
@@ -28,9 +28,7 @@ export function usePayDialogCodes(props: Readonly<PayDialogProps>, st: PayDialog
     if (!props.visible || st.method.value !== 'cash') return
     const field = fields.cashField.value?.input
     if (!field || document.activeElement !== field) return
-    let kind = classifyScanInput(code, details)
-    // no amount has seven digits in a row: such a burst is a scanner's, however slowly its keys came
-    if (kind === 'manual' && /\d{7,}/.test(code)) kind = 'scan-other'
+    const kind = classifyFieldBurst(code, details)
     if (kind === 'manual') return
     lastBurstAt = Date.now()
     if (kind === 'pay-code') {
@@ -42,7 +40,7 @@ export function usePayDialogCodes(props: Readonly<PayDialogProps>, st: PayDialog
     st.emptyCash()
     ElMessage.warning('现金收款不支持扫码，请切换到扫码支付')
   }
-  const amountScanner = useScannerInput({ onScan: onAmountFieldScan, idleMs: 150, maxDurationMs: 3000, maxLength: 64, anyDialogOpen: choosersOpen })
+  const amountScanner = useScannerInput({ ...FIELD_SCANNER_OPTIONS, onScan: onAmountFieldScan, anyDialogOpen: choosersOpen })
   const dialogScanner = useScannerInput({
     onScan: (code) => void handleDialogPayCode(code),
     skipEditableTarget: true,
