@@ -4,11 +4,11 @@ import { classifyFieldBurst } from '@/utils/payment/payHelpers'
 import { useScannerInput } from './useScannerInput'
 
 // A barcode scanned into a figure's field (a quantity, a price, a weight, an
-// amount) is no figure: a burst that ends while the field has the focus is
-// taken out of it, and the Enter that ends it confirms nothing. The focus is
-// read when the burst ends, not followed by events: a field hidden with its
-// dialog while focused gets no blur, and the kit's input then reports no focus
-// at the next opening.
+// amount) is no figure: a burst typed into the field is taken out of it, and
+// the Enter that ends it confirms nothing. The field is read from each key and
+// the focus when the burst ends, not followed by focus events: a field hidden
+// with its dialog while focused gets no blur, and the kit's input then reports
+// no focus at the next opening.
 
 /** The detector of a figure's field: a loaded till or a slow scanner may pause between keys. */
 export const FIELD_SCANNER_OPTIONS = { idleMs: 150, maxDurationMs: 3000, maxLength: 64 } as const
@@ -29,6 +29,7 @@ export function useFieldScanGuard(options: FieldScanGuardOptions) {
 
   const detector = useScannerInput({
     ...FIELD_SCANNER_OPTIONS,
+    target: options.field,
     onScan(code, details) {
       const field = options.field()
       if (!field || document.activeElement !== field) return

@@ -147,6 +147,19 @@ describe('useScannerInput', () => {
     expect(scans[0][0]).toBe('12345')
   })
 
+  it('with a target only its keys count: a burst elsewhere and its Enter pass untouched', () => {
+    const [field, other] = [document.createElement('input'), document.createElement('input')]
+    document.body.append(field, other)
+    make({ target: () => field })
+    type('6901234567892', 5, other)
+    expect(press('Enter', {}, other).defaultPrevented).toBe(false)
+    vi.advanceTimersByTime(100)
+    expect(scans).toEqual([])
+    type('6901234567892', 5, field)
+    expect(press('Enter', {}, field).defaultPrevented).toBe(true)
+    expect(scans.map(([code]) => code)).toEqual(['6901234567892'])
+  })
+
   it('an open dialog drops the scan', () => {
     let open = true
     make({ anyDialogOpen: () => open })

@@ -16,6 +16,8 @@ export interface ScannerInputOptions {
   anyDialogOpen?: () => boolean
   /** Ignore keys typed into an editable element. */
   skipEditableTarget?: boolean
+  /** Only keys typed into this element count; the others, their Enter too, pass untouched. */
+  target?: () => EventTarget | null | undefined
   idleMs?: number
   maxLength?: number
   maxDurationMs?: number
@@ -103,6 +105,7 @@ export function useScannerInput(options: ScannerInputOptions) {
   function onKeydown(e: KeyboardEvent) {
     if (e.isComposing || e.ctrlKey || e.altKey || e.metaKey) return
     if (options.skipEditableTarget && isEditableTarget(e.target)) return
+    if (options.target && e.target !== options.target()) return
     const key = e.key
     if (key === 'Enter') {
       if (buffer.length > 0 || overflow) {
