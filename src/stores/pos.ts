@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
-import { MoneyDecimal, calcPayable, calcRoundingAmount, dec, decToNumber, round2, sumMoney, toFiniteNumber } from '@/utils/money'
+import { MoneyDecimal, calcPayable, calcRoundingAmount, dec, decToNumber, round2, sumExact, sumExactDecimal, sumMoney, toFiniteNumber } from '@/utils/money'
 import { pointsDeductionCap } from '@/utils/payment/payHelpers'
 import { isBlank } from '@/utils/values'
 import { clampLineDiscount, isWeighed, lineAmount, lineGross, priceLineForMember, roundWeight } from '@/utils/sale/cartLines'
@@ -92,15 +92,12 @@ export const usePosStore = defineStore('pos', () => {
     if (orderDiscountRate.value > 0) {
       sum = sum.plus(dec(discountableSubtotal.value).times(dec(orderDiscountRate.value)).dividedBy(100))
     }
-    for (const l of cart.value) sum = sum.plus(dec(l.discount))
+    sum = sum.plus(sumExactDecimal(cart.value.map((l) => toFiniteNumber(l.discount))))
     sum = sum.plus(dec(promotionDiscount.value)).plus(dec(manualRounding.value))
     return round2(decToNumber(sum))
   })
-  const totalQty = computed(() => {
-    let sum = new MoneyDecimal(0)
-    for (const l of cart.value) sum = sum.plus(isWeighed(l) ? 1 : dec(l.qty))
-    return decToNumber(sum)
-  })
+  // a weighed line counts as one piece
+  const totalQty = computed(() => sumExact(cart.value.map((l) => (isWeighed(l) ? 1 : toFiniteNumber(l.qty)))))
   const edits = createLineEdits(sale, tryAutoPrintLabel)
   const { addToCart, updateCartItemQty, updateCartItemPrice, updateCartItemDiscount, updateCartItemNote, removeCartItem } = edits
   const intent = createOrderIntent(sale, { subtotal, total, promotionDiscount, selectedCouponIds, couponDiscount, pointsUsed, pointsDeduction })

@@ -11,6 +11,7 @@ import {
   round2,
   roundMoneyDecimal,
   subMoney,
+  sumExact,
   sumMoney,
   toFiniteNumber,
 } from './money'
@@ -67,6 +68,19 @@ describe('decimal products and sums', () => {
         expect(subMoney(a, b)).toBe(decToNumber(dec(a).minus(dec(b))))
       }),
     )
+  })
+
+  test('sumExact agrees with an exact decimal sum', () => {
+    const thousandths = fc.integer({ min: -10_000_000, max: 10_000_000 }).map((m) => m / 1000)
+    const anyNum = fc.double({ min: -1e6, max: 1e6, noNaN: true })
+    fc.assert(
+      fc.property(fc.array(fc.oneof(thousandths, anyNum), { maxLength: 20 }), (xs) => {
+        let acc = dec(0)
+        for (const x of xs) acc = acc.plus(dec(x))
+        expect(sumExact(xs)).toBe(decToNumber(acc))
+      }),
+    )
+    expect(sumExact([0.001, 0.0005])).toBe(0.0015)
   })
 
   test('sumMoney rounds after each addition', () => {

@@ -81,6 +81,32 @@ export function sumMoney(values: Iterable<number>): number {
   return decToNumber(acc)
 }
 
+/** Σ in thousandths when every value has at most three decimals (and the sum stays safe); null otherwise. */
+function thousandthsSum(values: readonly number[]): number | null {
+  let units = 0
+  for (const v of values) {
+    const u = scaledInt(v, 1000)
+    if (u === null || !Number.isSafeInteger(units + u)) return null
+    units += u
+  }
+  return units
+}
+
+/** Exact Σ (no rounding between additions), as a decimal. */
+export function sumExactDecimal(values: readonly number[]): MoneyDecimal {
+  const units = thousandthsSum(values)
+  if (units !== null) return new MoneyDecimal(units).dividedBy(1000)
+  let acc = new MoneyDecimal(0)
+  for (const x of values) acc = acc.plus(dec(x))
+  return acc
+}
+
+/** Exact Σ (no rounding between additions): in thousandths while every value has at most three decimals, else in decimal. */
+export function sumExact(values: readonly number[]): number {
+  const units = thousandthsSum(values)
+  return units !== null ? units / 1000 || 0 : decToNumber(sumExactDecimal(values))
+}
+
 /** a − b for amounts in cents (exact), else in decimal. */
 export function subMoney(a: number, b: number): number {
   const ai = scaledInt(a, 100)

@@ -8,6 +8,8 @@ import { useShiftStore } from '@/stores/shift'
 import { uiLogger } from '@/utils/logger'
 
 const SETTLE_MS = 300
+/** lines the overlay lists */
+const OSD_LINES = 10
 
 export function useCameraOverlay(opts: { lastOrderOsdAt: Ref<number> }) {
   const pos = usePosStore()
@@ -30,7 +32,7 @@ export function useCameraOverlay(opts: { lastOrderOsdAt: Ref<number> }) {
       qty: pos.totalQty,
       total: pos.total,
       cashier: String((shift.currentShift as { cashierName?: unknown } | null)?.cashierName ?? '') || '收银员',
-      items: pos.cart.slice(0, 10).map((l) => ({ name: String(l.name ?? ''), qty: l.qty })),
+      items: pos.cart.slice(0, OSD_LINES).map((l) => ({ name: String(l.name ?? ''), qty: l.qty })),
     }
     void api.camera
       .setOsd(cam, info)
@@ -46,8 +48,17 @@ export function useCameraOverlay(opts: { lastOrderOsdAt: Ref<number> }) {
     uiLogger.info('[Camera] 清除叠加请求（叠加将在显示时长结束后自动清除）')
   }
 
+  // What the overlay shows (nothing without a camera), not every field of every
+  // line: walking the whole cart at each scan costs the counter its frame.
+  const shown = () =>
+    cameraReady()
+      ? `${pos.cart.length}|${pos.totalQty}|${pos.total}|${pos.cart
+          .slice(0, OSD_LINES)
+          .map((l) => `${l.name}:${l.qty}`)
+          .join('|')}`
+      : ''
   watch(
-    () => pos.cart,
+    shown,
     () => {
       if (timer) clearTimeout(timer)
       timer = setTimeout(() => {
@@ -60,7 +71,6 @@ export function useCameraOverlay(opts: { lastOrderOsdAt: Ref<number> }) {
         clearCameraOsd()
       }, SETTLE_MS)
     },
-    { deep: true },
   )
 
   onBeforeUnmount(() => {

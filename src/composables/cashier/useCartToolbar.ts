@@ -1,5 +1,5 @@
 // Toolbar actions on the cart and the savings the cart panel shows.
-import { computed, type Ref } from 'vue'
+import { computed, toRaw, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { openCashDrawerByHand } from '@/composables/devices/cashDrawer'
 import { usePosStore } from '@/stores/pos'
@@ -51,9 +51,25 @@ export function useCartToolbar(o: { showQtyDialog: Ref<boolean>; findProduct?: (
     ElMessage.success(`数量已修改为 ${qty}`)
   }
 
-  const itemSaving = (line: CartLine): number => decToNumber(dec(toFiniteNumber(line.discount)).plus(dec(priceReduction(line))))
+  // The panel asks for every line's saving at each change of the cart; a line
+  // whose figures stayed answers what it answered before (read through the
+  // line, so a caller's computed still follows them).
+  const memo = new WeakMap<object, { price: unknown; original: unknown; qty: unknown; discount: unknown; manual: unknown; promo: unknown; reduction: number; saving: number }>()
+  function savingsOf(line: CartLine): { reduction: number; saving: number } {
+    const { price, originalPrice: original, qty, discount, isManualPrice: manual, promoPrice: promo } = line
+    const raw = toRaw(line)
+    const hit = memo.get(raw)
+    if (hit && hit.price === price && hit.original === original && hit.qty === qty && hit.discount === discount && hit.manual === manual && hit.promo === promo) return hit
+    const reduction = priceReduction(line)
+    const saving = decToNumber(dec(toFiniteNumber(discount)).plus(dec(reduction)))
+    const entry = { price, original, qty, discount, manual, promo, reduction, saving }
+    memo.set(raw, entry)
+    return entry
+  }
 
-  const totalSaving = computed(() => decToNumber(dec(sumMoney(pos.cart.map(priceReduction))).plus(dec(toFiniteNumber(pos.totalDiscount)))))
+  const itemSaving = (line: CartLine): number => savingsOf(line).saving
+
+  const totalSaving = computed(() => decToNumber(dec(sumMoney(pos.cart.map((l) => savingsOf(l).reduction))).plus(dec(toFiniteNumber(pos.totalDiscount)))))
 
   const openCashDrawer = openCashDrawerByHand
 

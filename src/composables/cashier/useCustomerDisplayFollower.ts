@@ -4,7 +4,7 @@
 import { computed, watch, type Ref } from 'vue'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
-import { buildDisplayPayload, displayStoreName, initCustomerDisplay, updateCustomerDisplay, welcomePayload } from '@/composables/devices/customerDisplay'
+import { buildDisplayPayload, displayStoreName, initCustomerDisplay, updateCustomerDisplay, updateCustomerDisplayAfterPaint, welcomePayload } from '@/composables/devices/customerDisplay'
 
 export function useCustomerDisplayFollower(opts: { paymentOpen: Ref<boolean>; qrOnSecondary: Ref<boolean>; loadAdMedia: () => Promise<unknown[]> }) {
   const pos = usePosStore()
@@ -13,10 +13,11 @@ export function useCustomerDisplayFollower(opts: { paymentOpen: Ref<boolean>; qr
   function storeName(): string {
     return displayStoreName(settings.currentStore as { name?: unknown } | null)
   }
+  // Built once the cashier's frame is drawn, from the sale as it is then: a scan
+  // asks twice (its lines, then its promotions) and the display gets one screen.
   function sendShopping(mode: 'shopping' | 'paying'): void {
     // the QR code stays on the customer display until its dialog closes
-    if (opts.qrOnSecondary.value) return
-    updateCustomerDisplay(buildDisplayPayload(mode, pos as never, storeName()))
+    updateCustomerDisplayAfterPaint(() => (opts.qrOnSecondary.value ? null : buildDisplayPayload(mode, pos as never, storeName())))
   }
 
   const cartSignature = computed(() => pos.cart.map((l) => `${l.productId}:${l.qty}:${l.price}:${l.discount}`).join(','))

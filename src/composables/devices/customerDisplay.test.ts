@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { buildDisplayPayload, displayStoreName, initCustomerDisplay, updateCustomerDisplay, welcomePayload, type DisplaySaleSource } from './customerDisplay'
+import { buildDisplayPayload, displayStoreName, dropWaitingDisplayUpdate, initCustomerDisplay, updateCustomerDisplay, updateCustomerDisplayAfterPaint, welcomePayload, type DisplaySaleSource } from './customerDisplay'
+import { AFTER_PAINT_FALLBACK_MS } from './afterPaint'
 import { installPosApi } from '@/test-support/posApiFake'
 
 const sale = (over: Partial<DisplaySaleSource> = {}): DisplaySaleSource => ({
@@ -61,6 +62,39 @@ describe('updateCustomerDisplay', () => {
     expect(() => updateCustomerDisplay(welcomePayload('店'))).not.toThrow()
     installPosApi({}, { strict: false })
     expect(() => updateCustomerDisplay(welcomePayload('店'))).not.toThrow()
+  })
+})
+
+describe('updateCustomerDisplayAfterPaint', () => {
+  // past the paint and the idle wait, whichever way the page draws
+  const settled = () => new Promise((r) => setTimeout(r, AFTER_PAINT_FALLBACK_MS + 50))
+
+  test('of the screens asked before the paint only the newest goes, built from the sale as it is by then', async () => {
+    const update = vi.fn(async () => ({ success: true }))
+    installPosApi({ customerDisplay: { update } })
+    let total = 1
+    const built = vi.fn(() => ({ mode: 'shopping' as const, storeName: '店', total }))
+    updateCustomerDisplayAfterPaint(() => ({ mode: 'paying', storeName: '店' }))
+    updateCustomerDisplayAfterPaint(built)
+    total = 2
+    expect(update).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(update).toHaveBeenCalledTimes(1))
+    await settled()
+    expect(update.mock.calls).toEqual([[{ mode: 'shopping', storeName: '店', total: 2 }]])
+    expect(built).toHaveBeenCalledTimes(1)
+  })
+
+  test.each([
+    ['a direct update', () => updateCustomerDisplay({ mode: 'success', storeName: '店' }), [[{ mode: 'success', storeName: '店' }]]],
+    ['another sender about to show its own screen', () => dropWaitingDisplayUpdate(), []],
+    ['a build that answers nothing', null, []],
+  ])('%s: the waiting screen is not sent after it', async (_n, after, sent) => {
+    const update = vi.fn(async () => ({ success: true }))
+    installPosApi({ customerDisplay: { update } })
+    updateCustomerDisplayAfterPaint(after ? () => ({ mode: 'shopping', storeName: '店' }) : () => null)
+    after?.()
+    await settled()
+    expect(update.mock.calls).toEqual(sent)
   })
 })
 

@@ -2,6 +2,7 @@
 // sends it: never awaited, never raising, so a missing or broken display can
 // not hold up a sale.
 import { getPosAPI } from '@/bridge/posApi'
+import { afterNextPaint } from './afterPaint'
 import { decToNumber, dec, mulMoney, toFiniteNumber } from '@/utils/money'
 import { uiLogger } from '@/utils/logger'
 
@@ -125,8 +126,7 @@ export async function initCustomerDisplay(storeName: string, enabled: boolean, l
   }
 }
 
-/** Sends to the display when the host offers one; the host answers when it is not open. */
-export function updateCustomerDisplay(data: CustomerDisplayData): void {
+function send(data: CustomerDisplayData): void {
   try {
     const group = getPosAPI()?.customerDisplay
     if (!group || typeof group.update !== 'function') return
@@ -134,4 +134,41 @@ export function updateCustomerDisplay(data: CustomerDisplayData): void {
   } catch {
     // a display failure never reaches the sale
   }
+}
+
+// the newest screen asked for the next frame; null when none waits
+let waiting: (() => CustomerDisplayData | null) | null = null
+
+/** Sends to the display when the host offers one; the host answers when it is not open. A screen waiting for the paint is dropped: this one is newer. */
+export function updateCustomerDisplay(data: CustomerDisplayData): void {
+  waiting = null
+  send(data)
+}
+
+/**
+ * The screen `build` makes, built and sent once the cashier's frame is drawn;
+ * of the screens asked for before then only the newest goes. `build` reads the
+ * sale as it is by then and answers null when nothing should be sent.
+ */
+export function updateCustomerDisplayAfterPaint(build: () => CustomerDisplayData | null): void {
+  const scheduled = waiting !== null
+  waiting = build
+  if (scheduled) return
+  afterNextPaint(() => {
+    const next = waiting
+    waiting = null
+    if (!next) return
+    let data: CustomerDisplayData | null = null
+    try {
+      data = next()
+    } catch (err) {
+      uiLogger.warn('[CustomerDisplay] 副屏内容生成失败:', err)
+    }
+    if (data) send(data)
+  })
+}
+
+/** Drops a screen waiting for the paint (another sender is about to show something newer). */
+export function dropWaitingDisplayUpdate(): void {
+  waiting = null
 }

@@ -8,7 +8,7 @@ import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
 import type { PaymentEntry } from '@/utils/sale/types'
-import { displayStoreName } from '@/composables/devices/customerDisplay'
+import { displayStoreName, dropWaitingDisplayUpdate } from '@/composables/devices/customerDisplay'
 import { getErrorMessage } from '@/utils/errors'
 import { logMoneyStep } from '@/utils/logger'
 import { round2 } from '@/utils/money'
@@ -56,6 +56,8 @@ export function useMainScanPay(options: MainScanPayOptions) {
     const display = getPosAPI()?.customerDisplay
     if (!displayEnabled() || !display) return false
     const data = { mode: 'qrpay', codeUrl, channel, amount, storeName: storeName() }
+    // a cart screen still waiting for the paint would cover the code
+    dropWaitingDisplayUpdate()
     try {
       let r = await display.update(data)
       if (!r?.success) r = await display.show(data)

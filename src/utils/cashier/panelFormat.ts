@@ -1,5 +1,5 @@
 // Money and weight texts of the cashier panels.
-import { dec, decToNumber, mulMoney, round2, toFiniteNumber } from '@/utils/money'
+import { mulMoney, round2, subMoney, toFiniteNumber } from '@/utils/money'
 
 /** Amount with two decimals; a missing or unreadable amount shows as 0.00. */
 export function yuan(value: unknown): string {
@@ -12,8 +12,7 @@ export function kgText(value: unknown): string {
 
 /** A line's amount: price × qty to cents, less the line discount. */
 export function lineAmount(price: unknown, qty: unknown, discount: unknown): number {
-  const gross = mulMoney(toFiniteNumber(price), toFiniteNumber(qty))
-  return decToNumber(dec(gross).minus(dec(discount)))
+  return subMoney(mulMoney(toFiniteNumber(price), toFiniteNumber(qty)), toFiniteNumber(discount))
 }
 
 /** The grid price: retail price, else price, else 0. */
