@@ -33,11 +33,39 @@ export const usePosStore = defineStore('pos', () => {
   const lastOrder = ref<unknown>(null)
 
   // ---- derived ----
-  const subtotal = computed(() => sumMoney(cart.value.map(lineAmount)))
-  const discountableSubtotal = computed(() =>
-    sumMoney(cart.value.filter((l) => l.allowDiscount !== false).map(lineAmount)),
-  )
-  const nonDiscountBase = computed(() => sumMoney(cart.value.filter((l) => l.allowDiscount === false).map(lineGross)))
+  // The cart's figures in one pass that reads each line's fields once: every
+  // total below is made from it, so a change of a line walks the cart once.
+  const lineFigures = computed(() => {
+    const amounts: number[] = []
+    const discountable: number[] = []
+    const nonDiscount: number[] = []
+    const discounts: number[] = []
+    const pieces: number[] = []
+    let belowOriginal = false
+    for (const l of cart.value) {
+      const f = { price: l.price, qty: l.qty, discount: l.discount } as CartLine
+      const amount = lineAmount(f)
+      amounts.push(amount)
+      if (l.allowDiscount !== false) discountable.push(amount)
+      else nonDiscount.push(lineGross(f))
+      const d = toFiniteNumber(f.discount)
+      discounts.push(d)
+      // a weighed line counts as one piece
+      pieces.push(isWeighed(l) ? 1 : toFiniteNumber(f.qty))
+      if (f.discount > 0 || f.price < l.originalPrice) belowOriginal = true
+    }
+    return {
+      subtotal: sumMoney(amounts),
+      discountableSubtotal: sumMoney(discountable),
+      nonDiscountBase: sumMoney(nonDiscount),
+      lineDiscounts: discounts,
+      totalQty: sumExact(pieces),
+      belowOriginal,
+    }
+  })
+  const subtotal = computed(() => lineFigures.value.subtotal)
+  const discountableSubtotal = computed(() => lineFigures.value.discountableSubtotal)
+  const nonDiscountBase = computed(() => lineFigures.value.nonDiscountBase)
 
   const sale: SaleRefs = { cart, currentMember, selectedCartItemIndex, orderDiscount, orderDiscountRate, manualRounding, discountableSubtotal }
   const promotions = createPromotionsApply(sale)
@@ -78,7 +106,7 @@ export const usePosStore = defineStore('pos', () => {
     () =>
       orderDiscount.value > 0 ||
       orderDiscountRate.value > 0 ||
-      cart.value.some((l) => l.discount > 0 || l.price < l.originalPrice) ||
+      lineFigures.value.belowOriginal ||
       promotionDiscount.value > 0 ||
       couponDiscount.value > 0,
   )
@@ -92,12 +120,11 @@ export const usePosStore = defineStore('pos', () => {
     if (orderDiscountRate.value > 0) {
       sum = sum.plus(dec(discountableSubtotal.value).times(dec(orderDiscountRate.value)).dividedBy(100))
     }
-    sum = sum.plus(sumExactDecimal(cart.value.map((l) => toFiniteNumber(l.discount))))
+    sum = sum.plus(sumExactDecimal(lineFigures.value.lineDiscounts))
     sum = sum.plus(dec(promotionDiscount.value)).plus(dec(manualRounding.value))
     return round2(decToNumber(sum))
   })
-  // a weighed line counts as one piece
-  const totalQty = computed(() => sumExact(cart.value.map((l) => (isWeighed(l) ? 1 : toFiniteNumber(l.qty)))))
+  const totalQty = computed(() => lineFigures.value.totalQty)
   const edits = createLineEdits(sale, tryAutoPrintLabel)
   const { addToCart, updateCartItemQty, updateCartItemPrice, updateCartItemDiscount, updateCartItemNote, removeCartItem } = edits
   const intent = createOrderIntent(sale, { subtotal, total, promotionDiscount, selectedCouponIds, couponDiscount, pointsUsed, pointsDeduction })
