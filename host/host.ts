@@ -1,6 +1,7 @@
 // The host: the ready sequence as named steps, the main window, and the
 // release at quit walking the services' table. Entry work (environment, the
 // logger's set-up, signals, the single-instance lock) stays in main.ts.
+import { errorText } from '../shared/values.js'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -132,9 +133,6 @@ class Gate {
   }
 }
 
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms).unref())
 }
@@ -264,7 +262,7 @@ export class Host {
     try {
       await svc.start?.(this.ctx)
     } catch (err) {
-      this.log.error(`[Lifecycle] 启动步骤 ${svc.id} 失败:`, errMessage(err))
+      this.log.error(`[Lifecycle] 启动步骤 ${svc.id} 失败:`, errorText(err))
     }
   }
 
@@ -310,7 +308,7 @@ export class Host {
         const devRun = o.devServerUrl !== null
         // permissions alongside the page's wiring, both before any window: the page never runs without them
         this.granted = shell.grantPermissions(GRANTED_PERMISSIONS, APP_ORIGIN).catch((err) => {
-          this.log.warn('[Main] 权限设置失败:', errMessage(err))
+          this.log.warn('[Main] 权限设置失败:', errorText(err))
         })
         try {
           const dirs = {
@@ -329,7 +327,7 @@ export class Host {
           })
           this.log.info('[app-protocol] 已在 partition 注册:', 'persist:pos', '→', `${APP_ORIGIN}/`)
         } catch (err) {
-          this.log.error('[app-protocol] partition 注册失败:', 'persist:pos', errMessage(err))
+          this.log.error('[app-protocol] partition 注册失败:', 'persist:pos', errorText(err))
         }
         this.log.info('[app-protocol] 已注册:', `${APP_ORIGIN}/`, '→', distDir)
         // the window step awaits both
@@ -355,7 +353,7 @@ export class Host {
         try {
           if (!ensurePrivateDir(dataDir)) throw new Error(`not a private directory: ${dataDir}`)
         } catch (err) {
-          this.log.error('Failed to create data dir:', errMessage(err))
+          this.log.error('Failed to create data dir:', errorText(err))
         }
         this.dataDir = dataDir
       },
@@ -448,7 +446,7 @@ export class Host {
         )
       }
     } catch (err) {
-      this.log.warn('[Main][GPU] 读取 GPU 状态失败:', errMessage(err))
+      this.log.warn('[Main][GPU] 读取 GPU 状态失败:', errorText(err))
     }
   }
 
@@ -464,7 +462,7 @@ export class Host {
     try {
       fs.mkdirSync(dbDir, { recursive: true, mode: 0o700 })
     } catch (err) {
-      this.log.error('Failed to create db dir:', errMessage(err))
+      this.log.error('Failed to create db dir:', errorText(err))
     }
     return dbDir
   }
@@ -478,7 +476,7 @@ export class Host {
       await win.show()
       await win.focus()
     } catch (err) {
-      this.log.warn('[Window] focus 失败:', errMessage(err))
+      this.log.warn('[Window] focus 失败:', errorText(err))
     }
   }
 
@@ -571,7 +569,7 @@ export class Host {
       if (mark) this.o.logging.exitMark(mark)
       else if (!inTime) this.log.warn(`[Lifecycle] 释放步骤 ${svc.id} 超时 ${svc.stopLimitMs}ms，继续退出`)
     } catch (err) {
-      this.log.warn(`[Lifecycle] 释放步骤 ${svc.id} 失败:`, errMessage(err))
+      this.log.warn(`[Lifecycle] 释放步骤 ${svc.id} 失败:`, errorText(err))
     }
   }
 

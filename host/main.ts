@@ -1,5 +1,6 @@
 // The host process's entry: environment, the logger's set-up, crash hooks,
 // signals and the single-instance lock; then the Host runs the ready sequence.
+import { errorText } from '../shared/values.js'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
@@ -52,9 +53,6 @@ const devRun = !packaged && process.env.POS_DEV_SERVER === '1'
 
 function errText(err: unknown): string {
   return err instanceof Error ? (err.stack ?? err.message) : String(err)
-}
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
 }
 
 // ---- module load ----
@@ -169,7 +167,7 @@ async function start(): Promise<void> {
   try {
     instanceLock = await requestSingleInstanceLock(userData)
   } catch (err) {
-    logger.error('[Main] 单实例锁获取失败:', errMessage(err))
+    logger.error('[Main] 单实例锁获取失败:', errorText(err))
     instanceLock = null
   }
   gotLock = instanceLock?.gotLock ?? false

@@ -1,5 +1,6 @@
 // The main window: full screen at every start, a remembered windowed mode,
 // the tray menu and the window channels of the bridge.
+import { errorText } from '../shared/values.js'
 import path from 'node:path'
 import fs from 'node:fs'
 import type { Bounds, DesktopShell, DisplayInfo, FrameInsets, ShellWindow } from './shell/types.js'
@@ -37,7 +38,7 @@ export function resolveWindowBounds(
     )
     return visible ? { x, y, width, height } : fallback
   } catch (err) {
-    warn('[Main][Window] 读取窗口尺寸失败，回退默认:', err instanceof Error ? err.message : String(err))
+    warn('[Main][Window] 读取窗口尺寸失败，回退默认:', errorText(err))
     return fallback
   }
 }
@@ -102,7 +103,7 @@ export class MainWindow implements WindowChannels {
       stored = this.d.configGet?.()?.('windowBounds')
       displays = await this.d.shell.displays()
     } catch (err) {
-      this.d.log.warn('[Main][Window] 读取窗口尺寸失败，回退默认:', err instanceof Error ? err.message : String(err))
+      this.d.log.warn('[Main][Window] 读取窗口尺寸失败，回退默认:', errorText(err))
       return { ...DEFAULT_SIZE }
     }
     return resolveWindowBounds(stored, displays, this.d.log.warn)
@@ -141,7 +142,7 @@ export class MainWindow implements WindowChannels {
       const b = win.getNormalBounds()
       if (b && b.width > 0 && b.height > 0 && !win.isFullScreen()) set('windowBounds', b)
     } catch (err) {
-      this.d.log.warn('[Main][Window] 保存窗口尺寸失败:', err instanceof Error ? err.message : String(err))
+      this.d.log.warn('[Main][Window] 保存窗口尺寸失败:', errorText(err))
     }
   }
 
@@ -392,7 +393,7 @@ export class MainWindow implements WindowChannels {
       await win.focus()
       return true
     } catch (err) {
-      this.d.log.warn('[Window] focus 失败:', err instanceof Error ? err.message : String(err))
+      this.d.log.warn('[Window] focus 失败:', errorText(err))
       return false
     }
   }

@@ -1,11 +1,11 @@
 // The AI channels: the local reference library file and the model's readiness.
+import { errorText } from '../../shared/values.js'
 import { mkdirSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { open, readFile, rename, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import { moveDamagedAside } from '../common/damaged-file.js'
-import { errorText } from '../common/optional-module.js'
 import { encodeLibrary, libraryParts } from '../../shared/ai/vector-codec.js'
 import type { AiLibraryPart, JsonValue } from '../../shared/bridge/types.js'
 import type { EmbeddingRunner } from './types.js'

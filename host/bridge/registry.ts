@@ -1,5 +1,6 @@
 // The channel registry every host service registers its request channels with.
 // The bridge (host/bridge) owns the implementation; services only see this shape.
+import { errorText } from '../../shared/values.js'
 import { normaliseArgs, type HandlerArgs, type RequestAnswer, type RequestChannel } from '../../shared/bridge/channels.js'
 import type { BridgeResult } from '../../shared/bridge/types.js'
 
@@ -51,10 +52,6 @@ export abstract class TypedRegistry implements ChannelRegistry {
       }
     })
   }
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
 }
 
 /** The failure answer of the result-object channels. */

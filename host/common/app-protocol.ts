@@ -1,5 +1,6 @@
 // Serving the page from the page directory under the fixed origin, and the
 // sender check every bridge channel sits behind.
+import { errorText } from '../../shared/values.js'
 import fs from 'node:fs'
 import path from 'node:path'
 import { APP_ORIGIN, APP_BASE_URL } from '../../shared/bridge/origin.js'
@@ -68,7 +69,7 @@ export function fileHandler(requestUrl: string, dirs: AppProtocolDirs, log: File
     }
     return { file: file ?? index }
   } catch (err) {
-    log.error('[app-protocol] 读取失败:', requestUrl, err instanceof Error ? err.message : String(err))
+    log.error('[app-protocol] 读取失败:', requestUrl, errorText(err))
     return { error: -6 }
   }
 }

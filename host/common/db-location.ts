@@ -2,6 +2,7 @@
 // it can write there, else the per-user directory, and remembers the pick: a
 // later start that finds the root full or read-only must not open empty
 // databases elsewhere and strand the orders queued in the first place.
+import { errorText } from '../../shared/values.js'
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -83,7 +84,7 @@ export function chooseDbDir(installRoot: string, userData: string, log: DbLocati
       fs.mkdirSync(user, { recursive: true, mode: 0o700 })
       fs.writeFileSync(memo, JSON.stringify({ dbDir, chosenAt: new Date().toISOString() }), { mode: 0o600 })
     } catch (err) {
-      log.warn('[Main] 记录数据库目录失败:', err instanceof Error ? err.message : String(err))
+      log.warn('[Main] 记录数据库目录失败:', errorText(err))
     }
   }
   try {

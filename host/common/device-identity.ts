@@ -1,9 +1,10 @@
 // The till's stable identity: MD5 of the SHA-256 hex digest of the OS machine identifier.
+import { errorText } from '../../shared/values.js'
 import crypto from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import type { ChannelRegistry } from '../bridge/registry.js'
-import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
+import { consoleLog, type HostLog } from '../logging/host-log.js'
 
 export interface FallbackStore {
   get(key: string, defaultValue?: unknown): unknown

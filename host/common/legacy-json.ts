@@ -1,5 +1,6 @@
 // The reader of the older JSON files both stores import from: never their
 // text in a log line (it may hold secrets).
+import { errorText } from '../../shared/values.js'
 import fs from 'node:fs'
 import type { HostLog } from '../logging/host-log.js'
 
@@ -8,7 +9,7 @@ import type { HostLog } from '../logging/host-log.js'
  * offending input, which may hold secrets).
  */
 export function parseErrorText(err: unknown): string {
-  const msg = err instanceof Error ? err.message : String(err)
+  const msg = errorText(err)
   const pos = /position (\d+)/.exec(msg)
   if (pos) return `JSON 解析失败 (position ${pos[1]})`
   if (/end of (JSON )?input/i.test(msg)) return 'JSON 解析失败 (unexpected end)'

@@ -2,6 +2,7 @@
 // that cannot be loaded (missing native library, missing file, missing export)
 // is replaced by its fallback and the host goes on. A module exports a factory;
 // the host builds one instance of it, with its log.
+import { errorText } from '../../shared/values.js'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -40,11 +41,6 @@ export interface LoadOptions {
   overrideDir?: string
   /** Resolves the default specifier; the caller passes its own import.meta.resolve. */
   importer?: (specifier: string) => Promise<unknown>
-}
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message
-  return String(err)
 }
 
 export async function loadOptionalModule<T>(

@@ -1,4 +1,5 @@
 // The host's persistent key-value tree: one SQLite row per top-level key.
+import { errorText } from '../../shared/values.js'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -9,7 +10,7 @@ import type { Protector } from '../protect/index.js'
 import { deletePath, getPath, isForbiddenSegment, isPlainObject, splitKey, withPath, type Tree } from './dotted-key.js'
 import { fileStamp, isDamagedDbError, moveDamagedAside } from '../common/damaged-file.js'
 import { checkpointAndClose, closeQuietly } from '../common/sqlite-close.js'
-import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
+import { consoleLog, type HostLog } from '../logging/host-log.js'
 import { parseErrorText, readLegacyJsonObject } from '../common/legacy-json.js'
 import { PROTECTED_FIELDS, protectForStorage, unprotectFromStorage } from './secrets.js'
 

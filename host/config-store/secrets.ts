@@ -1,4 +1,5 @@
 // The two values kept only in protected form in the configuration file.
+import { errorText } from '../../shared/values.js'
 import { isProtectedValue, type Protector } from '../protect/index.js'
 import type { HostLog } from '../logging/host-log.js'
 
@@ -32,7 +33,7 @@ export function protectForStorage(topKey: string, value: unknown, protector: Pro
       } catch (err) {
         delete parent[last]
         log.error({
-          error: err instanceof Error ? err.message : String(err),
+          error: errorText(err),
         }, `[ConfigStore] 加密失败，字段未写入文件: ${purposeOf(topKey, field.path)}`)
       }
     })

@@ -1,6 +1,7 @@
 // Older releases stored serial-scale protocols that the scale module no longer
 // speaks; they are read as the standard protocol from the next start on.
-import { errorText, type HostLog } from '../logging/host-log.js'
+import { errorText } from '../../shared/values.js'
+import { type HostLog } from '../logging/host-log.js'
 
 export const LEGACY_PROTOCOLS: readonly string[] = ['qihua', 'qihua_serial', 'qihua_dll', 'mettler_mt']
 export const SERIAL_SCALE_KEY = 'hardwareSettings.serialScale'

@@ -1,5 +1,6 @@
 // The host's wiring of the configuration store: channels at module load, the
 // store itself once the database directory is known (ready sequence).
+import { errorText } from '../../shared/values.js'
 import path from 'node:path'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import type { JsonValue } from '../../shared/bridge/types.js'
@@ -7,7 +8,7 @@ import type { HostService } from '../host-service.js'
 import { createProtector, type Protector } from '../protect/index.js'
 import { noteStorage } from '../common/storage-notices.js'
 import { ConfigStore, registerConfigChannels } from './index.js'
-import { errorText, type HostLog } from '../logging/host-log.js'
+import { type HostLog } from '../logging/host-log.js'
 import { migrateSerialScale } from './serial-scale-migration.js'
 
 /** What host modules and the device identity read and write; answers defaults until the store is open. */

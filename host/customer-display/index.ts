@@ -1,8 +1,9 @@
 // The customer display: each record goes to the pole display in serial mode
 // and to the customer window otherwise, the mode read at every call; its
 // channels and its release steps.
+import { errorText } from '../../shared/values.js'
 import type { BridgeResult as DeviceResult } from '../../shared/bridge/types.js'
-import { errorText, failedResult, type ChannelRegistry } from '../bridge/registry.js'
+import { failedResult, type ChannelRegistry } from '../bridge/registry.js'
 import type { OptionalModule } from '../common/optional-module.js'
 import type { HostService } from '../host-service.js'
 import { getCustomerDisplayMode } from './mode.js'

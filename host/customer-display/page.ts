@@ -1,6 +1,7 @@
 // The customer window's page: one self-contained text per record, with its
 // styles and its small script inline. Every text of the record or the settings
 // goes through escapeHtml; numbers enter formatted, colours only as #rrggbb.
+import { errorText } from '../../shared/values.js'
 import QRCode from 'qrcode'
 import { escapeHtml } from '../../shared/print/escape.js'
 import { payMethodNames } from '../print/amounts.js'
@@ -62,7 +63,7 @@ export async function enrichCustomerDisplayData(data: unknown, log: { error(...a
     const qrDataUrl = await QRCode.toDataURL(r.codeUrl, { width: 400, margin: 1, errorCorrectionLevel: 'M', type: 'image/png' })
     return { ...r, qrDataUrl }
   } catch (err) {
-    log.error('[副屏] 二维码生成失败:', err instanceof Error ? err.message : String(err))
+    log.error('[副屏] 二维码生成失败:', errorText(err))
     return data
   }
 }

@@ -1,6 +1,7 @@
 // The serial pole display (LED-8 with the lamps 单价/总计/收款/找零): one port,
 // a few bytes per amount. Opens, closes, tests and shows run one at a time, so
 // no port is ever left open without an owner.
+import { errorText } from '../../shared/values.js'
 import { SerialPort } from 'serialport'
 import type { ModuleDeps } from '../common/optional-module.js'
 import type { HostLog } from '../logging/host-log.js'
@@ -32,7 +33,6 @@ export const DEFAULT_BAUD = 2400
 /** A close whose system callback never comes is given up on after this long. */
 export const CLOSE_WAIT_LIMIT_MS = 2000
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 export function formatBytes(bytes: Uint8Array | string | null | undefined, maxLen = 200): string {
   if (bytes == null) return ''
@@ -102,7 +102,7 @@ export class PoleDisplay {
         chip: detectChip(p.vendorId, p.productId),
       }))
     } catch (err) {
-      this.log.error({ message: errText(err) }, '[客显串口] 获取串口列表失败')
+      this.log.error({ message: errorText(err) }, '[客显串口] 获取串口列表失败')
       out = []
     }
     for (const name of presentMappedPorts(this.env)) {
@@ -166,7 +166,7 @@ export class PoleDisplay {
       log.info({ port: name, ...settings }, '[客显串口] 串口已打开')
       return { success: true, message: '串口客显屏连接成功' }
     } catch (err) {
-      const text = errText(err)
+      const text = errorText(err)
       log.error({ port: name, message: text, stack: err instanceof Error ? err.stack : undefined }, '[客显串口] 连接失败')
       port?.removeAllListeners()
       return { success: false, message: friendly(name, text) }
@@ -194,8 +194,8 @@ export class PoleDisplay {
       }
       return { success: true, message: '已发送' }
     } catch (err) {
-      log.error({ message: errText(err) }, '[客显串口] 发送异常')
-      return { success: false, message: `发送异常: ${errText(err)}` }
+      log.error({ message: errorText(err) }, '[客显串口] 发送异常')
+      return { success: false, message: `发送异常: ${errorText(err)}` }
     }
   }
 

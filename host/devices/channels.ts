@@ -1,9 +1,9 @@
 // Request channels that hand the page's arguments to a device module (or its
 // fallback). A module that throws answers a refusal: device handlers never
 // raise across the bridge.
+import { errorText } from '../../shared/values.js'
 import type { RequestAnswer, RequestChannel } from '../../shared/bridge/channels.js'
 import { failedResult, type ChannelRegistry, type InvokeEvent, type TypedHandler } from '../bridge/registry.js'
-import { errorText } from '../common/optional-module.js'
 import type { DeviceModules, PluDownloadProgress } from './types.js'
 
 export interface DevicePush {

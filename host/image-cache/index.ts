@@ -2,6 +2,7 @@
 // that a start while the backend is out of reach still shows them. The browser
 // keeps none itself: request interception turns its cache off. Only what the
 // page hands over is kept and served back; nothing is fetched here.
+import { errorText } from '../../shared/values.js'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -94,7 +95,7 @@ export class ImageCache {
       fs.writeFileSync(tmp, body)
       fs.renameSync(tmp, file)
     } catch (err) {
-      this.log.warn('[ImageCache] 图片缓存写入失败:', err instanceof Error ? err.message : String(err))
+      this.log.warn('[ImageCache] 图片缓存写入失败:', errorText(err))
       return false
     }
     const old = map.get(key)

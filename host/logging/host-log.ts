@@ -18,7 +18,3 @@ export const consoleLog: HostLog = {
   error: (...a) => console.error(...a),
   fatal: (...a) => console.error(...a),
 }
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}

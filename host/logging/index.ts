@@ -1,5 +1,6 @@
 // The host's one log: the process-wide pipeline and its facade (logger,
 // appendLogFile, flushing, the page's records). Nothing here raises to a caller.
+import { errorText } from '../../shared/values.js'
 import fs from 'node:fs'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
@@ -145,7 +146,7 @@ export function writeBinaryArtifact(
     logger.info(fields, `[二进制dump] ${safeTag}`)
     return { ok: true, bin, txt }
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err)
+    const message = errorText(err)
     logger.warn({ tag: safeTag, message }, '[二进制dump] 落盘失败')
     return { ok: false, message }
   }

@@ -1,9 +1,10 @@
 // The query actions on one open offline file: reads by id, finds on the hot
 // columns, searches, writes, and the order that goes into the queue with its
 // entry in one transaction.
+import { isRec, errorText } from '../../shared/values.js'
 import type Database from 'better-sqlite3'
-import { errorText, type HostLog } from '../logging/host-log.js'
-import { COLUMNS, QUEUE_TABLE, SEARCH_COLUMNS, TABLES, hotValue, isRecord, isTable, keywordOf, matchesAll, recordMatches, type TableName } from './schema.js'
+import { type HostLog } from '../logging/host-log.js'
+import { COLUMNS, QUEUE_TABLE, SEARCH_COLUMNS, TABLES, hotValue, isTable, keywordOf, matchesAll, recordMatches, type TableName } from './schema.js'
 import type { SyncQueue } from './queue.js'
 import { parseRows, type OfflineTables } from './tables.js'
 
@@ -44,7 +45,7 @@ export class OfflineActions {
 
   /** One action; it may raise (the store answers the action's empty result then). */
   query(table: unknown, action: unknown, params: unknown): unknown {
-    const p = isRecord(params) ? params : {}
+    const p = isRec(params) ? params : {}
     if (table === QUEUE_TABLE) {
       switch (action) {
         case 'count':
@@ -57,7 +58,7 @@ export class OfflineActions {
         case 'get':
           return undefined
         case 'insert':
-          return isRecord(params) ? { ...params } : params
+          return isRec(params) ? { ...params } : params
         case 'update':
           return null
         case 'updateMany':
@@ -73,7 +74,7 @@ export class OfflineActions {
         case 'get':
           return undefined
         case 'insert':
-          return isRecord(params) ? { ...params } : params
+          return isRec(params) ? { ...params } : params
         case 'update':
           return null
         case 'delete':
@@ -95,13 +96,13 @@ export class OfflineActions {
       case 'search':
         return this.search(table, keywordOf(p))
       case 'insert':
-        if (!isRecord(params)) throw new Error('insert needs a record')
+        if (!isRec(params)) throw new Error('insert needs a record')
         return table === 'orders' ? this.insertOrder(params) : (t.writeRow(table, params), { ...params })
       case 'update':
         return this.updateRow(table, p)
       case 'updateMany': {
         // one transaction for the lot (the backend's numbers of a replay): one commit, not one per record
-        const patches = Array.isArray(params) ? params.filter(isRecord) : []
+        const patches = Array.isArray(params) ? params.filter(isRec) : []
         let updated = 0
         t.db.transaction(() => {
           for (const patch of patches) if (this.updateRow(table, patch)) updated += 1

@@ -1,9 +1,10 @@
 // The host's offline database: one store, opened lazily on the first `db` call.
+import { errorText } from '../../shared/values.js'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import type { HostService } from '../host-service.js'
-import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
+import { consoleLog, type HostLog } from '../logging/host-log.js'
 import { noteStorage, takeStorageNotices } from '../common/storage-notices.js'
 import { OfflineStore, type OfflineStoreOptions, type ScopeInfo } from './store.js'
 import { QUEUE_TABLE, type SyncQueueEntry } from './schema.js'

@@ -1,8 +1,8 @@
 // The memory form of the offline database: the same actions on plain lists.
+import { isRec } from '../../shared/values.js'
 import {
   QUEUE_TABLE,
   TABLES,
-  isRecord,
   keywordOf,
   matchesAll,
   memorySortOrder,
@@ -44,7 +44,7 @@ export class MemoryDb {
   query(tableArg: unknown, action: unknown, paramsArg: unknown): unknown {
     const table = String(tableArg)
     const params = paramsArg ?? {}
-    const p = isRecord(params) ? params : {}
+    const p = isRec(params) ? params : {}
     const list = this.list(table)
     switch (action) {
       case 'get':
@@ -56,7 +56,7 @@ export class MemoryDb {
         return this.ordered(table, list).filter((r) => recordMatches(r, kw, table))
       }
       case 'insert': {
-        if (!isRecord(params)) throw new Error('insert needs a record')
+        if (!isRec(params)) throw new Error('insert needs a record')
         // an order held in memory only would be gone at the next stop: refused, the sale stays in the cart
         if (table === 'orders') throw new Error('离线库未落盘，离线订单不保存')
         const rec = { ...params }
@@ -66,7 +66,7 @@ export class MemoryDb {
       case 'update':
         return this.updateRow(list, p)
       case 'updateMany':
-        return (Array.isArray(params) ? params.filter(isRecord) : []).filter((patch) => this.updateRow(list, patch)).length
+        return (Array.isArray(params) ? params.filter(isRec) : []).filter((patch) => this.updateRow(list, patch)).length
       case 'delete':
         this.setList(
           table,
@@ -74,7 +74,7 @@ export class MemoryDb {
         )
         return true
       case 'replace': {
-        const next = Array.isArray(params) ? params.filter(isRecord) : []
+        const next = Array.isArray(params) ? params.filter(isRec) : []
         if (table === QUEUE_TABLE) return this.rewriteQueue(next)
         this.setList(table, next)
         return true
@@ -102,9 +102,9 @@ export class MemoryDb {
   }
 
   sync(arg: unknown): SyncQueueEntry[] {
-    const src = isRecord(arg) ? arg : {}
+    const src = isRec(arg) ? arg : {}
     for (const key of MASTER_LISTS) {
-      if (Array.isArray(src[key])) this.data[key] = (src[key] as unknown[]).filter(isRecord)
+      if (Array.isArray(src[key])) this.data[key] = (src[key] as unknown[]).filter(isRec)
     }
     this.data.lastSync = new Date().toISOString()
     this.answered = this.data.syncQueue.length

@@ -1,8 +1,9 @@
 // The sync queue of one open offline file: the orders waiting for the backend,
 // in replay order. A sync answers the queue and marks what it answered; the
 // rewrite that follows replaces only those entries.
-import { errorText, type HostLog } from '../logging/host-log.js'
-import { isRecord, normaliseEntry, type SyncQueueEntry } from './schema.js'
+import { isRec, errorText } from '../../shared/values.js'
+import { type HostLog } from '../logging/host-log.js'
+import { normaliseEntry, type SyncQueueEntry } from './schema.js'
 import type { JsonValue } from '../../shared/bridge/types.js'
 import type { OfflineTables } from './tables.js'
 
@@ -70,7 +71,7 @@ export class SyncQueue {
    * entries queued since (an order stored during a replay) follow the written-back ones.
    */
   rewrite(list: unknown): true {
-    const entries = Array.isArray(list) ? list.filter(isRecord) : []
+    const entries = Array.isArray(list) ? list.filter(isRec) : []
     const now = Date.now()
     const mark = this.mark
     let newMark = 0

@@ -4,6 +4,7 @@
 // them out: the newest committed pages of the write-ahead log over the file's
 // own, the tables walked from the schema's root pages, and, when the schema
 // itself is gone, every page that holds rows of the queue's or the orders' shape.
+import { isRec } from '../../shared/values.js'
 import fs from 'node:fs'
 
 type Rec = Record<string, unknown>
@@ -364,7 +365,6 @@ function decodeRecord(bytes: Buffer): Value[] | null {
   return values
 }
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function parseObject(text: Value): Rec | null {
   if (typeof text !== 'string') return null

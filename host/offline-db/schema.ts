@@ -1,4 +1,5 @@
 // Tables, hot columns and the value rules shared by the file form and the memory form.
+import { isRec } from '../../shared/values.js'
 import type { SyncQueueEntry } from '../../shared/offline/sync-queue.js'
 import type { JsonValue } from '../../shared/bridge/types.js'
 
@@ -89,10 +90,6 @@ export function foldCase(v: unknown): string | null {
   return String(v).toLowerCase()
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 /** Exact equality of find: same type and value; objects by their JSON form. */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true
@@ -103,7 +100,7 @@ export function sameValue(a: unknown, b: unknown): boolean {
 }
 
 export function matchesAll(rec: unknown, fields: Record<string, unknown>): boolean {
-  if (!isRecord(rec)) return false
+  if (!isRec(rec)) return false
   for (const k of Object.keys(fields)) {
     if (!Object.hasOwn(rec, k) || !sameValue(rec[k], fields[k])) return false
   }
@@ -112,13 +109,13 @@ export function matchesAll(rec: unknown, fields: Record<string, unknown>): boole
 
 /** Search on the records themselves (memory form, and tables without searched columns). */
 export function recordMatches(rec: unknown, keyword: string, table?: string): boolean {
-  if (!isRecord(rec)) return false
+  if (!isRec(rec)) return false
   const fields = (table !== undefined && RECORD_SEARCH_FIELDS[table]) || SEARCH_FIELDS
   return fields.some((f) => (foldCase(hotValue(rec[f])) ?? '').includes(keyword))
 }
 
 export function keywordOf(params: unknown): string {
-  const k = isRecord(params) ? params.keyword : undefined
+  const k = isRec(params) ? params.keyword : undefined
   return foldCase(k === undefined || k === null ? '' : k) ?? ''
 }
 
@@ -178,7 +175,7 @@ export function emptyDataSet(): DataSet {
 export function dataSetFrom(src: Record<string, unknown>): DataSet {
   const ds = emptyDataSet()
   for (const key of [...TABLES, QUEUE_TABLE] as const) {
-    if (Array.isArray(src[key])) ds[key] = (src[key] as unknown[]).filter(isRecord)
+    if (Array.isArray(src[key])) ds[key] = (src[key] as unknown[]).filter(isRec)
   }
   if (typeof src.lastSync === 'string') ds.lastSync = src.lastSync
   return ds

@@ -2,7 +2,8 @@
 // transaction, or a chunked sync whose parts are staged apart while the page
 // still downloads the rest and swapped in at once by its commit, so a sync cut
 // short leaves the tables whole. Each answers the queue as the sync answers it.
-import { errorText, type HostLog } from '../logging/host-log.js'
+import { errorText } from '../../shared/values.js'
+import { type HostLog } from '../logging/host-log.js'
 import { INDEXED, type SyncQueueEntry } from './schema.js'
 import type { SyncQueue } from './queue.js'
 import { MASTER_TABLES, STAGING_PREFIX, type MasterTable, type OfflineTables } from './tables.js'

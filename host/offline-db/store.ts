@@ -2,10 +2,11 @@
 // cannot be used. This is the file's life (open, upgrade, recovery of a damaged
 // or earlier file, scope switches, close); the queue, the actions and the
 // staged sync of an open file are rooms of their own.
+import { isRec, errorText } from '../../shared/values.js'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { consoleLog, errorText, type HostLog } from '../logging/host-log.js'
+import { consoleLog, type HostLog } from '../logging/host-log.js'
 import { parseErrorText, readLegacyJsonObject } from '../common/legacy-json.js'
 import { fileStamp, isDamagedDbError, moveDamagedAside } from '../common/damaged-file.js'
 import { closeQuietly } from '../common/sqlite-close.js'
@@ -26,7 +27,6 @@ import {
   emptyDataSet,
   foldCase,
   hotValue,
-  isRecord,
   type SyncQueueEntry,
 } from './schema.js'
 import { OfflineActions } from './actions.js'
@@ -323,7 +323,7 @@ export class OfflineStore {
           } catch {
             continue
           }
-          if (!isRecord(rec) || rec.id === undefined || known.get(hotValue(rec.id))) continue
+          if (!isRec(rec) || rec.id === undefined || known.get(hotValue(rec.id))) continue
           tables.writeRow('orders', rec)
           queue.insert('orders', 'insert', r.data, Number(r.timestamp) || Date.now())
           taken += 1
@@ -362,7 +362,7 @@ export class OfflineStore {
     if (!fs.existsSync(jsonPath)) return
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(jsonPath, 'utf8'))
-      if (!isRecord(parsed)) return
+      if (!isRec(parsed)) return
       this.memory.data = dataSetFrom(parsed)
       this.log.warn({ path: jsonPath }, '[OfflineDB] 内存模式下已读入旧离线库 JSON（写入不落盘）:')
     } catch (err) {
@@ -383,7 +383,7 @@ export class OfflineStore {
       db.transaction(() => {
         for (const t of TABLES) if (Array.isArray(src[t])) tables.replaceRows(t, src[t] as unknown[])
         const entries = src[QUEUE_TABLE]
-        if (Array.isArray(entries) && entries.length > 0) queue.write(entries.filter(isRecord), Date.now())
+        if (Array.isArray(entries) && entries.length > 0) queue.write(entries.filter(isRec), Date.now())
         if (src.lastSync !== undefined && src.lastSync !== null) tables.writeMeta('lastSync', String(src.lastSync))
       })()
     } catch (err) {
@@ -441,7 +441,7 @@ export class OfflineStore {
 
   sync(arg: unknown): SyncQueueEntry[] {
     if (this.backend === 'memory' || !this.file) return this.memory.sync(arg)
-    return this.file.sync.replace(isRecord(arg) ? arg : {})
+    return this.file.sync.replace(isRec(arg) ? arg : {})
   }
 
   /**
@@ -464,7 +464,7 @@ export class OfflineStore {
   /** Stages one part of a list; answers the rows staged, or false when the token is not the running sync's. */
   syncRows(token: unknown, table: unknown, rows: unknown): number | false {
     if (!this.staging || this.staging.token !== token || !isMasterTable(table)) return false
-    const list = Array.isArray(rows) ? rows.filter(isRecord) : []
+    const list = Array.isArray(rows) ? rows.filter(isRec) : []
     if (this.backend === 'memory' || !this.file) return this.memory.stageRows(table, list)
     const staged = this.file.sync.rows(table, list)
     // the commit would replace the table with a part of its list: the sync is void

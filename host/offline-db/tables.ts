@@ -1,9 +1,10 @@
 // The tables of one open offline file: its statements, kept per SQL text, the
 // hot columns the file has, and how a record becomes a row. They live and die
 // with the file.
+import { isRec } from '../../shared/values.js'
 import type Database from 'better-sqlite3'
 import { checkpointAndClose } from '../common/sqlite-close.js'
-import { COLUMNS, QUEUE_TABLE, TABLES, hotValue, isRecord, type TableName } from './schema.js'
+import { COLUMNS, QUEUE_TABLE, TABLES, hotValue, type TableName } from './schema.js'
 import { MASTER_LISTS } from '../../shared/offline/sync-queue.js'
 
 type Rec = Record<string, unknown>
@@ -20,7 +21,7 @@ export function parseRows(rows: string[]): Rec[] {
   for (const row of rows) {
     try {
       const v: unknown = JSON.parse(row)
-      if (isRecord(v)) out.push(v)
+      if (isRec(v)) out.push(v)
     } catch {
       // left out
     }
@@ -103,7 +104,7 @@ export class OfflineTables {
   replaceRows(table: TableName, list: unknown): void {
     this.stmt(`DELETE FROM ${table}`).run()
     if (!Array.isArray(list)) return
-    for (const rec of list) if (isRecord(rec)) this.writeRow(table, rec)
+    for (const rec of list) if (isRec(rec)) this.writeRow(table, rec)
   }
 
   /** Drops the write statement of a table that goes away (a staging table). */

@@ -2,6 +2,7 @@
 // command builder, the GBK text and column tools, and the COM/LPT writers
 // (one instance, built by the host, holds what they bind and queue).
 // Widths are GBK bytes, which are printer columns at normal size.
+import { errorText } from '../../shared/values.js'
 import { createRequire } from 'node:module'
 import iconv from 'iconv-lite'
 import { isPortName, parsePortMap, resolvePortPath } from '../common/ports.js'
@@ -159,7 +160,6 @@ export interface PortConfig {
   pulseDuration?: number
 }
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 type SerialPortCtor = typeof import('serialport').SerialPort
 
@@ -222,7 +222,7 @@ export class PortWriter {
       if (!path) throw new Error(`端口名称无效: ${port}`)
       sp = new SerialPort({ path, baudRate: 9600, autoOpen: false })
     } catch (err) {
-      return { success: false, message: `串口不可用: ${errText(err)}` }
+      return { success: false, message: `串口不可用: ${errorText(err)}` }
     }
     const close = () =>
       new Promise<void>((resolve) => {
@@ -281,7 +281,7 @@ export class PortWriter {
     } catch (err) {
       this.fileApiState = 'failed'
       this.fileApi = null
-      this.log.error(`[Escpos] ${FFI_NAME} 加载失败:`, errText(err))
+      this.log.error(`[Escpos] ${FFI_NAME} 加载失败:`, errorText(err))
       return false
     }
   }

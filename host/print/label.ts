@@ -1,12 +1,12 @@
 // The label page: laid out in millimetres from the back office's template (or
 // a built-in layout), barcodes drawn in the page by the barcode renderer at a
 // module width on the grid so that bars land on whole printer dots.
+import { isRec, errorText } from '../../shared/values.js'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import { escapeHtml } from '../../shared/print/escape.js'
 
 type Rec = Record<string, unknown>
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const rec = (v: unknown): Rec => (isRec(v) ? v : {})
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 const num0 = (v: unknown): number => {
@@ -385,7 +385,7 @@ export function readBarcodeRenderer(onError?: (message: string) => void): string
     const file = createRequire(import.meta.url).resolve('jsbarcode/dist/JsBarcode.all.min.js')
     return fs.readFileSync(file, 'utf8').replace(/<\/(script)/gi, '<\\/$1')
   } catch (err) {
-    onError?.(`条码渲染脚本读取失败，条码将以文字打印: ${err instanceof Error ? err.message : String(err)}`)
+    onError?.(`条码渲染脚本读取失败，条码将以文字打印: ${errorText(err)}`)
     return ''
   }
 }

@@ -1,9 +1,9 @@
 // Who decides the paper width: the merchant's template, which the terminal's
 // printer setting can raise to 80 mm only when the template says 80 too.
+import { isRec } from '../../shared/values.js'
 export const BIG_PAPER_WIDTH = 80
 
 type Rec = Record<string, unknown>
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Sets payload (and a copy of its template) to 80 when terminal and template both say 80. */
 export function applyPaperWidthOverride<T>(printData: T, cfgWidth: unknown): T {

@@ -2,6 +2,7 @@
 // the bridge: every path ends in a result object. A receipt goes as ESC/POS
 // bytes to a COM/LPT printer, else (or when that fails) as a page through the
 // printer driver; kitchen tickets always take the driver.
+import { isRec, errorText, jsonCopy } from '../../shared/values.js'
 import type { BridgeResult, HardwareStatus, JsonObject, JsonValue, LabelPrintResult, PrinterInfo } from '../../shared/bridge/types.js'
 import { failedResult, type ChannelRegistry } from '../bridge/registry.js'
 import type { HostLog } from '../context.js'
@@ -47,15 +48,13 @@ const DEFAULT_STATUS = Object.freeze({
   customerDisplay: Object.freeze({ connected: false }),
 })
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const rec = (v: unknown): Rec => (isRec(v) ? v : {})
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 /** The payload as plain data; anything that is no record prints as an empty one. */
 function plainCopy(data: unknown): Rec {
   try {
-    return rec(JSON.parse(JSON.stringify(data ?? {})))
+    return rec(jsonCopy(data ?? {}))
   } catch {
     return {}
   }

@@ -1,3 +1,4 @@
+import { errorText } from '../../shared/values.js'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -73,7 +74,7 @@ export function createAesGcmProtector(opts: { dataDir: string }): Protector {
         const text = Buffer.concat([decipher.update(blob.subarray(IV_BYTES + TAG_BYTES)), decipher.final()])
         return { ok: true, value: JSON.parse(text.toString('utf8')) }
       } catch (err) {
-        return { ok: false, reason: err instanceof Error ? err.message : String(err) }
+        return { ok: false, reason: errorText(err) }
       }
     },
   }

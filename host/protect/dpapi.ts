@@ -1,3 +1,4 @@
+import { errorText } from '../../shared/values.js'
 import { execFileSync } from 'node:child_process'
 import type { ProtectedValue, Protector, UnprotectResult } from './index.js'
 
@@ -51,7 +52,7 @@ export function createDpapiProtector(): Protector {
         lastProtected.set(purpose, { json, stored })
         return { ok: true, value: JSON.parse(json) }
       } catch (err) {
-        return { ok: false, reason: err instanceof Error ? err.message : String(err) }
+        return { ok: false, reason: errorText(err) }
       }
     },
   }

@@ -1,6 +1,7 @@
 // The RFID bridge: a process of its own that loads the reader library and
 // answers one JSON line per request line on its standard input and output.
 // It runs on after "close" and ends on "exit" or at the end of its input.
+import { errorText } from '../../shared/values.js'
 import path from 'node:path'
 import readline from 'node:readline'
 import { createRequire } from 'node:module'
@@ -139,7 +140,7 @@ export class Bridge {
     try {
       return { reply: JSON.stringify({ id, ok: true, data: this.run(cmd, req) }), exit: false }
     } catch (err) {
-      return { reply: JSON.stringify({ id, ok: false, error: err instanceof Error ? err.message : String(err) }), exit: false }
+      return { reply: JSON.stringify({ id, ok: false, error: errorText(err) }), exit: false }
     }
   }
 

@@ -2,6 +2,7 @@
 // profile, the app origin answered from the page directory by request
 // interception, the bridge over a binding that knows its calling frame, and
 // window modes through the DevTools protocol.
+import { errorText } from '../../shared/values.js'
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -47,7 +48,7 @@ function isAppRequest(url: string): boolean {
 }
 
 function netErrorOf(err: unknown): [string, string] {
-  const text = err instanceof Error ? err.message : String(err)
+  const text = errorText(err)
   const m = /net::(ERR_[A-Z_]+)/.exec(text)
   return [m ? m[1] : 'ERR_FAILED', text.split('\n')[0]]
 }
@@ -549,7 +550,7 @@ export class ChromiumShell implements DesktopShell {
     return route
       .fulfill({ path: answer.file, contentType: answer.contentType, headers: { 'cache-control': 'no-cache' } })
       .catch(async (err) => {
-        this.log.error('[app-protocol] 读取失败:', url, err instanceof Error ? err.message : String(err))
+        this.log.error('[app-protocol] 读取失败:', url, errorText(err))
         await route.abort('failed').catch(() => {})
       })
   }
@@ -560,7 +561,7 @@ export class ChromiumShell implements DesktopShell {
       await context.grantPermissions(permissions, { origin })
     } catch (err) {
       // an older browser may not know every name: grant the ones it knows
-      this.log.warn('[Main] 权限授予失败，逐项重试:', err instanceof Error ? err.message : String(err))
+      this.log.warn('[Main] 权限授予失败，逐项重试:', errorText(err))
       for (const p of permissions) await context.grantPermissions([p], { origin }).catch(() => {})
     }
   }
@@ -749,6 +750,6 @@ export function layProfilePreferences(profileDir: string, prefs: Record<string, 
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
     fs.writeFileSync(file, JSON.stringify(current))
   } catch (err) {
-    log.warn('[Main] 浏览器偏好写入失败:', err instanceof Error ? err.message : String(err))
+    log.warn('[Main] 浏览器偏好写入失败:', errorText(err))
   }
 }

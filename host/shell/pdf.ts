@@ -1,5 +1,6 @@
 // PDF rendering of our own markup for driver printing: a headless browser of
 // its own, started on the first print and ended after a quiet minute.
+import { errorText } from '../../shared/values.js'
 import type { Browser } from 'playwright-core'
 import { chromium } from './playwright.js'
 import { findBrowser } from './find-browser.js'
@@ -77,7 +78,7 @@ export class ChromiumPdfPrinter implements PdfPrinter {
       try {
         await page.setContent(html, { waitUntil: 'load' })
       } catch (err) {
-        throw new RenderError('load', err instanceof Error ? err.message : String(err))
+        throw new RenderError('load', errorText(err))
       }
       if (o.settleMs) await new Promise((r) => setTimeout(r, o.settleMs))
       signal?.throwIfAborted()
@@ -103,7 +104,7 @@ export class ChromiumPdfPrinter implements PdfPrinter {
         })
       } catch (err) {
         if (signal?.aborted) throw signal.reason
-        throw new RenderError('print', err instanceof Error ? err.message : String(err))
+        throw new RenderError('print', errorText(err))
       }
     } finally {
       signal?.removeEventListener('abort', onAbort)

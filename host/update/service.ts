@@ -1,5 +1,6 @@
 // Wires the updater into the host: state at module load, set-up after the
 // main window exists, the update channels and the status pushes.
+import { errorText } from '../../shared/values.js'
 import type { ChannelRegistry } from '../bridge/registry.js'
 import type { HostContext } from '../context.js'
 import type { HostService } from '../host-service.js'
@@ -32,7 +33,7 @@ export function updaterService(updater: Updater, log: HostContext['log']): HostS
       try {
         updater.initAutoUpdater()
       } catch (err) {
-        log.error('[Update] 初始化失败:', err instanceof Error ? err.message : String(err))
+        log.error('[Update] 初始化失败:', errorText(err))
       }
     },
     stop: () => updater.dispose(),

@@ -1,8 +1,10 @@
 // Readers of a print payload as it crossed the bridge: any member may be
 // absent, null or of another type, and a reader never throws on one.
+import { isRec } from '../values.js'
+
+export { isRec }
 export type Rec = Record<string, unknown>
 
-export const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 export const rec = (v: unknown): Rec => (isRec(v) ? v : {})
 export const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.map(rec) : [])
 export const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v))

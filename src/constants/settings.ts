@@ -2,6 +2,7 @@
 // (a stored format: the host reads hardwareSettings/printSettings paths directly).
 
 export type * from '../../shared/settings/tree'
+import { jsonCopy } from '../../shared/values'
 import type { ShortcutMap, LayoutSettings, PrintSettings, BarcodeScaleEntry, HardwareSettings, CheckoutSettings, VoiceSettings, MemberFaceSettings, AiSettings, SettingsTree, SettingsKey } from '../../shared/settings/tree'
 
 export const DEFAULT_PAPER_WIDTH = 58
@@ -252,17 +253,13 @@ export const TERMINAL_PENDING_KEY = 'terminalPending'
 
 export const THEMES = ['light', 'dark', 'warm', 'green'] as const
 
-function clone<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T
-}
-
 export function defaultHardwareSettings(): HardwareSettings {
-  return clone(DEFAULT_HARDWARE_SETTINGS)
+  return jsonCopy(DEFAULT_HARDWARE_SETTINGS)
 }
 
 /** A fresh, independent copy of the whole default tree. */
 export function createDefaultSettings(): SettingsTree {
-  return clone({
+  return jsonCopy({
     shortcuts: DEFAULT_SHORTCUTS,
     layout: DEFAULT_LAYOUT,
     theme: 'light',

@@ -1,3 +1,4 @@
+import { isRec, jsonCopy } from '../../shared/values'
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { api, getCurrentStoreId } from '@/api'
@@ -19,8 +20,6 @@ import {
   SHIFT_NO_STORE_MESSAGE,
   SHIFT_NOT_OPENED_MESSAGE,
   openFailure,
-  isRecord,
-  plain,
   readStoredUser,
   shiftCloseNotice,
   storedValuePaid,
@@ -151,7 +150,7 @@ export const useShiftStore = defineStore('shift', () => {
   async function configSet(key: string, value: unknown): Promise<void> {
     const posAPI = getPosAPI()
     if (!posAPI) return
-    await posAPI.config.set(key, plain(value))
+    await posAPI.config.set(key, jsonCopy(value))
   }
 
   const running = createRunningShiftKeeper({ configGet, configSet })
@@ -170,7 +169,7 @@ export const useShiftStore = defineStore('shift', () => {
     if (!storeId) throw new Error(SHIFT_NO_STORE_MESSAGE)
     try {
       const reply = (await api.openShift({ storeId, openingCash, remark: remark ?? '' })) as BackendShift | null
-      if (!isRecord(reply) || isAbsent(reply.id)) throw new Error(SHIFT_NOT_OPENED_MESSAGE)
+      if (!isRec(reply) || isAbsent(reply.id)) throw new Error(SHIFT_NOT_OPENED_MESSAGE)
       currentShift.value = toLocalShift(reply)
     } catch (err) {
       if (!backendMessageOf(err).includes('未关闭')) throw openFailure(err)
@@ -182,7 +181,7 @@ export const useShiftStore = defineStore('shift', () => {
         throw openFailure(again)
       }
       // a backend that names none keeps the running shift as it was
-      if (isRecord(open) && !isAbsent(open.id)) currentShift.value = toLocalShift(open)
+      if (isRec(open) && !isAbsent(open.id)) currentShift.value = toLocalShift(open)
       else if (!currentShift.value) throw openFailure(err)
     }
     await configSet('currentShift', currentShift.value)
@@ -193,7 +192,7 @@ export const useShiftStore = defineStore('shift', () => {
   /** The running shift's money per method as its summary gives it, stored value as consumed; none offline. */
   function shiftPaymentBreakdown(): Record<string, number> | undefined {
     const s = shiftSummary.value
-    if (!isRecord(s) || !isRecord(s.goodsPaymentBreakdown)) return undefined
+    if (!isRec(s) || !isRec(s.goodsPaymentBreakdown)) return undefined
     const out: Record<string, number> = {}
     for (const [code, amount] of Object.entries(s.goodsPaymentBreakdown)) out[code] = num(amount)
     if (!isAbsent(s.memberConsumeAmount)) {
@@ -212,7 +211,7 @@ export const useShiftStore = defineStore('shift', () => {
     const count = hasCount ? Number(closingCash) : undefined
 
     const record: ShiftRecord = {
-      ...plain(shift),
+      ...jsonCopy(shift),
       endTime: serverDate().toISOString(),
       expectedCash: expected,
       totalSales: shiftSales.value,
@@ -237,7 +236,7 @@ export const useShiftStore = defineStore('shift', () => {
     if (!isAbsent(shift.backendId)) {
       try {
         const reply = (await api.closeShift(shift.backendId as number, count)) as Record<string, unknown> | null
-        if (isRecord(reply)) {
+        if (isRec(reply)) {
           if (!isAbsent(reply.cashDiff)) record.cashDiff = num(reply.cashDiff)
           if (!isAbsent(reply.actualCash)) record.closingCash = num(reply.actualCash)
         }

@@ -3,13 +3,14 @@
 // those into the cart, on the cashier's button and, when asked, every 2 s.
 // A plate is added once while it stays; it counts as gone after two reads
 // without it.
+import { errorText } from '../../shared/values'
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
 import { ElMessage } from 'element-plus'
 import { plateBindingApi } from '@/api/modules/plateBinding'
 import { isBackendOnline } from '@/api/online'
 import { createTableReader, tableSettings } from './smartTable/reader'
-import { createPlateCart, errText, plateRecords, type PlateReadRecord } from './smartTable/plates'
+import { createPlateCart, plateRecords, type PlateReadRecord } from './smartTable/plates'
 import { createAutoRead } from './smartTable/autoRead'
 
 export type { PlateReadRecord } from './smartTable/plates'
@@ -55,7 +56,7 @@ export const useSmartTableStore = defineStore('smartTable', () => {
     try {
       return plateRecords(uids, await plates.lookup(uids))
     } catch (err) {
-      ElMessage.error(errText(err) || '查询餐盘绑定失败')
+      ElMessage.error(errorText(err) || '查询餐盘绑定失败')
       return []
     }
   }
@@ -102,7 +103,7 @@ export const useSmartTableStore = defineStore('smartTable', () => {
     try {
       return { success: true, uids, res: await plateBindingApi.bind(uids, productId) }
     } catch (err) {
-      ElMessage.error(errText(err) || '绑定失败')
+      ElMessage.error(errorText(err) || '绑定失败')
       return { success: false, uids, res: null }
     }
   }

@@ -10,6 +10,11 @@ export function getErrorMessage(error: unknown, fallback = '操作失败，请�
     if (error.backendMessage) return error.backendMessage
     return error.replied ? fallback : error.message || fallback
   }
+  return ownMessage(error, fallback)
+}
+
+/** The message a value carries (an error, or a rejection that is a plain record), else the fallback. */
+export function ownMessage(error: unknown, fallback: string): string {
   const own = (error as { message?: unknown } | null | undefined)?.message
   return typeof own === 'string' && own ? own : fallback
 }

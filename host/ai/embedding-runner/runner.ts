@@ -1,6 +1,7 @@
 // The embedding runner: loads the model once, runs one photo tensor at a time
 // and answers its L2-normalised vector. The inference library sits behind
 // `InferenceBackend`, so another runtime can replace it.
+import { errorText } from '../../../shared/values.js'
 import { existsSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { DIM, IN_SIZE, INPUT_NAME, MODEL_H, MODEL_W, OUTPUT_NAME } from '../../../shared/ai/embedding.js'
@@ -68,7 +69,7 @@ export function createEmbeddingRunner(opts: RunnerOptions): EmbeddingRunner {
       log.info('[AI] 模型加载成功:', opts.modelPath)
       return true
     } catch (err) {
-      loadError = err instanceof Error ? err.message : String(err)
+      loadError = errorText(err)
       log.error('[AI] 模型加载失败:', loadError)
       return false
     }
@@ -92,7 +93,7 @@ export function createEmbeddingRunner(opts: RunnerOptions): EmbeddingRunner {
         if (raw.length !== DIM) throw new Error('输出维度异常: ' + raw.length)
         return l2Normalise(raw)
       } catch (err) {
-        log.error('[AI] 推理失败:', err instanceof Error ? err.message : String(err))
+        log.error('[AI] 推理失败:', errorText(err))
         return null
       }
     })

@@ -2,6 +2,7 @@
 // JHMA through its console program over TCP. Nothing here raises across the
 // bridge; every operation answers a result record. The host builds one
 // instance, which holds the library once bound and the open console links.
+import { errorText } from '../../../shared/values.js'
 import { createRequire } from 'node:module'
 import net from 'node:net'
 import path from 'node:path'
@@ -14,7 +15,6 @@ import { pluNumbers } from '../../../shared/scale/plu-number.js'
 
 type Rec = Record<string, any>
 const require = createRequire(import.meta.url)
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err))
 
 export const JHMA_DEFAULT_PORT = 33560
 export const JHMA_CONNECT_TIMEOUT_MS = 5000
@@ -184,7 +184,7 @@ export class LabelScales {
       this.log.info(`[BarcodeScale] 容大条码秤 DLL 加载成功: ${file}`)
       return true
     } catch (err) {
-      this.log.error({ message: errText(err) }, '[BarcodeScale] 容大条码秤 DLL 加载失败:')
+      this.log.error({ message: errorText(err) }, '[BarcodeScale] 容大条码秤 DLL 加载失败:')
       return false
     }
   }
@@ -233,7 +233,7 @@ export class LabelScales {
       for (const line of jhmaTaskLines(content)) await this.sendJhmaLine(connid, line)
       return { success: true, message: '' }
     } catch (err) {
-      return { success: false, message: `精函下发失败: ${errText(err)}` }
+      return { success: false, message: `精函下发失败: ${errorText(err)}` }
     }
   }
 
@@ -274,8 +274,8 @@ export class LabelScales {
       })
       sock.on('error', (err) => {
         pool.delete(connid)
-        if (!answered) log.error({ message: errText(err) }, '[BarcodeScale][jhma] 连接错误:')
-        answer({ success: false, message: `连接精函主程序失败: ${errText(err)}` })
+        if (!answered) log.error({ message: errorText(err) }, '[BarcodeScale][jhma] 连接错误:')
+        answer({ success: false, message: `连接精函主程序失败: ${errorText(err)}` })
       })
       sock.on('close', () => {
         if (pool.get(connid) === sock) pool.delete(connid)
@@ -301,8 +301,8 @@ export class LabelScales {
       this.log.info(`[BarcodeScale] 条码秤已连接: ${addr}（connid=${out[0]}）`)
       return { success: true, connid: out[0], message: '条码秤连接成功' }
     } catch (err) {
-      this.log.error({ message: errText(err) }, '[BarcodeScale] 连接异常:')
-      return { success: false, message: `连接条码秤异常: ${errText(err)}` }
+      this.log.error({ message: errorText(err) }, '[BarcodeScale] 连接异常:')
+      return { success: false, message: `连接条码秤异常: ${errorText(err)}` }
     }
   }
 
@@ -318,7 +318,7 @@ export class LabelScales {
       this.lib?.disconnect(Number(connid))
       return { success: true, message: '' }
     } catch (err) {
-      return { success: false, message: errText(err) }
+      return { success: false, message: errorText(err) }
     }
   }
 
@@ -333,7 +333,7 @@ export class LabelScales {
       const code = this.lib.clear(Number(connid))
       return code === 0 ? { success: true, message: '已清除秤上全部 PLU' } : { success: false, message: `清除 PLU 失败（错误码 ${code}）` }
     } catch (err) {
-      return { success: false, message: errText(err) }
+      return { success: false, message: errorText(err) }
     }
   }
 
@@ -355,7 +355,7 @@ export class LabelScales {
         }
         return { success: true, message: `已下发 ${products.length} 个商品到精函秤` }
       } catch (err) {
-        return { success: false, message: `下发精函 PLU 失败: ${errText(err)}` }
+        return { success: false, message: `下发精函 PLU 失败: ${errorText(err)}` }
       }
     }
     try {
@@ -363,7 +363,7 @@ export class LabelScales {
       if (!Array.isArray(products) || !products.length) return { success: false, message: '无商品可下发' }
       return await this.downloadRongta(Number(connid), products.map((p) => (p ?? {}) as Rec), opts)
     } catch (err) {
-      return { success: false, message: errText(err) }
+      return { success: false, message: errorText(err) }
     }
   }
 
@@ -375,7 +375,7 @@ export class LabelScales {
       const code = this.lib.weight(Number(connid), out)
       return code === 0 ? { success: true, message: '', weight: out[0] } : { success: false, message: `读取重量失败（错误码 ${code}）` }
     } catch (err) {
-      return { success: false, message: errText(err) }
+      return { success: false, message: errorText(err) }
     }
   }
 

@@ -1,6 +1,7 @@
 // The cameras' one HTTP client and their authentication (Digest with MD5 as
 // in RFC 2617, or Basic). A request never raises: a missing answer is status 0
 // with an error text.
+import { errorText } from '../../../shared/values.js'
 import { createHash, randomBytes } from 'node:crypto'
 import http from 'node:http'
 import type { HostLog } from '../../logging/host-log.js'
@@ -38,7 +39,6 @@ export type DigestChallenge = Record<string, string>
 
 export type CameraLog = Pick<HostLog, 'info' | 'warn'>
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err))
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function httpRequest(req: CameraHttpRequest): Promise<CameraHttpResult> {
@@ -70,18 +70,18 @@ export function httpRequest(req: CameraHttpRequest): Promise<CameraHttpResult> {
           const chunks: Buffer[] = []
           res.on('data', (c: Buffer) => chunks.push(c))
           res.on('end', () => finish({ statusCode: res.statusCode ?? 0, headers: res.headers, data: Buffer.concat(chunks) }))
-          res.on('error', (err) => finish(failed(errText(err))))
+          res.on('error', (err) => finish(failed(errorText(err))))
         },
       )
       r.setTimeout(req.timeout ?? CAMERA_HTTP_TIMEOUT_MS, () => {
         finish(failed('timeout'))
         r.destroy()
       })
-      r.on('error', (err) => finish(failed(errText(err))))
+      r.on('error', (err) => finish(failed(errorText(err))))
       r.end(body)
     } catch (err) {
       // a header value Node refuses (a line break in a user name) lands here
-      finish(failed(errText(err)))
+      finish(failed(errorText(err)))
     }
   })
 }

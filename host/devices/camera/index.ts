@@ -2,6 +2,7 @@
 // camera's lines, the pages switched within the display time, and cleared
 // after it, so each recording can be matched to its order. Hikvision cameras
 // through ISAPI, Dahua through their configuration CGI.
+import { errorText } from '../../../shared/values.js'
 import type { ModuleDeps } from '../../common/optional-module.js'
 import { authedRequest, isSuccess, outcomeText, type CameraConfig, type CameraLog } from './http.js'
 import { HikvisionOverlay, OSD_CAPS_FALLBACK, overlaysUrlOf, type OsdCaps } from './hikvision.js'
@@ -47,7 +48,6 @@ const num = (v: unknown) => {
   return Number.isFinite(n) ? n : 0
 }
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err))
 /** Amounts on the picture carry the fullwidth yen sign. */
 const yuan = (v: unknown) => '￥' + num(v).toFixed(2)
 
@@ -220,13 +220,13 @@ export class CameraOverlay {
             if (r.ok) log.info(`[Camera] 叠加展示 ${displayMs}ms 结束，已清除 (${ip})`)
             else log.warn(`[Camera] 清除叠加失败 (${ip}): ${r.message ?? ''}`)
           },
-          (err) => log.warn({ error: errText(err) }, `[Camera] 清除叠加异常 (${ip}):`),
+          (err) => log.warn({ error: errorText(err) }, `[Camera] 清除叠加异常 (${ip}):`),
         )
       }, displayMs)
       return { ok: true, pages: pageCount, displayMs }
     } catch (err) {
-      log.warn({ error: errText(err) }, `[Camera] OSD 叠加异常 (${ip}:${Number(config.channel) || 1}):`)
-      return { ok: false, message: errText(err) }
+      log.warn({ error: errorText(err) }, `[Camera] OSD 叠加异常 (${ip}:${Number(config.channel) || 1}):`)
+      return { ok: false, message: errorText(err) }
     }
   }
 }

@@ -1,6 +1,7 @@
 // The till's one serial counter scale: lists ports, opens the configured one,
 // publishes changed readings, sends zero and tare, reopens once after an
 // unexpected close, and closes exactly once however many callers ask.
+import { errorText } from '../../../shared/values.js'
 import { SerialPort } from 'serialport'
 import type { ModuleDeps } from '../../common/optional-module.js'
 import { presentMappedPorts, serialDevicePath } from '../../common/ports.js'
@@ -38,7 +39,6 @@ type Port = SerialPort
 
 const INITIAL_READING: WeightReading = { weight: 0, stable: false, tare: 0, unit: 'kg', raw: '', protocol: 'standard' }
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 function friendly(port: string, text: string): string {
   if (text.includes('Permission denied') || text.includes('EACCES')) return `串口 ${port} 被占用或无权限访问，请关闭其他正在使用该串口的程序`
@@ -114,7 +114,7 @@ export class SerialScale {
     try {
       cb(reading)
     } catch (err) {
-      this.log.warn({ message: errText(err) }, '[Scale] weightCallback 异常')
+      this.log.warn({ message: errorText(err) }, '[Scale] weightCallback 异常')
     }
   }
 
@@ -158,7 +158,7 @@ export class SerialScale {
       for (const p of found) out.push({ path: p.path, manufacturer: p.manufacturer, vendorId: p.vendorId, productId: p.productId })
     } catch (err) {
       // on Linux the list needs udevadm; without it the system part is empty
-      this.log.error({ message: errText(err) }, '[Scale] 获取串口列表失败')
+      this.log.error({ message: errorText(err) }, '[Scale] 获取串口列表失败')
     }
     for (const name of presentMappedPorts(this.env)) if (!out.some((p) => p.path === name)) out.push({ path: name })
     this.log.debug({ count: out.length, paths: out.map((p) => p.path) }, '[Scale] 串口列表')
@@ -247,7 +247,7 @@ export class SerialScale {
     } catch (err) {
       if (created && this.port === created) this.port = null
       created?.removeAllListeners()
-      const text = errText(err)
+      const text = errorText(err)
       const message = friendly(name, text)
       this.damped(`${name}|${text}`, () => log.error({ port: name, message: text, stack: err instanceof Error ? err.stack : undefined }, '[Scale] 连接失败'))
       this.raiseStatus('disconnected', message)
@@ -295,7 +295,7 @@ export class SerialScale {
         this.log.warn({ message: r.message }, '[Scale] 重连失败')
       }
     } catch (err) {
-      this.log.error({ message: errText(err) }, '[Scale] 重连异常')
+      this.log.error({ message: errorText(err) }, '[Scale] 重连异常')
     }
   }
 
@@ -361,7 +361,7 @@ export class SerialScale {
       log.info('[Scale] 串口秤已断开')
       this.raiseStatus('disconnected', '串口秤已断开')
     } catch (err) {
-      log.error({ message: errText(err) }, '[Scale][Exit] closeScale 异常')
+      log.error({ message: errorText(err) }, '[Scale][Exit] closeScale 异常')
     } finally {
       rx.closing = false
     }
@@ -401,8 +401,8 @@ export class SerialScale {
         })
       })
     } catch (err) {
-      log.error({ message: errText(err) }, '[Scale] 命令发送异常')
-      return { success: false, message: `命令发送异常: ${errText(err)}` }
+      log.error({ message: errorText(err) }, '[Scale] 命令发送异常')
+      return { success: false, message: `命令发送异常: ${errorText(err)}` }
     }
   }
 

@@ -1,5 +1,6 @@
 // The scale's receive side: buffer, cutting (delimiters, Dahua, idle cut),
 // decoding, and handing each reading to the driver's publishing step.
+import { errorText } from '../../../shared/values.js'
 import type { HostLog } from '../../logging/host-log.js'
 import { cutDahuaFrames, tryCutFrame } from './scale-framer.js'
 import { stripLeadingControlBytes, type ScaleParser, type WeightReading } from './scale-parser.js'
@@ -76,7 +77,7 @@ export class ScaleReceiver {
       if (reading) this.d.publish(reading)
       else this.d.log.warn({ protocol, ...safeDump(frame) }, '[Scale] parseStandard 解析失败')
     } catch (err) {
-      this.d.log.error({ protocol, message: err instanceof Error ? err.message : String(err) }, '[Scale] 标准解析错误')
+      this.d.log.error({ protocol, message: errorText(err) }, '[Scale] 标准解析错误')
     }
   }
 

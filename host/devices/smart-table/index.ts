@@ -2,6 +2,7 @@
 // (the maker's library is 32-bit only, so it cannot live in this process).
 // One bridge per reader (the host builds one), started lazily and shared by
 // every caller; requests and replies are JSON lines matched by id.
+import { errorText } from '../../../shared/values.js'
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -75,7 +76,6 @@ interface Pending {
   timer: NodeJS.Timeout
 }
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 export interface SmartTableDeps extends ModuleDeps {
   /** where the bridge is and its time limits (POS_RFID_*); the process's environment by default */
@@ -177,7 +177,7 @@ export class SmartTable {
       } catch (err) {
         this.pending.delete(key)
         clearTimeout(timer)
-        reject(new Error(`向桥接进程写入失败: ${errText(err)}`))
+        reject(new Error(`向桥接进程写入失败: ${errorText(err)}`))
       }
     })
   }
@@ -198,7 +198,7 @@ export class SmartTable {
         ? spawn(settings.runtime, [settings.program, ...args], { stdio: 'pipe', windowsHide: true })
         : spawn(settings.program, args, { stdio: 'pipe', windowsHide: true })
     } catch (err) {
-      this.lastErrorText = `启动餐台读写器桥接进程失败: ${errText(err)}`
+      this.lastErrorText = `启动餐台读写器桥接进程失败: ${errorText(err)}`
       log.error(`[SmartTable] ${this.lastErrorText}`)
       return false
     }
@@ -212,9 +212,9 @@ export class SmartTable {
       if (text) log.warn(`[SmartTable][bridge] ${text}`)
     })
     // a write to a bridge that just died raises here, not as an unhandled error
-    proc.stdin?.on('error', (err) => log.warn({ error: errText(err) }, '[SmartTable] 桥接进程输入流错误:'))
+    proc.stdin?.on('error', (err) => log.warn({ error: errorText(err) }, '[SmartTable] 桥接进程输入流错误:'))
     proc.on('error', (err) => {
-      this.lastErrorText = `餐台读写器桥接进程错误: ${errText(err)}`
+      this.lastErrorText = `餐台读写器桥接进程错误: ${errorText(err)}`
       log.error(`[SmartTable] ${this.lastErrorText}`)
       this.handleExit(proc, null, null)
     })
@@ -226,7 +226,7 @@ export class SmartTable {
       log.info({ path: settings.program }, '[SmartTable] 桥接进程就绪:')
       return true
     } catch (err) {
-      this.lastErrorText = `餐台读写器 SDK 初始化失败: ${errText(err)}`
+      this.lastErrorText = `餐台读写器 SDK 初始化失败: ${errorText(err)}`
       log.error(`[SmartTable] ${this.lastErrorText}`)
       try {
         proc.kill()
@@ -256,7 +256,7 @@ export class SmartTable {
       const ports = Array.isArray(data.ports) ? data.ports : []
       return ports.map((p) => String(p ?? '').trim()).filter((p) => p.length > 0)
     } catch (err) {
-      this.log.warn({ error: errText(err) }, '[SmartTable] 枚举串口失败:')
+      this.log.warn({ error: errorText(err) }, '[SmartTable] 枚举串口失败:')
       return []
     }
   }
@@ -273,7 +273,7 @@ export class SmartTable {
       this.log.info('[SmartTable] 餐台读写器已连接, commType=' + kind)
       return { success: true, commType: kind, message: '餐台读写器连接成功' }
     } catch (err) {
-      return { success: false, message: `连接餐台读写器失败: ${errText(err)}` }
+      return { success: false, message: `连接餐台读写器失败: ${errorText(err)}` }
     }
   }
 
@@ -281,7 +281,7 @@ export class SmartTable {
     try {
       if (!(await this.ensureBridge())) return { success: false, message: this.lastErrorText || '餐台读写器 SDK 加载失败', uids: [] }
     } catch (err) {
-      return { success: false, message: errText(err), uids: [] }
+      return { success: false, message: errorText(err), uids: [] }
     }
     if (this.inventoryLock) return { success: false, message: '餐台读写器忙，请稍后重试', uids: [] }
     this.inventoryLock = true
@@ -289,7 +289,7 @@ export class SmartTable {
       const data = await this.send('inventory')
       return { success: true, uids: Array.isArray(data.uids) ? data.uids.map((u) => String(u)) : [] }
     } catch (err) {
-      return { success: false, message: `盘点失败: ${errText(err)}`, uids: [] }
+      return { success: false, message: `盘点失败: ${errorText(err)}`, uids: [] }
     } finally {
       this.inventoryLock = false
     }
@@ -301,7 +301,7 @@ export class SmartTable {
       await this.send('close')
       return { success: true }
     } catch (err) {
-      return { success: false, message: errText(err) || '关闭失败' }
+      return { success: false, message: errorText(err) || '关闭失败' }
     }
   }
 

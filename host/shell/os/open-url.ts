@@ -1,5 +1,6 @@
 // Opens an http(s) address in the system browser. The opener is a setting
 // (POS_URL_OPENER, a program path) so tests can record what was opened.
+import { errorText } from '../../../shared/values.js'
 import { spawn } from 'node:child_process'
 
 export function openerCommand(url: string, env = process.env): [string, string[]] {
@@ -26,7 +27,7 @@ export function openExternal(url: string, log: (msg: string, ...a: unknown[]) =>
     child.unref()
     return true
   } catch (err) {
-    log('[Main] 打开系统浏览器失败:', err instanceof Error ? err.message : String(err))
+    log('[Main] 打开系统浏览器失败:', errorText(err))
     return false
   }
 }

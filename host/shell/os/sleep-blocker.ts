@@ -1,5 +1,6 @@
 // Keeps the display awake while the host runs: systemd-inhibit on Linux,
 // SetThreadExecutionState through PowerShell on Windows; elsewhere a logged no-op.
+import { errorText } from '../../../shared/values.js'
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { HostService } from '../../host-service.js'
 import { findOnPath } from './which.js'
@@ -47,7 +48,7 @@ export function createSleepBlocker(log: (msg: string, ...a: unknown[]) => void):
         current = nextId++
         return current
       } catch (err) {
-        log('[Power] 显示器休眠阻止启动失败:', err instanceof Error ? err.message : String(err))
+        log('[Power] 显示器休眠阻止启动失败:', errorText(err))
         return null
       }
     },

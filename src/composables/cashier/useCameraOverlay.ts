@@ -1,5 +1,6 @@
 // Camera overlay of the cart: sent 300 ms after the cart last changed; the host
 // clears every overlay after its display time.
+import { jsonCopy } from '../../../shared/values'
 import { onBeforeUnmount, watch, type Ref } from 'vue'
 import { getPosAPI } from '@/bridge/posApi'
 import { usePosStore } from '@/stores/pos'
@@ -25,7 +26,7 @@ export function useCameraOverlay(opts: { lastOrderOsdAt: Ref<number> }) {
   function showCartOsd(): void {
     const api = getPosAPI()
     if (!cameraReady() || !api) return
-    const cam = JSON.parse(JSON.stringify(settings.hardwareSettings.camera))
+    const cam = jsonCopy(settings.hardwareSettings.camera)
     const info = {
       pending: true,
       persist: true,

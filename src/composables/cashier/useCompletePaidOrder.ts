@@ -1,6 +1,7 @@
 // Turning a paid event into a booked order and finishing the sale. Once the
 // order is booked nothing may invite the cashier to charge it again: every
 // later step logs its own failure and the completion goes on.
+import { isRec, jsonCopy } from '../../../shared/values'
 import type { Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api, isBackendOnline } from '@/api'
@@ -67,7 +68,6 @@ export interface CompletePaidOrderDeps {
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const money2 = (n: number) => toFiniteNumber(n).toFixed(2)
 
 
@@ -146,7 +146,7 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
   function cameraTarget(): Rec | null {
     const cam = settings.hardwareSettings?.camera as Rec | undefined
     if (!cam?.enabled || !cam.ip || !getPosAPI()?.camera) return null
-    return JSON.parse(JSON.stringify(cam))
+    return jsonCopy(cam)
   }
 
   function showOrderOsd(order: Rec, paid: Rec | null | undefined, cartKept: boolean): void {

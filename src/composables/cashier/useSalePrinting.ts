@@ -1,6 +1,7 @@
 // The documents of a finished sale: checkout receipt, kitchen ticket, reprint
 // of the last order and the prepack label. Each one reads the cart and the
 // store's figures before its first wait, since completion clears the cart.
+import { jsonCopy } from '../../../shared/values'
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { getPosAPI, type JsonObject } from '@/bridge/posApi'
@@ -18,7 +19,6 @@ import { saleReceiptPayload, type ReceiptCartLine } from '@/utils/print/salePrin
 type Rec = Record<string, any>
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
 
 export function useSalePrinting() {
   const pos = usePosStore()
@@ -76,7 +76,7 @@ export function useSalePrinting() {
       browserPrintReceipt(payload, template)
       return
     }
-    const data = { ...plain(payload), paperWidth: template.paperWidth, feedLines: template.feedLines, printerName: printer.printerName ?? '', receiptTemplate: plain(template) }
+    const data = { ...jsonCopy(payload ?? null), paperWidth: template.paperWidth, feedLines: template.feedLines, printerName: printer.printerName ?? '', receiptTemplate: jsonCopy(template ?? null) }
     uiLogger.info('[小票打印] 渲染端发起', {
       orderNo: payload.order.orderNo,
       templatePaperWidth: template.paperWidth,
@@ -123,7 +123,7 @@ export function useSalePrinting() {
       kitchenQtySize: toFiniteNumber(kp.qtySize) || 14,
       // the kitchen printer's own queue; empty means the system's default printer
       printerName: printer,
-      store: plain(settings.currentStore ?? null) as JsonObject | null,
+      store: jsonCopy(settings.currentStore ?? null) as JsonObject | null,
       order: { orderNo: text(o.orderNo), date: new Date(o.createdAt || serverNow()).toLocaleString('zh-CN', { hour12: false }) },
       items: lines.map((l) => ({ name: l.name, qty: l.qty, note: l.note })),
       paperWidth: template.paperWidth,

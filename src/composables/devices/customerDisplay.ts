@@ -1,6 +1,8 @@
 // What the cashier screen sends to the customer display, and the one way it
 // sends it: never awaited, never raising, so a missing or broken display can
 // not hold up a sale.
+import { jsonCopy } from '../../../shared/values'
+import type { CustomerDisplayState } from '../../../shared/bridge/types'
 import { getPosAPI } from '@/bridge/posApi'
 import { afterNextPaint } from './afterPaint'
 import { decToNumber, dec, mulMoney, toFiniteNumber } from '@/utils/money'
@@ -120,7 +122,7 @@ export async function initCustomerDisplay(storeName: string, enabled: boolean, l
     if (!enabled || !display) return
     if (!(await display.isAvailable())) return
     const ads = await loadAdMedia()
-    await display.show(JSON.parse(JSON.stringify(welcomePayload(storeName, ads))))
+    await display.show(jsonCopy<unknown>(welcomePayload(storeName, ads)) as CustomerDisplayState)
   } catch (e) {
     uiLogger.warn('[CashierView] 副屏初始化失败', e)
   }
@@ -130,7 +132,7 @@ function send(data: CustomerDisplayData): void {
   try {
     const group = getPosAPI()?.customerDisplay
     if (!group || typeof group.update !== 'function') return
-    void Promise.resolve(group.update(JSON.parse(JSON.stringify(data)))).catch(() => {})
+    void Promise.resolve(group.update(jsonCopy<unknown>(data) as CustomerDisplayState)).catch(() => {})
   } catch {
     // a display failure never reaches the sale
   }

@@ -1,11 +1,12 @@
 // State and operations of the label print tool: the loaded lists, the print
 // list, one print job at a time, and the prepack label at the scale's weight.
+import { errorText } from '../../../shared/values'
 import { computed, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
 import { debounce } from '@/utils/debounce'
-import { errText, replyMessage } from '@/composables/tools/moreFunctions'
+import { replyMessage } from '@/composables/tools/moreFunctions'
 import {
   adjustmentRows,
   buildCandidateIndex,
@@ -164,7 +165,7 @@ export function useLabelPrintTool() {
       addRows(list)
       ElMessage.success(`已从单据拉取 ${list.length} 个商品`)
     } catch (err) {
-      ElMessage.error(replyMessage(err) || errText(err) || '拉取单据失败')
+      ElMessage.error(replyMessage(err) || errorText(err, '') || '拉取单据失败')
     }
   }
 

@@ -1,9 +1,9 @@
 // The label print tool's print jobs, one at a time: the print list row by row,
 // and the prepack label at the scale's weight.
+import { errorText } from '../../../shared/values'
 import type { Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { usePosStore } from '@/stores/pos'
-import { errText } from '@/composables/tools/moreFunctions'
 import { useScaleStore } from '@/stores/scale'
 import {
   findProduct,
@@ -55,7 +55,7 @@ export function useLabelToolPrint(r: LabelToolPrintRefs) {
       if (failed === 0) ElMessage.success(`打印完成：${ok} 个商品`)
       else ElMessage.warning(`打印完成：成功 ${ok}，失败 ${failed}`)
     } catch (err) {
-      ElMessage.error(errText(err) || '打印失败')
+      ElMessage.error(errorText(err, '') || '打印失败')
     } finally {
       r.busy.value = false
     }
@@ -93,7 +93,7 @@ export function useLabelToolPrint(r: LabelToolPrintRefs) {
         r.search.value = ''
       } else ElMessage.error('打印失败')
     } catch (err) {
-      ElMessage.error(errText(err) || '打印失败')
+      ElMessage.error(errorText(err, '') || '打印失败')
     } finally {
       r.busy.value = false
     }

@@ -1,11 +1,12 @@
 // The PLU list: the cashier picks the scale goods in a dialog, the list prints
 // as a receipt (through the browser's print window without the host).
+import { jsonCopy } from '../../../shared/values'
 import { createApp, type App } from 'vue'
 import PluPrintDialog from '@/components/labels/PluPrintDialog.vue'
 import { browserPrintReceipt } from '@/composables/print/receiptPage'
 import { getPosAPI } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
-import { plain, type LabelPrintAnswer } from '@/utils/labels/labelData'
+import { type LabelPrintAnswer } from '@/utils/labels/labelData'
 import { formatServerNow } from '@/utils/serverClock'
 import { errorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
@@ -46,7 +47,7 @@ export function usePluListPrint() {
       if (api?.print) {
         const printer = ((settings.hardwareSettings as Rec).printer ?? {}) as Rec
         const r = await api.print.receipt(
-          plain({ ...payload, receiptTemplate: template, paperWidth: template?.paperWidth, feedLines: printer.feedLines ?? 3, printerName: printer.printerName ?? '' }),
+          jsonCopy({ ...payload, receiptTemplate: template, paperWidth: template?.paperWidth, feedLines: printer.feedLines ?? 3, printerName: printer.printerName ?? '' }),
         )
         // a refused print is said as such, never as printed
         if (r && (r as Rec).success === false) return { success: false, message: `打印 PLU 清单失败: ${(r as Rec).message || '打印失败'}` }

@@ -1,5 +1,6 @@
 // The login screen's frame: the update banner, closing the app, the log
 // upload, and the remembered merchant code and staff number at start.
+import { jsonCopy } from '../../../shared/values'
 import { onBeforeUnmount, onMounted, watch } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api, STORAGE_KEYS } from '@/api'
@@ -31,7 +32,7 @@ export function useLoginShell(f: LoginForm, loadStores: (code: string) => Promis
 
   function withoutCameraPassword(config: unknown): unknown {
     try {
-      const copy = JSON.parse(JSON.stringify(config ?? {}))
+      const copy = jsonCopy(config ?? {}) as { hardwareSettings?: { camera?: { password?: unknown } } }
       const camera = copy?.hardwareSettings?.camera
       if (camera && typeof camera === 'object') delete camera.password
       return copy

@@ -1,5 +1,6 @@
 // The smart plate tool: read the plates on the reader, unbind one, bind them
 // all to one product. The table's own automatic reading rests meanwhile.
+import { errorText } from '../../../shared/values'
 import { reactive, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { api, plateBindingApi } from '@/api'
@@ -8,7 +9,7 @@ import { answerList, replyMessage } from '@/composables/tools/moreFunctions'
 
 type Rec = Record<string, any>
 
-const errText = (err: unknown): string => replyMessage(err) || (err instanceof Error ? err.message : '')
+const errText = (err: unknown): string => replyMessage(err) || errorText(err, '')
 
 /** How many of the answered bindings belong to another product (and would be overwritten). */
 export function overwriteCount(bindings: unknown, productId: unknown): number {

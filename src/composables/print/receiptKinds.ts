@@ -1,6 +1,7 @@
 // The printouts besides the sale receipt: refund, member recharge, red reverse,
 // points adjustment, the settings page's test receipt and kitchen test ticket.
 // Builders are pure; the writers send on the bridge and never fail their caller.
+import { isRec, jsonCopy } from '../../../shared/values'
 import { ElMessage } from 'element-plus'
 import { getPosAPI } from '@/bridge/posApi'
 import { dictLabelOrKey } from '@/constants/dict'
@@ -13,10 +14,8 @@ import type { PayLine } from '@/utils/print/salePrintData'
 
 type Rec = Record<string, any>
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const yuan = (v: unknown) => `¥${toFiniteNumber(v).toFixed(2)}`
-const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
 const numberOr = (v: unknown, fallback: number) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? fallback : Number(v))
 const zhTime = (v: unknown) => new Date((v as string | number) || serverNow()).toLocaleString('zh-CN', { hour12: false })
 
@@ -105,7 +104,7 @@ export function refundReceiptPayload(input: RefundReceiptInput): Rec {
     : buildRefundPayments(o, amount, input.pointsMoney)
   return {
     receiptType: 'refund',
-    store: plain(input.store),
+    store: jsonCopy(input.store ?? null),
     order: {
       orderNo: text(o.orderNo),
       date: zhTime(o.createdAt),
@@ -242,7 +241,7 @@ export function kitchenTestPayload(kitchen: Rec, kitchenTemplate: Rec): Rec {
 
 /** The payload with the template's width and feed and the receipt printer's name, as print.receipt takes it. */
 export function withTemplate(payload: Rec, template: Rec, printerName: unknown): Rec {
-  return { ...plain(payload), paperWidth: template.paperWidth, feedLines: template.feedLines, printerName: text(printerName), receiptTemplate: plain(template) }
+  return { ...jsonCopy(payload ?? null), paperWidth: template.paperWidth, feedLines: template.feedLines, printerName: text(printerName), receiptTemplate: jsonCopy(template ?? null) }
 }
 
 /** Through the bridge, else the page's print window; a failure is only logged, under `failed`. */

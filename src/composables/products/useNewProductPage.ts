@@ -1,9 +1,10 @@
 // The more-functions overlay's new-product page: the form, its categories, the
 // picture (uploaded or chosen from the standard library) and the save.
+import { errorText } from '../../../shared/values'
 import { reactive, ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api } from '@/api'
-import { answerList, createProductBody, emptyProductForm, errText, replyMessage, unitAfterTypeChange, type ProductType } from '@/composables/tools/moreFunctions'
+import { answerList, createProductBody, emptyProductForm, replyMessage, unitAfterTypeChange, type ProductType } from '@/composables/tools/moreFunctions'
 
 type Rec = Record<string, any>
 
@@ -53,7 +54,7 @@ export function useNewProductPage(submitting: Ref<boolean>) {
       form.imageSource = 'manual'
       ElMessage.success('图片上传成功')
     } catch (err) {
-      ElMessage.error(`图片上传失败：${errText(err) || '请稍后重试'}`)
+      ElMessage.error(`图片上传失败：${errorText(err, '') || '请稍后重试'}`)
     } finally {
       uploading.value = false
     }

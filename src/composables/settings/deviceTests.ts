@@ -1,5 +1,6 @@
 // The hardware drawers' test buttons. Each exercises its device with the
 // working copy and reports in one toast; busy flags are cleared on every path.
+import { errorText, jsonCopy } from '../../../shared/values'
 import { ElMessage } from 'element-plus'
 import { openCashDrawerByHand } from '@/composables/devices/cashDrawer'
 import { getPosAPI, type JsonObject, type WeightReading } from '@/bridge/posApi'
@@ -31,9 +32,7 @@ export const CAMERA_TEST_SAMPLE = {
   ],
 }
 
-const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 export function createDeviceTests(ctx: HardwareContext) {
   const settings = useSettingsStore()
@@ -120,7 +119,7 @@ export function createDeviceTests(ctx: HardwareContext) {
         ElMessage.error(`串口秤连接失败: ${r?.message ?? ''}`)
       }
     } catch (err) {
-      ElMessage.error(`串口秤连接失败: ${errText(err)}`)
+      ElMessage.error(`串口秤连接失败: ${errorText(err)}`)
     } finally {
       ctx.scaleTesting.value = false
     }
@@ -144,14 +143,14 @@ export function createDeviceTests(ctx: HardwareContext) {
     const template = settings.getLabelTemplate('product')
     try {
       const r = await bridge.label.printDriver({
-        label: { ...LABEL_TEST_SAMPLE, storeName: text(settings.currentStore?.name), template: template ? (plain(template) as JsonObject) : undefined },
+        label: { ...LABEL_TEST_SAMPLE, storeName: text(settings.currentStore?.name), template: template ? (jsonCopy(template ?? null) as JsonObject) : undefined },
         config: { width: Number(entry.width) || Number(lp.width), height: Number(entry.height) || Number(lp.height) },
         printerName: text(entry.printerName).trim(),
       })
       if (r?.success) ElMessage.success(r.message)
       else ElMessage.error(r?.message || '驱动打印失败，请检查打印机驱动')
     } catch (err) {
-      ElMessage.error(errText(err))
+      ElMessage.error(errorText(err))
     }
   }
 
@@ -173,7 +172,7 @@ export function createDeviceTests(ctx: HardwareContext) {
       if (r?.success) ElMessage.success('测试指令已发送，请查看客显屏是否显示金额 123.45 并点亮「总计」')
       else ElMessage.error(r?.message || '测试发送失败')
     } catch (err) {
-      ElMessage.error(`测试发送失败: ${errText(err)}`)
+      ElMessage.error(`测试发送失败: ${errorText(err)}`)
     } finally {
       ctx.serialTesting.value = false
     }
@@ -199,7 +198,7 @@ export function createDeviceTests(ctx: HardwareContext) {
       if (r && r.success === false) ElMessage.error(r.message || '副屏开启失败')
       else ElMessage.success('副屏已开启，5秒后自动关闭')
     } catch (err) {
-      ElMessage.error(errText(err))
+      ElMessage.error(errorText(err))
     }
   }
 
@@ -215,11 +214,11 @@ export function createDeviceTests(ctx: HardwareContext) {
     }
     ctx.cameraTesting.value = true
     try {
-      const r = await bridge.camera.setOsd(plain(hw.camera), plain(CAMERA_TEST_SAMPLE))
+      const r = await bridge.camera.setOsd(jsonCopy(hw.camera ?? null), jsonCopy(CAMERA_TEST_SAMPLE))
       if (r?.ok) ElMessage.success('已推送测试叠加文字到摄像头，请查看画面')
       else ElMessage.error((r && 'message' in r && r.message) || 'OSD 叠加失败')
     } catch (err) {
-      ElMessage.error(`OSD 叠加失败: ${errText(err)}`)
+      ElMessage.error(`OSD 叠加失败: ${errorText(err)}`)
     } finally {
       ctx.cameraTesting.value = false
     }
@@ -243,7 +242,7 @@ export function createDeviceTests(ctx: HardwareContext) {
       if (await smartTableStore.open()) ElMessage.success('智慧餐台连接成功')
       else ElMessage.error(`智慧餐台连接失败：${smartTableStore.lastError || '请检查设备连接与通信方式'}`)
     } catch (err) {
-      ElMessage.error(`智慧餐台连接失败：${errText(err)}`)
+      ElMessage.error(`智慧餐台连接失败：${errorText(err)}`)
     } finally {
       ctx.smartTableTesting.value = false
     }

@@ -1,13 +1,13 @@
 // The hardware tab's rules that need no screen: card states, the label printer
 // entries and their purposes, label sizes, the barcode-scale entries with their
 // example codes, and the product picker's filter. All pure over plain records.
+import { isRec } from '../../../shared/values'
 import { SCALE_BARCODE_FORMATS, buildScaleBarcode, findScaleBarcodeFormat } from '@/utils/scale/scaleBarcode'
 import { DEFAULT_BARCODE_SCALE_ENTRY, type BarcodeScaleEntry, type HardwareSettings, type LabelPrinterEntry } from '@/constants/settings'
 import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const blank = (v: unknown) => text(v).trim() === ''
 

@@ -2,6 +2,7 @@
 // are open (kept by position), and the product picker that hand-picks a
 // scale's goods. Only the picker's confirmation changes a selection.
 import { computed, ref } from 'vue'
+import { ownMessage } from '@/utils/errors'
 import { ElMessage } from 'element-plus'
 import { api, ALL_ROWS_PAGE_SIZE } from '@/api'
 import type { HardwareSettings } from '@/constants/settings'
@@ -9,11 +10,6 @@ import { SCALE_PRODUCT_TYPES, applyBrandDefaults, filterPickerProducts, newScale
 import { rowsOf } from './hardwareLists'
 
 type Rec = Record<string, any>
-
-const errText = (err: unknown, fallback: string) => {
-  const m = (err as { message?: unknown })?.message
-  return typeof m === 'string' && m ? m : fallback
-}
 
 export function createScaleMembers(hwData: HardwareSettings) {
   const scales = () => hwData.barcodeScale.scales
@@ -52,7 +48,7 @@ export function createScaleMembers(hwData: HardwareSettings) {
       const reply = await api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE, sortBy: 'pluCode', sortOrder: 'asc' })
       pickerProducts.value = rowsOf(reply).filter((p) => p && SCALE_PRODUCT_TYPES.includes(p.productType))
     } catch (err) {
-      ElMessage.error(errText(err, '加载商品失败'))
+      ElMessage.error(ownMessage(err, '加载商品失败'))
     } finally {
       pickerLoading.value = false
     }

@@ -2,6 +2,7 @@
 // working copy in turn, judged against what it received last. The snapshot is
 // read once and written once, after the last scale.
 import { ElMessage } from 'element-plus'
+import { ownMessage } from '@/utils/errors'
 import { api, ALL_ROWS_PAGE_SIZE } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import {
@@ -22,10 +23,6 @@ import type { HardwareContext } from './useHardwareSettings'
 type Rec = Record<string, any>
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const errText = (err: unknown, fallback: string) => {
-  const m = (err as { message?: unknown })?.message
-  return typeof m === 'string' && m ? m : fallback
-}
 
 interface Plan {
   /** what goes to the scale; nothing when it is current */
@@ -155,7 +152,7 @@ export function createPluDownloads(ctx: HardwareContext) {
       await savePluSnapshot(snapshot)
       ElMessage.success(lines.join('；'))
     } catch (err) {
-      ElMessage.error(errText(err, '下发失败'))
+      ElMessage.error(ownMessage(err, '下发失败'))
     } finally {
       ctx.pluDownloading.value = false
       ctx.scaleProgress.value = null

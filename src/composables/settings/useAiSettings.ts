@@ -1,6 +1,7 @@
 // The AI settings tab: working copies of the AI and member-face settings, the
 // cameras, the model status, and the library's backup, restore, clearing and
 // diagnosis. Library changes go through the library's one change queue.
+import { jsonCopy } from '../../../shared/values'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { onMounted, reactive, ref, watch } from 'vue'
 import { api } from '@/api'
@@ -25,7 +26,6 @@ import {
 import { EMBEDDING_MODEL_LABEL } from '../../../shared/ai/embedding'
 
 /** A deep plain copy (reactive members included). */
-const plainCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
 
 export const emptyDiagnosis = (): VectorDiagnosis => ({ internalInconsistent: [], crossDuplicate: [], singleRef: [], total: 0 })
 
@@ -39,8 +39,8 @@ export function downloadedList(answer: unknown): VectorLibraryEntry[] | null {
 
 export function useAiSettings() {
   const settings = useSettingsStore()
-  const aiData = reactive<AiSettings>(plainCopy(settings.aiSettings))
-  const memberFaceData = reactive<MemberFaceSettings>(plainCopy(settings.memberFaceSettings))
+  const aiData = reactive<AiSettings>(jsonCopy(settings.aiSettings))
+  const memberFaceData = reactive<MemberFaceSettings>(jsonCopy(settings.memberFaceSettings))
   const recognizeRegions = RECOGNIZE_REGIONS
   const cameraList = ref<CameraInfo[]>([])
   const showRegionCrop = ref(false)
@@ -56,7 +56,7 @@ export function useAiSettings() {
   // a settings load replaces the store's record: its fields go over the working copy
   watch(
     () => settings.aiSettings,
-    (next) => Object.assign(aiData, plainCopy(next)),
+    (next) => Object.assign(aiData, jsonCopy(next)),
   )
 
   // the master switch is saved at once
@@ -81,8 +81,8 @@ export function useAiSettings() {
   }
 
   async function saveAi(): Promise<void> {
-    settings.aiSettings = plainCopy(aiData)
-    settings.memberFaceSettings = plainCopy(memberFaceData)
+    settings.aiSettings = jsonCopy(aiData)
+    settings.memberFaceSettings = jsonCopy(memberFaceData)
     if (await settings.saveSettings()) ElMessage.success('AI 设置已保存')
   }
 

@@ -3,6 +3,7 @@
 // drawers' lists (hardwareLists), the barcode scales and product picker
 // (hardwareScales), the device tests and the PLU downloads, which share the
 // working copy. One instance per panel, living as long as it.
+import { jsonCopy } from '../../../shared/values'
 import { computed, reactive, ref, watch, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { getPosAPI, type WeightReading } from '@/bridge/posApi'
@@ -57,7 +58,6 @@ export interface HardwareContext {
   scaleProgress: Ref<{ sent: number; total: number } | null>
 }
 
-const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
 
 export function useHardwareSettings() {
   const settings = useSettingsStore()
@@ -68,7 +68,7 @@ export function useHardwareSettings() {
 
   /** The stored record deep-copied, key by key; a key the store lacks stays as it was. */
   function takeWorkingCopy(): void {
-    const copy = plain(settings.hardwareSettings) as unknown as Rec
+    const copy = jsonCopy(settings.hardwareSettings ?? null) as unknown as Rec
     for (const key of Object.keys(copy)) (hwData as unknown as Rec)[key] = copy[key]
   }
   // a load replaces the record whole; edits inside it (a save, the terminal merge) do not re-take the copy
@@ -128,7 +128,7 @@ export function useHardwareSettings() {
   // ---- saving ----
   function writeBack(): void {
     clampLabelSizes(lp())
-    const copy = plain(hwData) as unknown as Rec
+    const copy = jsonCopy(hwData) as unknown as Rec
     const target = settings.hardwareSettings as unknown as Rec
     for (const key of Object.keys(copy)) target[key] = copy[key]
   }

@@ -1,6 +1,7 @@
 // Handing the pictures the page shows to the host, which keeps them for a start
 // while the backend is out of reach (the browser keeps none itself). The copy
 // is drawn from the picture already on screen: no second download.
+import { errorText } from '../../../shared/values'
 import { getPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
 
@@ -58,7 +59,7 @@ export async function keepPicture(src: string, img: HTMLImageElement): Promise<v
     handedOver.delete(src)
     if (!failureLogged) {
       failureLogged = true
-      uiLogger.warn('[Picture] 商品图片未能留存本机(不影响收银):', { src, error: err instanceof Error ? err.message : String(err) })
+      uiLogger.warn('[Picture] 商品图片未能留存本机(不影响收银):', { src, error: errorText(err) })
     }
   }
 }

@@ -1,3 +1,4 @@
+import { jsonCopy } from '../../../shared/values'
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api, STORAGE_KEYS } from '@/api'
@@ -112,7 +113,7 @@ export async function buildLogUploadPayload(merchantCodeOverride?: string): Prom
   }
   if (hostConfig && typeof hostConfig === 'object') {
     // the host already leaves it out; a copy is stripped again so it can never travel
-    hostConfig = JSON.parse(JSON.stringify(hostConfig))
+    hostConfig = jsonCopy(hostConfig)
     const cam = (hostConfig as any)?.hardwareSettings?.camera
     if (cam && typeof cam === 'object') delete cam.password
   }

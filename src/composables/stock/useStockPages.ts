@@ -1,11 +1,12 @@
 // The more-functions overlay's product pages that search the catalogue: quick
 // price change, stock query, stock in/out and stocktaking, each with its
 // search-as-you-type.
+import { errorText } from '../../../shared/values'
 import { reactive, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api, getCurrentStoreId } from '@/api'
 import { debounce } from '@/utils/debounce'
-import { answerList, errText, parsePriceText, replyMessage } from '@/composables/tools/moreFunctions'
+import { answerList, parsePriceText, replyMessage } from '@/composables/tools/moreFunctions'
 import { requirePerm } from '@/composables/shell/usePermissions'
 import {
   addStocktakeRow,
@@ -180,7 +181,7 @@ export function useStockPages({ submitting, keyboard }: StockPagesDeps) {
       adjust.picked = null
       adjust.qty = ''
     } catch (err) {
-      ElMessage.error(replyMessage(err) || errText(err) || '操作失败')
+      ElMessage.error(replyMessage(err) || errorText(err, '') || '操作失败')
       // it may have been booked: the button waits for the stock read again
       if (answerLost(err)) await rereadStock(product)
     } finally {
@@ -214,7 +215,7 @@ export function useStockPages({ submitting, keyboard }: StockPagesDeps) {
       stocktake.rows = []
       raisePriceChanged()
     } catch (err) {
-      ElMessage.error(replyMessage(err) || errText(err) || '盘点失败')
+      ElMessage.error(replyMessage(err) || errorText(err, '') || '盘点失败')
     } finally {
       submitting.value = false
     }

@@ -202,7 +202,6 @@ export function keyedText(current: string, key: { input?: string; backspace?: bo
 }
 
 /** An Error's own message, else ''. */
-export const errText = (err: unknown): string => (err instanceof Error ? err.message : '')
 
 /** The backend's message of a failed call (the first of a list), else ''. */
 export function replyMessage(err: unknown): string {

@@ -1,6 +1,7 @@
 // Pure rules of the transaction history: the list query, the payment cards,
 // the net received of an order, the export file, the refund preview and the
 // refund receipt. The composable wires them to the backend and the screen.
+import { isRec } from '../../../shared/values'
 import dayjs from 'dayjs'
 import { dictLabel, dictLabelOrKey, PAY_METHOD_COLORS } from '@/constants/dict'
 import { isCombinedPayMethod, orderLineNetAmount, type PayLine } from '@/utils/print/salePrintData'
@@ -9,7 +10,6 @@ import { isBlank } from '@/utils/values'
 
 type Rec = Record<string, any>
 
-export const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 export const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 /** An order's id, 0 when it has none. */
 export const orderIdOf = (o: Rec | null | undefined) => toFiniteNumber(o?.id ?? o?.orderId)

@@ -1,5 +1,6 @@
 // The history screen's prints: a sale's receipt again, a refund receipt with
 // the payment lines the money went back to, and an order label.
+import { jsonCopy } from '../../../shared/values'
 import { ElMessage } from 'element-plus'
 import { api } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
@@ -15,7 +16,6 @@ import { keptPayLines, normalizePayLines, orderIdOf, refundReasonLabel, refundRe
 
 type Rec = Record<string, any>
 
-const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
 
 export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, pos: ReturnType<typeof usePosStore>) {
   async function loadOrderPayments(order: Rec): Promise<PayLine[]> {
@@ -60,7 +60,7 @@ export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, 
       const template = (settings.receiptTemplates?.refund ?? {}) as Rec
       const payload = {
         receiptType: 'refund',
-        store: plain(settings.currentStore ?? null),
+        store: jsonCopy(settings.currentStore ?? null),
         // right after a refund the receipt is the return's: its number and time, the sale's number beside
         order: {
           orderNo: text(returned?.orderNo) || text(order.orderNo),
@@ -112,11 +112,11 @@ export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, 
         paperWidth: template.paperWidth,
         feedLines: template.feedLines,
         printerName: receiptPrinterName(),
-        receiptTemplate: plain(template),
+        receiptTemplate: jsonCopy(template ?? null),
       }
       const bridge = getPosAPI()
       if (bridge?.print?.receipt) {
-        await bridge.print.receipt(plain(payload))
+        await bridge.print.receipt(jsonCopy(payload ?? null))
         ElMessage.success('已发送打印')
       } else {
         browserPrintReceipt(payload, template)

@@ -1,5 +1,6 @@
 // The order list of the history screen: its filters and totals, the detail,
 // the pay-status query of an unconfirmed order and the export.
+import { isRec } from '../../../shared/values'
 import { computed, ref, shallowRef, watch } from 'vue'
 import { ElMessage } from 'element-plus'
 import { ALL_ROWS_PAGE_SIZE, api, getCurrentStoreId, isBackendOnline } from '@/api'
@@ -8,7 +9,7 @@ import { backendKeyword, localList, localSummary, receiptMatch, withKeptSale } f
 import type { useSettingsStore } from '@/stores/settings'
 import { backendMessageOf, getErrorMessage } from '@/utils/errors'
 import { formatServerNow, serverDate, serverToday } from '@/utils/serverClock'
-import { buildOrderQuery, buildPaymentCards, isRec, orderIdOf, ordersCsv, readOrderList, text, type OrderListSummary } from './history'
+import { buildOrderQuery, buildPaymentCards, orderIdOf, ordersCsv, readOrderList, text, type OrderListSummary } from './history'
 import { getPosAPI } from '@/bridge/posApi'
 
 type Rec = Record<string, any>

@@ -1,6 +1,7 @@
 // Refunds from the history screen: the lines left to return, the preview, the
 // confirm, the backend's answer shown and printed, and the counter's member
 // brought up to date.
+import { isRec } from '../../../shared/values'
 import { computed, ref, shallowRef } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { api } from '@/api'
@@ -17,7 +18,6 @@ import {
   EMPTY_PREVIEW,
   applyRefundedQuantities,
   computeRefundPreview,
-  isRec,
   leftToReturn,
   orderIdOf,
   refundLinesOf,
@@ -232,7 +232,7 @@ export function useRefunds({ pos, loadOrders, loadOrderPayments, printRefundRece
     const points = toFiniteNumber(first(bd.pointsRefunded, ret?.pointsRefunded, preview.pointsRefunded))
     const pointsMoney = round2(toFiniteNumber(first(bd.pointsRefundAmount, ret?.pointsRefundAmount, preview.pointsRefundAmount)))
     const cash = round2(toFiniteNumber(first(bd.cashAmount, amount - pointsMoney)))
-    const payments: PayLine[] = Array.isArray(bd.payments) ? bd.payments.filter(isRec).map((p) => ({ ...p }) as PayLine) : []
+    const payments: PayLine[] = Array.isArray(bd.payments) ? bd.payments.filter(isRec).map((p) => ({ ...p }) as unknown as PayLine) : []
     const balanceBack = round2(payments.filter((p) => text(p.method).toLowerCase() === 'balance').reduce((s, p) => s + toFiniteNumber(p.amount), 0))
     if (refund?.status === 'pending') {
       ElMessage.warning(

@@ -1,5 +1,6 @@
 // What the sale store's parts share: the sale's own refs, handed to each part
 // explicitly, and small helpers.
+import { jsonCopy } from '../../../shared/values'
 import { toRaw, type ComputedRef, type Ref } from 'vue'
 import { getCurrentStoreId } from '@/api'
 import { toFiniteNumber } from '@/utils/money'
@@ -21,7 +22,7 @@ export function storeId(): number {
 }
 
 export function plainCopy<T>(v: T): T {
-  return v === undefined ? v : (JSON.parse(JSON.stringify(toRaw(v))) as T)
+  return jsonCopy(toRaw(v))
 }
 
 export function memberLevelId(m: MemberRecord | null): Id | null {

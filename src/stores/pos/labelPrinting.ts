@@ -1,5 +1,6 @@
 // Label printing for the sale: the label's data, printer and template from the
 // settings; one host request per copy.
+import { jsonCopy } from '../../../shared/values'
 import { getServerOrigin } from '@/api/http'
 import { getPosAPI, type LabelPrintJob } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
@@ -11,7 +12,6 @@ import {
   PREPACK_BARCODE_FAILED,
   findSpecialPrice,
   orderLabelData,
-  plain,
   prepackBarcode,
   type LabelItem,
   type LabelPrintAnswer,
@@ -79,7 +79,7 @@ export function createLabelPrinting() {
         printTime: formatServerNow('YYYY-MM-DD HH:mm'),
         template,
       }
-      const payload = plain({ label: data, config: { width: printer.width, height: printer.height }, printerName: printer.printerName })
+      const payload = jsonCopy({ label: data, config: { width: printer.width, height: printer.height }, printerName: printer.printerName })
       let warnings = ''
       for (let i = 0; i < copies; i++) {
         const r = await label.printDriver(payload as LabelPrintJob)
@@ -101,7 +101,7 @@ export function createLabelPrinting() {
       const printer = settings.getLabelPrinterCfg('order')
       if (!printer.printerName) return { success: false, message: NO_PRINTER }
       const data = { ...orderLabelData((order ?? {}) as Rec, String((settings.currentStore as Rec | null)?.name ?? '')), template: settings.getLabelTemplate('order') }
-      const r = await label.printDriver(plain({ label: data, config: { width: printer.width, height: printer.height }, printerName: printer.printerName }) as LabelPrintJob)
+      const r = await label.printDriver(jsonCopy({ label: data, config: { width: printer.width, height: printer.height }, printerName: printer.printerName }) as LabelPrintJob)
       return r as LabelPrintAnswer
     } catch (err) {
       uiLogger.error('[Label] 打印订单标签异常:', errorMessage(err))

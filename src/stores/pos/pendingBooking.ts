@@ -3,6 +3,7 @@
 // after the tender), the same cart comes back at the next start, and booking it
 // again sends the same request id, so the backend answers with the order it
 // booked the first time instead of booking a second one.
+import { errorText, jsonCopy } from '../../../shared/values'
 import { ref, type Ref } from 'vue'
 import { uiLogger } from '@/utils/logger'
 import { serverNow } from '@/utils/serverClock'
@@ -72,7 +73,7 @@ export function createPendingBooking(s: SaleRefs, hooks: SaleSnapshotHooks, d: S
         ...takeSale(s, hooks),
         selectedCouponIds: [...d.selectedCouponIds.value],
         couponDiscount: d.couponDiscount.value,
-        couponPreview: d.couponPreview.value ? JSON.parse(JSON.stringify(d.couponPreview.value)) : null,
+        couponPreview: d.couponPreview.value ? jsonCopy(d.couponPreview.value) : null,
         pointsUsed: d.pointsUsed.value,
         pointsDeduction: d.pointsDeduction.value,
       },
@@ -86,7 +87,7 @@ export function createPendingBooking(s: SaleRefs, hooks: SaleSnapshotHooks, d: S
     try {
       return await writeBoth(storageKey('pendingBooking'), record)
     } catch (err) {
-      uiLogger.warn('[Sale] 待确认订单记录写入失败:', err instanceof Error ? err.message : String(err))
+      uiLogger.warn('[Sale] 待确认订单记录写入失败:', errorText(err))
       return false
     }
   }

@@ -2,6 +2,7 @@
 // settled payment numbers. Chromium writes local storage to disk seconds late,
 // so each value is also written through the bridge to the host's configuration
 // store, which is read first.
+import { jsonCopy } from '../../../shared/values'
 import { STORAGE_KEYS } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
@@ -90,7 +91,7 @@ export async function writeHost(key: string, value: unknown): Promise<boolean> {
   const posAPI = getPosAPI()
   if (!posAPI?.config) return false
   try {
-    return (await posAPI.config.set(key, JSON.parse(JSON.stringify(value)))) === true
+    return (await posAPI.config.set(key, jsonCopy(value))) === true
   } catch (err) {
     uiLogger.warn('[Sale] 写入主机存储失败:', key, err)
     return false

@@ -1,6 +1,7 @@
 // The last code payment of this till (to query it again), every trade not yet
 // final (so none drops out of the payment query while it may still be paid),
 // and the numbers already booked (so no payment is booked twice).
+import { jsonCopy } from '../../../shared/values'
 import { ref } from 'vue'
 import { serverNow } from '@/utils/serverClock'
 import { toFiniteNumber } from '@/utils/money'
@@ -62,7 +63,7 @@ export function createScanPayMemory() {
     if (!outTradeNo && !orderNo) record.needsManual = true
     const requestId = String(info.requestId ?? '').trim()
     if (requestId) record.requestId = requestId
-    if (info.payment) record.payment = JSON.parse(JSON.stringify(info.payment))
+    if (info.payment) record.payment = jsonCopy(info.payment)
     recentScanPay.value = record
     const written = writeRecentScanPay()
     // a trade with a number stays queryable until it is final, whatever comes after it

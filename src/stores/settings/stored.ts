@@ -2,6 +2,7 @@
 // configuration store (the page's mirror as fallback), the one-time
 // migrations, and saving them back. Used by the settings store; the members it
 // creates belong to that store.
+import { jsonCopy } from '../../../shared/values'
 import { ref, type Ref } from 'vue'
 import { STORAGE_KEYS } from '@/api'
 import { getPosAPI, type JsonObject } from '@/bridge/posApi'
@@ -187,7 +188,7 @@ function pendingOf(copy: Copy): Record<string, number> {
 
 export function createStoredSettings(r: StoredRefs, hooks: StoredHooks) {
   function snapshotTree(): SettingsTree {
-    return JSON.parse(JSON.stringify(Object.fromEntries(SETTINGS_KEYS.map((key) => [key, r[key].value])))) as SettingsTree
+    return jsonCopy<unknown>(Object.fromEntries(SETTINGS_KEYS.map((key) => [key, r[key].value]))) as SettingsTree
   }
 
   function applyTheme(name: string): void {
@@ -268,7 +269,7 @@ export function createStoredSettings(r: StoredRefs, hooks: StoredHooks) {
     }
     if (mirrorNewer) keepStoredCameraPassword(found, stored.hardwareSettings)
     applyStored(found)
-    const hw = JSON.parse(JSON.stringify(r.hardwareSettings.value)) as HardwareSettings
+    const hw = jsonCopy(r.hardwareSettings.value) as HardwareSettings
     migrateBarcodeScales(hw)
     migrateKitchenPrinter(hw)
     r.hardwareSettings.value = hw
@@ -302,7 +303,7 @@ export function createStoredSettings(r: StoredRefs, hooks: StoredHooks) {
     }
     try {
       // The camera password lives only in the configuration store, protected at rest.
-      const mirror = JSON.parse(JSON.stringify(tree)) as SettingsTree
+      const mirror = jsonCopy(tree) as SettingsTree
       delete (mirror.hardwareSettings.camera as Partial<typeof mirror.hardwareSettings.camera>).password
       localStorage.setItem(STORAGE_KEYS.SETTINGS, JSON.stringify({ ...mirror, ...meta }))
     } catch {

@@ -1,5 +1,6 @@
 // Terminal registration, heartbeat and the two-way sync of device settings.
 // Used by the settings store; the members it creates belong to that store.
+import { jsonCopy } from '../../../shared/values'
 import type { Ref } from 'vue'
 import { api } from '@/api'
 import { endSession, STORAGE_KEYS } from '@/api'
@@ -19,7 +20,6 @@ import {
 import { normalizeReceiptTemplates, type ReceiptTemplates } from '@/utils/print/receiptTemplate'
 import {
   assignInPlace,
-  cloneJson,
   flattenObject,
   generateTerminalNo,
   isPlainObject,
@@ -80,7 +80,7 @@ export function createTerminalSync(d: TerminalDeps) {
   let appVersion = ''
 
   function syncedTree(): Record<string, unknown> {
-    return cloneJson({ hardwareSettings: d.hardwareSettings.value, printSettings: d.printSettings.value })
+    return jsonCopy({ hardwareSettings: d.hardwareSettings.value, printSettings: d.printSettings.value })
   }
 
   function canSync(): boolean {
@@ -141,7 +141,7 @@ export function createTerminalSync(d: TerminalDeps) {
   }
 
   function recordPending(path: string, value: unknown): void {
-    pending.set(path, { v: cloneJson(value), t: serverNow() })
+    pending.set(path, { v: jsonCopy(value), t: serverNow() })
   }
 
   /** The waiting changes as they are kept with the settings: path -> time (the value is the tree's own). */
@@ -168,9 +168,9 @@ export function createTerminalSync(d: TerminalDeps) {
   function restorePending(stored: Record<string, number>): void {
     const flat = flattenObject(syncedTree())
     lastKnown.clear()
-    for (const [path, value] of Object.entries(flat)) lastKnown.set(path, cloneJson(value))
+    for (const [path, value] of Object.entries(flat)) lastKnown.set(path, jsonCopy(value))
     for (const [path, t] of Object.entries(stored)) {
-      if (!pending.has(path) && Object.prototype.hasOwnProperty.call(flat, path)) pending.set(path, { v: cloneJson(flat[path]), t })
+      if (!pending.has(path) && Object.prototype.hasOwnProperty.call(flat, path)) pending.set(path, { v: jsonCopy(flat[path]), t })
     }
   }
 
@@ -202,11 +202,11 @@ export function createTerminalSync(d: TerminalDeps) {
     } else {
       const tree = syncedTree()
       for (const [path, value] of Object.entries(flattenObject({ printSettings: tree.printSettings }))) {
-        lastKnown.set(path, cloneJson(value))
+        lastKnown.set(path, jsonCopy(value))
       }
       for (const [path, value] of Object.entries(flattenObject({ hardwareSettings: tree.hardwareSettings }))) {
         recordPending(path, value)
-        lastKnown.set(path, cloneJson(value))
+        lastKnown.set(path, jsonCopy(value))
       }
       persistPending()
       schedulePush()
@@ -220,7 +220,7 @@ export function createTerminalSync(d: TerminalDeps) {
     for (const [path, value] of Object.entries(flattenObject(syncedTree()))) {
       if (lastKnown.has(path) && sameValue(lastKnown.get(path), value)) continue
       recordPending(path, value)
-      lastKnown.set(path, cloneJson(value))
+      lastKnown.set(path, jsonCopy(value))
     }
   }
 
@@ -241,7 +241,7 @@ export function createTerminalSync(d: TerminalDeps) {
     assignInPlace(d.printSettings.value as unknown as Record<string, unknown>, tree.printSettings as Record<string, unknown>)
     // The written subtree becomes last known leaf by leaf, so the save does not echo it.
     const leaves = isPlainObject(value) ? flattenObject(value, path) : { [path]: value }
-    for (const [p, v] of Object.entries(leaves)) lastKnown.set(p, cloneJson(v))
+    for (const [p, v] of Object.entries(leaves)) lastKnown.set(p, jsonCopy(v))
     return true
   }
 
@@ -322,7 +322,7 @@ export function createTerminalSync(d: TerminalDeps) {
     }
     for (const path of lastKnown.keys()) if (!(path in flat)) changed = true
     lastKnown.clear()
-    for (const [path, value] of Object.entries(flat)) lastKnown.set(path, cloneJson(value))
+    for (const [path, value] of Object.entries(flat)) lastKnown.set(path, jsonCopy(value))
     if (changed) await d.saveSettings()
   }
 

@@ -1,6 +1,7 @@
 // Reading the shift store's figures: the running shift and its history, the
 // settled days, the summaries and today's orders (each failure logged, the
 // figures kept as they were).
+import { isRec } from '../../../shared/values'
 import type { Ref } from 'vue'
 import dayjs from 'dayjs'
 import { ALL_ROWS_PAGE_SIZE, api } from '@/api'
@@ -10,7 +11,7 @@ import { toFiniteNumber as num } from '@/utils/money'
 import { serverToday } from '@/utils/serverClock'
 import { isAbsent } from '@/utils/values'
 import type { RunningShiftKeeper } from './running'
-import { isRecord, readStoredUser, rowsOf, toLocalShift, todayOrderEntry, type BackendShift, type CashBox, type OrderRecord, type ShiftRecord, type ShiftSummary, type TodaySummary } from './records'
+import { readStoredUser, rowsOf, toLocalShift, todayOrderEntry, type BackendShift, type CashBox, type OrderRecord, type ShiftRecord, type ShiftSummary, type TodaySummary } from './records'
 
 export interface ShiftRefs {
   currentShift: Ref<ShiftRecord | null>
@@ -45,7 +46,7 @@ export function createShiftLoaders(s: ShiftRefs, io: ShiftStorage) {
     try {
       const reply = (await (hasStore ? api.getCurrentShift({ storeId }) : api.getCurrentShift())) as BackendShift | null
       answered = true
-      if (isRecord(reply) && !isAbsent(reply.id)) {
+      if (isRec(reply) && !isAbsent(reply.id)) {
         currentShift.value = toLocalShift(reply)
         await running.keep(currentShift.value)
       } else {
@@ -57,7 +58,7 @@ export function createShiftLoaders(s: ShiftRefs, io: ShiftStorage) {
     }
     if (!currentShift.value) {
       const stored = await configGet<ShiftRecord | null>('currentShift', null)
-      if (isRecord(stored)) currentShift.value = stored as unknown as ShiftRecord
+      if (isRec(stored)) currentShift.value = stored as unknown as ShiftRecord
     }
     // the backend cannot say: the shift it ran when last asked goes on
     if (!currentShift.value && !answered) currentShift.value = await running.kept()
@@ -74,7 +75,7 @@ export function createShiftLoaders(s: ShiftRefs, io: ShiftStorage) {
           if (!isAbsent(currentShift.value?.backendId)) known.add(Number(currentShift.value!.backendId))
           const added: ShiftRecord[] = []
           for (const row of rows) {
-            if (!isRecord(row) || isAbsent(row.id) || known.has(Number(row.id))) continue
+            if (!isRec(row) || isAbsent(row.id) || known.has(Number(row.id))) continue
             known.add(Number(row.id))
             added.push(toLocalShift(row as BackendShift))
           }
@@ -111,7 +112,7 @@ export function createShiftLoaders(s: ShiftRefs, io: ShiftStorage) {
     try {
       const reply = (await api.getShiftSummary(s.startTime, shiftStoreId(), num(s.openingCash))) as ShiftSummary | null
       shiftSummary.value = reply
-      const box = (isRecord(reply) && isRecord(reply.cashBox) ? reply.cashBox : {}) as Partial<CashBox>
+      const box = (isRec(reply) && isRec(reply.cashBox) ? reply.cashBox : {}) as Partial<CashBox>
       shiftCashIncome.value = num(box.cashSalesAmount)
       shiftCashRecharge.value = num(box.cashRechargeAmount)
       shiftCashRefund.value = num(box.cashRefundAmount)
@@ -124,7 +125,7 @@ export function createShiftLoaders(s: ShiftRefs, io: ShiftStorage) {
   async function loadTodayCashBox(): Promise<void> {
     try {
       const reply = (await api.getShiftSummary(`${serverToday()} 00:00:00`, shiftStoreId())) as ShiftSummary | null
-      if (isRecord(reply) && isRecord(reply.cashBox)) {
+      if (isRec(reply) && isRec(reply.cashBox)) {
         const box = reply.cashBox as Partial<CashBox>
         todayCashBox.value = {
           openingCash: num(box.openingCash),

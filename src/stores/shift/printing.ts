@@ -1,9 +1,10 @@
 // The shift store's printed reports: hand-over, day settlement and product sales.
+import { isRec } from '../../../shared/values'
 import type { Ref } from 'vue'
 import { api } from '@/api'
 import * as reports from './reports'
 import type { DailySettlementFigures, ProductSalesReport } from './reports'
-import { isRecord, type CashBox, type ShiftRecord, type TodaySummary } from './records'
+import { type CashBox, type ShiftRecord, type TodaySummary } from './records'
 
 export interface ShiftPrintRefs {
   todayCashBox: Ref<CashBox>
@@ -35,7 +36,7 @@ export function createShiftPrinting(s: ShiftPrintRefs, shiftStoreId: () => numbe
       } catch {
         summary = null
       }
-      if (!isRecord(summary)) throw new Error(reports.SUMMARY_UNAVAILABLE_TEXT)
+      if (!isRec(summary)) throw new Error(reports.SUMMARY_UNAVAILABLE_TEXT)
       todaySummary.value = summary
     }
     return reports.printDailySettlement(summary as Record<string, any>, shiftHistory.value, todayCashBox.value, locked)

@@ -1,5 +1,6 @@
 // The shift store's records: shifts as the till keeps them, the backend's
 // shapes, and the small readers both sides share.
+import { isRec, jsonCopy } from '../../../shared/values'
 import { ElMessage } from 'element-plus'
 import { STORAGE_KEYS } from '@/api'
 import { ApiError } from '@/api/apiError'
@@ -94,7 +95,7 @@ const TODAY_ORDER_FIELDS = ['id', 'orderNo', 'createdAt', 'type', 'status', 'tot
 
 export function todayOrderEntry(order: OrderRecord): OrderRecord {
   const entry: Record<string, unknown> = {}
-  if (!isRecord(order)) return entry
+  if (!isRec(order)) return entry
   for (const field of TODAY_ORDER_FIELDS) if (order[field] !== undefined) entry[field] = order[field]
   return entry as OrderRecord
 }
@@ -153,18 +154,6 @@ export function shiftCloseNotice(record: ShiftRecord | null | undefined): string
   if (!record?.savedLocallyOnly) return ''
   return record.isDailyClose && record.settlementLocalOnly ? DAILY_LOCAL_ONLY_MESSAGE : SHIFT_LOCAL_ONLY_MESSAGE
 }
-
-
-
-export function plain<T>(value: T): T {
-  return value === undefined || value === null ? value : (JSON.parse(JSON.stringify(value)) as T)
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-
 export function toLocalShift(b: BackendShift): ShiftRecord {
   const closing = num(b.closingCash)
   const rec: ShiftRecord = {
@@ -191,7 +180,7 @@ export function readStoredUser(): ShiftUser | null {
   try {
     const raw = localStorage.getItem(STORAGE_KEYS.USER)
     const parsed: unknown = raw ? JSON.parse(raw) : null
-    return isRecord(parsed) ? (parsed as ShiftUser) : null
+    return isRec(parsed) ? (parsed as ShiftUser) : null
   } catch {
     return null
   }
@@ -199,8 +188,8 @@ export function readStoredUser(): ShiftUser | null {
 
 export function rowsOf(reply: unknown): unknown[] | null {
   if (Array.isArray(reply)) return reply
-  if (isRecord(reply) && Array.isArray(reply.list)) return reply.list
-  if (isRecord(reply) && Array.isArray(reply.items)) return reply.items
+  if (isRec(reply) && Array.isArray(reply.list)) return reply.list
+  if (isRec(reply) && Array.isArray(reply.items)) return reply.items
   return null
 }
 

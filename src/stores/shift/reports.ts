@@ -1,3 +1,4 @@
+import { jsonCopy } from '../../../shared/values'
 import dayjs from 'dayjs'
 import { ElMessage } from 'element-plus'
 import { getPosAPI, type PrintJob } from '@/bridge/posApi'
@@ -86,11 +87,6 @@ export function payMethodShortName(code: string): string {
   return dictLabelOrKey('pay_method', code).replace('扫码支付', '')
 }
 
-/** Drops absent values, as the bridge takes plain copies only. */
-function plain<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T
-}
-
 function printSettings() {
   const settings = useSettingsStore()
   const tpl = settings.receiptTemplate as unknown as Record<string, unknown>
@@ -119,7 +115,7 @@ function reportPayload(title: string, lines: string[], order: Record<string, unk
  */
 async function sendToPrinter(payload: unknown, logText: string): Promise<boolean> {
   try {
-    const answer = await getPosAPI()!.print.receipt(plain(payload) as PrintJob)
+    const answer = await getPosAPI()!.print.receipt(jsonCopy(payload) as PrintJob)
     if (answer && answer.success === false) {
       uiLogger.warn(logText, { message: answer.message })
       ElMessage.warning('报表未打印：' + (answer.message || '打印机拒绝了打印任务'))

@@ -1,10 +1,11 @@
 // The backend shift running on this till, kept in the host's configuration
 // store beyond the session: a start while the backend cannot be reached goes on
 // selling in it, so its sales carry an id the backend knows.
+import { isRec } from '../../../shared/values'
 import { uiLogger } from '@/utils/logger'
 import { errorMessage } from '@/utils/errors'
 import { isAbsent } from '@/utils/values'
-import { isRecord, readStoredUser, type ShiftRecord, type ShiftUser } from './records'
+import { readStoredUser, type ShiftRecord, type ShiftUser } from './records'
 
 export const RUNNING_SHIFTS_KEY = 'runningShifts'
 
@@ -13,7 +14,7 @@ type Kept = Record<string, ShiftRecord>
 /** Merchant, store and cashier of the stored user; null when one of them is unknown. */
 export function runningShiftScope(user: ShiftUser | null): string | null {
   if (!user) return null
-  const store = user.storeId ?? (isRecord(user.store) ? user.store.id : undefined)
+  const store = user.storeId ?? (isRec(user.store) ? user.store.id : undefined)
   const ids = [user.merchantId, store, user.id]
   if (ids.some((v) => isAbsent(v) || v === '')) return null
   return ids.map(String).join(':')
@@ -29,7 +30,7 @@ export type RunningShiftKeeper = ReturnType<typeof createRunningShiftKeeper>
 export function createRunningShiftKeeper(io: ConfigAccess) {
   async function readAll(): Promise<Kept> {
     const v = await io.configGet<Kept>(RUNNING_SHIFTS_KEY, {})
-    return isRecord(v) ? (v as Kept) : {}
+    return isRec(v) ? (v as Kept) : {}
   }
 
   /** The kept backend shift of the stored user, or null. */
@@ -38,7 +39,7 @@ export function createRunningShiftKeeper(io: ConfigAccess) {
     if (!scope) return null
     try {
       const rec = (await readAll())[scope]
-      return isRecord(rec) && !isAbsent(rec.backendId) ? rec : null
+      return isRec(rec) && !isAbsent(rec.backendId) ? rec : null
     } catch (err) {
       uiLogger.warn('[Shift] 读取本机保存的当班记录失败:', errorMessage(err))
       return null

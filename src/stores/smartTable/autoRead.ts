@@ -1,10 +1,11 @@
 // The smart table's automatic read: every 2 s while started, new plates are
 // looked up and put in the cart; a pass is skipped while the reader is busy, a
 // manual read runs, the table or the backend is away, or adding is not allowed.
+import { errorText } from '../../../shared/values'
 import type { Ref } from 'vue'
 import { isBackendOnline } from '@/api/online'
 import { uiLogger } from '@/utils/logger'
-import { countMisses, errText, plateRecords, type Binding, type PlateCart } from './plates'
+import { countMisses, plateRecords, type Binding, type PlateCart } from './plates'
 
 export const AUTO_READ_MS = 2000
 
@@ -55,7 +56,7 @@ export function createAutoRead(d: AutoReadDeps) {
     try {
       bindings = await d.plates.lookup(fresh)
     } catch (err) {
-      uiLogger.warn('[SmartTable][auto] 反查绑定失败，下一轮重试', { uids: fresh, error: errText(err) })
+      uiLogger.warn('[SmartTable][auto] 反查绑定失败，下一轮重试', { uids: fresh, error: errorText(err) })
       return
     }
     const { added } = d.plates.addBound(plateRecords(fresh, bindings))

@@ -23,8 +23,6 @@ export interface Binding {
   productName?: unknown
 }
 
-export const errText = (err: unknown) => (err instanceof Error ? err.message : String(err))
-
 /** One record per UID, in read order, from the first binding whose tag equals it. */
 export function plateRecords(uids: readonly string[], bindings: readonly Binding[]): PlateReadRecord[] {
   return uids.map((tagUid) => {

@@ -1,10 +1,10 @@
 // The smart table's RFID reader through the host: opening it with the
 // hardware settings, one inventory at a time, and closing it.
+import { errorText } from '../../../shared/values'
 import type { Ref } from 'vue'
 import { useSettingsStore } from '@/stores/settings'
 import { getPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
-import { errText } from './plates'
 
 export interface TableSettings {
   enabled?: unknown
@@ -54,7 +54,7 @@ export function createTableReader(r: ReaderRefs) {
       return r.connected.value
     } catch (err) {
       r.connected.value = false
-      r.lastError.value = errText(err)
+      r.lastError.value = errorText(err)
       uiLogger.warn('[SmartTable] 连接异常', err)
       return false
     } finally {

@@ -1,6 +1,7 @@
 // Learning a reference photo of a known product: cleaning its vectors of ones
 // that look like another product, the quality gates, and the addition. One
 // learning is one change of the library, from the cleaning to the addition.
+import { errorText } from '../../../shared/values'
 import { embedImageFile, type Vector } from './embedding'
 import {
   commitVectorLibrary,
@@ -144,7 +145,7 @@ async function purgeQuietly(productId: number | string, warning: string): Promis
   try {
     return await purgeForeignReferences(productId)
   } catch (err) {
-    console.warn(warning, err instanceof Error ? err.message : String(err))
+    console.warn(warning, errorText(err))
     return 0
   }
 }

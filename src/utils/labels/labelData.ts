@@ -1,5 +1,6 @@
 // What a label carries: the item's fields, a scale barcode for prepacked goods,
 // a running special price for the promotion fields, an order label's data.
+import { jsonCopy } from '../../../shared/values'
 import dayjs from 'dayjs'
 import { mulMoney, round2 } from '@/utils/money'
 import { replyList } from '@/utils/pricing/promotionsCache'
@@ -142,4 +143,3 @@ export function orderLabelData(order: Rec, storeName: string): Rec {
   }
 }
 
-export const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v))

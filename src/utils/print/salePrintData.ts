@@ -1,5 +1,6 @@
 // Pure helpers of the sale documents: payment lines recovered from an order,
 // the money points paid, the member's points after a sale.
+import { isRec, jsonCopy } from '../../../shared/values'
 import dayjs from 'dayjs'
 import { UI_DICT } from '@/constants/dict'
 import sharedDict from '../../../shared/dict/dict.json'
@@ -16,7 +17,6 @@ export interface PayLine {
   label?: string
 }
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The host's short receipt names, from the one shared dictionary file. */
 export const RECEIPT_PAY_METHOD_NAMES: Readonly<Record<string, string>> = Object.freeze({ ...sharedDict.pay_method })
@@ -288,5 +288,5 @@ export function saleReceiptPayload(order: Rec, paid: Rec | null | undefined, ctx
   const r = reconcileTotal(block.total, change, payments)
   const mismatch = r.mismatch ? { orderNo: block.orderNo, declaredTotal: block.total, declaredChange: change, ...r.mismatch } : null
   block.total = r.total
-  return { payload: { receiptType: 'checkout', store: ctx.store ? JSON.parse(JSON.stringify(ctx.store)) : null, order: block, items, payments }, mismatch }
+  return { payload: { receiptType: 'checkout', store: ctx.store ? jsonCopy(ctx.store) : null, order: block, items, payments }, mismatch }
 }

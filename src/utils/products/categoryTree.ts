@@ -1,5 +1,6 @@
 // Category tree of the product side: disabled branches hidden, buttons, and
 // the set of category ids a selected button stands for.
+import { isRec } from '../../../shared/values'
 
 export interface CategoryRecord {
   id?: unknown
@@ -15,10 +16,6 @@ export interface CategoryTree<T extends CategoryRecord = CategoryRecord> {
   roots: T[]
   childrenOf: Map<number, T[]>
   descendantIdsOf(id: unknown): Set<number>
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /** An id is a finite number; anything else is 0, which means no id. */
@@ -38,7 +35,7 @@ function sortKey(v: unknown): number {
 }
 
 export function isCategoryEnabled(category: unknown): boolean {
-  if (!isRecord(category)) return false
+  if (!isRec(category)) return false
   const s = category.status
   return !(s === false || s === 0 || s === '0' || s === 'false')
 }
@@ -56,7 +53,7 @@ function parentOf(category: CategoryRecord, id: number): number {
 
 export function buildCategoryTree<T extends CategoryRecord>(categories: unknown): CategoryTree<T> {
   const list = (Array.isArray(categories) ? categories : []).filter(
-    (c): c is T => isRecord(c) && toId(c.id) !== 0,
+    (c): c is T => isRec(c) && toId(c.id) !== 0,
   )
 
   // Child index over every category, disabled ones included.
@@ -149,5 +146,5 @@ export function categoryFilterIds(
 export function containsId(list: unknown, id: unknown): boolean {
   const n = toId(id)
   if (n === 0 || !Array.isArray(list)) return false
-  return list.some((e) => isRecord(e) && toId(e.id) === n)
+  return list.some((e) => isRec(e) && toId(e.id) === n)
 }

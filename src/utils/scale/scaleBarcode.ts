@@ -1,5 +1,6 @@
 // Label-scale barcodes: formats, check digit, building and parsing, the
 // configured scales and the weight units shared with label printing.
+import { isRec } from '../../../shared/values'
 import Decimal from 'decimal.js'
 import { mulMoney, round2 } from '@/utils/money'
 import { isBlank } from '@/utils/values'
@@ -87,10 +88,6 @@ export interface ScaleBarcodeMatch {
 
 type Rec = Record<string, unknown>
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 
 function clampInt(v: unknown, min: number, max: number, dflt: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
@@ -134,7 +131,7 @@ export function decodeScaleField(field: string, decimals: number): number {
 }
 
 export function normalizeBarcodeScaleConfig(settings?: unknown): ScaleBarcodeConfig {
-  const s: Rec = isRecord(settings) ? settings : {}
+  const s: Rec = isRec(settings) ? settings : {}
   const prefix = !isBlank(s.pluPrefix) ? digitsOnly(s.pluPrefix) : ''
   return {
     enabled: typeof s.enabled === 'boolean' ? s.enabled : false,
@@ -211,7 +208,7 @@ function emptyParse(raw: unknown): ScaleBarcodeParse {
 /** Reads with the settings as given; only unreadable numbers fall back to the defaults. */
 export function parseScaleBarcode(code: unknown, settings: unknown = DEFAULT_BARCODE_SCALE): ScaleBarcodeParse {
   const answer = emptyParse(code)
-  const s: Rec = isRecord(settings) ? settings : {}
+  const s: Rec = isRec(settings) ? settings : {}
   if (s.enabled !== true || isBlank(code)) return answer
   const digits = digitsOnly(String(code).trim())
   const format = findScaleBarcodeFormat(s.format)
@@ -236,7 +233,7 @@ export function parseScaleBarcode(code: unknown, settings: unknown = DEFAULT_BAR
 }
 
 export function normalizeBarcodeScale(entry: unknown): BarcodeScaleEntry {
-  const e: Rec = isRecord(entry) ? entry : {}
+  const e: Rec = isRec(entry) ? entry : {}
   const types = Array.isArray(e.productTypes) ? e.productTypes.filter((t) => t !== 'standard').map(String) : []
   return {
     id: !isBlank(e.id) ? String(e.id) : 'scale-1',
@@ -258,10 +255,10 @@ export function normalizeBarcodeScale(entry: unknown): BarcodeScaleEntry {
 
 /** The enabled barcode scales of the hardware settings (older single-scale settings accepted). */
 export function listBarcodeScales(hardwareSettings: unknown): BarcodeScaleEntry[] {
-  const bs = isRecord(hardwareSettings) ? hardwareSettings.barcodeScale : undefined
-  if (!isRecord(bs) || bs.enabled === false) return []
+  const bs = isRec(hardwareSettings) ? hardwareSettings.barcodeScale : undefined
+  if (!isRec(bs) || bs.enabled === false) return []
   if (Array.isArray(bs.scales) && bs.scales.length > 0) {
-    return bs.scales.filter((e) => isRecord(e) && e.enabled !== false).map(normalizeBarcodeScale)
+    return bs.scales.filter((e) => isRec(e) && e.enabled !== false).map(normalizeBarcodeScale)
   }
   if (!isBlank(bs.format) || !isBlank(bs.ipAddress)) return [normalizeBarcodeScale({ ...bs, enabled: true })]
   return []
@@ -279,7 +276,7 @@ export function matchScaleBarcode(code: unknown, scales: readonly BarcodeScaleEn
   const digitCount = digitsOnly(code).length
   const sameLength = SCALE_BARCODE_FORMATS.filter((f) => f.length === digitCount)
   for (const scale of scales) {
-    if (!isRecord(scale as unknown)) continue
+    if (!isRec(scale as unknown)) continue
     // Entries are the enabled scales; one switched off by hand stays off.
     const settings = { ...scale, enabled: scale.enabled !== false }
     const own = parseScaleBarcode(code, settings)

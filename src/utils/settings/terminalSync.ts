@@ -1,4 +1,5 @@
 // Pure helpers of the terminal configuration sync: numbers, status, dotted paths.
+import { jsonCopy } from '../../../shared/values'
 
 export type TerminalStatus = 'enabled' | 'pending' | 'banned'
 
@@ -83,10 +84,6 @@ export function assignInPlace(target: Record<string, unknown>, source: Record<st
   }
 }
 
-export function cloneJson<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T)
-}
-
 const WRITABLE_ROOTS = new Set(['hardwareSettings', 'printSettings'])
 
 function typeName(value: unknown): string {
@@ -154,7 +151,7 @@ export function writeAtPath(
     node = next as Record<string, unknown>
   }
   const leaf = segments[segments.length - 1]
-  Object.defineProperty(node, leaf, { value: cloneJson(value), writable: true, enumerable: true, configurable: true })
+  Object.defineProperty(node, leaf, { value: jsonCopy(value), writable: true, enumerable: true, configurable: true })
   return true
 }
 
@@ -169,8 +166,8 @@ export function mergeBackendTree(
   path: string,
   warn?: WarnFn,
 ): unknown {
-  if (!isPlainObject(incoming)) return cloneJson(incoming)
-  const base = isPlainObject(local) ? cloneJson(local) : {}
+  if (!isPlainObject(incoming)) return jsonCopy(incoming)
+  const base = isPlainObject(local) ? jsonCopy(local) : {}
   for (const key of Object.keys(incoming)) {
     const childPath = `${path}.${key}`
     if (!isSafeSegment(key)) {
@@ -188,7 +185,7 @@ export function mergeBackendTree(
     // Objects are walked even onto an empty base, so no unsafe key slips through a copy.
     const merged = isPlainObject(value)
       ? mergeBackendTree(isPlainObject(current) ? current : {}, value, def, childPath, warn)
-      : cloneJson(value)
+      : jsonCopy(value)
     Object.defineProperty(base, key, { value: merged, writable: true, enumerable: true, configurable: true })
   }
   return base
