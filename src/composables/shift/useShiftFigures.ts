@@ -3,6 +3,7 @@
 import { computed, type Ref } from 'vue'
 import type { useSettingsStore } from '@/stores/settings'
 import type { useShiftStore } from '@/stores/shift'
+import type { TodaySummary } from '@/stores/shift/records'
 import { dec, decToNumber, toFiniteNumber as num } from '@/utils/money'
 import { buildPaymentDistribution, type PaymentDistributionRow } from './shiftRules'
 
@@ -14,7 +15,7 @@ export interface ShiftFigureInputs {
 }
 
 export function useShiftFigures(shift: ReturnType<typeof useShiftStore>, settings: ReturnType<typeof useSettingsStore>, input: ShiftFigureInputs) {
-  const today = computed(() => (shift.todaySummary ?? {}) as Record<string, any>)
+  const today = computed(() => (shift.todaySummary ?? {}) as TodaySummary)
   const todayTotal = computed(() => num(today.value.goodsSalesNet))
   const avgOrder = computed(() => num(today.value.avgTransaction))
   const todayOrderCount = computed(() => num(today.value.saleCount ?? today.value.transactionCount ?? 0))
@@ -29,10 +30,10 @@ export function useShiftFigures(shift: ReturnType<typeof useShiftStore>, setting
   const cashDiff = computed(() => decToNumber(dec(input.closingCashNum.value).minus(dec(expectedCash.value))))
 
   const customKeys = computed(() => (settings.customPayMethods ?? []).map((m) => m.key))
-  function distributionOf(summary: Record<string, any> | null | undefined): PaymentDistributionRow[] {
+  function distributionOf(summary: TodaySummary | null | undefined): PaymentDistributionRow[] {
     const s = summary ?? {}
     return buildPaymentDistribution(
-      s.goodsPaymentBreakdown,
+      s.goodsPaymentBreakdown as Record<string, unknown> | undefined,
       s.discountAmount,
       s.roundOffAmount,
       s.pointsDeductionAmount,
@@ -40,11 +41,11 @@ export function useShiftFigures(shift: ReturnType<typeof useShiftStore>, setting
       customKeys.value,
     )
   }
-  const paymentDist = computed(() => distributionOf(shift.todaySummary as Record<string, any> | null))
-  const shiftPaymentDist = computed(() => distributionOf(shift.shiftSummary as Record<string, any> | null))
+  const paymentDist = computed(() => distributionOf(shift.todaySummary))
+  const shiftPaymentDist = computed(() => distributionOf(shift.shiftSummary))
   const shiftPayByMethod = computed(() => {
     const out: Record<string, number> = {}
-    const b = ((shift.shiftSummary as Record<string, any> | null)?.goodsPaymentBreakdown ?? {}) as Record<string, unknown>
+    const b = (shift.shiftSummary?.goodsPaymentBreakdown ?? {}) as Record<string, unknown>
     for (const [code, amount] of Object.entries(b)) {
       const key = code === 'bank' ? 'card' : code === 'member' ? 'balance' : code
       out[key] = decToNumber(dec(out[key] ?? 0).plus(dec(amount)))

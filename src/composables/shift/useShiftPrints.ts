@@ -18,7 +18,7 @@ export function useShiftPrints(shift: ReturnType<typeof useShiftStore>, expected
   async function printCurrentShiftReport(): Promise<void> {
     const s = shift.currentShift
     if (!s) return
-    const summary = shift.shiftSummary as Record<string, any> | null
+    const summary = shift.shiftSummary
     const record: ShiftRecord = {
       ...s,
       endTime: serverDate().toISOString(),
