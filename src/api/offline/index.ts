@@ -1,5 +1,6 @@
 import { hasPosAPI as hasHost } from '@/bridge/posApi'
 import type { OrderRecord } from '../normalize'
+import type { Params } from '../modules/storeParams'
 import {
   cacheListToLocalDb,
   createOfflineOrder,
@@ -26,7 +27,7 @@ export const offline = {
   active(): boolean {
     return offlineActive()
   },
-  getProducts(_params: Record<string, any>): Promise<unknown> {
+  getProducts(_params: Params): Promise<unknown> {
     return offlineProducts()
   },
   searchProducts(keyword: string, _withStock: boolean): Promise<unknown> {
@@ -35,7 +36,7 @@ export const offline = {
   getCategories(): Promise<unknown[]> {
     return offlineCategories()
   },
-  getPromotions(_params: Record<string, any>): Promise<unknown> {
+  getPromotions(_params: Params): Promise<unknown> {
     return offlinePromotions()
   },
   /** Writes a fetched full list to the offline database. */
