@@ -1,10 +1,11 @@
 /** Switches that tests flip to make the stand-in misbehave. */
-export type FaultMode = 'status' | 'slow' | 'non-json' | 'drop'
+export type FaultMode = 'status' | 'slow' | 'non-json' | 'drop' | 'hold'
 
 export interface FaultRule {
   /** Path below "/api"; a trailing "*" matches a prefix, "*" alone every path. */
   path: string
   method?: string
+  /** "hold" keeps the request waiting until the test releases it, then answers it normally. */
   mode: FaultMode
   /** Reply status for "status" (default 500) and "non-json" (default 200). */
   status?: number
@@ -39,6 +40,7 @@ export class Control {
   faceAnswer: { memberId?: number; score?: number | null } | null = null
 
   faults: FaultRule[] = []
+  private held: Array<() => void> = []
   clockOffsetMs = 0
   /** Last SMS code sent per phone, so tests can log in by code. */
   smsCodes = new Map<string, string>()
@@ -51,6 +53,22 @@ export class Control {
 
   clearFaults(): void {
     this.faults = []
+  }
+
+  /** Settles when the test releases the requests held so far. */
+  hold(): Promise<void> {
+    return new Promise((resolve) => this.held.push(resolve))
+  }
+
+  heldCount(): number {
+    return this.held.length
+  }
+
+  /** Lets every held request go on; answers how many there were. */
+  release(): number {
+    const held = this.held.splice(0)
+    for (const go of held) go()
+    return held.length
   }
 
   shiftClock(ms: number): void {
@@ -92,6 +110,7 @@ export class Control {
 
   reset(): void {
     this.clearFaults()
+    this.release()
     this.clockOffsetMs = 0
     this.smsCodes.clear()
     this.hits.clear()

@@ -81,6 +81,19 @@ describe('stand-in basics', () => {
     await expect(call('GET', '/system-config/time')).rejects.toThrow()
   })
 
+  it('a held request waits for the release, then is answered as usual', async () => {
+    s.control.fail({ path: '/system-config/time', mode: 'hold', times: 1 })
+    let answered = false
+    const held = call('GET', '/system-config/time').then((r) => ((answered = true), r))
+    await expect.poll(() => s.control.heldCount()).toBe(1)
+    // the next one is not held
+    expect((await call('GET', '/system-config/time')).status).toBe(200)
+    expect(answered).toBe(false)
+    expect(s.control.release()).toBe(1)
+    expect((await held).status).toBe(200)
+    expect(s.control.heldCount()).toBe(0)
+  })
+
   it('shifts its clock and is driven through the control route too', async () => {
     const ctl = (action: string, body: unknown) =>
       fetch(`${s.url}/__control/${action}`, { method: 'POST', headers: { 'x-stand-in-control': '1', 'Content-Type': 'application/json' }, body: JSON.stringify(body) })

@@ -32,6 +32,10 @@ export interface StandInControl {
   suspend(): Promise<void>
   resume(): Promise<void>
   hitCount(method: string, path: string): number
+  /** Requests a "hold" fault is keeping waiting. */
+  heldCount(): number
+  /** Lets the held requests go on to their answers; answers how many there were. */
+  release(): number
   /** Sends one live event to every open stream; answers how many got it. */
   emitEvent(event: string, data?: unknown): number
   /** Requests answered by a route, oldest first (never their headers). */
@@ -172,6 +176,7 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
     const fault = control.take(method, path)
     if (fault) {
       if (fault.delayMs) await sleep(fault.delayMs)
+      if (fault.mode === 'hold') await control.hold()
       if (res.destroyed) return
       if (fault.mode === 'drop') {
         req.socket.destroy()
@@ -308,6 +313,8 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
         if (!server.listening) await listen(port)
       },
       hitCount: (m, p) => control.hitCount(m, p),
+      heldCount: () => control.heldCount(),
+      release: () => control.release(),
       emitEvent: (event, data) => events.emit(event, data ?? null),
       requests: () => control.requests.slice(),
       clearRequests: () => {
@@ -335,6 +342,7 @@ export async function startStandIn(opts: StartOptions = {}): Promise<StandIn> {
     async close() {
       if (closed) return
       closed = true
+      control.release()
       if (server.listening) await stopListening()
       db.close()
     },
