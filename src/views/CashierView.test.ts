@@ -9,6 +9,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import ElementPlus from 'element-plus'
 import { demoProducts } from '../../dev-backend/seed'
 import { usePosStore } from '@/stores/pos'
+import { syncProgress } from '@/composables/shell/syncProgressState'
 import { fakeConfig, installPosApi, removePosApi } from '@/test-support/posApiFake'
 import { useStandInForPage } from '@/test-support/standIn'
 import CashierView from './CashierView.vue'
@@ -97,5 +98,16 @@ describe('the cashier screen', () => {
     await settle()
     expect(open()).toBe(false)
     await vi.waitFor(() => expect(document.activeElement).toBe(searchInput()), { timeout: 2000 })
+  })
+
+  test('the search box takes the focus back as the sync progress dialog goes', async () => {
+    await mountScreen()
+    syncProgress.visible = true
+    await settle()
+    // the dialog held the focus; closing, it leaves it on the page
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    syncProgress.visible = false
+    await settle()
+    expect(document.activeElement).toBe(searchInput())
   })
 })

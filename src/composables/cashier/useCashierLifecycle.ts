@@ -13,6 +13,7 @@ import { useScannerInput, type ScannerInputOptions } from '@/composables/cashier
 import { usePricePolling } from '@/composables/cashier/usePricePolling'
 import { initVoice } from '@/utils/voice'
 import { prewarmCamera } from '@/composables/devices/camera'
+import { syncProgress } from '@/composables/shell/syncProgressState'
 import { useCustomerDisplayFollower } from './useCustomerDisplayFollower'
 import { useCameraOverlay } from './useCameraOverlay'
 
@@ -23,7 +24,7 @@ export interface CashierLifecycleOptions {
   anyDialogOpen: Ref<boolean>
   paymentOpen: Ref<boolean>
   payments: { lastOrderOsdAt: Ref<number>; qrOnSecondary: Ref<boolean>; loadAdMedia: () => Promise<unknown[]> }
-  search: { focusSearch: () => void; refocusAfterClick: (e: MouseEvent) => void; focusDuringStartUp: () => void }
+  search: { focusSearch: () => void; refocusAfterClick: (e: MouseEvent) => void; refocusAfterDialog: () => void; focusDuringStartUp: () => void }
   shortcutKeys: { start: () => void }
   onScannerCode: ScannerInputOptions['onScan']
   loadProducts: () => Promise<unknown>
@@ -36,7 +37,7 @@ export function useCashierLifecycle(opts: CashierLifecycleOptions) {
   const smartTable = useSmartTableStore()
   const route = useRoute()
   const { anyDialogOpen, loadProducts } = opts
-  const { focusSearch, refocusAfterClick, focusDuringStartUp } = opts.search
+  const { focusSearch, refocusAfterClick, refocusAfterDialog, focusDuringStartUp } = opts.search
 
   const customerDisplay = useCustomerDisplayFollower({
     paymentOpen: opts.paymentOpen,
@@ -49,6 +50,15 @@ export function useCashierLifecycle(opts: CashierLifecycleOptions) {
     () => route.path,
     (p) => {
       if (p === '/') focusSearch()
+    },
+  )
+
+  // The sync's progress dialog holds the focus while it shows (selling goes on
+  // meanwhile); once it goes, the search box takes the next scan's keys again.
+  watch(
+    () => syncProgress.visible,
+    (visible) => {
+      if (!visible) refocusAfterDialog()
     },
   )
 

@@ -195,6 +195,82 @@ describe('useScannerInput', () => {
     expect(scans[0][0]).toBe('3')
   })
 
+  // a loaded machine holds keys back mid-code longer than the pause that ends a scan
+  test.each([
+    { name: 'one pause after the first key', parts: ['6', '900000000014'], pauses: [70] },
+    { name: 'one long pause near the end', parts: ['690000000001', '4'], pauses: [400] },
+    { name: 'two pauses', parts: ['6', '9', '00000000014'], pauses: [90, 140] },
+  ])('a code cut by $name is reported whole by its Enter, once', ({ parts, pauses }) => {
+    make()
+    parts.forEach((part, i) => {
+      if (i > 0) vi.advanceTimersByTime(pauses[i - 1])
+      type(part, 10)
+    })
+    expect(press('Enter').defaultPrevented).toBe(true)
+    const whole = parts.join('')
+    const elapsed = pauses.reduce((a, b) => a + b, 0) + (whole.length - parts.length) * 10
+    // each cut part was reported as its pause ended; the caller finds no code in them
+    expect(scans.slice(0, -1).map(([code, d]) => [code, (d as { source: string }).source])).toEqual(parts.slice(0, -1).map((p) => [p, 'idle']))
+    expect(scans.at(-1)).toEqual([whole, { source: 'enter', durationMs: elapsed, length: whole.length }])
+    vi.advanceTimersByTime(1000)
+    type('6900000000021', 10)
+    press('Enter')
+    expect(scans.at(-1)?.[0]).toBe('6900000000021')
+  })
+
+  it('an Enter held back after the last part of a cut code reports it whole, once', () => {
+    make()
+    type('6', 10)
+    vi.advanceTimersByTime(80)
+    type('900000000014', 10)
+    // the scanner's Enter, 10 ms after its last key, reaches the page after that part's pause ended it
+    vi.advanceTimersByTime(10)
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })
+    vi.advanceTimersByTime(200)
+    window.dispatchEvent(enter)
+    expect(enter.defaultPrevented).toBe(true)
+    expect(scans.map(([code, d]) => [code, (d as { source: string }).source])).toEqual([
+      ['6', 'idle'],
+      ['900000000014', 'idle'],
+      ['6900000000014', 'enter'],
+    ])
+  })
+
+  it('with a dialog open, a cut code takes nothing and its Enter stays with the dialog', () => {
+    make({ anyDialogOpen: () => true })
+    type('12', 90)
+    vi.advanceTimersByTime(90)
+    expect(press('Enter').defaultPrevented).toBe(false)
+    expect(scans).toEqual([])
+  })
+
+  it('keys held back while the page was busy count from when they were pressed', () => {
+    make()
+    // pressed 10 ms apart; the page takes the first, then is busy for 900 ms
+    const keys = [...'6900000000014', 'Enter'].map((key, i) => {
+      if (i > 0) vi.advanceTimersByTime(10)
+      return new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })
+    })
+    window.dispatchEvent(keys[0])
+    vi.advanceTimersByTime(900)
+    for (const e of keys.slice(1)) window.dispatchEvent(e)
+    expect(scans.at(-1)).toEqual(['6900000000014', { source: 'enter', durationMs: 120, length: 13 }])
+  })
+
+  test.each([
+    { name: 'the whole took longer than one scan may', gap: 800, enterFirst: false },
+    { name: 'an Enter ended the earlier scan', gap: 70, enterFirst: true },
+  ])('a burst stands alone when $name', ({ gap, enterFirst }) => {
+    make()
+    type('6900000000014', 10)
+    vi.advanceTimersByTime(60)
+    if (enterFirst) expect(press('Enter').defaultPrevented).toBe(false)
+    vi.advanceTimersByTime(gap)
+    type('6900000000021', 10)
+    press('Enter')
+    expect(scans.map((s) => s[0])).toEqual(['6900000000014', '6900000000021'])
+  })
+
   it('honours other timings (payment detector: 150 ms pause, 3000 ms per code)', () => {
     make({ idleMs: 150, maxDurationMs: 3000 })
     type('28' + '1'.repeat(16), 100)

@@ -3,6 +3,14 @@ import { getCurrentInstance, onBeforeUnmount, ref } from 'vue'
 // Tells a keyboard-wedge scanner's burst of keys (ending with Enter or a short
 // pause) apart from typing. Keys are never held back from the page; only the
 // Enter that closes a scan is stopped.
+//
+// A loaded machine can hold a scanner's keys back longer than the pause that
+// ends a scan, cutting one code in parts. Each part is reported as its pause
+// ends it (a scanner without an Enter suffix ends its codes so) and kept: the
+// Enter that closes the code within the time one scan may take reports it
+// whole, also when that Enter was held back after the last part. Key times are
+// the keys' own (when they were pressed), so a page busy while keys wait does
+// not make a scanner look slow.
 
 export interface ScanDetails {
   source: 'enter' | 'idle'
@@ -59,6 +67,11 @@ export function isEditableTarget(el: unknown): boolean {
   return (el as HTMLElement).isContentEditable === true || el.getAttribute('contenteditable') === 'true'
 }
 
+/** When the key was pressed (not when the page got round to it). */
+function keyTime(e: KeyboardEvent): number {
+  return Number.isFinite(e.timeStamp) ? e.timeStamp : performance.now()
+}
+
 export function useScannerInput(options: ScannerInputOptions) {
   const idleMs = options.idleMs ?? 60
   const maxLength = options.maxLength ?? 64
@@ -70,6 +83,8 @@ export function useScannerInput(options: ScannerInputOptions) {
   let lastAt: number | null = null
   let idleTimer: ReturnType<typeof setTimeout> | null = null
   let overflow = false
+  /** What pauses ended earlier in this burst: its text, its first key's time, in how many parts it came. */
+  let cut: { text: string; firstAt: number; parts: number } | null = null
 
   function clearTimer() {
     if (idleTimer !== null) clearTimeout(idleTimer)
@@ -81,6 +96,7 @@ export function useScannerInput(options: ScannerInputOptions) {
     firstAt = null
     lastAt = null
     overflow = false
+    cut = null
     clearTimer()
   }
 
@@ -89,17 +105,43 @@ export function useScannerInput(options: ScannerInputOptions) {
     idleTimer = setTimeout(() => finish('idle'), idleMs)
   }
 
+  function report(code: string, source: ScanDetails['source'], durationMs: number): void {
+    if (options.anyDialogOpen?.()) return
+    options.onScan(code, { source, durationMs, length: code.length })
+  }
+
+  /** The scan so far with what earlier pauses cut off, while the whole took no longer than one scan may. */
+  function withCut(typed: string, first: number, last: number) {
+    if (cut && last - cut.firstAt <= maxDurationMs && cut.text.length + typed.length <= maxLength) {
+      return { text: cut.text + typed, firstAt: cut.firstAt, parts: cut.parts + 1 }
+    }
+    return { text: typed, firstAt: first, parts: 1 }
+  }
+
   function finish(source: ScanDetails['source']) {
-    const code = buffer
+    const typed = buffer
     const first = firstAt
     const last = lastAt
     const overflowed = overflow
+    const whole = typed && first !== null && last !== null ? withCut(typed, first, last) : null
     reset()
-    if (!code || overflowed) return
-    const durationMs = first === null || last === null ? 0 : Math.max(0, last - first)
-    if (durationMs > maxDurationMs) return
-    if (options.anyDialogOpen?.()) return
-    options.onScan(code, { source, durationMs, length: code.length })
+    if (!whole || overflowed || first === null || last === null || last - first > maxDurationMs) return
+    if (source === 'idle') {
+      // only this part is known to have ended; a closing Enter may take the whole back
+      cut = whole
+      report(typed, source, last - first)
+    } else report(whole.text, source, last - whole.firstAt)
+  }
+
+  /** An Enter after the last part of a code that pauses cut: the scanner's own, held back with it. */
+  function closeCut(at: number): boolean {
+    const whole = cut
+    cut = null
+    // a code that came in one part was reported whole as its pause ended; an
+    // open dialog takes no scans, so its fields keep their Enter
+    if (!whole || whole.parts < 2 || at - whole.firstAt > maxDurationMs || options.anyDialogOpen?.()) return false
+    report(whole.text, 'enter', at - whole.firstAt)
+    return true
   }
 
   function onKeydown(e: KeyboardEvent) {
@@ -111,7 +153,7 @@ export function useScannerInput(options: ScannerInputOptions) {
       if (buffer.length > 0 || overflow) {
         e.preventDefault()
         finish('enter')
-      }
+      } else if (closeCut(keyTime(e))) e.preventDefault()
       return
     }
     if (NON_CHAR_KEYS.has(key) || FUNCTION_KEY.test(key) || typeof key !== 'string' || key.length !== 1) return
@@ -119,7 +161,7 @@ export function useScannerInput(options: ScannerInputOptions) {
       restartIdle()
       return
     }
-    const now = Date.now()
+    const now = keyTime(e)
     if (!buffer) firstAt = now
     lastAt = now
     buffer += key
