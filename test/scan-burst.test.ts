@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { StandIn } from '../dev-backend/server'
 import type { Till } from './login-support'
-import { loginAccount, toasts } from './login-support'
+import { loginAccount, toasts, waitForToast } from './login-support'
 import { cashierTill, standInGet } from './sale-support'
 import { ROOT } from './helpers/host'
 import { Scanner } from './helpers/scanner'
@@ -161,4 +161,22 @@ test('a scan cut by a pause lands once: while the login sync holds the focus, an
   // a later scan that lands shows the ones before it were taken once
   await scanner.scan(a.code)
   await waitForCart(page, [[a.name, 2], [c.name, 1], [b.name, 1]])
+})
+
+test('a barcode cut by a pause into the cash field is taken out again and pays nothing', async () => {
+  const { page } = till
+  const [a] = goods
+  await page.click('[data-test="checkout"]')
+  const cash = page.locator('input[data-test="pay-cash"], [data-test="pay-cash"] input')
+  await cash.waitFor({ state: 'visible' })
+  await page.waitForFunction(() => document.activeElement?.matches('input[data-test="pay-cash"], [data-test="pay-cash"] input') === true, null, { timeout: 10_000 })
+  // longer than the dialog's own pause that ends a scan; the whole spans more than a scan's keys may take
+  await scanner.scan(a.code, { pauseAfter: 2, pauseMs: 250 })
+  await waitForToast(page, '现金收款不支持扫码，请切换到扫码支付')
+  // its Enter ended the scan, not the payment
+  await expect.poll(() => cash.inputValue()).toBe('')
+  expect(await page.isVisible('.el-dialog:has-text("收款")')).toBe(true)
+  await page.keyboard.press('Escape')
+  await page.waitForSelector('.el-dialog:has-text("收款")', { state: 'hidden' })
+  await waitForCart(page, [[a.name, 2], [goods[2].name, 1], [goods[1].name, 1]])
 })

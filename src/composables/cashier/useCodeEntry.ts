@@ -63,8 +63,12 @@ export function useCodeEntry(opts: CodeEntryOptions) {
   async function handleScannedCode(raw: string): Promise<boolean> {
     const code = stripBlanks(raw)
     if (!code) return false
+    const first = route(code, 'scanner')
+    // a code that names nothing (a part of one a pause cut) is no take: the
+    // repeat window keeps the code taken before it
+    if (first.kind === 'nothing') return false
     if (repeatWindow.isRepeat(code)) return true
-    const r = await settle(route(code, 'scanner'))
+    const r = await settle(first)
     if (!r) {
       clearSearch()
       return true

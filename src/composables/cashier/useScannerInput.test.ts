@@ -208,10 +208,11 @@ describe('useScannerInput', () => {
     })
     expect(press('Enter').defaultPrevented).toBe(true)
     const whole = parts.join('')
-    const elapsed = pauses.reduce((a, b) => a + b, 0) + (whole.length - parts.length) * 10
+    // the keys' own time: a reader of it (the payment dialog's) tells a scan by how fast its keys came
+    const keysMs = (whole.length - parts.length) * 10
     // each cut part was reported as its pause ended; the caller finds no code in them
     expect(scans.slice(0, -1).map(([code, d]) => [code, (d as { source: string }).source])).toEqual(parts.slice(0, -1).map((p) => [p, 'idle']))
-    expect(scans.at(-1)).toEqual([whole, { source: 'enter', durationMs: elapsed, length: whole.length }])
+    expect(scans.at(-1)).toEqual([whole, { source: 'enter', durationMs: keysMs, length: whole.length }])
     vi.advanceTimersByTime(1000)
     type('6900000000021', 10)
     press('Enter')

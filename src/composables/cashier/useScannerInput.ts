@@ -14,6 +14,7 @@ import { getCurrentInstance, onBeforeUnmount, ref } from 'vue'
 
 export interface ScanDetails {
   source: 'enter' | 'idle'
+  /** How long its keys took (the pauses that cut a code left out). */
   durationMs: number
   length: number
 }
@@ -83,8 +84,8 @@ export function useScannerInput(options: ScannerInputOptions) {
   let lastAt: number | null = null
   let idleTimer: ReturnType<typeof setTimeout> | null = null
   let overflow = false
-  /** What pauses ended earlier in this burst: its text, its first key's time, in how many parts it came. */
-  let cut: { text: string; firstAt: number; parts: number } | null = null
+  /** What pauses ended earlier in this burst: its text, its first and last keys' times, in how many parts it came, how long their keys took. */
+  let cut: { text: string; firstAt: number; lastAt: number; parts: number; keysMs: number } | null = null
 
   function clearTimer() {
     if (idleTimer !== null) clearTimeout(idleTimer)
@@ -113,9 +114,12 @@ export function useScannerInput(options: ScannerInputOptions) {
   /** The scan so far with what earlier pauses cut off, while the whole took no longer than one scan may. */
   function withCut(typed: string, first: number, last: number) {
     if (cut && last - cut.firstAt <= maxDurationMs && cut.text.length + typed.length <= maxLength) {
-      return { text: cut.text + typed, firstAt: cut.firstAt, parts: cut.parts + 1 }
+      // a gap the keys' own times show as a pause is left out; a shorter one was only the page's delay
+      const gap = first - cut.lastAt
+      const keysMs = cut.keysMs + (gap < idleMs ? Math.max(0, gap) : 0) + (last - first)
+      return { text: cut.text + typed, firstAt: cut.firstAt, lastAt: last, parts: cut.parts + 1, keysMs }
     }
-    return { text: typed, firstAt: first, parts: 1 }
+    return { text: typed, firstAt: first, lastAt: last, parts: 1, keysMs: last - first }
   }
 
   function finish(source: ScanDetails['source']) {
@@ -130,7 +134,7 @@ export function useScannerInput(options: ScannerInputOptions) {
       // only this part is known to have ended; a closing Enter may take the whole back
       cut = whole
       report(typed, source, last - first)
-    } else report(whole.text, source, last - whole.firstAt)
+    } else report(whole.text, source, whole.keysMs)
   }
 
   /** An Enter after the last part of a code that pauses cut: the scanner's own, held back with it. */
@@ -140,7 +144,7 @@ export function useScannerInput(options: ScannerInputOptions) {
     // a code that came in one part was reported whole as its pause ended; an
     // open dialog takes no scans, so its fields keep their Enter
     if (!whole || whole.parts < 2 || at - whole.firstAt > maxDurationMs || options.anyDialogOpen?.()) return false
-    report(whole.text, 'enter', at - whole.firstAt)
+    report(whole.text, 'enter', whole.keysMs)
     return true
   }
 
