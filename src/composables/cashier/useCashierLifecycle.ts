@@ -62,7 +62,7 @@ export function useCashierLifecycle(opts: CashierLifecycleOptions) {
     },
   )
 
-  const scanner = useScannerInput({ onScan: opts.onScannerCode, anyDialogOpen: () => anyDialogOpen.value })
+  const scanner = useScannerInput({ onScan: opts.onScannerCode, joinCuts: true, anyDialogOpen: () => anyDialogOpen.value })
   const { startPricePolling, stopPricePolling } = usePricePolling(loadProducts)
 
   function handleSyncDone(): void {

@@ -201,7 +201,7 @@ describe('useScannerInput', () => {
     { name: 'one long pause near the end', parts: ['690000000001', '4'], pauses: [400] },
     { name: 'two pauses', parts: ['6', '9', '00000000014'], pauses: [90, 140] },
   ])('a code cut by $name is reported whole by its Enter, once', ({ parts, pauses }) => {
-    make()
+    make({ joinCuts: true })
     parts.forEach((part, i) => {
       if (i > 0) vi.advanceTimersByTime(pauses[i - 1])
       type(part, 10)
@@ -220,7 +220,7 @@ describe('useScannerInput', () => {
   })
 
   it('an Enter held back after the last part of a cut code reports it whole, once', () => {
-    make()
+    make({ joinCuts: true })
     type('6', 10)
     vi.advanceTimersByTime(80)
     type('900000000014', 10)
@@ -238,7 +238,7 @@ describe('useScannerInput', () => {
   })
 
   it('with a dialog open, a cut code takes nothing and its Enter stays with the dialog', () => {
-    make({ anyDialogOpen: () => true })
+    make({ joinCuts: true, anyDialogOpen: () => true })
     type('12', 90)
     vi.advanceTimersByTime(90)
     expect(press('Enter').defaultPrevented).toBe(false)
@@ -246,7 +246,7 @@ describe('useScannerInput', () => {
   })
 
   it('keys held back while the page was busy count from when they were pressed', () => {
-    make()
+    make({ joinCuts: true })
     // pressed 10 ms apart; the page takes the first, then is busy for 900 ms
     const keys = [...'6900000000014', 'Enter'].map((key, i) => {
       if (i > 0) vi.advanceTimersByTime(10)
@@ -262,7 +262,7 @@ describe('useScannerInput', () => {
     { name: 'the whole took longer than one scan may', gap: 800, enterFirst: false },
     { name: 'an Enter ended the earlier scan', gap: 70, enterFirst: true },
   ])('a burst stands alone when $name', ({ gap, enterFirst }) => {
-    make()
+    make({ joinCuts: true })
     type('6900000000014', 10)
     vi.advanceTimersByTime(60)
     if (enterFirst) expect(press('Enter').defaultPrevented).toBe(false)

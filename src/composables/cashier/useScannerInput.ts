@@ -27,6 +27,8 @@ export interface ScannerInputOptions {
   skipEditableTarget?: boolean
   /** Only keys typed into this element count; the others, their Enter too, pass untouched. */
   target?: () => EventTarget | null | undefined
+  /** Parts of a code that pauses cut are reported whole by its closing Enter (the cashier screen's scanner). */
+  joinCuts?: boolean
   idleMs?: number
   maxLength?: number
   maxDurationMs?: number
@@ -132,7 +134,7 @@ export function useScannerInput(options: ScannerInputOptions) {
     if (!whole || overflowed || first === null || last === null || last - first > maxDurationMs) return
     if (source === 'idle') {
       // only this part is known to have ended; a closing Enter may take the whole back
-      cut = whole
+      if (options.joinCuts) cut = whole
       report(typed, source, last - first)
     } else report(whole.text, source, whole.keysMs)
   }
