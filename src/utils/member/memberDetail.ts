@@ -35,7 +35,17 @@ export interface TransactionRow {
   remark: string
 }
 
-export function transactionRow(t: Record<string, any>): TransactionRow {
+/** One entry of a member's balance and points history, as the backend lists it. */
+export interface MemberTransaction {
+  id?: unknown
+  type?: unknown
+  createdAt?: string | number | null
+  remark?: unknown
+  amount?: unknown
+  pointsChange?: unknown
+}
+
+export function transactionRow(t: MemberTransaction): TransactionRow {
   const type = String(t?.type ?? '')
   const known = TXN_TYPES[type]
   const time = t?.createdAt ? dayjs(t.createdAt).format('YYYY-MM-DD HH:mm') : ''
@@ -49,10 +59,10 @@ export function transactionRow(t: Record<string, any>): TransactionRow {
   return { id: t?.id, label: known.label, dir: known.dir, amountText, time, remark }
 }
 
-export function transactionsOf(reply: unknown): Record<string, any>[] {
-  const r = reply as Record<string, any> | null
+export function transactionsOf(reply: unknown): MemberTransaction[] {
+  const r = reply as { list?: unknown; items?: unknown } | null
   const rows = Array.isArray(r?.list) ? r!.list : Array.isArray(r?.items) ? r!.items : []
-  return rows as Record<string, any>[]
+  return rows as MemberTransaction[]
 }
 
 /** What an amount entry of the detail dialog shows and takes. */
