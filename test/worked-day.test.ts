@@ -211,7 +211,9 @@ test('the hand-over: the screen, the count, the slip and the closed shift at the
 }, 180_000)
 
 test('the day close after the hand-over: no new shift, the day booked and printed as worked by hand', async () => {
-  await page.evaluate(() => (location.hash = '#/daily-reconciliation'))
+  // reached from the shift screen, where the hand-over left the cashier
+  await page.waitForSelector('[data-view="shift"]')
+  await page.click('[data-test="to-daily"]')
   await page.waitForSelector('[data-view="daily-reconciliation"]')
   expect(await page.locator('[data-test="shift-chip"]').innerText()).toBe('未开班')
   expect(await page.locator('[data-test="day-close-path"]').innerText()).toContain('今日班次已全部交班')
