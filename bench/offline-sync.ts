@@ -65,4 +65,4 @@ console.log(`rows per sync: ${rows} (${N} products, ${data.categories.length} ca
 console.log(`bare prepared insert, one transaction: median ${(median(bare) / 1000).toFixed(3)} s`)
 console.log(`host "db:sync" into an empty database: median ${(median(host) / 1000).toFixed(3)} s`)
 console.log(`host "db:sync" replacing the same rows again: median ${(median(repeat) / 1000).toFixed(3)} s`)
-console.log(`offline-sync: ${(median(host) / 1000).toFixed(3)} s (${(median(host) / median(bare)).toFixed(2)}x a bare prepared insert of the same rows; goal within 1.3x)`)
+console.log(`offline-sync: ${(median(host) / 1000).toFixed(3)} s (${(median(host) / median(bare)).toFixed(2)}x a bare prepared insert of the same rows; goal within 1.0x)`)

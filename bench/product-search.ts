@@ -88,4 +88,4 @@ for (let n = 1; n <= 4; n++) console.log(`  ${n} typed: median ${median(perLengt
 console.log(`  without the index (filter + sortSearchResults): median ${tPure.toFixed(2)} ms`)
 console.log(`  bare includes scan: median ${median(bare).toFixed(2)} ms`)
 const m = median(idx)
-console.log(`product-search: ${m.toFixed(2)} ms median per keystroke (${(m / median(bare)).toFixed(2)}x a bare includes scan of the same texts; goal < 10 ms)`)
+console.log(`product-search: ${m.toFixed(2)} ms median per keystroke (${(m / median(bare)).toFixed(2)}x a bare includes scan of the same texts; goal within 1.0x)`)
