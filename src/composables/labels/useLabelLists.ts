@@ -3,16 +3,18 @@
 import { shallowRef, type Ref } from 'vue'
 import { api, ALL_ROWS_PAGE_SIZE, getCurrentStoreId } from '@/api'
 import { answerList } from '@/composables/tools/moreFunctions'
+import type { Category, InventoryRecord, PriceAdjustment, Product, Purchase } from '@/api/modules/product'
 import type { LabelSource } from '@/utils/labels/labelPrintTool'
 
-type Rec = Record<string, any>
+/** A document whose lines the tool pulls: a purchase or a price adjustment. */
+export type LabelDocument = Purchase | PriceAdjustment
 
 /** `search`: the tool's search text, the stock records' keyword. */
 export function useLabelLists(search: Ref<string>) {
-  const products = shallowRef<Rec[]>([])
-  const categories = shallowRef<Rec[]>([])
-  const documents = shallowRef<Rec[]>([])
-  const stockRecords = shallowRef<Rec[]>([])
+  const products = shallowRef<Product[]>([])
+  const categories = shallowRef<Category[]>([])
+  const documents = shallowRef<LabelDocument[]>([])
+  const stockRecords = shallowRef<InventoryRecord[]>([])
 
   async function loadProducts(): Promise<void> {
     try {
@@ -31,7 +33,7 @@ export function useLabelLists(search: Ref<string>) {
   }
 
   async function loadStockRecords(): Promise<void> {
-    const params: Rec = { pageSize: ALL_ROWS_PAGE_SIZE }
+    const params: { pageSize: number; keyword?: string } = { pageSize: ALL_ROWS_PAGE_SIZE }
     const kw = search.value.trim()
     if (kw) params.keyword = kw
     try {

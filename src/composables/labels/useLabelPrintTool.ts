@@ -4,6 +4,7 @@ import { errorText } from '../../../shared/values'
 import { computed, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api } from '@/api'
+import type { InventoryRecord, Product } from '@/api/modules/product'
 import { useSettingsStore } from '@/stores/settings'
 import { debounce } from '@/utils/debounce'
 import { replyMessage } from '@/composables/tools/moreFunctions'
@@ -21,8 +22,6 @@ import {
 import { useLabelLists } from './useLabelLists'
 import { useLabelToolPrint } from './useLabelToolPrint'
 import { useTargetKeyboard } from '@/composables/tools/useTargetKeyboard'
-
-type Rec = Record<string, any>
 
 export const INVENTORY_SEARCH_DELAY_MS = 300
 
@@ -47,7 +46,8 @@ export function useLabelPrintTool() {
   const { keyboard, bind, keyboardEvents } = useTargetKeyboard<LabelKeyboardTarget>(readTarget, writeTarget)
 
   const index = computed(() => buildCandidateIndex(products.value))
-  const candidates = computed(() => labelCandidates(index.value, { categoryId: categoryId.value, text: search.value }))
+  // the index is built over the loaded products, so its candidates are those
+  const candidates = computed(() => labelCandidates(index.value, { categoryId: categoryId.value, text: search.value }) as Product[])
   const total = computed(() => copiesTotal(rows.value))
 
   function reloadTemplates(): void {
@@ -115,7 +115,7 @@ export function useLabelPrintTool() {
   }
 
   // nothing joins the list while a print run works through it
-  function addCandidate(p: Rec): void {
+  function addCandidate(p: Product): void {
     if (busy.value) return
     const row = buildLabelRow(p, products.value)
     addRows([row])
@@ -123,7 +123,7 @@ export function useLabelPrintTool() {
     ElMessage.success(`已加入「${row.name}」`)
   }
 
-  function addStockRecord(r: Rec): void {
+  function addStockRecord(r: InventoryRecord): void {
     if (busy.value) return
     const row = buildLabelRow(r.product ?? r, products.value)
     row.productId = r.productId ?? r.product?.id
@@ -156,8 +156,8 @@ export function useLabelPrintTool() {
     try {
       const list =
         source.value === 'purchase'
-          ? purchaseRows((await api.getPurchaseDetail(id as string)) as Rec)
-          : adjustmentRows((await api.getPriceAdjustmentDetail(id as string)) as Rec, products.value)
+          ? purchaseRows(await api.getPurchaseDetail(id as string))
+          : adjustmentRows(await api.getPriceAdjustmentDetail(id as string), products.value)
       if (!list.length) {
         ElMessage.warning('该单据没有商品明细')
         return

@@ -3,6 +3,7 @@
 import { errorText } from '../../../shared/values'
 import type { Ref } from 'vue'
 import { ElMessage } from 'element-plus'
+import type { Product } from '@/api/modules/product'
 import { usePosStore } from '@/stores/pos'
 import { useScaleStore } from '@/stores/scale'
 import {
@@ -15,8 +16,6 @@ import {
   type LabelPrintRow,
 } from '@/utils/labels/labelPrintTool'
 
-type Rec = Record<string, any>
-
 export const NO_WEIGHT = '秤上没有重量，称重商品不能打印预包装标签'
 export const UNSTEADY = '秤上读数未稳定，请待读数稳定后再打印'
 /** How long a prepack print waits for the scale to settle before it says why it does not print. */
@@ -24,7 +23,7 @@ export const SETTLE_WAIT_MS = 3000
 const SETTLE_CHECK_MS = 100
 
 export interface LabelToolPrintRefs {
-  products: Ref<Rec[]>
+  products: Ref<Product[]>
   rows: Ref<LabelPrintRow[]>
   kind: Ref<LabelKind>
   search: Ref<string>
@@ -71,7 +70,7 @@ export function useLabelToolPrint(r: LabelToolPrintRefs) {
     }
   }
 
-  async function printPrepackAtScaleWeight(product: Rec): Promise<void> {
+  async function printPrepackAtScaleWeight(product: Product): Promise<void> {
     if (r.busy.value) return
     r.busy.value = true
     try {

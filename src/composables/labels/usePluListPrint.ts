@@ -2,6 +2,8 @@
 // as a receipt (through the browser's print window without the host).
 import { jsonCopy } from '../../../shared/values'
 import { createApp, type App } from 'vue'
+import type { Product } from '@/api/modules/product'
+import type { PrinterSettings } from '@/constants/settings'
 import PluPrintDialog from '@/components/labels/PluPrintDialog.vue'
 import { browserPrintReceipt } from '@/composables/print/receiptPage'
 import { getPosAPI } from '@/bridge/posApi'
@@ -11,21 +13,19 @@ import { formatServerNow } from '@/utils/serverClock'
 import { errorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 
-type Rec = Record<string, any>
-
 export function usePluListPrint() {
   /** The cashier's choice in the PLU dialog, mounted on its own element and gone after either answer. */
-  function choosePluProducts(): Promise<Rec[] | null> {
+  function choosePluProducts(): Promise<Product[] | null> {
     return new Promise((resolve) => {
       const el = document.createElement('div')
       document.body.appendChild(el)
       let app: App | null = null
-      const done = (v: Rec[] | null) => {
+      const done = (v: Product[] | null) => {
         app?.unmount()
         el.remove()
         resolve(v)
       }
-      app = createApp(PluPrintDialog, { onConfirm: (list: Rec[]) => done(list), onCancel: () => done(null) })
+      app = createApp(PluPrintDialog, { onConfirm: (list: Product[]) => done(list), onCancel: () => done(null) })
       app.mount(el)
     })
   }
@@ -36,21 +36,21 @@ export function usePluListPrint() {
       if (!chosen) return { success: false, message: '已取消' }
       if (!chosen.length) return { success: false, message: '未选择商品' }
       const settings = useSettingsStore()
-      const payload: Rec = {
+      const payload = {
         receiptType: 'plu',
-        store: { name: String((settings.currentStore as Rec | null)?.name ?? '') || '打秤商品 PLU 对照表' },
+        store: { name: String(settings.currentStore?.name ?? '') || '打秤商品 PLU 对照表' },
         items: chosen.map((p) => ({ name: p.name, pluCode: p.pluCode })),
         printTime: formatServerNow('YYYY-MM-DD HH:mm:ss'),
       }
-      const template = (settings.receiptTemplates as Rec).checkout
+      const template = settings.receiptTemplates.checkout
       const api = getPosAPI()
       if (api?.print) {
-        const printer = ((settings.hardwareSettings as Rec).printer ?? {}) as Rec
+        const printer: Partial<PrinterSettings> = settings.hardwareSettings.printer ?? {}
         const r = await api.print.receipt(
           jsonCopy({ ...payload, receiptTemplate: template, paperWidth: template?.paperWidth, feedLines: printer.feedLines ?? 3, printerName: printer.printerName ?? '' }),
         )
         // a refused print is said as such, never as printed
-        if (r && (r as Rec).success === false) return { success: false, message: `打印 PLU 清单失败: ${(r as Rec).message || '打印失败'}` }
+        if (r && r.success === false) return { success: false, message: `打印 PLU 清单失败: ${r.message || '打印失败'}` }
       } else if (!browserPrintReceipt(payload, template)) {
         return { success: false, message: '打印 PLU 清单失败: 无法打开打印窗口' }
       }

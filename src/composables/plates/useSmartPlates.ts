@@ -4,16 +4,18 @@ import { errorText } from '../../../shared/values'
 import { reactive, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { api, plateBindingApi } from '@/api'
+import type { Product } from '@/api/modules/product'
 import { useSmartTableStore, type PlateReadRecord } from '@/stores/smartTable'
 import { answerList, replyMessage } from '@/composables/tools/moreFunctions'
 
-type Rec = Record<string, any>
+/** What the bindings query answers of each tag that has a binding. */
+type TagBinding = { tagUid?: string; productId?: unknown; productName?: string | null }
 
 const errText = (err: unknown): string => replyMessage(err) || errorText(err, '')
 
 /** How many of the answered bindings belong to another product (and would be overwritten). */
 export function overwriteCount(bindings: unknown, productId: unknown): number {
-  const list = Array.isArray(bindings) ? (bindings as Rec[]) : []
+  const list = Array.isArray(bindings) ? (bindings as (TagBinding | null)[]) : []
   return list.filter((b) => b && b.productName !== null && b.productName !== undefined && b.productName !== '' && String(b.productId) !== String(productId)).length
 }
 
@@ -27,7 +29,7 @@ export function useSmartPlates(confirmHost: () => HTMLElement | undefined) {
   const reading = ref(false)
   const binding = ref(false)
   const search = ref('')
-  const results = ref<Rec[]>([])
+  const results = ref<Product[]>([])
   const chosenId = ref<unknown>(null)
   const keyboard = reactive({ visible: false })
   // one bind at a time, from the first click through the confirmation

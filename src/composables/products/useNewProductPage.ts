@@ -4,15 +4,14 @@ import { errorText } from '../../../shared/values'
 import { reactive, ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api } from '@/api'
+import type { Category, StandardImage } from '@/api/modules/product'
 import { answerList, createProductBody, emptyProductForm, replyMessage, unitAfterTypeChange, type ProductType } from '@/composables/tools/moreFunctions'
 
-type Rec = Record<string, any>
-
 export function useNewProductPage(submitting: Ref<boolean>) {
-  const categories = ref<Rec[]>([])
+  const categories = ref<Category[]>([])
   const form = reactive(emptyProductForm())
   const uploading = ref(false)
-  const picker = reactive({ visible: false, keyword: '', results: [] as Rec[], chosenId: null as unknown })
+  const picker = reactive({ visible: false, keyword: '', results: [] as StandardImage[], chosenId: null as unknown })
 
   async function loadCategories(): Promise<void> {
     try {
@@ -36,7 +35,7 @@ export function useNewProductPage(submitting: Ref<boolean>) {
     }
     submitting.value = true
     try {
-      const answer = (await api.createProduct(built.body)) as Rec
+      const answer = await api.createProduct(built.body)
       ElMessage.success(answer?.approvalStatus === 'pending' ? '商品已提交，待总部审批通过后即可在收银台销售' : '商品已创建')
       Object.assign(form, emptyProductForm())
     } catch (err) {
@@ -79,14 +78,14 @@ export function useNewProductPage(submitting: Ref<boolean>) {
       return
     }
     try {
-      const answer = (await api.searchStandardImages(kw, form.productType)) as Rec
+      const answer = await api.searchStandardImages(kw, form.productType)
       picker.results = Array.isArray(answer?.list) ? answer.list : []
     } catch {
       picker.results = []
     }
   }
 
-  function chooseImage(img: Rec): void {
+  function chooseImage(img: StandardImage): void {
     picker.chosenId = img.id
     form.imageUrl = img.primaryUrl || img.url || ''
     form.imageSource = 'library'

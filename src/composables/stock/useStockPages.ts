@@ -5,6 +5,7 @@ import { errorText } from '../../../shared/values'
 import { reactive, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api, getCurrentStoreId } from '@/api'
+import type { InventoryRecord, Product } from '@/api/modules/product'
 import { debounce } from '@/utils/debounce'
 import { answerList, parsePriceText, replyMessage } from '@/composables/tools/moreFunctions'
 import { requirePerm } from '@/composables/shell/usePermissions'
@@ -22,8 +23,6 @@ import {
   type StocktakeRow,
 } from '@/utils/stock/stockTools'
 
-type Rec = Record<string, any>
-
 export const SEARCH_DELAY_MS = 300
 export const PRICE_CHANGED_EVENT = 'pos:price-changed'
 
@@ -38,10 +37,10 @@ export interface StockPagesDeps {
 }
 
 export function useStockPages({ submitting, keyboard }: StockPagesDeps) {
-  const price = reactive({ keyword: '', results: [] as Rec[], picked: null as Rec | null, newPrice: '' })
-  const stockQuery = reactive({ keyword: '', results: [] as Rec[] })
-  const adjust = reactive({ keyword: '', results: [] as Rec[], picked: null as Rec | null, type: 'adjust' as MoveType, qty: '', remark: '' })
-  const stocktake = reactive({ keyword: '', results: [] as Rec[], rows: [] as StocktakeRow[] })
+  const price = reactive({ keyword: '', results: [] as Product[], picked: null as Product | null, newPrice: '' })
+  const stockQuery = reactive({ keyword: '', results: [] as InventoryRecord[] })
+  const adjust = reactive({ keyword: '', results: [] as Product[], picked: null as Product | null, type: 'adjust' as MoveType, qty: '', remark: '' })
+  const stocktake = reactive({ keyword: '', results: [] as Product[], rows: [] as StocktakeRow[] })
 
   function emptyPages(): void {
     price.keyword = ''
@@ -62,7 +61,7 @@ export function useStockPages({ submitting, keyboard }: StockPagesDeps) {
   }
 
   // ---- searches ----
-  async function productSearch(keyword: string, withStock: boolean): Promise<Rec[]> {
+  async function productSearch(keyword: string, withStock: boolean): Promise<Product[]> {
     try {
       return answerList(await api.searchProducts(keyword, withStock))
     } catch {
@@ -78,7 +77,7 @@ export function useStockPages({ submitting, keyboard }: StockPagesDeps) {
 
   async function runStockQuery(): Promise<void> {
     const kw = stockQuery.keyword.trim()
-    const params: Rec = { pageSize: 100 }
+    const params: { pageSize: number; keyword?: string } = { pageSize: 100 }
     if (kw) params.keyword = kw
     try {
       stockQuery.results = answerList(await api.getInventory(params))
@@ -107,7 +106,7 @@ export function useStockPages({ submitting, keyboard }: StockPagesDeps) {
   }
 
   // ---- quick price ----
-  function pickPriceProduct(p: Rec): void {
+  function pickPriceProduct(p: Product): void {
     price.picked = p
     price.newPrice = ''
     price.results = []
@@ -149,7 +148,7 @@ export function useStockPages({ submitting, keyboard }: StockPagesDeps) {
   }
 
   // ---- stock in/out ----
-  function pickAdjustProduct(p: Rec): void {
+  function pickAdjustProduct(p: Product): void {
     adjust.picked = p
     adjust.qty = ''
     adjust.remark = ''
@@ -159,7 +158,7 @@ export function useStockPages({ submitting, keyboard }: StockPagesDeps) {
   }
 
   /** After an answer that never came: the stock as the backend now has it, on the card. */
-  async function rereadStock(product: Rec): Promise<void> {
+  async function rereadStock(product: Product): Promise<void> {
     const keyword = String(product.barcode || product.code || product.name || '')
     const found = (await productSearch(keyword, true)).find((p) => String(p.id) === String(product.id))
     if (found && adjust.picked === product) adjust.picked = { ...product, stock: found.stock, quantity: found.quantity }
@@ -190,7 +189,7 @@ export function useStockPages({ submitting, keyboard }: StockPagesDeps) {
   }
 
   // ---- stocktaking ----
-  function pickStocktakeProduct(p: Rec): void {
+  function pickStocktakeProduct(p: Product): void {
     if (!addStocktakeRow(stocktake.rows, p)) return
     stocktake.results = []
     stocktake.keyword = ''

@@ -3,8 +3,8 @@
 import { STORAGE_KEYS } from '@/api/storageKeys'
 import { normalizePermissions } from '@/utils/session/permissions'
 import { isApiError } from '@/api/apiError'
-
-type Rec = Record<string, any>
+import type { ListReply } from '@/api/modules/product'
+import { isRec } from '../../../shared/values'
 
 export type MenuKey =
   | 'create-product'
@@ -73,15 +73,16 @@ export function menuCaption(key: string): string {
  * null when no user is stored or it cannot be read: such a till is shown no tools.
  */
 export function readMenuPermissions(storage: Pick<Storage, 'getItem'> = localStorage): string[] | null {
-  let user: Rec | null = null
+  let user: unknown = null
   try {
     const raw = storage.getItem(STORAGE_KEYS.USER)
     if (raw && raw !== 'undefined' && raw !== 'null') user = JSON.parse(raw)
   } catch {
     user = null
   }
-  if (!user || typeof user !== 'object' || Array.isArray(user)) return null
-  const list = Array.isArray(user.permissions) ? user.permissions : Array.isArray(user.role?.permissions) ? user.role.permissions : []
+  if (!isRec(user)) return null
+  const role = isRec(user.role) ? user.role : undefined
+  const list = Array.isArray(user.permissions) ? user.permissions : Array.isArray(role?.permissions) ? role.permissions : []
   return normalizePermissions(list).perms
 }
 
@@ -139,14 +140,27 @@ export const INVALID_PRICE = '请输入有效价格'
 export const FORM_INCOMPLETE = '请填写名称、分类、零售价'
 
 /** The creation request of a filled form, or the warning that stops it. */
-export function createProductBody(form: NewProductForm): { body: Rec } | { warning: string } {
+/** What a new product is created with. */
+export interface NewProductBody {
+  name: string
+  categoryId: number
+  retailPrice: number
+  costPrice: number
+  unit: string
+  productType: ProductType
+  barcode?: string
+  imageUrl?: string
+  imageSource?: NewProductForm['imageSource']
+}
+
+export function createProductBody(form: NewProductForm): { body: NewProductBody } | { warning: string } {
   if (!form.name.trim() || form.categoryId === null || form.categoryId === '' || !String(form.retailPrice ?? '').trim()) {
     return { warning: FORM_INCOMPLETE }
   }
   const retailPrice = parsePriceText(form.retailPrice)
   const costPrice = String(form.costPrice ?? '').trim() ? parsePriceText(form.costPrice) : 0
   if (retailPrice === null || costPrice === null) return { warning: INVALID_PRICE }
-  const body: Rec = {
+  const body: NewProductBody = {
     name: form.name,
     categoryId: Number(form.categoryId),
     retailPrice,
@@ -205,15 +219,15 @@ export function keyedText(current: string, key: { input?: string; backspace?: bo
 
 /** The backend's message of a failed call (the first of a list), else ''. */
 export function replyMessage(err: unknown): string {
-  const m = isApiError(err) && err.replied ? (err.body as Rec | null)?.message : undefined
+  const m = isApiError(err) && err.replied && isRec(err.body) ? err.body.message : undefined
   const first = Array.isArray(m) ? m[0] : m
   return typeof first === 'string' && first.trim() ? first : ''
 }
 
 /** A result list: the answer's `list`, or the answer itself when it is one. */
-export function answerList<T = Rec>(answer: unknown): T[] {
-  if (Array.isArray(answer)) return answer as T[]
-  const list = (answer as Rec)?.list
+export function answerList<T>(answer: ListReply<T> | null | undefined): T[] {
+  if (Array.isArray(answer)) return answer
+  const list: unknown = answer?.list
   return Array.isArray(list) ? (list as T[]) : []
 }
 
