@@ -105,10 +105,10 @@ const cases: Case[] = [
   ['getAdMedia without merchant', () => api.getAdMedia(), 'GET', '/ad-media', {}],
   // storeApi
   ['getActiveStores', () => api.getActiveStores('DEMO'), 'GET', '/stores/active', { query: { merchantCode: 'DEMO' } }, (r) => expect(r).toHaveLength(2)],
-  ['registerTerminal', () => api.registerTerminal({ terminalNo: 'T1', storeId: 1 }), 'POST', '/terminals/register', { body: { terminalNo: 'T1', storeId: 1 } }, (r) => expect(r.status).toBe('active')],
-  ['syncTerminal', () => api.syncTerminal('T1', { changes: { a: 1 } }), 'POST', '/terminals/T1/sync', { body: { changes: { a: 1 } } }],
+  ['registerTerminal', () => api.registerTerminal({ terminalNo: 'T1', storeId: 1, version: '1.0.0' }), 'POST', '/terminals/register', { body: { terminalNo: 'T1', storeId: 1, version: '1.0.0' } }, (r) => expect(r.status).toBe('active')],
+  ['syncTerminal', () => api.syncTerminal('T1', { storeId: 1, changes: { a: { v: 1, t: 5 } } }), 'POST', '/terminals/T1/sync', { body: { storeId: 1, changes: { a: { v: 1, t: 5 } } } }],
   ['getTerminalConfig', () => api.getTerminalConfig('T1', 1), 'GET', '/terminals/T1/config', { query: { storeId: '1' } }],
-  ['heartbeat', () => api.heartbeat('T1', { storeId: 1 }), 'POST', '/terminals/T1/heartbeat', { body: { storeId: 1 } }],
+  ['heartbeat', () => api.heartbeat('T1', { storeId: 1, terminalNo: 'T1', version: '1.0.0' }), 'POST', '/terminals/T1/heartbeat', { body: { storeId: 1, terminalNo: 'T1', version: '1.0.0' } }],
   ['offline', () => api.offline('T1', { storeId: 1 }), 'POST', '/terminals/T1/offline', { body: { storeId: 1 } }],
   ['getSystemConfig', () => api.getSystemConfig(), 'GET', '/system-config', {}, (r) => expect(r[0]).toEqual({ configKey: expect.any(String), configValue: expect.any(String) })],
   ['getServerTime', () => api.getServerTime(), 'GET', '/system-config/time', {}, (r) => expect(r.serverTime).toBeGreaterThan(0)],

@@ -9,8 +9,28 @@ export const TIMEOUT_TEXT = '请求超时，请检查网络后重试'
 export const NETWORK_TEXT = '网络连接失败，请检查网络或服务器地址'
 export const INSECURE_BASE_TEXT = '后端地址不安全：必须使用 HTTPS（仅本机地址可使用 HTTP）'
 
+/** A call's query parameters, passed to the client as the caller gave them (it leaves out undefined and null). */
+export type QueryParams = { readonly [key: string]: unknown }
+
+/** A list call's answer: a bare list, or a page whose rows are in `list` (or `items`). */
+export type ListReply<T> = T[] | PageReply<T>
+
+export interface PageReply<T> {
+  list?: T[]
+  items?: T[]
+  total?: number
+  page?: number
+  pageSize?: number
+}
+
+/** The answer of a call that only reports that it was done. */
+export interface DoneReply {
+  success?: boolean
+  message?: string
+}
+
 export interface RequestOptions {
-  params?: Record<string, any>
+  params?: QueryParams
   headers?: Record<string, string>
   timeout?: number
   signal?: AbortSignal

@@ -1,7 +1,16 @@
 import { isAbsent } from '@/utils/values'
+import type { PaymentEntry } from '@/utils/sale/types'
+import type { ListReply } from './http'
 
 export interface OrderItemRecord {
+  productId?: number | string | null
   productName?: string
+  barcode?: string
+  unit?: string
+  productType?: string
+  originalPrice?: number
+  /** the line's money after its discount */
+  amount?: number
   name?: string
   quantity?: number
   qty?: number
@@ -10,7 +19,7 @@ export interface OrderItemRecord {
   discountAmount?: number
   discount?: number
   note?: string
-  [key: string]: any
+  [key: string]: unknown
 }
 
 /** An order as the backend returns it, plus the page's own field names. */
@@ -37,14 +46,32 @@ export interface OrderRecord {
   cashierName?: string
   settleSource?: string
   pointsDeduction?: number
+  pointsUsed?: number
+  paidAmount?: number | string
+  rounding?: number
+  memberDiscount?: number
+  payments?: PaymentEntry[]
+  storeId?: number | string | null
+  shiftId?: number | string | null
+  cashierId?: number | string | null
+  memberId?: number | string | null
+  memberName?: string
+  memberPhone?: string
+  memberBalance?: number
+  pointsBalance?: number
+  couponIds?: (number | string)[]
+  remark?: string
+  requestId?: string | null
+  /** taken while the backend was out of reach, booked later */
+  offline?: boolean
   items?: OrderItemRecord[]
-  [key: string]: any
+  [key: string]: unknown
 }
 
 export const TRADE_NO_FIELDS = ['outTradeNo', 'tradeNo', 'channelOrderNo', 'transactionId', 'orderNo'] as const
 
 
-function normalizeItem(item: any): OrderItemRecord {
+function normalizeItem(item: OrderItemRecord): OrderItemRecord {
   if (!item || typeof item !== 'object') return item
   const out: OrderItemRecord = { ...item }
   out.name = !isAbsent(item.name) ? item.name : item.productName
@@ -109,22 +136,28 @@ export function bookedOrderNo(reply: unknown): string | number {
   throw new BookingNotConfirmedError(typeof m === 'string' && m.trim() ? m.trim() : BOOKING_UNCONFIRMED_TEXT)
 }
 
-export function normalizeOrderList(reply: any): any {
+/** Each order of a list reply normalised, in the reply's own form (a list, a page, or one order). */
+export function normalizeOrderList<R>(reply: R): R
+export function normalizeOrderList(reply: unknown): unknown {
   if (reply === undefined || reply === null) return reply
   if (Array.isArray(reply)) return reply.map((o) => normalizeOrder(o))
   if (typeof reply === 'object') {
-    if (Array.isArray(reply.list)) return { ...reply, list: reply.list.map((o: any) => normalizeOrder(o)) }
-    if (Array.isArray(reply.items)) return { ...reply, items: reply.items.map((o: any) => normalizeOrder(o)) }
+    const page = reply as { list?: unknown; items?: unknown }
+    if (Array.isArray(page.list)) return { ...reply, list: page.list.map((o) => normalizeOrder(o)) }
+    if (Array.isArray(page.items)) return { ...reply, items: page.items.map((o) => normalizeOrder(o)) }
   }
   return normalizeOrder(reply)
 }
 
 /** The rows of a list reply: a bare list, or a page's `list` or `items`. */
-export function listRows<T = any>(reply: any): T[] {
+export function listRows<T>(reply: ListReply<T> | null | undefined): T[]
+export function listRows<T = any>(reply: unknown): T[]
+export function listRows(reply: unknown): unknown[] {
   if (Array.isArray(reply)) return reply
   if (reply && typeof reply === 'object') {
-    if (Array.isArray(reply.list)) return reply.list
-    if (Array.isArray(reply.items)) return reply.items
+    const page = reply as { list?: unknown; items?: unknown }
+    if (Array.isArray(page.list)) return page.list
+    if (Array.isArray(page.items)) return page.items
   }
   return []
 }

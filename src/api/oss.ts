@@ -18,14 +18,40 @@ async function replyText(res: Response): Promise<string> {
   }
 }
 
-function signingData(reply: any, field: string): any {
-  return reply?.data && typeof reply.data === 'object' && field in reply.data ? reply.data : reply
+/** A signed PUT address for one object. */
+export interface UploadSign {
+  signed_url: string
+  object_name: string
+  content_type?: string
+}
+
+/** A form-POST policy for a public folder. */
+export interface PostPolicy {
+  host: string
+  policy: string
+  signature: string
+  accessid: string
+  dir?: string
+}
+
+/** A signed read address: the base and its query. */
+export interface AccessSign {
+  base_url: string
+  query?: Record<string, unknown>
+}
+
+/** Some backends wrap the signing answer in `data`. */
+type Signed<T> = T | { data?: T } | null | undefined
+
+function signingData<T extends object>(reply: Signed<T>, field: keyof T & string): T | null | undefined {
+  const wrapped = reply as { data?: unknown } | null | undefined
+  return wrapped?.data && typeof wrapped.data === 'object' && field in wrapped.data ? (wrapped.data as T) : (reply as T | null | undefined)
 }
 
 /** Uploads into a private folder; answers the stored object's name. */
 export async function uploadPrivate(file: Blob, uploadDir: string): Promise<string> {
   const ext = EXT_BY_TYPE[file.type] ?? '.jpg'
-  const reply = await http.post('/v1/oss/get_upload_signed_url', { file_extension: ext, upload_dir: uploadDir })
+  const reply = await http.post<Signed<UploadSign>>('/v1/oss/get_upload_signed_url', { file_extension: ext, upload_dir: uploadDir })
   const sign = signingData(reply, 'signed_url')
   if (!sign?.signed_url) throw new Error('获取上传签名失败：响应缺少 signed_url')
   // Without a signed type the blob's own type goes (never the text "undefined").
@@ -39,7 +65,7 @@ export async function uploadPrivate(file: Blob, uploadDir: string): Promise<stri
 
 /** Uploads into a public folder by form POST; answers the file's address. */
 export async function uploadPublic(file: File | Blob, uploadDir: string): Promise<string> {
-  const reply = await http.post('/v1/oss/get_public_post_policy', { upload_dir: uploadDir })
+  const reply = await http.post<Signed<PostPolicy>>('/v1/oss/get_public_post_policy', { upload_dir: uploadDir })
   const policy = signingData(reply, 'host')
   if (!policy?.host || !policy?.policy || !policy?.signature) {
     throw new Error('获取上传签名失败：响应缺少 host/policy/signature')
@@ -66,7 +92,7 @@ export async function uploadPublic(file: File | Blob, uploadDir: string): Promis
 export async function getFileAccessUrl(objectName: string): Promise<string> {
   if (!objectName) return ''
   try {
-    const reply = await http.post('/v1/oss/get_access_sign', { object_name: objectName })
+    const reply = await http.post<Signed<AccessSign>>('/v1/oss/get_access_sign', { object_name: objectName })
     const sign = signingData(reply, 'base_url')
     if (!sign?.base_url) return ''
     const query = new URLSearchParams()

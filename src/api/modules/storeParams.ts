@@ -1,6 +1,7 @@
 import { getCurrentStoreId, requireStoreId } from '../session'
 
-export type Params = Record<string, any>
+/** What a caller hands a call (its query or body), passed on as given. */
+export type Params = { [key: string]: unknown }
 
 /** Adds the session's store when the caller gave none. */
 export function withStore(params: Params = {}): Params {

@@ -3,6 +3,7 @@
 import { jsonCopy } from '../../../shared/values'
 import type { Ref } from 'vue'
 import { api } from '@/api'
+import type { TerminalReply } from '@/api/modules/store'
 import { endSession, STORAGE_KEYS } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { errorMessage } from '@/utils/errors'
@@ -31,22 +32,6 @@ import {
   type TerminalChange,
   type TerminalStatus,
 } from '@/utils/settings/terminalSync'
-
-export interface TerminalConfig {
-  hardwareSettings?: Partial<HardwareSettings> | Record<string, unknown>
-  printSettings?: Partial<PrintSettings> | Record<string, unknown>
-  receiptTemplate?: unknown
-}
-
-interface TerminalReply {
-  status?: unknown
-  config?: unknown
-}
-
-interface SyncReply {
-  accepted?: unknown
-  conflicts?: unknown
-}
 
 export interface TerminalDeps {
   terminalNo: Ref<string>
@@ -180,7 +165,7 @@ export function createTerminalSync(d: TerminalDeps) {
     appVersion = await readAppVersion()
     let reply: TerminalReply
     try {
-      reply = ((await api.registerTerminal({ storeId, terminalNo: no, version: appVersion })) ?? {}) as TerminalReply
+      reply = (await api.registerTerminal({ storeId, terminalNo: no, version: appVersion })) ?? {}
     } catch (err) {
       uiLogger.warn('[Terminal] 注册失败，本地继续可用:', { error: errorMessage(err) })
       d.terminalRegistered.value = true
@@ -253,10 +238,7 @@ export function createTerminalSync(d: TerminalDeps) {
     try {
       const changes: Record<string, TerminalChange> = {}
       for (const [path, change] of sent) changes[path] = change
-      const reply = ((await api.syncTerminal(d.terminalNo.value, {
-        storeId: d.terminalStoreId.value,
-        changes,
-      })) ?? {}) as SyncReply
+      const reply = (await api.syncTerminal(d.terminalNo.value, { storeId: d.terminalStoreId.value, changes })) ?? {}
       const before = pending.size
       for (const path of Array.isArray(reply.accepted) ? reply.accepted : []) {
         const key = String(path)
@@ -337,7 +319,7 @@ export function createTerminalSync(d: TerminalDeps) {
     }
     if (!(await pushSettingsChanges())) return
     try {
-      const reply = ((await api.getTerminalConfig(no, storeId as number)) ?? {}) as TerminalReply
+      const reply = (await api.getTerminalConfig(no, storeId)) ?? {}
       const status = mapTerminalStatus(reply.status)
       if (status !== 'enabled') {
         disableTerminal(status)
