@@ -1,5 +1,5 @@
 import { ALL_ROWS_PAGE_SIZE } from '../config'
-import { http } from '../http'
+import { http, type ListReply, type PageReply as Page } from '../http'
 import { listRows, sortCategories } from '../normalize'
 import { offline } from '../offline'
 import { uploadPublic } from '../oss'
@@ -10,31 +10,9 @@ import { withRequiredStore, withStore, type Params } from './storeParams'
 const LONG_TIMEOUT_MS = 30_000
 
 /** A product as the catalogue answers it (the offline database keeps the same record). */
-export interface Product extends ProductRecord {
-  pluCode?: string | number | null
-  mnemonicCode?: string | null
-  categoryName?: string | null
-  imageUrl?: string | null
-  image?: string | null
-  costPrice?: number | string | null
-  shelfLifeDays?: number | string | null
-  sortOrder?: number | null
-  status?: number | boolean | null
-  /** "pending" while a product made at the till awaits the head office */
-  approvalStatus?: string | null
-}
+export type Product = ProductRecord
 
-/** A page of rows; list calls answer one, a bare list, or (some backends) the rows as `items`. */
-export interface Page<T> {
-  list: T[]
-  items?: T[]
-  total?: number
-  page?: number
-  pageSize?: number
-}
-
-/** What a list call answers: the page, or the bare rows (offline answers are bare). */
-export type ListReply<T> = Page<T> | T[]
+export type { ListReply, PageReply as Page } from '../http'
 
 export interface Category {
   id: Id

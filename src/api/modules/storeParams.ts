@@ -1,7 +1,6 @@
 import { getCurrentStoreId, requireStoreId } from '../session'
 
-/** What a caller hands a call (its query or body), passed on as given. */
-export type Params = { [key: string]: unknown }
+export type Params = Record<string, any>
 
 /** Adds the session's store when the caller gave none. */
 export function withStore(params: Params = {}): Params {

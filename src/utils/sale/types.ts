@@ -10,15 +10,29 @@ export interface ProductRecord {
   name?: string
   barcode?: string
   code?: string
+  /** the label scale's key of a weighed or counted product */
+  pluCode?: string | number | null
+  mnemonicCode?: string | null
   price?: number | string | null
   retailPrice?: number | string | null
   memberPrice?: number | string | null
+  costPrice?: number | string | null
   categoryId?: Id | null
+  categoryName?: string | null
   unit?: string | null
+  spec?: string | null
+  remark?: string | null
   stock?: number | string | null
   productType?: ProductType | null
   allowDiscount?: boolean | null
   isMarketPrice?: boolean
+  shelfLifeDays?: number | string | null
+  imageUrl?: string | null
+  image?: string | null
+  sortOrder?: number | null
+  status?: number | boolean | null
+  /** "pending" while a product made at the till awaits the head office */
+  approvalStatus?: string | null
   [key: string]: unknown
 }
 
