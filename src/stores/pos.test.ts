@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import fc from 'fast-check'
+import { watch } from 'vue'
 
 vi.mock('@/api', async (importOriginal) => (await import('@/test-support/posTestKit')).apiModule(await importOriginal<object>()))
 const warning = vi.fn()
@@ -10,7 +11,7 @@ import { usePosStore } from './pos'
 import { useSettingsStore } from './settings'
 import { clearPromotionsCache } from '@/utils/pricing/promotionsCache'
 import { apiCalls, flush, member, mockApi, product, resetApi } from '@/test-support/posTestKit'
-import type { Promotion, ProductRecord } from '@/utils/sale/types'
+import type { CartLine, Promotion, ProductRecord } from '@/utils/sale/types'
 
 let pos: ReturnType<typeof usePosStore>
 
@@ -33,6 +34,11 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
 })
+
+/** The store's figures named in `like`. */
+function pick(like: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.keys(like).map((k) => [k, (pos as unknown as Record<string, unknown>)[k]]))
+}
 
 
 describe('adding lines', () => {
@@ -305,6 +311,26 @@ describe('amounts', () => {
     expect(pos.total).toBe(14.31)
     expect(pos.totalDiscount).toBe(1.62)
     expect(pos.hasDiscount).toBe(true)
+  })
+
+  test.each([
+    ['price', 8, { subtotal: 26, discountableSubtotal: 26, hasDiscount: true }],
+    ['qty', 3, { subtotal: 40, discountableSubtotal: 40, totalQty: 4 }],
+    ['discount', 1.5, { subtotal: 28.5, discountableSubtotal: 28.5, hasDiscount: true }],
+    ['allowDiscount', false, { discountableSubtotal: 10, nonDiscountBase: 20 }],
+    ['productType', 'weighed', { totalQty: 2 }],
+    ['originalPrice', 12, { hasDiscount: true }],
+  ] as const)('a line whose %s changes in place moves the figures, watched or not', (field, value, expected) => {
+    pos.addToCart(product(1, 10), 2)
+    pos.addToCart(product(2, 10))
+    const before = { subtotal: 30, discountableSubtotal: 30, nonDiscountBase: 0, totalQty: 3, hasDiscount: false }
+    const seen = vi.fn()
+    const stop = watch(() => pick(before), seen, { flush: 'sync', deep: true })
+    expect(pick(before)).toEqual(before)
+    ;(pos.cart[1] as unknown as Record<string, unknown>)[field] = value
+    stop()
+    expect(pick(before)).toEqual({ ...before, ...expected })
+    expect(seen).toHaveBeenCalledTimes(1)
   })
 
   test('a 9-fold promotion on 1.05 takes 0.11 off', async () => {

@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, type ComputedRef } from 'vue'
 import { api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
-import { MoneyDecimal, calcPayable, calcRoundingAmount, dec, decToNumber, round2, sumExact, sumExactDecimal, sumMoney, toFiniteNumber } from '@/utils/money'
+import { calcPayable, calcRoundingAmount, dec, decToNumber, round2, sumExact, sumExactDecimal, sumMoney, toFiniteNumber } from '@/utils/money'
 import { pointsDeductionCap } from '@/utils/payment/payHelpers'
 import { isBlank } from '@/utils/values'
 import { clampLineDiscount, isWeighed, lineAmount, lineGross, priceLineForMember, roundWeight } from '@/utils/sale/cartLines'
@@ -18,6 +18,16 @@ import { createScanPayMemory } from './pos/scanPayMemory'
 import type { CartLine, Id, MemberRecord } from '@/utils/sale/types'
 
 export type * from '@/utils/sale/types'
+
+interface LineFigures {
+  amount: number
+  discountable: boolean
+  /** round2(price × qty) of a line that takes no discount */
+  gross: number
+  discount: number
+  pieces: number
+  belowOriginal: boolean
+}
 export { orderIntentFingerprint } from '@/utils/sale/orderPayload'
 
 export const usePosStore = defineStore('pos', () => {
@@ -33,8 +43,30 @@ export const usePosStore = defineStore('pos', () => {
   const lastOrder = ref<unknown>(null)
 
   // ---- derived ----
-  // The cart's figures in one pass that reads each line's fields once: every
-  // total below is made from it, so a change of a line walks the cart once.
+  // The cart's figures come from each line's own figures, kept while that line
+  // is unchanged: a change of one line recomputes that line, and the cart's
+  // pass reads one value per line instead of tracking each field of each line.
+  const lineFiguresOf = new WeakMap<CartLine, ComputedRef<LineFigures>>()
+  function figuresOfLine(l: CartLine): LineFigures {
+    let figures = lineFiguresOf.get(l)
+    if (!figures) {
+      figures = computed(() => {
+        const f = { price: l.price, qty: l.qty, discount: l.discount } as CartLine
+        const discountable = l.allowDiscount !== false
+        return {
+          amount: lineAmount(f),
+          discountable,
+          gross: discountable ? 0 : lineGross(f),
+          discount: toFiniteNumber(f.discount),
+          // a weighed line counts as one piece
+          pieces: isWeighed(l) ? 1 : toFiniteNumber(f.qty),
+          belowOriginal: f.discount > 0 || f.price < l.originalPrice,
+        }
+      })
+      lineFiguresOf.set(l, figures)
+    }
+    return figures.value
+  }
   const lineFigures = computed(() => {
     const amounts: number[] = []
     const discountable: number[] = []
@@ -43,16 +75,13 @@ export const usePosStore = defineStore('pos', () => {
     const pieces: number[] = []
     let belowOriginal = false
     for (const l of cart.value) {
-      const f = { price: l.price, qty: l.qty, discount: l.discount } as CartLine
-      const amount = lineAmount(f)
-      amounts.push(amount)
-      if (l.allowDiscount !== false) discountable.push(amount)
-      else nonDiscount.push(lineGross(f))
-      const d = toFiniteNumber(f.discount)
-      discounts.push(d)
-      // a weighed line counts as one piece
-      pieces.push(isWeighed(l) ? 1 : toFiniteNumber(f.qty))
-      if (f.discount > 0 || f.price < l.originalPrice) belowOriginal = true
+      const f = figuresOfLine(l)
+      amounts.push(f.amount)
+      if (f.discountable) discountable.push(f.amount)
+      else nonDiscount.push(f.gross)
+      discounts.push(f.discount)
+      pieces.push(f.pieces)
+      if (f.belowOriginal) belowOriginal = true
     }
     return {
       subtotal: sumMoney(amounts),
@@ -70,11 +99,7 @@ export const usePosStore = defineStore('pos', () => {
   const sale: SaleRefs = { cart, currentMember, selectedCartItemIndex, orderDiscount, orderDiscountRate, manualRounding, discountableSubtotal }
   const promotions = createPromotionsApply(sale)
   const { appliedPromotions, promotionHints, pendingGiftSelect, loadAndApplyPromotions } = promotions
-  const promotionDiscount = computed(() => {
-    let sum = new MoneyDecimal(0)
-    for (const r of appliedPromotions.value) sum = sum.plus(dec(r.discountAmount))
-    return decToNumber(sum)
-  })
+  const promotionDiscount = computed(() => sumExact(appliedPromotions.value.map((r) => toFiniteNumber(r.discountAmount))))
   const couponsPoints = createCouponsPoints(sale, promotionDiscount, {
     rounding: () => (manualRounding.value !== 0 ? manualRounding.value : autoRounding.value),
     cap: () => pointsDeductionCap({ total: total.value, autoRounding: autoRounding.value }),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { watch } from 'vue'
 
 vi.mock('@/api', async (importOriginal) => (await import('@/test-support/posTestKit')).apiModule(await importOriginal<object>()))
 const warning = vi.fn()
@@ -200,6 +201,20 @@ describe('promotion evaluation on the cart', () => {
     await pos.loadAndApplyPromotions()
     expect(pos.cart[0]).toMatchObject({ price: 5.4, discountLabel: '会员9.0折' })
     expect(pos.cart[0].promoPrice).toBeUndefined()
+  })
+
+  test('two special prices of one product: the later stands, the discount clamped at each; an unchanged cart is written nothing at the next evaluation', async () => {
+    mockApi({ getActivePromotions: async () => [sp(3), sp(4, { id: 2, name: '特价二' })] })
+    pos.addToCart(product(5, 6))
+    pos.updateCartItemDiscount(0, 3.5)
+    await pos.loadAndApplyPromotions()
+    expect(pos.cart[0]).toMatchObject({ price: 4, promoPrice: 4, promoName: '特价二', discount: 3 })
+    const writes = vi.fn()
+    const stop = watch(() => pos.cart, writes, { deep: true, flush: 'sync' })
+    await pos.loadAndApplyPromotions()
+    stop()
+    expect(writes).not.toHaveBeenCalled()
+    expect(pos.total).toBe(1)
   })
 
   test('before payment: an evaluation on its way is awaited, and a cart its promotions could not be read for is priced again', async () => {

@@ -1,7 +1,7 @@
 // Promotions on the cart: special prices, gift lines (fixed and picked),
 // combo notes and the results the payable reads; each evaluation supersedes
 // the one before, and a stale one changes nothing.
-import { ref, toRaw } from 'vue'
+import { ref, shallowRef, toRaw } from 'vue'
 import { ElMessage } from 'element-plus'
 import { ALL_ROWS_PAGE_SIZE, api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
@@ -11,15 +11,16 @@ import { calculatePromotions } from '@/utils/pricing/promotions'
 import { getActivePromotionsCached, replyList } from '@/utils/pricing/promotionsCache'
 import { serverNow } from '@/utils/serverClock'
 import { isBlank } from '@/utils/values'
-import { COMBO_NOTE, GIFT_NOTE, clampLineDiscount, isGiftLine, makeGiftLine, priceLineForMember } from '@/utils/sale/cartLines'
+import { COMBO_NOTE, GIFT_NOTE, clampLineDiscount, clampedDiscount, isGiftLine, lineGross, makeGiftLine, priceLineForMember } from '@/utils/sale/cartLines'
 import { memberLevelId, storeId, type SaleRefs } from './context'
-import type { CartLine, ProductRecord, Promotion, PromotionHint, PromotionResult } from '@/utils/sale/types'
+import type { CartLine, ProductRecord, Promotion, PromotionHint, PromotionResult, SpecialPrice } from '@/utils/sale/types'
 
 const IMPRESSION_DELAY_MS = 500
 
 export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember' | 'selectedCartItemIndex' | 'discountableSubtotal'>) {
-  const appliedPromotions = ref<PromotionResult[]>([])
-  const promotionHints = ref<PromotionHint[]>([])
+  // results and hints are replaced whole, never changed in place
+  const appliedPromotions = shallowRef<PromotionResult[]>([])
+  const promotionHints = shallowRef<PromotionHint[]>([])
   const pendingGiftSelect = ref<PromotionResult[]>([])
   // Each promotion evaluation (and each replacement of the cart) takes a new
   // number; a run that is no longer the latest changes nothing.
@@ -243,15 +244,27 @@ export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember'
           clampLineDiscount(l)
         }
       })
+      // each product's first line takes its special prices in the engine's order
+      // (the last one stays, each clamping the discount); only fields that differ
+      // are written, so an unchanged line wakes nothing that shows it
+      const specials = new Map<unknown, SpecialPrice[]>()
       for (const sp of evaluation.specialPrices) {
-        const at = firstOf.get(sp.productId)
-        if (at === undefined) continue
+        if (!firstOf.has(sp.productId)) continue
+        const list = specials.get(sp.productId)
+        if (list) list.push(sp)
+        else specials.set(sp.productId, [sp])
+      }
+      for (const [productId, list] of specials) {
+        const at = firstOf.get(productId) as number
+        const raw = rawLines()[at]
+        let discount: unknown = raw.discount
+        for (const sp of list) discount = clampedDiscount(discount, lineGross({ price: sp.price, qty: raw.qty }))
+        const last = list[list.length - 1]
+        const next: Partial<CartLine> = { promoPrice: last.price, promoName: last.promoName, promoTime: last.promoTime, price: last.price, discount: discount as number }
         const line = s.cart.value[at]
-        line.promoPrice = sp.price
-        line.promoName = sp.promoName
-        line.promoTime = sp.promoTime
-        line.price = sp.price
-        clampLineDiscount(line)
+        for (const key of Object.keys(next) as (keyof CartLine)[]) {
+          if (!Object.is(raw[key], next[key])) (line as unknown as Record<string, unknown>)[key] = next[key]
+        }
       }
       promotionHints.value = evaluation.hints
       await applyResults(evaluation.results, run)

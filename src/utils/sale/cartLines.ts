@@ -40,11 +40,15 @@ export function lineAmount(line: CartLine): number {
   return subMoney(lineGross(line), toFiniteNumber(line.discount))
 }
 
+/** A line's discount kept within 0 and its gross. */
+export function clampedDiscount(discount: unknown, gross: number): number {
+  const d = toFiniteNumber(discount)
+  return d < 0 ? 0 : d > gross ? gross : d
+}
+
 /** The discount never exceeds the line's gross after a quantity or price change. */
 export function clampLineDiscount(line: CartLine): void {
-  const max = lineGross(line)
-  const d = toFiniteNumber(line.discount)
-  line.discount = d < 0 ? 0 : d > max ? max : d
+  line.discount = clampedDiscount(line.discount, lineGross(line))
 }
 
 
