@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from '../dev-backend/server'
 import { api, setApiBaseUrl, STORAGE_KEYS } from '@/api'
+import type { OrderRecord } from '@/api/normalize'
+import type { OrderPage } from '@/api/modules/order'
 
 // Every catalogue method against the running stand-in: what went over the wire, and the reply's shape.
 
@@ -98,7 +100,7 @@ const cases: Case[] = [
     { body: { amount: 5, channel: 'wechat', authCode: '134567890123456789' } }, (r) => expect(r.status).toBe('success')],
   ['rechargePrepay', () => api.rechargePrepay({ amount: 50, channel: 'lakala', payType: 'main', memberId: 2 }), 'POST', '/pay/recharge-prepay', { body: { amount: 50, channel: 'lakala', payType: 'main', memberId: 2 } }, (r) => expect(r.codeUrl).toBeTruthy()],
   ['payQuery', () => api.payQuery('PAYX'), 'GET', '/pay/query', { query: { outTradeNo: 'PAYX' } }],
-  ['payCancel', async () => api.payCancel((await api.payPrepay({ amount: 3, channel: 'alipay' })).outTradeNo), 'POST', '/pay/cancel',
+  ['payCancel', async () => api.payCancel((await api.payPrepay({ amount: 3, channel: 'alipay' })).outTradeNo!), 'POST', '/pay/cancel',
     { body: { outTradeNo: expect.stringMatching(/^PAY/) } }, (r) => expect(r.status).toBe('cancelled')],
   ['getPaymentMethods', () => api.getPaymentMethods(1), 'GET', '/pay-config/payment-methods/1', {}, (r) => expect(r.payMethodConfig.sale[0]).toEqual({ key: 'cash', enabled: true, isDefault: true, sort: 1 })],
   ['getAdMedia by merchant', () => api.getAdMedia(1), 'GET', '/ad-media/merchant/1/enabled', {}],
@@ -166,10 +168,10 @@ describe('orders', () => {
   })
 
   it('lists, reads and finds orders by number and by trade number', async () => {
-    const list = await api.getOrders({ page: 1 })
+    const list = (await api.getOrders({ page: 1 })) as OrderPage & { list: OrderRecord[] }
     expect(last().query).toEqual({ page: '1', storeId: '1' })
     expect(list.list[0]).toMatchObject({ total: 11.95, settleSource: 'normal' })
-    const id = list.list[0].id
+    const id = list.list[0].id as number
     expect(await api.getOrder(id)).toMatchObject({ id, total: 11.95 })
     const no = list.list[0].orderNo as string
     expect((await api.getOrderByNo(no))?.id).toBe(id)

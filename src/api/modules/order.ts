@@ -7,6 +7,67 @@ import { requireStoreId } from '../session'
 import { withRequiredStore, type Params } from './storeParams'
 import { isApiError } from '../apiError'
 
+/** A payment line of an order: what each method took (a return's lines are what it paid back). */
+export interface OrderPayment {
+  method: string
+  amount?: number | string
+  payMethod?: string
+  label?: string
+}
+
+/** An order's detail: its payment lines as handed over, the money it booked and what may still go back. */
+export interface OrderDetail extends OrderRecord {
+  payments?: OrderPayment[]
+  /** the money the order settled, net of points */
+  settledAmount?: number
+  /** quantity already returned, by product id */
+  refundedQtyMap?: Record<string, number>
+  notReturnableItems?: { productId: number | string; productName?: string }[]
+}
+
+/** Sales, returns and money per method of every order a list query found (not only the page). */
+export interface OrderListSummaryReply {
+  totalSales?: number
+  refundAmount?: number
+  totalCount?: number
+  paymentBreakdown?: Record<string, number>
+}
+
+export interface OrderPage {
+  list?: OrderRecord[]
+  items?: OrderRecord[]
+  total?: number
+  page?: number
+  pageSize?: number
+  summary?: OrderListSummaryReply
+}
+
+/** A list query answers a page, or on older backends the bare rows. */
+export type OrderListReply = OrderRecord[] | OrderPage
+
+/** A return's answer: the return order, and how the refund went back (points apart from money). */
+export interface ReturnReply {
+  success?: boolean
+  returnNo?: string
+  refundAmount?: number
+  returnOrder?: OrderRecord
+  refundBreakdown?: {
+    pointsRefunded?: number
+    pointsRefundAmount?: number
+    cashAmount?: number
+    payments?: OrderPayment[]
+  }
+  /** the channel's refund: success, or failed with its message */
+  refund?: { status?: string; message?: string }
+  message?: string
+  [field: string]: unknown
+}
+
+export interface ManualSettleReply {
+  success?: boolean
+  message?: string
+}
+
 function matchesTradeNo(order: OrderRecord, tradeNo: string): boolean {
   return TRADE_NO_FIELDS.some((f) => String(order[f] ?? '').trim() === tradeNo)
 }
@@ -29,18 +90,18 @@ export const orderApi = {
   },
   /** Orders kept on this till, found by either of their numbers (the receipt's, or the one the backend booked it under). */
   findLocalOrders: (keyword?: string) => offline.readOrders(keyword),
-  async getOrders(params: Params = {}) {
-    const reply = await http.get('/pos/orders', { params: withRequiredStore(params, '查询订单') })
+  async getOrders(params: Params = {}): Promise<OrderListReply> {
+    const reply = await http.get<OrderListReply>('/pos/orders', { params: withRequiredStore(params, '查询订单') })
     return normalizeOrderList(reply)
   },
-  async getOrder(id: number | string): Promise<OrderRecord> {
-    return normalizeOrder(await http.get<OrderRecord>(`/pos/orders/${id}`))
+  async getOrder(id: number | string): Promise<OrderDetail> {
+    return normalizeOrder(await http.get<OrderDetail>(`/pos/orders/${id}`))
   },
-  markManualSettle: (id: number | string) => http.post(`/pos/orders/${id}/mark-manual-settle`),
-  refundOrder: (orderNo: string, body: Params = {}) => http.post('/pos/returns', { orderNo, ...body }),
+  markManualSettle: (id: number | string) => http.post<ManualSettleReply>(`/pos/orders/${id}/mark-manual-settle`),
+  refundOrder: (orderNo: string, body: Params = {}) => http.post<ReturnReply>('/pos/returns', { orderNo, ...body }),
   async getOrderByNo(orderNo: string): Promise<OrderRecord | null> {
     const storeId = requireStoreId('查询订单')
-    const reply = await http.get('/pos/orders', { params: { keyword: orderNo, storeId } })
+    const reply = await http.get<OrderListReply>('/pos/orders', { params: { keyword: orderNo, storeId } })
     return listRows<OrderRecord>(reply).map((o) => normalizeOrder(o)).find((o) => o?.orderNo === orderNo) ?? null
   },
   async getOrderByOutTradeNo(tradeNo: string, params: Params = {}): Promise<OrderRecord | null> {
@@ -49,7 +110,7 @@ export const orderApi = {
     const base: Params = { storeId: requireStoreId('按流水号查单'), ...params }
     for (const key of ['keyword', 'outTradeNo'] as const) {
       try {
-        const reply = await http.get('/pos/orders', { params: { ...base, [key]: no } })
+        const reply = await http.get<OrderListReply>('/pos/orders', { params: { ...base, [key]: no } })
         const hit = listRows<OrderRecord>(reply).map((o) => normalizeOrder(o)).find((o) => o && matchesTradeNo(o, no))
         if (hit) return hit
       } catch (err) {
