@@ -60,7 +60,13 @@ export function hasToken(): boolean {
   return t !== null && t.length > 10
 }
 
-export function decodeJwtPayload(token: string): Record<string, any> | null {
+/** A token's claims: only its expiry is read here. */
+export interface JwtPayload {
+  exp?: unknown
+  [claim: string]: unknown
+}
+
+export function decodeJwtPayload(token: string): JwtPayload | null {
   try {
     const parts = String(token).split('.')
     if (parts.length !== 3) return null
@@ -74,7 +80,7 @@ export function decodeJwtPayload(token: string): Record<string, any> | null {
     } catch {
       parsed = JSON.parse(binary)
     }
-    return parsed && typeof parsed === 'object' ? (parsed as Record<string, any>) : null
+    return parsed && typeof parsed === 'object' ? (parsed as JwtPayload) : null
   } catch {
     return null
   }
@@ -91,8 +97,8 @@ export function isTokenValid(marginSec = 30): boolean {
   }
 }
 
-function withoutSecrets(user: Record<string, any>): SessionUser {
-  const copy: Record<string, any> = { ...user }
+function withoutSecrets(user: object): SessionUser {
+  const copy: Record<string, unknown> = { ...user }
   for (const k of SECRET_FIELDS) delete copy[k]
   return copy as SessionUser
 }
@@ -137,14 +143,15 @@ export async function saveLoginSession(reply: any): Promise<void> {
   }
 }
 
-function readStoredUser(): Record<string, any> {
+/** The stored user record; null when none is stored or it does not read as one. */
+export function storedUser(): SessionUser | null {
   try {
     const raw = localStorage.getItem(STORAGE_KEYS.USER)
-    if (raw === null || PLACEHOLDERS.has(raw)) return {}
-    const parsed = JSON.parse(raw)
-    return parsed && typeof parsed === 'object' ? parsed : {}
+    if (raw === null || PLACEHOLDERS.has(raw)) return null
+    const parsed: unknown = JSON.parse(raw)
+    return parsed && typeof parsed === 'object' ? (parsed as SessionUser) : null
   } catch {
-    return {}
+    return null
   }
 }
 
@@ -153,7 +160,7 @@ export function applyProfileReply(reply: any): SessionUser | undefined {
   const raw = reply?.user ?? reply
   if (!raw || typeof raw !== 'object') return undefined
   let user = normaliseUserPermissions(withoutSecrets(raw), '[perm] profile 返回的 permissions 含非权限码元素，已归一：')
-  const stored = readStoredUser()
+  const stored: Partial<SessionUser> = storedUser() ?? {}
   if (user.storeId === undefined || user.storeId === null) user = { ...user, storeId: stored.storeId }
   if (user.store === undefined || user.store === null) user = { ...user, store: stored.store }
   try {

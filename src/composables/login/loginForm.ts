@@ -19,7 +19,18 @@ export interface PendingAccount {
   orgType?: string
 }
 
-export type LoginUser = Record<string, any> & { store?: StoreRecord | null }
+/** The user a login answers (or the cached login holds), with the store the cashier chose. */
+export interface LoginUser {
+  id?: number | string
+  username?: string
+  realName?: string
+  merchantId?: number | string
+  merchantCode?: string
+  storeId?: number | string | null
+  store?: StoreRecord | null
+  permissions?: unknown
+  [field: string]: unknown
+}
 
 export type LoginEmit = (event: 'login-success', user: LoginUser) => void
 

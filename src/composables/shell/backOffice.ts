@@ -2,6 +2,7 @@
 // till's, only to an https address (or http on this machine).
 import { ElMessage } from 'element-plus'
 import { STORAGE_KEYS } from '@/api'
+import type { SessionUser } from '@/api/session'
 
 /** Codes that do not open the back office. */
 export const POS_ONLY_PERMISSIONS = [
@@ -39,7 +40,7 @@ export function backOfficeAllowed(base: string): boolean {
 }
 
 /** Opens the back office signed in with this session, for a user with a right beyond the till's. */
-export function openBackOffice(stored: Record<string, any> | null): void {
+export function openBackOffice(stored: Pick<SessionUser, 'permissions'> | null): void {
   const user = stored ?? {}
   const perms: unknown[] = Array.isArray(user.permissions) ? user.permissions : []
   const allowed = perms.some((p) => p === '*' || (typeof p === 'string' && !POS_ONLY_PERMISSIONS.includes(p)))

@@ -3,7 +3,7 @@ import { useRoute, useRouter } from 'vue-router'
 import { ElMessage } from 'element-plus'
 import dayjs from 'dayjs'
 import { api, getCurrentStoreId, STORAGE_KEYS } from '@/api'
-import { endSession } from '@/api/session'
+import { endSession, storedUser, type SessionUser, type StoreRecord } from '@/api/session'
 import { getPosAPI, type DbScope } from '@/bridge/posApi'
 import { routeAllowed } from '@/router'
 import { notifyPermissionsChanged, requirePerm } from '@/composables/shell/usePermissions'
@@ -41,17 +41,6 @@ function withDeferredShell(use: (deferred: Deferred) => unknown): void {
   else void loadDeferredShell().then(use)
 }
 
-export function readStoredUser(): Record<string, any> | null {
-  try {
-    const raw = localStorage.getItem(STORAGE_KEYS.USER)
-    if (!raw || raw === 'undefined' || raw === 'null') return null
-    const u = JSON.parse(raw)
-    return u && typeof u === 'object' ? u : null
-  } catch {
-    return null
-  }
-}
-
 function lsRemove(key: string) {
   try {
     localStorage.removeItem(key)
@@ -80,7 +69,7 @@ export async function performLogout(settings: ReturnType<typeof useSettingsStore
 }
 
 export interface LoginPayload {
-  store?: Record<string, any> | null
+  store?: StoreRecord | null
   merchantId?: unknown
   [field: string]: unknown
 }
@@ -92,7 +81,7 @@ export function useAppShell() {
 
   const loggedIn = ref(false)
   const clockText = ref('')
-  const sessionUser = ref<Record<string, any> | null>(null)
+  const sessionUser = ref<SessionUser | LoginPayload | null>(null)
   const { update, checkForUpdate } = useUpdatePrompt()
   const { syncing, queueCount, countQueue, shellSync, onOfflineOrderCreated, onOnlineRestored, onBackendReached } = useSyncQueue()
   const waimaiDialogVisible = ref(false)
@@ -106,9 +95,9 @@ export function useAppShell() {
     const db = getPosAPI()?.db
     if (!db || typeof db.setScope !== 'function') return
     try {
-      let profile: Record<string, any> | null = null
+      let profile: SessionUser | null = null
       try {
-        profile = ((await api.getProfile()) as Record<string, any> | undefined) ?? null
+        profile = (await api.getProfile()) ?? null
       } catch {
         profile = null
       }
@@ -133,7 +122,7 @@ export function useAppShell() {
     const [, deferred] = await Promise.all([setOfflineDbScope(payload), loadDeferredShell()])
     const shift = deferred.useShiftStore()
     loggedIn.value = true
-    sessionUser.value = readStoredUser() ?? (payload as Record<string, any>)
+    sessionUser.value = storedUser() ?? payload
     notifyPermissionsChanged()
     settings.currentStore = (payload?.store as Record<string, unknown> | null | undefined) ?? null
     if (!routeAllowed(route)) void router.replace('/')
@@ -330,7 +319,7 @@ export function useAppShell() {
     handleUnauthorized,
     confirmLogout,
     openShiftEndFromLogout,
-    openBackOffice: () => openBackOffice(readStoredUser()),
+    openBackOffice: () => openBackOffice(storedUser()),
     setOfflineDbScope,
     checkForUpdate,
     countQueue,

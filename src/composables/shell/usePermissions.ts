@@ -1,22 +1,11 @@
 import { computed, ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { STORAGE_KEYS } from '@/api/storageKeys'
+import { storedUser } from '@/api/session'
 import { PERMISSION_LABELS } from '@/constants/dict'
 import { normalizePermissions, permsInclude, isSuperUser, type PermissionContext } from '@/utils/session/permissions'
 
-function readStoredUser(): Record<string, any> | null {
-  try {
-    const raw = localStorage.getItem(STORAGE_KEYS.USER)
-    if (!raw || raw === 'undefined' || raw === 'null') return null
-    const user = JSON.parse(raw)
-    return user && typeof user === 'object' ? user : null
-  } catch {
-    return null
-  }
-}
-
 export function getPermissionContext(): PermissionContext {
-  const user = readStoredUser()
+  const user = storedUser()
   if (!user) return { hasUser: false, perms: [], abnormal: false, user: null }
   const { perms, abnormal } = normalizePermissions(user.permissions)
   return { hasUser: true, perms, abnormal, user }

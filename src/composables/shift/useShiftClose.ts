@@ -5,17 +5,19 @@ import { useRouter } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { STORAGE_KEYS } from '@/api'
 import type { useShiftStore } from '@/stores/shift'
+import type { ShiftUser } from '@/stores/shift/records'
+import { isRec } from '../../../shared/values'
 import { backendMessageOf, getErrorMessage } from '@/utils/errors'
 import { dec, decToNumber, toFiniteNumber as num } from '@/utils/money'
 import { serverToday } from '@/utils/serverClock'
 import { appendCashKey, dailyReportAlertText, leadingNumber, shiftReportAlertText } from './shiftRules'
 import { showReport } from './useShiftPrints'
 
-function readUser(): Record<string, any> | null {
+function readUser(): ShiftUser | null {
   try {
     const raw = localStorage.getItem(STORAGE_KEYS.USER)
     const u: unknown = raw ? JSON.parse(raw) : null
-    return u && typeof u === 'object' && !Array.isArray(u) ? (u as Record<string, any>) : null
+    return isRec(u) ? (u as ShiftUser) : null
   } catch {
     return null
   }
