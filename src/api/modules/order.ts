@@ -1,7 +1,7 @@
 import { hasPosAPI } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
 import { http } from '../http'
-import { bookedOrder, listRows, normalizeOrder, normalizeOrderList, TRADE_NO_FIELDS, type OrderRecord } from '../normalize'
+import { bookedOrder, listRows, normalizeOrder, normalizeOrderList, TRADE_NO_FIELDS, type OrderItemRecord, type OrderRecord } from '../normalize'
 import { offline, type OrderTotals } from '../offline'
 import { requireStoreId } from '../session'
 import { withRequiredStore, type Params } from './storeParams'
@@ -15,13 +15,53 @@ export interface OrderPayment {
   label?: string
 }
 
-/** An order's detail: its payment lines as handed over, the money it booked and what may still go back. */
-export interface OrderDetail extends OrderRecord {
+/** A line of a booked order, under the backend's names and the page's own. */
+export interface OrderLine extends OrderItemRecord {
+  productId?: number | string | null
+  barcode?: string
+  unit?: string
+  productType?: string
+  originalPrice?: number
+  /** the line's money after its discount */
+  amount?: number
+  refundedQuantity?: number | string
+}
+
+/** An order as lists and details answer it (and as this till keeps a sale it booked offline). */
+export interface Order extends OrderRecord {
+  items?: OrderLine[]
   payments?: OrderPayment[]
   /** the money the order settled, net of points */
-  settledAmount?: number
+  settledAmount?: number | string
+  paidAmount?: number | string
+  rounding?: number | string
+  pointsUsed?: number | string
+  pointsRefunded?: number | string
+  pointsRefundAmount?: number | string
+  couponDiscount?: number | string
+  /** how the discount was reached: an object, or the same as JSON text */
+  discountDetail?: unknown
+  memberId?: number | string | null
+  memberName?: string
+  memberPhone?: string
+  memberBalance?: number | string
+  pointsBalance?: number | string
+  storeId?: number | string | null
+  shiftId?: number | string | null
+  requestId?: string | null
+  remark?: string
+  /** a return: the sale it returns */
+  refOrderNo?: string
+  originOrderNo?: string
+  /** a sale booked offline: the number the backend booked it under */
+  backendOrderNo?: string
+  itemCount?: number | string
+}
+
+/** An order's detail: its payment lines as handed over, the money it booked and what may still go back. */
+export interface OrderDetail extends Order {
   /** quantity already returned, by product id */
-  refundedQtyMap?: Record<string, number>
+  refundedQtyMap?: Record<string, number | string>
   notReturnableItems?: { productId: number | string; productName?: string }[]
 }
 
@@ -34,8 +74,8 @@ export interface OrderListSummaryReply {
 }
 
 export interface OrderPage {
-  list?: OrderRecord[]
-  items?: OrderRecord[]
+  list?: Order[]
+  items?: Order[]
   total?: number
   page?: number
   pageSize?: number
@@ -43,14 +83,14 @@ export interface OrderPage {
 }
 
 /** A list query answers a page, or on older backends the bare rows. */
-export type OrderListReply = OrderRecord[] | OrderPage
+export type OrderListReply = Order[] | OrderPage
 
 /** A return's answer: the return order, and how the refund went back (points apart from money). */
 export interface ReturnReply {
   success?: boolean
   returnNo?: string
   refundAmount?: number
-  returnOrder?: OrderRecord
+  returnOrder?: Order
   refundBreakdown?: {
     pointsRefunded?: number
     pointsRefundAmount?: number
@@ -89,7 +129,7 @@ export const orderApi = {
     return bookedOrder(reply)
   },
   /** Orders kept on this till, found by either of their numbers (the receipt's, or the one the backend booked it under). */
-  findLocalOrders: (keyword?: string) => offline.readOrders(keyword),
+  findLocalOrders: (keyword?: string): Promise<Order[]> => offline.readOrders(keyword),
   async getOrders(params: Params = {}): Promise<OrderListReply> {
     const reply = await http.get<OrderListReply>('/pos/orders', { params: withRequiredStore(params, '查询订单') })
     return normalizeOrderList(reply)
@@ -99,19 +139,19 @@ export const orderApi = {
   },
   markManualSettle: (id: number | string) => http.post<ManualSettleReply>(`/pos/orders/${id}/mark-manual-settle`),
   refundOrder: (orderNo: string, body: Params = {}) => http.post<ReturnReply>('/pos/returns', { orderNo, ...body }),
-  async getOrderByNo(orderNo: string): Promise<OrderRecord | null> {
+  async getOrderByNo(orderNo: string): Promise<Order | null> {
     const storeId = requireStoreId('查询订单')
     const reply = await http.get<OrderListReply>('/pos/orders', { params: { keyword: orderNo, storeId } })
-    return listRows<OrderRecord>(reply).map((o) => normalizeOrder(o)).find((o) => o?.orderNo === orderNo) ?? null
+    return listRows<Order>(reply).map((o) => normalizeOrder(o)).find((o) => o?.orderNo === orderNo) ?? null
   },
-  async getOrderByOutTradeNo(tradeNo: string, params: Params = {}): Promise<OrderRecord | null> {
+  async getOrderByOutTradeNo(tradeNo: string, params: Params = {}): Promise<Order | null> {
     const no = String(tradeNo ?? '').trim()
     if (!no) return null
     const base: Params = { storeId: requireStoreId('按流水号查单'), ...params }
     for (const key of ['keyword', 'outTradeNo'] as const) {
       try {
         const reply = await http.get<OrderListReply>('/pos/orders', { params: { ...base, [key]: no } })
-        const hit = listRows<OrderRecord>(reply).map((o) => normalizeOrder(o)).find((o) => o && matchesTradeNo(o, no))
+        const hit = listRows<Order>(reply).map((o) => normalizeOrder(o)).find((o) => o && matchesTradeNo(o, no))
         if (hit) return hit
       } catch (err) {
         const body = isApiError(err) && err.replied ? err.body : err

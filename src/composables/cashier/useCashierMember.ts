@@ -14,10 +14,10 @@ import { uiLogger } from '@/utils/logger'
 import { toFiniteNumber } from '@/utils/money'
 import { isAbsent } from '@/utils/values'
 
-type Rec = Record<string, any>
+import type { FaceMatchReply, Member, MemberTxnReply } from '@/api/modules/member'
 
 export interface FaceMatch {
-  member: Rec
+  member: Member
   score: number | null
 }
 
@@ -37,9 +37,9 @@ export function useCashierMember(inputs: CashierMemberInputs) {
   const settings = useSettingsStore()
   let recognizing = false
 
-  const current = () => pos.currentMember as Rec | null
+  const current = () => pos.currentMember
 
-  async function handleMemberSelect(member: Rec): Promise<void> {
+  async function handleMemberSelect(member: Partial<Member>): Promise<void> {
     if (!member || isAbsent(member.id)) return
     if (!(await checkMemberPassword(member.id, 'login'))) return
     pos.setMember(member as never)
@@ -52,7 +52,7 @@ export function useCashierMember(inputs: CashierMemberInputs) {
     else inputs.showMemberSearch.value = true
   }
 
-  async function handleFaceConfirm(member: Rec): Promise<void> {
+  async function handleFaceConfirm(member: Partial<Member>): Promise<void> {
     if (!member || isAbsent(member.id)) return
     if (!(await checkMemberPassword(member.id, 'login'))) return
     pos.setMember(member as never)
@@ -67,14 +67,14 @@ export function useCashierMember(inputs: CashierMemberInputs) {
     inputs.showMemberSearch.value = true
   }
 
-  function handleMemberCreated(member: Rec): void {
+  function handleMemberCreated(member: Partial<Member>): void {
     pos.setMember(member as never)
     inputs.showMemberCreate.value = false
     ElMessage.success(`开卡成功: ${String(member?.name ?? '')}`)
   }
 
   /** The reply of a posted recharge; its balance goes only onto the member it was for. */
-  function handleMemberRecharged(reply: Rec | null | undefined): void {
+  function handleMemberRecharged(reply: MemberTxnReply | null | undefined): void {
     inputs.showMemberRecharge.value = false
     inputs.emitVisible?.(false)
     const m = current()
@@ -99,7 +99,7 @@ export function useCashierMember(inputs: CashierMemberInputs) {
     if (!isAbsent(bonusBalance)) m.bonusBalance = bonusBalance
   }
 
-  function handleMemberUpdated(fields: Rec): void {
+  function handleMemberUpdated(fields: Partial<Member>): void {
     const m = current()
     if (m && fields) Object.assign(m, fields)
   }
@@ -156,7 +156,7 @@ export function useCashierMember(inputs: CashierMemberInputs) {
     let after: (() => Promise<void>) | null = null
     try {
       const photo = await captureCameraFrame(String(face.cameraDeviceId ?? ''), 'center')
-      const reply = ((await api.recognizeMemberFace(photo)) ?? {}) as Rec
+      const reply: FaceMatchReply = (await api.recognizeMemberFace(photo)) ?? {}
       if (reply.matched && reply.member) {
         const score = typeof reply.score === 'number' && Number.isFinite(reply.score) ? reply.score : null
         inputs.pendingFaceMatch.value = { member: reply.member, score }

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
+import type { Product } from '@/api/modules/product'
 import { api, ALL_ROWS_PAGE_SIZE } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { getErrorMessage } from '@/utils/errors'
@@ -17,8 +18,6 @@ import {
 
 // The toolbar's "传秤": the store's weighed and counted products to every
 // enabled label scale, one scale at a time, judged against what each received last.
-
-type Product = Record<string, any>
 
 
 /** The settings' own entry of a scale: the normalised one leaves out its product selection. */

@@ -9,7 +9,8 @@ import { uiLogger } from '@/utils/logger'
 import { toFiniteNumber } from '@/utils/money'
 import type { SettleResult as FullSettleResult } from '@/composables/payment/usePaySettlement'
 
-type Rec = Record<string, any>
+import type { Order } from '@/api/modules/order'
+import type { PayQueryDetail } from '@/utils/payment/payState'
 
 /** A settle result as the screen reads it (the settlement's own, or a part of it). */
 export type SettleResult = Omit<Partial<FullSettleResult>, 'reason'> & { reason?: string }
@@ -17,15 +18,15 @@ export type SettleResult = Omit<Partial<FullSettleResult>, 'reason'> & { reason?
 export interface OrderQueryOutcome {
   status: 'success' | 'failed' | 'pending'
   result: SettleResult | null
-  detail: Rec | null
-  order: Rec | null
+  detail: PayQueryDetail | null
+  order: Order | null
 }
 
 export type QueryAndSettle = (
   number: string,
   paid: { method: string; amount: number; change: number },
   opts: { channelOptional: boolean },
-) => Promise<{ status: 'success' | 'failed' | 'pending'; result: SettleResult | null; detail: Rec | null }>
+) => Promise<{ status: 'success' | 'failed' | 'pending'; result: SettleResult | null; detail: PayQueryDetail | null }>
 
 export interface ScanPayResultDeps {
   showPayment: Ref<boolean>
@@ -96,13 +97,13 @@ export function useScanPayResults(deps: ScanPayResultDeps) {
       ? { ...open.payment }
       : isRecent
         ? { method: recent!.channel, amount: toFiniteNumber(recent!.amount), change: 0 }
-        : { method: 'wechat', amount: toFiniteNumber((pos.lastOrder as Rec | null)?.total), change: 0 }
+        : { method: 'wechat', amount: toFiniteNumber((pos.lastOrder as Order | null)?.total), change: 0 }
     if (!deps.queryAndSettle) {
       ElMessage.warning('订单仍在支付中，请稍后再次查询')
       return { status: 'pending', result: null, detail: null, order: null }
     }
     const { status, result, detail } = await deps.queryAndSettle(number, substitute, { channelOptional: SYSTEM_ORDER_PREFIX.test(number) })
-    let order: Rec | null = result?.order ?? null
+    let order: Order | null = result?.order ?? null
     if (!order && detail?.orderId) {
       try {
         order = await api.getOrder(detail.orderId)

@@ -9,7 +9,8 @@ import { isApiError } from '@/api/apiError'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
-import type { PaidPayload, PaymentEntry, ScanPayRecord } from '@/utils/sale/types'
+import type { Id, OrderItem, OrderPayload, PaidPayload, PaymentEntry, ScanPayRecord } from '@/utils/sale/types'
+import type { PayTradeReply } from '@/api/modules/pay'
 import { backendMessageOf, failureBody, getErrorMessage } from '@/utils/errors'
 import { logMoneyStep, uiLogger } from '@/utils/logger'
 import { round2, toFiniteNumber } from '@/utils/money'
@@ -17,7 +18,29 @@ import { amountDueForScan, scanRounding } from '@/utils/payment/payHelpers'
 import { classifyPrepayReply, PREPAY_FLOWS, type PrepayFailure, type PrepayFlow, type PrepayVerdict } from '@/utils/payment/prepayReply'
 import type { PaySettlement, SettlePayment, SettleResult, WaitBudget } from './usePaySettlement'
 
-type Rec = Record<string, any>
+/** What a charge sends the acquirer: the sale's priced parts, so the backend's order matches the trade. */
+export interface PrepayRequest {
+  storeId: number
+  channel: string
+  payType: string
+  items: OrderItem[]
+  requestId: string
+  couponIds?: Id[]
+  memberId?: unknown
+  shiftId?: Id | null
+  orderDiscount?: number
+  orderDiscountRate?: number
+  rounding?: number
+  promotionDiscount?: number
+  couponDiscount?: number
+  remark?: string
+  authCode?: string
+  pointsUsed?: number
+  pointsDeduction?: number
+  prepaidPayments?: PaymentEntry[]
+}
+
+const CARRIED_DISCOUNTS = ['orderDiscount', 'orderDiscountRate', 'rounding', 'promotionDiscount', 'couponDiscount'] as const
 
 /** The pay type of a customer code by channel (the dialog may charge the direct channels too). */
 export function payTypeOf(method: string): string {
@@ -38,7 +61,7 @@ export function prepayFailure(err: unknown): PrepayFailure & { noResponse: boole
 }
 
 export interface PrepayParts {
-  payload: Rec
+  payload: OrderPayload
   channel: string
   payType: string
   remarkWord: string
@@ -52,9 +75,9 @@ export interface PrepayParts {
  * travel with it whatever was collected before: the parts collected cover the
  * payable after the points, and the backend's order must spend them.
  */
-export function buildPrepayRequest(p: PrepayParts): Rec {
+export function buildPrepayRequest(p: PrepayParts): PrepayRequest {
   const o = p.payload
-  const body: Rec = {
+  const body: PrepayRequest = {
     storeId: o.storeId,
     channel: p.channel,
     payType: p.payType,
@@ -64,7 +87,7 @@ export function buildPrepayRequest(p: PrepayParts): Rec {
   }
   if (p.memberId !== undefined && p.memberId !== null && p.memberId !== '') body.memberId = p.memberId
   body.shiftId = o.shiftId
-  for (const f of ['orderDiscount', 'orderDiscountRate', 'rounding', 'promotionDiscount', 'couponDiscount']) if (o[f] !== undefined) body[f] = o[f]
+  for (const f of CARRIED_DISCOUNTS) if (o[f] !== undefined) body[f] = o[f]
   body.remark = o.remark ? `${p.remarkWord} ${o.remark}` : p.remarkWord
   if (p.authCode !== undefined) body.authCode = p.authCode
   if (o.pointsUsed !== undefined) body.pointsUsed = o.pointsUsed
@@ -142,7 +165,7 @@ export function useSaleCharge(settlement: Pick<PaySettlement, 'queryPayDetail' |
 
   async function cancelTrade(tradeNo: string): Promise<'closed' | 'revoked' | null> {
     try {
-      const r = (await api.payCancel(tradeNo)) as Rec | null
+      const r = await api.payCancel(tradeNo)
       const status = String(r?.status ?? '').toLowerCase()
       return status === 'revoked' ? 'revoked' : 'closed'
     } catch (err) {
@@ -187,10 +210,10 @@ export function useSaleCharge(settlement: Pick<PaySettlement, 'queryPayDetail' |
     return { kind: 'go', ended }
   }
 
-  function buildPayload(input: ChargeInput, prepaid: PaymentEntry[]): { payload: Rec; body: Rec } {
+  function buildPayload(input: ChargeInput, prepaid: PaymentEntry[]): { payload: OrderPayload; body: PrepayRequest } {
     const { scanCode: _code, ...tender } = input.tender ?? { method: input.channel, amount: 0 }
     // the payment code goes to the channel only, never into the order's remark
-    const payload = pos.buildOrderData({ ...tender, method: tender.method ?? input.channel, amount: pos.total, change: 0 }, shift.currentShiftId) as unknown as Rec
+    const payload = pos.buildOrderData({ ...tender, method: tender.method ?? input.channel, amount: pos.total, change: 0 }, shift.currentShiftId)
     const body = buildPrepayRequest({
       payload,
       channel: input.channel,
@@ -236,7 +259,7 @@ export function useSaleCharge(settlement: Pick<PaySettlement, 'queryPayDetail' |
       pointsDeduction: pos.pointsDeduction,
       prepaidSum,
     })
-    let reply: unknown = null
+    let reply: PayTradeReply | null = null
     let failure: PrepayFailure | null = null
     try {
       // the request is not aborted with a wait: a code that reached the channel must be recorded
@@ -248,7 +271,7 @@ export function useSaleCharge(settlement: Pick<PaySettlement, 'queryPayDetail' |
       else uiLogger.error('[ScanPay] 扫码 prepay 失败', { flow: input.flow, message: f.message, noResponse: f.noResponse })
     }
     const verdict = classifyPrepayReply(input.flow, { reply, failure }, expected)
-    const r = (reply ?? {}) as Rec
+    const r: PayTradeReply = reply ?? {}
     logMoneyStep(`prepay响应(${path})`, {
       requestId: payload.requestId,
       channel: input.channel,

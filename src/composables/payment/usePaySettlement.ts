@@ -26,7 +26,7 @@ import { createOrderBooking, type BookingHooks } from './settlement/orderBooking
 export * from '@/utils/payment/payState'
 export { forgetClaims } from './settlement/orderBooking'
 
-type Rec = Record<string, any>
+import type { Order } from '@/api/modules/order'
 
 export type PaySettlementOptions = BookingHooks
 
@@ -41,7 +41,7 @@ export function usePaySettlement(options: PaySettlementOptions) {
   async function settlePaidOrder(
     tradeNoIn: string,
     payment: SettlePayment,
-    opts: { budget?: WaitBudget; knownOrderNo?: string; order?: Rec | null; manual?: boolean; signal?: AbortSignal } = {},
+    opts: { budget?: WaitBudget; knownOrderNo?: string; order?: Order | null; manual?: boolean; signal?: AbortSignal } = {},
   ): Promise<SettleResult> {
     const tradeNo = textOf(tradeNoIn)
     if (!tradeNo) return result('no-trade-no')
@@ -50,7 +50,7 @@ export function usePaySettlement(options: PaySettlementOptions) {
       pos.updateRecentScanPayStatus(tradeNo, 'success')
       return result('already-settled')
     }
-    let order: Rec | null = null
+    let order: Order | null = null
     // an order handed in passes the same pay-state rule as one found: a dead one is never booked, a pending one is awaited
     const given = opts.order ? classifyOrderPayState(opts.order) : null
     if (opts.order && (given === 'paid' || given === 'unknown')) order = opts.order
@@ -165,7 +165,7 @@ export function usePaySettlement(options: PaySettlementOptions) {
         const pay: SettlePayment = { ...payment }
         if (detail.amount !== undefined) pay.amount = detail.amount
         if (detail.channel) pay.method = detail.channel
-        let order: Rec | null = null
+        let order: Order | null = null
         if (detail.orderId !== undefined) {
           try {
             order = await api.getOrder(detail.orderId)

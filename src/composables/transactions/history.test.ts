@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { buildRefundPayments } from '@/composables/print/receiptKinds'
 import { isCombinedPayMethod, orderLineNetAmount } from '@/utils/print/salePrintData'
+import type { Order } from '@/api/modules/order'
 import {
   applyRefundedQuantities,
   buildOrderQuery,
@@ -65,7 +66,7 @@ describe('order figures', () => {
     ['amounts as text', { status: 'paid', total: '12.5', pointsDeduction: '2.5' }, 10],
     ['unrounded', { status: 'cancelled', total: 10.005 }, 10.005],
     ['points beyond the total', { status: 'paid', total: 3, pointsDeduction: 9 }, 0],
-  ])('net received: %s', (_n, order, want) => expect(netReceivedAmount(order)).toBe(want))
+  ])('net received: %s', (_n, order, want) => expect(netReceivedAmount(order as Order)).toBe(want))
 
   test('status, payment labels and the rights of a row', () => {
     expect([getStatusLabel('completed'), getStatusType('completed'), getStatusLabel(''), getStatusLabel('weird')]).toEqual(['已完成', 'success', '—', '—'])
@@ -178,7 +179,7 @@ describe('balance split and refund payment lines', () => {
     ['three lines of 10, cash 10: the last takes the rest', [['cash', 10], ['balance', 10], ['wechat', 10]], 10, [['cash', 3.33], ['balance', 3.33], ['wechat', 3.34]]],
     ['no balance line: no split', [['cash', 10], ['wechat', 10]], 10, []],
   ])('%s', (_n, pays, cash, want) => {
-    const order = { paymentMethod: 'mixed', payments: pays.map(([method, amount]) => ({ method, amount })) }
+    const order = { paymentMethod: 'mixed', payments: pays.map(([method, amount]) => ({ method: method as string, amount })) }
     expect(splitRefundPayments(order, cash as number).map((p) => [p.method, p.amount])).toEqual(want)
   })
   test.each([

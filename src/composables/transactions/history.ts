@@ -8,11 +8,20 @@ import { isCombinedPayMethod, orderLineNetAmount, type PayLine } from '@/utils/p
 import { dec, decToNumber, MoneyDecimal, round2, toFiniteNumber } from '@/utils/money'
 import { isBlank } from '@/utils/values'
 
-type Rec = Record<string, any>
+import type { Order, OrderDetail, OrderLine } from '@/api/modules/order'
+
+/** A line a refund receipt prints: a refund line, or an order line with its place. */
+export interface ReceiptLineSource {
+  itemIndex?: number
+  productId?: unknown
+  name?: unknown
+  quantity?: unknown
+  qty?: unknown
+}
 
 export const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 /** An order's id, 0 when it has none. */
-export const orderIdOf = (o: Rec | null | undefined) => toFiniteNumber(o?.id ?? o?.orderId)
+export const orderIdOf = (o: Order | null | undefined) => toFiniteNumber(o?.id ?? o?.orderId)
 const sub = (a: number, b: number) => decToNumber(dec(a).minus(dec(b)))
 const add = (a: number, b: number) => decToNumber(dec(a).plus(dec(b)))
 
@@ -62,8 +71,8 @@ export interface OrderListSummary {
   paymentBreakdown: Record<string, unknown>
 }
 
-export function readOrderList(answer: unknown): { orders: Rec[]; summary: OrderListSummary | null } {
-  let orders: Rec[] = []
+export function readOrderList(answer: unknown): { orders: Order[]; summary: OrderListSummary | null } {
+  let orders: Order[] = []
   if (Array.isArray(answer)) orders = answer
   else if (isRec(answer) && Array.isArray(answer.list)) orders = answer.list
   else if (isRec(answer) && Array.isArray(answer.items)) orders = answer.items
@@ -119,7 +128,7 @@ export function buildPaymentCards(summary: OrderListSummary | null, customKeys: 
 
 // ------------------------------------------------------------ order figures
 
-function parseDetail(v: unknown): Rec | null {
+function parseDetail(v: unknown): Record<string, unknown> | null {
   if (isRec(v)) return v
   if (typeof v !== 'string') return null
   try {
@@ -130,7 +139,7 @@ function parseDetail(v: unknown): Rec | null {
   }
 }
 
-export function resolveCouponDiscount(order: Rec | null | undefined): number {
+export function resolveCouponDiscount(order: Order | null | undefined): number {
   const o = order ?? {}
   const own = round2(toFiniteNumber(o.couponDiscount))
   if (own > 0) return own
@@ -144,12 +153,12 @@ export function resolveCouponDiscount(order: Rec | null | undefined): number {
 }
 
 const UNBOOKED = new Set(['pending', 'cancelled'])
-export const isUnbooked = (order: Rec) => UNBOOKED.has(text(order.status))
+export const isUnbooked = (order: Order) => UNBOOKED.has(text(order.status))
 
 const numeric = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)))
 
 /** The money the order brought in (negative on a return); not rounded. */
-export function netReceivedAmount(order: Rec | null | undefined): number {
+export function netReceivedAmount(order: Order | null | undefined): number {
   const o = order ?? {}
   if (!isUnbooked(o) && numeric(o.settledAmount)) return Number(o.settledAmount)
   const t = toFiniteNumber(o.total)
@@ -184,10 +193,10 @@ export function getStatusType(status: unknown): TagKind {
 
 const REFUNDABLE = new Set(['paid', 'completed', 'partial_refund'])
 /** A sale in a refundable status; a return order never is (it would refund a negative amount). */
-export const isRefundable = (order: Rec) => REFUNDABLE.has(text(order.status)) && order.type !== 'return'
+export const isRefundable = (order: Order) => REFUNDABLE.has(text(order.status)) && order.type !== 'return'
 
 const SCAN_CHANNELS = new Set(['wechat', 'alipay', 'lakala', 'suixingfu'])
-export const canRefreshPay = (order: Rec) => order.type !== 'return' && SCAN_CHANNELS.has(text(order.paymentMethod).toLowerCase())
+export const canRefreshPay = (order: Order) => order.type !== 'return' && SCAN_CHANNELS.has(text(order.paymentMethod).toLowerCase())
 
 // --------------------------------------------------------------- the export
 
@@ -199,7 +208,7 @@ const csvText = (v: unknown) => csvField(FORMULA_START.test(text(v)) ? `'${text(
 export const CSV_HEADER = '订单号,时间,收银员,金额,支付方式,状态'
 
 /** The export file's text: mark, bare header, quoted fields, no final line feed. */
-export function ordersCsv(orders: readonly Rec[]): string {
+export function ordersCsv(orders: readonly Order[]): string {
   const rows = orders.map((o) =>
     [
       csvText(o.orderNo),
@@ -235,14 +244,14 @@ export interface RefundPreview {
   payments: PayLine[]
 }
 
-const items = (order: Rec | null | undefined): Rec[] => (Array.isArray(order?.items) ? order!.items.filter(isRec) : [])
-const soldQty = (item: Rec | undefined) => toFiniteNumber(item?.quantity ?? item?.qty)
+const items = (order: Order | null | undefined): OrderLine[] => (Array.isArray(order?.items) ? order!.items.filter(isRec) : [])
+const soldQty = (item: OrderLine | undefined) => toFiniteNumber(item?.quantity ?? item?.qty)
 const clampQty = (v: number, max: number) => Math.min(Math.max(0, v), Math.max(0, max))
 /** what is left of a line, on the field's two decimals and never above the rest */
 export const leftToReturn = (l: RefundLine) =>
   Math.max(0, decToNumber(dec(l.originalQty).minus(dec(l.refundedQty)).toDecimalPlaces(2, MoneyDecimal.ROUND_DOWN)))
 
-export function refundLinesOf(order: Rec): RefundLine[] {
+export function refundLinesOf(order: Order): RefundLine[] {
   return items(order).map((it, itemIndex) => {
     const originalQty = soldQty(it)
     return {
@@ -261,7 +270,7 @@ export function refundLinesOf(order: Rec): RefundLine[] {
  * product's map entry, or, for a product on several lines, the line's own.
  * Quantities to return are clamped to what is now left.
  */
-export function applyRefundedQuantities(lines: RefundLine[], detail: Rec): void {
+export function applyRefundedQuantities(lines: RefundLine[], detail: OrderDetail): void {
   const map = isRec(detail.refundedQtyMap) ? detail.refundedQtyMap : {}
   const detailItems = items(detail)
   const perProduct = new Map<number, number>()
@@ -279,7 +288,7 @@ export function applyRefundedQuantities(lines: RefundLine[], detail: Rec): void 
   }
 }
 
-export function prorateRefundPoints(order: Rec | null | undefined, amount: number) {
+export function prorateRefundPoints(order: Order | null | undefined, amount: number) {
   const o = order ?? {}
   const base = toFiniteNumber(o.total ?? o.payableAmount)
   const r = round2(toFiniteNumber(amount))
@@ -311,7 +320,7 @@ const NOT_MONEY = new Set(['points', 'coupon'])
  * settled, so lines booked without their change lose nothing). A return
  * order's lines are what it paid back, as they are.
  */
-export function keptPayLines(order: Rec | null | undefined): PayLine[] {
+export function keptPayLines(order: Order | null | undefined): PayLine[] {
   const o = order ?? {}
   const lines = (Array.isArray(o.payments) ? o.payments : [])
     .filter(isRec)
@@ -331,7 +340,7 @@ export function keptPayLines(order: Rec | null | undefined): PayLine[] {
     .filter((l) => l.amount > 0)
 }
 
-export function splitRefundPayments(order: Rec | null | undefined, cashAmount: number): PayLine[] {
+export function splitRefundPayments(order: Order | null | undefined, cashAmount: number): PayLine[] {
   const o = order ?? {}
   const lines = keptPayLines(o).map((p) => ({ method: p.method.toLowerCase(), amount: p.amount }))
   const cash = round2(toFiniteNumber(cashAmount))
@@ -343,12 +352,12 @@ export function splitRefundPayments(order: Rec | null | undefined, cashAmount: n
 export const EMPTY_PREVIEW: RefundPreview = { total: 0, isFull: true, cashAmount: 0, pointsRefunded: 0, pointsRefundAmount: 0, payments: [] }
 
 /** The order line a refund line returns. */
-const itemOf = (order: Rec, l: RefundLine) => {
+const itemOf = (order: Order, l: RefundLine) => {
   const own = items(order)[l.itemIndex]
   return own && toFiniteNumber(own.productId) === l.productId ? own : items(order).find((i) => toFiniteNumber(i.productId) === l.productId)
 }
 
-export function computeRefundPreview(order: Rec | null | undefined, lines: readonly RefundLine[]): RefundPreview {
+export function computeRefundPreview(order: Order | null | undefined, lines: readonly RefundLine[]): RefundPreview {
   if (!order) return { ...EMPTY_PREVIEW, payments: [] }
   const chosen = lines.filter((l) => l.quantity > 0)
   const isFull = lines.length > 0 && chosen.length === lines.length && lines.every((l) => l.quantity >= Math.max(0, leftToReturn(l)))
@@ -373,7 +382,7 @@ export function computeRefundPreview(order: Rec | null | undefined, lines: reado
 
 // ---------------------------------------------------------- refund receipt
 
-export function refundReasonLabel(order: Rec | null | undefined, reasonKey?: string | null): string {
+export function refundReasonLabel(order: Order | null | undefined, reasonKey?: string | null): string {
   const byKey = (k: string) => REFUND_REASONS.find((r) => r.key === k)?.label
   if (reasonKey && byKey(reasonKey)) return byKey(reasonKey)!
   const m = /原因:\s*([A-Za-z_]+)/.exec(text(order?.remark))
@@ -382,9 +391,9 @@ export function refundReasonLabel(order: Rec | null | undefined, reasonKey?: str
 }
 
 /** The receipt's lines: each priced from its own order line, after line discounts. */
-export function refundReceiptLines(order: Rec, lines: readonly Rec[] | null | undefined) {
+export function refundReceiptLines(order: Order, lines: readonly ReceiptLineSource[] | null | undefined) {
   const orderItems = items(order)
-  const source: readonly Rec[] = lines && lines.length ? lines : orderItems.map((it, itemIndex) => ({ ...it, itemIndex }))
+  const source: readonly ReceiptLineSource[] = lines && lines.length ? lines : orderItems.map((it, itemIndex) => ({ ...it, itemIndex }))
   return source.map((l) => {
     const own = typeof l.itemIndex === 'number' ? orderItems[l.itemIndex] : undefined
     const item = own && toFiniteNumber(own.productId) === toFiniteNumber(l.productId) ? own : orderItems.find((i) => toFiniteNumber(i.productId) === toFiniteNumber(l.productId))

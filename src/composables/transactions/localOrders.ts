@@ -2,21 +2,28 @@
 // the backend's list: the number on a receipt finds its sale either way, under
 // the number the backend booked it with once that is known.
 import dayjs from 'dayjs'
+import type { Order, OrderLine } from '@/api/modules/order'
 import { toFiniteNumber } from '@/utils/money'
 
-type Rec = Record<string, any>
+/** A row of the history list: a kept sale says so, and under which receipt number it was printed. */
+export interface OrderRow extends Order {
+  receiptNo?: string
+  localCopy?: boolean
+  /** kept here alone: the backend does not hold it yet */
+  localOnly?: boolean
+}
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The kept sale whose receipt number, or backend number, is the keyword. */
-export function receiptMatch(local: Rec[], keyword: string): Rec | null {
+export function receiptMatch(local: Order[], keyword: string): Order | null {
   const k = keyword.trim()
   if (!k) return null
   return local.find((o) => text(o.orderNo) === k || text(o.backendOrderNo) === k) ?? null
 }
 
 /** What to ask the backend for: the number it booked the sale under, once known. */
-export function backendKeyword(hit: Rec | null, keyword: string): string {
+export function backendKeyword(hit: Order | null, keyword: string): string {
   return hit && text(hit.backendOrderNo) ? text(hit.backendOrderNo) : keyword
 }
 
@@ -25,8 +32,8 @@ export function backendKeyword(hit: Rec | null, keyword: string): string {
  * known (the receipt's beside it), else marked as not uploaded yet. Nothing is
  * refunded from a kept copy: a refund is the backend's.
  */
-export function localRow(o: Rec, names: ReadonlyMap<string, string> = new Map()): Rec {
-  const items = (Array.isArray(o.items) ? o.items : []).map((i: Rec) => ({
+export function localRow(o: Order, names: ReadonlyMap<string, string> = new Map()): OrderRow {
+  const items = (Array.isArray(o.items) ? o.items : []).map((i: OrderLine) => ({
     ...i,
     name: i.name ?? i.productName ?? names.get(text(i.productId)) ?? '',
     qty: i.qty ?? i.quantity,
@@ -41,7 +48,7 @@ export function localRow(o: Rec, names: ReadonlyMap<string, string> = new Map())
  * The backend's rows with the kept sale: its booked row carries the receipt's
  * number beside its own; one the backend does not hold yet comes first, kept here.
  */
-export function withKeptSale(rows: Rec[], hit: Rec | null, names?: ReadonlyMap<string, string>): Rec[] {
+export function withKeptSale(rows: OrderRow[], hit: Order | null, names?: ReadonlyMap<string, string>): OrderRow[] {
   if (!hit) return rows
   const bookedNo = text(hit.backendOrderNo) || text(hit.orderNo)
   const at = rows.findIndex((r) => text(r.orderNo) === bookedNo)
@@ -58,7 +65,7 @@ export interface LocalFilters {
 }
 
 /** The kept sales of the period (newest first), as the list shows them while the backend is away. */
-export function localList(all: Rec[], f: LocalFilters, names?: ReadonlyMap<string, string>): Rec[] {
+export function localList(all: Order[], f: LocalFilters, names?: ReadonlyMap<string, string>): OrderRow[] {
   const k = text(f.keyword).trim()
   return all
     .filter((o) => {
@@ -72,13 +79,13 @@ export function localList(all: Rec[], f: LocalFilters, names?: ReadonlyMap<strin
 }
 
 /** The totals of kept sales, in the shape of the backend's summary. */
-export function localSummary(rows: Rec[]): { totalSales: number; refundAmount: number; totalCount: number; paymentBreakdown: Record<string, number> } {
+export function localSummary(rows: Order[]): { totalSales: number; refundAmount: number; totalCount: number; paymentBreakdown: Record<string, number> } {
   let cents = 0
   const byMethod: Record<string, number> = {}
   const add = (m: string, c: number) => (byMethod[m] = (byMethod[m] ?? 0) + c)
   for (const o of rows) {
     cents += Math.round(toFiniteNumber(o.total) * 100)
-    const lines = (Array.isArray(o.payments) ? o.payments : []).filter((p: Rec) => p && p.method && p.method !== 'points')
+    const lines = (Array.isArray(o.payments) ? o.payments : []).filter((p) => p && p.method && p.method !== 'points')
     if (!lines.length) {
       add(text(o.paymentMethod) || 'cash', Math.round(toFiniteNumber(o.total) * 100))
       continue

@@ -14,16 +14,16 @@ import { browserPrintReceipt } from '@/composables/print/receiptPage'
 import { serverNow } from '@/utils/serverClock'
 import { keptPayLines, normalizePayLines, orderIdOf, refundReasonLabel, refundReceiptLines, text } from './history'
 
-type Rec = Record<string, any>
-
+import type { Order } from '@/api/modules/order'
+import type { ReceiptLineSource } from './history'
 
 export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, pos: ReturnType<typeof usePosStore>) {
-  async function loadOrderPayments(order: Rec): Promise<PayLine[]> {
+  async function loadOrderPayments(order: Order): Promise<PayLine[]> {
     const own = normalizePayLines(order.payments)
     const id = orderIdOf(order)
     if ((own.length === 0 || (isCombinedPayMethod(order.paymentMethod) && own.length < 2)) && id > 0) {
       try {
-        const detail: Rec = await api.getOrder(id)
+        const detail = await api.getOrder(id)
         const fetched = normalizePayLines(detail?.payments)
         if (fetched.length > own.length) return fetched
       } catch (err) {
@@ -33,7 +33,7 @@ export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, 
     return own
   }
 
-  async function buildRefundPayments(order: Rec, refundAmount: number, pointsMoney = 0): Promise<PayLine[]> {
+  async function buildRefundPayments(order: Order, refundAmount: number, pointsMoney = 0): Promise<PayLine[]> {
     const a = round2(toFiniteNumber(refundAmount))
     const p = Math.min(a, round2(toFiniteNumber(pointsMoney)))
     // the order's lines matter only when money goes back, and then by what each method kept
@@ -41,11 +41,11 @@ export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, 
     return spreadRefund({ ...order, payments }, a, p)
   }
 
-  const receiptPrinterName = () => text((settings.hardwareSettings?.printer as Rec | undefined)?.printerName)
+  const receiptPrinterName = () => text(settings.hardwareSettings?.printer?.printerName)
 
   async function printRefundReceipt(
-    order: Rec,
-    lines: Rec[] | null,
+    order: Order,
+    lines: ReceiptLineSource[] | null,
     refundAmount: number | null,
     figures: { pointsRefunded?: number; pointsRefundAmount?: number; cashAmount?: number; payments?: PayLine[] } = {},
     reasonKey?: string,
@@ -57,7 +57,7 @@ export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, 
       const pointsMoney = round2(toFiniteNumber(figures.pointsRefundAmount ?? order.pointsRefundAmount))
       const cash = round2(figures.cashAmount ?? amount - pointsMoney)
       const payments = figures.payments?.length ? figures.payments : await buildRefundPayments(order, amount, pointsMoney)
-      const template = (settings.receiptTemplates?.refund ?? {}) as Rec
+      const template = settings.receiptTemplates?.refund ?? {}
       const payload = {
         receiptType: 'refund',
         store: jsonCopy(settings.currentStore ?? null),
@@ -83,7 +83,7 @@ export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, 
     }
   }
 
-  async function reprintReceipt(order: Rec): Promise<void> {
+  async function reprintReceipt(order: Order): Promise<void> {
     try {
       if (order.type === 'return') {
         const amount = Math.abs(toFiniteNumber(order.total))
@@ -97,10 +97,10 @@ export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, 
         return
       }
       const lines = await loadOrderPayments(order)
-      const template = (settings.receiptTemplate ?? {}) as Rec
+      const template = settings.receiptTemplate ?? {}
       // the builder of the receipt after the sale, from the order alone: a reprint prints what the original printed
       const { payload: sale } = saleReceiptPayload({ ...order, payments: lines }, null, {
-        store: (settings.currentStore ?? null) as Rec | null,
+        store: settings.currentStore ?? null,
         cashier: '-',
         member: null,
         cart: [],
@@ -128,7 +128,7 @@ export function useHistoryPrints(settings: ReturnType<typeof useSettingsStore>, 
     }
   }
 
-  async function printOrderLabel(order: Rec): Promise<void> {
+  async function printOrderLabel(order: Order): Promise<void> {
     try {
       const r = await pos.printOrderLabel(order)
       if (r?.success) ElMessage.success(r.message || '订单标签已打印')

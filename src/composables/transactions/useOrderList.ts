@@ -5,17 +5,17 @@ import { computed, ref, shallowRef, watch } from 'vue'
 import { ElMessage } from 'element-plus'
 import { ALL_ROWS_PAGE_SIZE, api, getCurrentStoreId, isBackendOnline } from '@/api'
 import { hasPosAPI } from '@/bridge/posApi'
-import { backendKeyword, localList, localSummary, receiptMatch, withKeptSale } from './localOrders'
+import { backendKeyword, localList, localSummary, receiptMatch, withKeptSale, type OrderRow } from './localOrders'
 import type { useSettingsStore } from '@/stores/settings'
 import { backendMessageOf, getErrorMessage } from '@/utils/errors'
 import { formatServerNow, serverDate, serverToday } from '@/utils/serverClock'
 import { buildOrderQuery, buildPaymentCards, orderIdOf, ordersCsv, readOrderList, text, type OrderListSummary } from './history'
 import { getPosAPI } from '@/bridge/posApi'
+import type { Order } from '@/api/modules/order'
 
-type Rec = Record<string, any>
 
 export function useOrderList(settings: ReturnType<typeof useSettingsStore>) {
-  const orders = shallowRef<Rec[]>([])
+  const orders = shallowRef<OrderRow[]>([])
   const today = serverDate()
   const dateRange = ref<[Date, Date] | null>([today, today])
   const filterPayment = ref('')
@@ -23,7 +23,7 @@ export function useOrderList(settings: ReturnType<typeof useSettingsStore>) {
   const searchKeyword = ref('')
   const summary = shallowRef<OrderListSummary | null>(null)
   const detailVisible = ref(false)
-  const currentOrder = shallowRef<Rec | null>(null)
+  const currentOrder = shallowRef<OrderRow | null>(null)
   const queryingPayNo = ref('')
   const loading = ref(false)
   /** the list shows the sales kept on this till alone (the backend is away) */
@@ -74,18 +74,18 @@ export function useOrderList(settings: ReturnType<typeof useSettingsStore>) {
 
   /** Product names by id from the till's catalogue, for the lines of kept sales. */
   async function productNames(): Promise<Map<string, string>> {
-    const list = ((await api.getCachedProducts().catch(() => null)) ?? []) as Rec[]
+    const list = (await api.getCachedProducts().catch(() => null)) ?? []
     return new Map(list.map((p) => [String(p.id), String(p.name ?? '')]))
   }
 
-  function showOrderDetail(order: Rec): void {
+  function showOrderDetail(order: OrderRow): void {
     currentOrder.value = order
     detailVisible.value = true
     const id = orderIdOf(order)
     // an empty list shows nothing either: the detail has the lines
     if (id <= 0 || (Array.isArray(order.payments) && order.payments.length > 0)) return
     api.getOrder(id).then(
-      (detail: Rec) => {
+      (detail) => {
         // a late answer for an order no longer shown changes nothing
         if (currentOrder.value !== order || !isRec(detail)) return
         currentOrder.value = { ...order, payments: Array.isArray(detail.payments) ? detail.payments : [], settledAmount: detail.settledAmount }
@@ -94,15 +94,15 @@ export function useOrderList(settings: ReturnType<typeof useSettingsStore>) {
     )
   }
 
-  const isAnomaly = (o: Rec) => o.settleSource === 'manual'
-  const hasPayDetail = (o: Rec) => Array.isArray(o.payments) && o.payments.length > 0
+  const isAnomaly = (o: Order) => o.settleSource === 'manual'
+  const hasPayDetail = (o: Order) => Array.isArray(o.payments) && o.payments.length > 0
 
-  async function refreshPayStatus(order: Rec): Promise<void> {
+  async function refreshPayStatus(order: Order): Promise<void> {
     const no = text(order.orderNo).trim()
     if (!no || queryingPayNo.value) return
     queryingPayNo.value = no
     try {
-      const answer: Rec = await api.payQuery(no)
+      const answer = await api.payQuery(no)
       if (answer?.paid === true) {
         ElMessage.success('已确认支付成功')
         await loadOrders()

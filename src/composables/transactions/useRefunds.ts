@@ -27,7 +27,7 @@ import {
 } from './history'
 import type { useHistoryPrints } from './useHistoryPrints'
 
-type Rec = Record<string, any>
+import type { Order, OrderDetail, ReturnReply } from '@/api/modules/order'
 
 const money = (n: unknown) => toFiniteNumber(n).toFixed(2)
 
@@ -55,7 +55,7 @@ export function useRefunds({ pos, loadOrders, loadOrderPayments, printRefundRece
   let refundRight: boolean | null = null
   const canRefund = computed(() => (refundRight ??= resolveRefundRight()))
   const refundVisible = ref(false)
-  const refundOrder = shallowRef<Rec | null>(null)
+  const refundOrder = shallowRef<Order | null>(null)
   const refundReason = ref('')
   const refundItems = ref<RefundLine[]>([])
   const hasBalancePayment = ref(false)
@@ -73,7 +73,7 @@ export function useRefunds({ pos, loadOrders, loadOrderPayments, printRefundRece
   })
 
   /** Reads the returned quantities again; applied only while the dialog shows that order. */
-  function lookUpReturnedQuantities(order: Rec): Promise<void> {
+  function lookUpReturnedQuantities(order: Order): Promise<void> {
     const id = orderIdOf(order)
     if (id <= 0) {
       refundQtySettled.value = true
@@ -81,7 +81,7 @@ export function useRefunds({ pos, loadOrders, loadOrderPayments, printRefundRece
     }
     refundQtySettled.value = false
     return api.getOrder(id).then(
-      (detail: Rec) => {
+      (detail) => {
         if (refundOrder.value !== order) return
         if (isRec(detail)) applyRefundedQuantities(refundItems.value, detail)
         refundQtySettled.value = true
@@ -92,10 +92,10 @@ export function useRefunds({ pos, loadOrders, loadOrderPayments, printRefundRece
     )
   }
 
-  async function confirmNonReturnableItems(order: Rec): Promise<void> {
+  async function confirmNonReturnableItems(order: Order): Promise<void> {
     const id = orderIdOf(order)
     if (id <= 0) return
-    let detail: Rec
+    let detail: OrderDetail
     try {
       detail = await api.getOrder(id)
     } catch (err) {
@@ -104,7 +104,7 @@ export function useRefunds({ pos, loadOrders, loadOrderPayments, printRefundRece
     }
     const list = Array.isArray(detail?.notReturnableItems) ? detail.notReturnableItems : []
     if (!list.length || refundOrder.value !== order) return
-    const names = list.map((i: Rec) => text(i?.productName) || '未知商品').join('、')
+    const names = list.map((i) => text(i?.productName) || '未知商品').join('、')
     try {
       await ElMessageBox.confirm(`本单包含不允许退货的商品：${names}。是否仍要继续整单退货？`, '退货提示', {
         type: 'warning',
@@ -116,7 +116,7 @@ export function useRefunds({ pos, loadOrders, loadOrderPayments, printRefundRece
     }
   }
 
-  function handleRefund(order: Rec): void {
+  function handleRefund(order: Order): void {
     refundOrder.value = order
     refundReason.value = ''
     refundItems.value = refundLinesOf(order)
@@ -144,14 +144,14 @@ export function useRefunds({ pos, loadOrders, loadOrderPayments, printRefundRece
     for (const l of refundItems.value) l.quantity = 0
   }
 
-  async function refreshCounterMember(order: Rec): Promise<void> {
+  async function refreshCounterMember(order: Order): Promise<void> {
     const memberId = toFiniteNumber(order.memberId)
-    const member = pos.currentMember as Rec | null
+    const member = pos.currentMember
     if (memberId <= 0 || !member || toFiniteNumber(member.id) !== memberId) return
     try {
-      const fresh: Rec = await api.getMember(memberId)
+      const fresh = await api.getMember(memberId)
       if (!fresh || fresh.id === undefined || fresh.id === null) return
-      const m = pos.currentMember as Rec | null
+      const m = pos.currentMember
       if (!m || toFiniteNumber(m.id) !== memberId) return
       m.points = toFiniteNumber(fresh.points)
       m.balance = toFiniteNumber(fresh.balance)
@@ -200,9 +200,12 @@ export function useRefunds({ pos, loadOrders, loadOrderPayments, printRefundRece
         throw err
       }
       const lines = chosen.map((l) => ({ ...l }))
-      const body: Rec = { type: preview.isFull ? 'full' : 'partial', reason: refundReason.value }
+      const body: { type: 'full' | 'partial'; reason: string; items?: { productId: number; quantity: number; lineIndex: number }[] } = {
+        type: preview.isFull ? 'full' : 'partial',
+        reason: refundReason.value,
+      }
       if (!preview.isFull) body.items = lines.map((l) => ({ productId: l.productId, quantity: l.quantity, lineIndex: l.itemIndex }))
-      let result: Rec
+      let result: ReturnReply
       try {
         result = (await api.refundOrder(text(order.orderNo), body)) ?? {}
       } catch (err) {
@@ -219,7 +222,7 @@ export function useRefunds({ pos, loadOrders, loadOrderPayments, printRefundRece
     }
   }
 
-  async function handleRefundResult(order: Rec, result: Rec, preview: RefundPreview, lines: RefundLine[]): Promise<void> {
+  async function handleRefundResult(order: Order, result: ReturnReply, preview: RefundPreview, lines: RefundLine[]): Promise<void> {
     const refund = isRec(result.refund) ? result.refund : null
     if (refund?.status === 'failed') {
       ElMessage.error(typeof refund.message === 'string' && refund.message ? refund.message : '退款失败，请稍后重试')

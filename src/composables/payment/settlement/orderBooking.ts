@@ -8,7 +8,7 @@ import { failureBody } from '@/utils/errors'
 import { logMoneyStep, uiLogger } from '@/utils/logger'
 import { cartMatchesOrder, extractOrderNo, orderNumbers, settleResult as result, type SettlePayment, type SettleResult } from '@/utils/payment/payState'
 
-type Rec = Record<string, any>
+import type { Order } from '@/api/modules/order'
 
 // Numbers a booking of this page has claimed: the check and the claim happen
 // without a wait between them, so two settlements of one order cannot both book.
@@ -20,19 +20,19 @@ export function forgetClaims(): void {
 }
 
 export interface BookingHooks {
-  completePaidOrder: (order: Rec, payment: SettlePayment, opts: { skipCartClear: boolean }) => Promise<void> | void
-  onSettled?: (key: string, order: Rec) => void
+  completePaidOrder: (order: Order, payment: SettlePayment, opts: { skipCartClear: boolean }) => Promise<void> | void
+  onSettled?: (key: string, order: Order) => void
 }
 
 export function createOrderBooking(pos: ReturnType<typeof usePosStore>, shift: ReturnType<typeof useShiftStore>, options: BookingHooks) {
-  async function isOrderAlreadyBooked(order: Rec, key: string): Promise<boolean> {
+  async function isOrderAlreadyBooked(order: Order, key: string): Promise<boolean> {
     for (const n of orderNumbers(order)) {
       if (n !== key && (claimed.has(n) || (await pos.checkPaySettled(n)))) return true
     }
     return false
   }
 
-  async function bookSettledOrder(key: string, order: Rec, payment: SettlePayment, opts: { manual?: boolean }): Promise<SettleResult> {
+  async function bookSettledOrder(key: string, order: Order, payment: SettlePayment, opts: { manual?: boolean }): Promise<SettleResult> {
     const orderNo = extractOrderNo(order)
     const numbers = [...new Set([key, ...orderNumbers(order)].filter((v) => v !== ''))]
     // claim key and order numbers in one step: a second settlement of the same order answers already-settled

@@ -18,10 +18,10 @@ import {
   type WaitResult,
 } from '@/utils/payment/payState'
 
-type Rec = Record<string, any>
+import type { Order } from '@/api/modules/order'
 
 export interface PaidOrderWait {
-  order: Rec | null
+  order: Order | null
   reason: 'ok' | 'cancelled' | 'order-unpaid' | 'order-not-found'
 }
 
@@ -93,7 +93,7 @@ export function createPayWaits(pos: ReturnType<typeof usePosStore>, settings: Re
           console.warn('[Pay] 查单提取订单号失败:', tradeNo, failureBody(err))
         }
       }
-      let order: Rec | null = null
+      let order: Order | null = null
       try {
         if (lookFor) {
           order = await api.getOrderByNo(lookFor)
