@@ -6,50 +6,23 @@ import { offline, type OrderTotals } from '../offline'
 import { requireStoreId } from '../session'
 import { withRequiredStore, type Params } from './storeParams'
 import { isApiError } from '../apiError'
+import type { PaymentEntry } from '@/utils/sale/types'
 
-/** A payment line of an order: what each method took (a return's lines are what it paid back). */
-export interface OrderPayment {
-  method: string
-  amount?: number | string
-  payMethod?: string
-  label?: string
-}
-
-/** A line of a booked order, under the backend's names and the page's own. */
+/** A line of a booked order, with what a return reads of it. */
 export interface OrderLine extends OrderItemRecord {
-  productId?: number | string | null
-  barcode?: string
-  unit?: string
-  productType?: string
-  originalPrice?: number
-  /** the line's money after its discount */
-  amount?: number
   refundedQuantity?: number | string
 }
 
 /** An order as lists and details answer it (and as this till keeps a sale it booked offline). */
 export interface Order extends OrderRecord {
   items?: OrderLine[]
-  payments?: OrderPayment[]
   /** the money the order settled, net of points */
   settledAmount?: number | string
-  paidAmount?: number | string
-  rounding?: number | string
-  pointsUsed?: number | string
   pointsRefunded?: number | string
   pointsRefundAmount?: number | string
   couponDiscount?: number | string
   /** how the discount was reached: an object, or the same as JSON text */
   discountDetail?: unknown
-  memberId?: number | string | null
-  memberName?: string
-  memberPhone?: string
-  memberBalance?: number | string
-  pointsBalance?: number | string
-  storeId?: number | string | null
-  shiftId?: number | string | null
-  requestId?: string | null
-  remark?: string
   /** a return: the sale it returns */
   refOrderNo?: string
   originOrderNo?: string
@@ -95,7 +68,7 @@ export interface ReturnReply {
     pointsRefunded?: number
     pointsRefundAmount?: number
     cashAmount?: number
-    payments?: OrderPayment[]
+    payments?: PaymentEntry[]
   }
   /** the channel's refund: success, or failed with its message */
   refund?: { status?: string; message?: string }

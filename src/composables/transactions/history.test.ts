@@ -179,7 +179,7 @@ describe('balance split and refund payment lines', () => {
     ['three lines of 10, cash 10: the last takes the rest', [['cash', 10], ['balance', 10], ['wechat', 10]], 10, [['cash', 3.33], ['balance', 3.33], ['wechat', 3.34]]],
     ['no balance line: no split', [['cash', 10], ['wechat', 10]], 10, []],
   ])('%s', (_n, pays, cash, want) => {
-    const order = { paymentMethod: 'mixed', payments: pays.map(([method, amount]) => ({ method: method as string, amount })) }
+    const order = { paymentMethod: 'mixed', payments: pays.map(([method, amount]) => ({ method: method as string, amount: amount as number })) }
     expect(splitRefundPayments(order, cash as number).map((p) => [p.method, p.amount])).toEqual(want)
   })
   test.each([
