@@ -21,7 +21,13 @@ export const EMBEDDING_MODEL_SHA256 = '1fed740d7c1c0bdb70d66be94e7839c9cb262764c
 interface KerasLayer {
   name: string
   class_name: string
-  config: Record<string, any>
+  /** the layer's settings this build reads; the model file has more */
+  config: {
+    padding?: number[][] | 'same' | 'valid'
+    strides?: number[]
+    epsilon?: number
+    max_value?: number | null
+  }
   inbound_nodes: [string, number, number, unknown][][]
 }
 

@@ -10,10 +10,31 @@ import { fileURLToPath } from 'node:url'
 import iconv from 'iconv-lite'
 import type { ModuleDeps } from '../../common/optional-module.js'
 import type { HostLog } from '../../logging/host-log.js'
-import type { BarcodeScaleConnectRequest, DeviceResult, PluDownloadJob } from '../types.js'
+import type { BarcodeScaleConnectRequest, DeviceResult, PluDownloadJob, PluProduct } from '../types.js'
 import { pluNumbers } from '../../../shared/scale/plu-number.js'
 
-type Rec = Record<string, any>
+/** One PLU as the Rongta library reads it (its own key names, misspellings included). */
+export interface RongtaPluItem {
+  PluName: string
+  LFCode: number
+  Code: string
+  BarCode: number
+  UnitPrice: number
+  WeightUnit: number
+  Deptment: number
+  Tare: number
+  ShlefTime: number
+  ShelfDays: number
+  PackageType: number
+  PackageWeight: number
+  Tolerance: number
+  Message1: number
+  Message2: number
+  LabelId: number
+  Rebate: number
+  QtyUnit: number
+  IsLock: boolean
+}
 const require = createRequire(import.meta.url)
 
 export const JHMA_DEFAULT_PORT = 33560
@@ -42,7 +63,7 @@ function department(dept: unknown): number {
 }
 
 /** One PLU of a Rongta pack, keys in the order the library reads them; `lf` is its PLU number (`pluNumberOf`). */
-export function rongtaPluItem(p: Rec, lf: number, format: string, opts: PluDownloadJob): Rec {
+export function rongtaPluItem(p: PluProduct, lf: number, format: string, opts: PluDownloadJob): RongtaPluItem {
   const shelfOwn = Number(p.shelfLifeDays)
   const shelf = shelfOwn > 0 ? shelfOwn : Number(opts.shelfDays) || 0
   return {
@@ -69,7 +90,7 @@ export function rongtaPluItem(p: Rec, lf: number, format: string, opts: PluDownl
 }
 
 /** A pack as the library takes it: GBK JSON closed by a zero byte. */
-export function rongtaPackBytes(items: Rec[]): Buffer {
+export function rongtaPackBytes(items: RongtaPluItem[]): Buffer {
   return Buffer.concat([iconv.encode(JSON.stringify(items), 'gbk'), Buffer.from([0])])
 }
 
@@ -112,7 +133,7 @@ export function buildJhmaBarcode(dept: unknown, plu: string): string {
 const field = (v: unknown): string => String(v ?? '').replace(/[\t\r\n]/g, ' ')
 
 /** One PLU record of a JHMA task; `plu` is the product's PLU number as written (`pluNumberOf`). */
-export function buildJhmaPluLine(p: Rec, dept: unknown, plu: string): string {
+export function buildJhmaPluLine(p: PluProduct, dept: unknown, plu: string): string {
   const own = String(p.barcode ?? '')
   const shelf = Number(p.shelfLifeDays) || 0
   return [
@@ -189,7 +210,7 @@ export class LabelScales {
     }
   }
 
-  private async downloadRongta(id: number, products: Rec[], opts: PluDownloadJob): Promise<DeviceResult> {
+  private async downloadRongta(id: number, products: PluProduct[], opts: PluDownloadJob): Promise<DeviceResult> {
     const lib = this.lib
     if (!lib) return { success: false, message: '条码秤未连接' }
     const format = opts.format || 'weight13'
@@ -342,7 +363,7 @@ export class LabelScales {
     if (isJhma(connid)) {
       try {
         if (!Array.isArray(products) || !products.length) return { success: false, message: '无商品可下发' }
-        const list = products.map((p) => (p ?? {}) as Rec)
+        const list = products.map((p) => (p ?? {}) as PluProduct)
         const numbers = pluNumbers(list)
         if ('error' in numbers) return { success: false, message: numbers.error }
         const content = list.map((p, i) => buildJhmaPluLine(p, opts.dept, numbers.plus[i].text) + '\r\n').join('')
@@ -361,7 +382,7 @@ export class LabelScales {
     try {
       if (noId(connid) || !this.lib) return { success: false, message: '条码秤未连接' }
       if (!Array.isArray(products) || !products.length) return { success: false, message: '无商品可下发' }
-      return await this.downloadRongta(Number(connid), products.map((p) => (p ?? {}) as Rec), opts)
+      return await this.downloadRongta(Number(connid), products.map((p) => (p ?? {}) as PluProduct), opts)
     } catch (err) {
       return { success: false, message: errorText(err) }
     }

@@ -170,7 +170,8 @@ describe('diffPluDownload', () => {
   })
 
   it('signs the fields a scale keeps, shelf life in days included', () => {
-    expect(pluSignature({ pluCode: '7', name: '梨', retailPrice: 5, productType: 'weighed', shelfLifeDays: 3, unit: 'kg', barcode: 'x' })).toBe('7|梨|5|weighed|3|kg')
+    const pear = { pluCode: '7', name: '梨', retailPrice: 5, productType: 'weighed', shelfLifeDays: 3, unit: 'kg', barcode: 'x' }
+    expect(pluSignature(pear)).toBe('7|梨|5|weighed|3|kg')
     expect(pluSignature({ name: '梨' })).toBe('|梨||||')
   })
 

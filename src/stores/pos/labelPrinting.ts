@@ -14,19 +14,22 @@ import {
   orderLabelData,
   prepackBarcode,
   type LabelItem,
+  type LabelOrder,
   type LabelPrintAnswer,
 } from '@/utils/labels/labelData'
 import { formatServerNow, serverNow } from '@/utils/serverClock'
 import { errorMessage } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import { isBlank } from '@/utils/values'
+import type { ProductRecord } from '@/utils/sale/types'
 
-type Rec = Record<string, any>
+/** The store's id and name as the session's store record gives them. */
+const storeOf = () => useSettingsStore().currentStore as { id?: number | string | null; name?: unknown } | null
 
 export function createLabelPrinting() {
   async function runningSpecialPrice(item: LabelItem, p: number) {
     try {
-      const storeId = (useSettingsStore().currentStore as Rec | null)?.id
+      const storeId = storeOf()?.id
       return findSpecialPrice(await getActivePromotionsCached(storeId ?? null), item.id, p, serverNow())
     } catch {
       return null
@@ -47,7 +50,7 @@ export function createLabelPrinting() {
       const t = mulMoney(p, q)
       let barcode = ''
       if (type === 'prepack') {
-        const code = prepackBarcode(item, q, p, (settings.hardwareSettings as Rec).barcodeScale)
+        const code = prepackBarcode(item, q, p, settings.hardwareSettings.barcodeScale)
         if (!code) return { success: false, message: PREPACK_BARCODE_FAILED }
         barcode = code
       } else {
@@ -63,7 +66,7 @@ export function createLabelPrinting() {
       const copies = Math.max(1, Number(options.copies) || 1)
       const template = settings.getLabelTemplate(type)
       const data = {
-        storeName: String((settings.currentStore as Rec | null)?.name ?? ''),
+        storeName: String(storeOf()?.name ?? ''),
         name: item.name,
         weight: String(q),
         unit: u,
@@ -100,7 +103,7 @@ export function createLabelPrinting() {
       const settings = useSettingsStore()
       const printer = settings.getLabelPrinterCfg('order')
       if (!printer.printerName) return { success: false, message: NO_PRINTER }
-      const data = { ...orderLabelData((order ?? {}) as Rec, String((settings.currentStore as Rec | null)?.name ?? '')), template: settings.getLabelTemplate('order') }
+      const data = { ...orderLabelData((order ?? {}) as LabelOrder, String(storeOf()?.name ?? '')), template: settings.getLabelTemplate('order') }
       const r = await label.printDriver(jsonCopy({ label: data, config: { width: printer.width, height: printer.height }, printerName: printer.printerName }) as LabelPrintJob)
       return r as LabelPrintAnswer
     } catch (err) {
@@ -110,16 +113,16 @@ export function createLabelPrinting() {
   }
 
   /** A prepack label for weighed goods as they are added; never awaited, never heard from. */
-  function tryAutoPrintLabel(product: Rec, qty: number, unitPrice: number): void {
+  function tryAutoPrintLabel(product: ProductRecord & { shelfLife?: number | string | null }, qty: number, unitPrice: number): void {
     try {
-      const lp = (useSettingsStore().hardwareSettings as Rec).labelPrinter
+      const lp = useSettingsStore().hardwareSettings.labelPrinter
       if (!lp?.enabled || !lp.autoPrint || product?.productType !== 'weighed') return
       const item: LabelItem = {
         id: product.id,
         name: product.name,
         barcode: product.barcode,
         code: product.code,
-        pluCode: product.pluCode ?? undefined,
+        pluCode: (product.pluCode ?? undefined) as string | undefined,
         unit: product.unit,
         imageUrl: product.imageUrl,
         image: product.image,

@@ -15,27 +15,54 @@ import {
 } from '@/utils/scale/scaleBarcode'
 import { formatServerNow } from '@/utils/serverClock'
 import { isBlank } from '@/utils/values'
+import type { Promotion } from '@/utils/sale/types'
 
-type Rec = Record<string, any>
+/** What an order label reads of an order (its normalised names). */
+export interface LabelOrder {
+  orderNo?: string | number
+  createdAt?: string
+  total?: number | string
+  remark?: string
+  items?: { name?: string; qty?: number | string }[]
+}
 
+/** The order label's fields, as the order template names them. */
+export interface OrderLabelData {
+  storeName: string
+  orderNo: string | number
+  orderTime: string
+  printTime: string
+  itemCount: number
+  orderTotal: number
+  itemsSummary: string
+  remark: string
+}
+
+/** A special-price promotion's rules: one price for every product it lists, or one per product. */
+interface SpecialPriceRules {
+  specialPrice?: number | string | null
+  specialPrices?: ({ productId?: unknown; price?: number | string | null } | null)[]
+}
+
+/** A label's item; text fields come as the catalogue has them (null where it has none). */
 export interface LabelItem {
   id?: unknown
-  code?: string
+  code?: string | null
   pluCode?: string
-  name?: string
-  spec?: string
-  remark?: string
-  barcode?: string
+  name?: string | null
+  spec?: string | null
+  remark?: string | null
+  barcode?: string | null
   price?: number
   qty?: number
-  unit?: string
+  unit?: string | null
   memberPrice?: number
   promoPrice?: number
   promoName?: string
   promoTime?: string
-  imageUrl?: string
-  image?: string
-  shelfLifeDays?: number | string
+  imageUrl?: string | null
+  image?: string | null
+  shelfLifeDays?: number | string | null
 }
 
 export interface LabelPrintAnswer {
@@ -101,12 +128,12 @@ export function findSpecialPrice(
   price: number,
   now: number,
 ): { promoPrice: number; promoName: string; promoTime: string } | null {
-  for (const promo of replyList<Rec>(promotions)) {
+  for (const promo of replyList<Promotion>(promotions)) {
     if (!promo || promo.type !== 'special_price') continue
     const rules = parseJson(promo.rules)
     if (!rules.ok) continue
-    const r = (rules.value ?? {}) as Rec
-    const entry = Array.isArray(r.specialPrices) ? r.specialPrices.find((e: Rec) => e && String(e.productId) === String(itemId)) : undefined
+    const r = (rules.value ?? {}) as SpecialPriceRules
+    const entry = Array.isArray(r.specialPrices) ? r.specialPrices.find((e) => e && String(e.productId) === String(itemId)) : undefined
     const special = Number(entry ? entry.price : r.specialPrice)
     if (isBlank(entry ? entry.price : r.specialPrice) || !Number.isFinite(special) || special === 0 || special >= price) continue
     if (!isBlank(promo.startAt) && now < dayjs(promo.startAt).valueOf()) continue
@@ -125,9 +152,9 @@ export function findSpecialPrice(
 }
 
 /** The order label's data; the host prints the print time where the order has none. */
-export function orderLabelData(order: Rec, storeName: string): Rec {
-  const items: Rec[] = Array.isArray(order?.items) ? order.items : []
-  const qtyOf = (i: Rec) => {
+export function orderLabelData(order: LabelOrder, storeName: string): OrderLabelData {
+  const items = Array.isArray(order?.items) ? order.items : []
+  const qtyOf = (i: { qty?: unknown }) => {
     const n = Number(i?.qty)
     return Number.isFinite(n) ? n : 0
   }

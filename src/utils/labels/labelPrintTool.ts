@@ -4,8 +4,45 @@ import type { LabelItem } from './labelData'
 import { kgToUnit } from '@/utils/scale/scaleBarcode'
 import { isBlank } from '@/utils/values'
 import { parsePlainDecimal } from '@/utils/quantityText'
+import type { Id, ProductRecord } from '@/utils/sale/types'
 
-type Rec = Record<string, any>
+/** What the label rows read of a product or of a stock record's product. */
+type LabelFields = Partial<
+  Pick<
+    ProductRecord,
+    'id' | 'name' | 'barcode' | 'code' | 'pluCode' | 'mnemonicCode' | 'categoryId' | 'retailPrice' | 'price' | 'memberPrice'
+    | 'unit' | 'imageUrl' | 'image' | 'spec' | 'remark' | 'shelfLifeDays' | 'productType'
+  >
+>
+
+export type LabelProduct = LabelFields & {
+  productId?: Id | null
+  productName?: string | null
+  /** a price adjustment's new price */
+  newRetailPrice?: number | string | null
+  shelfLife?: number | string | null
+}
+
+/** A line of a purchase order or price adjustment, as the document's detail gives it. */
+export interface LabelDocumentLine {
+  productId?: Id | null
+  productName?: string | null
+  quantity?: number | string | null
+  newRetailPrice?: number | string | null
+  newMemberPrice?: number | string | null
+  product?: LabelFields | null
+}
+
+/** A purchase order or price adjustment. */
+export interface LabelDocument {
+  id?: Id
+  purchaseNo?: string
+  adjustmentNo?: string
+  name?: string
+  supplierName?: string
+  supplier?: { name?: string } | null
+  items?: LabelDocumentLine[]
+}
 
 export type LabelKind = 'product' | 'priceTag' | 'prepack'
 export type LabelSource = 'manual' | 'purchase' | 'inventory' | 'price-adjustment'
@@ -48,12 +85,12 @@ const text = (v: unknown): string => (!isBlank(v) ? String(v) : '')
 const firstGiven = (...vs: unknown[]): unknown => vs.find((v) => !isBlank(v))
 const sameId = (a: unknown, b: unknown): boolean => !isBlank(a) && !isBlank(b) && Number(a) === Number(b)
 
-export function findProduct(products: readonly Rec[], id: unknown): Rec | undefined {
+export function findProduct<P extends LabelProduct>(products: readonly P[], id: unknown): P | undefined {
   return !isBlank(id) ? products.find((p) => sameId(p?.id, id)) : undefined
 }
 
 /** A print row of a product record or a stock record's product. */
-export function buildLabelRow(record: Rec, products: readonly Rec[] = []): LabelPrintRow {
+export function buildLabelRow(record: LabelProduct, products: readonly LabelProduct[] = []): LabelPrintRow {
   const productId = firstGiven(record.productId, record.id)
   const member = Number(record.memberPrice)
   return {
@@ -76,7 +113,7 @@ export function buildLabelRow(record: Rec, products: readonly Rec[] = []): Label
 
 /** Lower-cased search fields per product, built once per product list. */
 export interface CandidateIndex {
-  products: readonly Rec[]
+  products: readonly LabelProduct[]
   barcode: string[]
   code: string[]
   name: string[]
@@ -84,7 +121,7 @@ export interface CandidateIndex {
   category: number[]
 }
 
-export function buildCandidateIndex(products: readonly Rec[]): CandidateIndex {
+export function buildCandidateIndex(products: readonly LabelProduct[]): CandidateIndex {
   const n = products.length
   const idx: CandidateIndex = { products, barcode: new Array(n), code: new Array(n), name: new Array(n), mnemonic: new Array(n), category: new Array(n) }
   for (let i = 0; i < n; i++) {
@@ -103,8 +140,8 @@ export function buildCandidateIndex(products: readonly Rec[]): CandidateIndex {
  * first 60 whose barcode (as it is) or lower-cased code, name or mnemonic holds
  * the trimmed, lower-cased text; else none.
  */
-export function labelCandidates(idx: CandidateIndex, filter: { categoryId?: unknown; text?: string }): Rec[] {
-  const out: Rec[] = []
+export function labelCandidates(idx: CandidateIndex, filter: { categoryId?: unknown; text?: string }): LabelProduct[] {
+  const out: LabelProduct[] = []
   const n = idx.products.length
   if (!isBlank(filter.categoryId)) {
     const cat = Number(filter.categoryId)
@@ -136,7 +173,7 @@ export function copiesTotal(rows: readonly LabelPrintRow[]): number {
   return total
 }
 
-export function documentCaption(doc: Rec): string {
+export function documentCaption(doc: LabelDocument): string {
   const no = text(firstGiven(doc.purchaseNo, doc.adjustmentNo))
   const name = text(firstGiven(doc.name, doc.supplier?.name, doc.supplierName))
   if (no && name) return `${no} ${name}`
@@ -144,10 +181,10 @@ export function documentCaption(doc: Rec): string {
 }
 
 /** The rows of a purchase order: one label per unit bought. */
-export function purchaseRows(detail: Rec): LabelPrintRow[] {
-  const items: Rec[] = Array.isArray(detail?.items) ? detail.items : []
+export function purchaseRows(detail: LabelDocument | null | undefined): LabelPrintRow[] {
+  const items = Array.isArray(detail?.items) ? detail.items : []
   return items.map((line) => {
-    const p: Rec = line.product ?? {}
+    const p: LabelFields = line.product ?? {}
     const qty = Number(line.quantity)
     const member = Number(p.memberPrice)
     return {
@@ -170,8 +207,8 @@ export function purchaseRows(detail: Rec): LabelPrintRow[] {
 }
 
 /** The rows of a price-adjustment document at its new prices; codes and image from the product list. */
-export function adjustmentRows(detail: Rec, products: readonly Rec[]): LabelPrintRow[] {
-  const items: Rec[] = Array.isArray(detail?.items) ? detail.items : []
+export function adjustmentRows(detail: LabelDocument | null | undefined, products: readonly LabelProduct[]): LabelPrintRow[] {
+  const items = Array.isArray(detail?.items) ? detail.items : []
   return items.map((line) => {
     const member = Number(line.newMemberPrice)
     const row: LabelPrintRow = {
@@ -225,13 +262,13 @@ export function rowLabelItem(row: LabelPrintRow): LabelItem {
  * weighed line keeps it; 1 for other goods without a weight; null for weighed
  * goods without one (no label then: its barcode would charge a weight never put on).
  */
-export function prepackQty(product: Rec, netKg: number, connected: boolean, round: (q: number) => number): number | null {
+export function prepackQty(product: LabelProduct, netKg: number, connected: boolean, round: (q: number) => number): number | null {
   const q = connected && netKg > 0 ? round(kgToUnit(netKg, text(product.unit) || 'kg')) : 0
   if (q > 0) return q
   return product.productType === 'weighed' ? null : 1
 }
 
-export function prepackLabelItem(product: Rec, qty: number): LabelItem {
+export function prepackLabelItem(product: LabelProduct, qty: number): LabelItem {
   const member = Number(product.memberPrice)
   return {
     id: firstGiven(product.productId, product.id),

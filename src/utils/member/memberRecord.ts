@@ -17,15 +17,13 @@ export interface MemberRecord {
   [key: string]: unknown
 }
 
-type Rec = Record<string, any>
-
 /** A search reply as rows: a list, an object's `list`, or a single member. */
-export function memberRows(reply: unknown): Rec[] {
-  if (Array.isArray(reply)) return reply as Rec[]
-  const r = reply as Rec | null
+export function memberRows(reply: unknown): MemberRecord[] {
+  if (Array.isArray(reply)) return reply as MemberRecord[]
+  const r = reply as { list?: unknown; id?: unknown } | null
   if (r && typeof r === 'object') {
-    if (Array.isArray(r.list)) return r.list as Rec[]
-    if (r.id !== undefined && r.id !== null) return [r]
+    if (Array.isArray(r.list)) return r.list as MemberRecord[]
+    if (r.id !== undefined && r.id !== null) return [r as MemberRecord]
   }
   return []
 }

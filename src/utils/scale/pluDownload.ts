@@ -1,4 +1,5 @@
-import { getPosAPI } from '@/bridge/posApi'
+import { getPosAPI, type PluProduct } from '@/bridge/posApi'
+import type { ProductRecord } from '@/utils/sale/types'
 import type { BarcodeScaleEntry } from '@/utils/scale/scaleBarcode'
 import { pluNumbers } from '../../../shared/scale/plu-number'
 
@@ -17,7 +18,8 @@ export interface PluDiffResult<T> {
   changedCount: number
 }
 
-type Product = Record<string, any>
+/** What a scale keeps of a product (and keys it by). */
+type Product = Partial<Pick<ProductRecord, 'id' | 'pluCode' | 'name' | 'retailPrice' | 'productType' | 'shelfLifeDays' | 'unit'>>
 type ScaleLike = Partial<BarcodeScaleEntry> & { selectedProductIds?: unknown[] }
 
 export function scaleKey(scale: ScaleLike): string {
@@ -40,11 +42,11 @@ const SCALE_TYPES = ['weighed', 'counted']
 /** The scale's weighed and counted products: its own selection, else its product types. */
 export function productsForScale<T extends Product>(scale: ScaleLike, products: readonly T[]): T[] {
   if (!Array.isArray(products)) return []
-  const onScale = products.filter((p) => p && SCALE_TYPES.includes(p.productType))
+  const onScale = products.filter((p) => p && SCALE_TYPES.includes(p.productType as string))
   const selected = Array.isArray(scale.selectedProductIds) ? scale.selectedProductIds.map(Number) : []
   if (selected.length) return onScale.filter((p) => selected.includes(Number(p.id)))
   const types = Array.isArray(scale.productTypes) ? scale.productTypes : []
-  return onScale.filter((p) => types.includes(p.productType))
+  return onScale.filter((p) => types.includes(p.productType as string))
 }
 
 /**
@@ -140,7 +142,8 @@ export async function sendPluToScale(
     }
     const off = bs.onProgress((p) => opts.onProgress({ sent: Number(p?.sent) || 0, total: Number(p?.total) || 0 }))
     try {
-      const res = await bs.downloadPLU(connid, products.slice(), { format: scale.format as string, dept: scale.pluPrefix as string })
+      // catalogue records are the backend's plain JSON
+      const res = await bs.downloadPLU(connid, products.slice() as PluProduct[], { format: scale.format as string, dept: scale.pluPrefix as string })
       return { kind: 'sent', success: res?.success === true, message: String(res?.message ?? ''), cleared }
     } finally {
       try {

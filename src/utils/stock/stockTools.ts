@@ -2,7 +2,30 @@
 import { isApiError } from '@/api/apiError'
 import { parsePlainDecimal } from '@/utils/quantityText'
 
-type Rec = Record<string, any>
+import type { Id, ProductRecord } from '@/utils/sale/types'
+
+/** What the stock rules read of a product. */
+export type StockProduct = Partial<Pick<ProductRecord, 'id' | 'name' | 'productType' | 'stock'>> & {
+  /** the stock as some searches answer it */
+  quantity?: number | string | null
+}
+
+/** A stock move of one product. */
+export interface StockMoveBody {
+  productId: Id | undefined
+  quantity: number
+  type: MoveType
+  remark: string
+}
+
+/** A count of the listed products, booked at once. */
+export interface StocktakingBody {
+  scope: 'products'
+  withMissed: false
+  autoApprove: true
+  items: { productId: unknown; realQuantity: number }[]
+  remark: string
+}
 
 export type MoveType = 'in' | 'out' | 'adjust'
 
@@ -18,7 +41,7 @@ export const moveType = (t: MoveType) => MOVE_TYPES.find((m) => m.value === t) ?
 export const MAX_STOCK_QTY = 999_999
 
 /** Weighed goods are counted to the gram, everything else in whole units. */
-export const qtyDecimals = (p: Rec | null | undefined): number => (p?.productType === 'weighed' ? 3 : 0)
+export const qtyDecimals = (p: StockProduct | null | undefined): number => (p?.productType === 'weighed' ? 3 : 0)
 
 /**
  * A quantity typed for a product: plain decimal text within the unit's decimals
@@ -37,19 +60,19 @@ export const INVALID_QTY = '请输入有效的数量'
 export const INVALID_COUNT = '请填写有效的实盘数量'
 
 /** A product's stock as the search answers it: `stock`, else `quantity`; undefined when neither. */
-export function stockOf(p: Rec | null | undefined): unknown {
+export function stockOf(p: StockProduct | null | undefined): unknown {
   if (!p) return undefined
   if (p.stock !== undefined && p.stock !== null) return p.stock
   if (p.quantity !== undefined && p.quantity !== null) return p.quantity
   return undefined
 }
 
-export const stockText = (p: Rec | null | undefined): string => {
+export const stockText = (p: StockProduct | null | undefined): string => {
   const s = stockOf(p)
   return s === undefined ? '-' : String(s)
 }
 
-export function stockAdjustBody(product: Rec, qty: number, type: MoveType, remark: string): Rec {
+export function stockAdjustBody(product: StockProduct, qty: number, type: MoveType, remark: string): StockMoveBody {
   return { productId: product.id, quantity: qty, type, remark: remark.trim() ? remark : moveType(type).remark }
 }
 
@@ -63,15 +86,15 @@ export interface StocktakeRow {
 }
 
 /** Adds a product to the stocktaking list once; false when it is listed already. */
-export function addStocktakeRow(rows: StocktakeRow[], p: Rec): boolean {
+export function addStocktakeRow(rows: StocktakeRow[], p: StockProduct): boolean {
   if (rows.some((r) => String(r.productId) === String(p.id))) return false
   rows.push({ productId: p.id, name: String(p.name ?? ''), sysQty: stockOf(p) ?? 0, realQuantity: '', decimals: qtyDecimals(p) })
   return true
 }
 
 /** The stocktaking request of the list, or the warning of the first count missing or wrong. */
-export function stocktakingBody(rows: readonly StocktakeRow[]): { body: Rec } | { warning: string } {
-  const items: Rec[] = []
+export function stocktakingBody(rows: readonly StocktakeRow[]): { body: StocktakingBody } | { warning: string } {
+  const items: StocktakingBody['items'] = []
   for (const r of rows) {
     const q = checkQtyText(r.realQuantity, r.decimals, `「${r.name}」的实盘数量`, INVALID_COUNT)
     if ('warning' in q) return q
@@ -82,8 +105,9 @@ export function stocktakingBody(rows: readonly StocktakeRow[]): { body: Rec } | 
 
 export function stocktakingDoneText(answer: unknown): string {
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== null && v !== '' && typeof v !== 'boolean' ? Number(v) : 0)
-  const gain = n((answer as Rec)?.gainCount)
-  const loss = n((answer as Rec)?.lossCount)
+  const counts = answer as { gainCount?: unknown; lossCount?: unknown } | null | undefined
+  const gain = n(counts?.gainCount)
+  const loss = n(counts?.lossCount)
   return gain > 0 || loss > 0 ? `盘点完成，库存已更新（盘盈 ${gain} 项、盘亏 ${loss} 项）` : '盘点完成，库存已更新'
 }
 
