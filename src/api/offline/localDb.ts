@@ -1,4 +1,4 @@
-import { getPosAPI, hasPosAPI, type JsonValue, type SyncQueueEntry } from '@/bridge/posApi'
+import { getPosAPI, hasPosAPI, type JsonObject, type JsonValue, type SyncQueueEntry } from '@/bridge/posApi'
 import { logError } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import { dec, decToNumber, mulMoney, round2 } from '@/utils/money'
@@ -9,6 +9,10 @@ import { bookedOrderNo, sortCategories } from '../normalize'
 import { isBackendOnline } from '../online'
 import { getCurrentStoreId } from '../session'
 import { isApiError } from '../apiError'
+import type { OrderItemRecord, OrderRecord } from '../normalize'
+import type { Category } from '../modules/product'
+import type { Promotion, ProductRecord } from '@/utils/sale/types'
+import type { MemberRecord } from '@/utils/member/memberRecord'
 
 /** A failure without any answer of the backend (refused connection, time-out). */
 const noAnswer = (err: unknown) => isApiError(err) && !err.replied
@@ -58,16 +62,33 @@ export interface OrderTotals {
   change?: number
 }
 
-export interface OfflineOrder extends Record<string, any> {
+/** What an offline order is made from: the order payload as the sale built it (its other fields are kept as they are). */
+export interface OfflinePayload {
+  items?: OrderItemRecord[]
+  requestId?: string
+}
+
+/** An order taken while the backend was out of reach: its payload, with the number and time on its receipt. */
+export interface OfflineOrder extends OrderRecord {
   id: string
   orderNo: string
   createdAt: string
   status: 'paid'
   total: number
   change: number
+  /** the number the backend booked it under, once replayed */
+  backendOrderNo?: string
 }
 
-type Rec = Record<string, any>
+/** The rows of each table of the offline database. */
+export interface LocalRows {
+  products: ProductRecord
+  categories: Category
+  members: MemberRecord
+  promotions: Promotion
+  orders: OfflineOrder
+}
+export type LocalTable = keyof LocalRows
 
 function db() {
   return getPosAPI()?.db
@@ -78,21 +99,21 @@ export function offlineActive(): boolean {
   return hasPosAPI() && !isBackendOnline()
 }
 
-async function list(table: string, action = 'list', params?: JsonValue): Promise<Rec[]> {
+async function list<T extends LocalTable>(table: T, action = 'list', params?: JsonValue): Promise<LocalRows[T][]> {
   try {
     const rows = await db()!.query<unknown>(table, action, params)
-    return Array.isArray(rows) ? (rows as Rec[]) : []
+    return Array.isArray(rows) ? (rows as LocalRows[T][]) : []
   } catch {
     return []
   }
 }
 
 /** One product of the local catalogue by id; null without a host or when it is not there. */
-export async function localProductById(id: unknown): Promise<Rec | null> {
+export async function localProductById(id: unknown): Promise<ProductRecord | null> {
   if (!hasPosAPI()) return null
   try {
     const row = await db()!.query<unknown>('products', 'get', { id: id as JsonValue })
-    return row && typeof row === 'object' && !Array.isArray(row) ? (row as Rec) : null
+    return row && typeof row === 'object' && !Array.isArray(row) ? (row as ProductRecord) : null
   } catch {
     return null
   }
@@ -109,7 +130,7 @@ export const offlinePromotions = () => list('promotions')
 function rowsOf(reply: unknown, ...keys: string[]): unknown {
   if (Array.isArray(reply)) return reply
   for (const k of keys) {
-    const v = (reply as Rec | null)?.[k]
+    const v = (reply as Record<string, unknown> | null)?.[k]
     if (Array.isArray(v)) return v
   }
   return reply
@@ -127,7 +148,7 @@ export function cacheListToLocalDb(table: string, reply: unknown, pageSize?: unk
   }
 }
 
-export async function readLocalDbList(table: string): Promise<Rec[] | null> {
+export async function readLocalDbList<T extends LocalTable>(table: T): Promise<LocalRows[T][] | null> {
   if (!hasPosAPI()) return null
   const rows = await list(table)
   return rows.length ? rows : null
@@ -140,7 +161,7 @@ function randomBase36(n: number): string {
 }
 
 export function computedTotal(items: unknown): number {
-  const lines = Array.isArray(items) ? (items as Rec[]) : []
+  const lines = Array.isArray(items) ? (items as ({ unitPrice?: unknown; quantity?: unknown; discount?: unknown } | null)[]) : []
   let sum = dec(0)
   for (const it of lines) {
     sum = sum.plus(mulMoney(Number(it?.unitPrice) || 0, Number(it?.quantity) || 0)).minus(Number(it?.discount) || 0)
@@ -148,11 +169,12 @@ export function computedTotal(items: unknown): number {
   return round2(decToNumber(sum))
 }
 
-export function buildOfflineOrder(payload: Rec, totals?: OrderTotals): OfflineOrder {
+export function buildOfflineOrder<P extends OfflinePayload>(payload: P, totals?: OrderTotals): OfflineOrder {
   const ms = Date.now()
   const total = totals?.total ?? computedTotal(payload?.items)
+  const fields: OfflinePayload = payload
   return {
-    ...payload,
+    ...fields,
     id: `offline_${ms}_${randomBase36(6)}`,
     orderNo: `OFF${ms}`,
     createdAt: new Date(serverNow()).toISOString(),
@@ -166,22 +188,23 @@ export function buildOfflineOrder(payload: Rec, totals?: OrderTotals): OfflineOr
  * Stores an order on the till and queues it for replay. The host's answer is
  * awaited: an order it did not keep must not be shown as sold.
  */
-export async function createOfflineOrder(payload: Rec, totals?: OrderTotals): Promise<OfflineOrder> {
+export async function createOfflineOrder<P extends OfflinePayload>(payload: P, totals?: OrderTotals): Promise<OfflineOrder> {
   // the same sale sent again (the till stopped before it handled the first answer): the order it made, not a second one
   const requestId = payload?.requestId
   if (typeof requestId === 'string' && requestId) {
     const same = (await list('orders', 'find', { requestId })).find((o) => /^OFF\d+$/.test(String(o?.orderNo ?? '')))
-    if (same) return same as OfflineOrder
+    if (same) return same
   }
   const record = buildOfflineOrder(payload, totals)
   let stored: unknown
   try {
-    stored = await db()!.query('orders', 'insert', record)
+    // the payload is the sale's plain data
+    stored = await db()!.query('orders', 'insert', record as unknown as JsonObject)
   } catch (err) {
     uiLogger.error('[OfflineDB] 离线订单保存失败:', { orderNo: record.orderNo, error: (err as Error)?.message ?? String(err) })
     throw new Error(OFFLINE_ORDER_NOT_STORED_TEXT)
   }
-  if (!stored || typeof stored !== 'object' || Array.isArray(stored) || (stored as Rec).id !== record.id) {
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored) || (stored as { id?: unknown }).id !== record.id) {
     uiLogger.error('[OfflineDB] 离线订单未被本机保存:', { orderNo: record.orderNo })
     throw new Error(OFFLINE_ORDER_NOT_STORED_TEXT)
   }
@@ -217,8 +240,13 @@ export function resetReplayDue(): void {
   lastSyncStart = 0
 }
 
-export function replayBody(data: Rec): Rec {
-  const body: Rec = {}
+type ReplayField = (typeof REPLAY_ORDER_FIELDS)[number] | (typeof REPLAY_KEEP_FIELDS)[number]
+
+/** What a replay sends of a kept order: its payload's fields, and the offline mark. */
+export type ReplayBody = { [F in ReplayField]?: unknown } & { offline: true }
+
+export function replayBody(data: Partial<OfflineOrder>): ReplayBody {
+  const body: ReplayBody = { offline: true }
   for (const f of [...REPLAY_ORDER_FIELDS, ...REPLAY_KEEP_FIELDS]) if (data?.[f] !== undefined) body[f] = data[f]
   body.offline = true
   return body
@@ -288,7 +316,7 @@ type MasterTable = 'products' | 'categories' | 'members' | 'promotions'
 interface MasterList {
   table: MasterTable
   path: string
-  params: Rec
+  params: Record<string, string | number>
   keys: string[]
   /** asked for page by page, SYNC_CHUNK_ROWS at a time */
   paged: boolean
@@ -303,32 +331,32 @@ class ListMovedError extends Error {}
  */
 async function downloadList(
   src: MasterList,
-  stage: (table: MasterTable, rows: Rec[]) => void,
+  stage: (table: MasterTable, rows: JsonObject[]) => void,
   seen: (rows: number, total?: number) => void,
 ): Promise<boolean> {
   const paged = src.paged
   const one = async (page?: number): Promise<{ rows: unknown; total: unknown }> => {
     const params = page === undefined ? src.params : { ...src.params, page, pageSize: SYNC_CHUNK_ROWS }
     const reply = await http.get(src.path, { params })
-    return { rows: rowsOf(reply, ...src.keys), total: (reply as Rec | null)?.total }
+    return { rows: rowsOf(reply, ...src.keys), total: (reply as { total?: unknown } | null)?.total }
   }
   const first = await one(paged ? 1 : undefined)
   if (!Array.isArray(first.rows)) {
     seen(0, 0)
     return false
   }
-  const put = (rows: Rec[], total?: number) => {
+  const put = (rows: JsonObject[], total?: number) => {
     for (let i = 0; i < rows.length; i += SYNC_CHUNK_ROWS) stage(src.table, rows.slice(i, i + SYNC_CHUNK_ROWS))
     seen(rows.length, total)
   }
   const total = Number(first.total)
   // a backend that answered everything at once, or a list that fits one page
   if (!paged || first.rows.length !== SYNC_CHUNK_ROWS || !Number.isInteger(total) || total <= SYNC_CHUNK_ROWS) {
-    put(first.rows as Rec[], first.rows.length)
+    put(first.rows as JsonObject[], first.rows.length)
     return true
   }
-  put(first.rows as Rec[], total)
-  const ids = new Set<unknown>(first.rows.map((r: Rec) => r?.id))
+  put(first.rows as JsonObject[], total)
+  const ids = new Set<unknown>((first.rows as (JsonObject | null)[]).map((r) => r?.id))
   const pages = Math.ceil(total / SYNC_CHUNK_ROWS)
   let next = 2
   const worker = async () => {
@@ -336,8 +364,8 @@ async function downloadList(
       const page = next++
       const got = await one(page)
       if (!Array.isArray(got.rows) || Number(got.total) !== total) throw new ListMovedError(src.path)
-      for (const r of got.rows as Rec[]) ids.add(r?.id)
-      put(got.rows as Rec[])
+      for (const r of got.rows as (JsonObject | null)[]) ids.add(r?.id)
+      put(got.rows as JsonObject[])
     }
   }
   await Promise.all(Array.from({ length: Math.min(SYNC_PAGES_IN_FLIGHT, pages - 1) }, worker))
@@ -354,7 +382,7 @@ async function downloadList(
  */
 async function syncMasterData(bridge: NonNullable<ReturnType<typeof getPosAPI>>, onProgress: SyncProgressFn | undefined, paged: boolean): Promise<SyncQueueEntry[]> {
   const storeId = getCurrentStoreId()
-  const withStore = (q: Rec) => (storeId === null ? q : { ...q, storeId })
+  const withStore = (q: Record<string, string | number>) => (storeId === null ? q : { ...q, storeId })
   const lists: MasterList[] = [
     { table: 'products', path: '/products', params: withStore({ pageSize: ALL_ROWS_PAGE_SIZE, onlyApproved: 1, sortBy: 'sortOrder', sortOrder: 'desc' }), keys: ['list'], paged },
     { table: 'categories', path: '/categories', params: { status: 'true' }, keys: ['list'], paged: false },
@@ -365,7 +393,7 @@ async function syncMasterData(bridge: NonNullable<ReturnType<typeof getPosAPI>>,
   // each part goes over as soon as it arrives, without waiting for the host's
   // answer to the one before: the host stages one while the page packs the next
   const staged: Promise<unknown>[] = []
-  const stage = (table: MasterTable, rows: Rec[]) => {
+  const stage = (table: MasterTable, rows: JsonObject[]) => {
     if (token === null) return
     const p = bridge.db.syncRows(token, table, rows).then((n) => {
       if (n === false) throw new Error('离线库同步被中断')
@@ -429,7 +457,7 @@ async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: numbe
     if (entry?.table === 'orders' && entry?.action === 'insert') {
       try {
         // an offline sale's entry holds its order
-        const order = entry.data as Rec | undefined
+        const order = entry.data as Partial<OfflineOrder> | undefined
         const no = bookedOrderNo(await http.post('/pos/orders', replayBody(order ?? {})))
         synced += 1
         notes.add(order, no)
@@ -467,7 +495,7 @@ export const BACKEND_NOTE_BATCH = 50
  */
 function backendOrderNotes(bridge: NonNullable<ReturnType<typeof getPosAPI>>) {
   const sent: Promise<void>[] = []
-  let batch: Rec[] = []
+  let batch: { id: string | number; backendOrderNo: string }[] = []
   const flush = () => {
     if (batch.length === 0) return
     const patches = batch
@@ -480,7 +508,7 @@ function backendOrderNotes(bridge: NonNullable<ReturnType<typeof getPosAPI>>) {
     )
   }
   return {
-    add(data: Rec | undefined, orderNo: unknown): void {
+    add(data: Partial<OfflineOrder> | undefined, orderNo: unknown): void {
       if (!data?.id) return
       batch.push({ id: data.id, backendOrderNo: String(orderNo) })
       if (batch.length >= BACKEND_NOTE_BATCH) flush()
