@@ -2,34 +2,25 @@
 // the printers or the serial ports keeps the list it had; the display ports and
 // the categories are emptied.
 import { ref } from 'vue'
-import { api } from '@/api'
-import { getPosAPI, type PoleDisplayPortInfo } from '@/bridge/posApi'
+import { api, listRows } from '@/api'
+import type { Category } from '@/api/modules/product'
+import { getPosAPI, type PoleDisplayPortInfo, type PrinterInfo } from '@/bridge/posApi'
 import { uiLogger } from '@/utils/logger'
 import { FIXED_PRINTER_PORTS } from './hardwareModel'
 
-type Rec = Record<string, any>
-
-/** The rows of a list reply: its `key` member, or the reply itself when it is a list. */
-export const rowsOf = (reply: unknown, key = 'list'): Rec[] => {
-  const r = reply as Rec
-  if (Array.isArray(r?.[key])) return r[key]
-  if (Array.isArray(r)) return r
-  return []
-}
-
 export function createHardwareLists() {
-  const printers = ref<Rec[]>([])
+  const printers = ref<PrinterInfo[]>([])
   const comPorts = ref<string[]>([])
   const printerPorts = ref<string[]>([...FIXED_PRINTER_PORTS])
   const serialDisplayPorts = ref<PoleDisplayPortInfo[]>([])
-  const categories = ref<Rec[]>([])
+  const categories = ref<Category[]>([])
 
   async function loadPrinters(): Promise<void> {
     const bridge = getPosAPI()
     if (!bridge?.print) return
     try {
       const list = await bridge.print.getPrinters()
-      if (Array.isArray(list)) printers.value = list as Rec[]
+      if (Array.isArray(list)) printers.value = list
     } catch (err) {
       uiLogger.warn('获取打印机列表失败', err)
     }
@@ -41,7 +32,7 @@ export function createHardwareLists() {
     try {
       const list: unknown = await bridge.scale.listPorts()
       if (!Array.isArray(list) || !list.length) return
-      comPorts.value = list.map((p) => (typeof p === 'string' ? p : String((p as Rec)?.path ?? '')))
+      comPorts.value = list.map((p) => (typeof p === 'string' ? p : String((p as { path?: unknown } | null)?.path ?? '')))
       printerPorts.value = [...comPorts.value, ...FIXED_PRINTER_PORTS]
     } catch (err) {
       uiLogger.warn('获取串口列表失败', err)
@@ -62,8 +53,7 @@ export function createHardwareLists() {
 
   async function loadCategories(): Promise<void> {
     try {
-      const reply = (await api.getCategories()) as Rec
-      categories.value = Array.isArray(reply?.list) ? reply.list : Array.isArray(reply?.items) ? reply.items : rowsOf(reply)
+      categories.value = listRows<Category>(await api.getCategories())
     } catch {
       categories.value = []
     }

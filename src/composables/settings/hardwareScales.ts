@@ -5,11 +5,10 @@ import { computed, ref } from 'vue'
 import { ownMessage } from '@/utils/errors'
 import { ElMessage } from 'element-plus'
 import { api, ALL_ROWS_PAGE_SIZE } from '@/api'
+import type { Product } from '@/api/modules/product'
 import type { HardwareSettings } from '@/constants/settings'
 import { SCALE_PRODUCT_TYPES, applyBrandDefaults, filterPickerProducts, newScaleEntry } from './hardwareModel'
-import { rowsOf } from './hardwareLists'
-
-type Rec = Record<string, any>
+import { answerList } from '@/composables/tools/moreFunctions'
 
 export function createScaleMembers(hwData: HardwareSettings) {
   const scales = () => hwData.barcodeScale.scales
@@ -22,14 +21,14 @@ export function createScaleMembers(hwData: HardwareSettings) {
   const removeScale = (i: number) => scales().splice(i, 1)
   const onScaleBrandChange = (i: number) => {
     const e = scales()[i]
-    if (e) applyBrandDefaults(e as unknown as Rec)
+    if (e) applyBrandDefaults(e)
   }
 
   const showProductPicker = ref(false)
   const pickingScaleIndex = ref(-1)
   const pickerSearch = ref('')
   const pickerLoading = ref(false)
-  const pickerProducts = ref<Rec[]>([])
+  const pickerProducts = ref<Product[]>([])
   const pickerSelected = ref<Array<number | string>>([])
   const pickingScaleName = computed(() => String(scales()?.[pickingScaleIndex.value]?.name ?? ''))
   const pickerFiltered = computed(() => filterPickerProducts(pickerProducts.value, pickerSearch.value))
@@ -46,7 +45,7 @@ export function createScaleMembers(hwData: HardwareSettings) {
     pickerLoading.value = true
     try {
       const reply = await api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE, sortBy: 'pluCode', sortOrder: 'asc' })
-      pickerProducts.value = rowsOf(reply).filter((p) => p && SCALE_PRODUCT_TYPES.includes(p.productType))
+      pickerProducts.value = answerList(reply).filter((p) => p && SCALE_PRODUCT_TYPES.includes(p.productType as string))
     } catch (err) {
       ElMessage.error(ownMessage(err, '加载商品失败'))
     } finally {

@@ -1,16 +1,17 @@
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api } from '@/api'
+import type { ListReply, Product } from '@/api/modules/product'
 import { useSettingsStore } from '@/stores/settings'
 import type { QuickButton } from '@/constants/settings'
 
-export type FoundProduct = Record<string, any>
+export type FoundProduct = Product
 
 /** The answer's `list`, else its `items`, else the answer itself when it is a list. */
-export function foundList(answer: unknown): FoundProduct[] {
-  const a = answer as any
-  const list = Array.isArray(a?.list) ? a.list : Array.isArray(a?.items) ? a.items : Array.isArray(a) ? a : []
-  return list.filter((p: unknown) => p && typeof p === 'object')
+export function foundList(answer: ListReply<Product> | null | undefined): FoundProduct[] {
+  const page = Array.isArray(answer) ? undefined : answer
+  const list: unknown[] = Array.isArray(page?.list) ? page.list : Array.isArray(page?.items) ? page.items : Array.isArray(answer) ? answer : []
+  return list.filter((p): p is FoundProduct => !!p && typeof p === 'object')
 }
 
 /** `retailPrice`, else `price`, else 0, as a number. */
