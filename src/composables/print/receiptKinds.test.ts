@@ -62,8 +62,8 @@ describe('member slips', () => {
     const r = redReverseReceiptPayload({ txnNo: 'TK1', memberName: '李四', refundMethod: 'cash', principal: 20, bonusDeducted: 5, reason: '  ' })
     expect(r).toMatchObject({ receiptType: 'red_reverse', store: { name: '会员红冲' } })
     expect(r.info[0]).toEqual({ label: '单号', value: 'TK1' })
-    expect(r.info.find((x: any) => x.label === '退款方式').value).toBe('现金')
-    expect(r.info.find((x: any) => x.label === '退款原因').value).toBe('-')
+    expect(r.info.find((x: any) => x.label === '退款方式')?.value).toBe('现金')
+    expect(r.info.find((x: any) => x.label === '退款原因')?.value).toBe('-')
     const a = pointsAdjustReceiptPayload({ memberName: '李四', change: -30, pointsAfter: null })
     // points moved, no money reversed: not a red reverse by its title
     expect(a).toMatchObject({ receiptType: 'red_reverse', store: { name: '会员积分调整' } })

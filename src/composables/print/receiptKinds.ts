@@ -3,7 +3,10 @@
 // Builders are pure; the writers send on the bridge and never fail their caller.
 import { isRec, jsonCopy } from '../../../shared/values'
 import { ElMessage } from 'element-plus'
-import { getPosAPI } from '@/bridge/posApi'
+import { getPosAPI, type PrintJob } from '@/bridge/posApi'
+import type { OrderItemRecord, OrderRecord } from '@/api/normalize'
+import type { KitchenPrinterSettings } from '@/constants/settings'
+import type { StoredReceiptTemplate } from '../../../shared/print/template'
 import { dictLabelOrKey } from '@/constants/dict'
 import { uiLogger } from '@/utils/logger'
 import { dec, decToNumber, round2, toFiniteNumber } from '@/utils/money'
@@ -12,7 +15,8 @@ import { browserPrintReceipt, getSampleReceiptData } from '@/composables/print/r
 import { STORED_VALUE_METHODS as BALANCE_METHODS } from '@/utils/payment/payMethods'
 import type { PayLine } from '@/utils/print/salePrintData'
 
-type Rec = Record<string, any>
+/** A printout's content before the template and printer are added; the writers copy it as plain data. */
+type Payload = object
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const yuan = (v: unknown) => `¥${toFiniteNumber(v).toFixed(2)}`
@@ -25,8 +29,8 @@ const zhTime = (v: unknown) => new Date((v as string | number) || serverNow()).t
  * the order's payments (cash for a combined payment without stored value,
  * else pro rata with the last line taking what is left).
  */
-export function buildRefundPayments(order: Rec | null | undefined, refundAmount: number, pointsMoney = 0): PayLine[] {
-  const o = order ?? {}
+export function buildRefundPayments(order: OrderRecord | null | undefined, refundAmount: number, pointsMoney = 0): PayLine[] {
+  const o: OrderRecord = order ?? {}
   const A = round2(toFiniteNumber(refundAmount))
   const P = Math.min(A, round2(Math.max(0, toFiniteNumber(pointsMoney))))
   const R = round2(decToNumber(dec(A).minus(dec(P))))
@@ -56,8 +60,14 @@ export function buildRefundPayments(order: Rec | null | undefined, refundAmount:
   return lines
 }
 
+/** A returned line as the refund dialog hands it over: the order's line, or one naming it. */
+export interface RefundedLine extends OrderItemRecord {
+  orderItemId?: number | string | null
+  refundQty?: number
+}
+
 export interface RefundReceiptInput {
-  order: Rec
+  order: OrderRecord
   refundAmount: number
   /** caption of the reason chosen in the refund dialog */
   reasonCaption?: string
@@ -66,10 +76,10 @@ export interface RefundReceiptInput {
   pointsRefunded?: number
   pointsMoney?: number
   /** the returned lines; all the order's lines when none are given */
-  lines?: Rec[]
+  lines?: RefundedLine[]
   /** the refund answer's payment lines, when it gives any */
   answerPayments?: unknown
-  store: Rec | null
+  store: Record<string, unknown> | null
 }
 
 function refundReason(input: RefundReceiptInput): string {
@@ -79,11 +89,11 @@ function refundReason(input: RefundReceiptInput): string {
   return '其他'
 }
 
-export function refundReceiptPayload(input: RefundReceiptInput): Rec {
-  const o = input.order ?? {}
-  const orderLines: Rec[] = Array.isArray(o.items) ? o.items.filter(isRec) : []
+export function refundReceiptPayload(input: RefundReceiptInput) {
+  const o: OrderRecord = input.order ?? {}
+  const orderLines: OrderItemRecord[] = Array.isArray(o.items) ? o.items.filter(isRec) : []
   const amount = Math.abs(toFiniteNumber(input.refundAmount))
-  const returned = input.lines?.length ? input.lines : orderLines
+  const returned: RefundedLine[] = input.lines?.length ? input.lines : orderLines
   const items = returned.map((l) => {
     const src = orderLines.find((x) => String(x.id ?? x.productId) === String(l.orderItemId ?? l.id ?? l.productId)) ?? l
     const qty = toFiniteNumber(src.qty ?? src.quantity)
@@ -134,11 +144,11 @@ export interface RechargeSlipInput {
   methodCaption?: string
 }
 
-function infoPayload(kind: 'recharge' | 'red_reverse', title: string, info: Array<{ label: string; value: string }>): Rec {
+function infoPayload(kind: 'recharge' | 'red_reverse', title: string, info: Array<{ label: string; value: string }>) {
   return { receiptType: kind, store: { name: title }, order: { date: serverNowText() }, items: [], payments: [], info }
 }
 
-export function rechargeReceiptPayload(r: RechargeSlipInput): Rec {
+export function rechargeReceiptPayload(r: RechargeSlipInput) {
   const info = [
     ...numberRow(r.txnNo),
     { label: '会员', value: text(r.memberName) },
@@ -164,7 +174,7 @@ export interface RedReverseInput {
   reason?: string
 }
 
-export function redReverseReceiptPayload(r: RedReverseInput): Rec {
+export function redReverseReceiptPayload(r: RedReverseInput) {
   const info = [
     ...numberRow(r.txnNo),
     { label: '会员', value: text(r.memberName) },
@@ -189,7 +199,7 @@ export interface PointsAdjustInput {
   remark?: string
 }
 
-export function pointsAdjustReceiptPayload(r: PointsAdjustInput): Rec {
+export function pointsAdjustReceiptPayload(r: PointsAdjustInput) {
   const change = toFiniteNumber(r.change)
   const after = r.pointsAfter === undefined || r.pointsAfter === null || !Number.isFinite(Number(r.pointsAfter)) ? '-' : String(Number(r.pointsAfter))
   const info = [
@@ -206,7 +216,7 @@ export function pointsAdjustReceiptPayload(r: PointsAdjustInput): Rec {
   return infoPayload('red_reverse', '会员积分调整', info)
 }
 
-export function testReceiptPayload(template: Rec, printerName: unknown): Rec {
+export function testReceiptPayload(template: StoredReceiptTemplate, printerName: unknown): PrintJob {
   return withTemplate(getSampleReceiptData(), template, printerName)
 }
 
@@ -216,11 +226,11 @@ export function testReceiptPayload(template: Rec, printerName: unknown): Rec {
  * and every sale would print twice.
  */
 export function kitchenPrinterReady(kitchen: unknown): boolean {
-  const kp = (kitchen ?? {}) as Rec
+  const kp = (kitchen ?? {}) as Partial<KitchenPrinterSettings>
   return kp.enabled === true && text(kp.printerName).trim() !== ''
 }
 
-export function kitchenTestPayload(kitchen: Rec, kitchenTemplate: Rec): Rec {
+export function kitchenTestPayload(kitchen: Partial<KitchenPrinterSettings>, kitchenTemplate: StoredReceiptTemplate): PrintJob {
   const printer = text(kitchen.printerName)
   return {
     isKitchen: true,
@@ -240,12 +250,13 @@ export function kitchenTestPayload(kitchen: Rec, kitchenTemplate: Rec): Rec {
 }
 
 /** The payload with the template's width and feed and the receipt printer's name, as print.receipt takes it. */
-export function withTemplate(payload: Rec, template: Rec, printerName: unknown): Rec {
-  return { ...jsonCopy(payload ?? null), paperWidth: template.paperWidth, feedLines: template.feedLines, printerName: text(printerName), receiptTemplate: jsonCopy(template ?? null) }
+export function withTemplate(payload: Payload, template: StoredReceiptTemplate, printerName: unknown): PrintJob {
+  // the copy is plain data, what the bridge carries
+  return { ...jsonCopy(payload ?? null), paperWidth: template.paperWidth, feedLines: template.feedLines, printerName: text(printerName), receiptTemplate: jsonCopy(template ?? null) } as PrintJob
 }
 
 /** Through the bridge, else the page's print window; a failure is only logged, under `failed`. */
-async function printOrLog(payload: Rec, template: Rec, printerName: unknown, failed: string): Promise<void> {
+async function printOrLog(payload: Payload, template: StoredReceiptTemplate, printerName: unknown, failed: string): Promise<void> {
   try {
     const bridge = getPosAPI()
     if (!bridge?.print?.receipt) {
@@ -260,15 +271,15 @@ async function printOrLog(payload: Rec, template: Rec, printerName: unknown, fai
 }
 
 /** Refund receipts: logged on failure only. Without the bridge, the page prints it. */
-export const printRefundReceipt = (payload: Rec, template: Rec, printerName: unknown): Promise<void> =>
+export const printRefundReceipt = (payload: Payload, template: StoredReceiptTemplate, printerName: unknown): Promise<void> =>
   printOrLog(payload, template, printerName, '[Refund] 退款小票打印失败:')
 
 /** Member recharge slips: logged on failure only. */
-export const printRechargeSlip = (payload: Rec, template: Rec, printerName: unknown): Promise<void> =>
+export const printRechargeSlip = (payload: Payload, template: StoredReceiptTemplate, printerName: unknown): Promise<void> =>
   printOrLog(payload, template, printerName, '[Recharge] 充值小票打印失败:')
 
 /** Red-reverse and points-adjustment slips: only with the bridge, not awaited by the caller. */
-export function printRedReverseSlip(payload: Rec, template: Rec, printerName: unknown): void {
+export function printRedReverseSlip(payload: Payload, template: StoredReceiptTemplate, printerName: unknown): void {
   const bridge = getPosAPI()
   if (!bridge?.print?.receipt) return
   bridge.print.receipt(withTemplate(payload, template, printerName)).then(
@@ -279,7 +290,7 @@ export function printRedReverseSlip(payload: Rec, template: Rec, printerName: un
   )
 }
 
-export async function testPrint(template: Rec, printerName: unknown): Promise<void> {
+export async function testPrint(template: StoredReceiptTemplate, printerName: unknown): Promise<void> {
   try {
     const bridge = getPosAPI()
     if (!bridge?.print?.receipt) {
@@ -296,7 +307,7 @@ export async function testPrint(template: Rec, printerName: unknown): Promise<vo
   }
 }
 
-export async function testKitchenPrint(kitchen: Rec, kitchenTemplate: Rec): Promise<void> {
+export async function testKitchenPrint(kitchen: Partial<KitchenPrinterSettings>, kitchenTemplate: StoredReceiptTemplate): Promise<void> {
   const bridge = getPosAPI()
   if (!bridge?.print?.kitchen) return
   const printer = text(kitchen.printerName)

@@ -12,8 +12,6 @@ import { num, rec } from '../../../shared/print/payload'
 import { feedOf, infoPage, Page, pluPage, salePage } from '../../../shared/print/receipt-page'
 import { templateOf } from '../../../shared/print/template'
 
-type Rec = Record<string, any>
-
 export { escapeHtml as escapeHtmlEntities, maskPhone as maskPhoneNumber, fmtQty as formatQty }
 
 /** How long the print window may stay open when the browser never says printing ended. */
@@ -55,7 +53,7 @@ const closeQuietly = (w: Window) => {
 }
 
 /** Without the desktop host: the receipt in a print window; false when no window opened. */
-export function browserPrintReceipt(payload: Rec, template: unknown): boolean {
+export function browserPrintReceipt(payload: unknown, template: unknown): boolean {
   if (typeof window === 'undefined' || typeof window.open !== 'function') return false
   let w: Window | null = null
   try {
@@ -84,7 +82,7 @@ export function browserPrintReceipt(payload: Rec, template: unknown): boolean {
 }
 
 /** The settings page's test receipt: fixed figures that are not worked out from its lines. */
-export function getSampleReceiptData(): Rec {
+export function getSampleReceiptData() {
   return {
     store: { name: '测试门店', address: '测试市测试区示例路 88 号', phone: '010-12345678', code: 'S001', servicePhone: '400-800-8888' },
     order: {

@@ -42,12 +42,12 @@ export function createDeviceTests(ctx: HardwareContext) {
   let pollTimer: ReturnType<typeof setInterval> | null = null
 
   async function testPrint(): Promise<void> {
-    await printTestReceipt(settings.receiptTemplate as Rec, hw.printer?.printerName)
+    await printTestReceipt(settings.receiptTemplate, hw.printer?.printerName)
   }
 
   async function testKitchen(): Promise<void> {
-    const kitchenTemplate = ((settings.receiptTemplates as Rec)?.kitchen ?? {}) as Rec
-    await testKitchenPrint(hw.kitchenPrinter as unknown as Rec, kitchenTemplate)
+    const kitchenTemplate = settings.receiptTemplates?.kitchen ?? {}
+    await testKitchenPrint(hw.kitchenPrinter, kitchenTemplate)
   }
 
   const openCashDrawer = openCashDrawerByHand

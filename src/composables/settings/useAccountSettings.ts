@@ -1,6 +1,6 @@
 import { onMounted, reactive, ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { api, STORAGE_KEYS } from '@/api'
+import { api, STORAGE_KEYS, type SessionUser } from '@/api'
 import { getPosAPI } from '@/bridge/posApi'
 import { useSettingsStore } from '@/stores/settings'
 import { performLogout } from '@/composables/shell/useAppShell'
@@ -22,7 +22,8 @@ export function passwordProblem(f: PasswordForm): string | null {
   return null
 }
 
-function readUser(): Record<string, any> {
+/** The stored user as far as it was stored: an older or partial record is shown as it is. */
+function readUser(): Partial<SessionUser> {
   try {
     const raw = localStorage.getItem(STORAGE_KEYS.USER)
     const u = raw ? JSON.parse(raw) : null
@@ -34,7 +35,7 @@ function readUser(): Record<string, any> {
 
 export function useAccountSettings() {
   const settings = useSettingsStore()
-  const currentUser = ref<Record<string, any>>(readUser())
+  const currentUser = ref<Partial<SessionUser>>(readUser())
   const currentMerchantCode = ref('')
   const showChangePwd = ref(false)
   const changingPwd = ref(false)

@@ -1,21 +1,22 @@
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api } from '@/api'
-import type { ListReply, Product } from '@/api/modules/product'
+import { isRec } from '../../../shared/values'
+import type { Product } from '@/api/modules/product'
 import { useSettingsStore } from '@/stores/settings'
 import type { QuickButton } from '@/constants/settings'
 
 export type FoundProduct = Product
 
 /** The answer's `list`, else its `items`, else the answer itself when it is a list. */
-export function foundList(answer: ListReply<Product> | null | undefined): FoundProduct[] {
-  const page = Array.isArray(answer) ? undefined : answer
+export function foundList(answer: unknown): FoundProduct[] {
+  const page = isRec(answer) ? answer : undefined
   const list: unknown[] = Array.isArray(page?.list) ? page.list : Array.isArray(page?.items) ? page.items : Array.isArray(answer) ? answer : []
   return list.filter((p): p is FoundProduct => !!p && typeof p === 'object')
 }
 
 /** `retailPrice`, else `price`, else 0, as a number. */
-export function productPrice(p: FoundProduct): number {
+export function productPrice(p: Pick<FoundProduct, 'retailPrice' | 'price'>): number {
   const n = Number(p?.retailPrice ?? p?.price ?? 0)
   return Number.isFinite(n) ? n : 0
 }
