@@ -9,8 +9,7 @@ import { useScaleStore } from '@/stores/scale'
 import { useSmartTableStore } from '@/stores/smartTable'
 import { testKitchenPrint, testPrint as printTestReceipt } from '@/composables/print/receiptKinds'
 import type { HardwareContext } from './useHardwareSettings'
-
-type Rec = Record<string, any>
+import type { StoredLabelPrinter } from './hardwareModel'
 
 export const SCALE_TEST_POLL_MS = 200
 export const SECOND_SCREEN_TEST_MS = 5000
@@ -131,9 +130,10 @@ export function createDeviceTests(ctx: HardwareContext) {
       ElMessage.info('标签打印功能仅在桌面版可用')
       return
     }
-    const lp = hw.labelPrinter as unknown as Rec
-    const named = (Array.isArray(lp.printers) ? lp.printers : []).filter((e: Rec) => e && text(e.printerName).trim() !== '')
-    const entry = named.find((e: Rec) => Array.isArray(e.labelTypes) && e.labelTypes.includes('product')) ?? named[0]
+    const lp: StoredLabelPrinter = hw.labelPrinter
+    const named = (Array.isArray(lp.printers) ? lp.printers : []).filter((e: { printerName?: unknown } | null) => e && text(e.printerName).trim() !== '')
+    const entry: { labelTypes?: unknown; width?: unknown; height?: unknown; printerName?: unknown } | undefined =
+      named.find((e: { labelTypes?: unknown }) => Array.isArray(e.labelTypes) && e.labelTypes.includes('product')) ?? named[0]
     if (!entry) {
       ElMessage.warning('请先选择标签打印机')
       return

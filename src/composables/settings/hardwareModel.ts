@@ -3,10 +3,15 @@
 // example codes, and the product picker's filter. All pure over plain records.
 import { isRec } from '../../../shared/values'
 import { SCALE_BARCODE_FORMATS, buildScaleBarcode, findScaleBarcodeFormat } from '@/utils/scale/scaleBarcode'
-import { DEFAULT_BARCODE_SCALE_ENTRY, type BarcodeScaleEntry, type HardwareSettings, type LabelPrinterEntry } from '@/constants/settings'
+import { DEFAULT_BARCODE_SCALE_ENTRY, type BarcodeScaleEntry, type HardwareSettings, type LabelPrinterEntry, type LabelPrinterSettings } from '@/constants/settings'
+import type { PrinterInfo } from '@/bridge/posApi'
+import type { LabelTemplate } from '@/utils/labels/labelTemplates'
 import { isBlank } from '@/utils/values'
 
-type Rec = Record<string, any>
+type Fields = Record<string, unknown>
+
+/** The label printer's settings as a store gives them back: an older record may lack or mistype any member. */
+export type StoredLabelPrinter = { [K in keyof LabelPrinterSettings]?: unknown }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const blank = (v: unknown) => text(v).trim() === ''
@@ -47,7 +52,7 @@ export interface CardStatus {
 }
 
 export interface StatusContext {
-  printers: readonly Rec[]
+  printers: readonly PrinterInfo[]
   scaleConnected: boolean
   tableConnected: boolean
 }
@@ -58,8 +63,8 @@ const attention = (t: string, summary: string): CardStatus => ({ state: 'attenti
 
 /** The state, text and summary of one card; the first rule that applies wins. */
 export function hardwareCardStatus(key: string, hw: HardwareSettings, ctx: StatusContext): CardStatus {
-  const h = hw as unknown as Rec
-  const r: Rec = isRec(h[key]) ? h[key] : {}
+  const card: unknown = (hw as unknown as Fields)[key]
+  const r: Fields = isRec(card) ? card : {}
   switch (key) {
     case 'printer':
       if (!r.enabled) return OFF
@@ -85,7 +90,7 @@ export function hardwareCardStatus(key: string, hw: HardwareSettings, ctx: Statu
     }
     case 'barcodeScale': {
       if (!r.enabled) return OFF
-      const scales: Rec[] = Array.isArray(r.scales) ? r.scales.filter(isRec) : []
+      const scales: Fields[] = Array.isArray(r.scales) ? r.scales.filter(isRec) : []
       if (!scales.length) return attention('未添加秤', '请添加条码秤')
       const summary = scales.map((s) => text(s.name)).join(' · ')
       if (scales.some((s) => s.enabled !== false && !blank(s.ipAddress))) return on(`${scales.length} 台秤`, summary)
@@ -93,9 +98,9 @@ export function hardwareCardStatus(key: string, hw: HardwareSettings, ctx: Statu
     }
     case 'labelPrinter': {
       if (!r.enabled) return OFF
-      const named = (Array.isArray(r.printers) ? r.printers : []).filter((p: unknown) => isRec(p) && !blank(p.printerName))
+      const named = (Array.isArray(r.printers) ? r.printers : []).filter((p: unknown): p is Fields => isRec(p) && !blank(p.printerName))
       if (!named.length) return attention('未配置', '未配置打印机')
-      const covered = LABEL_PURPOSES.filter((p) => named.some((e: Rec) => Array.isArray(e.labelTypes) && e.labelTypes.includes(p.key))).length
+      const covered = LABEL_PURPOSES.filter((p) => named.some((e) => Array.isArray(e.labelTypes) && e.labelTypes.includes(p.key))).length
       return on(`${named.length} 台打印机`, `已配 ${covered}/4 类标签`)
     }
     case 'customerDisplay':
@@ -122,25 +127,32 @@ export function hardwareCardStatus(key: string, hw: HardwareSettings, ctx: Statu
 // ---- label printers ----
 
 /** A legacy "DRIVER,<name>" port names the driver printer. */
-export function migrateDriverPort(lp: Rec): void {
+export function migrateDriverPort(lp: StoredLabelPrinter): void {
   const port = text(lp.port)
   if (port.startsWith('DRIVER,')) lp.printerName = port.slice('DRIVER,'.length).trim()
 }
 
-const legacySize = (lp: Rec, field: 'width' | 'height', fallback: number): number => Number(lp[field]) || fallback
+const legacySize = (lp: StoredLabelPrinter, field: 'width' | 'height', fallback: number): number => Number(lp[field]) || fallback
 
 /** Entries made from an older record: one per purpose of the legacy map, else one for every purpose. */
-export function normalizeLabelPrinters(lp: Rec, now = Date.now()): void {
+export function normalizeLabelPrinters(lp: StoredLabelPrinter, now = Date.now()): void {
   if (!Array.isArray(lp.printers)) {
-    const types: Rec = isRec(lp.types) ? lp.types : {}
-    const named = Object.keys(types).filter((k) => isRec(types[k]) && !blank(types[k].printerName))
+    const types: Fields = isRec(lp.types) ? lp.types : {}
+    const typeOf = (k: string): Fields | undefined => {
+      const t = types[k]
+      return isRec(t) ? t : undefined
+    }
+    const named = Object.keys(types).filter((k) => {
+      const t = typeOf(k)
+      return t !== undefined && !blank(t.printerName)
+    })
     if (named.length) {
       lp.printers = named.map((purpose, i) => ({
         id: `lp-${now}-${i}`,
         name: `打印机${i + 1}`,
-        printerName: text(types[purpose].printerName),
-        width: Number(types[purpose].width) || legacySize(lp, 'width', 60),
-        height: Number(types[purpose].height) || legacySize(lp, 'height', 40),
+        printerName: text(typeOf(purpose)!.printerName),
+        width: Number(typeOf(purpose)!.width) || legacySize(lp, 'width', 60),
+        height: Number(typeOf(purpose)!.height) || legacySize(lp, 'height', 40),
         labelTypes: [purpose],
       }))
     } else {
@@ -156,34 +168,34 @@ export function normalizeLabelPrinters(lp: Rec, now = Date.now()): void {
       ]
     }
   }
-  for (const e of lp.printers as Rec[]) if (isRec(e) && !Array.isArray(e.labelTypes)) e.labelTypes = []
+  for (const e of lp.printers as unknown[]) if (isRec(e) && !Array.isArray(e.labelTypes)) e.labelTypes = []
   if (!isRec(lp.templateIds)) lp.templateIds = {}
 }
 
-const entries = (lp: Rec): LabelPrinterEntry[] => {
+const entries = (lp: StoredLabelPrinter): LabelPrinterEntry[] => {
   if (!Array.isArray(lp.printers)) lp.printers = []
   return lp.printers as LabelPrinterEntry[]
 }
 
 /** The entries that serve a purpose or name a printer. */
-export function labelPrinterCards(lp: Rec): LabelPrinterEntry[] {
+export function labelPrinterCards(lp: StoredLabelPrinter): LabelPrinterEntry[] {
   return (Array.isArray(lp.printers) ? lp.printers : []).filter(
     (e: unknown): e is LabelPrinterEntry =>
       isRec(e) && ((Array.isArray(e.labelTypes) && e.labelTypes.length > 0) || !blank(e.printerName)),
   )
 }
 
-export function purposePrinter(lp: Rec, purpose: string): string {
+export function purposePrinter(lp: StoredLabelPrinter, purpose: string): string {
   const card = labelPrinterCards(lp).find((e) => e.labelTypes.includes(purpose))
   return card ? text(card.printerName) : ''
 }
 
-function newEntry(lp: Rec, name: string, labelTypes: string[], now: number): LabelPrinterEntry {
+function newEntry(lp: StoredLabelPrinter, name: string, labelTypes: string[], now: number): LabelPrinterEntry {
   return { id: `lp-${now}`, name, printerName: name, width: legacySize(lp, 'width', 60), height: legacySize(lp, 'height', 40), labelTypes }
 }
 
 /** The purpose served by exactly the entry of that printer (made when missing); entries left with nothing go. */
-export function setPurposePrinter(lp: Rec, purpose: string, name: string, now = Date.now()): void {
+export function setPurposePrinter(lp: StoredLabelPrinter, purpose: string, name: string, now = Date.now()): void {
   const list = entries(lp)
   for (const e of list) if (Array.isArray(e.labelTypes)) e.labelTypes = e.labelTypes.filter((t) => t !== purpose)
   if (name) {
@@ -197,7 +209,7 @@ export function setPurposePrinter(lp: Rec, purpose: string, name: string, now = 
 }
 
 /** Every purpose to that printer's entry (made when missing); the others keep theirs. */
-export function chooseMainPrinter(lp: Rec, name: string, now = Date.now()): void {
+export function chooseMainPrinter(lp: StoredLabelPrinter, name: string, now = Date.now()): void {
   const list = entries(lp)
   const hit = list.find((e) => text(e.printerName) === name)
   if (hit) hit.labelTypes = ALL_PURPOSES()
@@ -205,14 +217,14 @@ export function chooseMainPrinter(lp: Rec, name: string, now = Date.now()): void
 }
 
 /** One printer for all labels: the first card alone, serving every purpose. */
-export function collapseToFirstPrinter(lp: Rec): void {
+export function collapseToFirstPrinter(lp: StoredLabelPrinter): void {
   const first = labelPrinterCards(lp)[0]
   if (!first) return
   first.labelTypes = ALL_PURPOSES()
   lp.printers = [first]
 }
 
-export function removeLabelPrinterCard(lp: Rec, cardIndex: number): void {
+export function removeLabelPrinterCard(lp: StoredLabelPrinter, cardIndex: number): void {
   const card = labelPrinterCards(lp)[cardIndex]
   if (card) lp.printers = entries(lp).filter((e) => e !== card)
 }
@@ -225,7 +237,7 @@ export function clampLabelSize(value: unknown, fallback: number): number {
   return Math.min(120, Math.max(20, Math.round(n)))
 }
 
-export function clampLabelSizes(lp: Rec): void {
+export function clampLabelSizes(lp: StoredLabelPrinter): void {
   for (const e of Array.isArray(lp.printers) ? lp.printers : []) {
     if (!isRec(e)) continue
     e.width = clampLabelSize(e.width, 60)
@@ -236,7 +248,7 @@ export function clampLabelSizes(lp: Rec): void {
 // ---- barcode scales ----
 
 /** The older single-scale record as a list of one entry. */
-export function convertSingleScale(old: Rec): Rec {
+export function convertSingleScale(old: Fields) {
   const num = (v: unknown, d: number) => (v === undefined || v === null || v === '' || !Number.isFinite(Number(v)) ? d : Number(v))
   return {
     enabled: old.enabled !== false,
@@ -269,20 +281,23 @@ export function newScaleEntry(count: number, now = Date.now()): BarcodeScaleEntr
 export const JHMA_PORT = 33560
 
 /** The JHMA console listens on its own port, usually on this machine. */
-export function applyBrandDefaults(entry: Rec): void {
+export function applyBrandDefaults(entry: Pick<BarcodeScaleEntry, 'brand' | 'port' | 'ipAddress'>): void {
   if (entry.brand !== 'jhma') return
   const port = Number(entry.port)
   if (blank(entry.port) || port === 0 || port === 5000) entry.port = JHMA_PORT
   if (blank(entry.ipAddress)) entry.ipAddress = '127.0.0.1'
 }
 
+/** What a scale's code and its brief are made of. */
+type ScaleCodeFields = Pick<BarcodeScaleEntry, 'format' | 'pluPrefix' | 'pluLength' | 'weightDecimals' | 'priceDecimals' | 'ipAddress'>
+
 const formatLabel = (key: unknown): string => findScaleBarcodeFormat(key)?.label ?? text(key)
 
-export function scaleBrief(entry: Rec): string {
+export function scaleBrief(entry: ScaleCodeFields): string {
   return [formatLabel(entry.format), `部门${text(entry.pluPrefix)}`, text(entry.ipAddress) || '未配地址'].join(' · ')
 }
 
-export function scaleExample(entry: Rec): string {
+export function scaleExample(entry: ScaleCodeFields): string {
   try {
     return buildScaleBarcode('1', { weight: 1.234, price: 12.34, unitPrice: 23.45 }, { ...entry, enabled: true })
   } catch {
@@ -292,7 +307,7 @@ export function scaleExample(entry: Rec): string {
 
 const FIELD_NAMES = { weight: '重量', price: '金额', unitPrice: '单价' } as const
 
-export function scaleExampleDesc(entry: Rec): string {
+export function scaleExampleDesc(entry: ScaleCodeFields): string {
   const format = findScaleBarcodeFormat(entry.format)
   const fields = (format?.fields ?? []).map(
     (f) => `${FIELD_NAMES[f]}(${text(f === 'weight' ? entry.weightDecimals : entry.priceDecimals)}位小数)`,
@@ -300,7 +315,7 @@ export function scaleExampleDesc(entry: Rec): string {
   return [`${text(entry.pluPrefix)}`, `PLU(${text(entry.pluLength)}位)`, ...fields, '校验码'].join(' + ')
 }
 
-export const exampleFormatLabel = (entry: Rec): string => findScaleBarcodeFormat(entry.format)?.label ?? ''
+export const exampleFormatLabel = (entry: Pick<BarcodeScaleEntry, 'format'>): string => findScaleBarcodeFormat(entry.format)?.label ?? ''
 
 export const BARCODE_FORMATS = SCALE_BARCODE_FORMATS
 
@@ -311,7 +326,7 @@ export function productTypeName(type: unknown): string {
 export const SCALE_PRODUCT_TYPES = ['weighed', 'counted']
 
 /** Name and mnemonic without regard to case, PLU code and barcode by containment. */
-export function filterPickerProducts<T extends Rec>(products: readonly T[], search: string): T[] {
+export function filterPickerProducts<T extends { name?: unknown; pluCode?: unknown; barcode?: unknown; mnemonicCode?: unknown }>(products: readonly T[], search: string): T[] {
   const q = search.trim().toLowerCase()
   if (!q) return products.slice()
   return products.filter(
@@ -323,7 +338,7 @@ export function filterPickerProducts<T extends Rec>(products: readonly T[], sear
   )
 }
 
-export function tplOptionLabel(t: Rec): string {
+export function tplOptionLabel(t: LabelTemplate): string {
   return `${text(t.name)}${Number(t.isDefault) === 1 ? '（后台默认）' : ''} ${text(t.width)}×${text(t.height)}mm`
 }
 

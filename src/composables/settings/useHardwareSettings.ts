@@ -11,6 +11,7 @@ import { useSettingsStore } from '@/stores/settings'
 import { useScaleStore } from '@/stores/scale'
 import { useSmartTableStore } from '@/stores/smartTable'
 import type { HardwareSettings } from '@/constants/settings'
+import type { LabelTemplate } from '@/utils/labels/labelTemplates'
 import {
   BARCODE_FORMATS,
   BAUD_RATES,
@@ -35,13 +36,15 @@ import {
   setPurposePrinter as setPurpose,
   tplOptionLabel,
   type HardwareCardKey,
+  type StoredLabelPrinter,
 } from './hardwareModel'
 import { createHardwareLists } from './hardwareLists'
 import { createScaleMembers } from './hardwareScales'
 import { createDeviceTests } from './deviceTests'
 import { createPluDownloads } from './pluDownloads'
 
-type Rec = Record<string, any>
+/** A settings record copied member by member. */
+type Fields = Record<string, unknown>
 
 export const LABEL_TYPE_NAME = '商品标签'
 
@@ -68,13 +71,13 @@ export function useHardwareSettings() {
 
   /** The stored record deep-copied, key by key; a key the store lacks stays as it was. */
   function takeWorkingCopy(): void {
-    const copy = jsonCopy(settings.hardwareSettings ?? null) as unknown as Rec
-    for (const key of Object.keys(copy)) (hwData as unknown as Rec)[key] = copy[key]
+    const copy = jsonCopy(settings.hardwareSettings ?? null) as unknown as Fields
+    for (const key of Object.keys(copy)) (hwData as unknown as Fields)[key] = copy[key]
   }
   // a load replaces the record whole; edits inside it (a save, the terminal merge) do not re-take the copy
   watch(() => settings.hardwareSettings, takeWorkingCopy)
 
-  const lp = () => hwData.labelPrinter as unknown as Rec
+  const lp = (): StoredLabelPrinter => hwData.labelPrinter
 
   // ---- lists ----
   const lists = createHardwareLists()
@@ -128,8 +131,8 @@ export function useHardwareSettings() {
   // ---- saving ----
   function writeBack(): void {
     clampLabelSizes(lp())
-    const copy = jsonCopy(hwData) as unknown as Rec
-    const target = settings.hardwareSettings as unknown as Rec
+    const copy = jsonCopy(hwData) as unknown as Fields
+    const target = settings.hardwareSettings as unknown as Fields
     for (const key of Object.keys(copy)) target[key] = copy[key]
   }
 
@@ -175,12 +178,12 @@ export function useHardwareSettings() {
     if (name) chooseMain(lp(), name)
   }
   const removeLabelPrinter = (cardIndex: number) => removeLabelPrinterCard(lp(), cardIndex)
-  function onLabelSizeBlur(entry: Rec, field: 'width' | 'height', fallback: number): void {
+  function onLabelSizeBlur(entry: { width?: unknown; height?: unknown }, field: 'width' | 'height', fallback: number): void {
     const v = entry[field]
     if (v === undefined || v === null || String(v).trim() === '') return
     entry[field] = clampLabelSize(v, fallback)
   }
-  const tplListOf = (purpose: string) => (settings.labelTemplates as Record<string, Rec[]>)[purpose] ?? []
+  const tplListOf = (purpose: string): LabelTemplate[] => (settings.labelTemplates as Record<string, LabelTemplate[] | undefined>)[purpose] ?? []
   const reloadLabelTemplates = () => settings.loadLabelTemplates(true)
 
   // ---- barcode scales and the product picker ----
@@ -207,7 +210,7 @@ export function useHardwareSettings() {
   refreshUseOne()
   normalizeLabelPrinters(lp())
   if (!Array.isArray(hwData.barcodeScale?.scales)) {
-    hwData.barcodeScale = convertSingleScale((hwData.barcodeScale ?? {}) as Rec) as HardwareSettings['barcodeScale']
+    hwData.barcodeScale = convertSingleScale(hwData.barcodeScale ?? {}) as HardwareSettings['barcodeScale']
   }
 
   async function mounted(): Promise<void> {
