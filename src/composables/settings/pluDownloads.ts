@@ -4,6 +4,9 @@
 import { ElMessage } from 'element-plus'
 import { ownMessage } from '@/utils/errors'
 import { api, ALL_ROWS_PAGE_SIZE } from '@/api'
+import type { Product } from '@/api/modules/product'
+import type { BarcodeScaleEntry } from '@/constants/settings'
+import { answerList } from '@/composables/tools/moreFunctions'
 import { getPosAPI } from '@/bridge/posApi'
 import {
   diffPluDownload,
@@ -20,23 +23,22 @@ import {
 import { SCALE_PRODUCT_TYPES } from './hardwareModel'
 import type { HardwareContext } from './useHardwareSettings'
 
-type Rec = Record<string, any>
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 interface Plan {
   /** what goes to the scale; nothing when it is current */
-  send: Rec[]
+  send: Product[]
   clear: boolean
   mode: 'full' | 'incremental'
   /** on success the scale's record becomes exactly `send` (else `send` is merged in) */
   replace: boolean
   /** the record after a replacing success: the whole list */
-  list: Rec[]
+  list: Product[]
 }
 
 /** What the first button sends one scale: all after a clear, the changes, or nothing. */
-export function planFullDownload(scale: Rec, list: Rec[], record: Record<string, string> | undefined): Plan | 'skip' {
+export function planFullDownload(scale: Pick<BarcodeScaleEntry, 'brand'>, list: Product[], record: Record<string, string> | undefined): Plan | 'skip' {
   const diff = diffPluDownload(list, record)
   if (diff.mode === 'skip') return 'skip'
   // a JHMA task replaces the scale's whole table: it always gets its whole list
@@ -46,7 +48,7 @@ export function planFullDownload(scale: Rec, list: Rec[], record: Record<string,
 }
 
 /** What the second button sends one scale: the new or changed hand-picked products, never a clear. */
-export function planIncrementalDownload(scale: Rec, list: Rec[], record: Record<string, string> | undefined): Plan | 'skip' | 'none' {
+export function planIncrementalDownload(scale: Pick<BarcodeScaleEntry, 'brand'>, list: Product[], record: Record<string, string> | undefined): Plan | 'skip' | 'none' {
   const diff = diffPluDownload(list, record)
   if (diff.mode === 'skip') return 'skip'
   if (scale.brand === 'jhma') return { send: list, clear: false, mode: 'incremental', replace: true, list }
@@ -60,13 +62,13 @@ export function planIncrementalDownload(scale: Rec, list: Rec[], record: Record<
 }
 
 export function createPluDownloads(ctx: HardwareContext) {
-  const enabledScales = (): Rec[] =>
+  const enabledScales = (): BarcodeScaleEntry[] =>
     (Array.isArray(ctx.hwData.barcodeScale?.scales) ? ctx.hwData.barcodeScale.scales : []).filter(
       (s) => s && s.enabled !== false,
-    ) as unknown as Rec[]
+    )
 
   /** The preconditions in order; the first that fails is shown and ends the run. */
-  function refused(scales: Rec[], handPicked: boolean): boolean {
+  function refused(scales: BarcodeScaleEntry[], handPicked: boolean): boolean {
     if (!getPosAPI()?.barcodeScale) {
       ElMessage.info('条码秤下发功能仅在桌面版可用')
       return true
@@ -88,10 +90,10 @@ export function createPluDownloads(ctx: HardwareContext) {
     return false
   }
 
-  async function sendOne(scale: Rec, plan: Plan, snapshot: PluDownloadSnapshot, key: string): Promise<string> {
+  async function sendOne(scale: BarcodeScaleEntry, plan: Plan, snapshot: PluDownloadSnapshot, key: string): Promise<string> {
     const name = text(scale.name)
     const bs = getPosAPI()!.barcodeScale
-    const out = await sendPluToScale(bs, scale as never, plan.send, {
+    const out = await sendPluToScale(bs, scale, plan.send, {
       clear: plan.clear,
       onProgress: (p) => (ctx.scaleProgress.value = p),
     })
@@ -118,8 +120,7 @@ export function createPluDownloads(ctx: HardwareContext) {
     ctx.scaleProgress.value = null
     void ctx.persistHardware()
     try {
-      const reply: Rec = (await api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE, sortBy: 'pluCode', sortOrder: 'asc' })) as Rec
-      const products: Rec[] = Array.isArray(reply?.list) ? reply.list : Array.isArray(reply) ? reply : []
+      const products = answerList(await api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE, sortBy: 'pluCode', sortOrder: 'asc' }))
       if (!products.length) {
         ElMessage.warning('没有可下发的商品')
         return
@@ -129,10 +130,10 @@ export function createPluDownloads(ctx: HardwareContext) {
       for (const scale of scales) {
         const name = text(scale.name)
         const key = scaleKey(scale)
-        let list: Rec[]
+        let list: Product[]
         if (handPicked) {
           const ids = (scale.selectedProductIds as unknown[]).map(Number)
-          list = products.filter((p) => p && SCALE_PRODUCT_TYPES.includes(p.productType) && ids.includes(Number(p.id)))
+          list = products.filter((p) => p && SCALE_PRODUCT_TYPES.includes(p.productType as string) && ids.includes(Number(p.id)))
           if (!list.length) {
             lines.push(`${name}：未找到手动选择的商品`)
             continue
