@@ -84,7 +84,7 @@ export function hostDbChannels(dbDir: string) {
     syncRows: (token: string, t: string, rows: unknown[]) => call('db:syncRows', token, t, rows),
     syncCommit: (token: string, tables: string[]) => call('db:syncCommit', token, tables),
   }
-  return { call, offlineDb, db }
+  return { call, offlineDb, db, registry }
 }
 
 /** The same schema, written by hand for the bare-engine side of a comparison. */

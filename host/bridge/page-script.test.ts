@@ -1,7 +1,9 @@
 import vm from 'node:vm'
 import { describe, expect, test, vi } from 'vitest'
 import { REQUEST_MEMBERS, GROUPS } from '../../shared/bridge/channels'
-import { BINDING_NAME, COMPRESS_FROM_CHARS, GZIP_KEY, JSON_KEY, PUSH_FUNCTION, buildPageScript, packJson, unpackJson } from './page-script'
+import { JsonText } from './json-text'
+import { asciiJson } from './ascii-json'
+import { ASCII_FROM_CHARS, BINDING_NAME, COMPRESS_FROM_CHARS, GZIP_KEY, JSON_KEY, PUSH_FUNCTION, buildPageScript, packJson, unpackJson } from './page-script'
 
 type Call = { channel: string; args: unknown[]; oneWay: boolean }
 
@@ -82,6 +84,21 @@ describe('bridge script', () => {
     vm.createContext(g)
     vm.runInContext(buildPageScript({ platform: 'linux', suppressContextMenu: true }), g)
     expect(await (g.posAPI as any).db.query('products', 'list', {})).toEqual(answer)
+  })
+
+  test.each([
+    ['a short answer goes as it is', [{ id: 5, name: '可乐' }]],
+    ['a long one in one-byte text', Array.from({ length: ASCII_FROM_CHARS / 20 }, (_, i) => ({ id: i, name: `可乐 ${i}` }))],
+  ])('an answer already in its JSON form reaches the page as its value: %s', async (_name, rows) => {
+    const text = JSON.stringify(rows)
+    const packed = packJson(new JsonText(text)) as Record<string, string>
+    expect(Object.keys(packed)).toEqual([JSON_KEY])
+    expect(packed[JSON_KEY]).toBe(text.length < ASCII_FROM_CHARS ? text : asciiJson(text))
+    expect(/^[\x00-\x7f]*$/.test(packed[JSON_KEY])).toBe(text.length >= ASCII_FROM_CHARS)
+    const g: Record<string, unknown> = { [BINDING_NAME]: () => Promise.resolve(packed), console }
+    vm.createContext(g)
+    vm.runInContext(buildPageScript({ platform: 'linux', suppressContextMenu: true }), g)
+    expect(await (g.posAPI as any).db.query('products', 'find', { barcode: '690' })).toEqual(rows)
   })
 
   test('onWeight twice leaves one listener and asks for forwarding each time', () => {

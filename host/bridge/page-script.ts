@@ -5,6 +5,7 @@ import zlib from 'node:zlib'
 import { GROUPS, LOG_CHANNEL, REQUEST_MEMBERS, SUBSCRIPTIONS, VIEWPORT_CHANNEL, type RequestMember } from '../../shared/bridge/channels.js'
 import { toPlain } from './to-plain.js'
 import { asciiJson } from './ascii-json.js'
+import { JsonText } from './json-text.js'
 
 export const BINDING_NAME = '__sorvaneBridge'
 export const PUSH_FUNCTION = '__sorvanePush'
@@ -39,14 +40,25 @@ export function unpackJson(value: unknown): unknown {
   return value
 }
 
+/**
+ * Answers shorter than this go with their characters as they are: the
+ * connection's gain from a one-byte text is per byte, and on a short answer
+ * (a record found by its barcode, at every scan) it is smaller than the cost
+ * of escaping it.
+ */
+export const ASCII_FROM_CHARS = 16 * 1024
+
+const wireText = (text: string): string => (text.length < ASCII_FROM_CHARS ? text : asciiJson(text))
+
 /** Host side: a plain object or list answer goes as its JSON text. */
 export function packJson(value: unknown): unknown {
   if (!value || typeof value !== 'object') return value
+  if (value instanceof JsonText) return { [JSON_KEY]: wireText(value.text) }
   const proto = Object.getPrototypeOf(value)
   if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return value
   try {
     const text = JSON.stringify(value)
-    return text === undefined ? value : { [JSON_KEY]: asciiJson(text) }
+    return text === undefined ? value : { [JSON_KEY]: wireText(text) }
   } catch {
     return value
   }

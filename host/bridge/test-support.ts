@@ -1,6 +1,7 @@
 // A registry for unit tests and benchmarks: handlers are called directly, the
 // trusted-sender check is the real bridge's concern.
 import { TypedRegistry, type ChannelHandler, type InvokeEvent } from './registry.js'
+import { answerValue } from './json-text.js'
 
 export const APP_EVENT: InvokeEvent = { frameUrl: 'https://pos.localhost/index.html', isMainFrame: true }
 
@@ -24,7 +25,8 @@ export class DirectRegistry extends TypedRegistry {
   async callFrom(event: InvokeEvent, channel: string, ...args: unknown[]): Promise<unknown> {
     const h = this.handlers.get(channel)
     if (!h) throw new Error(`no handler for ${channel}`)
-    if (!this.opts.copyJson) return h(event, ...args)
+    // an answer in its JSON form is delivered as the value it stands for, as the bridge does
+    if (!this.opts.copyJson) return answerValue(await h(event, ...args))
     const copied = args.map((a) => (a === undefined ? a : JSON.parse(JSON.stringify(a))))
     const answer = await h(event, ...copied)
     return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer))

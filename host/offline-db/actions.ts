@@ -7,6 +7,7 @@ import { type HostLog } from '../logging/host-log.js'
 import { COLUMNS, QUEUE_TABLE, SEARCH_COLUMNS, TABLES, hotValue, isTable, keywordOf, matchesAll, recordMatches, type TableName } from './schema.js'
 import type { SyncQueue } from './queue.js'
 import { parseRows, type OfflineTables } from './tables.js'
+import { jsonAnswer } from '../bridge/json-text.js'
 
 type Rec = Record<string, unknown>
 
@@ -31,6 +32,17 @@ function exactInColumn(v: unknown): boolean {
   return typeof v === 'string' && v[0] !== '{' && v[0] !== '['
 }
 
+/** Whether a stored row reads as a record's JSON text, without parsing it. */
+function isRecordText(row: unknown): boolean {
+  return typeof row === 'string' && row.charCodeAt(0) === 123 && row.charCodeAt(row.length - 1) === 125
+}
+
+/** The records of a find's rows that match every field. */
+function matching({ found, exact }: { found: string[]; exact: boolean }, fields: Rec): Rec[] {
+  const rows = parseRows(found)
+  return exact ? rows : rows.filter((r) => matchesAll(r, fields))
+}
+
 export class OfflineActions {
   /** find statements per table and field set */
   private readonly findPlans = new Map<TableName, Map<string, FindPlan>>()
@@ -43,8 +55,12 @@ export class OfflineActions {
     private readonly file: string,
   ) {}
 
-  /** One action; it may raise (the store answers the action's empty result then). */
-  query(table: unknown, action: unknown, params: unknown): unknown {
+  /**
+   * One action; it may raise (the store answers the action's empty result then).
+   * With `asText`, a find whose rows match as stored answers their own JSON
+   * text, for the bridge to send as it is.
+   */
+  query(table: unknown, action: unknown, params: unknown, asText = false): unknown {
     const p = isRec(params) ? params : {}
     if (table === QUEUE_TABLE) {
       switch (action) {
@@ -92,7 +108,7 @@ export class OfflineActions {
       case 'get':
         return t.readData(`SELECT data FROM ${table} WHERE id = ?`, [hotValue(p.id)])[0]
       case 'find':
-        return this.find(table, p)
+        return asText ? this.findAnswer(table, p) : this.find(table, p)
       case 'search':
         return this.search(table, keywordOf(p))
       case 'insert':
@@ -133,6 +149,22 @@ export class OfflineActions {
 
   /** Narrows on the hot columns among the fields (indexed), then keeps exact matches only. */
   private find(table: TableName, fields: Rec): Rec[] {
+    return matching(this.findRows(table, fields), fields)
+  }
+
+  /**
+   * The same answer as `find`, as the rows' JSON text when the column match is
+   * exact; a row that does not read as a record (damaged) is left to `find`.
+   */
+  private findAnswer(table: TableName, fields: Rec): Rec[] {
+    const rows = this.findRows(table, fields)
+    const { found, exact } = rows
+    if (!exact || !found.every(isRecordText)) return matching(rows, fields)
+    return found.length === 0 ? [] : jsonAnswer<Rec[]>(`[${found.join(',')}]`)
+  }
+
+  /** The stored texts of the rows whose hot columns match, and whether that match is already exact. */
+  private findRows(table: TableName, fields: Rec): { found: string[]; exact: boolean } {
     const t = this.t
     const keys = Object.keys(fields)
     const sig = keys.length === 1 ? keys[0] : keys.join('\u0000')
@@ -168,8 +200,7 @@ export class OfflineActions {
     const bound = args.length === 1 ? args[0] : args
     let found = plan.unordered?.all(bound) as string[] | undefined
     if (!found || found.length > 1) found = plan.stmt.all(bound) as string[]
-    const rows = parseRows(found)
-    return exact ? rows : rows.filter((r) => matchesAll(r, fields))
+    return { found, exact }
   }
 
   private search(table: TableName, keyword: string): Rec[] {

@@ -1,7 +1,10 @@
 import path from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { directRegistry, recordingLog, tempDir } from '../config-store/test-support.js'
+import Database from 'better-sqlite3'
 import { OfflineDb, registerDbChannels } from './index.js'
+import { packJson, unpackJson } from '../bridge/page-script.js'
+import { APP_EVENT } from '../bridge/test-support.js'
 
 const open: OfflineDb[] = []
 afterEach(() => {
@@ -55,6 +58,39 @@ describe('db channels', () => {
     // a list, even an empty one, is a rewrite
     expect(await reg.call('db:query', 'syncQueue', 'replace', [])).toBe(true)
     expect(await reg.call('db:query', 'syncQueue', 'count')).toBe(0)
+  })
+
+  test('finds reach the page as the records they find, a damaged row left out', async () => {
+    const { reg, offlineDb } = setup()
+    const { file } = (await reg.call('db:setScope', 1)) as { file: string }
+    const products = [
+      { id: 1, barcode: '690', name: '可乐', price: 3 },
+      { id: 2, barcode: 690, name: 'numeric' },
+      { id: 3, barcode: '691', name: '雪碧' },
+      { id: 4, barcode: '691', name: 'twin' },
+      { id: 5, barcode: '692', name: 'damaged' },
+    ]
+    await reg.call('db:sync', { products })
+    const raw = new Database(file)
+    raw.prepare("UPDATE products SET data = 'not a record' WHERE id = 5").run()
+    raw.close()
+    // what the bridge carries to the page, as the page reads it
+    const overBridge = async (params: Record<string, unknown>) =>
+      unpackJson(packJson(await reg.handlers.get('db:query')!(APP_EVENT, 'products', 'find', params)))
+    for (const [params, ids] of [
+      [{ barcode: '690' }, [1]],
+      [{ barcode: 690 }, [2]],
+      [{ barcode: '691' }, [4, 3]],
+      [{ barcode: '691', name: 'twin' }, [4]],
+      [{ name: '雪碧' }, [3]],
+      [{ barcode: '692' }, []],
+      [{ barcode: 'none' }, []],
+    ] as const) {
+      const found = (await overBridge(params)) as Array<{ id: number }>
+      expect(found.map((r) => r.id), JSON.stringify(params)).toEqual(ids)
+      expect(found).toEqual(offlineDb.query('products', 'find', params))
+    }
+    expect(await overBridge({ barcode: '690' })).toEqual([products[0]])
   })
 
   test('a database failure answers 0 for count and an empty list otherwise', async () => {

@@ -143,7 +143,8 @@ export function registerDbChannels(registry: ChannelRegistry, offlineDb: Offline
       offlineDb.log.error(`[OfflineDB] query 失败 table=${table} action=${action}: ${refused}`)
       return []
     }
-    return withStore<DbAnswer>((s) => s.query(table, action, params), [])
+    // a find's rows go to the page as the JSON text they are stored as
+    return withStore<DbAnswer>((s) => s.query(table, action, params, true), [])
   })
   registry.handle('db:sync', (_e, data) => withStore<SyncQueueEntry[]>((s) => s.sync(data), []))
   registry.handle('db:clear', () => withStore<boolean>((s) => s.clear(), true))

@@ -427,12 +427,13 @@ export class OfflineStore {
 
   // ---- the open file's rooms, or the memory form ----
 
-  query(table: unknown, action: unknown, params: unknown): DbAnswer {
+  /** `asText`: a find may answer its rows' own JSON text, for the bridge (see OfflineActions.query) */
+  query(table: unknown, action: unknown, params: unknown, asText = false): DbAnswer {
     const p = params ?? {}
     try {
       // rows are JSON in the file and in memory alike
       if (this.backend === 'memory' || !this.file) return this.memory.query(table, action, p) as DbAnswer
-      return this.file.actions.query(table, action, p) as DbAnswer
+      return this.file.actions.query(table, action, p, asText) as DbAnswer
     } catch (err) {
       this.log.error({ error: errorText(err) }, `[OfflineDB] query 失败 table=${String(table)} action=${String(action)}:`)
       return action === 'count' ? 0 : []
