@@ -7,9 +7,9 @@ import path from 'node:path'
 import { HOST_MAIN, makeSandbox, startHost } from '../test/helpers/host.js'
 import { bareOnce } from './_bare-chromium.js'
 
-const ROUNDS = 5
-const GOAL = 1.5
-const GOAL_WITHOUT_SPLASH = 1.3
+const ROUNDS = 7
+/** host start to the login screen, the splash left out, against the bare engine */
+const GOAL_WITHOUT_SPLASH = 1.1
 const SPLASH_MS = 300
 
 function chromiumPath(): string {
@@ -70,9 +70,15 @@ async function main() {
   await hostBoot()
   const rounds: HostRound[] = []
   const bare: number[] = []
+  // each round's pair goes back to back, the side going first alternating: its ratio sees one load on both
   for (let i = 0; i < ROUNDS; i++) {
-    bare.push(await bareBoot())
-    rounds.push(await hostBoot())
+    if (i % 2) {
+      rounds.push(await hostBoot())
+      bare.push(await bareBoot())
+    } else {
+      bare.push(await bareBoot())
+      rounds.push(await hostBoot())
+    }
   }
   const host = rounds.map((r) => r.total)
   const h = median(host)
@@ -84,10 +90,11 @@ async function main() {
     `host boot medians ms: host start to page navigation ${part('toNavigation')}, navigation to the login screen mounted ${part('toMount')}, splash ${SPLASH_MS}`,
   )
   // the splash shows for a fixed time after the mount: the figure without it is the host's own cost
-  const bareSplashless = median(rounds.map((r) => r.total - SPLASH_MS)) / b
-  console.log(`goal: within ${GOAL}x; within ${GOAL_WITHOUT_SPLASH}x without the ${SPLASH_MS} ms splash`)
+  const splashless = median(rounds.map((r, i) => (r.total - SPLASH_MS) / bare[i]))
+  const withSplash = median(rounds.map((r, i) => r.total / bare[i]))
+  console.log(`goal: within ${GOAL_WITHOUT_SPLASH}x without the ${SPLASH_MS} ms splash`)
   console.log(
-    `boot: ${(h / b).toFixed(2)}x, ${bareSplashless.toFixed(2)}x without the splash (host start to login screen ready ${h.toFixed(0)} ms vs bare Chromium started from a fresh Node process to a blank page ${b.toFixed(0)} ms, medians of ${ROUNDS})`,
+    `boot: ${splashless.toFixed(2)}x without the splash, ${withSplash.toFixed(2)}x with it (host start to login screen ready ${h.toFixed(0)} ms vs bare Chromium started from a fresh Node process to a blank page ${b.toFixed(0)} ms, medians of ${ROUNDS}; ratios are medians of per-round ratios; goal within ${GOAL_WITHOUT_SPLASH}x without the splash)`,
   )
 }
 

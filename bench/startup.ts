@@ -6,7 +6,8 @@ import { makeSandbox, startHost, waitForBrowserGone } from '../test/helpers/host
 import { bareOnce } from './_bare-chromium.js'
 import { findBrowser } from '../host/shell/find-browser.js'
 
-const RUNS = 5
+const RUNS = 7
+const GOAL = 1.15
 
 async function hostOnce(): Promise<number> {
   const sandbox = makeSandbox()
@@ -29,16 +30,23 @@ async function main(): Promise<void> {
   await hostOnce()
   const host: number[] = []
   const bare: number[] = []
+  // each run's pair goes back to back, the side going first alternating: its ratio sees one load on both
   for (let i = 0; i < RUNS; i++) {
-    bare.push(await bareOnce(executablePath))
-    host.push(await hostOnce())
+    if (i % 2) {
+      host.push(await hostOnce())
+      bare.push(await bareOnce(executablePath))
+    } else {
+      bare.push(await bareOnce(executablePath))
+      host.push(await hostOnce())
+    }
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
   const h = median(host)
   const b = median(bare)
   console.log(`runs: host ${host.map((x) => x.toFixed(0)).join(', ')} ms; bare ${bare.map((x) => x.toFixed(0)).join(', ')} ms`)
+  const ratio = median(host.map((x, i) => x / bare[i]))
   console.log(
-    `startup: ${(h / b).toFixed(2)}x (host start to first answered bridge call ${h.toFixed(0)} ms vs bare playwright-core launch of the same Chromium to a blank page ${b.toFixed(0)} ms, medians of ${RUNS}; goal ≤ 1.5x)`,
+    `startup: ${ratio.toFixed(2)}x (host start to first answered bridge call ${h.toFixed(0)} ms vs bare playwright-core launch of the same Chromium to a blank page ${b.toFixed(0)} ms, medians of ${RUNS}; the ratio is the median of per-run ratios; goal within ${GOAL}x)`,
   )
 }
 
