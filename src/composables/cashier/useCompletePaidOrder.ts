@@ -5,14 +5,16 @@ import { isRec, jsonCopy } from '../../../shared/values'
 import type { Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api, isBackendOnline } from '@/api'
-import { STORAGE_KEYS } from '@/api/storageKeys'
+import { storedUser } from '@/api/session'
 import type { OrderRecord } from '@/api/normalize'
+import type { Order, OrderLine } from '@/api/modules/order'
+import type { AdMedia } from '@/api/modules/pay'
 import { getPosAPI } from '@/bridge/posApi'
 import { dictLabelOrKey } from '@/constants/dict'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
-import type { PaidPayload, ProductRecord } from '@/utils/sale/types'
+import type { OrderPayload, PaidPayload, ProductRecord } from '@/utils/sale/types'
 import { updateCustomerDisplay, welcomePayload, displayStoreName } from '@/composables/devices/customerDisplay'
 import { getErrorMessage } from '@/utils/errors'
 import { logMoneyStep, uiLogger } from '@/utils/logger'
@@ -24,7 +26,9 @@ import { failureBody, failureStatus } from '@/utils/errors'
 import { isBlank } from '@/utils/values'
 import { kitchenPrinterReady } from '@/composables/print/receiptKinds'
 
-type Rec = Record<string, any>
+/** What a completion reads of the payment: the dialog's paid event, or a settled trade's payment. */
+export type CompletedPayment = Pick<PaidPayload, 'method' | 'amount' | 'change' | 'payments'>
+type PaymentSeen = Partial<CompletedPayment> | null | undefined
 
 export const WELCOME_AFTER_SALE_MS = 3000
 
@@ -38,7 +42,7 @@ export const bookedEarlierText = (orderNo: string) => `上一笔交易已入账�
 export const keptEarlierText = (orderNo: string) => `上一笔交易已保存在本机（订单号 ${orderNo}），本次未重复保存，已补打小票`
 
 /** An order kept on the till (not booked at the backend yet). */
-export const isOfflineOrder = (order: Rec) => /^OFF\d+$/.test(text(order.orderNo))
+export const isOfflineOrder = (order: Order) => /^OFF\d+$/.test(text(order.orderNo))
 
 export interface CompleteOptions {
   skipCartClear?: boolean
@@ -72,20 +76,20 @@ const money2 = (n: number) => toFiniteNumber(n).toFixed(2)
 
 
 /** The payment lines of a booked sale: the order's, else the paid event's. */
-export function completionPayLines(order: Rec, paid: Rec | null | undefined): PayLine[] {
+export function completionPayLines(order: Order, paid: PaymentSeen): PayLine[] {
   const src = Array.isArray(order.payments) && order.payments.length ? order.payments : Array.isArray(paid?.payments) ? paid!.payments : []
-  return src.filter(isRec).map((p: Rec) => ({ method: text(p.method), amount: toFiniteNumber(p.amount), label: formatPayMethodName(p.method) }))
+  return src.filter(isRec).map((p) => ({ method: text(p.method), amount: toFiniteNumber(p.amount), label: formatPayMethodName(p.method) }))
 }
 
 /** Cash was tendered: the method is cash, or the parts hold a cash entry (a split, or a code or QR charge after a cash part). */
-export function tenderedCash(paid: Rec | null | undefined): boolean {
+export function tenderedCash(paid: PaymentSeen): boolean {
   if (!paid) return false
   if (paid.method === 'cash') return true
-  return Array.isArray(paid.payments) && paid.payments.some((p: Rec) => p?.method === 'cash')
+  return Array.isArray(paid.payments) && paid.payments.some((p) => p?.method === 'cash')
 }
 
 /** What the voice says after a sale. */
-export function saleSpeech(lines: PayLine[], paid: Rec | null | undefined, fallbackTotal: number): string {
+export function saleSpeech(lines: PayLine[], paid: PaymentSeen, fallbackTotal: number): string {
   const change = toFiniteNumber(paid?.change)
   const tail = change > 0 ? `，找零${moneyToChineseSpeech(change)}` : ''
   if (lines.length > 1) {
@@ -100,12 +104,7 @@ export function saleSpeech(lines: PayLine[], paid: Rec | null | undefined, fallb
 }
 
 function storedMerchantId(): unknown {
-  try {
-    const raw = localStorage.getItem(STORAGE_KEYS.USER)
-    return raw ? (JSON.parse(raw) as Rec)?.merchantId : undefined
-  } catch {
-    return undefined
-  }
+  return storedUser()?.merchantId
 }
 
 export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
@@ -133,7 +132,7 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
       const base = text(settings.serverUrl).replace(/\/api\/?$/, '')
       return list
         .filter((a: unknown) => isRec(a) && a.enabled !== false)
-        .map((a: Rec) => {
+        .map((a: AdMedia) => {
           const url = text(a.url)
           return { ...a, url: /^(https?:|data:image\/)/i.test(url) ? url : `${base}${url}` }
         })
@@ -143,18 +142,18 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
     }
   }
 
-  function cameraTarget(): Rec | null {
-    const cam = settings.hardwareSettings?.camera as Rec | undefined
+  function cameraTarget() {
+    const cam = settings.hardwareSettings?.camera
     if (!cam?.enabled || !cam.ip || !getPosAPI()?.camera) return null
     return jsonCopy(cam)
   }
 
-  function showOrderOsd(order: Rec, paid: Rec | null | undefined, cartKept: boolean): void {
+  function showOrderOsd(order: Order, paid: PaymentSeen, cartKept: boolean): void {
     const cam = cameraTarget()
     if (!cam) return
     if (deps.lastOrderOsdAt) deps.lastOrderOsdAt.value = Date.now()
     const items = cartKept
-      ? (Array.isArray(order.items) ? order.items : []).slice(0, 10).map((i: Rec) => ({ name: text(i.name ?? i.productName), qty: toFiniteNumber(i.qty ?? i.quantity) }))
+      ? (Array.isArray(order.items) ? order.items : []).slice(0, 10).map((i: OrderLine) => ({ name: text(i.name ?? i.productName), qty: toFiniteNumber(i.qty ?? i.quantity) }))
       : pos.cart.slice(0, 10).map((l) => ({ name: text(l.name), qty: toFiniteNumber(l.qty) }))
     const info = {
       orderNo: text(order.orderNo),
@@ -179,9 +178,9 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
     }
   }
 
-  async function completePaidOrder(orderIn: OrderRecord | Rec, paid: PaidPayload | Rec | null | undefined, options: CompleteOptions = {}): Promise<void> {
-    const order: Rec = isRec(orderIn) ? orderIn : {}
-    const p: Rec = (paid ?? {}) as Rec
+  async function completePaidOrder(orderIn: Order, paid: CompletedPayment | null | undefined, options: CompleteOptions = {}): Promise<void> {
+    const order: Order = isRec(orderIn) ? orderIn : {}
+    const p: Partial<CompletedPayment> = paid ?? {}
     const skipCartClear = options.skipCartClear === true
     // 1
     logMoneyStep('入账完成渲染', {
@@ -223,7 +222,7 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
       step('[Kitchen] 后厨单打印失败(不影响交易):', () => deps.printing.printKitchenTicket(order, skipCartClear))
     }
     // 6
-    const drawer = settings.hardwareSettings?.cashDrawer as Rec | undefined
+    const drawer = settings.hardwareSettings?.cashDrawer
     if (drawer?.enabled && drawer.autoOpen && tenderedCash(p) && getPosAPI()?.print?.openCashDrawer) {
       step('[CashDrawer] 开钱箱失败:', () => getPosAPI()!.print.openCashDrawer())
     }
@@ -236,12 +235,12 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
     // 8
     step('[Camera] OSD 叠加异常(不影响交易):', () => showOrderOsd(order, p, skipCartClear))
     // 9
-    const voice = settings.voiceSettings as Rec | undefined
+    const voice = settings.voiceSettings
     if (voice?.enabled && voice.paymentEnabled) step('[Voice] 播报失败:', () => speakText(saleSpeech(lines, p, pos.total)))
     // 10
     step('[Pay] 记录上一单失败:', () => {
-      const member = (pos.currentMember ?? null) as Rec | null
-      const orderItems: Rec[] = Array.isArray(order.items) ? order.items : []
+      const member = pos.currentMember ?? null
+      const orderItems: OrderLine[] = Array.isArray(order.items) ? order.items : []
       const items =
         skipCartClear && orderItems.length
           ? orderItems.map((i) => ({
@@ -292,7 +291,7 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
     }, WELCOME_AFTER_SALE_MS)
   }
 
-  function decrementStock(order: Rec): void {
+  function decrementStock(order: Order): void {
     const products = deps.products?.() ?? []
     if (!products.length) return
     for (const i of Array.isArray(order.items) ? order.items : []) {
@@ -340,10 +339,10 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
         return
       }
       let order: OrderRecord
-      let payload: Rec
+      let payload: OrderPayload
       const reachable = isBackendOnline()
       try {
-        payload = pos.buildOrderData(paid, shift.currentShiftId) as unknown as Rec
+        payload = pos.buildOrderData(paid, shift.currentShiftId)
         // kept with its request id before it leaves: a stop before the answer brings the same sale back
         await pos.rememberBooking()
         order = await whileBooking(() => api.createOrder(payload, { total: pos.total, change: toFiniteNumber(paid.change) }))
@@ -364,7 +363,7 @@ export function useCompletePaidOrder(deps: CompletePaidOrderDeps) {
       }
       // booked (createOrder answers only an order with its number): from here on
       // failures are logged and the sale still completes
-      const booked: Rec = order
+      const booked: OrderRecord = order
       logMoneyStep('createOrder 完成', {
         requestId: payload.requestId,
         orderNo: booked.orderNo,

@@ -8,7 +8,7 @@ import { getPosAPI, type JsonObject } from '@/bridge/posApi'
 import { usePosStore } from '@/stores/pos'
 import { useSettingsStore } from '@/stores/settings'
 import { useShiftStore } from '@/stores/shift'
-import type { CartLine } from '@/utils/sale/types'
+import type { CartLine, PaidPayload } from '@/utils/sale/types'
 import { uiLogger } from '@/utils/logger'
 import { serverNow } from '@/utils/serverClock'
 import { dec, decToNumber, sumMoney, toFiniteNumber } from '@/utils/money'
@@ -16,7 +16,11 @@ import { browserPrintReceipt } from '@/composables/print/receiptPage'
 import { kitchenPrinterReady } from '@/composables/print/receiptKinds'
 import { saleReceiptPayload, type ReceiptCartLine } from '@/utils/print/salePrintData'
 
-type Rec = Record<string, any>
+import type { Order, OrderLine } from '@/api/modules/order'
+import type { Product } from '@/api/modules/product'
+
+/** The payment a receipt prints from: the paid event or a settled trade's, with the points it spent when it knows them. */
+export type ReceiptPayment = Partial<PaidPayload> & { pointsDeduction?: number }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -30,7 +34,7 @@ export function useSalePrinting() {
   const lineOf = (productId: unknown) => pos.cart.find((l) => String(l.productId) === String(productId))
 
   /** The receipt payload, built from the order, the paid event and the cart as they are now. */
-  function buildReceiptPayload(order: Rec, paid?: Rec | null): { payload: Rec; mismatch: Rec | null } {
+  function buildReceiptPayload(order: Order, paid?: ReceiptPayment | null): ReturnType<typeof saleReceiptPayload> {
     const cart: ReceiptCartLine[] = pos.cart.map((l: CartLine) => ({
       productId: l.productId,
       name: l.name,
@@ -46,9 +50,9 @@ export function useSalePrinting() {
     // the store's totalDiscount also holds the line discounts its subtotal already took off, and no coupon
     const savings = decToNumber(dec(toFiniteNumber(pos.totalDiscount)).minus(dec(sumMoney(pos.cart.map((l) => toFiniteNumber(l.discount))))).plus(dec(couponDiscount)))
     return saleReceiptPayload(order, paid, {
-      store: (settings.currentStore ?? null) as Rec | null,
+      store: settings.currentStore ?? null,
       cashier: cashierName(),
-      member: (pos.currentMember ?? null) as Rec | null,
+      member: pos.currentMember ?? null,
       cart,
       figures: {
         subtotal: toFiniteNumber(pos.subtotal),
@@ -61,16 +65,16 @@ export function useSalePrinting() {
     })
   }
 
-  async function printReceipt(order: Rec, paid?: Rec | null): Promise<void> {
+  async function printReceipt(order: Order, paid?: ReceiptPayment | null): Promise<void> {
     const { payload, mismatch } = buildReceiptPayload(order ?? {}, paid)
     if (mismatch) console.warn('[Receipt] 应付与支付明细不一致，以明细合计为准', mismatch)
-    const printer = (settings.hardwareSettings?.printer ?? {}) as Rec
+    const printer = settings.hardwareSettings?.printer ?? {}
     try {
       await settings.refreshReceiptTemplate()
     } catch {
       // the template held so far prints
     }
-    const template = (settings.receiptTemplates?.checkout ?? {}) as Rec
+    const template = settings.receiptTemplates?.checkout ?? {}
     const bridge = getPosAPI()
     if (!bridge?.print?.receipt) {
       browserPrintReceipt(payload, template)
@@ -93,15 +97,15 @@ export function useSalePrinting() {
     if (!r?.success) uiLogger.error('[小票打印] 打印失败', r)
   }
 
-  async function printKitchenTicket(order: Rec, cartKept = false): Promise<void> {
-    const kp = (settings.hardwareSettings?.kitchenPrinter ?? {}) as Rec
+  async function printKitchenTicket(order: Order, cartKept = false): Promise<void> {
+    const kp = settings.hardwareSettings?.kitchenPrinter ?? {}
     if (!kitchenPrinterReady(kp)) return
     const o = order ?? {}
     let lines: Array<{ productId: unknown; categoryId: unknown; name: string; qty: number; note: string }>
     if (pos.cart.length > 0 && !cartKept)
       lines = pos.cart.map((l) => ({ productId: l.productId, categoryId: l.categoryId ?? 0, name: l.name || '', qty: toFiniteNumber(l.qty), note: l.note || '' }))
     else
-      lines = (Array.isArray(o.items) ? o.items : []).map((i: Rec) => ({
+      lines = (Array.isArray(o.items) ? o.items : []).map((i: OrderLine) => ({
         productId: i.productId ?? i.id ?? 0,
         categoryId: i.categoryId ?? 0,
         name: text(i.name ?? i.productName),
@@ -114,7 +118,7 @@ export function useSalePrinting() {
       lines = lines.filter((l) => !l.categoryId || allowed.has(String(l.categoryId)))
     }
     if (lines.length === 0) return
-    const template = (settings.receiptTemplates?.kitchen ?? {}) as Rec
+    const template = settings.receiptTemplates?.kitchen ?? {}
     const printer = text(kp.printerName)
     const payload = {
       isKitchen: true,
@@ -145,7 +149,7 @@ export function useSalePrinting() {
   }
 
   function printLastOrder(): void {
-    const last = pos.lastOrder as Rec | null
+    const last = pos.lastOrder as Order | null
     if (!last) {
       ElMessage.warning('暂无上一单')
       return
@@ -153,7 +157,7 @@ export function useSalePrinting() {
     printReceipt(last).catch((err) => uiLogger.error('[小票打印] 打印失败', err))
   }
 
-  async function printPrepackLabel(products?: () => readonly Rec[]): Promise<void> {
+  async function printPrepackLabel(products?: () => readonly Product[]): Promise<void> {
     if (printingPrepack.value) return
     const i = pos.selectedCartItemIndex
     const line = i === null || i === undefined || i < 0 ? null : pos.cart[i]

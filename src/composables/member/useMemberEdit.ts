@@ -6,12 +6,13 @@ import { api } from '@/api'
 import { getErrorMessage } from '@/utils/errors'
 import { passwordText, PASSWORD_MAX, PASSWORD_MIN } from '@/utils/member/memberDetail'
 
-type Rec = Record<string, any>
+import type { MemberRecord } from '@/utils/member/memberRecord'
 export type EditKbTarget = 'name' | 'phone' | 'oldPassword' | 'newPassword' | null
 export type MemberFields = { name: string; phone: string; gender: string; birthday: string }
 
 export interface MemberEditOptions {
-  member: () => Rec
+  /** the dialog's member; its operations run only while one is attached */
+  member: () => Partial<MemberRecord>
   updated: (fields: MemberFields) => void
 }
 
@@ -41,7 +42,7 @@ export function useMemberEdit(opts: MemberEditOptions) {
     const { gender, birthday } = edit.value
     editBusy.value = true
     try {
-      await api.updateMember(opts.member().id, { name, ...(phone ? { phone } : {}), gender, ...(birthday ? { birthday } : {}) })
+      await api.updateMember(opts.member().id!, { name, ...(phone ? { phone } : {}), gender, ...(birthday ? { birthday } : {}) })
       opts.updated({ name, phone, gender, birthday: birthday ?? '' })
       showEdit.value = false
       kbTarget.value = null
@@ -65,7 +66,7 @@ export function useMemberEdit(opts: MemberEditOptions) {
     newPassword.value = ''
     kbTarget.value = null
     try {
-      changeMode.value = ((await api.hasMemberPassword(opts.member().id)) as Rec | null)?.hasPassword === true
+      changeMode.value = (await api.hasMemberPassword(opts.member().id!))?.hasPassword === true
     } catch {
       changeMode.value = false
     }
@@ -83,7 +84,7 @@ export function useMemberEdit(opts: MemberEditOptions) {
       ElMessage.warning('密码长度需为 4~20 位')
       return
     }
-    const id = opts.member().id
+    const id = opts.member().id!
     passwordBusy.value = true
     try {
       if (changeMode.value) await api.changeMemberPassword(id, { ...(oldPassword.value ? { oldPassword: oldPassword.value } : {}), newPassword: next })

@@ -8,10 +8,12 @@ import { pointsAdjustReceiptPayload } from '@/composables/print/receiptKinds'
 import { useMemberCounter } from './useMemberCounter'
 import { pointsText, type AmountEntrySpec } from '@/utils/member/memberDetail'
 
-type Rec = Record<string, any>
+import type { MemberTxnReply } from '@/api/modules/member'
+import type { MemberRecord } from '@/utils/member/memberRecord'
 
 export interface MemberPointsOptions {
-  member: () => Rec
+  /** the dialog's member; its operations run only while one is attached */
+  member: () => Partial<MemberRecord>
   /** the detail dialog is shown: a submit after it closed sends nothing */
   open: () => boolean
   changed: (points: number) => void
@@ -57,8 +59,8 @@ export function useMemberPoints(opts: MemberPointsOptions) {
     busy.value = true
     try {
       const note = remark.value.trim()
-      const reply = ((await api.adjustMemberPoints(member.id, { points: change, ...atStore(), ...(note ? { remark: note } : {}) })) ?? {}) as Rec
-      opts.changed(reply.points)
+      const reply: MemberTxnReply = (await api.adjustMemberPoints(member.id!, { points: change, ...atStore(), ...(note ? { remark: note } : {}) })) ?? {}
+      opts.changed(reply.points as number)
       ElMessage.success(`积分调整成功，当前 ${reply.points ?? '-'} 分`)
       printSlip(pointsAdjustReceiptPayload({ txnNo: reply.txnNo, memberName: String(member.name ?? ''), cardNo: member.cardNo, change, pointsAfter: reply.points, remark: note }))
       number.value = ''

@@ -11,10 +11,12 @@ import { amountOf, moneyText } from '@/utils/member/recharge'
 import { bonusTakenBack, principalBalance, type AmountEntrySpec } from '@/utils/member/memberDetail'
 import { useMemberCounter } from './useMemberCounter'
 
-type Rec = Record<string, any>
+import type { MemberTxnReply } from '@/api/modules/member'
+import type { MemberRecord } from '@/utils/member/memberRecord'
 
 export interface MemberRefundOptions {
-  member: () => Rec
+  /** the dialog's member; its operations run only while one is attached */
+  member: () => Partial<MemberRecord>
   changed: (balance: number, bonusBalance?: number) => void
   /** after a refund: the records tab lists it */
   refunded: () => void
@@ -62,13 +64,13 @@ export function useMemberRefund(opts: MemberRefundOptions) {
     const why = reason.value.trim()
     busy.value = true
     try {
-      const reply = ((await api.refundMemberRecharge(member.id, {
+      const reply = ((await api.refundMemberRecharge(member.id!, {
         amount: value,
         paymentMethod: 'cash',
         ...(why ? { remark: why } : {}),
         ...atStore(),
-      })) ?? {}) as Rec
-      opts.changed(reply.balance, reply.bonusBalance)
+      })) ?? {}) as MemberTxnReply
+      opts.changed(reply.balance as number, reply.bonusBalance)
       ElMessage.success(`退款成功，余额 ¥${toFiniteNumber(reply.balance).toFixed(2)}`)
       printSlip(
         redReverseReceiptPayload({

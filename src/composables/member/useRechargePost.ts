@@ -8,19 +8,19 @@ import { toFiniteNumber } from '@/utils/money'
 import { rechargeReceiptPayload, printRechargeSlip } from '@/composables/print/receiptKinds'
 import { creditedAmount, rechargeRequest, type RechargeIntent } from '@/utils/member/recharge'
 
-type Rec = Record<string, any>
+import type { MemberTxnReply } from '@/api/modules/member'
 
 export interface RechargePostOptions {
   storeId: () => unknown
   settings: ReturnType<typeof useSettingsStore>
   /** after the backend booked it, before the caller goes on */
-  onPosted: (reply: Rec, intent: RechargeIntent) => void
+  onPosted: (reply: MemberTxnReply, intent: RechargeIntent) => void
 }
 
-export function useRechargePost(opts: RechargePostOptions): (intent: RechargeIntent, tradeNo?: string) => Promise<Rec> {
+export function useRechargePost(opts: RechargePostOptions): (intent: RechargeIntent, tradeNo?: string) => Promise<MemberTxnReply> {
   const { settings } = opts
 
-  function printSlip(intent: RechargeIntent, reply: Rec | null): void {
+  function printSlip(intent: RechargeIntent, reply: MemberTxnReply | null): void {
     try {
       const payload = rechargeReceiptPayload({
         txnNo: typeof reply?.txnNo === 'string' ? reply.txnNo : undefined,
@@ -32,15 +32,15 @@ export function useRechargePost(opts: RechargePostOptions): (intent: RechargeInt
         balanceAfter: toFiniteNumber(reply?.balance),
         methodCaption: intent.methodLabel || '现金',
       })
-      const template = ((settings.receiptTemplates as Rec | null)?.recharge ?? {}) as Rec
-      void printRechargeSlip(payload, template, (settings.hardwareSettings?.printer as Rec | undefined)?.printerName)
+      const template = settings.receiptTemplates?.recharge ?? {}
+      void printRechargeSlip(payload, template, settings.hardwareSettings?.printer?.printerName)
     } catch (err) {
       uiLogger.error('[Recharge] 充值小票打印失败:', err)
     }
   }
 
   function openDrawer(): void {
-    const drawer = settings.hardwareSettings?.cashDrawer as Rec | undefined
+    const drawer = settings.hardwareSettings?.cashDrawer
     const bridge = getPosAPI()
     if (!drawer?.enabled || !drawer.autoOpen || !bridge?.print?.openCashDrawer) return
     try {
@@ -55,8 +55,8 @@ export function useRechargePost(opts: RechargePostOptions): (intent: RechargeInt
     }
   }
 
-  return async function submitRecharge(intent: RechargeIntent, tradeNo?: string): Promise<Rec> {
-    const reply = ((await api.rechargeMember(intent.memberId as number, rechargeRequest(intent, opts.storeId(), tradeNo))) ?? {}) as Rec
+  return async function submitRecharge(intent: RechargeIntent, tradeNo?: string): Promise<MemberTxnReply> {
+    const reply: MemberTxnReply = (await api.rechargeMember(intent.memberId as number, rechargeRequest(intent, opts.storeId(), tradeNo))) ?? {}
     printSlip(intent, reply)
     if (intent.method === 'cash') openDrawer()
     opts.onPosted(reply, intent)
