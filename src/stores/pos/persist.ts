@@ -31,7 +31,7 @@ export function storageKey(kind: StoreKind): string {
   try {
     const text = storage()?.getItem(STORAGE_KEYS.USER)
     if (!text) return FIXED_KEYS[kind]
-    const user = JSON.parse(text) as Record<string, any> | null
+    const user = JSON.parse(text) as { id?: unknown; merchantId?: unknown; storeId?: unknown; store?: { id?: unknown } | null } | null
     if (!user || typeof user !== 'object') return FIXED_KEYS[kind]
     const merchantId = toFiniteNumber(user.merchantId)
     const selected = storage()?.getItem(STORAGE_KEYS.SELECTED_STORE)

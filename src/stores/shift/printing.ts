@@ -39,7 +39,7 @@ export function createShiftPrinting(s: ShiftPrintRefs, shiftStoreId: () => numbe
       if (!isRec(summary)) throw new Error(reports.SUMMARY_UNAVAILABLE_TEXT)
       todaySummary.value = summary
     }
-    return reports.printDailySettlement(summary as Record<string, any>, shiftHistory.value, todayCashBox.value, locked)
+    return reports.printDailySettlement(summary, shiftHistory.value, todayCashBox.value, locked)
   }
 
   async function printProductSalesReport(report: ProductSalesReport | null | undefined): Promise<void> {

@@ -7,6 +7,7 @@ import { ApiError } from '@/api/apiError'
 import { dec, toFiniteNumber as num, type MoneyDecimal } from '@/utils/money'
 import { STORED_VALUE_METHODS } from '@/utils/payment/payMethods'
 import { isAbsent } from '@/utils/values'
+import type { TodaySummaryReply } from '@/api/modules/shift'
 
 export interface ShiftRecord {
   id: number
@@ -72,7 +73,8 @@ export interface ShiftSummary {
   [field: string]: unknown
 }
 
-export type TodaySummary = Record<string, unknown>
+/** The day's figures as the backend's today summary answers them. */
+export type TodaySummary = TodaySummaryReply
 
 export interface OrderRecord {
   id?: number | string

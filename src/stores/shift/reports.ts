@@ -5,6 +5,7 @@ import { getPosAPI, type PrintJob } from '@/bridge/posApi'
 import { dictLabelOrKey } from '@/constants/dict'
 import { useSettingsStore } from '@/stores/settings'
 import type { ShiftRecord } from '@/stores/shift'
+import type { TodaySummary } from './records'
 import { formatServerNow, serverDate, serverToday } from '@/utils/serverClock'
 import { uiLogger } from '@/utils/logger'
 import { dec, decToNumber, type MoneyDecimal } from '@/utils/money'
@@ -234,7 +235,7 @@ export async function printShiftReport(record: ShiftRecord | null | undefined, r
  * day is locked.
  */
 export async function printDailySettlement(
-  summary: Record<string, any>,
+  summary: TodaySummary,
   shiftHistory: readonly ShiftRecord[],
   cashBox: Partial<ReportCashBox> = {},
   locked = false,
@@ -331,7 +332,7 @@ export async function printProductSalesReport(report: ProductSalesReport | null 
   const settings = useSettingsStore()
   const payload = {
     receiptType: 'daily_settlement',
-    store: { name: String((settings.currentStore as any)?.name || '门店') },
+    store: { name: String(settings.currentStore?.name || '门店') },
     order: { date: serverToday() },
     items: [],
     payments: [],

@@ -2,8 +2,37 @@
 // order states, the numbers an order is known by, and the wait budget.
 import { toFiniteNumber } from '@/utils/money'
 import { isBlank } from '@/utils/values'
+import type { OrderRecord } from '@/utils/sale/orderRecord'
 
-type Rec = Record<string, any>
+/** What the pay rules read of an order, a prepay reply or a pay-query reply (backends name the fields apart). */
+export interface PayRecord {
+  status?: string | null
+  payStatus?: string | null
+  orderStatus?: string | null
+  orderNo?: string | number | null
+  merchantOrderNo?: string | null
+  outOrderNo?: string | null
+  bizOrderNo?: string | null
+  outTradeNo?: string | null
+  tradeNo?: string | null
+  channelOrderNo?: string | null
+  transactionId?: string | null
+  itemCount?: number | string | null
+  items?: ({ productType?: string | null; qty?: number | string | null; quantity?: number | string | null } | null)[]
+  total?: number | string | null
+  paidAmount?: number | string | null
+  [field: string]: unknown
+}
+
+/** A pay-query reply, as the channels' answers vary. */
+interface PayQueryFields extends PayRecord {
+  paid?: unknown
+  tradeState?: unknown
+  state?: unknown
+  orderId?: unknown
+  amount?: unknown
+  refundedAmount?: unknown
+}
 
 export const SCAN_PAY_POLL_INTERVAL_MS = 1500
 export const ORDER_RECHECK_INTERVAL_MS = 1000
@@ -17,7 +46,7 @@ export type WaitResult = 'success' | 'failed' | 'timeout' | 'cancelled'
 export type SettleReason = 'ok' | 'no-trade-no' | 'cancelled' | 'already-settled' | 'order-unpaid' | 'order-not-found' | 'channel-failed' | 'timeout'
 
 export interface SettleResult {
-  order: Rec | null
+  order: OrderRecord | null
   settled: boolean
   cartCleared: boolean
   reason: SettleReason
@@ -80,7 +109,7 @@ export function classifyPayStatus(status: unknown): PayStatus {
   return 'pending'
 }
 
-export function classifyOrderPayState(order: Rec | null | undefined): 'unknown' | 'paid' | 'dead' | 'pending' {
+export function classifyOrderPayState(order: PayRecord | null | undefined): 'unknown' | 'paid' | 'dead' | 'pending' {
   const o = order ?? {}
   const raw = o.status ?? o.payStatus ?? o.orderStatus
   const s = lower(raw)
@@ -91,7 +120,7 @@ export function classifyOrderPayState(order: Rec | null | undefined): 'unknown' 
 }
 
 /** The order number of an order, a prepay reply or a pay-query reply. */
-export function extractOrderNo(rec: Rec | null | undefined): string {
+export function extractOrderNo(rec: PayRecord | null | undefined): string {
   if (!rec) return ''
   for (const f of ['orderNo', 'merchantOrderNo', 'outOrderNo', 'bizOrderNo']) {
     const v = textOf(rec[f])
@@ -102,7 +131,7 @@ export function extractOrderNo(rec: Rec | null | undefined): string {
 
 
 export function toPayQueryDetail(reply: unknown, asked: string): PayQueryDetail {
-  const r: Rec = reply && typeof reply === 'object' ? (reply as Rec) : {}
+  const r: PayQueryFields = reply && typeof reply === 'object' ? (reply as PayQueryFields) : {}
   const paid = r.paid === true
   const status: PayStatus = paid ? 'success' : classifyPayStatus(r.status ?? r.tradeState ?? r.state)
   const d: PayQueryDetail = { status, tradeNo: textOf(r.outTradeNo) || textOf(asked), paid }
@@ -116,7 +145,7 @@ export function toPayQueryDetail(reply: unknown, asked: string): PayQueryDetail 
   return d
 }
 
-export function orderItemCount(order: Rec): number {
+export function orderItemCount(order: PayRecord): number {
   if (!isBlank(order.itemCount) && Number.isFinite(Number(order.itemCount))) return Number(order.itemCount)
   let n = 0
   for (const i of Array.isArray(order.items) ? order.items : []) {
@@ -127,7 +156,7 @@ export function orderItemCount(order: Rec): number {
 }
 
 /** Whether the cart on the screen is the sale of this order. */
-export function cartMatchesOrder(order: Rec, cart: { lines: number; total: number; totalQty: number }): boolean {
+export function cartMatchesOrder(order: PayRecord, cart: { lines: number; total: number; totalQty: number }): boolean {
   if (cart.lines === 0) return true
   const amount = toFiniteNumber(order.total ?? order.paidAmount ?? 0)
   if (Math.abs(cart.total - amount) >= 0.01 - 1e-9) return false
@@ -137,7 +166,7 @@ export function cartMatchesOrder(order: Rec, cart: { lines: number; total: numbe
 }
 
 /** The order's numbers that a booking marks and a later one must find. */
-export function orderNumbers(order: Rec): string[] {
+export function orderNumbers(order: PayRecord): string[] {
   const out = [extractOrderNo(order), ...SETTLED_TRADE_NO_FIELDS.map((f) => textOf(order[f]))].filter((v) => v !== '')
   return [...new Set(out)]
 }

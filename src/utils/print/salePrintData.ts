@@ -8,10 +8,43 @@ import { dec, decToNumber, mulMoney, round2, roundMoneyDecimal, toFiniteNumber }
 import { serverNow } from '@/utils/serverClock'
 import { isBlank } from '@/utils/values'
 import { payMethodCaption } from '../../../shared/print/amounts'
+import type { OrderItemRecord, OrderRecord } from '@/utils/sale/orderRecord'
+import type { JsonObject } from '../../../shared/bridge/types'
 
-type Rec = Record<string, any>
+/** What the receipt rules read of the payment handed over for a sale. */
+export interface ReceiptPaid {
+  method?: string | null
+  change?: number | string | null
+  pointsDeduction?: number | string | null
+  payments?: unknown
+}
 
-export interface PayLine {
+/** What a receipt prints of the member at the counter. */
+export interface ReceiptMember {
+  id?: unknown
+  name?: unknown
+  phone?: unknown
+  points?: unknown
+  balance?: unknown
+}
+
+/** The store a receipt heads with (copied whole into the payload). */
+export interface ReceiptStore {
+  name?: unknown
+  [field: string]: unknown
+}
+
+/** What the order discount's detail splits out: an object, or the same as JSON text. */
+interface DiscountDetail {
+  promotionDiscount?: unknown
+  couponDiscount?: unknown
+  rounding?: unknown
+  memberDiscount?: unknown
+  rateAmount?: unknown
+}
+
+// a type, not an interface: receipt payloads holding it cross the bridge as JSON
+export type PayLine = {
   method: string
   amount: number
   label?: string
@@ -53,11 +86,11 @@ export function remarkTag(remark: unknown, tag: string, kind: 'object' | 'list')
 }
 
 /** The change of a sale: backend orders carry it as changeAmount, so that counts too. */
-export function orderChange(order: Rec, paid?: Rec | null): number {
+export function orderChange(order: OrderRecord, paid?: ReceiptPaid | null): number {
   return toFiniteNumber(order.change ?? order.changeAmount ?? paid?.change ?? 0)
 }
 
-export function resolvePointsDeduction(order: Rec | null | undefined, paid?: Rec | null): number {
+export function resolvePointsDeduction(order: OrderRecord | null | undefined, paid?: ReceiptPaid | null): number {
   const o = order ?? {}
   const fromPaid = round2(toFiniteNumber(paid?.pointsDeduction))
   if (fromPaid > 0) return fromPaid
@@ -82,7 +115,7 @@ export function isCombinedPayMethod(method: unknown): boolean {
 }
 
 /** An order line's amount after its line discount, never below 0. */
-export function orderLineNetAmount(item: Rec | null | undefined): number {
+export function orderLineNetAmount(item: OrderItemRecord | null | undefined): number {
   const i = item ?? {}
   const gross = !isBlank(i.subtotal)
     ? toFiniteNumber(i.subtotal)
@@ -96,7 +129,7 @@ const normMethod = (m: unknown) => {
   return s === 'bank' ? 'card' : s
 }
 
-export function buildFallbackPayments(order: Rec | null | undefined, paid?: Rec | null): PayLine[] {
+export function buildFallbackPayments(order: OrderRecord | null | undefined, paid?: ReceiptPaid | null): PayLine[] {
   const o = order ?? {}
   const pm = paid?.method
   let method: string
@@ -113,7 +146,7 @@ export function buildFallbackPayments(order: Rec | null | undefined, paid?: Rec 
   return lines
 }
 
-export function resolvePointsBalance(order: Rec | null | undefined, member: Rec | null | undefined): number {
+export function resolvePointsBalance(order: OrderRecord | null | undefined, member: ReceiptMember | null | undefined): number {
   const o = order ?? {}
   if (!isBlank(o.pointsBalance) && Number.isFinite(Number(o.pointsBalance))) return Math.max(0, Number(o.pointsBalance))
   const points = Number(member?.points)
@@ -133,7 +166,7 @@ function toLines(list: unknown): PayLine[] | null {
 }
 
 /** The receipt's payment lines, from the first source that has any. */
-export function receiptPayments(order: Rec, paid?: Rec | null): PayLine[] {
+export function receiptPayments(order: OrderRecord, paid?: ReceiptPaid | null): PayLine[] {
   const withPoints = (lines: PayLine[]) => {
     const p = resolvePointsDeduction(order, paid)
     if (p > 0 && !lines.some((l) => l.method === 'points')) lines.push({ method: 'points', amount: p })
@@ -192,9 +225,9 @@ export interface ReceiptCartLine {
  * and prints from the order alone.
  */
 export interface SaleReceiptContext {
-  store: Rec | null
+  store: ReceiptStore | null
   cashier: string
-  member: Rec | null
+  member: ReceiptMember | null
   cart: readonly ReceiptCartLine[]
   figures: {
     subtotal: number
@@ -210,7 +243,7 @@ export interface SaleReceiptContext {
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const nonZero = (v: unknown) => toFiniteNumber(v) !== 0
 
-function detailOf(v: unknown): Rec {
+function detailOf(v: unknown): DiscountDetail {
   if (isRec(v)) return v
   if (typeof v === 'string') {
     try {
@@ -228,10 +261,10 @@ function detailOf(v: unknown): Rec {
  * sale and of its reprint, so a reprint prints what the original printed. The
  * order's own figures come first; the counter's fill in what it lacks.
  */
-export function saleReceiptPayload(order: Rec, paid: Rec | null | undefined, ctx: SaleReceiptContext): { payload: Rec; mismatch: Rec | null } {
+export function saleReceiptPayload(order: OrderRecord, paid: ReceiptPaid | null | undefined, ctx: SaleReceiptContext) {
   const member = ctx.member
   const fig = ctx.figures
-  const orderItems: Rec[] = Array.isArray(order.items) ? order.items : []
+  const orderItems: OrderItemRecord[] = Array.isArray(order.items) ? order.items : []
   const lineOf = (productId: unknown) => ctx.cart.find((l) => String(l.productId) === String(productId))
   const items =
     orderItems.length > 0 && textOf(orderItems[0]?.name)
@@ -288,5 +321,8 @@ export function saleReceiptPayload(order: Rec, paid: Rec | null | undefined, ctx
   const r = reconcileTotal(block.total, change, payments)
   const mismatch = r.mismatch ? { orderNo: block.orderNo, declaredTotal: block.total, declaredChange: change, ...r.mismatch } : null
   block.total = r.total
-  return { payload: { receiptType: 'checkout', store: ctx.store ? jsonCopy(ctx.store) : null, order: block, items, payments }, mismatch }
+  return { payload: { receiptType: 'checkout', store: ctx.store ? (jsonCopy(ctx.store) as JsonObject) : null, order: block, items, payments }, mismatch }
 }
+
+/** The sale receipt's payload, as the receipt writers read it. */
+export type SaleReceipt = ReturnType<typeof saleReceiptPayload>['payload']

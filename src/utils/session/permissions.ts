@@ -5,7 +5,14 @@ export interface PermissionContext {
   hasUser: boolean
   perms: string[]
   abnormal: boolean
-  user: Record<string, any> | null
+  user: PermissionUser | null
+}
+
+/** What the checks read of the session's user. */
+export interface PermissionUser {
+  permissions?: unknown
+  role?: { permissions?: unknown[]; [field: string]: unknown } | null
+  [field: string]: unknown
 }
 
 export function normalizePermissions(list: unknown): { perms: string[]; abnormal: boolean } {
