@@ -246,7 +246,7 @@ type ReplayField = (typeof REPLAY_ORDER_FIELDS)[number] | (typeof REPLAY_KEEP_FI
 export type ReplayBody = { [F in ReplayField]?: unknown } & { offline: true }
 
 export function replayBody(data: Partial<OfflineOrder>): ReplayBody {
-  const body: ReplayBody = { offline: true }
+  const body = {} as ReplayBody
   for (const f of [...REPLAY_ORDER_FIELDS, ...REPLAY_KEEP_FIELDS]) if (data?.[f] !== undefined) body[f] = data[f]
   body.offline = true
   return body
