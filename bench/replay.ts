@@ -118,4 +118,4 @@ const pct = (x: number) => `${(x * 100).toFixed(1)}%`
 console.log(`${N} orders posted straight to the stand-in: median ${(b / 1000).toFixed(3)} s`)
 console.log(`${N} queued orders replayed by syncData: median ${(p / 1000).toFixed(3)} s`)
 console.log(`per-round overhead: ${overhead.map(pct).join(', ')}`)
-console.log(`replay: ${pct(o)} overhead (median of ${ROUNDS} rounds, each replaying the orders against posting the same orders directly; goal under 15%)`)
+console.log(`replay: ${pct(o)} overhead (median of ${ROUNDS} rounds, each replaying the orders against posting the same orders directly; goal under 3%)`)

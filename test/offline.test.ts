@@ -28,6 +28,7 @@ function bridgeFor(h: HostHandle) {
       sync: (d: unknown) => h.call('db.sync', d),
       syncBegin: () => h.call('db.syncBegin'),
       syncRows: (token: string, t: string, rows: unknown[]) => h.call('db.syncRows', token, t, rows),
+      syncPage: (token: string, t: string, reply: Uint8Array, keys: string[]) => h.call('db.syncPage', token, t, reply, keys),
       syncCommit: (token: string, tables: string[]) => h.call('db.syncCommit', token, tables),
       clear: () => h.call('db.clear'),
       setScope: (m: unknown) => h.call('db.setScope', m),

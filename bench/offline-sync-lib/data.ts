@@ -82,6 +82,7 @@ export function hostDbChannels(dbDir: string) {
     sync: (d: unknown) => call('db:sync', d),
     syncBegin: () => call('db:syncBegin'),
     syncRows: (token: string, t: string, rows: unknown[]) => call('db:syncRows', token, t, rows),
+    syncPage: (token: string, t: string, reply: Uint8Array, keys: string[]) => call('db:syncPage', token, t, reply, keys),
     syncCommit: (token: string, tables: string[]) => call('db:syncCommit', token, tables),
   }
   return { call, offlineDb, db, registry }

@@ -3,7 +3,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { REQUEST_MEMBERS, GROUPS } from '../../shared/bridge/channels'
 import { JsonText } from './json-text'
 import { asciiJson } from './ascii-json'
-import { ASCII_FROM_CHARS, BINDING_NAME, COMPRESS_FROM_CHARS, GZIP_KEY, JSON_KEY, PUSH_FUNCTION, buildPageScript, packJson, unpackJson } from './page-script'
+import { ASCII_FROM_CHARS, BINDING_NAME, BYTES_KEY, COMPRESS_FROM_CHARS, GZIP_BYTES_KEY, GZIP_KEY, JSON_KEY, PUSH_FUNCTION, buildPageScript, packJson, unpackJson } from './page-script'
 
 type Call = { channel: string; args: unknown[]; oneWay: boolean }
 
@@ -70,6 +70,19 @@ describe('bridge script', () => {
     expect(packed[GZIP_KEY].length).toBeLessThan(JSON.stringify(rows).length / 4)
     expect(unpackJson(packed)).toEqual(rows)
     expect(calls[2].args[2]).toEqual({ [JSON_KEY]: '[{"id":1}]' })
+  })
+
+  test.each([
+    ['gzipped', { CompressionStream, TextEncoder, Response, btoa }, GZIP_BYTES_KEY],
+    ['as they are where the page cannot compress', { btoa }, BYTES_KEY],
+  ])('bytes in a copied place cross %s and reach the host as the same bytes', async (_name, streams, key) => {
+    const { api, calls } = load(streams)
+    const reply = new TextEncoder().encode(JSON.stringify({ list: [{ id: 1, name: '可乐 🥤' }], total: 1 }))
+    await api.db.syncPage('t', 'products', reply, ['list'])
+    const sent = calls[0].args[2] as Record<string, string>
+    expect(Object.keys(sent)).toEqual([key])
+    expect(Buffer.compare(unpackJson(sent) as Buffer, reply)).toBe(0)
+    expect(calls[0].args[3]).toEqual(['list'])
   })
 
   test.each([

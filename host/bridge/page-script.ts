@@ -22,6 +22,13 @@ export const JSON_KEY = '__sorvaneJson'
  * megabyte of message, and a catalogue part shrinks to an eighth.
  */
 export const GZIP_KEY = '__sorvaneGzip'
+/**
+ * Copied bytes (a backend's reply handed on as it came) cross gzipped in
+ * base64 under this key, or under BYTES_KEY unpacked where the page cannot
+ * compress; the host takes them as a Buffer.
+ */
+export const GZIP_BYTES_KEY = '__sorvaneGzipBytes'
+export const BYTES_KEY = '__sorvaneBytes'
 /** Copies whose JSON text is at least this long go compressed. */
 export const COMPRESS_FROM_CHARS = 256 * 1024
 
@@ -36,6 +43,10 @@ export function unpackJson(value: unknown): unknown {
     if (typeof gz === 'string') {
       return JSON.parse(zlib.gunzipSync(Buffer.from(gz, 'base64'), { maxOutputLength: MAX_ARGUMENT_BYTES }).toString('utf8'))
     }
+    const gzBytes = rec[GZIP_BYTES_KEY]
+    if (typeof gzBytes === 'string') return zlib.gunzipSync(Buffer.from(gzBytes, 'base64'), { maxOutputLength: MAX_ARGUMENT_BYTES })
+    const bytes = rec[BYTES_KEY]
+    if (typeof bytes === 'string') return Buffer.from(bytes, 'base64')
   }
   return value
 }
@@ -78,6 +89,8 @@ export interface PageScriptOptions {
   binding: string
   jsonKey: string
   gzipKey: string
+  gzipBytesKey: string
+  bytesKey: string
   compressFrom: number
   push: string
   logChannel: string
@@ -133,13 +146,20 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown, ascii:
     for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
     return btoa(bin)
   }
-  const compressed = async (text: string): Promise<unknown> => {
+  const gzipped = async (bytes: Uint8Array): Promise<string> => {
     const gzip = new CS!('gzip')
     const writer = gzip.writable.getWriter()
-    // (a text made a Blob is copied far more slowly than encoded)
-    void writer.write(new TE!().encode(text)).catch(() => {})
+    void writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => {})
     void writer.close().catch(() => {})
-    return { [o.gzipKey]: base64(new Uint8Array(await new R!(gzip.readable).arrayBuffer())) }
+    return base64(new Uint8Array(await new R!(gzip.readable).arrayBuffer()))
+  }
+  // (a text made a Blob is copied far more slowly than encoded)
+  const compressed = async (text: string): Promise<unknown> => ({ [o.gzipKey]: await gzipped(new TE!().encode(text)) })
+  // bytes go as they are: no text is made of them on this side
+  const packedBytes = (bytes: Uint8Array, member: string): unknown => {
+    if (bytes.byteLength > o.maxArgumentBytes) throw tooLarge(member)
+    if (canCompress) return gzipped(bytes).then((b) => ({ [o.gzipBytesKey]: b }))
+    return { [o.bytesKey]: base64(bytes) }
   }
   // The plain copy, already as the JSON text it is made from; a value without
   // a JSON form goes unchanged, as the plain copy leaves it. A copy larger than
@@ -148,6 +168,7 @@ function bridgeMain(o: PageScriptOptions, plain: (v: unknown) => unknown, ascii:
     new Error(`posAPI.${member}: 参数过大（超过 ${o.maxArgumentBytes / 1048576} MB），未发送`)
   const packed = (a: unknown, member: string): unknown => {
     if (a === undefined || a === null) return a
+    if (Object.prototype.toString.call(a) === '[object Uint8Array]') return packedBytes(a as Uint8Array, member)
     let text: string | undefined
     try {
       text = JSON.stringify(a)
@@ -275,6 +296,8 @@ export function buildPageScript(opts: { platform: string; suppressContextMenu: b
     binding: BINDING_NAME,
     jsonKey: JSON_KEY,
     gzipKey: GZIP_KEY,
+    gzipBytesKey: GZIP_BYTES_KEY,
+    bytesKey: BYTES_KEY,
     compressFrom: COMPRESS_FROM_CHARS,
     push: PUSH_FUNCTION,
     logChannel: LOG_CHANNEL,

@@ -113,6 +113,10 @@ export class OfflineDb {
     return this.instance ? this.instance.syncRows(token, table, rows) : false
   }
 
+  syncPage(token: unknown, table: unknown, reply: Uint8Array | null, keys: string[]): number | false {
+    return this.instance ? this.instance.syncPage(token, table, reply, keys) : false
+  }
+
   syncCommit(token: unknown, tables: unknown): SyncQueueEntry[] | null {
     return this.instance ? this.instance.syncCommit(token, tables) : null
   }
@@ -151,6 +155,7 @@ export function registerDbChannels(registry: ChannelRegistry, offlineDb: Offline
   // the chunked sync: begin, parts of the lists, one commit
   registry.handle('db:syncBegin', () => withStore<string | null>((s) => s.syncBegin(), null))
   registry.handle('db:syncRows', (_e, token, table, rows) => withStore<number | false>((s) => s.syncRows(token, table, rows), false))
+  registry.handle('db:syncPage', (_e, token, table, reply, keys) => withStore<number | false>((s) => s.syncPage(token, table, reply, keys), false))
   registry.handle('db:syncCommit', (_e, token, tables) => withStore<SyncQueueEntry[] | null>((s) => s.syncCommit(token, tables), null))
 }
 

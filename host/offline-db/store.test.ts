@@ -175,6 +175,25 @@ describe.each(FORMS)('chunked sync (%s)', (form) => {
     store.syncCommit(again, ['products'])
     expect(q('products', 'list')).toEqual([P(8)])
   })
+
+  test('a page as the backend sent it stages its rows under the first key holding a list; one holding no list voids the sync', () => {
+    const { store, q } = make(form)
+    q('products', 'replace', [P(1)])
+    const bytes = (v: unknown) => Buffer.from('\ufeff' + JSON.stringify(v))
+    const token = store.syncBegin()
+    expect(store.syncPage(token, 'products', bytes({ items: 1, list: [P(10), 'odd', P(11)], total: 2 }), ['items', 'list'])).toBe(2)
+    expect(store.syncPage(token, 'products', new Uint8Array(bytes([P(12)])), ['list'])).toBe(1)
+    expect(store.syncPage(token, 'orders', bytes([P(1)]), ['list'])).toBe(false)
+    expect(store.syncCommit(token, ['products'])).toEqual([])
+    expect(q('products', 'list')).toEqual([P(12), P(11), P(10)])
+    for (const reply of [bytes({ list: 'x' }), Buffer.from('{"list":['), null]) {
+      const t = store.syncBegin()
+      store.syncRows(t, 'products', [P(20)])
+      expect(store.syncPage(t, 'products', reply, ['list'])).toBe(false)
+      expect(store.syncCommit(t, ['products'])).toBeNull()
+      expect(q('products', 'count')).toBe(3)
+    }
+  })
 })
 
 test('chunked sync, file form: an order stored while the parts arrive is answered in the queue and kept', () => {

@@ -32,7 +32,7 @@ import {
 import { OfflineActions } from './actions.js'
 import { SyncQueue } from './queue.js'
 import { StagedSync } from './staged-sync.js'
-import { isMasterTable, OfflineTables } from './tables.js'
+import { isMasterTable, OfflineTables, replyRows } from './tables.js'
 
 type Rec = Record<string, unknown>
 
@@ -471,6 +471,21 @@ export class OfflineStore {
     // the commit would replace the table with a part of its list: the sync is void
     if (staged === false) this.staging = null
     return staged
+  }
+
+  /**
+   * Stages a page of a list from the backend's reply as it came: parsed here,
+   * once. A reply holding no list voids the sync, as a part that failed does.
+   */
+  syncPage(token: unknown, table: unknown, reply: Uint8Array | null, keys: string[]): number | false {
+    if (!this.staging || this.staging.token !== token || !isMasterTable(table)) return false
+    const rows = reply ? replyRows(reply, keys) : null
+    if (rows === null) {
+      this.log.error({ table }, '[OfflineDB] sync 失败: 分页数据无法读取')
+      this.staging = null
+      return false
+    }
+    return this.syncRows(token, table, rows)
   }
 
   /**

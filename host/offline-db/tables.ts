@@ -29,6 +29,22 @@ export function parseRows(rows: string[]): Rec[] {
   return out
 }
 
+/** The rows of a backend's reply (its JSON bytes): the reply itself, or the first of the keys holding a list; null when none does. */
+export function replyRows(reply: Uint8Array, keys: readonly string[]): unknown[] | null {
+  let v: unknown
+  try {
+    let text = Buffer.from(reply.buffer, reply.byteOffset, reply.byteLength).toString('utf8')
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1)
+    v = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (Array.isArray(v)) return v
+  if (!isRec(v)) return null
+  for (const k of keys) if (Array.isArray(v[k])) return v[k] as unknown[]
+  return null
+}
+
 export class OfflineTables {
   private readonly stmts = new Map<string, Database.Statement>()
   private readonly columnStmts = new Map<string, Database.Statement>()

@@ -101,6 +101,13 @@ export const REQUEST_CHANNELS = {
   'db:syncRows': ask<[token: string, table: string, rows: JsonObject[]], number | false, [token: string | null, table: string, rows: JsonObject[]]>()(
     'db', 'syncRows', ([token, table, rows]) => [n.textOrNull(token), n.textOrEmpty(table), n.recordsOf(rows)], [2],
   ),
+  /**
+   * a page of a list as the backend's reply came (its JSON bytes), its rows
+   * under the first of the keys that holds a list: staged as "db:syncRows" does
+   */
+  'db:syncPage': ask<[token: string, table: string, reply: Uint8Array, keys: string[]], number | false, [token: string | null, table: string, reply: Uint8Array | null, keys: string[]]>()(
+    'db', 'syncPage', ([token, table, reply, keys]) => [n.textOrNull(token), n.textOrEmpty(table), n.bytesOrNull(reply), n.textsOf(keys)], [2],
+  ),
   /** the listed tables replaced in one transaction; the queue as "db:sync" answers it, null for a stale token */
   'db:syncCommit': ask<[token: string, tables: string[]], SyncQueueEntry[] | null, [token: string | null, tables: string[]]>()(
     'db', 'syncCommit', ([token, tables]) => [n.textOrNull(token), n.textsOf(tables)], [1],

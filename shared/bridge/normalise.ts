@@ -27,6 +27,9 @@ export const recordsOf = (v: unknown): JsonObject[] => (Array.isArray(v) ? v.fil
 /** The texts of a list; anything else in it is dropped. */
 export const textsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : [])
 
+/** Bytes (the host's copy of bytes the page sent), else null. */
+export const bytesOrNull = (v: unknown): Uint8Array | null => (v instanceof Uint8Array ? v : null)
+
 /** A value as data: what crossed the binding is data already. */
 export const data = (v: unknown): JsonValue | undefined => v as JsonValue | undefined
 

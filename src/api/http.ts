@@ -103,11 +103,21 @@ function toApiError(error: unknown): unknown {
         }, UNAUTHORIZED_EVENT_GAP_MS)
       }
     }
-    return httpError(res.status, res.data)
+    return httpError(res.status, bodyOf(res.data))
   }
   if (error.code === 'ERR_INSECURE_BASE_URL') return new ApiError({ kind: 'insecure', message: INSECURE_BASE_TEXT })
   if (error.code === 'ETIMEDOUT') return new ApiError({ kind: 'timeout', message: TIMEOUT_TEXT })
   return new ApiError({ kind: 'network', message: NETWORK_TEXT })
+}
+
+/** A refusal's body read as JSON where the call asked for bytes; else as it came. */
+function bodyOf(data: unknown): unknown {
+  if (!(data instanceof ArrayBuffer)) return data
+  try {
+    return JSON.parse(new TextDecoder().decode(data))
+  } catch {
+    return {}
+  }
 }
 
 function toConfig(options?: RequestOptions): AxiosRequestConfig {
@@ -121,6 +131,10 @@ export const http = {
   },
   get<T = any>(url: string, options?: RequestOptions): Promise<T> {
     return instance.get<T>(url, toConfig(options)).then((r) => r.data)
+  },
+  /** The reply's body as the bytes it came in (a large list handed on without being read into objects first). */
+  getBytes(url: string, options?: RequestOptions): Promise<Uint8Array> {
+    return instance.get<ArrayBuffer>(url, { ...toConfig(options), responseType: 'arraybuffer' }).then((r) => new Uint8Array(r.data))
   },
   post<T = any>(url: string, body?: unknown, options?: RequestOptions): Promise<T> {
     return instance.post<T>(url, body, toConfig(options)).then((r) => r.data)

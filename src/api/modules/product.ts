@@ -123,7 +123,8 @@ export interface Purchase {
 }
 
 export const productApi = {
-  async getProducts(params: Params = {}) {
+  /** cache: false where the offline database holds the list already (a sync just wrote it) */
+  async getProducts(params: Params = {}, opts: { cache?: boolean } = {}) {
     if (offline.active()) return offline.getProducts(params) as Promise<ListReply<Product>>
     const query: Params = withStore(params)
     if (params.sortBy === undefined || params.sortBy === null || params.sortBy === '') {
@@ -132,7 +133,7 @@ export const productApi = {
     }
     query.onlyApproved = 1
     const reply = await http.get<ListReply<Product>>('/products', { params: query })
-    offline.cacheList('products', reply, params.pageSize)
+    if (opts.cache !== false) offline.cacheList('products', reply, params.pageSize)
     return reply
   },
   getCachedProducts: () => offline.readList('products') as Promise<Product[] | null>,

@@ -325,37 +325,62 @@ interface MasterList {
 /** Pages whose totals or ids do not add up: the list changed while it was read. */
 class ListMovedError extends Error {}
 
+/** How a part of a list goes to the host: as records, or as the backend's reply it came in. */
+interface Stager {
+  rows(table: MasterTable, rows: JsonObject[]): void
+  page(table: MasterTable, reply: Uint8Array, keys: string[]): void
+}
+
+/** A page of a list: its rows, the total it states, and the reply's bytes. */
+interface ListPage {
+  rows: unknown
+  total: unknown
+  bytes?: Uint8Array
+}
+
 /**
  * One master list into the staging of the host, part by part as it arrives.
  * Answers false when the reply held no list: that table keeps its rows.
  */
 async function downloadList(
   src: MasterList,
-  stage: (table: MasterTable, rows: JsonObject[]) => void,
+  stage: Stager,
   seen: (rows: number, total?: number) => void,
 ): Promise<boolean> {
   const paged = src.paged
-  const one = async (page?: number): Promise<{ rows: unknown; total: unknown }> => {
-    const params = page === undefined ? src.params : { ...src.params, page, pageSize: SYNC_CHUNK_ROWS }
-    const reply = await http.get(src.path, { params })
-    return { rows: rowsOf(reply, ...src.keys), total: (reply as { total?: unknown } | null)?.total }
+  const one = async (page?: number): Promise<ListPage> => {
+    if (page === undefined) {
+      const reply = await http.get(src.path, { params: src.params })
+      return { rows: rowsOf(reply, ...src.keys), total: (reply as { total?: unknown } | null)?.total }
+    }
+    // a page goes to the host as the bytes it came in: read here only for its checks
+    const bytes = await http.getBytes(src.path, { params: { ...src.params, page, pageSize: SYNC_CHUNK_ROWS } })
+    let reply: unknown
+    try {
+      reply = JSON.parse(new TextDecoder().decode(bytes))
+    } catch {
+      reply = null
+    }
+    return { rows: rowsOf(reply, ...src.keys), total: (reply as { total?: unknown } | null)?.total, bytes }
   }
   const first = await one(paged ? 1 : undefined)
   if (!Array.isArray(first.rows)) {
     seen(0, 0)
     return false
   }
-  const put = (rows: JsonObject[], total?: number) => {
-    for (let i = 0; i < rows.length; i += SYNC_CHUNK_ROWS) stage(src.table, rows.slice(i, i + SYNC_CHUNK_ROWS))
+  const put = (got: ListPage, total?: number) => {
+    const rows = got.rows as JsonObject[]
+    if (got.bytes && rows.length <= SYNC_CHUNK_ROWS) stage.page(src.table, got.bytes, src.keys)
+    else for (let i = 0; i < rows.length; i += SYNC_CHUNK_ROWS) stage.rows(src.table, rows.slice(i, i + SYNC_CHUNK_ROWS))
     seen(rows.length, total)
   }
   const total = Number(first.total)
   // a backend that answered everything at once, or a list that fits one page
   if (!paged || first.rows.length !== SYNC_CHUNK_ROWS || !Number.isInteger(total) || total <= SYNC_CHUNK_ROWS) {
-    put(first.rows as JsonObject[], first.rows.length)
+    put(first, first.rows.length)
     return true
   }
-  put(first.rows as JsonObject[], total)
+  put(first, total)
   const ids = new Set<unknown>((first.rows as (JsonObject | null)[]).map((r) => r?.id))
   const pages = Math.ceil(total / SYNC_CHUNK_ROWS)
   let next = 2
@@ -365,7 +390,7 @@ async function downloadList(
       const got = await one(page)
       if (!Array.isArray(got.rows) || Number(got.total) !== total) throw new ListMovedError(src.path)
       for (const r of got.rows as (JsonObject | null)[]) ids.add(r?.id)
-      put(got.rows as JsonObject[])
+      put(got)
     }
   }
   await Promise.all(Array.from({ length: Math.min(SYNC_PAGES_IN_FLIGHT, pages - 1) }, worker))
@@ -393,13 +418,20 @@ async function syncMasterData(bridge: NonNullable<ReturnType<typeof getPosAPI>>,
   // each part goes over as soon as it arrives, without waiting for the host's
   // answer to the one before: the host stages one while the page packs the next
   const staged: Promise<unknown>[] = []
-  const stage = (table: MasterTable, rows: JsonObject[]) => {
-    if (token === null) return
-    const p = bridge.db.syncRows(token, table, rows).then((n) => {
+  const sent = (p: Promise<number | false>) => {
+    const done = p.then((n) => {
       if (n === false) throw new Error('离线库同步被中断')
     })
-    p.catch(() => {})
-    staged.push(p)
+    done.catch(() => {})
+    staged.push(done)
+  }
+  const stage: Stager = {
+    rows: (table, rows) => {
+      if (token !== null) sent(bridge.db.syncRows(token, table, rows))
+    },
+    page: (table, reply, keys) => {
+      if (token !== null) sent(bridge.db.syncPage(token, table, reply, keys))
+    },
   }
   // the bar moves once every list's size is known, by the rows received of them all
   let received = 0

@@ -61,6 +61,12 @@ function fakeDb(init: { queue?: any[]; tables?: Record<string, any[]>; insertAns
       ;(staged[table] ??= []).push(...rows)
       return rows.length
     }),
+    syncPage: vi.fn(async (_token: string, table: string, reply: Uint8Array, keys: string[]) => {
+      const body = JSON.parse(new TextDecoder().decode(reply))
+      const rows: any[] = Array.isArray(body) ? body : body[keys.find((k) => Array.isArray(body[k]))!]
+      ;(staged[table] ??= []).push(...rows)
+      return rows.length
+    }),
     syncCommit: vi.fn(async (_token: string, names: string[]) => {
       for (const t of names) tables[t] = staged[t] ?? []
       answered = queue.length
@@ -85,10 +91,16 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** The backend's replies, parsed or as the bytes a page of a list is read in. */
+function stubGets(reply: (url: string, o?: any) => Promise<unknown>) {
+  vi.spyOn(http, 'getBytes').mockImplementation(async (url: string, o?: any) => new TextEncoder().encode(JSON.stringify(await reply(url, o))))
+  return vi.spyOn(http, 'get').mockImplementation(reply as never)
+}
+
 function stubMasterData(fail?: string) {
-  return vi.spyOn(http, 'get').mockImplementation(async (url: string) => {
+  return stubGets(async (url: string) => {
     if (url === fail) throw new ApiError({ kind: 'network', message: 'Network Error' })
-    return { list: [{ id: url }] } as never
+    return { list: [{ id: url }] }
   })
 }
 
@@ -105,13 +117,15 @@ describe('offline answers', () => {
   })
 
   it.each([
-    [1, false],
-    [FULL_LIST_MIN_PAGE_SIZE, true],
-    [undefined, true],
-  ])('online, pageSize %s: products table replaced %s', async (pageSize, replaced) => {
+    [1, {}, false],
+    [FULL_LIST_MIN_PAGE_SIZE, {}, true],
+    [undefined, {}, true],
+    // the cashier's reload after a sync: the sync wrote the list
+    [FULL_LIST_MIN_PAGE_SIZE, { cache: false }, false],
+  ])('online, pageSize %s %o: products table replaced %s', async (pageSize, opts, replaced) => {
     const f = fakeDb()
     vi.spyOn(http, 'get').mockResolvedValue({ list: [{ id: 9 }] } as never)
-    await api.getProducts(pageSize === undefined ? {} : { pageSize })
+    await api.getProducts(pageSize === undefined ? {} : { pageSize }, opts)
     await Promise.resolve()
     expect(f.calls.includes('products:replace')).toBe(replaced)
   })
@@ -291,18 +305,18 @@ describe('syncData', () => {
     let total = SYNC_CHUNK_ROWS * 2 + 5
     let moved = false
     const asked: any[] = []
-    vi.spyOn(http, 'get').mockImplementation(async (url: string, o?: any) => {
-      if (url !== '/products') return { list: [{ id: url }] } as never
+    stubGets(async (url: string, o?: any) => {
+      if (url !== '/products') return { list: [{ id: url }] }
       asked.push(o.params)
       const all = catalogue(total)
-      if (o.params.page === undefined) return { list: all, total } as never
+      if (o.params.page === undefined) return { list: all, total }
       // a product added after the first page was read
       if (o.params.page === 2 && !moved) {
         moved = true
         total += 1
       }
       const from = (o.params.page - 1) * o.params.pageSize
-      return { list: all.slice(from, from + o.params.pageSize), total } as never
+      return { list: all.slice(from, from + o.params.pageSize), total }
     })
     expect(await syncData()).toEqual({ synced: 0, failed: 0 })
     expect(asked.map((p) => p.page)).toEqual([1, 2, 3, undefined])
@@ -310,7 +324,8 @@ describe('syncData', () => {
     expect(f.tables.products).toHaveLength(SYNC_CHUNK_ROWS * 2 + 6)
     expect(f.db.syncBegin).toHaveBeenCalledTimes(2)
     expect(f.db.syncCommit).toHaveBeenCalledTimes(1)
-    // parts of at most one page each
+    // parts of at most one page each: the pages as they came, the one whole reply cut into parts
+    expect(f.db.syncPage).toHaveBeenCalled()
     expect(f.db.syncRows.mock.calls.every(([, , rows]) => rows.length <= SYNC_CHUNK_ROWS)).toBe(true)
 
     asked.length = 0

@@ -27,7 +27,7 @@ export interface CashierLifecycleOptions {
   search: { focusSearch: () => void; refocusAfterClick: (e: MouseEvent) => void; refocusAfterDialog: () => void; focusDuringStartUp: () => void }
   shortcutKeys: { start: () => void }
   onScannerCode: ScannerInputOptions['onScan']
-  loadProducts: () => Promise<unknown>
+  loadProducts: (opts?: { afterSync?: boolean }) => Promise<unknown>
 }
 
 export function useCashierLifecycle(opts: CashierLifecycleOptions) {
@@ -63,10 +63,10 @@ export function useCashierLifecycle(opts: CashierLifecycleOptions) {
   )
 
   const scanner = useScannerInput({ onScan: opts.onScannerCode, joinCuts: true, anyDialogOpen: () => anyDialogOpen.value })
-  const { startPricePolling, stopPricePolling } = usePricePolling(loadProducts)
+  const { startPricePolling, stopPricePolling } = usePricePolling(() => loadProducts())
 
   function handleSyncDone(): void {
-    void loadProducts().then(() => pos.refreshCurrentMember())
+    void loadProducts({ afterSync: true }).then(() => pos.refreshCurrentMember())
   }
 
   /** A sale whose booking never got its answer handled (the till stopped) comes back, said so. */

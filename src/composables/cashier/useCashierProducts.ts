@@ -96,7 +96,8 @@ export function useCashierProducts(opts: { searchKeyword: Ref<string> }) {
     }
   }
 
-  async function loadProducts(): Promise<void> {
+  /** afterSync: the sync has just written the catalogue into the offline database; it is not written again */
+  async function loadProducts(opts: { afterSync?: boolean } = {}): Promise<void> {
     const first = products.value.length === 0
     if (first) {
       productsLoading.value = true
@@ -104,7 +105,7 @@ export function useCashierProducts(opts: { searchKeyword: Ref<string> }) {
     }
     try {
       const [reply, cats] = await Promise.all([
-        api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE, status: 'true' }),
+        api.getProducts({ pageSize: ALL_ROWS_PAGE_SIZE, status: 'true' }, { cache: !opts.afterSync }),
         api.getCategories(),
       ])
       const list = rowsOf(reply).map(withImage)
