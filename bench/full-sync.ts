@@ -149,7 +149,7 @@ async function bridgeShare(page: Page): Promise<{ fetchMs: number; parseMs: numb
   return r
 }
 
-async function realHostSync(): Promise<{ runs: number[]; texts: string[]; share: { fetchMs: number; parseMs: number; syncMs: number; rows: number; bytes: number }[] }> {
+async function realHostSync(dir: string): Promise<{ runs: number[]; bare: number[]; texts: string[]; share: { fetchMs: number; parseMs: number; syncMs: number; rows: number; bytes: number }[] }> {
   const host = await startHost({ sandbox: sandboxFor(s), timeoutMs: 60_000 })
   try {
     const page = await host.page()
@@ -172,9 +172,12 @@ async function realHostSync(): Promise<{ runs: number[]; texts: string[]; share:
     if (!String(ended).includes('同步完成')) throw new Error(`the automatic sync after the login did not complete: ${ended}\n${host.output().slice(-3000)}`)
     await page.waitForSelector('.sync-progress-dialog', { state: 'hidden', timeout: 10_000 })
     const runs: number[] = []
+    const bare: number[] = []
     const share: { fetchMs: number; parseMs: number; syncMs: number; rows: number; bytes: number }[] = []
     let texts: string[] = []
     for (let r = 0; r < ROUNDS; r++) {
+      // the bare insert just before each run: a busy moment of a shared machine weighs on both sides of one round
+      bare.push(bareSync(path.join(dir, `bare-e2e-${r}.db`)))
       const one = await clickSync(page)
       runs.push(one.ms)
       texts = one.texts
@@ -183,7 +186,7 @@ async function realHostSync(): Promise<{ runs: number[]; texts: string[]; share:
       await page.waitForSelector('.sync-progress-dialog', { state: 'hidden', timeout: 10_000 })
       share.push(await bridgeShare(page))
     }
-    return { runs, texts, share }
+    return { runs, bare, texts, share }
   } finally {
     await host.dispose()
   }
@@ -199,11 +202,12 @@ for (let r = 0; r < ROUNDS; r++) {
   page.push(one.ms)
   steps = one.steps
 }
-const real = await realHostSync()
+const real = await realHostSync(benchDir('full-sync'))
 await s.close()
 const b = median(bare)
 const pg = median(page)
 const e2e = median(real.runs)
+const ratio = median(real.runs.map((ms, i) => ms / real.bare[i]))
 const fetchMs = median(real.share.map((x) => x.fetchMs))
 const parseMs = median(real.share.map((x) => x.parseMs))
 const bridgeMs = median(real.share.map((x) => x.syncMs))
@@ -214,4 +218,5 @@ console.log(`bare prepared insert, one transaction: median ${sec(b)}`)
 console.log(`syncData in this process, host db handlers called directly (${steps} progress steps): median ${sec(pg)} (${(pg / b).toFixed(2)}x)`)
 console.log(`end to end in the real host: progress ${real.texts.map((t) => t.replace(/^数据同步|同步期间.*$/g, '')).join(' → ')}`)
 console.log(`  of which, measured apart in the page: download of the four lists ${sec(fetchMs)} (JSON parsing ${sec(parseMs)}), one posAPI.db.sync over the bridge into the host ${sec(bridgeMs)} (${((bridgeMs - b) / (bytes / 1e6)).toFixed(0)} ms per MB above the bare insert)`)
-console.log(`full-sync: ${sec(e2e)} end to end through the page and the real bridge (${(e2e / b).toFixed(2)}x the bare insert of the same rows; goal within 1.5x)`)
+console.log(`end to end, per round: ${real.runs.map((ms, i) => `${sec(ms)} against a bare insert of ${sec(real.bare[i])}`).join('; ')}`)
+console.log(`full-sync: ${sec(e2e)} end to end through the page and the real bridge (${ratio.toFixed(2)}x the bare insert of the same rows, median of the rounds each against the bare insert made just before it; goal within 1.5x)`)
