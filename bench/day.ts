@@ -4,9 +4,9 @@
 // cash and bank card together; each prints a receipt, the customer window
 // follows the cart, and every 50th sale is held and resumed. Printed: the
 // scan-to-line p95 of the last 100 sales against the first 100, the page's JS
-// heap (after a forced GC) and the host's and the browser's resident memory
-// after the last sale against after sale 100, the DOM and listener counts,
-// and the offline database's growth per sale.
+// heap and the host's and the browser's resident memory after the last sale
+// against after sale 100 (after a forced GC of the page and the customer
+// window), the DOM and listener counts, and the offline database's growth per sale.
 //
 //   BENCH_SALES=2000      sales (the first and last 100 are compared); Ctrl+C
 //                         ends the day after the sale under way and sums it up
@@ -25,6 +25,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { startHost, type HostHandle } from '../test/helpers/host'
 import { loginAccount } from '../test/login-support'
 import { sandboxFor, standInForPage } from './_page-backend'
+import { boundResponseBodies } from '../host/shell/network-records'
 
 const SALES = Number(process.env.BENCH_SALES ?? 2000)
 const WINDOW = Math.min(100, Math.floor(SALES / 2))
@@ -93,6 +94,8 @@ interface Reading {
   embedderHeap: number
   hostRss: number
   browserRss: number
+  /** the browser's pages of its own alone: the machine's other browsers sharing its code move the proportional figure */
+  browserPrivate: number
   printRss: number
   nodes: number
   listeners: number
@@ -104,7 +107,7 @@ interface Reading {
 }
 
 /** The processes under ROOT with their parent and proportional resident kB (shared pages split among their users). */
-function processTree(root: number): Map<number, { ppid: number; pss: number; cmd: string }> {
+function processTree(root: number): Map<number, { ppid: number; pss: number; priv: number; cmd: string }> {
   const all = new Map<number, { ppid: number; cmd: string }>()
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue
@@ -115,16 +118,25 @@ function processTree(root: number): Map<number, { ppid: number; pss: number; cmd
       // gone
     }
   }
-  const tree = new Map<number, { ppid: number; pss: number; cmd: string }>()
+  const tree = new Map<number, { ppid: number; pss: number; priv: number; cmd: string }>()
   const add = (pid: number) => {
     for (const [p, info] of all) {
       if (info.ppid !== pid || tree.has(p)) continue
-      tree.set(p, { ...info, pss: pss(p) })
+      tree.set(p, { ...info, pss: pss(p), priv: privateKb(p) })
       add(p)
     }
   }
   add(root)
   return tree
+}
+
+function privateKb(pid: number): number {
+  try {
+    const s = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
+    return Number(/^Private_Clean:\s+(\d+)/m.exec(s)?.[1] ?? 0) + Number(/^Private_Dirty:\s+(\d+)/m.exec(s)?.[1] ?? 0)
+  } catch {
+    return 0
+  }
 }
 
 function pss(pid: number): number {
@@ -150,18 +162,28 @@ function filesSize(dir: string, match: RegExp): number {
 
 async function read(sale: number, host: HostHandle, page: Page, cdp: CDPSession): Promise<Reading> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
+  // the customer window's page collects too: its renderer counts in the browser's figure
+  for (const other of await host.allPages()) {
+    if (!other.url().startsWith('data:')) continue
+    const s = await other.context().newCDPSession(other)
+    await s.send('HeapProfiler.collectGarbage').finally(() => s.detach().catch(() => {}))
+  }
   const { usedSize, embedderHeapUsedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number }
   const counters = (await cdp.send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number }
   const { timers, domNodes } = await page.evaluate('({ timers: window.__benchTimers(), domNodes: document.getElementsByTagName("*").length })') as { timers: number; domNodes: number }
   const tree = processTree(host.proc.pid!)
   // the browser that shows the windows runs on the sandbox's profile; the print renderer is another
   const profile = path.join(host.sandbox.userData, 'browser-profile')
-  const under = (pid: number): number => tree.get(pid)!.pss + [...tree].filter(([, p]) => p.ppid === pid).reduce((a, [c]) => a + under(c), 0)
+  const under = (pid: number, k: 'pss' | 'priv' = 'pss'): number => tree.get(pid)![k] + [...tree].filter(([, p]) => p.ppid === pid).reduce((a, [c]) => a + under(c, k), 0)
   let browser = 0
+  let browserPrivate = 0
   let print = 0
   for (const [pid, p] of tree) {
     if (p.ppid !== host.proc.pid || !/chrom/.test(p.cmd)) continue
-    if (p.cmd.includes(profile)) browser += under(pid)
+    if (p.cmd.includes(profile)) {
+      browser += under(pid)
+      browserPrivate += under(pid, 'priv')
+    }
     else print += under(pid)
   }
   if (DEBUG) {
@@ -174,6 +196,7 @@ async function read(sale: number, host: HostHandle, page: Page, cdp: CDPSession)
     embedderHeap: embedderHeapUsedSize ?? 0,
     hostRss: pss(host.proc.pid!) * 1024,
     browserRss: browser * 1024,
+    browserPrivate: browserPrivate * 1024,
     printRss: print * 1024,
     nodes: counters.nodes,
     listeners: counters.jsEventListeners,
@@ -187,7 +210,7 @@ async function read(sale: number, host: HostHandle, page: Page, cdp: CDPSession)
 
 function show(r: Reading): string {
   return (
-    `sale ${r.sale}: heap ${mb(r.heap)} (+ ${mb(r.embedderHeap)} of the page's native objects), host ${mb(r.hostRss)}, browser ${mb(r.browserRss)} (+ print ${mb(r.printRss)}), ` +
+    `sale ${r.sale}: heap ${mb(r.heap)} (+ ${mb(r.embedderHeap)} of the page's native objects), host ${mb(r.hostRss)}, browser ${mb(r.browserRss)} (${mb(r.browserPrivate)} private) (+ print ${mb(r.printRss)}), ` +
     `DOM ${r.domNodes} in the document / ${r.nodes} nodes, ${r.listeners} listeners, ${r.documents} documents, ${r.timers} timers, ` +
     `offline DB ${(r.offlineDb / 1024).toFixed(0)} kB, logs ${(r.logs / 1024).toFixed(0)} kB`
   )
@@ -300,6 +323,8 @@ const host = await startHost({
 let page: Page | null = null
 try {
   page = await host.page()
+  // the bench's own DevTools session would keep every backend reply in the renderer: a till has no such session
+  if (!(await boundResponseBodies(page))) throw new Error("the bench's session of the page would keep every response body")
   await host.call('config.set', 'hardwareSettings.kitchenPrinter', { enabled: false, autoPrintMigrated: true })
   const display = (await host.call('config.get', 'hardwareSettings.customerDisplay', {})) as Record<string, unknown>
   await host.call('config.set', 'hardwareSettings.customerDisplay', { ...display, enabled: true, mode: 'full' })
@@ -469,7 +494,7 @@ try {
   console.log(`goal: scan-to-line within 1.1x, memory within 1.2x`)
   console.log(
     `day: ${scanRatio.toFixed(2)}x scan-to-line p95 of the last ${WINDOW} sales against the first ${WINDOW}; ` +
-      `after sale ${last.sale} against sale ${first.sale}: page heap ${ratio('heap').toFixed(2)}x, host resident ${ratio('hostRss').toFixed(2)}x, browser resident ${ratio('browserRss').toFixed(2)}x (proportional set sizes); ` +
+      `after sale ${last.sale} against sale ${first.sale}: page heap ${ratio('heap').toFixed(2)}x, host resident ${ratio('hostRss').toFixed(2)}x, browser resident ${ratio('browserRss').toFixed(2)}x (proportional set sizes; its private pages ${ratio('browserPrivate').toFixed(2)}x); ` +
       `offline database ${perSale >= 0 ? '+' : ''}${perSale.toFixed(0)} bytes a sale`,
   )
 } finally {

@@ -60,6 +60,8 @@ describe('customer window, simulated in development', () => {
     fs.mkdirSync(shots, { recursive: true })
     let page = await shows(host, '测试店')
     expect(await page.title()).toBe('模拟副屏（开发模式）')
+    // what the page holds lives as long as the window: every later record goes into this document
+    await page.evaluate(() => ((window as { kept?: boolean }).kept = true))
     // the page has no bridge
     expect(await page.evaluate(() => typeof (window as { posAPI?: unknown }).posAPI)).toBe('undefined')
     await page.screenshot({ path: path.join(shots, 'welcome.png') })
@@ -89,6 +91,8 @@ describe('customer window, simulated in development', () => {
     await shows(host, '商品49')
     await sleep(1500)
     expect(await (await customerPage(host)).evaluate(() => document.body.innerText)).toContain('商品49')
+    expect(await page.evaluate(() => (window as { kept?: boolean }).kept)).toBe(true)
+    expect(await page.title()).toBe('模拟副屏（开发模式）')
 
     expect(await host.call('customerDisplay.close')).toEqual({ success: true })
     expect(await host.call('customerDisplay.update', { mode: 'welcome' })).toEqual({ success: false, message: '副屏未开启' })

@@ -1,7 +1,7 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { containsPoint, CustomerWindow, simulatedBounds } from './window'
 import { enrichCustomerDisplayData, generateCustomerDisplayHTML, pageUrl, shadeColor } from './page'
-import { FakeShell } from '../shell/test-support'
+import { FakeShell, type FakeWindow } from '../shell/test-support'
 
 const store = (settings: Record<string, unknown>) => ({ get: (k: string) => (k === 'hardwareSettings.customerDisplay' ? settings : undefined) })
 const textOf = (html: string) => html.replace(/<script>[\s\S]*?<\/script>/g, '').replace(/<style>[\s\S]*?<\/style>/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ')
@@ -91,6 +91,45 @@ describe('customer window', () => {
     cw.onDisplayRemoved(two[1])
     expect(cw.current).toBeNull()
     expect(cw.update({ mode: 'welcome' })).toEqual({ success: false, message: '副屏未开启' })
+  })
+
+  test('the window loads its page once; later records go into it in place, those sent during the load ending on the last', async () => {
+    const shell = new FakeShell()
+    shell.displays = async () => two
+    const cw = new CustomerWindow({ shell, store: () => null, devMode: () => false, log })
+    let loaded = () => {}
+    const shown: string[] = []
+    const pageOf = (url: string) => decodeURIComponent(url.slice(url.indexOf(',') + 1))
+    const origCreate = shell.createAuxWindow.bind(shell)
+    shell.createAuxWindow = async () => {
+      const w = (await origCreate()) as FakeWindow
+      // the page answers once loaded; the load finishes when the test says so
+      let ours = false
+      w.loadURL = vi.fn((url: string) => new Promise<void>((done) => (loaded = () => {
+        ours = true
+        shown.push(textOf(pageOf(url)))
+        done()
+      })))
+      w.callPage.mockImplementation(async (_name, arg) => {
+        if (!ours) return undefined
+        shown.push(textOf((arg as { body: string }).body))
+        return true
+      })
+      return w
+    }
+    await cw.show({ mode: 'welcome', storeName: '甲店' })
+    const win = shell.aux[0]
+    const settle = () => new Promise((r) => setTimeout(r, 10))
+    await settle()
+    for (const name of ['可乐', '雪碧', '面包']) cw.update({ mode: 'shopping', items: [it(name, 1)], total: 1 })
+    await settle()
+    loaded()
+    await settle()
+    cw.update({ mode: 'success', items: [], total: 1 })
+    await settle()
+    expect(win.loadURL).toHaveBeenCalledTimes(1)
+    // the window's first page, then only the last record sent while it loaded
+    expect(shown.map((t) => ['欢迎光临', '面包', '支付成功'].find((w) => t.includes(w)))).toEqual(['欢迎光临', '面包', '支付成功'])
   })
 
   test('no second display and no development switch: refused', async () => {

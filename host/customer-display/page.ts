@@ -1,5 +1,5 @@
 // The customer window's page: one self-contained text per record, with its
-// styles and its small script inline. Every text of the record or the settings
+// styles and its small script inline; later records replace its parts in place. Every text of the record or the settings
 // goes through escapeHtml; numbers enter formatted, colours only as #rrggbb.
 import { errorText } from '../../shared/values.js'
 import QRCode from 'qrcode'
@@ -187,18 +187,35 @@ th.name,td.name{text-align:left;width:40%}.nm{white-space:nowrap;overflow:hidden
 @keyframes blink{50%{opacity:.5}}
 `
 
+/** The page's function that shows another record in place (see `customerDisplayParts`). */
+export const SHOW_FUNCTION = '__customerDisplayShow'
+
+// The clock ticks over whatever screen is shown; the ad rotation starts again
+// with each screen. A record after the first replaces the title, the styles and
+// the body in place: loading a page per record started a renderer each time.
 const SCRIPT = `(function(){
 var two=function(n){return (n<10?'0':'')+n};
 var tick=function(){var d=new Date(),t=two(d.getHours())+':'+two(d.getMinutes())+':'+two(d.getSeconds());
 document.querySelectorAll('[data-clock]').forEach(function(e){e.textContent=t})};
 tick();setInterval(tick,1000);
+var rotation=null;
+var rotate=function(){if(rotation)clearInterval(rotation);rotation=null;
 var ads=document.querySelectorAll('.ad'),dots=document.querySelectorAll('.dot'),i=0;
-if(ads.length>1)setInterval(function(){ads[i].classList.remove('on');dots[i].classList.remove('on');i=(i+1)%ads.length;
-ads[i].classList.add('on');dots[i].classList.add('on');if(ads[i].play)ads[i].play().catch(function(){})},6000);
+if(ads.length>1)rotation=setInterval(function(){ads[i].classList.remove('on');dots[i].classList.remove('on');i=(i+1)%ads.length;
+ads[i].classList.add('on');dots[i].classList.add('on');if(ads[i].play)ads[i].play().catch(function(){})},6000);};
+rotate();
+window.${SHOW_FUNCTION}=function(p){document.title=p.title;document.head.querySelector('style').textContent=p.style;
+document.body.innerHTML=p.body;tick();rotate();return true};
 })();`
 
-/** The page of one record; `names` are the short payment names (the shipped dictionary's by default). */
-export function generateCustomerDisplayHTML(data: unknown, store?: SettingsReader | null, title = "副屏", names: Record<string, string> = payMethodNames()): string {
+export interface CustomerDisplayParts {
+  title: string
+  style: string
+  body: string
+}
+
+/** What a record's page is made of; `names` are the short payment names (the shipped dictionary's by default). */
+export function customerDisplayParts(data: unknown, store?: SettingsReader | null, title = "副屏", names: Record<string, string> = payMethodNames()): CustomerDisplayParts {
   const r = rec(data)
   const s = displaySettings(store)
   const storeName = s.storeName || (typeof r.storeName === 'string' && r.storeName.trim() ? r.storeName : '收银台')
@@ -207,8 +224,18 @@ export function generateCustomerDisplayHTML(data: unknown, store?: SettingsReade
   else if (r.mode === 'success') body = successScreen(r, storeName, s, names)
   else if (r.mode === 'welcome' || !Array.isArray(r.items) || r.items.length === 0) body = welcomeScreen(r, storeName, s)
   else body = shoppingScreen(r, storeName, s)
-  return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE(s)}</style></head>` +
-    `<body>${body}<script>${SCRIPT}</script></body></html>`
+  return { title, style: STYLE(s), body }
+}
+
+/** The whole page of a record's parts. */
+export function customerDisplayPage(p: CustomerDisplayParts): string {
+  return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(p.title)}</title><style>${p.style}</style></head>` +
+    `<body>${p.body}<script>${SCRIPT}</script></body></html>`
+}
+
+/** The page of one record. */
+export function generateCustomerDisplayHTML(data: unknown, store?: SettingsReader | null, title = "副屏", names: Record<string, string> = payMethodNames()): string {
+  return customerDisplayPage(customerDisplayParts(data, store, title, names))
 }
 
 /** How a page is handed to the window. */

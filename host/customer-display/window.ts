@@ -1,9 +1,9 @@
 // The customer window: one kiosk window on the first display that is not the
 // primary (or, in development, a simulated one beside the cashier's), showing
-// one page per record. It runs in a browser context of its own, without the bridge.
+// one page whose parts each record replaces. It runs in a browser context of its own, without the bridge.
 import type { DisplayInfo, DesktopShell, ShellWindow } from '../shell/types.js'
 import type { BridgeResult as DeviceResult } from '../../shared/bridge/types.js'
-import { enrichCustomerDisplayData, generateCustomerDisplayHTML, pageUrl, type SettingsReader } from './page.js'
+import { customerDisplayPage, customerDisplayParts, enrichCustomerDisplayData, pageUrl, SHOW_FUNCTION, type CustomerDisplayParts, type SettingsReader } from './page.js'
 import type { CustomerWindowSide } from './index.js'
 import type { PayMethodNames } from '../print/amounts.js'
 
@@ -35,8 +35,6 @@ export function containsPoint(d: Pick<DisplayInfo, 'bounds' | 'workArea'>, x: nu
 export class CustomerWindow implements CustomerWindowSide {
   private win: ShellWindow | null = null
   private origin: { x: number; y: number } | null = null
-  /** resolves once the current window's welcome page has loaded */
-  private firstLoad: Promise<void> = Promise.resolve()
   private seq = 0
   private poll: NodeJS.Timeout | null = null
   private known: DisplayInfo[] = []
@@ -64,7 +62,7 @@ export class CustomerWindow implements CustomerWindowSide {
       // a replaced window's late close leaves the new one alone
       if (this.win === win) this.clear()
     })
-    this.firstLoad = this.load(win, { mode: 'welcome', storeName: '', items: [], total: 0 }, title)
+    void this.load(win, { mode: 'welcome', storeName: '', items: [], total: 0 }, title).catch((err) => this.d.log.error('[副屏] 页面加载失败:', String(err)))
     this.watchDisplays()
     this.d.log.info('[副屏] 窗口已创建', { bounds, simulated: !target })
     return { success: true, message: target ? '副屏已开启' : '模拟副屏已开启（开发模式）' }
@@ -78,16 +76,47 @@ export class CustomerWindow implements CustomerWindowSide {
     const enriched = await enrichCustomerDisplayData(data, this.d.log)
     // a record sent later has already started its own load
     if (seq !== this.seq || win.isDestroyed()) return
-    await win.loadURL(pageUrl(generateCustomerDisplayHTML(enriched, this.d.store(), title, this.d.payNames?.get())))
+    return this.render(win, customerDisplayParts(enriched, this.d.store(), title, this.d.payNames?.get()))
+  }
+
+  /** the record waiting to be shown, and whether the loop that shows them runs */
+  private next: { win: ShellWindow; parts: CustomerDisplayParts } | null = null
+  private rendering = false
+  private rendered: Promise<void> = Promise.resolve()
+
+  /**
+   * Shows PARTS in the window's page in place when it already has one of ours,
+   * else loads the whole page. One at a time, so a page load under way is never
+   * overtaken by a later record shown in the page it replaces; a burst ends on its last.
+   */
+  private render(win: ShellWindow, parts: CustomerDisplayParts): Promise<void> {
+    this.next = { win, parts }
+    if (this.rendering) return this.rendered
+    this.rendering = true
+    this.rendered = (async () => {
+      try {
+        while (this.next) {
+          const { win, parts } = this.next
+          this.next = null
+          if (win.isDestroyed()) continue
+          try {
+            const shown = await win.callPage(SHOW_FUNCTION, parts).catch(() => false)
+            if (shown !== true) await win.loadURL(pageUrl(customerDisplayPage(parts)))
+          } catch (err) {
+            this.d.log.error('[副屏] 页面加载失败:', String(err))
+          }
+        }
+      } finally {
+        this.rendering = false
+      }
+    })()
+    return this.rendered
   }
 
   async show(data: unknown): Promise<DeviceResult> {
     const created = await this.createCustomerDisplayWindow()
-    if (created.success && data != null) {
-      const win = this.win!
-      const first = this.firstLoad
-      void first.then(() => (this.win === win ? this.load(win, data) : undefined)).catch((err) => this.d.log.error('[副屏] 页面加载失败:', String(err)))
-    }
+    // in its turn: a record sent after this one still wins
+    if (created.success && data != null) void this.load(this.win!, data).catch((err) => this.d.log.error('[副屏] 页面加载失败:', String(err)))
     return created
   }
 

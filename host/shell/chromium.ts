@@ -15,6 +15,7 @@ import { activeWindowFrame } from './os/frame-extents.js'
 import { ChromiumPdfPrinter } from './pdf.js'
 import { APP_BASE_URL, APP_ORIGIN } from '../../shared/bridge/origin.js'
 import { interceptedRequests } from './interception.js'
+import { boundResponseBodies } from './network-records.js'
 import type {
   AuxWindowOptions,
   Bounds,
@@ -71,6 +72,8 @@ class ChromiumWindow implements ShellWindow {
   private home: string | null = null
   /** loads the host asked for, under way: an error page of one is its owner's to answer */
   private loading = 0
+  /** the page whose automation session keeps only its last response bodies */
+  private boundPage: Page | null = null
 
   constructor(
     readonly id: number,
@@ -117,6 +120,16 @@ class ChromiumWindow implements ShellWindow {
       if (this.poll) clearInterval(this.poll)
       this.emit('closed')
     })
+  }
+
+  /** After the page's first load has ended, so no load of ours runs while the session changes. */
+  private boundRecords(): void {
+    const page = this.page
+    if (this.boundPage === page) return
+    this.boundPage = page
+    void boundResponseBodies(page)
+      .catch(() => false)
+      .then((done) => done || page.isClosed() || this.log.warn('[Shell] 无法限制自动化会话的响应缓存，长时间运行内存会增长'))
   }
 
   /**
@@ -316,6 +329,7 @@ class ChromiumWindow implements ShellWindow {
     this.loading++
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: 0 })
+      this.boundRecords()
     } catch (err) {
       if (this.destroyed) return
       const [code, description] = netErrorOf(err)
@@ -324,6 +338,17 @@ class ChromiumWindow implements ShellWindow {
       this.loading--
     }
   }
+  async callPage(name: string, arg: unknown): Promise<unknown> {
+    if (this.destroyed) return undefined
+    return this.page.evaluate(
+      ([fn, a]) => {
+        const f = (globalThis as unknown as Record<string, unknown>)[fn as string]
+        return typeof f === 'function' ? (f as (x: unknown) => unknown)(a) : undefined
+      },
+      [name, arg] as const,
+    )
+  }
+
   push(channel: string, payload: unknown): void {
     if (this.destroyed) return
     this.page

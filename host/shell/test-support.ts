@@ -58,6 +58,8 @@ export class FakeWindow implements ShellWindow {
     this.calls.push(`load:${url}`)
   }
   push = vi.fn()
+  /** the page has none of the functions asked for */
+  callPage = vi.fn(async (_name: string, _arg: unknown): Promise<unknown> => undefined)
   viewportChanged = vi.fn()
   on<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void) {
     this.emitter.on(event, fn as (...a: unknown[]) => void)

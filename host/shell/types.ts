@@ -53,6 +53,8 @@ export interface ShellWindow {
   destroy(): Promise<void>
   loadURL(url: string): Promise<void>
   push(channel: string, payload: unknown): void
+  /** calls the page's global function NAME with ARG (a copy) and answers its result; undefined when the page has no such function */
+  callPage(name: string, arg: unknown): Promise<unknown>
   /** the page reported a resize or a visibility change: read the window's state again */
   viewportChanged(): void
   on<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void): void
