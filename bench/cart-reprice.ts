@@ -1,7 +1,8 @@
 // Repricing the cart through the sale store: 200 lines, 50 active promotions of
 // every type, one quantity change and one evaluation per round (special prices
 // written back, gift and combo lines kept). Compared with the bare promotion
-// engine on the same cart in the same run, and with an 800-line cart.
+// engine (every record read afresh, as one call does) on the same cart in the
+// same run, and with an 800-line cart.
 import { register } from 'node:module'
 
 register('./_alias-hooks.mjs', import.meta.url)
@@ -119,7 +120,7 @@ async function main() {
   const ratio = large.store / small.store
   console.log(`200 lines: store ${small.store.toFixed(2)} ms, bare engine ${small.bare.toFixed(2)} ms (${small.applied} results, ${small.gifts} gift lines)`)
   console.log(`800 lines: store ${large.store.toFixed(2)} ms, bare engine ${large.bare.toFixed(2)} ms`)
-  console.log(`goal: 200 lines under 5 ms; 800 lines under 4.5x the 200-line figure`)
+  console.log(`goal: 200 lines within 1.3x the bare engine; 800 lines at most 4x the 200-line figure`)
   console.log(
     `cart-reprice: ${small.store.toFixed(2)} ms (200 lines, 50 promotions, median; bare engine ${small.bare.toFixed(2)} ms = ${(small.store / small.bare).toFixed(2)}x; 800 lines ${large.store.toFixed(2)} ms = ${ratio.toFixed(2)}x the 200-line figure)`,
   )

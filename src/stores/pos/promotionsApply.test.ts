@@ -351,10 +351,13 @@ describe('promotion evaluation on the cart', () => {
   })
 
   test('impressions: one report 500 ms after the last evaluation; clicks at once', async () => {
+    // the reports of earlier tests' stores, due within 500 ms, go out before a later timer fires
+    await new Promise((resolve) => setTimeout(resolve, 600))
     vi.useFakeTimers()
     useSettingsStore().currentStore = { id: 3 }
     mockApi({ getActivePromotions: async () => [{ id: 1, name: '满100', type: 'full_reduction', status: 'active', rules: { minAmount: 100, discountAmount: 10 } }, { id: 2, name: '9折', type: 'discount', status: 'active', rules: { discountRate: 9 } }] })
     pos.addToCart(product(1, 50))
+    apiCalls.trackPromotion.mockClear()
     await pos.loadAndApplyPromotions()
     await vi.advanceTimersByTimeAsync(300)
     await pos.loadAndApplyPromotions()

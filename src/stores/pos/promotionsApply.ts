@@ -7,17 +7,17 @@ import { ALL_ROWS_PAGE_SIZE, api } from '@/api'
 import { useSettingsStore } from '@/stores/settings'
 import { logError } from '@/utils/errors'
 import { toFiniteNumber } from '@/utils/money'
-import { calculatePromotions } from '@/utils/pricing/promotions'
+import { createPromotionIndex, type PromotionIndex } from '@/utils/pricing/promotions'
 import { getActivePromotionsCached, replyList } from '@/utils/pricing/promotionsCache'
 import { serverNow } from '@/utils/serverClock'
 import { isBlank } from '@/utils/values'
-import { COMBO_NOTE, GIFT_NOTE, clampLineDiscount, clampedDiscount, isGiftLine, lineGross, makeGiftLine, priceLineForMember } from '@/utils/sale/cartLines'
+import { COMBO_NOTE, GIFT_NOTE, clampLineDiscount, clampedDiscount, discountableSubtotalOf, isGiftLine, lineGross, makeGiftLine, priceLineForMember } from '@/utils/sale/cartLines'
 import { memberLevelId, storeId, type SaleRefs } from './context'
 import type { CartLine, ProductRecord, Promotion, PromotionHint, PromotionResult, SpecialPrice } from '@/utils/sale/types'
 
 const IMPRESSION_DELAY_MS = 500
 
-export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember' | 'selectedCartItemIndex' | 'discountableSubtotal'>) {
+export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember' | 'selectedCartItemIndex'>) {
   // results and hints are replaced whole, never changed in place
   const appliedPromotions = shallowRef<PromotionResult[]>([])
   const promotionHints = shallowRef<PromotionHint[]>([])
@@ -185,6 +185,14 @@ export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember'
     return applyResults(results, ++promoRun)
   }
 
+  // The promotions' records read once per list: a reply is never changed in
+  // place, and the next fetch brings a new list.
+  let index: PromotionIndex | null = null
+  function indexFor(promotions: Promotion[]): PromotionIndex {
+    if (index?.promotions !== promotions) index = createPromotionIndex(promotions)
+    return index
+  }
+
   // the latest evaluation on its way, and whether the last one to end could not price the cart
   let evaluating: Promise<void> | null = null
   let unpriced = false
@@ -214,22 +222,23 @@ export function createPromotionsApply(s: Pick<SaleRefs, 'cart' | 'currentMember'
       const reply = await getActivePromotionsCached(sid || undefined)
       if (run !== promoRun) return
       const member = s.currentMember.value
-      const evaluation = calculatePromotions({
-        promotions: replyList<Promotion>(reply),
-        cart: toRaw(s.cart.value),
+      // one pass over the plain lines: the store's figures would walk every line's dependencies
+      const lines = rawLines()
+      const evaluation = indexFor(replyList<Promotion>(reply)).evaluate({
+        cart: lines,
         isMember: !!member,
         memberLevelId: memberLevelId(member),
-        discountableSubtotal: s.discountableSubtotal.value,
+        discountableSubtotal: discountableSubtotalOf(lines),
         nowMs: serverNow(),
         storeId: sid || null,
       })
       // first line of each product that the engine can price: never a gift line
       // (it would charge the gift) nor a price typed by hand (it would be lost)
-      const firstOf = new Map<unknown, number>()
-      rawLines().forEach((l, i) => {
-        if (!firstOf.has(l.productId) && !isGiftLine(l) && !l.isManualPrice) firstOf.set(l.productId, i)
-      })
       const withPrice = new Set(evaluation.specialPrices.map((s) => s.productId))
+      const firstOf = new Map<unknown, number>()
+      lines.forEach((l, i) => {
+        if (withPrice.has(l.productId) && !firstOf.has(l.productId) && !isGiftLine(l) && !l.isManualPrice) firstOf.set(l.productId, i)
+      })
       // a line that is no longer its product's first (a newer line went on top)
       // loses the special price too, as the backend prices only the first
       rawLines().forEach((raw, i) => {

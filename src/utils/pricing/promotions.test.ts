@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import fc from 'fast-check'
-import { calculatePromotions, formatPromoTime, parseIdList } from './promotions'
+import { calculatePromotions, createPromotionIndex, formatPromoTime, parseIdList } from './promotions'
 import { calcPayable } from '@/utils/money'
 import type { CartLine, Promotion, PromotionInput } from '@/utils/sale/types'
 
@@ -404,6 +404,108 @@ describe('helpers and robustness', () => {
         expect(Number.isNaN(payable)).toBe(false)
         expect(payable).toBeGreaterThanOrEqual(0)
       }),
+    )
+  })
+})
+
+describe('an index kept between evaluations', () => {
+  test('random promotions, then random carts, members, stores and times: the index answers what the plain engine answers each time', () => {
+    const types = ['full_reduction', 'discount', 'second_half', 'full_gift', 'gift', 'special_price', 'full_discount', 'nth_item', 'combo', 'free_gift', 'addon', 'unknown']
+    const money = fc.oneof(
+      { arbitrary: fc.integer({ min: 0, max: 60 }), weight: 4 },
+      { arbitrary: fc.integer({ min: 0, max: 30000 }).map((c) => c / 100), weight: 2 },
+      { arbitrary: fc.constantFrom(-5, '12', null), weight: 1 },
+    )
+    const ids = fc.array(fc.oneof(fc.integer({ min: 1, max: 6 }), fc.constantFrom('2', 'x')), { maxLength: 4 })
+    const idList = fc.oneof({ arbitrary: fc.constant(null), weight: 3 }, { arbitrary: ids, weight: 2 }, { arbitrary: ids.map((v) => JSON.stringify(v)), weight: 2 }, { arbitrary: fc.constant('not json'), weight: 1 })
+    const start = fc.constantFrom(null, null, '2026-01-01 00:00:00', '2026-01-01 00:00:00', '2026-06-15 13:00:00', 'bad')
+    const end = fc.constantFrom(null, null, '2099-12-31 23:59:59', '2099-12-31 23:59:59', '2026-06-15 13:00:00', 'bad')
+    const rules = fc.record(
+      {
+        minAmount: money,
+        discountAmount: money,
+        minQuantity: money,
+        tiered: fc.boolean(),
+        tiers: fc.array(fc.record({ minAmount: money, discountAmount: money }), { maxLength: 3 }),
+        discountRate: fc.oneof(money, fc.constantFrom(8, 8.5, 95, 100, 0)),
+        maxDiscountAmount: money,
+        discountRates: fc.oneof(fc.constant(undefined), fc.array(fc.record({ targetType: fc.constantFrom('category', 'product'), targetId: fc.integer({ min: 1, max: 6 }), rate: fc.constantFrom(8, 85, 0, -1, null) }), { maxLength: 2 })),
+        thresholdType: fc.constantFrom('amount', 'quantity'),
+        nth: fc.constantFrom(1, 2, 3),
+        specialPrice: money,
+        specialPrices: fc.array(fc.record({ productId: fc.integer({ min: 1, max: 6 }), price: money }), { maxLength: 4 }),
+        giftProductIds: idList,
+        giftQuantity: fc.constantFrom(undefined, 1, 2, 0),
+        giftSelectCount: fc.constantFrom(0, 1, 2),
+        repeatGift: fc.boolean(),
+        comboPrice: money,
+        comboItems: fc.oneof(fc.constant(undefined), fc.array(fc.record({ productId: fc.integer({ min: 1, max: 6 }), quantity: fc.constantFrom(1, 2, null) }), { maxLength: 3 })),
+        comboProductIds: idList,
+        comboName: fc.constantFrom(undefined, '套餐'),
+        buyCount: money,
+        giftCount: money,
+        priceMin: money,
+        priceMax: money,
+        addonPrice: money,
+        addonProductIds: idList,
+      },
+      { requiredKeys: [] },
+    )
+    const arbPromo = fc.record({
+      type: fc.constantFrom(...types),
+      status: fc.constantFrom('active', 'active', 'active', 'ended'),
+      storeId: fc.constantFrom(null, null, 1, 2),
+      startAt: start,
+      endAt: end,
+      audience: fc.constantFrom(null, 'all', 'all', 'all', 'member', 'non_member', 'new'),
+      memberOnly: fc.constantFrom(false, false, false, true),
+      memberLevelIds: fc.constantFrom(null, [1], '[2]'),
+      categoryIds: idList,
+      productIds: idList,
+      stackable: fc.boolean(),
+      excludeOthers: fc.boolean(),
+      rules: fc.oneof({ arbitrary: rules, weight: 4 }, { arbitrary: rules.map((r) => JSON.stringify(r)), weight: 4 }, { arbitrary: fc.constant('{bad'), weight: 1 }),
+    })
+    const arbLine = fc.record({
+      pid: fc.integer({ min: 1, max: 6 }),
+      price: fc.integer({ min: 0, max: 5000 }).map((c) => c / 100),
+      qty: fc.oneof(fc.integer({ min: 1, max: 6 }), fc.constantFrom(0.5, 1.25)),
+      discount: fc.constantFrom(0, 0, 1.5),
+      allow: fc.boolean(),
+      manual: fc.boolean(),
+      weighed: fc.boolean(),
+      cid: fc.integer({ min: 1, max: 3 }),
+    })
+    const arbRun = fc.record({
+      lines: fc.array(arbLine, { maxLength: 12 }),
+      isMember: fc.boolean(),
+      memberLevelId: fc.constantFrom(null, 1, 2),
+      storeId: fc.constantFrom(null, 1, 2),
+      nowMs: fc.constantFrom(NOW, NOW + 2 * 3_600_000),
+    })
+    fc.assert(
+      fc.property(fc.array(arbPromo, { maxLength: 8 }), fc.array(arbRun, { minLength: 1, maxLength: 6 }), (ps, runs) => {
+        const promotions = ps.map((p, i) => ({ id: i + 1, name: `促销${i + 1}`, ...p })) as Promotion[]
+        const index = createPromotionIndex(promotions)
+        for (const r of runs) {
+          const cart = r.lines.map((l) =>
+            line(l.pid, l.price, l.qty, { discount: l.discount, allowDiscount: l.allow, isManualPrice: l.manual, productType: l.weighed ? 'weighed' : 'standard', categoryId: l.cid }),
+          )
+          const S = cart.filter((l) => l.allowDiscount).reduce((s, l) => s + l.price * l.qty - l.discount, 0)
+          const input = { cart, isMember: r.isMember, memberLevelId: r.memberLevelId, discountableSubtotal: Math.round(S * 100) / 100, nowMs: r.nowMs, storeId: r.storeId }
+          const frozen = JSON.stringify(cart)
+          const kept = index.evaluate(input)
+          expect(kept).toStrictEqual(calculatePromotions({ promotions, ...input }))
+          expect(JSON.stringify(cart)).toBe(frozen)
+          // what a caller does with the answer never reaches the next evaluation
+          for (const res of kept.results) {
+            res.giftProductIds?.push(99)
+            res.comboProductIds?.push(99)
+            res.description = ''
+          }
+        }
+      }),
+      { numRuns: 3000 },
     )
   })
 })

@@ -223,12 +223,26 @@ interface Outcome {
   hint?: PromotionHint
 }
 
-/** Lines selected by the promotion's category/product lists (ids as numbers, list elements as they are). */
-function listScope(p: Promotion, ctx: Ctx): { restricted: boolean; lines: WorkLine[]; base: number } {
-  const cats = new Set(parseRawList(p.categoryIds))
-  const prods = new Set(parseRawList(p.productIds))
+/** What a promotion gives on one cart, its settings read beforehand. */
+type Evaluator = (ctx: Ctx, specialPrices: SpecialPrice[]) => Outcome
+
+const NOTHING: Evaluator = () => ({})
+
+/** A promotion's category/product lists (ids as numbers, list elements as they are). */
+interface Scope {
+  cats: Set<unknown>
+  prods: Set<unknown>
+}
+
+function scopeOf(p: Promotion): Scope {
+  return { cats: new Set(parseRawList(p.categoryIds)), prods: new Set(parseRawList(p.productIds)) }
+}
+
+/** Lines selected by a promotion's lists, and their net amount. */
+function listScope(scope: Scope, ctx: Ctx): { lines: WorkLine[]; base: number } {
+  const { cats, prods } = scope
   if (cats.size === 0 && prods.size === 0) {
-    return { restricted: false, lines: ctx.lines.filter((l) => l.allow), base: ctx.S }
+    return { lines: ctx.lines.filter((l) => l.allow), base: ctx.S }
   }
   let cents = 0
   const lines: WorkLine[] = []
@@ -239,7 +253,7 @@ function listScope(p: Promotion, ctx: Ctx): { restricted: boolean; lines: WorkLi
     lines.push(l)
     cents += l.netCents
   }
-  return { restricted: true, lines, base: cents / 100 }
+  return { lines, base: cents / 100 }
 }
 
 interface RateRow {
@@ -298,9 +312,8 @@ function hint(p: Promotion, type: PromotionHint['type'], gap: D, rewardText: str
   return h
 }
 
-function fullReduction(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
-  const { base } = listScope(p, ctx)
-  const baseD = dec(base)
+function fullReduction(p: Promotion, rules: Rules): Evaluator {
+  const scope = scopeOf(p)
   const minAmount = toFiniteNumber(rules.minAmount)
   const discountAmount = toFiniteNumber(rules.discountAmount)
   let tiers: { min: number; off: number }[] = []
@@ -315,110 +328,125 @@ function fullReduction(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
     // A threshold of 0 (or less) would be reached by every cart.
     tiers = tiers.filter((t) => t.min > 0)
   }
-  if (tiers.length > 0) {
-    let reached: { min: number; off: number } | undefined
-    for (const t of tiers) if (t.min <= base && (!reached || t.min > reached.min)) reached = t
-    if (reached && reached.off > 0) {
-      return {
-        result: orderResult(p, minNum(r2(dec(reached.off)), base), `满${fmt(reached.min)}减${fmt(reached.off)}`),
+  return (ctx) => {
+    const { base } = listScope(scope, ctx)
+    const baseD = dec(base)
+    if (tiers.length > 0) {
+      let reached: { min: number; off: number } | undefined
+      for (const t of tiers) if (t.min <= base && (!reached || t.min > reached.min)) reached = t
+      if (reached && reached.off > 0) {
+        return {
+          result: orderResult(p, minNum(r2(dec(reached.off)), base), `满${fmt(reached.min)}减${fmt(reached.off)}`),
+        }
       }
+      let next: { min: number; off: number } | undefined
+      for (const t of tiers) if (t.min > base && (!next || t.min < next.min)) next = t
+      if (!next) return {}
+      return { hint: hint(p, 'full_reduction', dec(next.min).minus(baseD), `满${fmt(next.min)}减${fmt(next.off)}`) }
     }
-    let next: { min: number; off: number } | undefined
-    for (const t of tiers) if (t.min > base && (!next || t.min < next.min)) next = t
-    if (!next) return {}
-    return { hint: hint(p, 'full_reduction', dec(next.min).minus(baseD), `满${fmt(next.min)}减${fmt(next.off)}`) }
-  }
-  if (minAmount > 0 && base >= minAmount) {
-    const times = baseD.dividedBy(minAmount).floor()
-    const discount = dec(discountAmount).times(times)
-    if (discount.gt(0)) {
-      const text = times.gt(1) ? `每满${fmt(minAmount)}减${fmt(discountAmount)}` : `满${fmt(minAmount)}减${fmt(discount)}`
-      return { result: orderResult(p, minNum(r2(discount), base), text) }
+    if (minAmount > 0 && base >= minAmount) {
+      const times = baseD.dividedBy(minAmount).floor()
+      const discount = dec(discountAmount).times(times)
+      if (discount.gt(0)) {
+        const text = times.gt(1) ? `每满${fmt(minAmount)}减${fmt(discountAmount)}` : `满${fmt(minAmount)}减${fmt(discount)}`
+        return { result: orderResult(p, minNum(r2(discount), base), text) }
+      }
+      return {}
+    }
+    if (minAmount > base) {
+      return { hint: hint(p, 'full_reduction', dec(minAmount).minus(baseD), `满${fmt(minAmount)}减${fmt(discountAmount)}`) }
     }
     return {}
   }
-  if (minAmount > base) {
-    return { hint: hint(p, 'full_reduction', dec(minAmount).minus(baseD), `满${fmt(minAmount)}减${fmt(discountAmount)}`) }
-  }
-  return {}
 }
 
-function discountPromo(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+function discountPromo(p: Promotion, rules: Rules): Evaluator {
   const rows = rateRows(rules.discountRates)
-  if (rows === null) return {}
+  if (rows === null) return NOTHING
   if (rows.length > 0) {
-    const amount = minNum(r2(rateRowsDiscount(rows, ctx.lines)), ctx.S)
-    return amount > 0 ? { result: orderResult(p, amount, '指定商品/分类折扣') } : {}
+    return (ctx) => {
+      const amount = minNum(r2(rateRowsDiscount(rows, ctx.lines)), ctx.S)
+      return amount > 0 ? { result: orderResult(p, amount, '指定商品/分类折扣') } : {}
+    }
   }
   const r = toFiniteNumber(rules.discountRate)
   const pp = paidPercent(r)
-  if (!(r > 0) || !validPercent(pp)) return {}
-  const { base } = listScope(p, ctx)
-  const discount = dec(base).times(offShare(pp))
+  if (!(r > 0) || !validPercent(pp)) return NOTHING
+  const scope = scopeOf(p)
+  const off = offShare(pp)
   const max = toFiniteNumber(rules.maxDiscountAmount)
   const fold = fmt(pp.dividedBy(10))
-  const amount = max > 0 ? minNum(r2(discount), max, base) : minNum(r2(discount), base)
   const text = max > 0 ? `${fold}折优惠（最高优惠¥${fmt(max)}）` : `${fold}折优惠`
-  return amount > 0 ? { result: orderResult(p, amount, text) } : {}
-}
-
-function secondHalf(p: Promotion, _rules: Rules, ctx: Ctx): Outcome {
-  const sum = new PriceSum()
-  for (const l of ctx.lines) {
-    if (!l.allow || !(l.items >= 2)) continue
-    sum.add(l, Math.floor(l.items / 2))
+  return (ctx) => {
+    const { base } = listScope(scope, ctx)
+    const discount = dec(base).times(off)
+    const amount = max > 0 ? minNum(r2(discount), max, base) : minNum(r2(discount), base)
+    return amount > 0 ? { result: orderResult(p, amount, text) } : {}
   }
-  const amount = minNum(r2(sum.value().times(0.5)), ctx.S)
-  return amount > 0 ? { result: orderResult(p, amount, '第二件半价') } : {}
 }
 
-function fullGift(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+function secondHalf(p: Promotion): Evaluator {
+  return (ctx) => {
+    const sum = new PriceSum()
+    for (const l of ctx.lines) {
+      if (!l.allow || !(l.items >= 2)) continue
+      sum.add(l, Math.floor(l.items / 2))
+    }
+    const amount = minNum(r2(sum.value().times(0.5)), ctx.S)
+    return amount > 0 ? { result: orderResult(p, amount, '第二件半价') } : {}
+  }
+}
+
+function fullGift(p: Promotion, rules: Rules): Evaluator {
   const threshold = toFiniteNumber(rules.minAmount) || toFiniteNumber(rules.minQuantity) || 0
-  if (threshold === 0) return {}
+  if (threshold === 0) return NOTHING
   const t = fmt(threshold)
-  if (ctx.S < threshold) {
-    return { hint: hint(p, 'full_gift', dec(threshold).minus(ctx.SD), `满${t}送赠品`) }
-  }
   const repeat = isFlag(rules.repeatGift)
-  const times = repeat ? ctx.SD.dividedBy(threshold).floor().toNumber() : 1
   const giftQuantity = !isBlank(rules.giftQuantity) ? toFiniteNumber(rules.giftQuantity) : 1
-  const quantity = repeat ? giftQuantity * times : giftQuantity
   const giftProductIds = parseIdList(rules.giftProductIds)
-  if (giftProductIds.length === 0 || !(quantity > 0)) return {}
   const selectCount = toFiniteNumber(rules.giftSelectCount)
-  const base = {
-    promotionId: p.id,
-    promotionName: String(p.name ?? ''),
-    type: 'gift' as const,
-    target: 'order' as const,
-    discountAmount: 0,
-    giftProductIds,
-  }
-  if (selectCount > 0) {
-    const count = selectCount * times
+  return (ctx) => {
+    if (ctx.S < threshold) {
+      return { hint: hint(p, 'full_gift', dec(threshold).minus(ctx.SD), `满${t}送赠品`) }
+    }
+    const times = repeat ? ctx.SD.dividedBy(threshold).floor().toNumber() : 1
+    const quantity = repeat ? giftQuantity * times : giftQuantity
+    if (giftProductIds.length === 0 || !(quantity > 0)) return {}
+    const base = {
+      promotionId: p.id,
+      promotionName: String(p.name ?? ''),
+      type: 'gift' as const,
+      target: 'order' as const,
+      discountAmount: 0,
+      // each result its own list: the read settings are shared by every evaluation
+      giftProductIds: [...giftProductIds],
+    }
+    if (selectCount > 0) {
+      const count = selectCount * times
+      return {
+        result: {
+          ...base,
+          giftQuantity: 1,
+          giftSelectCount: count,
+          needSelectGift: true,
+          description: `满${t}送赠品（选${fmt(count)}件）`,
+        },
+      }
+    }
     return {
       result: {
         ...base,
-        giftQuantity: 1,
-        giftSelectCount: count,
-        needSelectGift: true,
-        description: `满${t}送赠品（选${fmt(count)}件）`,
+        giftQuantity: quantity,
+        description: repeat ? `满${t}送赠品（每满${t}送${fmt(giftQuantity)}件）` : `满${t}送赠品`,
       },
     }
   }
-  return {
-    result: {
-      ...base,
-      giftQuantity: quantity,
-      description: repeat ? `满${t}送赠品（每满${t}送${fmt(giftQuantity)}件）` : `满${t}送赠品`,
-    },
-  }
 }
 
-function specialPrice(p: Promotion, rules: Rules, ctx: Ctx, out: SpecialPrice[]): Outcome {
+function specialPrice(p: Promotion, rules: Rules): Evaluator {
   const rows = parseRawList(rules.specialPrices)
   const single = toFiniteNumber(rules.specialPrice)
-  if (rows.length === 0 && single === 0) return {}
+  if (rows.length === 0 && single === 0) return NOTHING
   const byProduct = new Map<number, number>()
   for (const raw of rows) {
     const row = (raw ?? {}) as Record<string, unknown>
@@ -428,87 +456,96 @@ function specialPrice(p: Promotion, rules: Rules, ctx: Ctx, out: SpecialPrice[])
   const prods = new Set(parseRawList(p.productIds))
   const name = String(p.name ?? '')
   const time = formatPromoTime(p.startAt, p.endAt)
-  let first: number | undefined
-  for (const l of ctx.lines) {
-    if (prods.size > 0 && !prods.has(l.productId)) continue
-    if (l.manual || !l.allow) continue
-    const price = byProduct.has(l.pid) ? (byProduct.get(l.pid) as number) : single
-    if (!(price > 0 && price < l.originalPrice)) continue
-    setWorkPrice(l, price)
-    l.promoPrice = price
-    l.promoName = name
-    l.promoTime = time
-    out.push({ productId: l.productId, price, promoName: name, promoTime: time })
-    if (first === undefined) first = price
-  }
-  if (first === undefined) return {}
-  return {
-    result: {
-      promotionId: p.id,
-      promotionName: name,
-      type: 'price',
-      target: 'item',
-      discountAmount: 0,
-      description: `限时特价 ¥${fmt(first)}`,
-    },
+  return (ctx, out) => {
+    let first: number | undefined
+    for (const l of ctx.lines) {
+      if (prods.size > 0 && !prods.has(l.productId)) continue
+      if (l.manual || !l.allow) continue
+      const price = byProduct.has(l.pid) ? (byProduct.get(l.pid) as number) : single
+      if (!(price > 0 && price < l.originalPrice)) continue
+      setWorkPrice(l, price)
+      l.promoPrice = price
+      l.promoName = name
+      l.promoTime = time
+      out.push({ productId: l.productId, price, promoName: name, promoTime: time })
+      if (first === undefined) first = price
+    }
+    if (first === undefined) return {}
+    return {
+      result: {
+        promotionId: p.id,
+        promotionName: name,
+        type: 'price',
+        target: 'item',
+        discountAmount: 0,
+        description: `限时特价 ¥${fmt(first)}`,
+      },
+    }
   }
 }
 
-function fullDiscount(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+function fullDiscount(p: Promotion, rules: Rules): Evaluator {
   const byQty = rules.thresholdType === 'quantity'
-  const scope = listScope(p, ctx)
-  const count = qtySum(scope.lines)
+  const scope = scopeOf(p)
   const minQuantity = toFiniteNumber(rules.minQuantity)
   const minAmount = toFiniteNumber(rules.minAmount)
-  const reached = byQty ? minQuantity > 0 && count.gte(minQuantity) : minAmount > 0 && scope.base >= minAmount
   const r = toFiniteNumber(rules.discountRate)
   const pp = paidPercent(r)
   const rateOk = r !== 0 && validPercent(pp)
   const fold = fmt(pp.dividedBy(10))
   const threshold = byQty ? `${fmt(minQuantity)}件` : fmt(minAmount)
-  if (reached) {
-    const rows = rateRows(rules.discountRates)
-    if (rows === null) return {}
-    let discount: D | undefined
-    let text = ''
-    if (rows.length > 0) {
-      discount = rateRowsDiscount(rows, ctx.lines)
-      text = `满${threshold}折扣`
-    } else if (rateOk) {
-      discount = dec(scope.base).times(offShare(pp))
-      text = `满${threshold}打${fold}折`
+  const rows = rateRows(rules.discountRates)
+  return (ctx) => {
+    const inScope = listScope(scope, ctx)
+    const count = qtySum(inScope.lines)
+    const reached = byQty ? minQuantity > 0 && count.gte(minQuantity) : minAmount > 0 && inScope.base >= minAmount
+    if (reached) {
+      if (rows === null) return {}
+      let discount: D | undefined
+      let text = ''
+      if (rows.length > 0) {
+        discount = rateRowsDiscount(rows, ctx.lines)
+        text = `满${threshold}折扣`
+      } else if (rateOk) {
+        discount = dec(inScope.base).times(offShare(pp))
+        text = `满${threshold}打${fold}折`
+      }
+      if (!discount) return {}
+      const amount = minNum(r2(discount), inScope.base)
+      return amount > 0 ? { result: orderResult(p, amount, text) } : {}
     }
-    if (!discount) return {}
-    const amount = minNum(r2(discount), scope.base)
-    return amount > 0 ? { result: orderResult(p, amount, text) } : {}
+    if (!rateOk) return {}
+    if (byQty && minQuantity > 0) {
+      return { hint: hint(p, 'full_discount', dec(minQuantity).minus(count), `满${fmt(minQuantity)}件打${fold}折`, true) }
+    }
+    if (minAmount > 0) {
+      return { hint: hint(p, 'full_discount', dec(minAmount).minus(dec(inScope.base)), `满${fmt(minAmount)}打${fold}折`) }
+    }
+    return {}
   }
-  if (!rateOk) return {}
-  if (byQty && minQuantity > 0) {
-    return { hint: hint(p, 'full_discount', dec(minQuantity).minus(count), `满${fmt(minQuantity)}件打${fold}折`, true) }
-  }
-  if (minAmount > 0) {
-    return { hint: hint(p, 'full_discount', dec(minAmount).minus(dec(scope.base)), `满${fmt(minAmount)}打${fold}折`) }
-  }
-  return {}
 }
 
-function nthItem(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+function nthItem(p: Promotion, rules: Rules): Evaluator {
   const nth = toFiniteNumber(rules.nth)
   const r = toFiniteNumber(rules.discountRate)
   const pp = paidPercent(r)
-  if (!(nth >= 2) || r === 0 || !validPercent(pp)) return {}
+  if (!(nth >= 2) || r === 0 || !validPercent(pp)) return NOTHING
   const prods = new Set(parseRawList(p.productIds))
-  const sum = new PriceSum()
-  for (const l of ctx.lines) {
-    if (prods.size > 0 && !prods.has(l.productId)) continue
-    if (!l.allow || !(l.items >= nth)) continue
-    sum.add(l, Math.floor(l.items / nth))
+  const off = offShare(pp)
+  const text = `第${fmt(nth)}件${fmt(pp.dividedBy(10))}折`
+  return (ctx) => {
+    const sum = new PriceSum()
+    for (const l of ctx.lines) {
+      if (prods.size > 0 && !prods.has(l.productId)) continue
+      if (!l.allow || !(l.items >= nth)) continue
+      sum.add(l, Math.floor(l.items / nth))
+    }
+    const amount = minNum(r2(sum.value().times(off)), ctx.S)
+    return amount > 0 ? { result: orderResult(p, amount, text) } : {}
   }
-  const amount = minNum(r2(sum.value().times(offShare(pp))), ctx.S)
-  return amount > 0 ? { result: orderResult(p, amount, `第${fmt(nth)}件${fmt(pp.dividedBy(10))}折`) } : {}
 }
 
-function combo(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+function combo(p: Promotion, rules: Rules): Evaluator {
   const comboPrice = toFiniteNumber(rules.comboPrice)
   const rawItems = parseRawList(rules.comboItems)
   const items =
@@ -518,82 +555,121 @@ function combo(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
           return { productId: Number(it.productId), quantity: Math.max(1, !isBlank(it.quantity) ? toFiniteNumber(it.quantity) : 1) }
         })
       : parseIdList(rules.comboProductIds).map((productId) => ({ productId, quantity: 1 }))
-  if (!(comboPrice > 0) || items.length === 0) return {}
-  let value = ZERO
-  for (const it of items) {
-    const line = ctx.lines.find((l) => l.pid === it.productId)
-    if (!line || !(line.qty >= it.quantity)) return {}
-    value = value.plus(dec(line.price).times(it.quantity))
-  }
-  if (!value.gt(comboPrice)) return {}
-  const amount = minNum(r2(value.minus(comboPrice)), ctx.S)
-  if (!(amount > 0)) return {}
-  return {
-    result: {
-      ...orderResult(p, amount, `套餐价¥${fmt(comboPrice)}`),
-      comboProductIds: items.map((i) => i.productId),
-      comboName: !isBlank(rules.comboName) ? String(rules.comboName) : String(p.name ?? ''),
-    },
+  if (!(comboPrice > 0) || items.length === 0) return NOTHING
+  const text = `套餐价¥${fmt(comboPrice)}`
+  const comboName = !isBlank(rules.comboName) ? String(rules.comboName) : String(p.name ?? '')
+  return (ctx) => {
+    let value = ZERO
+    for (const it of items) {
+      const line = ctx.lines.find((l) => l.pid === it.productId)
+      if (!line || !(line.qty >= it.quantity)) return {}
+      value = value.plus(dec(line.price).times(it.quantity))
+    }
+    if (!value.gt(comboPrice)) return {}
+    const amount = minNum(r2(value.minus(comboPrice)), ctx.S)
+    if (!(amount > 0)) return {}
+    return {
+      result: { ...orderResult(p, amount, text), comboProductIds: items.map((i) => i.productId), comboName },
+    }
   }
 }
 
-function freeGift(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+function freeGift(p: Promotion, rules: Rules): Evaluator {
   const buyCount = toFiniteNumber(rules.buyCount)
-  if (!(buyCount > 0)) return {}
+  if (!(buyCount > 0)) return NOTHING
   const priceMin = toFiniteNumber(rules.priceMin)
   const priceMax = toFiniteNumber(rules.priceMax)
   const giftCount = toFiniteNumber(rules.giftCount)
-  const candidates = ctx.lines.filter((l) => l.allow && l.price >= priceMin && (priceMax <= 0 || l.price <= priceMax))
-  const count = qtySum(candidates)
-  if (count.gte(buyCount)) {
-    // Array.prototype.sort is stable: equal prices keep cart order.
-    const byPrice = [...candidates].sort((a, b) => a.price - b.price)
-    let left = new MoneyDecimal(Math.max(1, giftCount))
-    let sum = ZERO
-    for (const l of byPrice) {
-      if (!left.gt(0)) break
-      const take = MoneyDecimal.min(dec(l.qty), left)
-      if (!take.gt(0)) continue
-      sum = sum.plus(dec(l.price).times(take))
-      left = left.minus(take)
-    }
-    const amount = minNum(r2(sum), ctx.S)
-    return amount > 0 ? { result: orderResult(p, amount, `买${fmt(buyCount)}件送${fmt(giftCount)}件低价商品`) } : {}
-  }
+  const text = `买${fmt(buyCount)}件送${fmt(giftCount)}件低价商品`
   const max = priceMax > 0 ? fmt(priceMax) : '不限'
-  return {
-    hint: hint(p, 'free_gift', dec(buyCount).minus(count), `买${fmt(buyCount)}件（¥${fmt(priceMin)}~${max}）送${fmt(giftCount)}件低价商品`, true),
+  const hintText = `买${fmt(buyCount)}件（¥${fmt(priceMin)}~${max}）送${fmt(giftCount)}件低价商品`
+  return (ctx) => {
+    const candidates = ctx.lines.filter((l) => l.allow && l.price >= priceMin && (priceMax <= 0 || l.price <= priceMax))
+    const count = qtySum(candidates)
+    if (count.gte(buyCount)) {
+      // Array.prototype.sort is stable: equal prices keep cart order.
+      const byPrice = [...candidates].sort((a, b) => a.price - b.price)
+      let left = new MoneyDecimal(Math.max(1, giftCount))
+      let sum = ZERO
+      for (const l of byPrice) {
+        if (!left.gt(0)) break
+        const take = MoneyDecimal.min(dec(l.qty), left)
+        if (!take.gt(0)) continue
+        sum = sum.plus(dec(l.price).times(take))
+        left = left.minus(take)
+      }
+      const amount = minNum(r2(sum), ctx.S)
+      return amount > 0 ? { result: orderResult(p, amount, text) } : {}
+    }
+    return { hint: hint(p, 'free_gift', dec(buyCount).minus(count), hintText, true) }
   }
 }
 
-function addon(p: Promotion, rules: Rules, ctx: Ctx): Outcome {
+function addon(p: Promotion, rules: Rules): Evaluator {
   const minAmount = toFiniteNumber(rules.minAmount)
   const addonPrice = toFiniteNumber(rules.addonPrice)
-  if (minAmount > 0 && ctx.S < minAmount) {
-    return { hint: hint(p, 'addon', dec(minAmount).minus(ctx.SD), `满${fmt(minAmount)}加¥${fmt(addonPrice)}换购`) }
-  }
-  if (!(addonPrice > 0)) return {}
-  const prods = new Set(parseRawList(rules.addonProductIds))
-  let sum = ZERO
-  for (const l of ctx.lines) {
-    if (prods.has(l.productId) && l.price > addonPrice) sum = sum.plus(dec(l.price).minus(addonPrice))
-  }
-  const amount = minNum(r2(sum), ctx.S)
   const text = minAmount > 0 ? `满${fmt(minAmount)}加¥${fmt(addonPrice)}换购` : `加¥${fmt(addonPrice)}换购`
-  return amount > 0 ? { result: orderResult(p, amount, text) } : {}
+  const prods = new Set(parseRawList(rules.addonProductIds))
+  return (ctx) => {
+    if (minAmount > 0 && ctx.S < minAmount) {
+      return { hint: hint(p, 'addon', dec(minAmount).minus(ctx.SD), text) }
+    }
+    if (!(addonPrice > 0)) return {}
+    let sum = ZERO
+    for (const l of ctx.lines) {
+      if (prods.has(l.productId) && l.price > addonPrice) sum = sum.plus(dec(l.price).minus(addonPrice))
+    }
+    const amount = minNum(r2(sum), ctx.S)
+    return amount > 0 ? { result: orderResult(p, amount, text) } : {}
+  }
 }
 
-function passesFilter(p: Promotion, input: PromotionInput): boolean {
-  if (p.status !== 'active') return false
-  if (!isBlank(input.storeId) && !isBlank(p.storeId) && Number(p.storeId) !== Number(input.storeId)) return false
-  if (p.startAt && dayjs(p.startAt).valueOf() > input.nowMs) return false
-  if (p.endAt && dayjs(p.endAt).valueOf() < input.nowMs) return false
+const EVALUATORS = new Map<string, (p: Promotion, rules: Rules) => Evaluator>([
+  ['full_reduction', fullReduction],
+  ['discount', discountPromo],
+  ['second_half', secondHalf],
+  ['full_gift', fullGift],
+  ['gift', fullGift],
+  ['special_price', specialPrice],
+  ['full_discount', fullDiscount],
+  ['nth_item', nthItem],
+  ['combo', combo],
+  ['free_gift', freeGift],
+  ['addon', addon],
+])
+
+/** Who a promotion is for and when, read once. */
+interface Audience {
+  storeId: unknown
+  /** NaN for a time that does not read */
+  startMs: number | null
+  endMs: number | null
+  forMembers: boolean
+  audience: string
+  levels: number[]
+}
+
+function audienceOf(p: Promotion): Audience {
   const audience = p.audience ?? 'all'
-  if ((audience === 'member' || isFlag(p.memberOnly)) && !input.isMember) return false
-  if (audience === 'non_member' && input.isMember) return false
-  if (audience === 'new') return false
-  if (audience === 'member') {
-    const levels = parseIdList(p.memberLevelIds)
+  return {
+    storeId: p.storeId,
+    startMs: p.startAt ? dayjs(p.startAt).valueOf() : null,
+    endMs: p.endAt ? dayjs(p.endAt).valueOf() : null,
+    forMembers: audience === 'member' || isFlag(p.memberOnly),
+    audience,
+    levels: audience === 'member' ? parseIdList(p.memberLevelIds) : [],
+  }
+}
+
+function passesFilter(a: Audience, input: PromotionEvaluationInput): boolean {
+  if (!isBlank(input.storeId) && !isBlank(a.storeId) && Number(a.storeId) !== Number(input.storeId)) return false
+  if (a.startMs !== null && a.startMs > input.nowMs) return false
+  if (a.endMs !== null && a.endMs < input.nowMs) return false
+  if (a.forMembers && !input.isMember) return false
+  if (a.audience === 'non_member' && input.isMember) return false
+  if (a.audience === 'new') return false
+  if (a.audience === 'member') {
+    const levels = a.levels
     if (levels.length > 0 && (isBlank(input.memberLevelId) || !levels.includes(Number(input.memberLevelId)))) return false
   }
   return true
@@ -610,77 +686,102 @@ function combine(order: { r: PromotionResult; p: Promotion }[]): PromotionResult
   return order.map((o) => o.r)
 }
 
+/** One promotion of an index: read the first time an evaluation reaches it. */
+interface Entry {
+  p: Promotion
+  /** undefined: not read yet; null: contributes nothing on any cart */
+  audience?: Audience | null
+  evaluator?: Evaluator | null
+}
+
+export type PromotionEvaluationInput = Omit<PromotionInput, 'promotions'>
+
+/**
+ * The store's promotions with what each one's record says read once (times,
+ * rules, product and category lists, texts), for evaluating many carts
+ * against one list: a new list of promotions needs a new index.
+ */
+export interface PromotionIndex {
+  readonly promotions: readonly Promotion[]
+  evaluate(input: PromotionEvaluationInput): PromotionEvaluation
+}
+
+export function createPromotionIndex(promotions: readonly Promotion[]): PromotionIndex {
+  const list = Array.isArray(promotions) ? promotions : []
+  const entries: Entry[] = list.map((p) => ({ p }))
+
+  // what the evaluation of an entry needs, read the first time it is asked for
+  function audienceOfEntry(e: Entry): Audience | null {
+    if (e.audience === undefined) {
+      try {
+        e.audience = e.p && typeof e.p === 'object' && e.p.status === 'active' ? audienceOf(e.p) : null
+      } catch {
+        e.audience = null
+      }
+    }
+    return e.audience
+  }
+  function evaluatorOfEntry(e: Entry): Evaluator | null {
+    if (e.evaluator === undefined) {
+      try {
+        const rules = parseRules(e.p.rules)
+        const make = typeof e.p.type === 'string' ? EVALUATORS.get(e.p.type) : undefined
+        e.evaluator = rules && make ? make(e.p, rules) : null
+      } catch {
+        e.evaluator = null
+      }
+    }
+    return e.evaluator
+  }
+
+  function evaluate(input: PromotionEvaluationInput): PromotionEvaluation {
+    const empty: PromotionEvaluation = { results: [], hints: [], specialPrices: [] }
+    try {
+      const S = toFiniteNumber(input.discountableSubtotal)
+      const ctx: Ctx = {
+        lines: (Array.isArray(input.cart) ? input.cart : []).map(workLine),
+        S,
+        SD: dec(S),
+        nowMs: toFiniteNumber(input.nowMs),
+      }
+      const orderLevel: { r: PromotionResult; p: Promotion }[] = []
+      const itemLevel: PromotionResult[] = []
+      const hints: PromotionHint[] = []
+      const specialPrices: SpecialPrice[] = []
+      for (const e of entries) {
+        try {
+          const audience = audienceOfEntry(e)
+          if (!audience || !passesFilter(audience, input)) continue
+          const evaluator = evaluatorOfEntry(e)
+          if (!evaluator) continue
+          const outcome = evaluator(ctx, specialPrices)
+          if (outcome.result) {
+            if (outcome.result.type === 'price') itemLevel.push(outcome.result)
+            else orderLevel.push({ r: outcome.result, p: e.p })
+          }
+          if (outcome.hint) hints.push(outcome.hint)
+        } catch {
+          // an ill-formed record contributes nothing
+        }
+      }
+      const results = orderLevel.length > 0 ? combine(orderLevel) : []
+      return { results: [...results, ...itemLevel], hints, specialPrices }
+    } catch {
+      return empty
+    }
+  }
+
+  return { promotions: list, evaluate }
+}
+
 /**
  * Evaluates the store's promotions on a copy of the cart. Pure; a record that
  * cannot be read is skipped, never raised.
  */
 export function calculatePromotions(input: PromotionInput): PromotionEvaluation {
-  const empty: PromotionEvaluation = { results: [], hints: [], specialPrices: [] }
   try {
-    const S = toFiniteNumber(input.discountableSubtotal)
-    const ctx: Ctx = {
-      lines: (Array.isArray(input.cart) ? input.cart : []).map(workLine),
-      S,
-      SD: dec(S),
-      nowMs: toFiniteNumber(input.nowMs),
-    }
-    const orderLevel: { r: PromotionResult; p: Promotion }[] = []
-    const itemLevel: PromotionResult[] = []
-    const hints: PromotionHint[] = []
-    const specialPrices: SpecialPrice[] = []
-    for (const p of Array.isArray(input.promotions) ? input.promotions : []) {
-      try {
-        if (!p || typeof p !== 'object' || !passesFilter(p, input)) continue
-        const rules = parseRules(p.rules)
-        if (!rules) continue
-        let outcome: Outcome
-        switch (p.type) {
-          case 'full_reduction':
-            outcome = fullReduction(p, rules, ctx)
-            break
-          case 'discount':
-            outcome = discountPromo(p, rules, ctx)
-            break
-          case 'second_half':
-            outcome = secondHalf(p, rules, ctx)
-            break
-          case 'full_gift':
-          case 'gift':
-            outcome = fullGift(p, rules, ctx)
-            break
-          case 'special_price':
-            outcome = specialPrice(p, rules, ctx, specialPrices)
-            break
-          case 'full_discount':
-            outcome = fullDiscount(p, rules, ctx)
-            break
-          case 'nth_item':
-            outcome = nthItem(p, rules, ctx)
-            break
-          case 'combo':
-            outcome = combo(p, rules, ctx)
-            break
-          case 'free_gift':
-            outcome = freeGift(p, rules, ctx)
-            break
-          case 'addon':
-            outcome = addon(p, rules, ctx)
-            break
-          default:
-            outcome = {}
-        }
-        if (outcome.result) {
-          if (outcome.result.type === 'price') itemLevel.push(outcome.result)
-          else orderLevel.push({ r: outcome.result, p })
-        }
-        if (outcome.hint) hints.push(outcome.hint)
-      } catch {
-        // an ill-formed record contributes nothing
-      }
-    }
-    const results = orderLevel.length > 0 ? combine(orderLevel) : []
-    return { results: [...results, ...itemLevel], hints, specialPrices }
+    return createPromotionIndex(input.promotions).evaluate(input)
   } catch {
-    return empty
+    return { results: [], hints: [], specialPrices: [] }
   }
 }

@@ -1,4 +1,4 @@
-import { MoneyDecimal, dec, decToNumber, mulMoney, round2, subMoney, toFiniteNumber } from '@/utils/money'
+import { MoneyDecimal, dec, decToNumber, mulMoney, round2, subMoney, sumMoney, toFiniteNumber } from '@/utils/money'
 import type { CartLine, MemberRecord, ProductRecord } from '@/utils/sale/types'
 import { isBlank } from '@/utils/values'
 
@@ -38,6 +38,13 @@ export function lineGross(line: Pick<CartLine, 'price' | 'qty'>): number {
 /** round2(price × qty) − discount */
 export function lineAmount(line: CartLine): number {
   return subMoney(lineGross(line), toFiniteNumber(line.discount))
+}
+
+/** Σ of the amounts of the lines that take discounts, read off plain lines (what the sale store's figures come to). */
+export function discountableSubtotalOf(lines: readonly CartLine[]): number {
+  const amounts: number[] = []
+  for (const l of lines) if (l.allowDiscount !== false) amounts.push(lineAmount(l))
+  return sumMoney(amounts)
 }
 
 /** A line's discount kept within 0 and its gross. */
