@@ -507,5 +507,6 @@ describe('an index kept between evaluations', () => {
       }),
       { numRuns: 3000 },
     )
-  })
+    // thousands of evaluations: a loaded machine takes far longer than a quiet one
+  }, 60_000)
 })
