@@ -70,7 +70,7 @@ class ChromiumWindow implements ShellWindow {
 
   /** the page this window was told to show; the navigation lock brings it back */
   private home: string | null = null
-  /** loads the host asked for, under way: an error page of one is its owner's to answer */
+  /** loads the host asked for, not yet committed: an error page of one is its owner's to answer */
   private loading = 0
   /** the page whose automation session keeps only its last response bodies */
   private boundPage: Page | null = null
@@ -326,17 +326,24 @@ class ChromiumWindow implements ShellWindow {
   async loadURL(url: string): Promise<void> {
     // a window showing anything else (a print preview of its own) has no lock to keep
     this.home = this.mayShow(url) ? url : null
+    // counted until the load commits: from then on the page's own scripts run, and an error
+    // page they navigate to is theirs to be sent back from, however long the load takes to end
     this.loading++
     try {
-      await this.page.goto(url, { waitUntil: 'load', timeout: 0 })
-      this.boundRecords()
+      await this.page.goto(url, { waitUntil: 'commit', timeout: 0 })
     } catch (err) {
       if (this.destroyed) return
       const [code, description] = netErrorOf(err)
       this.emit('did-fail-load', code, description)
+      return
     } finally {
       this.loading--
     }
+    const loaded = await this.page.waitForLoadState('load', { timeout: 0 }).then(
+      () => true,
+      () => false,
+    )
+    if (loaded) this.boundRecords()
   }
   async callPage(name: string, arg: unknown): Promise<unknown> {
     if (this.destroyed) return undefined
