@@ -19,7 +19,7 @@ export function usePricePolling(reload: () => unknown | Promise<unknown>, interv
 
   async function poll(): Promise<void> {
     try {
-      const answer: any = await api.getPriceVersion()
+      const answer = await api.getPriceVersion()
       const version = Number(answer?.version ?? 0) || 0
       if (lastVersion !== 0 && version !== lastVersion) await reload()
       lastVersion = version

@@ -1,6 +1,7 @@
 // The 60-second wait before an SMS code may be sent again.
 import { onBeforeUnmount } from 'vue'
 import { ElMessage } from 'element-plus'
+import type { CodeSentReply } from '@/api/modules/auth'
 
 export function useCodeCountdown() {
   const countdownTimers = new Set<ReturnType<typeof setInterval>>()
@@ -17,7 +18,7 @@ export function useCodeCountdown() {
     countdownTimers.add(t)
   }
 
-  function codeSentToast(answer: any) {
+  function codeSentToast(answer: CodeSentReply | null | undefined) {
     if (answer && answer.devCode) ElMessage.success('验证码（开发模式）：' + answer.devCode)
     else ElMessage.success('验证码已发送')
   }

@@ -2,6 +2,7 @@
 // backend is out of reach; the store list of the merchant code.
 import { ElMessage } from 'element-plus'
 import { api, STORAGE_KEYS } from '@/api'
+import type { LoginReply } from '@/api/modules/auth'
 import { getPosAPI } from '@/bridge/posApi'
 import { notifyPermissionsChanged } from '@/composables/shell/usePermissions'
 import { normalizePermissions } from '@/utils/session/permissions'
@@ -50,7 +51,7 @@ export function useLoginSession(f: LoginForm, emit: LoginEmit) {
 
   // ---- session start ------------------------------------------------------
 
-  async function finishLogin(answer: any, enteredPassword: string | null): Promise<void> {
+  async function finishLogin(answer: LoginReply | null | undefined, enteredPassword: string | null): Promise<void> {
     const user: LoginUser = { ...((answer && typeof answer === 'object' && answer.user) || answer || {}) }
     // A reply without `user` is the user itself; its token is not part of the user record.
     for (const secret of ['token', 'access_token', 'accessToken', 'refresh_token', 'refreshToken']) delete user[secret]

@@ -81,7 +81,7 @@ export function useLoginShell(f: LoginForm, loadStores: (code: string) => Promis
           ...lines(getRenderLogs()),
         ].map((l) => redactLogLine(l, secrets)),
       }
-      const answer: any = await api.uploadLogs(payload)
+      const answer = await api.uploadLogs(payload)
       ElMessage.success('日志已上传（ID ' + (answer?.id ?? '') + '），请告知客服')
     } catch (err) {
       ElMessage.error(backendMessageOf(err) || errorMessage(err) || '日志上传失败')

@@ -53,7 +53,7 @@ export function usePhoneLogin(f: LoginForm, session: ReturnType<typeof useLoginS
 
   async function loginWithAccount(phone: string, accountId: string | number): Promise<void> {
     const byPassword = phoneMode.value === 'password'
-    const answer: any = byPassword
+    const answer = byPassword
       ? await api.loginPhone(phone, phoneForm.password, accountId)
       : await api.loginCode(phone, phoneForm.code, accountId)
     if (answer && (answer.token || answer.access_token)) {
@@ -80,7 +80,7 @@ export function usePhoneLogin(f: LoginForm, session: ReturnType<typeof useLoginS
     }
     loading.value = true
     try {
-      const answer: any = byPassword
+      const answer = byPassword
         ? await api.loginPhone(phone, phoneForm.password)
         : await api.loginCode(phone, phoneForm.code)
       if (answer && answer.needsAccountSelect) {

@@ -6,6 +6,7 @@
 import { ref, shallowRef } from 'vue'
 import { ElMessage } from 'element-plus'
 import { api } from '@/api'
+import type { PayTradeReply } from '@/api/modules/pay'
 import type { SettleReason, SettleResult, PayStatus } from '@/composables/payment/usePaySettlement'
 import { getErrorMessage, serializeError } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
@@ -30,8 +31,8 @@ export interface RechargeScanPayOptions {
   /** posts the recharge of a paid trade */
   settleRecharge: (tradeNo: string, intent: RechargeIntent) => Promise<RechargeSettleOutcome>
   storeId: () => unknown
-  prepay?: (body: Record<string, unknown>, options?: { timeout?: number }) => Promise<any>
-  payQuery?: (tradeNo: string) => Promise<any>
+  prepay?: (body: Record<string, unknown>, options?: { timeout?: number }) => Promise<PayTradeReply | null | undefined>
+  payQuery?: (tradeNo: string) => Promise<PayTradeReply | null | undefined>
   sleep?: (ms: number) => Promise<void>
   now?: () => number
 }
