@@ -129,20 +129,20 @@ export const http = {
   get defaults() {
     return instance.defaults
   },
-  get<T = any>(url: string, options?: RequestOptions): Promise<T> {
+  get<T = unknown>(url: string, options?: RequestOptions): Promise<T> {
     return instance.get<T>(url, toConfig(options)).then((r) => r.data)
   },
   /** The reply's body as the bytes it came in (a large list handed on without being read into objects first). */
   getBytes(url: string, options?: RequestOptions): Promise<Uint8Array> {
     return instance.get<ArrayBuffer>(url, { ...toConfig(options), responseType: 'arraybuffer' }).then((r) => new Uint8Array(r.data))
   },
-  post<T = any>(url: string, body?: unknown, options?: RequestOptions): Promise<T> {
+  post<T = unknown>(url: string, body?: unknown, options?: RequestOptions): Promise<T> {
     return instance.post<T>(url, body, toConfig(options)).then((r) => r.data)
   },
-  put<T = any>(url: string, body?: unknown, options?: RequestOptions): Promise<T> {
+  put<T = unknown>(url: string, body?: unknown, options?: RequestOptions): Promise<T> {
     return instance.put<T>(url, body, toConfig(options)).then((r) => r.data)
   },
-  delete<T = any>(url: string, options?: RequestOptions): Promise<T> {
+  delete<T = unknown>(url: string, options?: RequestOptions): Promise<T> {
     return instance.delete<T>(url, toConfig(options)).then((r) => r.data)
   },
 }

@@ -87,7 +87,8 @@ export function normalizeOrderList(reply: unknown): unknown {
 
 /** The rows of a list reply: a bare list, or a page's `list` or `items`. */
 export function listRows<T>(reply: ListReply<T> | null | undefined): T[]
-export function listRows<T = any>(reply: unknown): T[]
+/** A reply of no known type: the caller names its rows. */
+export function listRows<T = unknown>(reply: unknown): T[]
 export function listRows(reply: unknown): unknown[] {
   if (Array.isArray(reply)) return reply
   if (reply && typeof reply === 'object') {
