@@ -1,6 +1,12 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { BURST_KEY_GAP_MS, useProductCatalogue } from './useProductCatalogue'
+
+// the grid follows the search text once the keys pause
+function typed(keyword: { value: string }, text: string) {
+  keyword.value = text
+  vi.advanceTimersByTime(BURST_KEY_GAP_MS)
+}
 
 function setup() {
   const products = ref([
@@ -20,6 +26,9 @@ function setup() {
 }
 
 describe('useProductCatalogue', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
   it('filters by category and keyword and follows every source', () => {
     const s = setup()
     expect(s.ids()).toEqual([2, 1, 4, 3])
@@ -31,7 +40,7 @@ describe('useProductCatalogue', () => {
     s.selectedCategoryId.value = 5
     expect(s.ids()).toEqual([2, 3])
     s.selectedCategoryId.value = null
-    s.searchKeyword.value = ' 苹果 '
+    typed(s.searchKeyword, ' 苹果 ')
     expect(s.ids()).toEqual([1, 3])
     s.products.value = [...s.products.value, { id: 7, name: '苹果', categoryId: 9, productType: 'counted' }]
     expect(s.ids()).toEqual([7, 1, 3])
@@ -39,35 +48,33 @@ describe('useProductCatalogue', () => {
 
   it('an AI ranking replaces the grid whatever the filters', () => {
     const s = setup()
-    s.searchKeyword.value = '大米'
+    typed(s.searchKeyword, '大米')
     s.aiRankedProducts.value = [s.products.value[2], s.products.value[0]]
     expect(s.ids()).toEqual([3, 1])
     s.aiRankedProducts.value = []
     expect(s.ids()).toEqual([4])
   })
 
-  it('a burst of keys (a scanner) moves the grid once the keys pause; the text as it is now is answered at once', () => {
-    vi.useFakeTimers()
-    try {
-      const s = setup()
-      for (const text of ['苹', '苹果']) {
-        s.searchKeyword.value = text
-        vi.advanceTimersByTime(10)
-      }
-      // the first key after a pause shows at once, the rest of the burst waits
-      const first = s.cat.productsFor('苹').map((p) => p.id)
-      expect(s.ids()).toEqual(first)
-      s.searchKeyword.value = '大米'
-      expect(s.ids()).toEqual(first)
-      expect(s.cat.productsFor(s.searchKeyword.value).map((p) => p.id)).toEqual([4])
-      vi.advanceTimersByTime(BURST_KEY_GAP_MS)
-      expect(s.ids()).toEqual([4])
-      // a change after a pause (a person typing) shows at once
-      s.searchKeyword.value = ''
-      expect(s.ids()).toEqual([2, 1, 4, 3])
-    } finally {
-      vi.useRealTimers()
+  it('the grid follows the text once the keys pause; the text as it is now is answered at once', () => {
+    const s = setup()
+    const all = s.ids()
+    // a scan: its keys and the Enter that clears the text all come closer than the pause
+    for (const text of ['苹', '苹果', '']) {
+      s.searchKeyword.value = text
+      vi.advanceTimersByTime(10)
+      expect(s.ids()).toEqual(all)
     }
+    vi.advanceTimersByTime(BURST_KEY_GAP_MS)
+    expect(s.ids()).toEqual(all)
+    // a person typing: each pause shows the text typed so far
+    s.searchKeyword.value = '大米'
+    expect(s.cat.productsFor(s.searchKeyword.value).map((p) => p.id)).toEqual([4])
+    expect(s.ids()).toEqual(all)
+    vi.advanceTimersByTime(BURST_KEY_GAP_MS)
+    expect(s.ids()).toEqual([4])
+    s.searchKeyword.value = ''
+    vi.advanceTimersByTime(BURST_KEY_GAP_MS)
+    expect(s.ids()).toEqual(all)
   })
 
   it('validates a selection against the buttons', () => {

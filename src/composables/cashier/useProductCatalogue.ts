@@ -4,6 +4,7 @@
 import { computed, onScopeDispose, ref, toRaw, watch, type Ref } from 'vue'
 import { buildCategoryTree, categoryFilterIds, flattenCategories, toId, type CategoryRecord } from '@/utils/products/categoryTree'
 import { createProductSearchIndex, type SearchableProduct } from '@/utils/products/productSearch'
+import { debounce } from '@/utils/debounce'
 
 export interface ProductCatalogueSources<P extends SearchableProduct, C extends CategoryRecord> {
   products: Ref<readonly P[]>
@@ -16,13 +17,12 @@ export interface ProductCatalogueSources<P extends SearchableProduct, C extends 
 }
 
 /**
- * Changes of the search text closer together than this are a scanner's burst
- * (a key every 10 to 30 ms): the grid follows once the keys pause, so a scan
- * costs no search of the catalogue and no grid drawing per key, nor when its
- * Enter clears the text in the same frame as its cart line.
+ * The grid follows the search text once it has stood this long. A scanner's
+ * keys come 10 to 30 ms apart, so a scan costs no search of the catalogue and
+ * no grid drawing, neither for its first key nor when its Enter clears the
+ * text; a person typing sees the grid follow each pause of the keys.
  */
 export const BURST_KEY_GAP_MS = 50
-
 export function useProductCatalogue<P extends SearchableProduct, C extends CategoryRecord>(src: ProductCatalogueSources<P, C>) {
   const categoryTree = computed(() => buildCategoryTree<C>(toRaw(src.categoryList.value)))
   const visibleCategories = computed(() => flattenCategories(categoryTree.value, src.showSubCategories.value))
@@ -38,30 +38,11 @@ export function useProductCatalogue<P extends SearchableProduct, C extends Categ
   }
 
   const shownKeyword = ref(src.searchKeyword.value)
-  let lastChange = 0
-  let settle: ReturnType<typeof setTimeout> | null = null
-  watch(
-    src.searchKeyword,
-    (text) => {
-      const now = Date.now()
-      const burst = now - lastChange < BURST_KEY_GAP_MS
-      lastChange = now
-      if (settle) clearTimeout(settle)
-      settle = null
-      if (!burst) {
-        shownKeyword.value = text
-        return
-      }
-      settle = setTimeout(() => {
-        settle = null
-        shownKeyword.value = src.searchKeyword.value
-      }, BURST_KEY_GAP_MS)
-    },
-    { flush: 'sync' },
-  )
-  onScopeDispose(() => {
-    if (settle) clearTimeout(settle)
-  })
+  const follow = debounce(() => {
+    shownKeyword.value = src.searchKeyword.value
+  }, BURST_KEY_GAP_MS)
+  watch(src.searchKeyword, () => follow(), { flush: 'sync' })
+  onScopeDispose(() => follow.cancel())
 
   const displayedProducts = computed<P[]>(() => productsFor(shownKeyword.value))
 
