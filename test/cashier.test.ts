@@ -322,6 +322,50 @@ describe('taps and shortcut keys', () => {
     await waitForToast(page, '请先在设置里填写「重量秤」的 IP 地址')
   })
 
+  test('a long cart draws the lines in view; scrolling reaches each line, a press selects it', async () => {
+    // the piece products, then weighed lines (each label its own line) up to 40
+    const piece = products.filter((p) => p.barcode && p.productType === 'standard' && !p.isMarketPrice && Number(p.stock) > 0 && Number(p.retailPrice) > 0)
+    const picked = piece.map((p) => ({ code: String(p.barcode), name: String(p.name) }))
+    const weighed = String(products.find((p) => p.pluCode === '00001')?.name)
+    for (let i = picked.length; i < 40; i++) picked.push({ code: scaleCode('22' + '00001' + String(100 + i).padStart(5, '0')), name: weighed })
+    for (const p of picked) await scan(p.code)
+    await waitCart((l) => l.length >= 40, 20_000)
+    const list = page.locator('.cart-panel__lines')
+    // the names of the lines drawn, top to bottom, and of the selected one
+    const drawn = () =>
+      list.evaluate((el) => ({
+        names: [...el.querySelectorAll('[data-test="cart-line"] .cart-line__name')].map((n) => n.textContent?.trim()),
+        selected: el.querySelector('[data-test="cart-line"].selected .cart-line__name')?.textContent?.trim(),
+      }))
+    const total = await store<number>('return s("pos").cart.length')
+    // the newest on top and selected, a screenful or so drawn
+    await expect.poll(async () => (await drawn()).names[0]).toBe(picked[39].name)
+    expect((await drawn()).selected).toBe(picked[39].name)
+    expect((await drawn()).names.length).toBeLessThan(total)
+    // the end of the list is the first scan, where every line's height puts it
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(async () => (await drawn()).names.at(-1)).toBe(picked[0].name)
+    const fit = await list.evaluate((el) => {
+      const last = [...el.querySelectorAll('[data-test="cart-line"]')].at(-1)!.getBoundingClientRect()
+      return { gap: el.getBoundingClientRect().bottom - last.bottom, scrolled: el.scrollTop > 0 }
+    })
+    expect(fit.scrolled).toBe(true)
+    expect(Math.abs(fit.gap)).toBeLessThan(2)
+    await page.locator('[data-test="cart-line"]').last().click()
+    expect(await store<number>('return s("pos").selectedCartItemIndex')).toBe(total - 1)
+    await expect.poll(async () => (await drawn()).selected).toBe(picked[0].name)
+    const dir = process.env.CASHIER_SCREENSHOT_DIR
+    if (dir) {
+      fs.mkdirSync(dir, { recursive: true })
+      fs.writeFileSync(path.join(dir, 'cashier-long-cart-end.png'), await page.screenshot())
+    }
+    // back at the top, a scan's line goes there, selected
+    await list.evaluate((el) => el.scrollTo(0, 0))
+    await scan(picked[1].code)
+    await expect.poll(async () => (await drawn()).names[0]).toBe(picked[1].name)
+    expect((await drawn()).selected).toBe(picked[1].name)
+  })
+
   test('a full cart, for the eye', async () => {
     const names = ['可口可乐 500ml', '农夫山泉 550ml', '康师傅红烧牛肉面', '乐事薯片 原味', '奥利奥饼干', '洗洁精 1kg', '抽纸 3包装']
     for (const n of names) await scan(product(n).barcode)
