@@ -144,9 +144,10 @@ try {
   const s = p95(screen)
   const b = p95(base)
   const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
-  console.log(`screen: first 20 scans ${avg(screen.slice(0, 20)).toFixed(1)} ms on average, last 20 ${avg(screen.slice(-20)).toFixed(1)} ms`)
+  const first = avg(screen.slice(0, 20))
+  console.log(`screen: first 20 scans ${first.toFixed(1)} ms on average (${(first / b).toFixed(2)}x the bare page's p95), last 20 ${avg(screen.slice(-20)).toFixed(1)} ms`)
   console.log(`screen p95 ${s.toFixed(1)} ms, median ${[...screen].sort((x, y) => x - y)[screen.length >> 1].toFixed(1)} ms; bare page p95 ${b.toFixed(1)} ms (${PRODUCTS} products, ${SCANS} scans)`)
-  console.log(`scan-to-line: ${s.toFixed(1)} ms p95 (${(s / b).toFixed(2)}x the bare page's ${b.toFixed(1)} ms)`)
+  console.log(`scan-to-line: ${s.toFixed(1)} ms p95 (${(s / b).toFixed(2)}x the bare page's ${b.toFixed(1)} ms; goal within 1.25x, the first 20 scans within 1.5x)`)
 } finally {
   await host.dispose()
   await standIn.close()
