@@ -175,7 +175,12 @@ async function ringUpLongSale(): Promise<void> {
     await pieces.nth(i).click()
   }
   for (const name of ['富士苹果', '香蕉', '西红柿']) await weigh(name, '0.5')
-  await page.waitForFunction(() => document.querySelectorAll('[data-test="cart-line"]').length >= 12)
+  await cartHolds(12)
+}
+
+/** The cart list draws only the lines in view: the count is the sale's. */
+async function cartHolds(lines: number): Promise<void> {
+  await page.waitForFunction((n) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('pos').cart.length >= n, lines)
 }
 
 async function clearCart(): Promise<void> {
@@ -431,7 +436,7 @@ const SALE: Case[] = [
     },
     close: async () => {
       await dialog('挂单列表').locator('.row').first().click()
-      await page.waitForFunction(() => document.querySelectorAll('[data-test="cart-line"]').length >= 12)
+      await cartHolds(12)
     },
   },
   { name: 'member-search', open: async () => {
