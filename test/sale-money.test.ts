@@ -51,6 +51,8 @@ test('member, special price, promotions, line and order discount: screen, booked
   // the gold member by phone: member prices and the 95 % rate
   await scan(page, '13900000002')
   await waitForToast(page, '已识别会员: 赵丽')
+  // the phone went through the search box: the grid is whole again before a card is tapped
+  await expect.poll(() => search(page).inputValue()).toBe('')
 
   await card(page, '可口可乐').click()
   await card(page, '可口可乐').click()
@@ -75,6 +77,9 @@ test('member, special price, promotions, line and order discount: screen, booked
   expect(await line(page, '可口可乐').textContent()).toContain('¥3.20')
   expect(await line(page, '富士苹果').textContent()).toContain('¥9.90')
   await page.waitForTimeout(500)
+  // only what was tapped, and the gift the sale earns, is on the cart
+  const lines = await page.locator('[data-test="cart-line"]').allTextContents()
+  expect(lines.filter((t) => !['可口可乐', '乐事薯片', '富士苹果', '馒头'].some((n) => t.includes(n)))).toEqual([])
   const subtotal = await yuanOf(page, '[data-test="subtotal"]')
   const saving = await yuanOf(page, '[data-test="saving"]')
   const due = await yuanOf(page, '[data-test="total"]')
