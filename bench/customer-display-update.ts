@@ -1,5 +1,5 @@
-// A shopping record of 15 lines sent to the customer window (render, page
-// address, load) against navigating the same window to the same data: page
+// A shopping record of 15 lines sent to the customer window (render, then shown
+// in its loaded page) against navigating the same window to the same data: page
 // directly; p95 of 200 each, alternating, in one browser with a second screen.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -49,8 +49,16 @@ async function main(): Promise<void> {
     if (!opened.success) throw new Error(opened.message)
     const win = cw.current!
     await new Promise((r) => setTimeout(r, 500))
+    // a record goes into the loaded page in place (its show function), or loads a whole page
+    // where the page has none: either ends the wait
     const events: Array<() => void> = []
     win.on('did-finish-load', () => events.shift()?.())
+    const callPage = win.callPage.bind(win)
+    win.callPage = async (name, arg) => {
+      const shown = await callPage(name, arg)
+      if (shown === true) events.shift()?.()
+      return shown
+    }
     const onLoad = () => new Promise<void>((resolve) => events.push(resolve))
     const viaUpdate: number[] = []
     const direct: number[] = []
@@ -74,8 +82,8 @@ async function main(): Promise<void> {
     const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1]
     const a = p95(viaUpdate)
     const b = p95(direct)
-    console.log(`update to loaded page p95 ${a.toFixed(1)} ms; direct navigation p95 ${b.toFixed(1)} ms (${RECORDS} records of 15 lines)`)
-    console.log(`customer-display-update: ${(a / b).toFixed(2)}x (customerDisplay:update to the loaded page vs navigating the window to the same data: page, p95; goal ≤ 1.5x)`)
+    console.log(`update shown in the page p95 ${a.toFixed(1)} ms; direct navigation p95 ${b.toFixed(1)} ms (${RECORDS} records of 15 lines)`)
+    console.log(`customer-display-update: ${(a / b).toFixed(2)}x (customerDisplay:update shown in the window's page vs navigating the window to the same data: page, p95; goal ≤ 1.5x)`)
   } finally {
     await shell.dispose()
     fs.rmSync(profileDir, { recursive: true, force: true })
