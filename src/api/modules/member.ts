@@ -1,4 +1,4 @@
-import { http } from '../http'
+import { http, type ListReply } from '../http'
 import { getFileAccessUrl, uploadPrivate } from '../oss'
 import type { CouponPreview, MemberCoupon } from '@/utils/sale/types'
 import type { MemberTransaction } from '@/utils/member/memberDetail'
@@ -94,8 +94,6 @@ export interface FaceMatchReply {
   score?: number | null
   [field: string]: unknown
 }
-
-export type ListReply<T> = T[] | { list?: T[] }
 
 /** A points redemption priced by the backend: the points it takes and the money they stand for. */
 export interface PointsRedeemPreview {
