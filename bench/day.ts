@@ -15,6 +15,9 @@
 //                         and of the host after the last (in bench/.out; one
 //                         taken early would swell the host's later readings)
 //   BENCH_DEBUG=1         the page's console, a screenshot when a step fails
+//   BENCH_PROFILE=1       the page's CPU profile of the scans of the first and
+//                         the last sales compared: the functions whose self
+//                         time a sale grew most
 //
 // Receipts go through the host's driver printing to a spooler of the bench's
 // own on PATH (`lp`): it counts the jobs and keeps the last, where a real queue
@@ -32,6 +35,7 @@ const WINDOW = Math.min(100, Math.floor(SALES / 2))
 const PRODUCTS = 5000
 const SNAPSHOTS = !!process.env.BENCH_SNAPSHOTS
 const DEBUG = !!process.env.BENCH_DEBUG
+const PROFILE = !!process.env.BENCH_PROFILE
 const OUT = path.join(path.dirname(new URL(import.meta.url).pathname), '.out')
 const MEMBERS = [
   { phone: '13900000001', name: '王小明' },
@@ -365,6 +369,22 @@ try {
   }
 
   const scanTimes: number[][] = []
+  // self time (ms) by function over the scans of the first and the last sales
+  type CpuProfile = { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>; samples: number[]; timeDeltas: number[] }
+  const selfEarly = new Map<string, number>()
+  const selfLate = new Map<string, number>()
+  const addProfile = (into: Map<string, number>, profile: CpuProfile) => {
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+    profile.samples.forEach((id, k) => {
+      const f = byId.get(id)!.callFrame
+      const key = `${f.functionName || '(anon)'} ${String(f.url).split('/').pop()}:${f.lineNumber}:${f.columnNumber}`
+      into.set(key, (into.get(key) ?? 0) + (profile.timeDeltas[k] ?? 0) / 1000)
+    })
+  }
+  if (PROFILE) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+  }
   async function scan(code: string, name: string): Promise<number> {
     await page!.evaluate((t) => (window as any).__probe.arm(t), name)
     await burst(code)
@@ -392,10 +412,13 @@ try {
       phase('member')
     }
     const lines = 2 + (i % 3)
+    const profiled = PROFILE && (i <= WINDOW || i > SALES - WINDOW)
+    if (profiled) await cdp.send('Profiler.start')
     for (let j = 0; j < lines; j++) {
       const p = pool[(i * 5 + j) % pool.length]
       times.push(await scan(p.code, p.name))
     }
+    if (profiled) addProfile(i <= WINDOW ? selfEarly : selfLate, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile)
     scanTimes.push(times)
     phase('scans')
     if (i % 50 === 0) {
@@ -479,6 +502,15 @@ try {
 
   if (SNAPSHOTS) {
     printGrowth('page', path.join(OUT, `day-page-${WINDOW}.heapsnapshot`), path.join(OUT, `day-page-${sales}.heapsnapshot`), sales)
+  }
+
+  if (PROFILE) {
+    const n = Math.min(WINDOW, sales - WINDOW)
+    const keys = new Set([...selfEarly.keys(), ...selfLate.keys()])
+    const rows = [...keys].map((k) => ({ k, early: (selfEarly.get(k) ?? 0) / WINDOW, late: (selfLate.get(k) ?? 0) / n }))
+    const sum = (m: Map<string, number>, d: number) => [...m.values()].reduce((a, b) => a + b, 0) / d
+    console.log(`page CPU of a sale's scans: first ${WINDOW} sales ${sum(selfEarly, WINDOW).toFixed(1)} ms, last ${n} ${sum(selfLate, n).toFixed(1)} ms; grew most (ms a sale, first -> last):`)
+    for (const r of rows.sort((a, b) => b.late - b.early - (a.late - a.early)).slice(0, 30)) console.log(`  ${(r.late - r.early).toFixed(2).padStart(7)} ${r.early.toFixed(2).padStart(7)} -> ${r.late.toFixed(2).padStart(7)}  ${r.k}`)
   }
 
   const [first, last] = readings

@@ -102,8 +102,20 @@ describe('uiLogger', () => {
     const sent: unknown[] = []
     installPosApi({ logger: { info: (p: unknown) => sent.push(p) } })
     log.info({ orderNo: 'A1' }, '[Sale] 完成')
-    expect(info).toHaveBeenCalledWith({ orderNo: 'A1' }, '[Sale] 完成')
+    expect(info).toHaveBeenCalledWith('{"orderNo":"A1"} [Sale] 完成')
     expect(sent).toEqual([{ message: '[Sale] 完成', meta: { orderNo: 'A1' } }])
+  })
+
+  // the session driving the page would keep every object a console call gets
+  it.each([
+    ['plain values as they are', ['[Sale] %s 件', 3], ['[Sale] %s 件', 3]],
+    ['a record as its text', [{ orderNo: 'A1' }, '[Sale] 完成'], ['{"orderNo":"A1"} [Sale] 完成']],
+    ['an error as its stack', ['[Print] 失败', new Error('paper out')], [expect.stringMatching(/^\[Print\] 失败 Error: paper out\n/)]],
+    ['a list and a function as text', ['[X] %s', [1, 2], () => 0], ['[X] [1,2] () => 0']],
+  ])('hands the console %s', (_, args, written) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    createUiLogger().warn(...args)
+    expect(warn).toHaveBeenCalledWith(...written)
   })
 
   it('never throws, even when the console and the host do', () => {
@@ -133,11 +145,12 @@ describe('uiLogger', () => {
 })
 
 describe('console capture', () => {
-  it('keeps the last 1000 console lines; the logger\'s own lines stay out', () => {
-    for (const m of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {})
+  it('keeps the last 1000 console lines; the logger\'s own lines stay out; objects reach the console as text', () => {
+    const [log, , warn] = (['log', 'info', 'warn', 'error'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => {}))
     captureConsole()
     captureConsole()
     console.warn('first %s', 'line')
+    expect(warn).toHaveBeenLastCalledWith('first %s', 'line')
     const before = getRenderLogs()
     expect(before.at(-1)).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[render:warn\] first line$/)
     uiLogger.error('[Logger] not captured')
@@ -149,5 +162,7 @@ describe('console capture', () => {
     expect(lines.some((l) => l.includes('first line'))).toBe(false)
     lines.length = 0
     expect(getRenderLogs()).toHaveLength(1000)
+    console.log('order', { orderNo: 'A1' })
+    expect(log).toHaveBeenLastCalledWith('order {"orderNo":"A1"}')
   })
 })

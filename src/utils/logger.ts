@@ -119,6 +119,17 @@ export function splitLogArgs(args: unknown[]): { message: string; meta?: Record<
 export type UiLogFn = (...args: unknown[]) => void
 export type UiLogger = Record<LogLevelName, UiLogFn>
 
+/**
+ * What reaches the browser's console: objects go as their text. The automation
+ * session that drives the page keeps a handle on every object a console call
+ * gets, for as long as the page lives, so a day of sales would pile up every
+ * logged record in the page's heap.
+ */
+function consoleArgs(args: unknown[], text?: string): unknown[] {
+  const plain = args.every((a) => a === null || (typeof a !== 'object' && typeof a !== 'function' && typeof a !== 'symbol'))
+  return plain ? args : [text ?? formatLogMessage(args)]
+}
+
 function takeConsole(level: LogLevelName): AnyFn {
   const name = level === 'fatal' ? 'error' : level
   try {
@@ -140,7 +151,7 @@ function buildLevel(level: LogLevelName): UiLogFn {
       // a record that cannot be split still reaches the console
     }
     try {
-      write(...(args.length ? args : ['']))
+      write(...(args.length ? consoleArgs(args) : ['']))
     } catch {
       // ignored
     }
@@ -180,12 +191,16 @@ const CAPTURED = ['log', 'info', 'warn', 'error'] as const
 const renderLogs: string[] = []
 let captured = false
 
-function appendRenderLine(method: string, args: unknown[]): void {
+/** Keeps the line; answers its text (undefined when it could not be formed). */
+function appendRenderLine(method: string, args: unknown[]): string | undefined {
   try {
-    renderLogs.push(`[${new Date().toISOString()}] [render:${method}] ${formatLogMessage(args)}`)
+    const text = formatLogMessage(args)
+    renderLogs.push(`[${new Date().toISOString()}] [render:${method}] ${text}`)
     if (renderLogs.length > RENDER_LOG_LIMIT) renderLogs.splice(0, renderLogs.length - RENDER_LOG_LIMIT)
+    return text
   } catch {
     // the console call goes on regardless
+    return undefined
   }
 }
 
@@ -197,8 +212,14 @@ export function captureConsole(): void {
   for (const method of CAPTURED) {
     const kept = c[method]
     c[method] = (...args: unknown[]) => {
-      appendRenderLine(method, args)
-      return kept?.apply(console, args)
+      const text = appendRenderLine(method, args)
+      let out = args
+      try {
+        out = consoleArgs(args, text)
+      } catch {
+        // the call as it came
+      }
+      return kept?.apply(console, out)
     }
   }
 }
