@@ -10,6 +10,7 @@ import { OfflineStore, type OfflineStoreOptions, type ScopeInfo } from './store.
 import { QUEUE_TABLE, type SyncQueueEntry } from './schema.js'
 import type { DbAnswer } from '../../shared/bridge/channels.js'
 import type { JsonValue } from '../../shared/bridge/types.js'
+import type { SyncPageFacts } from '../../shared/offline/sync-queue.js'
 
 export { OfflineStore, normaliseScope, BUSY_TIMEOUT_MS, OFFLINE_DB_RECOVERED_TEXT } from './store.js'
 export type { ScopeInfo } from './store.js'
@@ -113,7 +114,7 @@ export class OfflineDb {
     return this.instance ? this.instance.syncRows(token, table, rows) : false
   }
 
-  syncPage(token: unknown, table: unknown, reply: Uint8Array | null, keys: string[]): number | false {
+  async syncPage(token: unknown, table: unknown, reply: Uint8Array | null, keys: string[]): Promise<SyncPageFacts | null | false> {
     return this.instance ? this.instance.syncPage(token, table, reply, keys) : false
   }
 
@@ -155,7 +156,7 @@ export function registerDbChannels(registry: ChannelRegistry, offlineDb: Offline
   // the chunked sync: begin, parts of the lists, one commit
   registry.handle('db:syncBegin', () => withStore<string | null>((s) => s.syncBegin(), null))
   registry.handle('db:syncRows', (_e, token, table, rows) => withStore<number | false>((s) => s.syncRows(token, table, rows), false))
-  registry.handle('db:syncPage', (_e, token, table, reply, keys) => withStore<number | false>((s) => s.syncPage(token, table, reply, keys), false))
+  registry.handle('db:syncPage', (_e, token, table, reply, keys) => withStore<Promise<SyncPageFacts | null | false>>((s) => s.syncPage(token, table, reply, keys), Promise.resolve(false)) as Promise<SyncPageFacts | null | false>)
   registry.handle('db:syncCommit', (_e, token, tables) => withStore<SyncQueueEntry[] | null>((s) => s.syncCommit(token, tables), null))
 }
 

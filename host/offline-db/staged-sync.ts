@@ -53,11 +53,14 @@ export class StagedSync {
     }
   }
 
-  /** Stages one part of a list; the rows staged, or false when they could not be (the sync is void). */
-  rows(table: MasterTable, list: Rec[]): number | false {
+  /**
+   * Stages one part of a list, each record with its own text where `texts`
+   * holds it; the rows staged, or false when they could not be (the sync is void).
+   */
+  rows(table: MasterTable, list: Rec[], texts?: (string | undefined)[]): number | false {
     try {
       this.t.db.transaction(() => {
-        for (const rec of list) this.t.writeRow(table, rec, true)
+        for (let i = 0; i < list.length; i++) this.t.writeRow(table, list[i], true, texts?.[i])
       })()
     } catch (err) {
       // the commit would replace the table with a part of its list

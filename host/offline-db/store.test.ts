@@ -5,7 +5,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, test } from 'vitest'
 import { lockInOtherProcess, recordingLog, tempDir } from '../config-store/test-support.js'
-import { OfflineStore } from './store.js'
+import { OfflineStore, SYNC_SLICE_ROWS } from './store.js'
 
 const stores: OfflineStore[] = []
 afterEach(() => {
@@ -176,24 +176,67 @@ describe.each(FORMS)('chunked sync (%s)', (form) => {
     expect(q('products', 'list')).toEqual([P(8)])
   })
 
-  test('a page as the backend sent it stages its rows under the first key holding a list; one holding no list voids the sync', () => {
+  test('a page as the backend sent it stages its rows under the first key holding a list and answers its rows, total and ids; one holding no list voids the sync', async () => {
     const { store, q } = make(form)
     q('products', 'replace', [P(1)])
     const bytes = (v: unknown) => Buffer.from('\ufeff' + JSON.stringify(v))
     const token = store.syncBegin()
-    expect(store.syncPage(token, 'products', bytes({ items: 1, list: [P(10), 'odd', P(11)], total: 2 }), ['items', 'list'])).toBe(2)
-    expect(store.syncPage(token, 'products', new Uint8Array(bytes([P(12)])), ['list'])).toBe(1)
-    expect(store.syncPage(token, 'orders', bytes([P(1)]), ['list'])).toBe(false)
+    expect(await store.syncPage(token, 'products', bytes({ items: 1, list: [P(10), 'odd', P(11)], total: 2 }), ['items', 'list'])).toEqual({ rows: 3, total: 2, ids: [10, null, 11] })
+    expect(await store.syncPage(token, 'products', new Uint8Array(bytes([P(12)])), ['list'])).toEqual({ rows: 1, total: null, ids: [12] })
+    expect(await store.syncPage(token, 'orders', bytes([P(1)]), ['list'])).toBe(false)
     expect(store.syncCommit(token, ['products'])).toEqual([])
     expect(q('products', 'list')).toEqual([P(12), P(11), P(10)])
     for (const reply of [bytes({ list: 'x' }), Buffer.from('{"list":['), null]) {
       const t = store.syncBegin()
       store.syncRows(t, 'products', [P(20)])
-      expect(store.syncPage(t, 'products', reply, ['list'])).toBe(false)
+      expect(await store.syncPage(t, 'products', reply, ['list'])).toBeNull()
       expect(store.syncCommit(t, ['products'])).toBeNull()
       expect(q('products', 'count')).toBe(3)
     }
   })
+})
+
+test('chunked sync, file form: a page\'s records are stored as the text the backend sent them in, and read back as they were', async () => {
+  const { store, q } = make('sqlite')
+  const tricky = P(1, { note: 'a "quoted" \\ back\\slash \\" end', tags: [{ x: '[' }, ']', 1.5e3, null, true], nested: { '}': '{"' }, empty: {} })
+  const recs = [tricky, 'odd', P(2, { name: '中文 \u2028' }), [P(3)]]
+  const compact = JSON.stringify(recs)
+  const pretty = JSON.stringify(recs, null, 2)
+  for (const text of [
+    pretty,
+    `{ "items": { "list": [] }, "list" : ${pretty} , "total": 4 }`,
+    // the last of a repeated key is the one read
+    `{"list":[${JSON.stringify(P(9))}],"total":4,"list":${compact}}`,
+  ]) {
+    const token = store.syncBegin()
+    expect(await store.syncPage(token, 'products', Buffer.from(text), ['list'])).toEqual({ rows: 4, total: text.startsWith('{') ? 4 : null, ids: [1, null, 2, null] })
+    store.syncCommit(token, ['products'])
+    expect(q('products', 'list')).toEqual([P(2, { name: '中文 \u2028' }), tricky])
+    for (const data of store.db!.prepare('SELECT data FROM products').pluck().all() as string[]) expect(text).toContain(data)
+  }
+})
+
+test('chunked sync, file form: a long page goes in slices; an order is written between them, and a new sync begun meanwhile takes none of its later rows', async () => {
+  const { store, q } = make('sqlite')
+  const page = Buffer.from(JSON.stringify({ list: Array.from({ length: SYNC_SLICE_ROWS * 2 + 5 }, (_, i) => P(i + 1)), total: SYNC_SLICE_ROWS * 2 + 5 }))
+  const token = store.syncBegin()
+  const staging = store.syncPage(token, 'products', page, ['list'])
+  const turn = () => new Promise((resolve) => setImmediate(resolve))
+  await turn()
+  q('orders', 'insert', { id: 'o1', orderNo: 'OFF1' })
+  expect(await staging).toMatchObject({ rows: SYNC_SLICE_ROWS * 2 + 5 })
+  expect((store.syncCommit(token, ['products']) as any[]).map((e) => e.data.id)).toEqual(['o1'])
+  expect(q('products', 'count')).toBe(SYNC_SLICE_ROWS * 2 + 5)
+
+  const cut = store.syncBegin()
+  const voided = store.syncPage(cut, 'products', page, ['list'])
+  await turn()
+  expect(store.db!.prepare('SELECT COUNT(*) FROM staged_products').pluck().get()).toBe(SYNC_SLICE_ROWS)
+  const next = store.syncBegin()
+  expect(await voided).toBe(false)
+  store.syncRows(next, 'products', [P(1)])
+  store.syncCommit(next, ['products'])
+  expect(q('products', 'count')).toBe(1)
 })
 
 test('chunked sync, file form: an order stored while the parts arrive is answered in the queue and kept', () => {

@@ -13,7 +13,8 @@ import { closeQuietly } from '../common/sqlite-close.js'
 import { restrictDatabaseFile } from '../common/paths.js'
 import { MemoryDb } from './memory.js'
 import { salvageOfflineDb, type Salvage } from './salvage.js'
-import type { DbScope } from '../../shared/bridge/types.js'
+import type { DbScope, JsonValue } from '../../shared/bridge/types.js'
+import type { SyncPageFacts } from '../../shared/offline/sync-queue.js'
 import type { DbAnswer } from '../../shared/bridge/channels.js'
 import { merchantScope } from '../../shared/bridge/normalise.js'
 import {
@@ -32,7 +33,7 @@ import {
 import { OfflineActions } from './actions.js'
 import { SyncQueue } from './queue.js'
 import { StagedSync } from './staged-sync.js'
-import { isMasterTable, OfflineTables, replyRows } from './tables.js'
+import { isMasterTable, OfflineTables, replyList } from './tables.js'
 
 type Rec = Record<string, unknown>
 
@@ -85,6 +86,9 @@ interface OpenFile {
   actions: OfflineActions
   sync: StagedSync
 }
+
+/** Rows of a page written at once (a few milliseconds) before the host turns to what else waits. */
+export const SYNC_SLICE_ROWS = 1000
 
 export class OfflineStore {
   readonly baseDir: string
@@ -464,10 +468,21 @@ export class OfflineStore {
 
   /** Stages one part of a list; answers the rows staged, or false when the token is not the running sync's. */
   syncRows(token: unknown, table: unknown, rows: unknown): number | false {
+    return this.stage(token, table, Array.isArray(rows) ? rows : [], null)
+  }
+
+  /** `texts`: beside each of the rows, its text as the backend sent it */
+  private stage(token: unknown, table: unknown, rows: unknown[], texts: string[] | null): number | false {
     if (!this.staging || this.staging.token !== token || !isMasterTable(table)) return false
-    const list = Array.isArray(rows) ? rows.filter(isRec) : []
+    const list: Record<string, unknown>[] = []
+    const own: string[] = []
+    rows.forEach((r, i) => {
+      if (!isRec(r)) return
+      list.push(r)
+      if (texts) own.push(texts[i])
+    })
     if (this.backend === 'memory' || !this.file) return this.memory.stageRows(table, list)
-    const staged = this.file.sync.rows(table, list)
+    const staged = this.file.sync.rows(table, list, texts ? own : undefined)
     // the commit would replace the table with a part of its list: the sync is void
     if (staged === false) this.staging = null
     return staged
@@ -476,16 +491,35 @@ export class OfflineStore {
   /**
    * Stages a page of a list from the backend's reply as it came: parsed here,
    * once. A reply holding no list voids the sync, as a part that failed does.
+   * The rows go in slices, each in its own transaction, with a turn of the
+   * event loop between: the page's next requests wait on the host to let
+   * them through, and a sale rung meanwhile on the host to be written. Pages
+   * are staged one after another, so each is answered as soon as it is in.
    */
-  syncPage(token: unknown, table: unknown, reply: Uint8Array | null, keys: string[]): number | false {
+  syncPage(token: unknown, table: unknown, reply: Uint8Array | null, keys: string[]): Promise<SyncPageFacts | null | false> {
+    const run = this.pagesStaged.then(() => this.stagePage(token, table, reply, keys))
+    this.pagesStaged = run.catch(() => {})
+    return run
+  }
+
+  private pagesStaged: Promise<unknown> = Promise.resolve()
+
+  private async stagePage(token: unknown, table: unknown, reply: Uint8Array | null, keys: string[]): Promise<SyncPageFacts | null | false> {
     if (!this.staging || this.staging.token !== token || !isMasterTable(table)) return false
-    const rows = reply ? replyRows(reply, keys) : null
-    if (rows === null) {
+    const got = reply ? replyList(reply, keys) : null
+    if (got === null) {
       this.log.error({ table }, '[OfflineDB] sync 失败: 分页数据无法读取')
       this.staging = null
-      return false
+      return null
     }
-    return this.syncRows(token, table, rows)
+    for (let i = 0; i < got.rows.length || i === 0; i += SYNC_SLICE_ROWS) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve))
+      // a begin, a scope change or a failed part meanwhile voided this sync: the check is in stage
+      const rows = got.rows.slice(i, i + SYNC_SLICE_ROWS)
+      if (this.stage(token, table, rows, got.texts?.slice(i, i + SYNC_SLICE_ROWS) ?? null) === false) return false
+    }
+    const ids: JsonValue[] = got.rows.map((r) => (isRec(r) && r.id !== undefined ? (r.id as JsonValue) : null))
+    return { rows: got.rows.length, total: got.total, ids }
   }
 
   /**

@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3'
 import { checkpointAndClose } from '../common/sqlite-close.js'
 import { COLUMNS, QUEUE_TABLE, TABLES, hotValue, type TableName } from './schema.js'
 import { MASTER_LISTS } from '../../shared/offline/sync-queue.js'
+import type { JsonValue } from '../../shared/bridge/types.js'
 
 type Rec = Record<string, unknown>
 
@@ -29,20 +30,121 @@ export function parseRows(rows: string[]): Rec[] {
   return out
 }
 
-/** The rows of a backend's reply (its JSON bytes): the reply itself, or the first of the keys holding a list; null when none does. */
-export function replyRows(reply: Uint8Array, keys: readonly string[]): unknown[] | null {
+/** A backend reply's list: its rows, and beside each row the reply's own text of it (null when not found). */
+export interface ReplyList {
+  rows: unknown[]
+  /** the total the reply states beside its list; null when none */
+  total: JsonValue
+  texts: string[] | null
+}
+
+/**
+ * The rows of a backend's reply (its JSON bytes): the reply itself, or the
+ * first of the keys holding a list; null when none does. Each row's text is
+ * cut from the reply as it came, so a row is stored without being written
+ * out again (that cost as much as the parse).
+ */
+export function replyList(reply: Uint8Array, keys: readonly string[]): ReplyList | null {
+  let text: string
   let v: unknown
   try {
-    let text = Buffer.from(reply.buffer, reply.byteOffset, reply.byteLength).toString('utf8')
+    text = Buffer.from(reply.buffer, reply.byteOffset, reply.byteLength).toString('utf8')
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1)
     v = JSON.parse(text)
   } catch {
     return null
   }
-  if (Array.isArray(v)) return v
-  if (!isRec(v)) return null
-  for (const k of keys) if (Array.isArray(v[k])) return v[k] as unknown[]
-  return null
+  let rows: unknown[] | null = null
+  let key: string | null = null
+  if (Array.isArray(v)) rows = v
+  else if (isRec(v)) {
+    for (const k of keys) {
+      if (Array.isArray(v[k])) {
+        rows = v[k] as unknown[]
+        key = k
+        break
+      }
+    }
+  }
+  if (!rows) return null
+  const total = key !== null && isRec(v) && v.total !== undefined ? (v.total as JsonValue) : null
+  return { rows, total, texts: elementTexts(text, key, rows.length) }
+}
+
+// A reader over JSON text that JSON.parse has accepted: it only finds where
+// values begin and end.
+const skipSpace = (t: string, i: number): number => {
+  for (let c = t.charCodeAt(i); c === 32 || c === 10 || c === 13 || c === 9; c = t.charCodeAt(++i));
+  return i
+}
+/** After the string starting at i. */
+const skipString = (t: string, i: number): number => {
+  let j = t.indexOf('"', i + 1)
+  for (;;) {
+    let k = j - 1
+    while (t.charCodeAt(k) === 92) k--
+    // an even run of backslashes before it: the closing quote
+    if ((j - 1 - k) % 2 === 0) return j + 1
+    j = t.indexOf('"', j + 1)
+  }
+}
+/** After the value starting at i. */
+const skipValue = (t: string, i: number): number => {
+  const c = t.charCodeAt(i)
+  if (c === 34) return skipString(t, i)
+  if (c !== 123 && c !== 91) {
+    for (let d = c; d !== 44 && d !== 93 && d !== 125 && d !== 32 && d !== 10 && d !== 13 && d !== 9 && i < t.length; d = t.charCodeAt(++i));
+    return i
+  }
+  let depth = 0
+  for (;;) {
+    const d = t.charCodeAt(i)
+    if (d === 34) {
+      i = skipString(t, i)
+      continue
+    }
+    if (d === 123 || d === 91) depth++
+    else if ((d === 125 || d === 93) && --depth === 0) return i + 1
+    i++
+  }
+}
+
+/**
+ * The text of each element of the reply's list (the whole text's array, or
+ * the value of its key: the last one, as JSON.parse takes it); null when what
+ * is found does not agree with the rows parsed.
+ */
+function elementTexts(t: string, key: string | null, count: number): string[] | null {
+  try {
+    let i = skipSpace(t, 0)
+    if (key !== null) {
+      if (t.charCodeAt(i) !== 123) return null
+      let at = -1
+      i = skipSpace(t, i + 1)
+      while (t.charCodeAt(i) === 34) {
+        const end = skipString(t, i)
+        const name = JSON.parse(t.slice(i, end)) as string
+        i = skipSpace(t, skipSpace(t, end) + 1)
+        if (name === key) at = i
+        i = skipSpace(t, skipValue(t, i))
+        if (t.charCodeAt(i) === 44) i = skipSpace(t, i + 1)
+      }
+      if (at < 0) return null
+      i = at
+    }
+    if (t.charCodeAt(i) !== 91) return null
+    const out: string[] = []
+    i = skipSpace(t, i + 1)
+    while (t.charCodeAt(i) !== 93 && i < t.length) {
+      const end = skipValue(t, i)
+      out.push(t.slice(i, end))
+      i = skipSpace(t, end)
+      if (t.charCodeAt(i) === 44) i = skipSpace(t, i + 1)
+    }
+    return out.length === count ? out : null
+  } catch {
+    return null
+  }
 }
 
 export class OfflineTables {
@@ -99,7 +201,7 @@ export class OfflineTables {
   }
 
   /** Writes the record's row into the table, or into its staging table of a chunked sync. */
-  writeRow(table: TableName, rec: Rec, staged = false): void {
+  writeRow(table: TableName, rec: Rec, staged = false, text?: string): void {
     const key = staged ? `${STAGING_PREFIX}${table}` : table
     let plan = this.writePlans.get(key)
     if (!plan) {
@@ -113,7 +215,7 @@ export class OfflineTables {
     }
     const values: unknown[] = new Array(plan.fields.length + 1)
     for (let i = 0; i < plan.fields.length; i++) values[i] = hotValue(rec[plan.fields[i]])
-    values[plan.fields.length] = JSON.stringify(rec)
+    values[plan.fields.length] = text ?? JSON.stringify(rec)
     this.stmt(plan.sql).run(values)
   }
 

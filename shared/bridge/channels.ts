@@ -41,7 +41,7 @@ import type {
   WeightReading,
   WindowStateEvent,
 } from './types.js'
-import type { SyncQueueEntry } from '../offline/sync-queue.js'
+import type { SyncPageFacts, SyncQueueEntry } from '../offline/sync-queue.js'
 import type { CameraSettings } from '../settings/tree.js'
 
 /**
@@ -103,9 +103,11 @@ export const REQUEST_CHANNELS = {
   ),
   /**
    * a page of a list as the backend's reply came (its JSON bytes), its rows
-   * under the first of the keys that holds a list: staged as "db:syncRows" does
+   * under the first of the keys that holds a list: staged as "db:syncRows"
+   * does; null when it holds no list (the sync is void), false when the token
+   * is not the running sync's or the rows could not be staged
    */
-  'db:syncPage': ask<[token: string, table: string, reply: Uint8Array, keys: string[]], number | false, [token: string | null, table: string, reply: Uint8Array | null, keys: string[]]>()(
+  'db:syncPage': ask<[token: string, table: string, reply: Uint8Array, keys: string[]], SyncPageFacts | null | false, [token: string | null, table: string, reply: Uint8Array | null, keys: string[]]>()(
     'db', 'syncPage', ([token, table, reply, keys]) => [n.textOrNull(token), n.textOrEmpty(table), n.bytesOrNull(reply), n.textsOf(keys)], [2],
   ),
   /** the listed tables replaced in one transaction; the queue as "db:sync" answers it, null for a stale token */

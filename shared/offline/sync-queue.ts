@@ -12,6 +12,17 @@ export type SyncQueueEntry = {
   timestamp: number
 }
 
+/**
+ * What the host read of a page of a list it staged, for the page's checks of
+ * the list: the rows it held, the total it states, and each row's id (null
+ * for a row without one).
+ */
+export type SyncPageFacts = {
+  rows: number
+  total: JsonValue
+  ids: JsonValue[]
+}
+
 /** The master lists a sync replaces, each one whole. */
 export const MASTER_LISTS = ['products', 'categories', 'members', 'promotions'] as const
 export type MasterList = (typeof MASTER_LISTS)[number]

@@ -5,7 +5,7 @@ import type { Ask, RequestMembers, SubscriptionMembers } from '../../shared/brid
 import type { LogLevelName, LogPayload } from '../../shared/bridge/types'
 
 export type * from '../../shared/bridge/types'
-export type { SyncQueueEntry } from '../../shared/offline/sync-queue'
+export type { SyncPageFacts, SyncQueueEntry } from '../../shared/offline/sync-queue'
 
 type Groups = RequestMembers & { [G in keyof SubscriptionMembers]: RequestMembers[G] & SubscriptionMembers[G] }
 

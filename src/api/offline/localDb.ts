@@ -1,4 +1,4 @@
-import { getPosAPI, hasPosAPI, type JsonObject, type JsonValue, type SyncQueueEntry } from '@/bridge/posApi'
+import { getPosAPI, hasPosAPI, type JsonObject, type JsonValue, type SyncPageFacts, type SyncQueueEntry } from '@/bridge/posApi'
 import { logError } from '@/utils/errors'
 import { uiLogger } from '@/utils/logger'
 import { dec, decToNumber, mulMoney, round2 } from '@/utils/money'
@@ -310,6 +310,8 @@ function report(onProgress: SyncProgressFn | undefined, percent: number, text: s
 export const SYNC_CHUNK_ROWS = 10_000
 /** Pages of one list in flight at once. */
 const SYNC_PAGES_IN_FLIGHT = 4
+/** Pages of a list downloaded ahead of the host's staging of them, at most. */
+const SYNC_PAGES_AHEAD = 8
 
 type MasterTable = 'products' | 'categories' | 'members' | 'promotions'
 
@@ -325,10 +327,14 @@ interface MasterList {
 /** Pages whose totals or ids do not add up: the list changed while it was read. */
 class ListMovedError extends Error {}
 
-/** How a part of a list goes to the host: as records, or as the backend's reply it came in. */
+/**
+ * How a part of a list goes to the host: as records, or as the backend's
+ * reply it came in; a page answers what the host read of it once staged
+ * (null when it held no list).
+ */
 interface Stager {
   rows(table: MasterTable, rows: JsonObject[]): void
-  page(table: MasterTable, reply: Uint8Array, keys: string[]): void
+  page(table: MasterTable, reply: Uint8Array, keys: string[]): Promise<SyncPageFacts | null>
 }
 
 /** A page of a list: its rows, the total it states, and the reply's bytes. */
@@ -336,6 +342,17 @@ interface ListPage {
   rows: unknown
   total: unknown
   bytes?: Uint8Array
+}
+
+/** The rows and stated total of a page's reply as it came. */
+function readPage(bytes: Uint8Array, keys: string[]): ListPage {
+  let reply: unknown
+  try {
+    reply = JSON.parse(new TextDecoder().decode(bytes))
+  } catch {
+    reply = null
+  }
+  return { rows: rowsOf(reply, ...keys), total: (reply as { total?: unknown } | null)?.total }
 }
 
 /**
@@ -355,13 +372,7 @@ async function downloadList(
     }
     // a page goes to the host as the bytes it came in: read here only for its checks
     const bytes = await http.getBytes(src.path, { params: { ...src.params, page, pageSize: SYNC_CHUNK_ROWS } })
-    let reply: unknown
-    try {
-      reply = JSON.parse(new TextDecoder().decode(bytes))
-    } catch {
-      reply = null
-    }
-    return { rows: rowsOf(reply, ...src.keys), total: (reply as { total?: unknown } | null)?.total, bytes }
+    return { ...readPage(bytes, src.keys), bytes }
   }
   const first = await one(paged ? 1 : undefined)
   if (!Array.isArray(first.rows)) {
@@ -370,7 +381,7 @@ async function downloadList(
   }
   const put = (got: ListPage, total?: number) => {
     const rows = got.rows as JsonObject[]
-    if (got.bytes && rows.length <= SYNC_CHUNK_ROWS) stage.page(src.table, got.bytes, src.keys)
+    if (got.bytes && rows.length <= SYNC_CHUNK_ROWS) void stage.page(src.table, got.bytes, src.keys).catch(() => {})
     else for (let i = 0; i < rows.length; i += SYNC_CHUNK_ROWS) stage.rows(src.table, rows.slice(i, i + SYNC_CHUNK_ROWS))
     seen(rows.length, total)
   }
@@ -381,19 +392,29 @@ async function downloadList(
     return true
   }
   put(first, total)
-  const ids = new Set<unknown>((first.rows as (JsonObject | null)[]).map((r) => r?.id))
+  const ids = new Set<unknown>((first.rows as (JsonObject | null)[]).map((r) => r?.id ?? null))
   const pages = Math.ceil(total / SYNC_CHUNK_ROWS)
   let next = 2
+  // The later pages go to the host unread: it parses them, once, and answers
+  // what the checks need. The downloads go on while the host stages what came
+  // before, up to SYNC_PAGES_AHEAD pages ahead of it, so what waits stays bounded.
+  const answered: Promise<void>[] = []
   const worker = async () => {
     while (next <= pages) {
       const page = next++
-      const got = await one(page)
-      if (!Array.isArray(got.rows) || Number(got.total) !== total) throw new ListMovedError(src.path)
-      for (const r of got.rows as (JsonObject | null)[]) ids.add(r?.id)
-      put(got)
+      await answered[page - SYNC_PAGES_AHEAD]
+      const bytes = await http.getBytes(src.path, { params: { ...src.params, page, pageSize: SYNC_CHUNK_ROWS } })
+      const done = stage.page(src.table, bytes, src.keys).then((got) => {
+        if (!got || Number(got.total) !== total) throw new ListMovedError(src.path)
+        for (const id of got.ids) ids.add(id)
+        seen(got.rows)
+      })
+      done.catch(() => {})
+      answered[page] = done
     }
   }
   await Promise.all(Array.from({ length: Math.min(SYNC_PAGES_IN_FLIGHT, pages - 1) }, worker))
+  await Promise.all(answered)
   // a row that moved between pages shows as one id twice and another missing
   if (ids.size !== total) throw new ListMovedError(src.path)
   return true
@@ -418,19 +439,26 @@ async function syncMasterData(bridge: NonNullable<ReturnType<typeof getPosAPI>>,
   // each part goes over as soon as it arrives, without waiting for the host's
   // answer to the one before: the host stages one while the page packs the next
   const staged: Promise<unknown>[] = []
-  const sent = (p: Promise<number | false>) => {
+  const sent = <T>(p: Promise<T | false>): Promise<T> => {
     const done = p.then((n) => {
       if (n === false) throw new Error('离线库同步被中断')
+      return n
     })
     done.catch(() => {})
     staged.push(done)
+    return done
   }
   const stage: Stager = {
     rows: (table, rows) => {
       if (token !== null) sent(bridge.db.syncRows(token, table, rows))
     },
     page: (table, reply, keys) => {
-      if (token !== null) sent(bridge.db.syncPage(token, table, reply, keys))
+      if (token !== null) return sent(bridge.db.syncPage(token, table, reply, keys))
+      // nothing to stage in: the page is read here for the checks
+      const got = readPage(reply, keys)
+      if (!Array.isArray(got.rows)) return Promise.resolve(null)
+      const rows = got.rows as (JsonObject | null)[]
+      return Promise.resolve({ rows: rows.length, total: (got.total ?? null) as JsonValue, ids: rows.map((r) => r?.id ?? null) })
     },
   }
   // the bar moves once every list's size is known, by the rows received of them all

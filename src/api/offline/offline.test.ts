@@ -65,7 +65,7 @@ function fakeDb(init: { queue?: any[]; tables?: Record<string, any[]>; insertAns
       const body = JSON.parse(new TextDecoder().decode(reply))
       const rows: any[] = Array.isArray(body) ? body : body[keys.find((k) => Array.isArray(body[k]))!]
       ;(staged[table] ??= []).push(...rows)
-      return rows.length
+      return { rows: rows.length, total: body.total ?? null, ids: rows.map((r) => r?.id ?? null) }
     }),
     syncCommit: vi.fn(async (_token: string, names: string[]) => {
       for (const t of names) tables[t] = staged[t] ?? []
