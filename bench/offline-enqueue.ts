@@ -1,6 +1,7 @@
 // One offline order stored through the host's "db:query" insert (the order row
 // and its queue entry in one transaction), median per order, against a bare
 // prepared insert of the same two rows in one transaction on the same engine.
+// Also shown: the find by request id the page makes before each, early and late.
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
@@ -28,8 +29,13 @@ const dir = benchDir('offline-enqueue')
 const { call, offlineDb } = hostDbChannels(dir)
 await call('db:setScope', 1)
 const host: number[] = []
+// the page's offline save first looks for an order of the same sale sent again
+const check: number[] = []
 for (let i = 0; i < ORDERS; i++) {
   const rec = order(i)
+  const t1 = performance.now()
+  if ((await call('db:query', 'orders', 'find', { requestId: rec.requestId }) as unknown[]).length) throw new Error('an order found twice')
+  check.push(performance.now() - t1)
   const t0 = performance.now()
   await call('db:query', 'orders', 'insert', rec)
   host.push(performance.now() - t0)
@@ -61,5 +67,6 @@ db.close()
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]
 console.log(`${ORDERS} orders, WAL with synchronous NORMAL`)
 console.log(`bare two-row transaction: median ${median(bare).toFixed(3)} ms, p95 ${p95(bare).toFixed(3)} ms`)
+console.log(`find by request id before an order: median ${median(check.slice(0, 100)).toFixed(3)} ms at the first 100 orders, ${median(check.slice(-100)).toFixed(3)} ms at the last 100`)
 console.log(`host insert: median ${median(host).toFixed(3)} ms, p95 ${p95(host).toFixed(3)} ms`)
 console.log(`offline-enqueue: ${median(host).toFixed(3)} ms median per order (${(median(host) / median(bare)).toFixed(2)}x a bare two-row transaction; goal under 2 ms)`)

@@ -4,7 +4,7 @@
 import { isRec, errorText } from '../../shared/values.js'
 import type Database from 'better-sqlite3'
 import { type HostLog } from '../logging/host-log.js'
-import { COLUMNS, QUEUE_TABLE, SEARCH_COLUMNS, TABLES, hotValue, isTable, keywordOf, matchesAll, recordMatches, type TableName } from './schema.js'
+import { COLUMNS, INDEXED_FIELDS, QUEUE_TABLE, SEARCH_COLUMNS, TABLES, fieldExpression, hotValue, isTable, keywordOf, matchesAll, recordMatches, type TableName } from './schema.js'
 import type { SyncQueue } from './queue.js'
 import { parseRows, type OfflineTables } from './tables.js'
 import { jsonAnswer } from '../bridge/json-text.js'
@@ -173,14 +173,17 @@ export class OfflineActions {
     let plan = plans.get(sig)
     if (!plan) {
       const have = t.columns.get(table) ?? []
-      const hot = keys.filter((f) => {
+      const indexed = new Set((INDEXED_FIELDS[table] ?? []).map(([f]) => f))
+      const column = (f: string): string | undefined => {
         const col = FIELD_TO_COLUMN[table].get(f)
-        return col !== undefined && have.includes(col)
-      })
-      const where = hot.map((f) => `${FIELD_TO_COLUMN[table].get(f)} IS ?`).join(' AND ')
+        if (col !== undefined) return have.includes(col) ? col : undefined
+        return indexed.has(f) ? fieldExpression(f) : undefined
+      }
+      const hot = keys.filter((f) => column(f) !== undefined)
+      const where = hot.map((f) => `${column(f)} IS ?`).join(' AND ')
       // a column with a declared type converts what it compares, so only untyped matches are exact
       const typed = t.typedColumns.get(table)
-      const allHot = hot.length === keys.length && !hot.some((f) => typed?.has(FIELD_TO_COLUMN[table].get(f)!))
+      const allHot = hot.length === keys.length && !hot.some((f) => typed?.has(column(f)!))
       const select = `SELECT data FROM ${table}${where ? ` WHERE ${where}` : ''}`
       const order = t.orderBy(table)
       // a lookup by an indexed field mostly finds one row, which needs no sort:

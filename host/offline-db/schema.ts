@@ -49,6 +49,20 @@ export const INDEXED: Record<TableName, readonly string[]> = {
   orders: ['order_no', 'created_at'],
 }
 
+/**
+ * Record fields found through an index on their value in the row's JSON, not
+ * a column of their own: a new column would change the row layout that the
+ * salvage of a damaged file reads. An unreadable row reads as null, never as
+ * an error that would refuse the write.
+ */
+export const INDEXED_FIELDS: Partial<Record<TableName, ReadonlyArray<readonly [field: string, index: string]>>> = {
+  // the check for a sale sent again, before every offline sale is stored
+  orders: [['requestId', 'idx_orders_request_id']],
+}
+export function fieldExpression(field: string): string {
+  return `(CASE WHEN json_valid(data) THEN json_extract(data, '$.${field}') END)`
+}
+
 /** Searched columns of the file form; tables without any are matched on the records. */
 export const SEARCH_COLUMNS: Partial<Record<TableName, readonly string[]>> = {
   products: ['name', 'barcode', 'mnemonic_code'],

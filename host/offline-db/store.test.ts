@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, test } from 'vitest'
 import { lockInOtherProcess, recordingLog, tempDir } from '../config-store/test-support.js'
 import { OfflineStore, SYNC_SLICE_ROWS } from './store.js'
+import { fieldExpression } from './schema.js'
 
 const stores: OfflineStore[] = []
 afterEach(() => {
@@ -436,6 +437,32 @@ describe('file form', () => {
     store.close()
     const idx = readRows(store.filePath, "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_products_sort_order'")
     expect(idx).toHaveLength(1)
+  })
+
+  test("an older file's orders are found by request id through an index, a damaged row left out", () => {
+    const dir = tempDir('odb')
+    const base = path.join(dir, 'offline-db')
+    fs.mkdirSync(base)
+    const old = new Database(path.join(base, 'offline-default.db'))
+    old.exec('CREATE TABLE orders (id PRIMARY KEY, order_no, status, created_at, data)')
+    const put = old.prepare('INSERT INTO orders (id, order_no, data) VALUES (?, ?, ?)')
+    put.run('a', 'OFF1', JSON.stringify({ id: 'a', orderNo: 'OFF1', requestId: 'r-1' }))
+    put.run('b', 'OFF2', JSON.stringify({ id: 'b', orderNo: 'OFF2', requestId: 1 }))
+    put.run('c', 'OFF3', '{"id":"c", cut short')
+    old.close()
+    const store = new OfflineStore(base, { log: recordingLog() })
+    stores.push(store)
+    store.open(null)
+    store.query('orders', 'insert', { id: 'd', orderNo: 'OFF4', requestId: 'r-4' })
+    store.query('orders', 'insert', { id: 'e', orderNo: 'OFF5' })
+    expect.soft(store.query('orders', 'find', { requestId: 'r-1' })).toEqual([{ id: 'a', orderNo: 'OFF1', requestId: 'r-1' }])
+    expect.soft(store.query('orders', 'find', { requestId: 'r-4' })).toEqual([{ id: 'd', orderNo: 'OFF4', requestId: 'r-4' }])
+    expect.soft(store.query('orders', 'find', { requestId: '1' })).toEqual([])
+    expect.soft(store.query('orders', 'find', { requestId: 1 })).toEqual([{ id: 'b', orderNo: 'OFF2', requestId: 1 }])
+    expect.soft(store.query('orders', 'find', { requestId: null })).toEqual([])
+    store.close()
+    const [plan] = readRows(store.filePath, `EXPLAIN QUERY PLAN SELECT data FROM orders WHERE ${fieldExpression('requestId')} IS 'r-1'`)
+    expect(plan.detail).toContain('USING INDEX idx_orders_request_id')
   })
 
   test('a hot column declared with a type in an older file still finds by exact type', () => {

@@ -21,6 +21,8 @@ import {
   CREATE_META_SQL,
   CREATE_QUEUE_SQL,
   INDEXED,
+  INDEXED_FIELDS,
+  fieldExpression,
   QUEUE_TABLE,
   TABLES,
   createTableSql,
@@ -214,6 +216,15 @@ export class OfflineStore {
         const name = `idx_${t}_${col}`
         try {
           db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} (${col})`)
+        } catch (err) {
+          this.log.warn({ error: errorText(err) }, `[OfflineDB] 建索引跳过 ${name}`)
+        }
+      }
+    }
+    for (const t of TABLES) {
+      for (const [field, name] of INDEXED_FIELDS[t] ?? []) {
+        try {
+          db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} ${fieldExpression(field)}`)
         } catch (err) {
           this.log.warn({ error: errorText(err) }, `[OfflineDB] 建索引跳过 ${name}`)
         }
