@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { BrowserContext, CDPSession, Download, Page, Route, Request } from 'playwright-core'
-import { chromium } from './playwright.js'
+import { chromium, keepCompiledCode } from './playwright.js'
 import { BINDING_NAME, PUSH_FUNCTION, packJson, unpackJson } from '../bridge/page-script.js'
 import type { InvokeEvent } from '../bridge/registry.js'
 import { activeWindowFrame } from './os/frame-extents.js'
@@ -343,7 +343,10 @@ class ChromiumWindow implements ShellWindow {
       () => true,
       () => false,
     )
-    if (loaded) this.boundRecords()
+    if (!loaded) return
+    this.boundRecords()
+    // by the first page's load the library has compiled what a start runs
+    setImmediate(keepCompiledCode)
   }
   async callPage(name: string, arg: unknown): Promise<unknown> {
     if (this.destroyed) return undefined
