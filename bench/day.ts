@@ -191,8 +191,8 @@ async function read(sale: number, host: HostHandle, page: Page, cdp: CDPSession)
     else print += under(pid)
   }
   if (DEBUG) {
-    const kinds = [...tree].filter(([, p]) => /chrom/.test(p.cmd)).map(([pid, p]) => `${pid} ${/--type=([\w-]+)/.exec(p.cmd)?.[1] ?? 'browser'} ${(p.pss / 1024).toFixed(0)}`)
-    console.error(`processes (PSS MB): ${kinds.join(', ')}`)
+    const kinds = [...tree].filter(([, p]) => /chrom/.test(p.cmd)).map(([pid, p]) => `${pid} ${/--type=([\w-]+)/.exec(p.cmd)?.[1] ?? 'browser'} ${(p.pss / 1024).toFixed(0)}/${(p.priv / 1024).toFixed(0)}`)
+    console.error(`processes (PSS/private MB): ${kinds.join(', ')}`)
   }
   return {
     sale,
