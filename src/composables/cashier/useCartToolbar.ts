@@ -1,5 +1,5 @@
 // Toolbar actions on the cart and the savings the cart panel shows.
-import { computed, toRaw, type Ref } from 'vue'
+import { computed, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { openCashDrawerByHand } from '@/composables/devices/cashDrawer'
 import { usePosStore } from '@/stores/pos'
@@ -7,6 +7,7 @@ import type { CartLine } from '@/utils/sale/types'
 import { dec, decToNumber, mulMoney, sumMoney, toFiniteNumber } from '@/utils/money'
 import type { StockProduct } from '@/utils/cashier/cashierInput'
 import { useStockCheck } from './useStockCheck'
+import { perItem, plainList } from './listReads'
 import { isAbsent } from '@/utils/values'
 
 /** What a lower price than the line's original one saves. */
@@ -51,25 +52,16 @@ export function useCartToolbar(o: { showQtyDialog: Ref<boolean>; findProduct?: (
     ElMessage.success(`数量已修改为 ${qty}`)
   }
 
-  // The panel asks for every line's saving at each change of the cart; a line
-  // whose figures stayed answers what it answered before (read through the
-  // line, so a caller's computed still follows them).
-  const memo = new WeakMap<object, { price: unknown; original: unknown; qty: unknown; discount: unknown; manual: unknown; promo: unknown; reduction: number; saving: number }>()
-  function savingsOf(line: CartLine): { reduction: number; saving: number } {
-    const { price, originalPrice: original, qty, discount, isManualPrice: manual, promoPrice: promo } = line
-    const raw = toRaw(line)
-    const hit = memo.get(raw)
-    if (hit && hit.price === price && hit.original === original && hit.qty === qty && hit.discount === discount && hit.manual === manual && hit.promo === promo) return hit
+  // Each line's saving is kept while its figures stay: the panel asks for every
+  // line's at each change of the cart, and a scan changes one line.
+  const savingsOf = perItem((line: CartLine) => {
     const reduction = priceReduction(line)
-    const saving = decToNumber(dec(toFiniteNumber(discount)).plus(dec(reduction)))
-    const entry = { price, original, qty, discount, manual, promo, reduction, saving }
-    memo.set(raw, entry)
-    return entry
-  }
+    return { reduction, saving: decToNumber(dec(toFiniteNumber(line.discount)).plus(dec(reduction))) }
+  })
 
   const itemSaving = (line: CartLine): number => savingsOf(line).saving
 
-  const totalSaving = computed(() => decToNumber(dec(sumMoney(pos.cart.map((l) => savingsOf(l).reduction))).plus(dec(toFiniteNumber(pos.totalDiscount)))))
+  const totalSaving = computed(() => decToNumber(dec(sumMoney(plainList(pos.cart).map((l) => savingsOf(l).reduction))).plus(dec(toFiniteNumber(pos.totalDiscount)))))
 
   const openCashDrawer = openCashDrawerByHand
 

@@ -3,6 +3,8 @@
 // the cart empties (after a completed sale its success screen stays instead).
 import { computed, watch, type Ref } from 'vue'
 import { usePosStore } from '@/stores/pos'
+import type { CartLine } from '@/utils/sale/types'
+import { perItem, plainList } from './listReads'
 import { useSettingsStore } from '@/stores/settings'
 import { buildDisplayPayload, displayStoreName, initCustomerDisplay, updateCustomerDisplay, updateCustomerDisplayAfterPaint, welcomePayload } from '@/composables/devices/customerDisplay'
 
@@ -20,7 +22,9 @@ export function useCustomerDisplayFollower(opts: { paymentOpen: Ref<boolean>; qr
     updateCustomerDisplayAfterPaint(() => (opts.qrOnSecondary.value ? null : buildDisplayPayload(mode, pos as never, storeName())))
   }
 
-  const cartSignature = computed(() => pos.cart.map((l) => `${l.productId}:${l.qty}:${l.price}:${l.discount}`).join(','))
+  // each line's part kept while the line stays: a scan changes one line of many
+  const lineSignature = perItem((l: CartLine) => `${l.productId}:${l.qty}:${l.price}:${l.discount}`)
+  const cartSignature = computed(() => plainList(pos.cart).map(lineSignature).join(','))
   // the order of the last completed sale: its cart clearing keeps the success screen up
   let completedOrder: unknown = pos.lastOrder
   watch(cartSignature, async () => {

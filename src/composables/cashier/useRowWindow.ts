@@ -6,6 +6,7 @@
 // normal flow, so the browser's scroll anchoring keeps what is in view where
 // it was when a row goes in above it.
 import { computed, onBeforeUnmount, onMounted, ref, type ComponentPublicInstance } from 'vue'
+import { plainList } from './listReads'
 
 export interface RowWindowOptions<T> {
   items: () => readonly T[]
@@ -33,7 +34,8 @@ export function useRowWindow<T>(o: RowWindowOptions<T>) {
 
   const offsets = computed(() => {
     void measured.value
-    const items = o.items()
+    // a row's key never changes: only the list's order is followed here
+    const items = plainList(o.items())
     const est = o.estimate()
     const out = new Float64Array(items.length + 1)
     for (let i = 0; i < items.length; i++) out[i + 1] = out[i] + (heights.get(o.keyOf(items[i])) ?? est)

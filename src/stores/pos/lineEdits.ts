@@ -1,5 +1,6 @@
 // Adding and changing the cart's lines: quantities to three decimals (weighed
 // lines to the scale's step), prices never below 0, discounts within the line.
+import { toRaw } from 'vue'
 import type { SaleRefs } from './context'
 import { dec, decToNumber, toFiniteNumber } from '@/utils/money'
 import { isBlank } from '@/utils/values'
@@ -40,19 +41,17 @@ export function createLineEdits(s: SaleRefs, onAdded: (product: ProductRecord, q
     s.manualRounding.value = 0
     const { manual, unitPrice } = priceOfAdd(product, options)
 
-    const at = s.cart.value.findIndex(
-      (l) => l.productId === product.id && !l.isManualPrice && !isWeighed(l) && !isGiftLine(l),
-    )
+    // Read and reordered as the plain list: going through the reactive one, a
+    // line put on top would move every line below it one at a time.
+    const lines = toRaw(s.cart.value)
+    const at = lines.findIndex((l) => l.productId === product.id && !l.isManualPrice && !isWeighed(l) && !isGiftLine(l))
     if (at >= 0) {
       const line = s.cart.value[at]
       line.qty = roundQty3(decToNumber(dec(line.qty).plus(dec(q))))
       clampLineDiscount(line)
-      if (at > 0) {
-        s.cart.value.splice(at, 1)
-        s.cart.value.unshift(line)
-      }
+      if (at > 0) s.cart.value = [lines[at], ...lines.slice(0, at), ...lines.slice(at + 1)]
     } else {
-      s.cart.value.unshift(makeCartLine(product, q, unitPrice, manual))
+      s.cart.value = [makeCartLine(product, q, unitPrice, manual), ...lines]
     }
     if (s.currentMember.value) priceLineForMember(s.cart.value[0], s.currentMember.value)
     s.selectedCartItemIndex.value = 0
