@@ -21,7 +21,7 @@ async function armProbe(page: Page, lineSelector: string): Promise<void> {
   await page.evaluate((sel) => {
     let enterAt = 0
     window.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') enterAt = performance.now()
+      if (e.key === 'Enter') enterAt = performance.mark('scan-enter').startTime
     }, true)
     let resolve: ((ms: number) => void) | null = null
     let want = ''
@@ -32,7 +32,7 @@ async function armProbe(page: Page, lineSelector: string): Promise<void> {
       const r = resolve
       resolve = null
       // the next frame after the change is the one that paints it
-      requestAnimationFrame(() => setTimeout(() => r(performance.now() - enterAt), 0))
+      requestAnimationFrame(() => setTimeout(() => r(performance.mark('scan-painted').startTime - enterAt), 0))
     })
     obs.observe(document.body, { childList: true, subtree: true, characterData: true })
     ;(window as any).__probe = {
@@ -117,6 +117,20 @@ try {
       self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
     })
     for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(v.toFixed(1).padStart(8), 'ms', k)
+    screen = [...first, ...late]
+  } else if (process.env.BENCH_TRACE) {
+    // a DevTools timeline of the late scans, for the Performance panel
+    const first = await measure(page, codes.slice(0, 150))
+    const cdp = await page.context().newCDPSession(page)
+    const events: unknown[] = []
+    cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => events.push(...e.value))
+    const finished = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
+    await cdp.send('Tracing.start', { categories: process.env.BENCH_TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,v8.execute,blink.user_timing', transferMode: 'ReportEvents' })
+    const late = await measure(page, codes.slice(150))
+    await cdp.send('Tracing.end')
+    await finished
+    const fs = await import('node:fs')
+    fs.writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }))
     screen = [...first, ...late]
   } else {
     screen = await measure(page, codes)
