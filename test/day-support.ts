@@ -134,7 +134,17 @@ export async function rechargeCash100(page: Page): Promise<void> {
 
 export const historyRow = (page: Page, orderNo: string) => page.locator(`[data-test="tx-row"][data-order-no="${orderNo}"]`)
 
+/**
+ * A toast at the top covers part of the navigation, and one under the pointer
+ * stays open while the pointer rests on it: the pointer leaves, the toasts go.
+ */
+export async function clearToasts(page: Page): Promise<void> {
+  await page.mouse.move(4, 760)
+  await page.waitForFunction(() => !document.querySelector('.el-message'), null, { timeout: 15_000 })
+}
+
 export async function toHistory(page: Page): Promise<void> {
+  await clearToasts(page)
   await page.click('[data-test="nav-/transactions"]')
   await page.waitForSelector('[data-view="transactions"]')
 }
