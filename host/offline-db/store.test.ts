@@ -15,6 +15,13 @@ afterEach(() => {
 
 type Form = 'sqlite' | 'memory'
 
+/** An offline folder holding a default database made by an older till, still open for its tables. */
+function olderFile(): { base: string; old: Database.Database } {
+  const base = path.join(tempDir('odb'), 'offline-db')
+  fs.mkdirSync(base)
+  return { base, old: new Database(path.join(base, 'offline-default.db')) }
+}
+
 function make(form: Form, dir = tempDir('odb')) {
   const log = recordingLog()
   let base = path.join(dir, 'offline-db')
@@ -416,10 +423,7 @@ describe('file form', () => {
   })
 
   test('an older products table gets sort_order and its index and keeps its rows', () => {
-    const dir = tempDir('odb')
-    const base = path.join(dir, 'offline-db')
-    fs.mkdirSync(base)
-    const old = new Database(path.join(base, 'offline-default.db'))
+    const { base, old } = olderFile()
     old.exec('CREATE TABLE products (id PRIMARY KEY, barcode, name, mnemonic_code, plu_code, category_id, data)')
     old.prepare('INSERT INTO products (id, name, data) VALUES (?, ?, ?)').run(1, 'old', JSON.stringify({ id: 1, name: 'old' }))
     old.close()
@@ -440,10 +444,7 @@ describe('file form', () => {
   })
 
   test("an older file's orders are found by request id through an index, a damaged row left out", () => {
-    const dir = tempDir('odb')
-    const base = path.join(dir, 'offline-db')
-    fs.mkdirSync(base)
-    const old = new Database(path.join(base, 'offline-default.db'))
+    const { base, old } = olderFile()
     old.exec('CREATE TABLE orders (id PRIMARY KEY, order_no, status, created_at, data)')
     const put = old.prepare('INSERT INTO orders (id, order_no, data) VALUES (?, ?, ?)')
     put.run('a', 'OFF1', JSON.stringify({ id: 'a', orderNo: 'OFF1', requestId: 'r-1' }))
@@ -466,10 +467,7 @@ describe('file form', () => {
   })
 
   test('a hot column declared with a type in an older file still finds by exact type', () => {
-    const dir = tempDir('odb')
-    const base = path.join(dir, 'offline-db')
-    fs.mkdirSync(base)
-    const old = new Database(path.join(base, 'offline-default.db'))
+    const { base, old } = olderFile()
     old.exec('CREATE TABLE products (id PRIMARY KEY, barcode TEXT, name, mnemonic_code, plu_code, category_id, sort_order, data)')
     old.close()
     const store = new OfflineStore(base, { log: recordingLog() })
