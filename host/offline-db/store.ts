@@ -212,19 +212,14 @@ export class OfflineStore {
 
     this.upgrade(db)
     for (const t of TABLES) {
-      for (const col of INDEXED[t]) {
-        const name = `idx_${t}_${col}`
+      // the columns' indexes, then those on fields inside the row's JSON
+      const indexes = [
+        ...INDEXED[t].map((col) => [`idx_${t}_${col}`, `(${col})`]),
+        ...(INDEXED_FIELDS[t] ?? []).map(([field, name]) => [name, fieldExpression(field)]),
+      ]
+      for (const [name, on] of indexes) {
         try {
-          db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} (${col})`)
-        } catch (err) {
-          this.log.warn({ error: errorText(err) }, `[OfflineDB] 建索引跳过 ${name}`)
-        }
-      }
-    }
-    for (const t of TABLES) {
-      for (const [field, name] of INDEXED_FIELDS[t] ?? []) {
-        try {
-          db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} ${fieldExpression(field)}`)
+          db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t} ${on}`)
         } catch (err) {
           this.log.warn({ error: errorText(err) }, `[OfflineDB] 建索引跳过 ${name}`)
         }
