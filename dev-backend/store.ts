@@ -41,6 +41,8 @@ export class StandInDb {
         data TEXT NOT NULL);
       CREATE INDEX IF NOT EXISTS idx_products_barcode ON products(barcode);
       CREATE INDEX IF NOT EXISTS idx_products_sort ON products(sort_order, id);
+      -- the till's catalogue download: approved products page by page in its order, and their count
+      CREATE INDEX IF NOT EXISTS idx_products_listing ON products(approved, sort_order, id);
       CREATE TABLE IF NOT EXISTS blobs (
         name TEXT PRIMARY KEY, content_type TEXT, data BLOB NOT NULL);
     `)

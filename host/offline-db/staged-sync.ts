@@ -6,7 +6,7 @@ import { errorText } from '../../shared/values.js'
 import { type HostLog } from '../logging/host-log.js'
 import { INDEXED, type SyncQueueEntry } from './schema.js'
 import type { SyncQueue } from './queue.js'
-import { MASTER_TABLES, STAGING_PREFIX, type MasterTable, type OfflineTables } from './tables.js'
+import { MASTER_TABLES, STAGING_PREFIX, readStagingPage, type MasterTable, type OfflineTables, type StagingPage } from './tables.js'
 
 type Rec = Record<string, unknown>
 
@@ -53,21 +53,33 @@ export class StagedSync {
     }
   }
 
-  /**
-   * Stages one part of a list, each record with its own text where `texts`
-   * holds it; the rows staged, or false when they could not be (the sync is void).
-   */
-  rows(table: MasterTable, list: Rec[], texts?: (string | undefined)[]): number | false {
+  /** Stages one part of a list; the rows staged, or false when they could not be (the sync is void). */
+  rows(table: MasterTable, list: Rec[]): number | false {
+    return this.write(list.length, () => {
+      for (const rec of list) this.t.writeRow(table, rec, true)
+    })
+  }
+
+  /** A page of a list read for staging, before it is written in slices; null when it holds no list. */
+  read(table: MasterTable, reply: Uint8Array, keys: readonly string[]): StagingPage | null {
+    return readStagingPage(reply, keys, this.t.writeFields(table, true))
+  }
+
+  /** Stages `count` of a read page's records from the `from`th on; as `rows` answers. */
+  values(table: MasterTable, page: StagingPage, from: number, count: number): number | false {
+    const width = this.t.writeFields(table, true).length + 1
+    return this.write(count, () => this.t.writeValues(table, true, page.values, from * width, count))
+  }
+
+  private write(count: number, rows: () => void): number | false {
     try {
-      this.t.db.transaction(() => {
-        for (let i = 0; i < list.length; i++) this.t.writeRow(table, list[i], true, texts?.[i])
-      })()
+      this.t.db.transaction(rows)()
     } catch (err) {
       // the commit would replace the table with a part of its list
       this.log.error({ error: errorText(err) }, '[OfflineDB] sync 失败:')
       return false
     }
-    return list.length
+    return count
   }
 
   /**

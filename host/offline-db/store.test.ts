@@ -224,6 +224,24 @@ test('chunked sync, file form: a page\'s records are stored as the text the back
   }
 })
 
+test('chunked sync, file form: a page written many rows to a statement stores what its records written one by one do', async () => {
+  const odd = [P(5, { barcode: 690, sortOrder: true, categoryId: { a: 1 } }), P('5', { barcode: '0690', pluCode: null }), P(7, { mnemonicCode: 'X' }), P(7, { mnemonicCode: 'Y' })]
+  // the odd ones, a repeated id among them, fall inside one statement of many rows
+  const recs = [...odd, ...Array.from({ length: 117 }, (_, i) => P(100 + i, { barcode: `69${i}`, sortOrder: i % 7 }))]
+  const rows = (store: OfflineStore) => store.db!.prepare('SELECT *, typeof(id) t FROM products ORDER BY t, id').all()
+  const byRecord = make('sqlite').store
+  const t1 = byRecord.syncBegin()
+  byRecord.syncRows(t1, 'products', recs)
+  byRecord.syncCommit(t1, ['products'])
+  const byPage = make('sqlite').store
+  const t2 = byPage.syncBegin()
+  expect(await byPage.syncPage(t2, 'products', Buffer.from(JSON.stringify({ list: [recs[0], 'odd', ...recs.slice(1)] })), ['list'])).toMatchObject({ rows: recs.length + 1 })
+  byPage.syncCommit(t2, ['products'])
+  expect(rows(byPage)).toEqual(rows(byRecord))
+  expect(rows(byPage)).toHaveLength(recs.length - 1)
+  expect(rows(byPage).find((r: any) => r.id === 7)).toMatchObject({ mnemonic_code: 'Y' })
+})
+
 test('chunked sync, file form: a long page goes in slices; an order is written between them, and a new sync begun meanwhile takes none of its later rows', async () => {
   const { store, q } = make('sqlite')
   const page = Buffer.from(JSON.stringify({ list: Array.from({ length: SYNC_SLICE_ROWS * 2 + 5 }, (_, i) => P(i + 1)), total: SYNC_SLICE_ROWS * 2 + 5 }))

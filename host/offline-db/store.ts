@@ -35,7 +35,7 @@ import {
 import { OfflineActions } from './actions.js'
 import { SyncQueue } from './queue.js'
 import { StagedSync } from './staged-sync.js'
-import { isMasterTable, OfflineTables, replyList } from './tables.js'
+import { isMasterTable, OfflineTables, replyList, type ReplyList, type StagingPage } from './tables.js'
 
 type Rec = Record<string, unknown>
 
@@ -474,33 +474,30 @@ export class OfflineStore {
 
   /** Stages one part of a list; answers the rows staged, or false when the token is not the running sync's. */
   syncRows(token: unknown, table: unknown, rows: unknown): number | false {
-    return this.stage(token, table, Array.isArray(rows) ? rows : [], null)
+    return this.stage(token, table, Array.isArray(rows) ? rows : [])
   }
 
-  /** `texts`: beside each of the rows, its text as the backend sent it */
-  private stage(token: unknown, table: unknown, rows: unknown[], texts: string[] | null): number | false {
+  private stage(token: unknown, table: unknown, rows: unknown[]): number | false {
     if (!this.staging || this.staging.token !== token || !isMasterTable(table)) return false
-    const list: Record<string, unknown>[] = []
-    const own: string[] = []
-    rows.forEach((r, i) => {
-      if (!isRec(r)) return
-      list.push(r)
-      if (texts) own.push(texts[i])
-    })
+    const list = rows.filter(isRec)
     if (this.backend === 'memory' || !this.file) return this.memory.stageRows(table, list)
-    const staged = this.file.sync.rows(table, list, texts ? own : undefined)
-    // the commit would replace the table with a part of its list: the sync is void
+    return this.voidOnFailure(this.file.sync.rows(table, list))
+  }
+
+  /** The commit would replace the table with a part of its list: a part that failed voids the sync. */
+  private voidOnFailure(staged: number | false): number | false {
     if (staged === false) this.staging = null
     return staged
   }
 
   /**
-   * Stages a page of a list from the backend's reply as it came: parsed here,
-   * once. A reply holding no list voids the sync, as a part that failed does.
-   * The rows go in slices, each in its own transaction, with a turn of the
-   * event loop between: the page's next requests wait on the host to let
-   * them through, and a sale rung meanwhile on the host to be written. Pages
-   * are staged one after another, so each is answered as soon as it is in.
+   * Stages a page of a list from the backend's reply as it came: read here,
+   * once, as it arrives. A reply holding no list voids the sync, as a part
+   * that failed does. The rows go in slices, each in its own transaction, with
+   * a turn of the event loop between: the page's next requests wait on the
+   * host to let them through, and a sale rung meanwhile on the host to be
+   * written. Pages are staged one after another, so each is answered as soon
+   * as it is in.
    */
   syncPage(token: unknown, table: unknown, reply: Uint8Array | null, keys: string[]): Promise<SyncPageFacts | null | false> {
     const run = this.pagesStaged.then(() => this.stagePage(token, table, reply, keys))
@@ -512,20 +509,27 @@ export class OfflineStore {
 
   private async stagePage(token: unknown, table: unknown, reply: Uint8Array | null, keys: string[]): Promise<SyncPageFacts | null | false> {
     if (!this.staging || this.staging.token !== token || !isMasterTable(table)) return false
-    const got = reply ? replyList(reply, keys) : null
+    // records for the memory form; for the file, its rows' values as written
+    const got: ReplyList | StagingPage | null = !reply ? null : this.backend === 'memory' || !this.file ? replyList(reply, keys) : this.file.sync.read(table, reply, keys)
     if (got === null) {
       this.log.error({ table }, '[OfflineDB] sync 失败: 分页数据无法读取')
       this.staging = null
       return null
     }
-    for (let i = 0; i < got.rows.length || i === 0; i += SYNC_SLICE_ROWS) {
+    const file = 'values' in got ? got : null
+    const rows = 'values' in got ? got.kept : got.rows.length
+    for (let i = 0; i < rows || i === 0; i += SYNC_SLICE_ROWS) {
       if (i > 0) await new Promise((resolve) => setImmediate(resolve))
-      // a begin, a scope change or a failed part meanwhile voided this sync: the check is in stage
-      const rows = got.rows.slice(i, i + SYNC_SLICE_ROWS)
-      if (this.stage(token, table, rows, got.texts?.slice(i, i + SYNC_SLICE_ROWS) ?? null) === false) return false
+      const n = Math.min(SYNC_SLICE_ROWS, rows - i)
+      // a begin, a scope change or a failed part meanwhile voided this sync
+      if (!this.staging || this.staging.token !== token) return false
+      if (file) {
+        if (!this.file || this.voidOnFailure(this.file.sync.values(table, file, i, n)) === false) return false
+      } else if (this.stage(token, table, (got as ReplyList).rows.slice(i, i + n)) === false) return false
     }
-    const ids: JsonValue[] = got.rows.map((r) => (isRec(r) && r.id !== undefined ? (r.id as JsonValue) : null))
-    return { rows: got.rows.length, total: got.total, ids }
+    if (file) return { rows: file.rows, total: file.total, ids: file.ids }
+    const list = (got as ReplyList).rows
+    return { rows: list.length, total: got.total, ids: list.map((r) => (isRec(r) && r.id !== undefined ? (r.id as JsonValue) : null)) }
   }
 
   /**

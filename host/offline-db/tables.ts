@@ -71,6 +71,44 @@ export function replyList(reply: Uint8Array, keys: readonly string[]): ReplyList
   return { rows, total, texts: elementTexts(text, key, rows.length) }
 }
 
+/**
+ * A page of a list as the staging writes it: per record, the values of the
+ * file's hot columns and its text, in one list the write takes as it is.
+ */
+export interface StagingPage {
+  /** the rows of the page's list, records or not */
+  rows: number
+  /** the total the reply states beside its list; null when none */
+  total: JsonValue
+  /** each row's id, null where it has none or is not a record */
+  ids: JsonValue[]
+  /** the records kept: a row that is not one is left out */
+  kept: number
+  /** per record kept, in order: its hot values (of `fields`) and then its text */
+  values: (ReturnType<typeof hotValue> | string)[]
+}
+
+/** null when the reply holds no list under the keys (or is no JSON). */
+export function readStagingPage(reply: Uint8Array, keys: readonly string[], fields: readonly string[]): StagingPage | null {
+  const got = replyList(reply, keys)
+  if (!got) return null
+  const values: (ReturnType<typeof hotValue> | string)[] = []
+  const ids: JsonValue[] = new Array(got.rows.length)
+  let kept = 0
+  for (let i = 0; i < got.rows.length; i++) {
+    const r = got.rows[i]
+    if (!isRec(r)) {
+      ids[i] = null
+      continue
+    }
+    ids[i] = r.id !== undefined ? (r.id as JsonValue) : null
+    for (const f of fields) values.push(hotValue(r[f]))
+    values.push(got.texts?.[i] ?? JSON.stringify(r))
+    kept++
+  }
+  return { rows: got.rows.length, total: got.total, ids, kept, values }
+}
+
 // A reader over JSON text that JSON.parse has accepted: it only finds where
 // values begin and end.
 const skipSpace = (t: string, i: number): number => {
@@ -147,6 +185,16 @@ function elementTexts(t: string, key: string | null, count: number): string[] | 
   }
 }
 
+/** A table's row write: its statement for one row and for ROWS_PER_WRITE rows, and the fields of its hot columns. */
+interface WritePlan {
+  sql: string
+  many: string
+  fields: string[]
+}
+
+/** Rows in one statement of a staged write (its placeholders stay far under SQLite's limit). */
+const ROWS_PER_WRITE = 50
+
 export class OfflineTables {
   private readonly stmts = new Map<string, Database.Statement>()
   private readonly columnStmts = new Map<string, Database.Statement>()
@@ -154,7 +202,7 @@ export class OfflineTables {
   readonly columns = new Map<TableName, string[]>()
   /** hot columns with a declared type (the upgraded sort column): they convert what they store and compare */
   readonly typedColumns = new Map<TableName, Set<string>>()
-  private readonly writePlans = new Map<string, { sql: string; fields: string[] }>()
+  private readonly writePlans = new Map<string, WritePlan>()
 
   constructor(readonly db: Database.Database) {}
 
@@ -202,21 +250,45 @@ export class OfflineTables {
 
   /** Writes the record's row into the table, or into its staging table of a chunked sync. */
   writeRow(table: TableName, rec: Rec, staged = false, text?: string): void {
+    const plan = this.writePlan(table, staged)
+    const values: unknown[] = new Array(plan.fields.length + 1)
+    for (let i = 0; i < plan.fields.length; i++) values[i] = hotValue(rec[plan.fields[i]])
+    values[plan.fields.length] = text ?? JSON.stringify(rec)
+    this.stmt(plan.sql).run(values)
+  }
+
+  /** The record fields of a table's hot columns in this file, in the order a write takes them. */
+  writeFields(table: TableName, staged = false): readonly string[] {
+    return this.writePlan(table, staged).fields
+  }
+
+  /**
+   * `count` rows from `values[from]` on, each as its values of `writeFields`
+   * and then its text; many rows to a statement, which halves the cost per row.
+   */
+  writeValues(table: TableName, staged: boolean, values: readonly unknown[], from: number, count: number): void {
+    const plan = this.writePlan(table, staged)
+    const width = plan.fields.length + 1
+    const one = this.stmt(plan.sql)
+    const many = this.stmt(plan.many)
+    let at = from
+    const end = from + count * width
+    for (; at + ROWS_PER_WRITE * width <= end; at += ROWS_PER_WRITE * width) many.run(values.slice(at, at + ROWS_PER_WRITE * width))
+    for (; at < end; at += width) one.run(values.slice(at, at + width))
+  }
+
+  private writePlan(table: TableName, staged: boolean): WritePlan {
     const key = staged ? `${STAGING_PREFIX}${table}` : table
     let plan = this.writePlans.get(key)
     if (!plan) {
       const cols = this.columns.get(table) ?? ['id']
       const fieldOf = new Map(COLUMNS[table])
-      plan = {
-        sql: `INSERT OR REPLACE INTO ${key} (${cols.join(', ')}, data) VALUES (${cols.map(() => '?').join(', ')}, ?)`,
-        fields: cols.map((c) => fieldOf.get(c)!),
-      }
+      const sql = `INSERT OR REPLACE INTO ${key} (${cols.join(', ')}, data) VALUES (${cols.map(() => '?').join(', ')}, ?)`
+      const row = sql.slice(sql.lastIndexOf('('))
+      plan = { sql, many: sql + `, ${row}`.repeat(ROWS_PER_WRITE - 1), fields: cols.map((c) => fieldOf.get(c)!) }
       this.writePlans.set(key, plan)
     }
-    const values: unknown[] = new Array(plan.fields.length + 1)
-    for (let i = 0; i < plan.fields.length; i++) values[i] = hotValue(rec[plan.fields[i]])
-    values[plan.fields.length] = text ?? JSON.stringify(rec)
-    this.stmt(plan.sql).run(values)
+    return plan
   }
 
   replaceRows(table: TableName, list: unknown): void {
@@ -228,7 +300,10 @@ export class OfflineTables {
   /** Drops the write statement of a table that goes away (a staging table). */
   forgetWrites(key: string): void {
     const plan = this.writePlans.get(key)
-    if (plan) this.stmts.delete(plan.sql)
+    if (plan) {
+      this.stmts.delete(plan.sql)
+      this.stmts.delete(plan.many)
+    }
     this.writePlans.delete(key)
   }
 
