@@ -6,11 +6,14 @@ import { errorText } from '../../shared/values.js'
 import { type HostLog } from '../logging/host-log.js'
 import { INDEXED, type SyncQueueEntry } from './schema.js'
 import type { SyncQueue } from './queue.js'
-import { MASTER_TABLES, STAGING_PREFIX, readStagingPage, type MasterTable, type OfflineTables, type StagingPage } from './tables.js'
+import { MASTER_TABLES, STAGING_PREFIX, type MasterTable, type OfflineTables, type StagingPage } from './tables.js'
+import { PageReader } from './page-reader.js'
 
 type Rec = Record<string, unknown>
 
 export class StagedSync {
+  private readonly reader = new PageReader()
+
   constructor(
     private readonly t: OfflineTables,
     private readonly queue: SyncQueue,
@@ -46,6 +49,7 @@ export class StagedSync {
         if (!row) throw new Error(`no table ${t}`)
         db.exec(row.sql.replace(/^CREATE TABLE\s+("?)\w+\1/i, `CREATE TABLE ${STAGING_PREFIX}${t}`))
       }
+      this.reader.start()
       return true
     } catch (err) {
       this.log.error({ error: errorText(err) }, '[OfflineDB] sync 失败:')
@@ -60,9 +64,18 @@ export class StagedSync {
     })
   }
 
-  /** A page of a list read for staging, before it is written in slices; null when it holds no list. */
-  read(table: MasterTable, reply: Uint8Array, keys: readonly string[]): StagingPage | null {
-    return readStagingPage(reply, keys, this.t.writeFields(table, true))
+  /**
+   * A page of a list read for staging, before it is written in slices; null
+   * when it holds no list. Asked as it arrives: it is read while the page
+   * before it is written.
+   */
+  read(table: MasterTable, reply: Uint8Array, keys: readonly string[]): Promise<StagingPage | null> {
+    return this.reader.read(reply, keys, this.t.writeFields(table, true))
+  }
+
+  /** The file closes: the reader's worker ends. */
+  close(): void {
+    this.reader.stop()
   }
 
   /** Stages `count` of a read page's records from the `from`th on; as `rows` answers. */
@@ -106,6 +119,7 @@ export class StagedSync {
     } catch {
       // the next begin drops them
     }
+    this.reader.stop()
     return this.queue.answer()
   }
 

@@ -432,6 +432,7 @@ export class OfflineStore {
     this.staging = null
     if (!file) return
     this.file = null
+    file.sync.close()
     file.tables.close()
   }
 
@@ -491,26 +492,28 @@ export class OfflineStore {
   }
 
   /**
-   * Stages a page of a list from the backend's reply as it came: read here,
-   * once, as it arrives. A reply holding no list voids the sync, as a part
-   * that failed does. The rows go in slices, each in its own transaction, with
+   * Stages a page of a list from the backend's reply as it came: read once,
+   * as it arrives (in the file's reader, while the pages before it are
+   * written). A reply holding no list voids the sync, as a part that failed
+   * does. The rows go in slices, each in its own transaction, with
    * a turn of the event loop between: the page's next requests wait on the
    * host to let them through, and a sale rung meanwhile on the host to be
    * written. Pages are staged one after another, so each is answered as soon
    * as it is in.
    */
   syncPage(token: unknown, table: unknown, reply: Uint8Array | null, keys: string[]): Promise<SyncPageFacts | null | false> {
-    const run = this.pagesStaged.then(() => this.stagePage(token, table, reply, keys))
+    const read = reply && this.file && this.backend !== 'memory' && isMasterTable(table) && this.staging?.token === token ? this.file.sync.read(table, reply, keys) : null
+    const run = this.pagesStaged.then(() => this.stagePage(token, table, reply, keys, read))
     this.pagesStaged = run.catch(() => {})
     return run
   }
 
   private pagesStaged: Promise<unknown> = Promise.resolve()
 
-  private async stagePage(token: unknown, table: unknown, reply: Uint8Array | null, keys: string[]): Promise<SyncPageFacts | null | false> {
+  /** `read`: the page as the file's reader read it; else it is read here into records */
+  private async stagePage(token: unknown, table: unknown, reply: Uint8Array | null, keys: string[], read: Promise<StagingPage | null> | null): Promise<SyncPageFacts | null | false> {
     if (!this.staging || this.staging.token !== token || !isMasterTable(table)) return false
-    // records for the memory form; for the file, its rows' values as written
-    const got: ReplyList | StagingPage | null = !reply ? null : this.backend === 'memory' || !this.file ? replyList(reply, keys) : this.file.sync.read(table, reply, keys)
+    const got: ReplyList | StagingPage | null = read ? await read : reply ? replyList(reply, keys) : null
     if (got === null) {
       this.log.error({ table }, '[OfflineDB] sync 失败: 分页数据无法读取')
       this.staging = null
