@@ -1,14 +1,22 @@
 // 1,000 queued offline orders replayed to the stand-in by the page's syncData
 // (host offline database in this process), against the same orders POSTed
 // straight to the stand-in one after another, in the same run. The figure is
-// the page's own overhead on top of the stand-in's handling.
+// the page's own overhead on top of the stand-in's handling. The stand-in runs
+// in a process of its own, as a backend does (in this one, its work and the
+// page's would take turns on one thread, and its collections of garbage would
+// land on either side by chance), the same one for both sides, seeded afresh
+// before each.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
 import { register } from 'node:module'
 import { performance } from 'node:perf_hooks'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
 
 register('./_alias-hooks.mjs', import.meta.url)
 
 const N = Number(process.env.BENCH_ORDERS ?? 1000)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9)
 
 // The page code runs in Node: a window that only carries events, and a local storage.
 const store = new Map<string, string>()
@@ -23,20 +31,49 @@ Object.assign(globalThis, {
   },
 })
 
-const { startStandIn } = await import('../dev-backend/server.js')
 const { benchDir, hostDbChannels, median } = await import('./offline-sync-lib/data.js')
 const { api, setApiBaseUrl, STORAGE_KEYS } = await import('@/api')
 const { syncData, resetSyncRetry, buildOfflineOrder, replayBody } = await import('@/api/offline/localDb')
 
-type StandIn = Awaited<ReturnType<typeof startStandIn>>
-let s: StandIn | undefined
+interface StandIn {
+  url: string
+  reset(): Promise<void>
+  close(): Promise<void>
+}
 let token = ''
 
-// Each side gets a freshly seeded stand-in: its order booking slows as its table grows.
+/** The stand-in in a process of its own, on a port of its own. */
+async function standInProcess(): Promise<StandIn> {
+  const server = fileURLToPath(new URL('../dev-backend/server.ts', import.meta.url))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', server, '--port', '0', '--quiet'], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const lines = createInterface({ input: child.stdout! })
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`stand-in ended (${code}) before it listened`)))
+    lines.on('line', (line) => {
+      const m = /(http:\/\/\S+)/.exec(line)
+      if (m) resolve(m[1])
+    })
+  })
+  return {
+    url,
+    async reset() {
+      const res = await fetch(`${url}/__control/reset`, { method: 'POST', headers: { 'x-stand-in-control': '1' } })
+      if (!res.ok) throw new Error(`stand-in reset failed: ${res.status}`)
+    },
+    async close() {
+      const ended = once(child, 'exit')
+      child.kill('SIGTERM')
+      await ended
+    },
+  }
+}
+
+const s = await standInProcess()
+setApiBaseUrl(s.url)
+
+// Each side starts from the seeded data: the stand-in's order booking slows as its table grows.
 async function freshStandIn(): Promise<void> {
-  if (s) await s.close()
-  s = await startStandIn({ port: 0 })
-  setApiBaseUrl(s.url)
+  await s.reset()
   store.clear()
   token = ((await api.login('1002', '123456', 'DEMO')) as { token: string }).token
   localStorage.setItem(STORAGE_KEYS.USER, JSON.stringify({ id: 2, username: '1002', storeId: 1 }))
@@ -58,7 +95,7 @@ async function direct(round: number): Promise<number> {
   const bodies = Array.from({ length: N }, (_, i) => replayBody(sale(`direct-${round}-${i}`)))
   const t0 = performance.now()
   for (const body of bodies) {
-    const res = await fetch(`${s!.url}/pos/orders`, {
+    const res = await fetch(`${s.url}/pos/orders`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify(body),
@@ -110,7 +147,7 @@ for (let r = 0; r < ROUNDS; r++) {
   page.push(p)
   overhead.push((p - b) / b)
 }
-await s?.close()
+await s.close()
 const b = median(bare)
 const p = median(page)
 const o = median(overhead)

@@ -227,4 +227,43 @@ describe('http', () => {
   it('offers the verbs as body-resolving calls', async () => {
     expect(await http.get('/system-config/time')).toHaveProperty('serverTime')
   })
+
+  // the replay's lean post against the client's own, case by case on one path
+  it.each([
+    ['a booking', null, null],
+    ['a refusal with the backend message', { mode: 'status', status: 409, body: { code: 'DUP', message: '订单重复' } }, null],
+    ['a 5xx with a text body', { mode: 'status', status: 502, body: 'x' }, null],
+    ['a 200 that is not JSON', { mode: 'non-json', body: '<html>ok</html>' }, null],
+    ['a dropped connection', { mode: 'drop' }, null],
+    ['its time-out', { mode: 'slow', delayMs: 1500 }, 200],
+    ['a 401, which ends the session', null, 'expired'],
+  ] as const)('postJson answers and fails as post does: %s', async (_n, fault, twist) => {
+    const once = async (post: typeof http.post) => {
+      if (fault) s.control.fail({ path: '/pos/orders', ...fault, times: 1 } as any)
+      if (twist === 'expired') localStorage.setItem(STORAGE_KEYS.TOKEN, `${token}broken`)
+      else localStorage.setItem(STORAGE_KEYS.TOKEN, token)
+      resetUnauthorizedGuard()
+      const before = http.defaults.timeout
+      if (typeof twist === 'number') http.defaults.timeout = twist
+      s.control.clearRequests()
+      try {
+        const got = await post('/pos/orders', { storeId: 1, requestId: `lean-${_n}-${post === http.post}`, paymentMethod: 'cash', paidAmount: 5, items: [{ productId: 1, quantity: 1, unitPrice: 3.5 }] }).then(
+          (v: any) => ({ ok: typeof v === 'string' ? v : { orderNo: typeof v?.orderNo, status: v?.status } }),
+          (e: any) => ({ err: { type: e?.constructor?.name, kind: e.kind, status: e.status, code: e.code, message: e.message, backendMessage: e.backendMessage, body: e.body } }),
+        )
+        return { got, token: localStorage.getItem(STORAGE_KEYS.TOKEN) !== null, bearer: s.control.requests().at(-1)?.bearer }
+      } finally {
+        http.defaults.timeout = before
+      }
+    }
+    const viaClient = await once(http.post)
+    expect(await once(http.postJson)).toEqual(viaClient)
+    expect(viaClient.got).toHaveProperty(fault || twist ? (fault?.mode === 'non-json' ? 'ok' : 'err') : 'ok')
+  })
+
+  it('postJson refuses a plain-http backend that is not on this machine before sending', async () => {
+    setApiBaseUrl('http://192.0.2.10/api')
+    await expect(http.postJson('/pos/orders', {})).rejects.toMatchObject({ kind: 'insecure', message: INSECURE_BASE_TEXT })
+    expect(s.control.requests()).toHaveLength(0)
+  })
 })

@@ -92,22 +92,72 @@ instance.interceptors.response.use(undefined, (error: unknown) => {
 function toApiError(error: unknown): unknown {
   if (!axios.isAxiosError(error)) return error
   const res = error.response
-  if (res) {
-    if (res.status === 401 && !String(error.config?.url ?? '').includes('/auth/login')) {
-      void clearSession()
-      if (!unauthorizedGuard) {
-        unauthorizedGuard = true
-        raise('pos:unauthorized')
-        setTimeout(() => {
-          unauthorizedGuard = false
-        }, UNAUTHORIZED_EVENT_GAP_MS)
-      }
-    }
-    return httpError(res.status, bodyOf(res.data))
-  }
+  if (res) return refusal(res.status, bodyOf(res.data), error.config?.url)
   if (error.code === 'ERR_INSECURE_BASE_URL') return new ApiError({ kind: 'insecure', message: INSECURE_BASE_TEXT })
   if (error.code === 'ETIMEDOUT') return new ApiError({ kind: 'timeout', message: TIMEOUT_TEXT })
   return new ApiError({ kind: 'network', message: NETWORK_TEXT })
+}
+
+/** A reply with a failing status as the ApiError callers get. */
+function refusal(status: number, body: unknown, url: string | undefined): ApiError {
+  if (status === 401 && !String(url ?? '').includes('/auth/login')) {
+    void clearSession()
+    if (!unauthorizedGuard) {
+      unauthorizedGuard = true
+      raise('pos:unauthorized')
+      setTimeout(() => {
+        unauthorizedGuard = false
+      }, UNAUTHORIZED_EVENT_GAP_MS)
+    }
+  }
+  return httpError(status, body)
+}
+
+/** The last backend address postJson found allowed: it is checked again only when it changes. */
+let allowedBase: string | null = null
+
+/**
+ * A JSON body posted through fetch itself, with the headers, time-out,
+ * answer and failures of `post`. For the replay of queued orders, one after
+ * another by the thousand: the general client's own work per call (merging
+ * its settings, building headers, transforming both ways) adds a few percent
+ * to what the backend takes to book an order.
+ */
+async function postJson<T = unknown>(url: string, body: unknown): Promise<T> {
+  const base = instance.defaults.baseURL ?? ''
+  if (base !== allowedBase) {
+    if (!isAllowedBaseUrl(base)) throw new ApiError({ kind: 'insecure', message: INSECURE_BASE_TEXT })
+    allowedBase = base
+  }
+  const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', 'Content-Type': 'application/json' }
+  if (hasToken()) headers.Authorization = `Bearer ${getToken()}`
+  const timeout = instance.defaults.timeout
+  // a timer of its own, ended with the call (a time-out signal's timer lives on for the whole time-out)
+  const abort = timeout ? new AbortController() : null
+  let timedOut = false
+  const timer = abort ? setTimeout(() => ((timedOut = true), abort.abort()), timeout) : null
+  let status: number
+  let text: string
+  try {
+    const res = await fetch(`${base.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`, { method: 'POST', headers, body: JSON.stringify(body), signal: abort?.signal })
+    status = res.status
+    text = await res.text()
+  } catch {
+    throw timedOut ? new ApiError({ kind: 'timeout', message: TIMEOUT_TEXT }) : new ApiError({ kind: 'network', message: NETWORK_TEXT })
+  } finally {
+    if (timer) clearTimeout(timer)
+  }
+  // as the client reads a reply: JSON where it parses, else the text
+  let data: unknown = text
+  if (text) {
+    try {
+      data = JSON.parse(text)
+    } catch {
+      // the text as it came
+    }
+  }
+  if (status < 200 || status >= 300) throw refusal(status, data, url)
+  return data as T
 }
 
 /** A refusal's body read as JSON where the call asked for bytes; else as it came. */
@@ -139,6 +189,7 @@ export const http = {
   post<T = unknown>(url: string, body?: unknown, options?: RequestOptions): Promise<T> {
     return instance.post<T>(url, body, toConfig(options)).then((r) => r.data)
   },
+  postJson,
   put<T = unknown>(url: string, body?: unknown, options?: RequestOptions): Promise<T> {
     return instance.put<T>(url, body, toConfig(options)).then((r) => r.data)
   },

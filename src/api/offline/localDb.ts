@@ -518,7 +518,7 @@ async function runSyncData(onProgress?: SyncProgressFn): Promise<{ synced: numbe
       try {
         // an offline sale's entry holds its order
         const order = entry.data as Partial<OfflineOrder> | undefined
-        const no = bookedOrderNo(await http.post('/pos/orders', replayBody(order ?? {})))
+        const no = bookedOrderNo(await http.postJson('/pos/orders', replayBody(order ?? {})))
         synced += 1
         notes.add(order, no)
       } catch (err) {
