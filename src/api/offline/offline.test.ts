@@ -178,7 +178,7 @@ describe('replay once the backend answers a probe', () => {
     expect(replayDueOnReach()).toBe(true)
 
     // its send finds no backend again: still due, once the gap since that sync has passed
-    const post = vi.spyOn(http, 'post').mockRejectedValueOnce(new ApiError({ kind: 'network', message: 'refused' }))
+    const post = vi.spyOn(http, 'postJson').mockRejectedValueOnce(new ApiError({ kind: 'network', message: 'refused' }))
     const start = Date.now()
     expect(await syncData()).toEqual({ synced: 0, failed: 1 })
     expect(replayDueOnReach(start + REPLAY_ON_REACH_GAP_MS - 1000)).toBe(false)
@@ -200,7 +200,7 @@ describe('syncData', () => {
     stubMasterData()
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const posted: any[] = []
-    vi.spyOn(http, 'post').mockImplementation(async (_u: string, body: any) => {
+    vi.spyOn(http, 'postJson').mockImplementation(async (_u: string, body: any) => {
       posted.push(body)
       if (body.requestId === 'r2') throw new ApiError({ kind: 'network', message: 'refused' })
       return { orderNo: body.orderNo } as never
@@ -231,7 +231,7 @@ describe('syncData', () => {
     const f = fakeDb({ queue: [order(1), order(2)] })
     stubMasterData()
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    vi.spyOn(http, 'post').mockImplementation(async (_u: string, body: any) => {
+    vi.spyOn(http, 'postJson').mockImplementation(async (_u: string, body: any) => {
       if (body.requestId === 'r1') {
         await api.createOrder({ requestId: 'late', items: [] }).catch(() => null)
         throw httpError(400, {})
@@ -250,7 +250,7 @@ describe('syncData', () => {
   it('a clear queue puts the retry delay back to 0; without a bridge nothing runs', async () => {
     fakeDb({ queue: [order(1)] })
     stubMasterData()
-    vi.spyOn(http, 'post').mockResolvedValue({ orderNo: 'OFF1' } as never)
+    vi.spyOn(http, 'postJson').mockResolvedValue({ orderNo: 'OFF1' } as never)
     expect(await syncData()).toEqual({ synced: 1, failed: 0 })
     expect(getSyncRetryDelay()).toBe(0)
     delete (window as any).posAPI
@@ -263,7 +263,7 @@ describe('syncData', () => {
     const f = fakeDb({ queue: [lost, refused], tables: { orders: [{ ...lost.data }, { ...refused.data }] } })
     stubMasterData()
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    vi.spyOn(http, 'post').mockImplementation(async (_u: string, body: any) =>
+    vi.spyOn(http, 'postJson').mockImplementation(async (_u: string, body: any) =>
       (body.requestId === 'r1' ? { orderNo: 'SO202701010900001234' } : { success: false, code: 500, message: '库存不足' }) as never,
     )
     expect(await syncData()).toEqual({ synced: 1, failed: 1 })
@@ -281,7 +281,7 @@ describe('syncData', () => {
     stubMasterData()
     const error = vi.spyOn(uiLogger, 'error').mockImplementation(() => {})
     const posted: string[] = []
-    vi.spyOn(http, 'post').mockImplementation(async (_u: string, body: any) => (posted.push(body.requestId), { orderNo: `SO-${body.requestId}` }) as never)
+    vi.spyOn(http, 'postJson').mockImplementation(async (_u: string, body: any) => (posted.push(body.requestId), { orderNo: `SO-${body.requestId}` }) as never)
     const host = f.db.query.getMockImplementation()!
     const calls: string[] = []
     f.db.query.mockImplementation(async (table: string, action: string, params?: any) => {
