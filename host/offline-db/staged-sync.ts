@@ -60,7 +60,7 @@ export class StagedSync {
   /** Stages one part of a list; the rows staged, or false when they could not be (the sync is void). */
   rows(table: MasterTable, list: Rec[]): number | false {
     return this.write(list.length, () => {
-      for (const rec of list) this.t.writeRow(table, rec, true)
+      this.t.writeRecords(table, true, list)
     })
   }
 

@@ -224,15 +224,23 @@ test('chunked sync, file form: a page\'s records are stored as the text the back
   }
 })
 
-test('chunked sync, file form: a page written many rows to a statement stores what its records written one by one do', async () => {
+test('file form: a list, a part and a page written many rows to a statement store what their records written one by one do', async () => {
   const odd = [P(5, { barcode: 690, sortOrder: true, categoryId: { a: 1 } }), P('5', { barcode: '0690', pluCode: null }), P(7, { mnemonicCode: 'X' }), P(7, { mnemonicCode: 'Y' })]
   // the odd ones, a repeated id among them, fall inside one statement of many rows
   const recs = [...odd, ...Array.from({ length: 117 }, (_, i) => P(100 + i, { barcode: `69${i}`, sortOrder: i % 7 }))]
   const rows = (store: OfflineStore) => store.db!.prepare('SELECT *, typeof(id) t FROM products ORDER BY t, id').all()
-  const byRecord = make('sqlite').store
-  const t1 = byRecord.syncBegin()
-  byRecord.syncRows(t1, 'products', recs)
-  byRecord.syncCommit(t1, ['products'])
+  const one = make('sqlite')
+  for (const rec of recs) one.q('products', 'insert', rec)
+  const byRecord = one.store
+  // the full sync and the parts of a chunked one write many rows to a statement too
+  const byList = make('sqlite')
+  byList.q('products', 'replace', recs)
+  expect(rows(byList.store)).toEqual(rows(byRecord))
+  const byParts = make('sqlite').store
+  const t1 = byParts.syncBegin()
+  byParts.syncRows(t1, 'products', recs)
+  byParts.syncCommit(t1, ['products'])
+  expect(rows(byParts)).toEqual(rows(byRecord))
   const byPage = make('sqlite').store
   const t2 = byPage.syncBegin()
   expect(await byPage.syncPage(t2, 'products', Buffer.from(JSON.stringify({ list: [recs[0], 'odd', ...recs.slice(1)] })), ['list'])).toMatchObject({ rows: recs.length + 1 })

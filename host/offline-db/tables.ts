@@ -257,6 +257,22 @@ export class OfflineTables {
     this.stmt(plan.sql).run(values)
   }
 
+  /** Records written as writeRow writes each, ROWS_PER_WRITE to a statement. */
+  writeRecords(table: TableName, staged: boolean, recs: readonly Rec[]): void {
+    const { fields } = this.writePlan(table, staged)
+    const width = fields.length + 1
+    for (let from = 0; from < recs.length; from += ROWS_PER_WRITE) {
+      const n = Math.min(ROWS_PER_WRITE, recs.length - from)
+      const values: unknown[] = new Array(n * width)
+      for (let r = 0, at = 0; r < n; r++) {
+        const rec = recs[from + r]
+        for (let i = 0; i < fields.length; i++) values[at++] = hotValue(rec[fields[i]])
+        values[at++] = JSON.stringify(rec)
+      }
+      this.writeValues(table, staged, values, 0, n)
+    }
+  }
+
   /** The record fields of a table's hot columns in this file, in the order a write takes them. */
   writeFields(table: TableName, staged = false): readonly string[] {
     return this.writePlan(table, staged).fields
@@ -294,7 +310,7 @@ export class OfflineTables {
   replaceRows(table: TableName, list: unknown): void {
     this.stmt(`DELETE FROM ${table}`).run()
     if (!Array.isArray(list)) return
-    for (const rec of list) if (isRec(rec)) this.writeRow(table, rec)
+    this.writeRecords(table, false, list.filter(isRec))
   }
 
   /** Drops the write statement of a table that goes away (a staging table). */
