@@ -80,8 +80,7 @@ export class StagedSync {
 
   /** Stages `count` of a read page's records from the `from`th on; as `rows` answers. */
   values(table: MasterTable, page: StagingPage, from: number, count: number): number | false {
-    const width = this.t.writeFields(table, true).length + 1
-    return this.write(count, () => this.t.writeValues(table, true, page.values, from * width, count))
+    return this.write(count, () => this.t.writeValues(table, true, page.values, from, count))
   }
 
   private write(count: number, rows: () => void): number | false {

@@ -102,11 +102,16 @@ export function readStagingPage(reply: Uint8Array, keys: readonly string[], fiel
       continue
     }
     ids[i] = r.id !== undefined ? (r.id as JsonValue) : null
-    for (const f of fields) values.push(hotValue(r[f]))
-    values.push(got.texts?.[i] ?? JSON.stringify(r))
+    appendRow(values, fields, r, got.texts?.[i])
     kept++
   }
   return { rows: got.rows.length, total: got.total, ids, kept, values }
+}
+
+/** A record's row as a write takes it: its hot values of `fields`, then its text (its JSON unless given). */
+function appendRow(values: unknown[], fields: readonly string[], rec: Rec, text?: string): void {
+  for (const f of fields) values.push(hotValue(rec[f]))
+  values.push(text ?? JSON.stringify(rec))
 }
 
 // A reader over JSON text that JSON.parse has accepted: it only finds where
@@ -248,27 +253,21 @@ export class OfflineTables {
     return this.columns.get('products')?.includes('sort_order') ? ' ORDER BY sort_order ASC, id DESC' : ' ORDER BY id DESC'
   }
 
-  /** Writes the record's row into the table, or into its staging table of a chunked sync. */
-  writeRow(table: TableName, rec: Rec, staged = false, text?: string): void {
-    const plan = this.writePlan(table, staged)
-    const values: unknown[] = new Array(plan.fields.length + 1)
-    for (let i = 0; i < plan.fields.length; i++) values[i] = hotValue(rec[plan.fields[i]])
-    values[plan.fields.length] = text ?? JSON.stringify(rec)
+  /** Writes the record's row into the table. */
+  writeRow(table: TableName, rec: Rec): void {
+    const plan = this.writePlan(table, false)
+    const values: unknown[] = []
+    appendRow(values, plan.fields, rec)
     this.stmt(plan.sql).run(values)
   }
 
   /** Records written as writeRow writes each, ROWS_PER_WRITE to a statement. */
   writeRecords(table: TableName, staged: boolean, recs: readonly Rec[]): void {
     const { fields } = this.writePlan(table, staged)
-    const width = fields.length + 1
     for (let from = 0; from < recs.length; from += ROWS_PER_WRITE) {
+      const values: unknown[] = []
       const n = Math.min(ROWS_PER_WRITE, recs.length - from)
-      const values: unknown[] = new Array(n * width)
-      for (let r = 0, at = 0; r < n; r++) {
-        const rec = recs[from + r]
-        for (let i = 0; i < fields.length; i++) values[at++] = hotValue(rec[fields[i]])
-        values[at++] = JSON.stringify(rec)
-      }
+      for (let r = 0; r < n; r++) appendRow(values, fields, recs[from + r])
       this.writeValues(table, staged, values, 0, n)
     }
   }
@@ -279,16 +278,16 @@ export class OfflineTables {
   }
 
   /**
-   * `count` rows from `values[from]` on, each as its values of `writeFields`
-   * and then its text; many rows to a statement, which halves the cost per row.
+   * `count` rows from the `from`th on, of values laid out as appendRow lays
+   * them; many rows to a statement, which halves the cost per row.
    */
   writeValues(table: TableName, staged: boolean, values: readonly unknown[], from: number, count: number): void {
     const plan = this.writePlan(table, staged)
     const width = plan.fields.length + 1
     const one = this.stmt(plan.sql)
     const many = this.stmt(plan.many)
-    let at = from
-    const end = from + count * width
+    let at = from * width
+    const end = at + count * width
     for (; at + ROWS_PER_WRITE * width <= end; at += ROWS_PER_WRITE * width) many.run(values.slice(at, at + ROWS_PER_WRITE * width))
     for (; at < end; at += width) one.run(values.slice(at, at + width))
   }
