@@ -98,4 +98,22 @@ describe('a booking whose answer was never handled', () => {
     expect(pos.bookedBeforeRestart(at(restored.restoredAt - 10_000), 'another')).toBe(false)
     expect(pos.bookedBeforeRestart({ orderNo: 'SO1' }, sent.requestId)).toBe(false)
   })
+
+  test('a quick restart: the first booking a second before the sale came back is still told from this one', async () => {
+    const sent = await sentSale(usePosStore())
+    const pos = restart()
+    const restored = (await pos.restorePendingBooking())!
+    // the cashier sends it again two and a half seconds after it came back
+    const now = vi.spyOn(Date, 'now').mockReturnValue(restored.restoredAt + 2500)
+    try {
+      expect(pos.buildOrderData(cash(pos.total), 7).requestId).toBe(sent.requestId)
+      expect(await pos.rememberBooking()).toBe(true)
+      // the backend's time is to the second
+      const at = (ms: number) => ({ orderNo: 'SO1', createdAt: new Date(Math.floor(ms / 1000) * 1000).toISOString() })
+      expect(pos.bookedBeforeRestart(at(restored.restoredAt - 1000), sent.requestId)).toBe(true)
+      expect(pos.bookedBeforeRestart(at(restored.restoredAt + 2600), sent.requestId)).toBe(false)
+    } finally {
+      now.mockRestore()
+    }
+  })
 })

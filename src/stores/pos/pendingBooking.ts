@@ -53,22 +53,29 @@ function bookedAt(order: Record<string, unknown>): number {
   return new Date(/^\d{4}-\d{2}-\d{2} \d/.test(t) ? t.replace(' ', 'T') : t).getTime()
 }
 
-/** A booking older than the start that brought its sale back by at least this much was the first one. */
+/**
+ * An order booked at least this much before the sending it answers was booked
+ * by an earlier one: the backend's time is to the second, and our reading of
+ * its clock may be off by a little.
+ */
 const EARLIER_MARGIN_MS = 2000
 
 export function createPendingBooking(s: SaleRefs, hooks: SaleSnapshotHooks, d: SaleDeductions, intent: OrderIntentAccess) {
   const restored = ref<RestoredBooking | null>(null)
   // a record is kept on the host for this sale
   let kept = false
+  // server-clock ms of the last sending kept by rememberBooking
+  let lastSentAt = 0
 
   /** Keeps the sale before its booking is sent; resolves once the host holds it (false when it could not). */
   async function rememberBooking(): Promise<boolean> {
     const now = intent.current()
     if (!now) return false
+    lastSentAt = serverNow()
     const record: PendingBooking = {
       requestId: now.requestId,
       fingerprint: now.fingerprint,
-      sentAt: serverNow(),
+      sentAt: lastSentAt,
       sale: {
         ...takeSale(s, hooks),
         selectedCouponIds: [...d.selectedCouponIds.value],
@@ -124,12 +131,17 @@ export function createPendingBooking(s: SaleRefs, hooks: SaleSnapshotHooks, d: S
     return restored.value
   }
 
-  /** The order answered for a sale brought back was booked by its first sending, before this start. */
+  /**
+   * The order answered for a sale brought back was booked by its first sending,
+   * before this start. Measured from this sending, not from the start: a quick
+   * restart brings the sale back within a second or two of its first booking.
+   */
   function bookedBeforeRestart(order: Record<string, unknown>, requestId: string): boolean {
     const r = restored.value
     if (!r || isBlank(requestId) || r.requestId !== requestId) return false
     const at = bookedAt(order)
-    return Number.isFinite(at) && at < r.restoredAt - EARLIER_MARGIN_MS
+    const sending = Math.max(lastSentAt, r.restoredAt)
+    return Number.isFinite(at) && at < sending - EARLIER_MARGIN_MS
   }
 
   return { restoredBooking: restored, rememberBooking, forgetBooking, restorePendingBooking, bookedBeforeRestart, onCartCleared }
