@@ -115,6 +115,20 @@ test('money goes back as each method kept it: the change handed back is never re
   expect(half.refundBreakdown.payments).toEqual([{ method: 'balance', amount: 5 }, { method: 'cash', amount: 6.9 }])
   const rest = (await call('POST', '/pos/returns', { orderNo: mixed.orderNo, type: 'full', reason: 'other' })).body
   expect(rest.refundBreakdown.payments).toEqual([{ method: 'balance', amount: 5 }, { method: 'cash', amount: 6.9 }])
+  // cash and a payment code, no balance: handed back wholly in cash, in the drawer's figures too
+  const [cashNow, codeNow] = await list().then((b) => [b.cash ?? 0, b.lakala ?? 0])
+  const coded = (await call('POST', '/pos/orders', {
+    storeId: 1, paymentMethod: 'mixed', paidAmount: 25.8, payments: [{ method: 'cash', amount: 5 }, { method: 'lakala', amount: 20.8 }],
+    items: [{ productId: 14, quantity: 2, unitPrice: 12.9 }],
+  })).body
+  const codedHalf = (await call('POST', '/pos/returns', { orderNo: coded.orderNo, type: 'partial', reason: 'other', items: [{ productId: 14, quantity: 1 }] })).body
+  const codedRest = (await call('POST', '/pos/returns', { orderNo: coded.orderNo, type: 'full', reason: 'other' })).body
+  for (const back of [codedHalf, codedRest]) {
+    expect(back.refundBreakdown.payments).toEqual([{ method: 'cash', amount: 12.9 }])
+    expect(back.returnOrder.payments).toEqual([{ method: 'cash', amount: 12.9 }])
+  }
+  expect((await list()).cash ?? 0).toBe(Math.round((cashNow + 5 - 25.8) * 100) / 100)
+  expect((await list()).lakala ?? 0).toBe(Math.round((codeNow + 20.8) * 100) / 100)
   // the detail keeps the lines as handed over: a reprint prints them with their change
   expect((await call('GET', `/pos/orders/${mixed.id}`)).body.payments).toEqual([{ method: 'balance', amount: 10 }, { method: 'cash', amount: 20 }])
 })

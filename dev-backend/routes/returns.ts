@@ -19,6 +19,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const cents = (v: unknown) => Math.round((num(v) ?? 0) * 100)
 const yuan = (c: number) => c / 100
 const EPS = 1e-9
+/** payment methods of a sale taken in several parts */
+const COMBINED = new Set(['mixed', 'split'])
 
 function returnNo(ctx: RouteContext): string {
   const d = new Date(ctx.now())
@@ -131,12 +133,15 @@ export function bookReturn(req: ApiRequest, ctx: RouteContext) {
   lines.forEach((l, i) => {
     if (q[i] > 0) restoreStock(ctx, sale.storeId, l.productId, q[i])
   })
+  // a sale paid in several parts without member balance is refunded wholly in cash at the counter
+  const inCash = COMBINED.has(String(sale.paymentMethod)) && !pay.some((p) => p.method === 'balance' || p.method === 'member')
+  const back = inCash ? [{ method: 'cash', cents: money }] : pay.map((p, i) => ({ method: p.method, cents: perLine[i] }))
   const byMethod = { ...r.byMethod }
-  pay.forEach((p, i) => (byMethod[p.method] = (byMethod[p.method] ?? 0) + perLine[i]))
+  for (const p of back) byMethod[p.method] = (byMethod[p.method] ?? 0) + p.cents
   const refunds = { cents: r.cents + money, points: r.points + points, pointsCents: r.pointsCents + pointsCents, byMethod }
   const items = lines.map((l, i) => ({ ...l, refundedQuantity: Math.round(((l.refundedQuantity ?? 0) + q[i]) * 1000) / 1000 }))
   ctx.db.update('orders', sale.id, { items, refunds, refundedAmount: yuan(refunds.cents), status: last ? 'refunded' : 'partial_refund' })
-  const payments = pay.map((p, i) => ({ method: p.method, amount: yuan(perLine[i]) })).filter((p) => p.amount > 0)
+  const payments = back.map((p) => ({ method: p.method, amount: yuan(p.cents) })).filter((p) => p.amount > 0)
   if (pointsCents > 0) payments.push({ method: 'points', amount: yuan(pointsCents), label: '积分返还' } as any)
   const user = req.user ? ctx.db.get('users', req.user.sub) : null
   const reason = String(b.reason ?? '')
